@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// One-time set-up shared by `npm start`, `npm test` and `npm run bench`.
+// Plain Node with no dependencies: it must run before node_modules exists.
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+// Debian packages the product and its tests need, keyed by the command that shows they are present.
+// Later subsystems add theirs here.
+const debianPackages = [];
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+  if (result.status !== 0) {
+    process.stderr.write(`setup: ${command} ${args.join(" ")} failed\n`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function hasCommand(name) {
+  return spawnSync("sh", ["-c", 'command -v "$1"', "sh", name], { stdio: "ignore" }).status === 0;
+}
+
+function installDebianPackages() {
+  const missing = debianPackages.filter((p) => !hasCommand(p.command)).map((p) => p.name);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    process.stderr.write(
+      `setup: missing system packages. Run:\n  sudo apt-get install -y ${missing.join(" ")}\n`,
+    );
+    process.exit(1);
+  }
+  run("apt-get", ["update", "-qq"]);
+  run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+}
+
+function installNodeModules() {
+  const lock = join(root, "package-lock.json");
+  const marker = join(root, "node_modules", ".package-lock.json");
+  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  if (stale) run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+installDebianPackages();
+installNodeModules();
