@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 // Debian packages the product and its tests need, keyed by the command that shows they are present.
 // Later subsystems add theirs here.
-const debianPackages = [];
+const debianPackages = [{ name: "chromium", command: "chromium" }];
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
@@ -44,7 +44,12 @@ function installNodeModules() {
   const lock = join(root, "package-lock.json");
   const marker = join(root, "node_modules", ".package-lock.json");
   const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
-  if (stale) run("npm", ["ci", "--no-audit", "--no-fund"]);
+  // electron is installed for its type declarations only; its binary is never downloaded.
+  if (stale) {
+    run("npm", ["ci", "--no-audit", "--no-fund"], {
+      env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+    });
+  }
 }
 
 installDebianPackages();
