@@ -1,0 +1,81 @@
+import { z } from "zod";
+
+// Records of the browser sign-in and mailbox-connection round trips. The desktop builds them and
+// the cloud web app checks them the same way, so both read them from here.
+
+/** Path of the one-shot loopback callback that the browser returns to. */
+export const browserCallbackPath = "/varnowick/auth/callback";
+
+/** The phone app's sign-in callback: the only callback outside the loopback that a sign-in names. */
+export const mobileAuthCallbackUrl = "app.varnowick:/auth/callback";
+
+export const loopbackCallbackText = "Expected a Varnowick callback on an ephemeral loopback port.";
+
+export const mailProviders = ["gmail", "outlook"] as const;
+export const mailProviderSchema = z.enum(mailProviders);
+export type MailProvider = z.output<typeof mailProviderSchema>;
+
+/** Which page of the cloud web app a browser sign-in opens on. */
+export const authScreenHintSchema = z.enum(["sign-in", "sign-up"]);
+export type AuthScreenHint = z.output<typeof authScreenHintSchema>;
+
+/** Unpadded base64url of 32 bytes: a random state or verifier, or a SHA-256 digest. */
+export const proof = z.string().regex(/^[A-Za-z0-9_-]{43}$/, "Expected a 43-character proof.");
+
+function isLoopbackCallback(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (
+    // Only the canonical spelling: no alternative forms of the address, dot segments or escapes.
+    url.href === value &&
+    url.protocol === "http:" &&
+    url.hostname === "127.0.0.1" &&
+    url.port !== "" &&
+    Number(url.port) >= 1024 &&
+    url.pathname === browserCallbackPath &&
+    url.username === "" &&
+    url.password === "" &&
+    !url.href.includes("?") &&
+    !url.href.includes("#")
+  );
+}
+
+/** `http://127.0.0.1:<port ≥ 1024>/varnowick/auth/callback`, nothing more. */
+export const loopbackCallbackUrl = z
+  .string()
+  .refine(isLoopbackCallback, { message: loopbackCallbackText });
+
+/** What the desktop hands the cloud web app for a browser round trip. */
+export const browserCallbackSchema = z.object({
+  callbackUrl: loopbackCallbackUrl,
+  state: proof,
+});
+export type BrowserCallback = z.output<typeof browserCallbackSchema>;
+
+/** What the sign-in page is given. */
+export const authStartSchema = z.object({
+  callbackUrl: z.union([loopbackCallbackUrl, z.literal(mobileAuthCallbackUrl)], {
+    error: loopbackCallbackText,
+  }),
+  codeChallenge: proof,
+  state: proof,
+  screenHint: authScreenHintSchema.default("sign-in"),
+});
+export type AuthStart = z.output<typeof authStartSchema>;
+
+/** The exchange of the authorisation code after sign-in. */
+export const authExchangeSchema = z.object({
+  code: z.string().min(1).max(4096),
+  codeVerifier: proof,
+});
+export type AuthExchange = z.output<typeof authExchangeSchema>;
+
+/** What the mailbox-connection page is given. */
+export const mailConnectCallbackSchema = browserCallbackSchema.extend({
+  provider: mailProviderSchema,
+});
+export type MailConnectCallback = z.output<typeof mailConnectCallbackSchema>;

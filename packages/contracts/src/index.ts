@@ -1,0 +1,13 @@
+// Shared contracts of Varnowick: the harness protocol, the office and teaching records, message
+// contexts, item links, the sign-in callback records and the cloud's paths. Environment-neutral:
+// nothing here imports Node or the DOM.
+
+export * from "./auth";
+export * from "./cloud";
+export type { HarnessCommandSpec, ProtocolPart } from "./command";
+export { command } from "./command";
+export * from "./errors";
+export * from "./live-document";
+export * from "./office";
+export * from "./protocol";
+export * from "./teachings";
