@@ -1,12 +1,7 @@
 import { request } from "node:http";
+import { browserCallbackPath } from "@varnowick/contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  browserCallbackPath,
-  browserFlow,
-  callbackPage,
-  escapeHtml,
-  flowMessages,
-} from "./browser-flow";
+import { browserFlow, callbackPage, escapeHtml, flowMessages } from "./browser-flow";
 
 const origin = "http://localhost:4999";
 

@@ -3,8 +3,8 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { browserCallbackPath } from "@varnowick/contracts";
 
-export const browserCallbackPath = "/varnowick/auth/callback";
 export const browserFlowTimeoutMs = 300_000;
 export const callbackBodyLimit = 8192;
 const callbackTimeoutMs = 10_000;
