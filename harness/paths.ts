@@ -15,6 +15,8 @@ export interface HarnessPaths {
   dataDir: string;
   /** The harness server file: host, port and token. */
   serverFile: string;
+  /** Where the running server listens (written while it runs). */
+  endpointFile: string;
   /** One folder per teaching. */
   teachingsDir: string;
   /** The office service's profile folder. */
@@ -25,6 +27,7 @@ export function harnessPaths(dataDir: string): HarnessPaths {
   return {
     dataDir,
     serverFile: join(dataDir, "harness-server.json"),
+    endpointFile: join(dataDir, "harness-endpoint.json"),
     teachingsDir: join(dataDir, "teachings"),
     officeProfile: join(dataDir, "office"),
   };

@@ -6,6 +6,7 @@ import { isIP } from "node:net";
 import { logger } from "@tamzel/client-log/main";
 import { harnessCloseCodes, parseCommand, protocolVersion } from "@varnowick/contracts";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { removeEndpoint, writeEndpoint } from "./endpoint";
 import type { Harness, HarnessEvent } from "./harness";
 
 const log = logger("harness");
@@ -39,6 +40,8 @@ export interface HarnessServerOptions {
   /** Whether an authenticated client is a main window, judged by its Origin header. */
   isWindowClient?: (origin: string | undefined) => boolean;
   maxFrameBytes?: number;
+  /** Where to publish the listening address for the command line while the server runs. */
+  endpointFile?: string;
 }
 
 export interface HarnessServer {
@@ -104,6 +107,16 @@ export async function startHarnessServer(options: HarnessServerOptions): Promise
   const address = wss.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const hostPart = isIP(config.host) === 6 ? `[${config.host}]` : config.host;
+
+  const url = `ws://${hostPart}:${port}`;
+  if (options.endpointFile) {
+    try {
+      await writeEndpoint(options.endpointFile, { url, port, pid: process.pid });
+    } catch (error) {
+      await new Promise((resolve) => wss.close(resolve));
+      throw error;
+    }
+  }
 
   // One subscription for all clients; every open session gets each event in the order it came.
   const unsubscribe = harness.subscribe((event: HarnessEvent) => {
@@ -193,7 +206,7 @@ export async function startHarnessServer(options: HarnessServerOptions): Promise
 
   let closing: Promise<void> | null = null;
   return {
-    url: `ws://${hostPart}:${port}`,
+    url,
     port,
     clientConnected,
     close() {
@@ -208,8 +221,10 @@ export async function startHarnessServer(options: HarnessServerOptions): Promise
         cut.unref();
         wss.close((error) => {
           clearTimeout(cut);
-          if (error) reject(error);
-          else resolve();
+          const removed = options.endpointFile
+            ? removeEndpoint(options.endpointFile)
+            : Promise.resolve();
+          removed.then(() => (error ? reject(error) : resolve()), reject);
         });
       });
       return closing;

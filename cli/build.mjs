@@ -1,0 +1,33 @@
+#!/usr/bin/env node
+// Bundles the command-line executable into one self-contained file, and puts a copy where the app
+// looks for it in a development tree (resources/cli-<arch>/varnowick).
+import { chmodSync, copyFileSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const out = join(here, "dist", "varnowick.mjs");
+
+await build({
+  entryPoints: [join(here, "bin.ts")],
+  outfile: out,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  minify: true,
+  legalComments: "none",
+  // ws asks for these optional native helpers inside try/catch.
+  external: ["bufferutil", "utf-8-validate"],
+  banner: {
+    js: '#!/usr/bin/env node\nimport { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);',
+  },
+  logLevel: "warning",
+});
+chmodSync(out, 0o755);
+
+const placed = join(here, "..", "resources", `cli-${process.arch === "arm64" ? "arm64" : "x64"}`);
+mkdirSync(placed, { recursive: true });
+copyFileSync(out, join(placed, "varnowick"));
+chmodSync(join(placed, "varnowick"), 0o755);
