@@ -1,0 +1,20 @@
+// The update controller and the update state it publishes.
+export {
+  type ControllerLog,
+  type ControllerOptions,
+  createController,
+  installerStalled,
+  installerStallMs,
+  type Prepare,
+  type ReadyScriptRelease,
+  type ScriptReleaseSource,
+  type UpdateController,
+} from "./controller";
+export {
+  type InstallerClient,
+  type InstallerEvents,
+  type InstallerSettings,
+  installerSettings,
+  unavailableInstaller,
+} from "./installer";
+export type { UpdateState, UpdateStatus } from "./state";
