@@ -7,7 +7,9 @@ import type {
   ShellChannels,
   Unsubscribe,
 } from "./index";
-import { unhandledChannelMessage } from "./index";
+import { refusedSenderMessage, unhandledChannelMessage } from "./index";
+
+export type SenderGuard = (sender: ChannelSender, channel: string) => boolean;
 
 export class ChannelRegistry implements ShellChannels {
   readonly #handlers = new Map<string, ChannelHandler>();
@@ -52,7 +54,9 @@ export async function dispatchRequest(
   channel: string,
   sender: ChannelSender,
   args: unknown[],
+  guard: SenderGuard | null = null,
 ): Promise<unknown> {
+  if (guard && !guard(sender, channel)) throw new Error(refusedSenderMessage);
   for (const registry of registries) {
     const handler = registry.handlerOf(channel);
     if (handler) return await handler(sender, ...args);
@@ -70,7 +74,9 @@ export function dispatchMessage(
   sender: ChannelSender,
   args: unknown[],
   onError: (error: unknown) => void,
+  guard: SenderGuard | null = null,
 ): void {
+  if (guard && !guard(sender, channel)) return;
   for (const registry of registries) {
     for (const listener of registry.listenersOf(channel)) {
       try {

@@ -169,6 +169,8 @@ export interface WindowOptions {
    * the page (see bridge/). It reaches the main process only through this window's channels.
    */
   bridgeScript?: string;
+  /** JSON data the bridge script reads synchronously when it runs (`BridgeHost.data`). */
+  bridgeData?: Record<string, unknown>;
   /** False keeps timers running at full rate when hidden. Default true. */
   backgroundThrottling?: boolean;
   resizable?: boolean;
@@ -250,6 +252,17 @@ export interface ShellWindow {
   onWindowOpen(listener: (url: string) => void): Unsubscribe;
   /** Decides on navigations the page asks for; false refuses. Replaces any earlier guard. */
   setNavigationGuard(guard: ((navigation: Navigation) => boolean) | null): void;
+  /**
+   * Adds a navigation guard beside the one of `setNavigationGuard`; a navigation happens only
+   * when every guard allows it.
+   */
+  addNavigationGuard(guard: (navigation: Navigation) => boolean): Unsubscribe;
+  /**
+   * Checks every channel message of this window's page before any handler or listener (the
+   * window's own and the app-wide ones) sees it: a refused request fails in the page with
+   * `refusedSenderMessage`, a refused one-way message is dropped. Null removes the check.
+   */
+  setSenderGuard(guard: ((sender: ChannelSender, channel: string) => boolean) | null): void;
 
   show(): void;
   /** Shows without taking focus (overlays). */
@@ -614,6 +627,9 @@ export interface Shell {
 export function unhandledChannelMessage(channel: string): string {
   return `This version of Varnowick cannot answer "${channel}" yet.`;
 }
+
+/** The sentence a page gets when its window's sender guard refuses it. */
+export const refusedSenderMessage = "This page may not use Varnowick's channels.";
 
 /**
  * The origin of a URL as `<protocol>//<host>`, also for custom schemes (whose WHATWG origin is

@@ -11,7 +11,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChannelRegistry, dispatchMessage, dispatchRequest } from "./channels";
+import { ChannelRegistry, dispatchMessage, dispatchRequest, type SenderGuard } from "./channels";
 import { fetchWithCookies, MemoryCookieJar } from "./cookies";
 import type {
   AppEvents,
@@ -83,6 +83,8 @@ export interface TestWindow extends ShellWindow {
   readonly loaded: string[];
   /** Every message pushed to the page. */
   readonly sent: { channel: string; args: unknown[] }[];
+  /** The check of `setSenderGuard`, or null. */
+  senderGuard: SenderGuard | null;
   /** Runs for `evaluate`; without one, `evaluate` fails. */
   evaluator: ((script: string) => unknown) | null;
   /** Fires a window event, as the shell would. */
@@ -364,6 +366,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     const openListeners = new Set<(url: string) => void>();
     const channels = new ChannelRegistry();
     let guard: ((navigation: Navigation) => boolean) | null = null;
+    const extraGuards = new Set<(navigation: Navigation) => boolean>();
     let currentUrl = "";
     let visible = windowOptions.show ?? true;
     let minimized = false;
@@ -446,13 +449,24 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       setNavigationGuard(next) {
         guard = next;
       },
+      addNavigationGuard(extra) {
+        extraGuards.add(extra);
+        return () => {
+          extraGuards.delete(extra);
+        };
+      },
+      senderGuard: null,
+      setSenderGuard(next) {
+        window.senderGuard = next;
+      },
       requestNavigation(navigation) {
         const full: Navigation = {
           isTopFrame: true,
           frameUrl: currentUrl,
           ...navigation,
         };
-        const allowed = guard ? guard(full) : true;
+        const allowed =
+          (guard ? guard(full) : true) && [...extraGuards].every((extra) => extra(full));
         if (allowed && full.isTopFrame) {
           currentUrl = full.url;
           window.loaded.push(full.url);
@@ -749,12 +763,25 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     },
     captureSources: null,
     invoke(window, channel, args = [], from) {
-      return dispatchRequest(registriesFor(window), channel, senderFor(window, from), args);
+      return dispatchRequest(
+        registriesFor(window),
+        channel,
+        senderFor(window, from),
+        args,
+        (window as TestWindow).senderGuard ?? null,
+      );
     },
     sendFromPage(window, channel, args = [], from) {
-      dispatchMessage(registriesFor(window), channel, senderFor(window, from), args, (error) => {
-        throw error;
-      });
+      dispatchMessage(
+        registriesFor(window),
+        channel,
+        senderFor(window, from),
+        args,
+        (error) => {
+          throw error;
+        },
+        (window as TestWindow).senderGuard ?? null,
+      );
     },
     clickMenuItem(...labels) {
       const item = findMenuItem(menu, labels);
