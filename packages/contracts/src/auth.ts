@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { textOfAtMost } from "./command";
 
 // Records of the browser sign-in and mailbox-connection round trips. The desktop builds them and
 // the cloud web app checks them the same way, so both read them from here.
@@ -69,7 +70,7 @@ export type AuthStart = z.output<typeof authStartSchema>;
 
 /** The exchange of the authorisation code after sign-in. */
 export const authExchangeSchema = z.object({
-  code: z.string().min(1).max(4096),
+  code: textOfAtMost(4096).pipe(z.string().min(1)),
   codeVerifier: proof,
 });
 export type AuthExchange = z.output<typeof authExchangeSchema>;

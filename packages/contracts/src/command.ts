@@ -31,3 +31,13 @@ export const nonEmptyText = z.string().min(1);
 export const presentValue = z.custom<unknown>((value) => value !== undefined, {
   message: "Expected a value.",
 });
+
+/**
+ * A text of at most `limit` UTF-16 code units. The validator's own maximum counts code points, so
+ * it would let through texts that other ends cut or refuse.
+ */
+export function textOfAtMost(limit: number, message?: string) {
+  return z.string().refine((value) => value.length <= limit, {
+    message: message ?? `Expected at most ${limit} characters.`,
+  });
+}

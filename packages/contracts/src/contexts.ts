@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { textOfAtMost } from "./command";
 import {
   isEmptyOfficeSelection,
   isVarnowickFormat,
@@ -41,10 +42,10 @@ const linkPattern = /^varnowick:\/\/\S+$/;
 export const messageContextSchema = z.object({
   source: z.enum(["office", "mail", "document", "teaching", "attachment"]),
   scope: z.enum(["selection", "item"]),
-  title: z.string().max(messageContextLimits.title),
-  detail: z.string().max(messageContextLimits.detail),
-  text: z.string().max(messageContextLimits.text),
-  link: z.string().max(messageContextLimits.link).regex(linkPattern).optional(),
+  title: textOfAtMost(messageContextLimits.title),
+  detail: textOfAtMost(messageContextLimits.detail),
+  text: textOfAtMost(messageContextLimits.text),
+  link: textOfAtMost(messageContextLimits.link).pipe(z.string().regex(linkPattern)).optional(),
 });
 export type MessageContext = z.output<typeof messageContextSchema>;
 

@@ -1,20 +1,19 @@
 import { z } from "zod";
-import { command, nonEmptyText, type ProtocolPart } from "./command";
+import { command, nonEmptyText, type ProtocolPart, textOfAtMost } from "./command";
 
 // Teachings: screen recordings with narration that chosen agents learn from.
 
 /** Longest teaching title, in UTF-16 code units. */
 export const teachingTitleMaxChars = 80;
 
+const titleTooLong = `Shorten the teaching title to ${teachingTitleMaxChars} characters or fewer.`;
+
 /** A title as the user gives it: trimmed, then 1 to 80 characters. */
 export const teachingTitleSchema = z
   .string()
   .trim()
   .min(1, "Give the teaching a title.")
-  .max(
-    teachingTitleMaxChars,
-    `Shorten the teaching title to ${teachingTitleMaxChars} characters or fewer.`,
-  );
+  .refine((title) => title.length <= teachingTitleMaxChars, { message: titleTooLong });
 
 export const teachingSegmentSchema = z.object({
   /** Seconds on the recording. */
@@ -34,7 +33,7 @@ export type TeachingTranscription = z.output<typeof teachingTranscriptionSchema>
 
 export const teachingSchema = z.object({
   id: nonEmptyText,
-  title: z.string().min(1).max(teachingTitleMaxChars),
+  title: textOfAtMost(teachingTitleMaxChars, titleTooLong).pipe(z.string().min(1)),
   status: z.enum(["recording", "ready"]),
   microphone: z.boolean(),
   agentIds: z.array(nonEmptyText),

@@ -82,6 +82,7 @@ describe("sign-in records", () => {
     ["a code of one character", "c", true],
     ["a code of 4096 characters", "c".repeat(4096), true],
     ["a code of 4097 characters", "c".repeat(4097), false],
+    ["a code of 2049 emoji, which are 4098 code units", "😀".repeat(2049), false],
   ])("AuthExchange with %s", (_name, code, ok) => {
     expect(authExchangeSchema.safeParse({ code, codeVerifier: state }).success).toBe(ok);
   });

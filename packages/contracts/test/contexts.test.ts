@@ -47,6 +47,12 @@ describe("clipping", () => {
     expect(bound.link).toBe(link);
     expect(messageContextSchema.safeParse(bound).success).toBe(true);
   });
+
+  it("counts UTF-16 code units", () => {
+    const title = "😀".repeat(151);
+    expect(messageContextSchema.safeParse(context({ title })).success).toBe(false);
+    expect(boundMessageContext(context({ title })).title).toHaveLength(300);
+  });
 });
 
 describe("fenceFor", () => {
