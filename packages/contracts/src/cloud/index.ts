@@ -11,3 +11,5 @@ export const desktopMailPath = "/api/desktop/mail";
 export const desktopTranscribePath = "/api/desktop/transcribe";
 /** The signed-in agent identity (GET) and agent requests (POST). */
 export const cloudAgentPath = "/api/desktop/agent";
+
+export * from "./functions";

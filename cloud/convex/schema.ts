@@ -1,0 +1,119 @@
+// Tables of the local cloud's backend. Every row carries `owner`, the token identifier of the
+// account it belongs to, and every function reads only the caller's rows.
+import { defineSchema, defineTable } from "convex/server";
+import { v } from "convex/values";
+
+export const resource = v.union(v.literal("screen"), v.literal("browser"), v.literal("shell"));
+
+export default defineSchema({
+  hosts: defineTable({
+    owner: v.string(),
+    // The name the cloud shows; set at the first registration, the computer's own name beside it.
+    name: v.string(),
+    reportedName: v.string(),
+    platform: v.union(v.literal("darwin"), v.literal("linux"), v.literal("win32")),
+    alwaysOn: v.boolean(),
+    createdAt: v.number(),
+    lastSeenAt: v.number(),
+  }).index("by_owner", ["owner"]),
+
+  agents: defineTable({
+    owner: v.string(),
+    name: v.string(),
+    purpose: v.union(v.string(), v.null()),
+    hue: v.number(),
+    status: v.union(v.literal("idle"), v.literal("working")),
+    activity: v.union(v.string(), v.null()),
+    asking: v.boolean(),
+    unread: v.boolean(),
+    emailAddress: v.string(),
+    handle: v.union(v.string(), v.null()),
+    lastMessage: v.union(
+      v.object({
+        role: v.union(v.literal("agent"), v.literal("user")),
+        text: v.string(),
+        time: v.number(),
+      }),
+      v.null(),
+    ),
+    lastMessageAt: v.number(),
+    createdAt: v.number(),
+  }).index("by_owner", ["owner"]),
+
+  threads: defineTable({
+    owner: v.string(),
+    agentId: v.id("agents"),
+    createdAt: v.number(),
+  }).index("by_agent", ["agentId"]),
+
+  messages: defineTable({
+    owner: v.string(),
+    agentId: v.id("agents"),
+    threadId: v.id("threads"),
+    role: v.union(v.literal("agent"), v.literal("user")),
+    text: v.string(),
+    createdAt: v.number(),
+  }).index("by_thread", ["threadId"]),
+
+  // An agent's session on a computer: asked for ("requested"), in use ("open") or ended.
+  hostSessions: defineTable({
+    owner: v.string(),
+    hostId: v.id("hosts"),
+    agentId: v.id("agents"),
+    threadId: v.id("threads"),
+    resource,
+    handedOff: v.boolean(),
+    state: v.union(v.literal("requested"), v.literal("open"), v.literal("closed")),
+    reason: v.string(),
+    requestedAt: v.number(),
+  }).index("by_host_state", ["hostId", "state"]),
+
+  hostCommands: defineTable({
+    owner: v.string(),
+    hostId: v.id("hosts"),
+    sessionId: v.id("hostSessions"),
+    agentId: v.id("agents"),
+    threadId: v.id("threads"),
+    commandJson: v.string(),
+    status: v.union(
+      v.literal("waiting"),
+      v.literal("claimed"),
+      v.literal("completed"),
+      v.literal("failed"),
+      v.literal("expired"),
+    ),
+    createdAt: v.number(),
+    claimedAt: v.optional(v.number()),
+    claimExpiresAt: v.optional(v.number()),
+    finishedAt: v.optional(v.number()),
+    images: v.optional(v.array(v.id("_storage"))),
+    resultJson: v.optional(v.string()),
+    error: v.optional(v.string()),
+    inputError: v.optional(v.boolean()),
+  }).index("by_host_status", ["hostId", "status"]),
+
+  ownModelCalls: defineTable({
+    owner: v.string(),
+    hostId: v.id("hosts"),
+    url: v.string(),
+    method: v.string(),
+    headers: v.record(v.string(), v.string()),
+    bodyStorageId: v.optional(v.id("_storage")),
+    status: v.union(v.literal("waiting"), v.literal("claimed"), v.literal("finished")),
+    // False once nobody wants the answer any more; the relay then stops.
+    wanted: v.boolean(),
+    response: v.optional(v.object({ contentType: v.optional(v.string()), status: v.number() })),
+    chunks: v.number(),
+    error: v.optional(v.string()),
+    createdAt: v.number(),
+    claimedAt: v.optional(v.number()),
+    lastBeatAt: v.optional(v.number()),
+    finishedAt: v.optional(v.number()),
+  }).index("by_host_status", ["hostId", "status"]),
+
+  ownModelChunks: defineTable({
+    callId: v.id("ownModelCalls"),
+    seq: v.number(),
+    text: v.string(),
+  }).index("by_call", ["callId", "seq"]),
+});
