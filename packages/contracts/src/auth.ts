@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { textOfAtMost } from "./command";
+import { textOfAtMost } from "./fields";
 
 // Records of the browser sign-in and mailbox-connection round trips. The desktop builds them and
 // the cloud web app checks them the same way, so both read them from here.

@@ -20,24 +20,3 @@ export interface ProtocolPart<
   commands: Commands;
   events: readonly z.ZodType[];
 }
-
-/** A non-empty text. */
-export const nonEmptyText = z.string().min(1);
-
-/**
- * A value that must be present (any JSON value, null included). Used for fields whose content the
- * other end defines.
- */
-export const presentValue = z.custom<unknown>((value) => value !== undefined, {
-  message: "Expected a value.",
-});
-
-/**
- * A text of at most `limit` UTF-16 code units. The validator's own maximum counts code points, so
- * it would let through texts that other ends cut or refuse.
- */
-export function textOfAtMost(limit: number, message?: string) {
-  return z.string().refine((value) => value.length <= limit, {
-    message: message ?? `Expected at most ${limit} characters.`,
-  });
-}

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { textOfAtMost } from "./command";
+import { textOfAtMost } from "./fields";
 import {
   isEmptyOfficeSelection,
   isVarnowickFormat,

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { nonEmptyText } from "./command";
+import { nonEmptyText } from "./fields";
 
 // The `.livedoc` pointer file: a small JSON file on disk that names a live document in the cloud.
 

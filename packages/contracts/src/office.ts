@@ -1,5 +1,6 @@
 import { z } from "zod";
-import { command, nonEmptyText, type ProtocolPart, presentValue } from "./command";
+import { command, type ProtocolPart } from "./command";
+import { nonEmptyText, presentValue } from "./fields";
 
 // Office documents as the harness's office service reports them, and the commands it takes.
 // Positions and sizes are in twips; zoom is in percent.

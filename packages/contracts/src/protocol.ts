@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { authScreenHintSchema, mailProviderSchema } from "./auth";
-import { command, nonEmptyText, type ProtocolPart, presentValue } from "./command";
+import { command, type ProtocolPart } from "./command";
+import { nonEmptyText, presentValue } from "./fields";
 import { officeChangedSchema, officeProtocol, officeStateSchema } from "./office";
 import { teachingsChangedSchema, teachingsProtocol, teachingsStateSchema } from "./teachings";
 

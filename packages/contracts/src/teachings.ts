@@ -1,5 +1,6 @@
 import { z } from "zod";
-import { command, nonEmptyText, type ProtocolPart, textOfAtMost } from "./command";
+import { command, type ProtocolPart } from "./command";
+import { nonEmptyText, textOfAtMost } from "./fields";
 
 // Teachings: screen recordings with narration that chosen agents learn from.
 
