@@ -26,7 +26,7 @@ export interface PageForm {
   fields: Record<string, string>;
 }
 
-function unescape(text: string): string {
+function unescapeHtml(text: string): string {
   return text
     .replaceAll("&quot;", '"')
     .replaceAll("&#039;", "'")
@@ -43,9 +43,9 @@ export function formOf(html: string): PageForm {
   for (const input of (form[3] ?? "").matchAll(
     /<input type="hidden" name="([^"]+)" value="([^"]*)">/g,
   )) {
-    fields[unescape(input[1] ?? "")] = unescape(input[2] ?? "");
+    fields[unescapeHtml(input[1] ?? "")] = unescapeHtml(input[2] ?? "");
   }
-  return { method: form[1] ?? "", action: unescape(form[2] ?? ""), fields };
+  return { method: form[1] ?? "", action: unescapeHtml(form[2] ?? ""), fields };
 }
 
 export class Browser {
