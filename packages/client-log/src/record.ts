@@ -49,6 +49,8 @@ export const BACKEND_ERROR_MARKER = "CONVEX";
 export interface Redaction {
   readonly pattern: RegExp;
   readonly replace: string | ((match: string, ...groups: string[]) => string);
+  /** Texts of which every match holds at least one; a text with none is skipped quickly. */
+  readonly needs?: readonly string[];
 }
 
 // Each pattern is global; replaceAll resets lastIndex, so sharing them is safe.
@@ -62,6 +64,7 @@ export const REDACTIONS: readonly Redaction[] = [
     ),
     replace: (_m, prefix, lead, indent, label) =>
       prefix !== undefined ? prefix : `${lead}${indent}${label}`,
+    needs: [`[${BACKEND_ERROR_MARKER} `, "Object:", "Value:"],
   },
   {
     pattern: /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi,
@@ -70,6 +73,7 @@ export const REDACTIONS: readonly Redaction[] = [
   {
     pattern: /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}/g,
     replace: "[jwt]",
+    needs: ["eyJ"],
   },
   {
     pattern: /\b(?:sk|pk|rk|ghp|gho|ghs|ghu|github_pat|xoxa|xoxb|xoxp|xoxr)[-_][A-Za-z0-9_-]{12,}/g,
@@ -79,18 +83,22 @@ export const REDACTIONS: readonly Redaction[] = [
     pattern:
       /((?:token|secret|passw(?:or)?d|signature|cookie|(?:api|access)[-_]?key|client[-_]?secret)["']?\s*[=:]\s*["']?)[^\s"'&,;}]+/gi,
     replace: "$1[redacted]",
+    needs: ["=", ":"],
   },
   {
     pattern: /([?&])(code|state|sig|session)=[^\s"'&#]+/gi,
     replace: "$1$2=[redacted]",
+    needs: ["="],
   },
   {
     pattern: /\b(https?|wss?):\/\/(?:[^\s/?#"'@]+@)?([^\s?#"']+)[?#][^\s"')]*/gi,
     replace: "$1://$2?[redacted]",
+    needs: ["://"],
   },
   {
     pattern: /\b(https?|wss?):\/\/[^\s/?#"'@]+@/gi,
     replace: "$1://[redacted]@",
+    needs: ["://"],
   },
   {
     // The lookbehind starts the local part only at the start of its run, which gives the same
@@ -98,14 +106,17 @@ export const REDACTIONS: readonly Redaction[] = [
     pattern:
       /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g,
     replace: "[email]",
+    needs: ["@"],
   },
   {
     pattern: /\/(?:Users|home)\/[^/\s"']+/g,
     replace: "~",
+    needs: ["/Users/", "/home/"],
   },
   {
     pattern: /[A-Za-z]:\\users\\[^\\\s"']+/gi,
     replace: "~",
+    needs: [":\\"],
   },
 ];
 
@@ -120,6 +131,7 @@ export function truncate(text: string, limit: number): string {
 export function redactText(text: string, limit: number = MAX_STRING_CHARS): string {
   let out = typeof text === "string" ? text : safeString(text);
   for (const rule of REDACTIONS) {
+    if (rule.needs && !rule.needs.some((part) => out.includes(part))) continue;
     out = out.replace(
       rule.pattern,
       rule.replace as (substring: string, ...args: string[]) => string,
@@ -208,6 +220,10 @@ function safeString(value: unknown): string {
 
 // Plain assignment of "__proto__" would change the prototype instead of adding a field.
 function setField(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key !== "__proto__") {
+    target[key] = value;
+    return;
+  }
   Object.defineProperty(target, key, {
     value,
     enumerable: true,
