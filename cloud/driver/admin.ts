@@ -1,0 +1,189 @@
+// The admin endpoint of the local cloud: what tests and demos do in place of real agents. It
+// answers loopback peers that present the admin token only, and looks at nothing before that.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { CloudRuntime } from "../runtime";
+import { signUp } from "../web/app";
+import { HttpError, readJson, sameSecret, sendJson } from "../web/http";
+import type { WebStore } from "../web/store";
+import { tokenIdentifierOf } from "../web/tokens";
+
+export const adminPrefix = "/admin/";
+
+export interface AdminOptions {
+  token: string;
+  runtime: CloudRuntime;
+  store: WebStore;
+}
+
+const loopbackPeers = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+
+/** The session resource a command kind works in. */
+export function resourceOf(kind: unknown): "screen" | "browser" | "shell" {
+  if (kind === "screen") return "screen";
+  if (kind === "browser" || kind === "browserClose") return "browser";
+  return "shell";
+}
+
+type Body = Record<string, unknown>;
+
+function text(body: Body, key: string, required = true): string | undefined {
+  const value = body[key];
+  if (value === undefined && !required) return undefined;
+  if (typeof value !== "string" || value === "") {
+    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
+  }
+  return value;
+}
+
+export function createAdmin({ token, runtime, store }: AdminOptions) {
+  function ownerOf(body: Body): string {
+    const email = text(body, "email") as string;
+    const account = store.accountByEmail(email.trim().toLowerCase());
+    if (!account) throw new HttpError(404, "No account has this e-mail.");
+    return tokenIdentifierOf(account.id);
+  }
+
+  async function uploadBody(body: string, contentType: string): Promise<string> {
+    const url = (await runtime.runMutation("driver:uploadUrl", {})) as string;
+    const answer = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": contentType },
+      body,
+    });
+    if (!answer.ok) throw new Error(`Upload failed: ${answer.status}`);
+    return ((await answer.json()) as { storageId: string }).storageId;
+  }
+
+  const commands: Record<string, (body: Body) => Promise<unknown>> = {
+    async accounts(body) {
+      const name = typeof body.name === "string" ? body.name : null;
+      const account = await signUp(
+        store,
+        text(body, "email") as string,
+        text(body, "password") as string,
+        name,
+      );
+      return { accountId: account.id, email: account.email };
+    },
+    async agents(body) {
+      const purpose = typeof body.purpose === "string" ? body.purpose : null;
+      return await runtime.runMutation("driver:createAgent", {
+        owner: ownerOf(body),
+        name: text(body, "name"),
+        purpose,
+        ...(typeof body.hue === "number" ? { hue: body.hue } : {}),
+        ...(typeof body.emailAddress === "string" ? { emailAddress: body.emailAddress } : {}),
+      });
+    },
+    async "agents/list"(body) {
+      return await runtime.runQuery("driver:listAgents", { owner: ownerOf(body) });
+    },
+    async messages(body) {
+      return await runtime.runMutation("driver:postMessage", {
+        owner: ownerOf(body),
+        agentId: text(body, "agentId"),
+        text: text(body, "text"),
+      });
+    },
+    async hosts(body) {
+      return await runtime.runQuery("driver:listHosts", { owner: ownerOf(body) });
+    },
+    async commands(body) {
+      let commandJson = typeof body.commandJson === "string" ? body.commandJson : undefined;
+      if (commandJson === undefined) {
+        if (typeof body.command !== "object" || body.command === null) {
+          throw new HttpError(400, 'Give the command as "command" (an object) or "commandJson".');
+        }
+        commandJson = JSON.stringify(body.command);
+      }
+      let kind: unknown;
+      try {
+        kind = (JSON.parse(commandJson) as { kind?: unknown }).kind;
+      } catch {
+        kind = undefined;
+      }
+      const resource = typeof body.resource === "string" ? body.resource : resourceOf(kind);
+      return await runtime.runMutation("driver:queueCommand", {
+        owner: ownerOf(body),
+        hostId: text(body, "hostId"),
+        agentId: text(body, "agentId"),
+        resource,
+        commandJson,
+        newSession: body.newSession === true,
+      });
+    },
+    async "commands/result"(body) {
+      const result = await runtime.runQuery("driver:commandResult", {
+        owner: ownerOf(body),
+        commandId: text(body, "commandId"),
+      });
+      if (!result) throw new HttpError(404, "No such command on this account.");
+      return result;
+    },
+    async "model-calls"(body) {
+      const owner = ownerOf(body);
+      const headers = (body.headers ?? {}) as Record<string, string>;
+      if (
+        typeof headers !== "object" ||
+        Object.values(headers).some((h) => typeof h !== "string")
+      ) {
+        throw new HttpError(400, 'The field "headers" must map names to texts.');
+      }
+      const payload = typeof body.body === "string" ? body.body : undefined;
+      const bodyStorageId =
+        payload === undefined
+          ? undefined
+          : await uploadBody(payload, headers["content-type"] ?? "text/plain");
+      return await runtime.runMutation("driver:queueModelCall", {
+        owner,
+        hostId: text(body, "hostId"),
+        url: text(body, "url"),
+        method:
+          typeof body.method === "string" ? body.method : payload === undefined ? "GET" : "POST",
+        headers,
+        ...(bodyStorageId ? { bodyStorageId } : {}),
+      });
+    },
+    async "model-calls/result"(body) {
+      const result = await runtime.runQuery("driver:modelCallResult", {
+        owner: ownerOf(body),
+        callId: text(body, "callId"),
+      });
+      if (!result) throw new HttpError(404, "No such model call on this account.");
+      return result;
+    },
+    async "model-calls/cancel"(body) {
+      return await runtime.runMutation("driver:cancelModelCall", {
+        owner: ownerOf(body),
+        callId: text(body, "callId"),
+      });
+    },
+  };
+
+  return {
+    async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+      const path = new URL(req.url ?? "/", "http://local").pathname;
+      if (!path.startsWith(adminPrefix)) return false;
+      const header = req.headers.authorization ?? "";
+      const presented = header.startsWith("Bearer ") ? header.slice(7) : undefined;
+      const peer = req.socket.remoteAddress ?? "";
+      if (!loopbackPeers.has(peer) || !sameSecret(presented, token)) {
+        sendJson(res, 401, { error: "The admin endpoint needs the local cloud's admin token." });
+        req.resume();
+        return true;
+      }
+      try {
+        const command = commands[path.slice(adminPrefix.length)];
+        if (!command || req.method !== "POST") throw new HttpError(404, "No such admin command.");
+        const body = await readJson(req, 1024 * 1024);
+        if (typeof body !== "object" || body === null)
+          throw new HttpError(400, "Send a JSON object.");
+        sendJson(res, 200, (await command(body as Body)) ?? null);
+      } catch (error) {
+        const status = error instanceof HttpError ? error.status : 400;
+        sendJson(res, status, { error: error instanceof Error ? error.message : String(error) });
+      }
+      return true;
+    },
+  };
+}

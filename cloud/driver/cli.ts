@@ -1,0 +1,165 @@
+// The driver's command line: acts as agents and the cloud would, against a running local cloud.
+// Run `tsx cloud/driver/cli.ts help` (or `npm run cloud -- help`) for the commands.
+import { parseArgs } from "node:util";
+import { defaultDataDir } from "../server/paths";
+import { adminTargetOf, callAdmin } from "./client";
+
+interface DriverCommand {
+  usage: string;
+  admin: string;
+  body(flags: Flags): object;
+}
+
+type Flags = Record<string, string | string[] | boolean | undefined>;
+
+function need(flags: Flags, name: string): string {
+  const value = flags[name];
+  if (typeof value !== "string" || value === "") throw new Error(`Give --${name}.`);
+  return value;
+}
+
+function optional(flags: Flags, name: string): string | undefined {
+  const value = flags[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+export const driverCommands: Record<string, DriverCommand> = {
+  "create-account": {
+    usage: "--email E --password P [--name N]",
+    admin: "accounts",
+    body: (f) => ({
+      email: need(f, "email"),
+      password: need(f, "password"),
+      name: optional(f, "name"),
+    }),
+  },
+  "create-agent": {
+    usage: "--email E --name N [--purpose P] [--hue 0-360]",
+    admin: "agents",
+    body: (f) => ({
+      email: need(f, "email"),
+      name: need(f, "name"),
+      purpose: optional(f, "purpose"),
+      ...(optional(f, "hue") !== undefined ? { hue: Number(optional(f, "hue")) } : {}),
+    }),
+  },
+  agents: {
+    usage: "--email E",
+    admin: "agents/list",
+    body: (f) => ({ email: need(f, "email") }),
+  },
+  "post-message": {
+    usage: "--email E --agent AGENT_ID --text T",
+    admin: "messages",
+    body: (f) => ({ email: need(f, "email"), agentId: need(f, "agent"), text: need(f, "text") }),
+  },
+  hosts: {
+    usage: "--email E",
+    admin: "hosts",
+    body: (f) => ({ email: need(f, "email") }),
+  },
+  "queue-command": {
+    usage:
+      "--email E --host HOST_ID --agent AGENT_ID --json COMMAND_JSON [--resource R] [--new-session]",
+    admin: "commands",
+    body: (f) => ({
+      email: need(f, "email"),
+      hostId: need(f, "host"),
+      agentId: need(f, "agent"),
+      commandJson: need(f, "json"),
+      resource: optional(f, "resource"),
+      newSession: f["new-session"] === true,
+    }),
+  },
+  "command-result": {
+    usage: "--email E --command COMMAND_ID",
+    admin: "commands/result",
+    body: (f) => ({ email: need(f, "email"), commandId: need(f, "command") }),
+  },
+  "queue-model-call": {
+    usage:
+      '--email E --host HOST_ID --url U [--method M] [--header "name: value"]... [--body TEXT]',
+    admin: "model-calls",
+    body: (f) => {
+      const headers: Record<string, string> = {};
+      const given = f.header;
+      for (const line of Array.isArray(given) ? given : []) {
+        const at = line.indexOf(":");
+        if (at < 1) throw new Error(`A header is "name: value", not ${JSON.stringify(line)}.`);
+        headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+      }
+      return {
+        email: need(f, "email"),
+        hostId: need(f, "host"),
+        url: need(f, "url"),
+        method: optional(f, "method"),
+        headers,
+        body: optional(f, "body"),
+      };
+    },
+  },
+  "model-call-result": {
+    usage: "--email E --call CALL_ID",
+    admin: "model-calls/result",
+    body: (f) => ({ email: need(f, "email"), callId: need(f, "call") }),
+  },
+  "cancel-model-call": {
+    usage: "--email E --call CALL_ID",
+    admin: "model-calls/cancel",
+    body: (f) => ({ email: need(f, "email"), callId: need(f, "call") }),
+  },
+};
+
+export function driverHelp(): string {
+  const lines = ["Commands (each also takes --data DIR, the local cloud's data folder):"];
+  for (const [name, command] of Object.entries(driverCommands))
+    lines.push(`  ${name} ${command.usage}`);
+  return lines.join("\n");
+}
+
+export async function runDriver(argv: string[]): Promise<unknown> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      data: { type: "string" },
+      email: { type: "string" },
+      password: { type: "string" },
+      name: { type: "string" },
+      purpose: { type: "string" },
+      hue: { type: "string" },
+      agent: { type: "string" },
+      text: { type: "string" },
+      host: { type: "string" },
+      json: { type: "string" },
+      resource: { type: "string" },
+      "new-session": { type: "boolean" },
+      command: { type: "string" },
+      url: { type: "string" },
+      method: { type: "string" },
+      header: { type: "string", multiple: true },
+      body: { type: "string" },
+      call: { type: "string" },
+    },
+  });
+  const name = positionals[0];
+  const command = name ? driverCommands[name] : undefined;
+  if (!command) throw new Error(`${name ? `Unknown command ${name}. ` : ""}${driverHelp()}`);
+  const target = adminTargetOf(values.data ?? defaultDataDir());
+  return await callAdmin(target, command.admin, command.body(values));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const argv = process.argv.slice(2);
+  if (argv[0] === "help" || argv.length === 0) {
+    process.stdout.write(`${driverHelp()}\n`);
+  } else {
+    runDriver(argv).then(
+      (result) => process.stdout.write(`${JSON.stringify(result, null, 2)}\n`),
+      (error: unknown) => {
+        process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+        process.exitCode = 1;
+      },
+    );
+  }
+}

@@ -1,0 +1,135 @@
+// The local cloud on one loopback HTTP server: the web app, the backend runtime with its sync
+// socket and the admin endpoint. Its data folder holds the SQLite file, the token signing key and
+// the admin token, made on first start and readable by the owner only.
+import { randomBytes } from "node:crypto";
+import { chmodSync, closeSync, existsSync, openSync, readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { logger } from "@tamzel/client-log/main";
+import { createAdmin } from "../driver/admin";
+import { createCloudRuntime } from "../runtime";
+import { createWebApp } from "../web/app";
+import { ensurePrivateDir, writeSecretFile } from "../web/files";
+import { sendJson } from "../web/http";
+import { openWebStore } from "../web/store";
+import { loadTokenKeys } from "../web/tokens";
+import { modules, schema } from "./modules";
+
+const log = logger("cloud");
+
+export interface LocalCloudOptions {
+  dataDir: string;
+  host?: string;
+  port?: number;
+}
+
+export interface LocalCloud {
+  url: string;
+  adminToken: string;
+  close(): Promise<void>;
+}
+
+export const dataFiles = {
+  database: "cloud.sqlite",
+  tokenKey: "token-key.json",
+  adminToken: "admin-token",
+  server: "server.json",
+};
+
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "::1"]);
+
+function readOrMakeSecret(file: string): string {
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  const secret = randomBytes(32).toString("base64url");
+  writeSecretFile(file, `${secret}\n`);
+  return secret;
+}
+
+export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
+  const host = options.host ?? "127.0.0.1";
+  if (!loopbackHosts.has(host))
+    throw new Error("The local cloud listens on a loopback address only.");
+  const dataDir = options.dataDir;
+  ensurePrivateDir(dataDir);
+  const adminToken = readOrMakeSecret(join(dataDir, dataFiles.adminToken));
+  const keys = await loadTokenKeys(join(dataDir, dataFiles.tokenKey));
+  const dbFile = join(dataDir, dataFiles.database);
+  // SQLite gives its journal files the database's mode, so this keeps all of them private.
+  closeSync(openSync(dbFile, "a", 0o600));
+  chmodSync(dbFile, 0o600);
+
+  let origin = "";
+  const store = openWebStore(dbFile);
+  const runtime = createCloudRuntime({
+    dbFile,
+    modules,
+    schema,
+    publicOrigin: () => origin,
+    // A token counts only while its account exists.
+    verifyToken: async (token) => {
+      const identity = await keys.verify(token);
+      return identity && store.account(identity.subject) ? identity : null;
+    },
+  });
+  const web = createWebApp({ store, keys, origin: () => origin });
+  const admin = createAdmin({ token: adminToken, runtime, store });
+
+  async function serve(req: IncomingMessage, res: ServerResponse) {
+    try {
+      if (await admin.handle(req, res)) return;
+      if (await web.handle(req, res)) return;
+      if (await runtime.handleHttp(req, res)) return;
+      sendJson(res, 404, { error: "Not found." });
+    } catch (error) {
+      log.error(
+        "cloud request failed",
+        { method: req.method, path: req.url?.split("?")[0] },
+        error,
+      );
+      if (!res.headersSent) sendJson(res, 500, { error: "The local cloud failed to answer." });
+      else res.destroy();
+    }
+  }
+
+  const server = createServer((req, res) => void serve(req, res));
+  server.on("upgrade", (req, socket, head) => {
+    if (!runtime.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await runtime.close();
+    store.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  writeSecretFile(
+    join(dataDir, dataFiles.server),
+    `${JSON.stringify({ url: origin, pid: process.pid })}\n`,
+  );
+  log.info("local cloud started", { url: origin });
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: origin,
+    adminToken,
+    close() {
+      closing ??= (async () => {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await closed;
+        await runtime.close();
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}
