@@ -13,6 +13,8 @@ export {
 export {
   type InstallerClient,
   type InstallerEvents,
+  type InstallerFactory,
+  type InstallerLogger,
   type InstallerSettings,
   installerSettings,
   unavailableInstaller,

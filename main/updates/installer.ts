@@ -34,8 +34,19 @@ export interface InstallerClient {
   on<E extends keyof InstallerEvents>(event: E, listener: InstallerEvents[E]): void;
 }
 
+/** Where the installer client's own log lines go. */
+export interface InstallerLogger {
+  debug(line: unknown): void;
+  info(line: unknown): void;
+  warn(line: unknown): void;
+  error(line: unknown): void;
+}
+
+/** Makes the shell's installer client, logging through `logger`; fails where there is none. */
+export type InstallerFactory = (logger: InstallerLogger) => InstallerClient;
+
 /** A maker of installer clients for shells that have none. */
-export function unavailableInstaller(reason: string): () => InstallerClient {
+export function unavailableInstaller(reason: string): InstallerFactory {
   return () => {
     throw new Error(reason);
   };
