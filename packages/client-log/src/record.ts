@@ -431,7 +431,8 @@ export function echoLog(
   try {
     const args: unknown[] = [`[${scope}] ${redactText(safeString(msg), MAX_MSG_CHARS)}`];
     const clean = sanitizeLogFields(fields);
-    delete clean.error;
+    // A given error wins over an `error` field and is shown after the fields.
+    if (error !== undefined) delete clean.error;
     if (Object.keys(clean).length > 0) args.push(clean);
     if (error !== undefined) args.push(serializeError(error));
     untouchedConsole[consoleMethodOf(level)](...args);
