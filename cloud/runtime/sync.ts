@@ -1,0 +1,450 @@
+// The reactive client's WebSocket protocol, server side. Each socket holds a query set, an
+// identity and the version the client last saw; every Transition starts at exactly that version.
+// Queries re-run when a table they read changed after their last run, or when the identity
+// changed, and only results that differ are sent.
+import type { JSONValue } from "convex/values";
+import type { WebSocket } from "ws";
+import { describeFailure, type Engine, newRequestId } from "./engine";
+import type { UserIdentity } from "./types";
+
+interface Version {
+  querySet: number;
+  identity: number;
+  ts: bigint;
+}
+
+interface Subscription {
+  queryId: number;
+  udfPath: string;
+  args: unknown;
+  journal: string | null;
+  /** The JSON text of the last result sent, failures included. */
+  sent: string | null;
+  reads: Set<string>;
+  ranAt: bigint;
+  identity: number;
+}
+
+type Response = Record<string, unknown>;
+
+/** Results of recent mutations per client session, so a mutation re-sent after a reconnect runs once. */
+export class SessionMemory {
+  private readonly sessions = new Map<
+    string,
+    { seen: number; results: Map<number, Promise<Response>> }
+  >();
+
+  remember(sessionId: string, requestId: number, run: () => Promise<Response>): Promise<Response> {
+    const now = Date.now();
+    for (const [id, s] of this.sessions) if (now - s.seen > 30 * 60_000) this.sessions.delete(id);
+    let session = this.sessions.get(sessionId);
+    if (!session) {
+      session = { seen: now, results: new Map() };
+      this.sessions.set(sessionId, session);
+    }
+    session.seen = now;
+    const known = session.results.get(requestId);
+    if (known) return known;
+    const result = run();
+    session.results.set(requestId, result);
+    if (session.results.size > 1000) {
+      const oldest = session.results.keys().next().value;
+      if (oldest !== undefined) session.results.delete(oldest);
+    }
+    return result;
+  }
+}
+
+export function encodeTs(ts: bigint): string {
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64LE(ts);
+  return bytes.toString("base64");
+}
+
+function encodeVersion(v: Version) {
+  return { querySet: v.querySet, identity: v.identity, ts: encodeTs(v.ts) };
+}
+
+/** Reads the `exp` claim of a JWT that `verifyToken` has already accepted. */
+function tokenExpiry(token: string): number | null {
+  const payload = token.split(".")[1];
+  if (!payload) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as {
+      exp?: unknown;
+    };
+    return typeof claims.exp === "number" ? claims.exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface SyncOptions {
+  engine: Engine;
+  memory: SessionMemory;
+  verifyToken(token: string): Promise<UserIdentity | null>;
+  pingIntervalMs: number;
+  onError(message: string, error: unknown): void;
+}
+
+export class SyncSession {
+  private readonly queries = new Map<number, Subscription>();
+  private removed: number[] = [];
+  private querySetVersion = 0;
+  private identityVersion = 0;
+  private identity: UserIdentity | null = null;
+  private sent: Version = { querySet: 0, identity: 0, ts: 0n };
+  private sessionId = "";
+  private dirty = false;
+  private running = false;
+  private forceTransition = false;
+  private closed = false;
+  /** Mutations and authentication run in the order they arrived. */
+  private ordered: Promise<unknown> = Promise.resolve();
+  private readonly ping: NodeJS.Timeout;
+  private expiry: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly options: SyncOptions,
+  ) {
+    this.ping = setInterval(() => this.send({ type: "Ping" }), options.pingIntervalMs);
+    this.ping.unref();
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return this.fatal("Binary messages are not part of this protocol.");
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(data.toString()) as Record<string, unknown>;
+      } catch {
+        return this.fatal("A message was not valid JSON.");
+      }
+      try {
+        this.receive(message);
+      } catch (e) {
+        this.fatal((e as Error).message);
+      }
+    });
+    ws.on("close", () => this.dispose());
+    ws.on("error", () => this.dispose());
+  }
+
+  private dispose(): void {
+    this.closed = true;
+    clearInterval(this.ping);
+    if (this.expiry) clearTimeout(this.expiry);
+  }
+
+  private send(message: Response): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify(message));
+  }
+
+  private fatal(error: string): void {
+    this.send({ type: "FatalError", error });
+    this.ws.close(1011, "FatalError");
+    this.dispose();
+  }
+
+  /** A commit changed these tables. */
+  tablesChanged(tables: Set<string>): void {
+    for (const q of this.queries.values()) {
+      for (const t of q.reads) {
+        if (tables.has(t)) {
+          this.schedule();
+          return;
+        }
+      }
+    }
+  }
+
+  private receive(message: Record<string, unknown>): void {
+    switch (message.type) {
+      case "Connect":
+        this.sessionId = typeof message.sessionId === "string" ? message.sessionId : newRequestId();
+        return;
+      case "ModifyQuerySet":
+        this.modifyQuerySet(message);
+        return;
+      case "Authenticate":
+        this.inOrder(() => this.authenticate(message));
+        return;
+      case "Mutation":
+        this.mutation(message);
+        return;
+      case "Action":
+        void this.action(message);
+        return;
+      case "Event":
+        return;
+      default:
+        throw new Error(`Unknown message type ${JSON.stringify(message.type)}.`);
+    }
+  }
+
+  private inOrder(fn: () => Promise<void>): void {
+    this.ordered = this.ordered
+      .then(fn)
+      .catch((e) => this.options.onError("sync request failed", e));
+  }
+
+  private modifyQuerySet(message: Record<string, unknown>): void {
+    const base = message.baseVersion;
+    const next = message.newVersion;
+    if (base !== this.querySetVersion || typeof next !== "number" || next !== base + 1) {
+      throw new Error(
+        `The query set changed from version ${String(base)}, but the server holds version ${this.querySetVersion}.`,
+      );
+    }
+    const mods = Array.isArray(message.modifications) ? message.modifications : [];
+    for (const mod of mods as Record<string, unknown>[]) {
+      const queryId = mod.queryId as number;
+      if (mod.type === "Add") {
+        if (this.queries.has(queryId)) throw new Error(`Query ${queryId} was added twice.`);
+        const args = Array.isArray(mod.args) ? (mod.args[0] ?? {}) : {};
+        this.queries.set(queryId, {
+          queryId,
+          udfPath: String(mod.udfPath),
+          args,
+          journal: typeof mod.journal === "string" ? mod.journal : null,
+          sent: null,
+          reads: new Set(),
+          ranAt: -1n,
+          identity: -1,
+        });
+        this.removed = this.removed.filter((id) => id !== queryId);
+      } else if (mod.type === "Remove") {
+        if (this.queries.delete(queryId)) this.removed.push(queryId);
+      } else {
+        throw new Error(`Unknown query set modification ${JSON.stringify(mod.type)}.`);
+      }
+    }
+    this.querySetVersion = next;
+    this.schedule();
+  }
+
+  private async authenticate(message: Record<string, unknown>): Promise<void> {
+    const baseVersion = message.baseVersion;
+    if (baseVersion !== this.identityVersion) {
+      this.fatal(
+        `Authentication changed from version ${String(baseVersion)}, but the server holds version ${this.identityVersion}.`,
+      );
+      return;
+    }
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    let identity: UserIdentity | null = null;
+    if (message.tokenType === "User" && typeof message.value === "string") {
+      const token = message.value;
+      try {
+        identity = await this.options.verifyToken(token);
+      } catch (e) {
+        this.options.onError("token check failed", e);
+        identity = null;
+      }
+      if (!identity) {
+        this.send({
+          type: "AuthError",
+          error: "The authentication token was refused. Sign in again.",
+          baseVersion,
+          authUpdateAttempted: true,
+        });
+        return;
+      }
+      const expires = tokenExpiry(token);
+      if (expires !== null) this.watchExpiry(expires, baseVersion + 1);
+    } else if (message.tokenType !== "None") {
+      this.send({
+        type: "AuthError",
+        error: `Authentication of type ${JSON.stringify(message.tokenType)} is not supported.`,
+        baseVersion,
+        authUpdateAttempted: true,
+      });
+      return;
+    }
+    this.identity = identity;
+    this.identityVersion = baseVersion + 1;
+    this.schedule();
+  }
+
+  /** When the token runs out, the client is told so and asks for a fresh one. */
+  private watchExpiry(expiresAt: number, version: number): void {
+    const fire = () => {
+      this.expiry = null;
+      if (this.closed || this.identityVersion !== version) return;
+      this.identity = null;
+      this.send({
+        type: "AuthError",
+        error: "The authentication token expired.",
+        baseVersion: version - 1,
+        authUpdateAttempted: false,
+      });
+    };
+    const delay = expiresAt - Date.now();
+    if (delay <= 0) {
+      queueMicrotask(fire);
+      return;
+    }
+    this.expiry = setTimeout(fire, Math.min(delay, 2 ** 31 - 1));
+    this.expiry.unref();
+  }
+
+  private mutation(message: Record<string, unknown>): void {
+    const requestId = message.requestId as number;
+    const udfPath = String(message.udfPath);
+    const args = Array.isArray(message.args) ? (message.args[0] ?? {}) : {};
+    this.inOrder(async () => {
+      const identity = this.identity;
+      const response = await this.options.memory.remember(this.sessionId, requestId, async () => {
+        const rid = newRequestId();
+        try {
+          const { value, ts } = await this.options.engine.mutation(udfPath, args, identity);
+          return {
+            type: "MutationResponse",
+            requestId,
+            success: true,
+            result: value,
+            ts: encodeTs(ts),
+            logLines: [],
+          };
+        } catch (e) {
+          return failure("MutationResponse", requestId, rid, e);
+        }
+      });
+      this.send(response);
+      // The client settles a mutation only at a transition that reaches its timestamp.
+      if (response.success) {
+        this.forceTransition = true;
+        this.schedule();
+      }
+    });
+  }
+
+  private async action(message: Record<string, unknown>): Promise<void> {
+    const requestId = message.requestId as number;
+    const udfPath = String(message.udfPath);
+    const args = Array.isArray(message.args) ? (message.args[0] ?? {}) : {};
+    const identity = this.identity;
+    const rid = newRequestId();
+    let response: Response;
+    try {
+      const value = await this.options.engine.action(udfPath, args, identity);
+      response = { type: "ActionResponse", requestId, success: true, result: value, logLines: [] };
+    } catch (e) {
+      response = failure("ActionResponse", requestId, rid, e);
+    }
+    this.send(response);
+  }
+
+  private schedule(): void {
+    this.dirty = true;
+    if (this.running || this.closed) return;
+    this.running = true;
+    void (async () => {
+      try {
+        while (this.dirty && !this.closed) {
+          this.dirty = false;
+          await this.transition();
+        }
+      } catch (e) {
+        this.options.onError("sync transition failed", e);
+      } finally {
+        this.running = false;
+      }
+    })();
+  }
+
+  private async transition(): Promise<void> {
+    const engine = this.options.engine;
+    const snapshot = engine.store.snapshot();
+    const identity = this.identity;
+    const identityVersion = this.identityVersion;
+    const querySet = this.querySetVersion;
+    const queries = [...this.queries.values()];
+    const removed = this.removed;
+    this.removed = [];
+    const force = this.forceTransition;
+    this.forceTransition = false;
+
+    const modifications: Response[] = [];
+    for (const q of queries) {
+      const stale =
+        q.identity !== identityVersion ||
+        q.ranAt < 0n ||
+        [...q.reads].some((t) => engine.store.lastChanged(t) > q.ranAt);
+      if (!stale) continue;
+      const run = await engine.trackedQuery(q.udfPath, q.args, identity, {
+        journal: q.journal,
+        snapshot,
+      });
+      q.reads = run.reads;
+      if (run.journal !== undefined) q.journal = run.journal;
+      let text: string;
+      let mod: Response;
+      if (run.failure) {
+        const { text: detail, data } = describeFailure(run.failure.error);
+        text = JSON.stringify({ failed: detail, data: data ?? null });
+        mod = {
+          type: "QueryFailed",
+          queryId: q.queryId,
+          errorMessage: `[Request ID: ${newRequestId()}] Server Error\n${detail}`,
+          logLines: [],
+          journal: q.journal,
+        };
+        if (data !== undefined) mod.errorData = data;
+      } else {
+        text = JSON.stringify(run.value);
+        mod = {
+          type: "QueryUpdated",
+          queryId: q.queryId,
+          value: run.value,
+          logLines: [],
+          journal: q.journal,
+        };
+      }
+      q.ranAt = snapshot.ts;
+      q.identity = identityVersion;
+      if (q.sent !== text) {
+        q.sent = text;
+        modifications.push(mod);
+      }
+    }
+    for (const queryId of removed) modifications.push({ type: "QueryRemoved", queryId });
+
+    const end: Version = {
+      querySet,
+      identity: identityVersion,
+      // biome-ignore lint/complexity/useMathMinMax: timestamps are bigints
+      ts: snapshot.ts > this.sent.ts ? snapshot.ts : this.sent.ts,
+    };
+    // When only time moved and nothing this client sees changed, it needs no transition.
+    const unchanged = end.querySet === this.sent.querySet && end.identity === this.sent.identity;
+    if (modifications.length === 0 && !force && unchanged) return;
+    this.send({
+      type: "Transition",
+      startVersion: encodeVersion(this.sent),
+      endVersion: encodeVersion(end),
+      modifications,
+      serverTs: Date.now(),
+      clientClockSkew: 0,
+    });
+    this.sent = end;
+  }
+
+  close(): void {
+    this.dispose();
+    this.ws.close(1001, "The backend is shutting down.");
+  }
+}
+
+function failure(type: string, requestId: number, rid: string, e: unknown): Response {
+  const { text, data } = describeFailure(e);
+  const response: Response = {
+    type,
+    requestId,
+    success: false,
+    result: `[Request ID: ${rid}] Server Error\n${text}`,
+    logLines: [],
+  };
+  if (data !== undefined) response.errorData = data as JSONValue;
+  return response;
+}
