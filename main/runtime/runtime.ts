@@ -1,0 +1,501 @@
+// The main module's process-wide state: start-up in its fixed order, the hand-over of files from
+// the OS, and the ordered stop before the process quits or restarts for an update.
+import { extname, isAbsolute, resolve } from "node:path";
+import type { Logger } from "@tamzel/client-log/main";
+import { officeFormats } from "@varnowick/contracts";
+import type {
+  Harness,
+  HarnessCloud,
+  HarnessHost,
+  HarnessModule,
+  HarnessOptions,
+} from "../../harness";
+import type { HarnessPaths } from "../../harness/paths";
+import type { HarnessServer, HarnessServerOptions } from "../../harness/server";
+import type { Shell, ShellWindow } from "../shell";
+import type { HookRemoval, ServerConfig } from "../startup";
+import type { UpdateFacade, UpdateHooks } from "./updates";
+
+export const texts = {
+  startFailed: "Varnowick could not start",
+  openFailed: "Varnowick could not open this office file",
+  quitCancelled: "Varnowick kept your document open",
+  quitCancelledDetail:
+    "Your office edits could not be saved. Resolve the error or save a copy before quitting.",
+  restartDetail:
+    "Running work will be interrupted and resumes after the restart. Open documents are saved first.",
+  pythonNotStarted: "The Python worker has not started.",
+  noCli: "the varnowick command is not part of this build",
+} as const;
+
+/** How long a failed start waits for critical reports before it exits. */
+export const reportWaitMs = 2000;
+
+export interface PythonSandbox {
+  run(program: string, input: unknown): Promise<unknown>;
+  dispose(): void | Promise<void>;
+}
+
+export interface OfficeService extends HarnessModule<import("@varnowick/contracts").OfficeState> {
+  open(path: string): Promise<unknown>;
+  shutdown(): Promise<void>;
+}
+
+export interface OfficeMenu {
+  /** Opens a `.livedoc` path in the window as an open-path menu action. */
+  openFile(path: string): void;
+  /** Rebuilds the application menu. */
+  install(): void;
+}
+
+export interface ComputerService extends HarnessHost {
+  readonly agentServer: boolean;
+  close(): Promise<void>;
+}
+
+export interface BackendClient {
+  close(): Promise<void> | void;
+}
+
+export interface LocalCloud {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The collaborators of start-up. The required ones exist in every build; a missing optional one
+ * is a step of a later part of the app, skipped with one log line.
+ */
+export interface RuntimeServices {
+  resolveDataDir(): string;
+  harnessPaths(dataDir: string): HarnessPaths;
+  installCli(dataDir: string, launch: readonly string[] | null): Promise<string>;
+  createHarness(options: HarnessOptions): Promise<Harness>;
+  removeHarnessHooks(): Promise<HookRemoval[]>;
+  loadServerConfig(paths: HarnessPaths): Promise<ServerConfig>;
+  startHarnessServer(options: HarnessServerOptions): Promise<HarnessServer>;
+
+  serveRenderer?(): void | Promise<void>;
+  serveOfficeEditor?(): void | Promise<void>;
+  createPython?(): PythonSandbox;
+  createSlideDrawing?(): unknown;
+  serveSlidePictures?(slides: unknown): void;
+  createOffice?(options: {
+    slides: unknown;
+    runPython(program: string, input: unknown): Promise<unknown>;
+    profile: string;
+  }): OfficeService;
+  installOfficeMenu?(options: {
+    office: OfficeService | null;
+    current(): ShellWindow | null;
+    create(): Promise<ShellWindow | null>;
+    updateItem(): ReturnType<UpdateFacade["menuItem"]>;
+  }): OfficeMenu;
+  serveTeachingMedia?(teachingsDir: string): void;
+  /** The local cloud, started unless VARNOWICK_APP_URL names another. */
+  startLocalCloud?(dataDir: string): Promise<LocalCloud>;
+  createCloudConnection?(): HarnessCloud;
+  createCloudConvex?(cloud: HarnessCloud): BackendClient;
+  glowFiles?(): unknown;
+  resolveCli?(): string | null;
+  createComputer?(options: {
+    browserHost: string | null;
+    cli: string;
+    cloud: HarnessCloud | null;
+    convex: BackendClient | null;
+    dataDir: string;
+    glow: unknown;
+    openWindow(): void;
+  }): ComputerService | Promise<ComputerService>;
+  createRecorder?(options: { glow: unknown }): unknown;
+  /** A main window for the harness server's URL with the current token. */
+  createWindow?(url: string, token: string): Promise<ShellWindow>;
+  loadRenderer?(window: ShellWindow): Promise<void>;
+}
+
+export interface RuntimeOptions {
+  shell: Shell;
+  services: RuntimeServices;
+  updates: () => UpdateFacade;
+  log: Logger;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  /** Waits for critical reports in flight; the runtime bounds the wait itself too. */
+  reportsSent?: () => Promise<void>;
+}
+
+/** True for a command-line argument that names an office or `.livedoc` file. */
+export function isOfficeArgument(argument: string): boolean {
+  if (argument.startsWith("-")) return false;
+  const extension = extname(argument).slice(1).toLowerCase();
+  return extension === "livedoc" || Object.hasOwn(officeFormats, extension);
+}
+
+/** Agent-server mode forced by the switch or the environment. */
+export function agentServerForced(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
+  const value = env.VARNOWICK_AGENT_SERVER?.trim().toLowerCase();
+  return argv.includes("--agent-server") || value === "1" || value === "true" || value === "yes";
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export type Runtime = ReturnType<typeof createRuntime>;
+
+export function createRuntime(options: RuntimeOptions) {
+  const { shell, services, updates, log } = options;
+
+  let harness: Harness | null = null;
+  let server: HarnessServer | null = null;
+  let connectionToken = "";
+  let quitting = false;
+  let shutdownPromise: Promise<void> | null = null;
+  let python: PythonSandbox | null = null;
+  let office: OfficeService | null = null;
+  let cloudConvex: BackendClient | null = null;
+  let computer: ComputerService | null = null;
+  let localCloud: LocalCloud | null = null;
+  let menu: OfficeMenu | null = null;
+  let openLivePath: ((path: string) => void) | null = null;
+  let agentServer = agentServerForced(options.argv, options.env);
+  let started = false;
+  const mainWindows = new Set<ShellWindow>();
+  const pendingOfficePaths = new Set<string>();
+
+  function missing(what: string): void {
+    log.warn("not part of this build yet", { missing: what });
+  }
+
+  function mainWindow(): ShellWindow | null {
+    const focused = shell.windows.focused();
+    if (focused && mainWindows.has(focused)) return focused;
+    for (const window of mainWindows) return window;
+    return null;
+  }
+
+  /** Every path that makes a main window comes here, so at most one exists. */
+  async function createMainWindow(): Promise<ShellWindow | null> {
+    const open = mainWindow();
+    if (open) return open;
+    if (!server || !services.createWindow) return null;
+    const window = await services.createWindow(server.url, connectionToken);
+    mainWindows.add(window);
+    window.on("closed", () => mainWindows.delete(window));
+    return window;
+  }
+
+  function showWindow(): void {
+    const window = mainWindow();
+    if (!window) {
+      if (server)
+        void createMainWindow().catch((error) => log.error("window did not open", {}, error));
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  function openOfficePath(path: string): void {
+    if (!office || !server || !openLivePath) {
+      if (started) {
+        log.warn("office file not opened", { missing: office ? "office menu" : "office service" });
+        return;
+      }
+      pendingOfficePaths.add(path);
+      return;
+    }
+    if (extname(path).toLowerCase() === ".livedoc") {
+      openLivePath(path);
+      showWindow();
+      return;
+    }
+    const service = office;
+    void (async () => {
+      try {
+        if (!mainWindow()) await createMainWindow();
+        await service.open(path);
+      } catch (error) {
+        log.error("office file did not open", {}, error);
+        shell.dialogs.showErrorBox(texts.openFailed, messageOf(error));
+      }
+    })();
+  }
+
+  /** Paths from another process's command line are relative to its working folder. */
+  function handOver(argv: readonly string[], workingDirectory: string): void {
+    for (const argument of argv) {
+      if (isOfficeArgument(argument)) {
+        openOfficePath(isAbsolute(argument) ? argument : resolve(workingDirectory, argument));
+      }
+    }
+  }
+
+  function stopRuntime(): Promise<void> {
+    if (shutdownPromise) return shutdownPromise;
+    const stop = (async () => {
+      log.info("shutting down");
+      await updates().stop();
+      try {
+        await harness?.shutdown();
+      } catch (error) {
+        log.error("running tools did not stop cleanly", {}, error);
+      }
+      await office?.shutdown();
+      if (python) {
+        await python.dispose();
+        python = null;
+      }
+      await computer?.close();
+      try {
+        await server?.close();
+      } catch (error) {
+        log.error("harness server did not close cleanly", {}, error);
+      }
+      await cloudConvex?.close();
+      if (localCloud) {
+        try {
+          await localCloud.close();
+        } catch (error) {
+          log.error("local cloud did not close cleanly", {}, error);
+        }
+      }
+    })();
+    shutdownPromise = stop;
+    stop.catch(() => {
+      if (shutdownPromise === stop) shutdownPromise = null;
+    });
+    return stop;
+  }
+
+  const updateHooks: UpdateHooks = {
+    onChange(state, menuChanged) {
+      for (const window of shell.windows.all()) window.send("varnowick:update-state", state);
+      if (menuChanged) menu?.install();
+    },
+    async prepareToRestart() {
+      await stopRuntime();
+      quitting = true;
+      return true;
+    },
+    async reload() {
+      const load = services.loadRenderer;
+      if (!load) return;
+      await Promise.all([...mainWindows].map((window) => load(window)));
+    },
+    restartDetail: texts.restartDetail,
+  };
+
+  function registerUpdateChannels(): void {
+    shell.channels.handle("varnowick:update-state", () => updates().state);
+    shell.channels.handle("varnowick:update-check", () => updates().check());
+    shell.channels.handle("varnowick:update-install", async () => {
+      await updates().install();
+      return null;
+    });
+    shell.channels.handle("varnowick:app-version", () => shell.app.getVersion());
+  }
+
+  async function start(): Promise<void> {
+    const dataDir = services.resolveDataDir(); // 1
+    if (services.serveRenderer)
+      await services.serveRenderer(); // 2
+    else missing("client origin handler");
+    if (services.serveOfficeEditor)
+      await services.serveOfficeEditor(); // 3
+    else missing("office editor scheme");
+    if (services.createPython)
+      python = services.createPython(); // 4
+    else missing("Python sandbox");
+    let slides: unknown = null; // 5
+    if (services.createSlideDrawing && services.serveSlidePictures) {
+      slides = services.createSlideDrawing();
+      services.serveSlidePictures(slides);
+    } else missing("slide drawing");
+    const paths = services.harnessPaths(dataDir);
+    if (services.createOffice) {
+      // 6
+      office = services.createOffice({
+        slides,
+        runPython: (program, input) => {
+          if (!python) return Promise.reject(new Error(texts.pythonNotStarted));
+          return python.run(program, input);
+        },
+        profile: paths.officeProfile,
+      });
+    } else missing("office service");
+    if (services.installOfficeMenu) {
+      // 7
+      menu = services.installOfficeMenu({
+        office,
+        current: mainWindow,
+        create: () => (server ? createMainWindow() : Promise.resolve(null)),
+        updateItem: () => updates().menuItem(),
+      });
+      openLivePath = menu.openFile;
+    } else missing("application menu");
+    registerUpdateChannels(); // 8
+    updates().start(updateHooks); // 9
+    if (services.serveTeachingMedia)
+      services.serveTeachingMedia(paths.teachingsDir); // 10
+    else missing("teaching media handler");
+
+    if (!options.env.VARNOWICK_APP_URL) {
+      if (services.startLocalCloud) {
+        localCloud = await services.startLocalCloud(dataDir);
+        options.env.VARNOWICK_APP_URL = localCloud.url;
+        log.info("local cloud listening", { url: localCloud.url });
+      } else missing("local cloud");
+    }
+    let cloud: HarnessCloud | null = null;
+    if (services.createCloudConnection)
+      cloud = services.createCloudConnection(); // 11
+    else missing("cloud connection");
+    if (cloud && services.createCloudConvex)
+      cloudConvex = services.createCloudConvex(cloud); // 12
+    else if (!services.createCloudConvex) missing("backend client");
+    let glow: unknown = null;
+    if (services.glowFiles)
+      glow = services.glowFiles(); // 13
+    else missing("glow files");
+    let cli: string | null = null;
+    if (services.resolveCli) cli = services.resolveCli(); // 14
+    if (!cli) log.warn(texts.noCli);
+    const binDir = await services.installCli(dataDir, cli ? [cli] : null); // 15
+    if (services.createComputer) {
+      computer = await services.createComputer({
+        browserHost: cli,
+        cli: binDir,
+        cloud,
+        convex: cloudConvex,
+        dataDir,
+        glow,
+        openWindow: showWindow,
+      });
+      agentServer = computer.agentServer;
+    } else missing("computer service");
+    let recorder: unknown = null;
+    if (services.createRecorder) recorder = services.createRecorder({ glow });
+    else missing("teaching recorder");
+    harness = await services.createHarness({
+      // 16
+      ...(cloud ? { cloud } : {}),
+      dataDir,
+      ...(computer ? { host: computer } : {}),
+      modules: office ? { office } : {},
+      teachings: { recorder },
+      version: shell.app.getVersion(),
+    });
+    for (const removal of await services.removeHarnessHooks()) {
+      // 17
+      if ("error" in removal) {
+        log.error(
+          "Could not remove retired Varnowick question hooks",
+          { harness: removal.harness },
+          removal.error,
+        );
+      } else if (removal.outcome === "removed") {
+        log.info("Removed retired Varnowick question hooks", { harness: removal.harness });
+      }
+    }
+    const config = await services.loadServerConfig(paths); // 18
+    connectionToken = config.token;
+    server = await services.startHarnessServer({
+      // 19
+      config,
+      harness,
+      onClientConnected: () => updates().ready(),
+      allowRemoteHost: options.env.VARNOWICK_HARNESS_REMOTE === "1",
+      endpointFile: paths.endpointFile,
+    });
+    log.info("harness listening", { port: server.port, agentServer }); // 20
+    if (!agentServer) {
+      // 21
+      if (services.createWindow) await createMainWindow();
+      else missing("main window");
+    }
+    shell.app.on("activate", () => {
+      // 22
+      if (!mainWindow() && server) void createMainWindow();
+    });
+    if (agentServer)
+      updates().ready(); // 23
+    else if (services.createWindow) await server.clientConnected;
+    started = true; // 24
+    const queued = [...pendingOfficePaths];
+    pendingOfficePaths.clear();
+    for (const path of queued) openOfficePath(path);
+  }
+
+  async function failed(error: unknown): Promise<void> {
+    log.critical("startup failed", {}, error);
+    shell.dialogs.showErrorBox(texts.startFailed, messageOf(error));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      (options.reportsSent?.() ?? Promise.resolve()).catch(() => {}),
+      new Promise<void>((done) => {
+        timer = setTimeout(done, reportWaitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    shell.app.exit(1);
+  }
+
+  function quitFailed(error: unknown): void {
+    log.error("quit cancelled: office edits were not saved", {}, error);
+    shutdownPromise = null;
+    if (!mainWindow() && server) void createMainWindow().catch(() => {});
+    shell.dialogs.showErrorBox(
+      texts.quitCancelled,
+      `${texts.quitCancelledDetail}\n\n${messageOf(error)}`,
+    );
+  }
+
+  /** The module-load steps after logging: hand-over handlers, argv scan, start-up, quit handlers. */
+  function load(): Promise<void> {
+    shell.app.on("open-file", (path) => openOfficePath(path));
+    shell.app.on("second-instance", (argv, workingDirectory) => {
+      showWindow();
+      handOver(argv.slice(1), workingDirectory);
+    });
+    if (shell.platform !== "darwin") handOver(options.argv.slice(1), options.cwd);
+    const startup = shell.app.whenReady().then(start).catch(failed);
+    shell.app.on("window-all-closed", () => {
+      if (shell.platform !== "darwin" && !agentServer) shell.app.quit();
+    });
+    shell.app.on("before-quit", (event) => {
+      if (quitting) return;
+      event.preventDefault();
+      stopRuntime().then(
+        () => {
+          quitting = true;
+          shell.app.quit();
+        },
+        (error) => quitFailed(error),
+      );
+    });
+    return startup;
+  }
+
+  return {
+    load,
+    openOfficePath,
+    mainWindow,
+    showWindow,
+    stopRuntime,
+    updateHooks,
+    get state() {
+      return {
+        harness,
+        server,
+        connectionToken,
+        quitting,
+        agentServer,
+        pendingOfficePaths,
+        mainWindows,
+      };
+    },
+  };
+}
