@@ -22,6 +22,9 @@ export {
   readCloudResponse,
   signedOut,
 } from "./cloud";
+export { attachDesktopConnection } from "./desktop";
+export type { Endpoint } from "./endpoint";
+export { endpointSchema, removeEndpoint, writeEndpoint } from "./endpoint";
 export type { Harness, HarnessEvent, HarnessHost, HarnessModule, HarnessOptions } from "./harness";
 export { createHarness } from "./harness";
 export type { HarnessPaths } from "./paths";
