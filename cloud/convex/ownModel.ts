@@ -1,6 +1,6 @@
 // Calls to the user's own model that the cloud cannot reach itself: listed for one computer,
 // claimed by it, and streamed back here in batches.
-import { v } from "convex/values";
+import { ConvexError, v } from "convex/values";
 import { mutation, ownerOf, ownRow, query } from "./lib/functions";
 
 /** Most characters of text in one stream call. */
@@ -51,7 +51,7 @@ export const streamCall = mutation({
     const call = await ownRow(ctx, "ownModelCalls", args.callId, owner);
     if (call?.status !== "claimed" || !call.wanted) return false;
     if (args.text.length > streamTextLimit) {
-      throw new Error(`A stream batch holds at most ${streamTextLimit} characters.`);
+      throw new ConvexError(`A stream batch holds at most ${streamTextLimit} characters.`);
     }
     let chunks = call.chunks;
     if (args.text.length > 0) {

@@ -2,6 +2,7 @@
 // admin endpoint.
 import { desktopAuthPath, desktopConvexPath } from "@varnowick/contracts";
 import { ConvexClient } from "convex/browser";
+import type { FunctionArgs, FunctionReference, FunctionReturnType } from "convex/server";
 import WebSocket from "ws";
 import { Browser, followHandBack, formOf, loopbackCallback, pkce } from "../../web/test/browser";
 
@@ -92,6 +93,7 @@ export async function admin(
   cloud: { url: string; adminToken: string },
   command: string,
   body: object,
+  // biome-ignore lint/suspicious/noExplicitAny: admin answers are read loosely by the tests
 ): Promise<any> {
   const answer = await fetch(`${cloud.url}/admin/${command}`, {
     method: "POST",
@@ -104,22 +106,24 @@ export async function admin(
 }
 
 /** The next value of a live query that passes `test`. */
-export function nextValue<T>(
-  subscribe: (callback: (value: T) => void, onError: (e: Error) => void) => () => void,
-  test: (value: T) => boolean,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let stop: (() => void) | undefined;
+export function nextValue<Q extends FunctionReference<"query">>(
+  client: ConvexClient,
+  query: Q,
+  args: FunctionArgs<Q>,
+  test: (value: FunctionReturnType<Q>) => boolean,
+): Promise<FunctionReturnType<Q>> {
+  return new Promise((resolve, reject) => {
     let done = false;
-    stop = subscribe(
+    const stop = client.onUpdate(
+      query,
+      args,
       (value) => {
         if (done || !test(value)) return;
         done = true;
-        stop?.();
+        setTimeout(() => stop(), 0);
         resolve(value);
       },
-      (e) => reject(e),
+      reject,
     );
-    if (done) stop();
   });
 }
