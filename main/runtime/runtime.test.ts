@@ -258,6 +258,35 @@ describe("start-up", () => {
     ]);
   });
 
+  it("starts the local cloud unless VARNOWICK_APP_URL names another, and closes it last", async () => {
+    const origins: Array<string | null> = [];
+    const services: Partial<RuntimeServices> = {
+      startLocalCloud: async () => {
+        s.calls.push("localCloud");
+        return {
+          url: "http://127.0.0.1:9",
+          close: async () => void s.calls.push("stop:localCloud"),
+        };
+      },
+      createCloudConnection: (origin) => {
+        origins.push(origin);
+        return offlineCloud();
+      },
+    };
+    const s = await setup(services, { env: {} });
+    await s.runtime.load();
+    expect(
+      s.calls.slice(s.calls.indexOf("teachingMedia"), s.calls.indexOf("teachingMedia") + 3),
+    ).toEqual(["teachingMedia", "localCloud", "convex"]);
+    await s.runtime.stopRuntime();
+    expect(s.calls.at(-1)).toBe("stop:localCloud");
+
+    const named = await setup(services, { env: { VARNOWICK_APP_URL: "https://cloud.example" } });
+    await named.runtime.load();
+    expect(named.calls).not.toContain("localCloud");
+    expect(origins).toEqual(["http://127.0.0.1:9", null]);
+  });
+
   it("skips, with one line each, the steps whose parts are not in this build", async () => {
     const s = await setup({
       createPython: undefined,

@@ -94,7 +94,8 @@ export interface RuntimeServices {
   serveTeachingMedia?(teachingsDir: string): void;
   /** The local cloud, started unless VARNOWICK_APP_URL names another. */
   startLocalCloud?(dataDir: string): Promise<LocalCloud>;
-  createCloudConnection?(): HarnessCloud;
+  /** The cloud connection; `defaultOrigin` is the local cloud's when one was started. */
+  createCloudConnection?(defaultOrigin: string | null): HarnessCloud;
   createCloudConvex?(cloud: HarnessCloud): BackendClient;
   glowFiles?(): unknown;
   resolveCli?(): string | null;
@@ -351,7 +352,7 @@ export function createRuntime(options: RuntimeOptions) {
     }
     let cloud: HarnessCloud | null = null;
     if (services.createCloudConnection)
-      cloud = services.createCloudConnection(); // 11
+      cloud = services.createCloudConnection(localCloud?.url ?? null); // 11
     else missing("cloud connection");
     if (cloud && services.createCloudConvex)
       cloudConvex = services.createCloudConvex(cloud); // 12
