@@ -316,11 +316,6 @@ export class QueryImpl {
     return this;
   }
 
-  limit(n: number) {
-    const take = this.take.bind(this);
-    return { collect: () => take(n) };
-  }
-
   private fields(): string[] {
     const fields = this.source.indexFields(this.table, this.indexName);
     if (this.indexName === "by_id") return fields;

@@ -424,8 +424,6 @@ export class SyncSession {
       startVersion: encodeVersion(this.sent),
       endVersion: encodeVersion(end),
       modifications,
-      serverTs: Date.now(),
-      clientClockSkew: 0,
     });
     this.sent = end;
   }

@@ -1,0 +1,160 @@
+// The sync protocol message by message, with a bare socket, for the rules the clients rely on
+// but do not show directly: version chaining, refusals, re-sent mutations, expiry and pings.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { encodeTs } from "../sync";
+import { signToken, startCloud, type TestCloud, tempDbFile } from "./harness";
+
+type Message = Record<string, unknown> & { type: string };
+let cloud: TestCloud;
+let db: ReturnType<typeof tempDbFile>;
+
+async function connect(sessionId = crypto.randomUUID()) {
+  const ws = new WebSocket(`${cloud.url.replace("http", "ws")}/api/1.48.0/sync`);
+  const inbox: Message[] = [];
+  let wake: (() => void) | null = null;
+  ws.on("message", (data) => {
+    inbox.push(JSON.parse(data.toString()) as Message);
+    wake?.();
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  const send = (m: Record<string, unknown>) => ws.send(JSON.stringify(m));
+  send({ type: "Connect", sessionId, connectionCount: 0, lastCloseReason: null });
+  return {
+    send,
+    inbox,
+    /** The next message of a type, taken out of the inbox. */
+    async next(type: string, ms = 3000): Promise<Message> {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const at = inbox.findIndex((m) => m.type === type);
+        if (at >= 0) return inbox.splice(at, 1)[0] as Message;
+        if (Date.now() > deadline) throw new Error(`no ${type}; got ${JSON.stringify(inbox)}`);
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, 20);
+        });
+      }
+    },
+    closed: () => new Promise((resolve) => ws.once("close", resolve)),
+    close: () => ws.close(),
+  };
+}
+
+const add = (queryId: number, channel: string) => ({
+  type: "Add",
+  queryId,
+  udfPath: "messages:list",
+  args: [{ channel }],
+});
+
+beforeAll(async () => {
+  db = tempDbFile();
+  cloud = await startCloud(db.file, { pingIntervalMs: 100 });
+});
+
+afterAll(async () => {
+  await cloud.stop();
+  db.remove();
+});
+
+describe("sync protocol", () => {
+  it("chains every transition from the version the client holds", async () => {
+    const c = await connect();
+    c.send({
+      type: "ModifyQuerySet",
+      baseVersion: 0,
+      newVersion: 1,
+      modifications: [add(0, "p1")],
+    });
+    const first = await c.next("Transition");
+    expect(first.startVersion).toEqual({ querySet: 0, identity: 0, ts: encodeTs(0n) });
+    expect(first.modifications).toEqual([
+      { type: "QueryUpdated", queryId: 0, value: [], logLines: [], journal: null },
+    ]);
+    const end = first.endVersion as { querySet: number; ts: string };
+    expect(end.querySet).toBe(1);
+
+    c.send({
+      type: "Mutation",
+      requestId: 0,
+      udfPath: "messages:send",
+      args: [{ channel: "p1", body: "x" }],
+    });
+    const response = await c.next("MutationResponse");
+    expect(response).toMatchObject({ success: true, requestId: 0 });
+    const second = await c.next("Transition");
+    expect(second.startVersion).toEqual(first.endVersion);
+    const reached = Buffer.from(
+      (second.endVersion as { ts: string }).ts,
+      "base64",
+    ).readBigUInt64LE();
+    expect(reached >= Buffer.from(response.ts as string, "base64").readBigUInt64LE()).toBe(true);
+
+    c.send({
+      type: "ModifyQuerySet",
+      baseVersion: 1,
+      newVersion: 2,
+      modifications: [{ type: "Remove", queryId: 0 }],
+    });
+    const third = await c.next("Transition");
+    expect(third.startVersion).toEqual(second.endVersion);
+    expect(third.modifications).toEqual([{ type: "QueryRemoved", queryId: 0 }]);
+    c.close();
+  });
+
+  it("ends the connection with a FatalError when the query set version does not follow", async () => {
+    const c = await connect();
+    const closed = c.closed();
+    c.send({ type: "ModifyQuerySet", baseVersion: 3, newVersion: 4, modifications: [] });
+    expect(String((await c.next("FatalError")).error)).toMatch(/version 3/);
+    await closed;
+  });
+
+  it("answers a mutation re-sent after a reconnect without running it again", async () => {
+    const session = crypto.randomUUID();
+    const mutation = {
+      type: "Mutation",
+      requestId: 7,
+      udfPath: "messages:send",
+      args: [{ channel: "once", body: "x" }],
+    };
+    const a = await connect(session);
+    a.send(mutation);
+    const first = await a.next("MutationResponse");
+    a.close();
+    const b = await connect(session);
+    b.send(mutation);
+    const again = await b.next("MutationResponse");
+    expect(again).toEqual(first);
+    expect(await cloud.runtime.runQuery("messages:list", { channel: "once" })).toHaveLength(1);
+    b.close();
+  });
+
+  it("tells the client when its token is refused and when it expires", async () => {
+    const c = await connect();
+    c.send({ type: "Authenticate", tokenType: "User", value: "garbage", baseVersion: 0 });
+    expect(await c.next("AuthError")).toMatchObject({ baseVersion: 0, authUpdateAttempted: true });
+
+    c.send({
+      type: "Authenticate",
+      tokenType: "User",
+      value: await signToken("eve", 1),
+      baseVersion: 0,
+    });
+    const confirmed = await c.next("Transition");
+    expect((confirmed.endVersion as { identity: number }).identity).toBe(1);
+    const expired = await c.next("AuthError", 3000);
+    expect(expired).toMatchObject({ baseVersion: 0, authUpdateAttempted: false });
+    c.close();
+  });
+
+  it("pings an idle socket", async () => {
+    const c = await connect();
+    await c.next("Ping", 1000);
+    c.close();
+  });
+});
