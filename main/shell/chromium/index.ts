@@ -1,0 +1,976 @@
+// The Chromium adapter: the main process is plain Node and every window is a page of a system
+// Chromium or Chrome, driven by playwright-core over a pipe (never a debugging port). Each
+// storage partition is a browser context of its own (a persistent one on disk); bridge scripts
+// are init scripts, channels are page bindings that carry the calling frame, and our origins
+// and privileged schemes are answered by request interception.
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { logger } from "@tamzel/client-log/main";
+import { type BrowserContext, chromium, type Frame, type Page, type Route } from "playwright-core";
+import { ChannelRegistry, dispatchMessage, dispatchRequest, type SenderGuard } from "../channels";
+import { fetchWithCookies } from "../cookies";
+import type {
+  AppEvents,
+  AppPathName,
+  ChannelSender,
+  CookieToSet,
+  MenuItem,
+  Navigation,
+  PageGoneDetails,
+  Platform,
+  PrivilegedScheme,
+  Rect,
+  SchemeHandler,
+  Shell,
+  ShellApp,
+  ShellCookie,
+  ShellDialogs,
+  ShellPartition,
+  ShellTray,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+} from "../index";
+import { originOf } from "../index";
+import { chromiumVersion, findChromium, noChromiumMessage } from "./browser";
+import { bindingNames, deliverName, initScript, windowOpenGuard } from "./prelude";
+import { type InstanceLock, takeInstanceLock } from "./single-instance";
+
+type BindingSource = { frame: Frame; page: Page };
+
+const log = logger("shell");
+
+export interface ChromiumShellOptions {
+  /** The browser; else `VARNOWICK_CHROMIUM`, else chromium/chrome on PATH. */
+  executablePath?: string;
+  /** Default: headless when there is no DISPLAY (and not on macOS or Windows). */
+  headless?: boolean;
+  platform?: Platform;
+  /** Paths by name; userData defaults to the OS config folder's "Varnowick". */
+  paths?: Partial<Record<AppPathName, string>>;
+  appPath?: string;
+  resourcesPath?: string;
+  version?: string;
+  dark?: boolean;
+  /** The system browser; by default the OS opener (xdg-open, open, explorer). */
+  openExternal?: (url: string) => Promise<void>;
+  /** The default-application opener; gives "" or the failure text. */
+  openPath?: (path: string) => Promise<string>;
+  /** Dialogs; by default every dialog answers as cancelled (this shell has none of its own). */
+  dialogs?: ShellDialogs;
+  /** Whether quit and exit end the Node process (default true). */
+  exitProcess?: boolean;
+}
+
+export interface ChromiumShell extends Shell {
+  /** Closes every browser; the process goes on. */
+  close(): Promise<void>;
+}
+
+const browserArgs = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+/** Logs a facility's absence once per shell. */
+function onceLogger() {
+  const said = new Set<string>();
+  return (key: string, message: string) => {
+    if (said.has(key)) return;
+    said.add(key);
+    log.warn(message, { facility: key });
+  };
+}
+
+function defaultPaths(platform: Platform): Record<AppPathName, string> {
+  const home = homedir();
+  const appData =
+    platform === "win32"
+      ? (process.env.APPDATA ?? join(home, "AppData", "Roaming"))
+      : platform === "darwin"
+        ? join(home, "Library", "Application Support")
+        : (process.env.XDG_CONFIG_HOME ?? join(home, ".config"));
+  const userData = join(appData, "Varnowick");
+  return {
+    home,
+    appData,
+    userData,
+    logs:
+      platform === "darwin" ? join(home, "Library", "Logs", "Varnowick") : join(userData, "logs"),
+    downloads: join(home, "Downloads"),
+    documents: join(home, "Documents"),
+    desktop: join(home, "Desktop"),
+    temp: tmpdir(),
+    exe: process.execPath,
+  };
+}
+
+function osOpen(platform: Platform, target: string): Promise<string> {
+  const [command, args] =
+    platform === "darwin"
+      ? ["open", [target]]
+      : platform === "win32"
+        ? ["explorer.exe", [target]]
+        : ["xdg-open", [target]];
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: "ignore", detached: true });
+    child.once("error", (error) => resolve(`${command} could not run: ${error.message}`));
+    child.once("spawn", () => {
+      child.unref();
+      resolve("");
+    });
+  });
+}
+
+const httpsScheme = /^(?:(.+)\.)?([a-z][a-z0-9+.-]*)\.localhost$/;
+
+interface ChromiumWindow extends ShellWindow {
+  readonly page: Page;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const platform: Platform =
+    options.platform ??
+    ((["darwin", "win32"].includes(process.platform) ? process.platform : "linux") as Platform);
+  const paths = { ...defaultPaths(platform), ...options.paths };
+  if (!options.paths?.logs && options.paths?.userData) paths.logs = join(paths.userData, "logs");
+  const headless =
+    options.headless ??
+    (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+  const exitProcess = options.exitProcess ?? true;
+  const unavailable = onceLogger();
+  let executable: string | null | undefined;
+  const browserPath = () => {
+    if (executable === undefined) executable = findChromium(options.executablePath);
+    if (!executable) throw new Error(noChromiumMessage);
+    return executable;
+  };
+
+  const appListeners = new Map<keyof AppEvents, Set<(...args: never[]) => void>>();
+  const emitApp = <E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>) => {
+    for (const listener of [...(appListeners.get(event) ?? [])]) {
+      try {
+        (listener as (...a: Parameters<AppEvents[E]>) => void)(...args);
+      } catch (error) {
+        log.error("app event listener failed", { event }, error);
+      }
+    }
+  };
+  const appChannels = new ChannelRegistry();
+  const windows: ChromiumWindow[] = [];
+  const windowOfPage = new Map<Page, ChromiumWindow>();
+  let focused: ChromiumWindow | null = null;
+  let nextWindowId = 1;
+  let nextPageId = 1;
+  let ready = false;
+  let schemesRegistered = false;
+  let closing = false;
+  let instanceLock: InstanceLock | null = null;
+  let relaunchArgs: string[] | null = null;
+  let shellVersionText: string | null = null;
+  let menu: MenuItem[] | null = null;
+
+  // ------------------------------------------------------------------------------------------
+  // Partitions
+
+  interface Partition extends ShellPartition {
+    context(): Promise<BrowserContext>;
+    close(): Promise<void>;
+  }
+  const partitions = new Map<string, Partition>();
+
+  const makePartition = (name: string): Partition => {
+    const origins = new Map<string, SchemeHandler>();
+    const schemes = new Map<string, SchemeHandler>();
+    const seenOrigins = new Set<string>();
+    let filter: ((url: string) => boolean) | null = null;
+    let launching: Promise<BrowserContext> | null = null;
+    let temporary: string | null = null;
+
+    const folder = () => {
+      if (name === "") return join(paths.userData, "Chromium", "Default");
+      if (name.startsWith("persist:")) {
+        return join(paths.userData, "Chromium", "Partitions", encodeURIComponent(name.slice(8)));
+      }
+      temporary ??= mkdtempSync(join(tmpdir(), "varnowick-partition-"));
+      return temporary;
+    };
+
+    const handlerFor = (url: URL): { handler: SchemeHandler; url: string } | null => {
+      if (url.protocol === "https:") {
+        const match = httpsScheme.exec(url.hostname);
+        const scheme = match?.[2];
+        if (scheme && schemes.has(scheme)) {
+          const host = match[1] ?? "localhost";
+          const handler = schemes.get(scheme) as SchemeHandler;
+          return { handler, url: `${scheme}://${host}${url.pathname}${url.search}` };
+        }
+      }
+      const handler = origins.get(`${url.protocol}//${url.host}`);
+      return handler ? { handler, url: url.href } : null;
+    };
+
+    const answer = async (route: Route, handler: SchemeHandler, url: string) => {
+      const request = route.request();
+      const method = request.method();
+      const posted = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
+      const body = posted ? new Uint8Array(posted) : undefined;
+      let response: Response;
+      try {
+        response = await handler(
+          new Request(url, { method, headers: await request.allHeaders(), body }),
+        );
+      } catch (error) {
+        log.error("scheme handler failed", { scheme: new URL(url).protocol }, error);
+        response = new Response(null, { status: 500 });
+      }
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => {
+        headers[key] = value;
+      });
+      const bytes = Buffer.from(await response.arrayBuffer());
+      await route.fulfill({ status: response.status, headers, body: bytes });
+    };
+
+    const onRoute = async (route: Route) => {
+      const request = route.request();
+      const url = request.url();
+      try {
+        if (filter && !filter(url)) return await route.abort("aborted");
+        let frame: Frame | null = null;
+        try {
+          frame = request.frame();
+        } catch {
+          frame = null; // a worker's request
+        }
+        const page = frame?.page() ?? null;
+        if (request.isNavigationRequest() && !frame) {
+          // A navigation before its frame exists: the first load of a popup that got past the
+          // page's window.open and link guard. Refused; the opener is known only by referrer.
+          await route.abort("aborted");
+          const referrer = (await request.allHeaders()).referer ?? "";
+          const opener =
+            windows.find((w) => w.url() === referrer) ??
+            windows.find((w) => referrer && originOf(w.url()) === originOf(referrer)) ??
+            focused ??
+            windows.at(-1);
+          if (opener) windowState(opener).openRequested(url);
+          return;
+        }
+        if (request.isNavigationRequest() && frame && page) {
+          const window = windowOfPage.get(page);
+          if (!window) {
+            // A page we did not make: a popup. It is refused and its address reported.
+            await route.abort("aborted");
+            await refusePopup(page, url);
+            return;
+          }
+          const isTopFrame = frame === page.mainFrame();
+          if (!windowState(window).allowNavigation(url, isTopFrame, frame.url())) {
+            return await route.abort("aborted");
+          }
+        }
+        const parsed = new URL(url);
+        seenOrigins.add(parsed.origin);
+        const target = handlerFor(parsed);
+        if (target) return await answer(route, target.handler, target.url);
+        return await route.continue();
+      } catch (error) {
+        if (!closing) log.debug("request interception failed", {}, error);
+      }
+    };
+
+    const launch = async (): Promise<BrowserContext> => {
+      const userDataDir = folder();
+      mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+      const context = await chromium.launchPersistentContext(userDataDir, {
+        executablePath: browserPath(),
+        headless,
+        chromiumSandbox: process.getuid?.() !== 0,
+        args: browserArgs,
+        viewport: headless ? { width: 1280, height: 800 } : null,
+        colorScheme: options.dark ? "dark" : "light",
+        acceptDownloads: false,
+        serviceWorkers: "block",
+      });
+      await context.route("**/*", onRoute);
+      for (const page of context.pages()) {
+        if (!windowOfPage.has(page)) void page.close().catch(() => {});
+      }
+      context.on("page", (page) => {
+        // Pages we make are registered right after they open; anything else is a popup.
+        setTimeout(() => {
+          if (!windowOfPage.has(page) && !page.isClosed()) void refusePopup(page, page.url());
+        }, 50);
+      });
+      context.on("close", () => {
+        launching = null;
+        for (const window of [...windows]) {
+          if (window.page.context() === context) windowState(window).closed();
+        }
+        if (!closing) {
+          emitApp("child-process-gone", {
+            type: "Browser",
+            reason: "killed",
+            exitCode: -1,
+            name: "chromium",
+          });
+        }
+      });
+      return context;
+    };
+
+    const context = () => {
+      launching ??= launch().catch((error) => {
+        launching = null;
+        throw error;
+      });
+      return launching;
+    };
+
+    const playwrightCookie = (cookie: CookieToSet) => {
+      const url = new URL(cookie.url);
+      const sameSite =
+        cookie.sameSite === "strict"
+          ? "Strict"
+          : cookie.sameSite === "lax"
+            ? "Lax"
+            : cookie.sameSite === "no_restriction"
+              ? "None"
+              : undefined;
+      return {
+        name: cookie.name,
+        value: cookie.value,
+        domain: cookie.domain ? `.${cookie.domain.replace(/^\./, "")}` : url.hostname,
+        path: cookie.path ?? "/",
+        secure: cookie.secure ?? false,
+        httpOnly: cookie.httpOnly ?? false,
+        ...(cookie.expirationDate !== undefined ? { expires: cookie.expirationDate } : {}),
+        ...(sameSite ? { sameSite: sameSite as "Strict" | "Lax" | "None" } : {}),
+      };
+    };
+
+    const cookies: Partition["cookies"] = {
+      async get(cookieFilter = {}) {
+        const ctx = await context();
+        const list = await ctx.cookies(cookieFilter.url ? [cookieFilter.url] : []);
+        return list
+          .filter((c) => cookieFilter.name === undefined || c.name === cookieFilter.name)
+          .map((c): ShellCookie => {
+            const cookie: ShellCookie = {
+              name: c.name,
+              value: c.value,
+              domain: c.domain.replace(/^\./, ""),
+              path: c.path,
+              secure: c.secure,
+              httpOnly: c.httpOnly,
+              sameSite:
+                c.sameSite === "Strict"
+                  ? "strict"
+                  : c.sameSite === "Lax"
+                    ? "lax"
+                    : "no_restriction",
+            };
+            if (c.expires > 0) cookie.expirationDate = c.expires;
+            return cookie;
+          });
+      },
+      async set(cookie) {
+        const ctx = await context();
+        await ctx.addCookies([playwrightCookie(cookie)]);
+      },
+      async remove(url, cookieName) {
+        const ctx = await context();
+        await ctx.clearCookies({ name: cookieName, domain: new URL(url).hostname });
+      },
+      async flush() {
+        // Chromium writes its cookie store itself, and fully when the context closes.
+      },
+    };
+
+    const partition: Partition = {
+      name,
+      context,
+      handleOrigin(origin, handler) {
+        const key = originOf(origin);
+        origins.set(key, handler);
+        return () => {
+          if (origins.get(key) === handler) origins.delete(key);
+        };
+      },
+      handleScheme(scheme, handler) {
+        schemes.set(scheme, handler);
+        return () => {
+          if (schemes.get(scheme) === handler) schemes.delete(scheme);
+        };
+      },
+      setRequestFilter(next) {
+        filter = next;
+      },
+      setPermissionHandlers() {
+        // Playwright grants nothing unless asked, so every permission request is refused here;
+        // a handler that would allow one cannot be consulted.
+        unavailable(
+          "permissions",
+          "permission handlers are not consulted in this shell; every permission is refused",
+        );
+      },
+      cookies,
+      fetch: (input, init) => fetchWithCookies(cookies, input, init),
+      async clearStorage() {
+        const ctx = await context();
+        await ctx.clearCookies();
+        const page = ctx.pages()[0] ?? (await ctx.newPage());
+        const session = await ctx.newCDPSession(page);
+        try {
+          for (const origin of seenOrigins) {
+            await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+          }
+        } finally {
+          await session.detach().catch(() => {});
+          if (!windowOfPage.has(page)) await page.close().catch(() => {});
+        }
+      },
+      async close() {
+        const pending = launching;
+        launching = null;
+        if (pending) await (await pending.catch(() => null))?.close().catch(() => {});
+        if (temporary) rmSync(temporary, { recursive: true, force: true });
+        temporary = null;
+      },
+    };
+    return partition;
+  };
+
+  const partitionOf = (name: string): Partition => {
+    let partition = partitions.get(name);
+    if (!partition) {
+      partition = makePartition(name);
+      partitions.set(name, partition);
+    }
+    return partition;
+  };
+
+  // ------------------------------------------------------------------------------------------
+  // Windows
+
+  interface WindowState {
+    allowNavigation(url: string, isTopFrame: boolean, frameUrl: string): boolean;
+    closed(): void;
+    openRequested(url: string): void;
+  }
+  const states = new WeakMap<ShellWindow, WindowState>();
+  const windowState = (window: ShellWindow) => states.get(window) as WindowState;
+
+  const refusePopup = async (popup: Page, url: string) => {
+    const opener = await popup.opener().catch(() => null);
+    await popup.close().catch(() => {});
+    const window = (opener && windowOfPage.get(opener)) || focused || windows.at(-1) || null;
+    if (window && url && url !== "about:blank") windowState(window).openRequested(url);
+  };
+
+  const createWindow = async (windowOptions: WindowOptions): Promise<ChromiumWindow> => {
+    const partition = partitionOf(windowOptions.partition ?? "");
+    const context = await partition.context();
+    const page = await context.newPage();
+    const id = nextWindowId++;
+    const pageId = nextPageId++;
+    const listeners = new Map<keyof WindowEvents, Set<(...args: never[]) => void>>();
+    const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>) => {
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        try {
+          (listener as (...a: Parameters<WindowEvents[E]>) => void)(...args);
+        } catch (error) {
+          log.error("window event listener failed", { event }, error);
+        }
+      }
+    };
+    const channels = new ChannelRegistry();
+    const openListeners = new Set<(url: string) => void>();
+    let primaryGuard: ((navigation: Navigation) => boolean) | null = null;
+    const extraGuards = new Set<(navigation: Navigation) => boolean>();
+    let senderGuard: SenderGuard | null = null;
+    const expected = new Set<string>();
+    let visible = windowOptions.show ?? true;
+    let destroyed = false;
+    let shownOnce = false;
+    let bounds: Rect = {
+      x: windowOptions.x ?? 0,
+      y: windowOptions.y ?? 0,
+      width: windowOptions.width ?? 1280,
+      height: windowOptions.height ?? 800,
+    };
+    let pushes: Promise<unknown> = Promise.resolve();
+
+    const closed = () => {
+      if (destroyed) return;
+      destroyed = true;
+      windowOfPage.delete(page);
+      const index = windows.indexOf(window);
+      if (index >= 0) windows.splice(index, 1);
+      if (focused === window) focused = null;
+      emit("closed");
+      channels.clear();
+      if (windows.length === 0 && !closing) emitApp("window-all-closed");
+    };
+
+    const sender = (source: BindingSource): ChannelSender => ({
+      window,
+      frameUrl: source.frame.url(),
+      isTopFrame: source.frame === source.page.mainFrame(),
+    });
+
+    const window: ChromiumWindow = {
+      id,
+      pageId,
+      page,
+      options: { ...windowOptions },
+      channels,
+      captureProtected: false,
+      on(event, listener) {
+        let set = listeners.get(event);
+        if (!set) {
+          set = new Set();
+          listeners.set(event, set);
+        }
+        const l = listener as (...args: never[]) => void;
+        set.add(l);
+        return () => {
+          set.delete(l);
+        };
+      },
+      async loadURL(url) {
+        expected.add(url);
+        try {
+          await page.goto(url, { waitUntil: "load" });
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          emit("load-failed", url, message);
+          throw new Error(`The page could not be loaded: ${message.split("\n")[0]}`);
+        } finally {
+          expected.delete(url);
+        }
+      },
+      loadFile(path) {
+        return window.loadURL(pathToFileURL(path).href);
+      },
+      reload() {
+        expected.add(page.url());
+        void page.reload({ waitUntil: "load" }).catch((error) => {
+          emit("load-failed", page.url(), error instanceof Error ? error.message : String(error));
+        });
+      },
+      url: () => (page.url() === "about:blank" ? "" : page.url()),
+      evaluate: <T>(script: string) => page.evaluate(script) as Promise<T>,
+      send(channel, ...args) {
+        if (destroyed) throw new Error("The window is closed.");
+        pushes = pushes
+          .then(() =>
+            page.mainFrame().evaluate(
+              ([name, c, a]) => {
+                const deliver = (globalThis as Record<string, unknown>)[name as string];
+                if (typeof deliver === "function") deliver(c, a);
+              },
+              [deliverName, channel, args] as const,
+            ),
+          )
+          .catch((error) => {
+            if (!destroyed) log.debug("push to page failed", { channel }, error);
+          });
+      },
+      onWindowOpen(listener) {
+        openListeners.add(listener);
+        return () => {
+          openListeners.delete(listener);
+        };
+      },
+      setNavigationGuard(guard) {
+        primaryGuard = guard;
+      },
+      addNavigationGuard(guard) {
+        extraGuards.add(guard);
+        return () => {
+          extraGuards.delete(guard);
+        };
+      },
+      setSenderGuard(guard) {
+        senderGuard = guard;
+      },
+      show() {
+        visible = true;
+        focused = window;
+        if (!headless) void page.bringToFront().catch(() => {});
+        emit("focus");
+      },
+      showInactive() {
+        visible = true;
+      },
+      hide() {
+        visible = false;
+        if (focused === window) focused = null;
+        if (!headless) unavailable("hide", "windows cannot be hidden in this shell");
+      },
+      focus() {
+        focused = window;
+        if (!headless) void page.bringToFront().catch(() => {});
+        emit("focus");
+      },
+      restore() {},
+      isVisible: () => visible && !destroyed,
+      isMinimized: () => false,
+      isFocused: () => focused === window,
+      setBackgroundColor(color) {
+        (window.options as WindowOptions).backgroundColor = color;
+      },
+      getBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        bounds = { ...bounds, ...next };
+        if (headless) {
+          void page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
+        }
+      },
+      setTitle(title) {
+        (window.options as WindowOptions).title = title;
+      },
+      mediaSourceId: () => `window:${id}:0`,
+      close() {
+        void page.close().catch(() => {});
+        closed();
+      },
+      destroy() {
+        void page.close().catch(() => {});
+        closed();
+      },
+      isDestroyed: () => destroyed,
+    };
+
+    states.set(window, {
+      allowNavigation(url, isTopFrame, frameUrl) {
+        if (isTopFrame && expected.has(url)) return true;
+        const navigation: Navigation = { url, isTopFrame, frameUrl };
+        if (primaryGuard && !primaryGuard(navigation)) return false;
+        for (const guard of extraGuards) if (!guard(navigation)) return false;
+        return true;
+      },
+      closed,
+      openRequested(url) {
+        for (const listener of [...openListeners]) {
+          try {
+            listener(url);
+          } catch (error) {
+            log.error("window-open listener failed", {}, error);
+          }
+        }
+      },
+    });
+
+    windowOfPage.set(page, window);
+    windows.push(window);
+    if (windowOptions.contentProtection) {
+      unavailable("content-protection", "windows cannot be kept out of captures in this shell");
+    }
+    if (headless && windowOptions.width && windowOptions.height) {
+      await page.setViewportSize({ width: windowOptions.width, height: windowOptions.height });
+    }
+    page.on("close", closed);
+    page.on("crash", () => {
+      const details: PageGoneDetails = { pageId, reason: "crashed", exitCode: -1, window };
+      emit("page-gone", details);
+      emitApp("page-gone", details);
+    });
+    page.on("load", () => {
+      emit("loaded");
+      if (!shownOnce) {
+        shownOnce = true;
+        emit("ready-to-show");
+      }
+    });
+
+    await page.exposeBinding(bindingNames.open, (_source, url) => {
+      windowState(window).openRequested(String(url));
+    });
+    await page.addInitScript({ content: windowOpenGuard });
+    if (windowOptions.bridgeScript) {
+      const bridgePath = windowOptions.bridgeScript;
+      const source = readFileSync(bridgePath, "utf8");
+      await page.exposeBinding(bindingNames.invoke, async (source, channel, args) => {
+        try {
+          const value = await dispatchRequest(
+            [channels, appChannels],
+            String(channel),
+            sender(source),
+            Array.isArray(args) ? args : [],
+            senderGuard,
+          );
+          return { ok: true, value };
+        } catch (error) {
+          return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        }
+      });
+      await page.exposeBinding(bindingNames.send, (source, channel, args) => {
+        dispatchMessage(
+          [channels, appChannels],
+          String(channel),
+          sender(source),
+          Array.isArray(args) ? args : [],
+          (error) => log.error("channel listener failed", { channel: String(channel) }, error),
+          senderGuard,
+        );
+      });
+      await page.exposeBinding(bindingNames.bridgeError, (source, text) => {
+        if (source.frame !== source.page.mainFrame()) return;
+        const [first = "Error", ...rest] = String(text).split("\n");
+        const error = new Error(first.replace(/^[A-Za-z]*Error: /, ""));
+        error.stack = [first, ...rest].join("\n");
+        emit("bridge-error", bridgePath, error);
+      });
+      await page.addInitScript({ content: initScript(windowOptions.bridgeData ?? {}, source) });
+    }
+    return window;
+  };
+
+  // ------------------------------------------------------------------------------------------
+  // The shell
+
+  const dialogs: ShellDialogs = options.dialogs ?? {
+    async showOpenDialog(dialogOptions) {
+      unavailable("dialogs", "file dialogs are not available in this shell; they answer cancelled");
+      log.info("open dialog cancelled", { title: dialogOptions.title ?? null });
+      return { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(dialogOptions) {
+      unavailable("dialogs", "file dialogs are not available in this shell; they answer cancelled");
+      log.info("save dialog cancelled", { title: dialogOptions.title ?? null });
+      return { canceled: true };
+    },
+    async showMessageBox(boxOptions) {
+      unavailable("message-box", "message boxes are not shown in this shell; they answer cancel");
+      process.stderr.write(`${boxOptions.title ?? "Varnowick"}: ${boxOptions.message}\n`);
+      return boxOptions.cancelId ?? 0;
+    },
+    showErrorBox(title, content) {
+      process.stderr.write(`${title}\n${content}\n`);
+    },
+  };
+
+  const closeAll = async () => {
+    closing = true;
+    for (const window of [...windows]) windowState(window).closed();
+    await Promise.all([...partitions.values()].map((p) => p.close()));
+    partitions.clear();
+    instanceLock?.release();
+    instanceLock = null;
+  };
+
+  const endProcess = (code: number) => {
+    void closeAll().finally(() => {
+      if (relaunchArgs) {
+        const child = spawn(process.execPath, relaunchArgs, { detached: true, stdio: "ignore" });
+        child.unref();
+      }
+      if (exitProcess) process.exit(code);
+    });
+  };
+
+  const app: ShellApp = {
+    async whenReady() {
+      ready = true;
+    },
+    isReady: () => ready,
+    on(event, listener) {
+      let set = appListeners.get(event);
+      if (!set) {
+        set = new Set();
+        appListeners.set(event, set);
+      }
+      const l = listener as (...args: never[]) => void;
+      set.add(l);
+      return () => {
+        set.delete(l);
+      };
+    },
+    requestSingleInstanceLock() {
+      if (instanceLock) return true;
+      instanceLock = takeInstanceLock(paths.userData, (handOver) =>
+        emitApp("second-instance", handOver.argv, handOver.workingDirectory),
+      );
+      return instanceLock !== null;
+    },
+    quit() {
+      let held = false;
+      emitApp("before-quit", {
+        preventDefault: () => {
+          held = true;
+        },
+      });
+      if (!held) endProcess(0);
+    },
+    exit: endProcess,
+    relaunch(relaunchOptions) {
+      relaunchArgs = [...process.execArgv, ...(relaunchOptions?.args ?? process.argv.slice(1))];
+    },
+    getPath: (name) => paths[name],
+    getAppPath: () => options.appPath ?? process.cwd(),
+    get resourcesPath() {
+      return options.resourcesPath ?? join(options.appPath ?? process.cwd(), "resources");
+    },
+    isPackaged: false,
+    getVersion: () => options.version ?? "0.0.0",
+    name: "Varnowick",
+    get shellVersion() {
+      if (shellVersionText === null) {
+        let browser: string | null = null;
+        try {
+          browser = chromiumVersion(browserPath());
+        } catch {
+          browser = null;
+        }
+        shellVersionText = browser ?? "no browser";
+      }
+      return shellVersionText;
+    },
+    systemLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+  };
+
+  let nextBlocker = 1;
+  const blockers = new Set<number>();
+  const themeListeners = new Set<() => void>();
+
+  const shell: ChromiumShell = {
+    platform,
+    app,
+    registerPrivilegedSchemes(list: PrivilegedScheme[]) {
+      if (ready)
+        throw new Error("Privileged schemes must be registered before the shell is ready.");
+      if (schemesRegistered) throw new Error("Privileged schemes are registered once.");
+      schemesRegistered = true;
+      // Every scheme is served as an https origin under .localhost, which already has all the
+      // privileges a standard secure scheme gets.
+      void list;
+    },
+    schemeBaseUrl(scheme, host = "localhost") {
+      return host === "localhost"
+        ? `https://${scheme}.localhost/`
+        : `https://${host}.${scheme}.localhost/`;
+    },
+    windows: {
+      create: createWindow,
+      all: () => [...windows],
+      focused: () => focused,
+    },
+    channels: appChannels,
+    get defaultPartition() {
+      return partitionOf("");
+    },
+    partition: partitionOf,
+    dialogs,
+    menu: {
+      setApplicationMenu(items) {
+        menu = items;
+        if (items) unavailable("menu", "the application menu is not shown in this shell");
+      },
+      getApplicationMenu: () => menu,
+    },
+    trays: {
+      available: false,
+      create(trayOptions): ShellTray {
+        unavailable("tray", "this shell has no tray; the tray icon is not shown");
+        void trayOptions;
+        return {
+          visible: false,
+          setToolTip() {},
+          setContextMenu() {},
+          onClick: () => () => {},
+          destroy() {},
+        };
+      },
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => false,
+      backend: () => "unknown",
+      encryptString() {
+        unavailable("encryption", "OS string encryption is not available in this shell");
+        throw new Error("Encryption is not available on this system.");
+      },
+      decryptString() {
+        unavailable("encryption", "OS string encryption is not available in this shell");
+        throw new Error("Encryption is not available on this system.");
+      },
+    },
+    screen: {
+      getPrimaryDisplay() {
+        unavailable(
+          "displays",
+          "displays are not known in this shell; one of 1280 by 800 is assumed",
+        );
+        return {
+          id: 1,
+          bounds: { x: 0, y: 0, width: 1280, height: 800 },
+          workArea: { x: 0, y: 0, width: 1280, height: 800 },
+          scaleFactor: 1,
+          primary: true,
+        };
+      },
+      getAllDisplays() {
+        return [shell.screen.getPrimaryDisplay()];
+      },
+      getCursorScreenPoint() {
+        unavailable("cursor", "the pointer position is not known in this shell");
+        return { x: 0, y: 0 };
+      },
+      dipToScreenPoint: (point) => ({ ...point }),
+      screenToDipRect: (rect) => ({ ...rect }),
+      async getCaptureSources() {
+        throw new Error("Screen capture is not available in this shell.");
+      },
+    },
+    theme: {
+      shouldUseDarkColors: () => options.dark ?? false,
+      onUpdated(listener) {
+        themeListeners.add(listener);
+        return () => {
+          themeListeners.delete(listener);
+        };
+      },
+    },
+    powerSaveBlocker: {
+      start() {
+        unavailable("power-save", "this shell cannot keep the computer awake");
+        const id = nextBlocker++;
+        blockers.add(id);
+        return id;
+      },
+      stop(id) {
+        blockers.delete(id);
+      },
+      isStarted: () => false,
+    },
+    loginItem: {
+      get: () => ({ openAtLogin: false }),
+      set() {
+        unavailable("login-item", "this shell cannot open Varnowick at login");
+        return false;
+      },
+    },
+    openPath: (path) => (options.openPath ? options.openPath(path) : osOpen(platform, path)),
+    async openExternal(url) {
+      if (!/^(https?:\/\/|mailto:)/i.test(url)) {
+        throw new Error("Only web and mail addresses open in the system browser.");
+      }
+      if (options.openExternal) return options.openExternal(url);
+      const failure = await osOpen(platform, url);
+      if (failure) throw new Error(failure);
+    },
+    showItemInFolder(path) {
+      void (options.openPath ? options.openPath(dirname(path)) : osOpen(platform, dirname(path)));
+    },
+    close: closeAll,
+  };
+  return shell;
+}
