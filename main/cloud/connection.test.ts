@@ -504,7 +504,9 @@ describe("cloud requests", () => {
     rig.cloud.script(desktopConvexPath, (_req, res) => {
       release = () => {
         res.writeHead(200, { "content-type": "application/json" });
-        res.end(JSON.stringify({ token: "a.b.c", url: rig.cloud.deploymentUrl }));
+        const exp = Math.floor(Date.now() / 1000) + 600;
+        const claims = Buffer.from(JSON.stringify({ exp })).toString("base64url");
+        res.end(JSON.stringify({ token: `e30.${claims}.sig`, url: rig.cloud.deploymentUrl }));
       };
     });
     const token = rig.connection.convexAuth({ fresh: true });
@@ -520,8 +522,9 @@ describe("cloud requests", () => {
     release();
     await signingOut;
     await token;
-    // The token that was in flight during sign-out is not kept for the next account.
+    // The token that was in flight during sign-out is not kept to be served after it.
     expect(rig.connection.account().email).toBeNull();
+    await expect(rig.connection.convexAuth()).rejects.toBeInstanceOf(CloudSignedOutError);
   });
 
   it("keeps agents' long requests off the lane that token refreshes wait on", async () => {
