@@ -1,0 +1,77 @@
+// The main module: what the launcher loads once it holds the single-instance lock (or what
+// `npm start` runs directly). It prepares what must exist before the shell is ready, then hands
+// start-up and shut-down to the runtime.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { logger } from "@tamzel/client-log/main";
+import { startLocalCloud } from "../cloud/server";
+import { createHarness, harnessPaths, resolveDataDir, startHarnessServer } from "../harness";
+import { createCloudConnection } from "./cloud/connection";
+import { createCloudConvex } from "./cloud/convex";
+import { createRuntime } from "./runtime/runtime";
+import { privilegedSchemes } from "./runtime/schemes";
+import { updatesAccessor, updatesStub } from "./runtime/updates";
+import { createChromiumShell } from "./shell/chromium";
+import { installCli, loadServerConfig, removeHarnessHooks } from "./startup";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+  version: string;
+};
+const log = logger("app");
+const shell = createChromiumShell({ version, appPath: root });
+let stopping = false;
+
+// 1. Schemes are privileged only when registered before the shell is ready.
+shell.registerPrivilegedSchemes(privilegedSchemes);
+// 2. The launcher's facade when it published one, else updates stay off.
+const updates = updatesAccessor(() => updatesStub(shell.app.getVersion(), shell.app.getAppPath()));
+// 3. The log sink, crash hooks and log channels come with the main log part.
+log.warn("not part of this build yet", { missing: "log sink" });
+
+// Without the launcher nobody took the single-instance lock: a second start hands its
+// arguments to the first and leaves.
+if (
+  !(globalThis as { tamzelUpdates?: unknown }).tamzelUpdates &&
+  !shell.app.requestSingleInstanceLock()
+) {
+  shell.app.exit(0);
+} else {
+  const runtime = createRuntime({
+    shell,
+    log,
+    updates,
+    argv: process.argv,
+    env: process.env,
+    cwd: process.cwd(),
+    services: {
+      resolveDataDir: () => resolveDataDir(),
+      harnessPaths,
+      installCli: (dataDir, launch) => installCli(dataDir, launch),
+      createHarness,
+      removeHarnessHooks: () => removeHarnessHooks(),
+      loadServerConfig,
+      startHarnessServer,
+      startLocalCloud: () =>
+        startLocalCloud({ dataDir: join(shell.app.getPath("userData"), "cloud") }),
+      createCloudConnection: (defaultOrigin) =>
+        createCloudConnection({
+          shell,
+          // Without a local cloud VARNOWICK_APP_URL names the cloud; the connection checks it.
+          defaultOrigin: defaultOrigin ?? "",
+        }),
+      createCloudConvex: (cloud) => createCloudConvex(cloud),
+    },
+  });
+  void runtime.load();
+  // Run from a terminal, Ctrl-C (or a service manager's stop) quits like the menu's Quit, with
+  // the ordered stop; a second signal ends the process at once.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (stopping) process.exit(130);
+      stopping = true;
+      shell.app.quit();
+    });
+  }
+}
