@@ -471,7 +471,9 @@ describe("cloud requests", () => {
       res.writeHead(302, { location: "http://127.0.0.1:9/elsewhere" });
       res.end();
     });
-    await expect(rig.connection.convexAuth({ fresh: true })).rejects.toThrow();
+    await expect(rig.connection.convexAuth({ fresh: true })).rejects.toThrow(
+      cloudMessages.redirected,
+    );
     rig.cloud.script(desktopConvexPath, (_req, res) => {
       res.writeHead(500, { "content-type": "application/json" });
       res.end(JSON.stringify({ error: "The token service is down." }));
@@ -496,6 +498,24 @@ describe("cloud requests", () => {
     });
     expect(failures[1]?.fields?.trace).toBeTypeOf("string");
     expect(failures[1]?.fields?.durationMs).toBeTypeOf("number");
+  });
+
+  it.each([
+    [
+      "an empty token",
+      JSON.stringify({ token: "", url: "https://d.test" }),
+      cloudMessages.invalidAnswer,
+    ],
+    ["no deployment", JSON.stringify({ token: "a.b.c" }), cloudMessages.invalidAnswer],
+    ["a page instead of JSON", "<html>maintenance</html>", "not JSON"],
+  ])("fails a token answer with %s in words for the user", async (_name, body, message) => {
+    const rig = await signedInRig();
+    rig.cloud.script(desktopConvexPath, (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(body);
+    });
+    await expect(rig.connection.convexAuth({ fresh: true })).rejects.toThrow(message);
+    expect(rig.connection.account().convexUrl).toBe(rig.cloud.deploymentUrl);
   });
 
   it("sends one request at a time: sign-out waits for the headers of the request before it", async () => {

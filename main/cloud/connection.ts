@@ -45,6 +45,10 @@ export const cloudMessages = {
   mailNotConfirmed:
     "The mail provider did not confirm the mailbox connection. Try connecting again.",
   cancelled: "Browser sign-in was cancelled.",
+  unreachable: "Varnowick could not reach its cloud. Check the connection and try again.",
+  redirected:
+    "The Varnowick cloud answered with a redirect, which Varnowick does not follow. Check VARNOWICK_APP_URL.",
+  invalidAnswer: "The Varnowick cloud returned an answer Varnowick does not understand. Try again.",
 } as const;
 
 /** What the connection needs of the desktop shell. */
@@ -109,6 +113,13 @@ export function tokenExpiry(token: string, now = Date.now()): number {
     // not a readable JWT: treated as expiring now, so it is never served from the cache
   }
   return now + tokenMarginMs;
+}
+
+/** A cloud answer read against its record; a mismatch fails with a sentence, not a schema dump. */
+function readAs<T>(schema: z.ZodType<T>, value: unknown): T {
+  const read = schema.safeParse(value);
+  if (!read.success) throw new Error(cloudMessages.invalidAnswer);
+  return read.data;
 }
 
 function agentTimeoutMs(operation: string): number {
@@ -284,9 +295,10 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
       );
       if (callerSignal?.aborted) throw callerSignal.reason ?? error;
       if (failure !== error) throw failure;
-      throw new Error("Varnowick could not reach its cloud. Check the connection and try again.", {
-        cause: error,
-      });
+      if (/redirect/i.test(String((error as { cause?: unknown })?.cause ?? ""))) {
+        throw new Error(cloudMessages.redirected, { cause: error });
+      }
+      throw new Error(cloudMessages.unreachable, { cause: error });
     }
     release();
     if (!response.ok) {
@@ -325,7 +337,7 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
       if (since === epoch) remember({ ...signedOut, convexUrl: known.convexUrl });
       return known;
     }
-    const identity = agentIdentitySchema.parse(await readCloudResponse(response));
+    const identity = readAs(agentIdentitySchema, await readCloudResponse(response));
     if (since === epoch) {
       remember({
         ...known,
@@ -341,7 +353,7 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
     const since = epoch;
     try {
       const response = await fetchCloud(desktopConvexPath, { method: "GET", timeoutMs: 15_000 });
-      const { token, url } = convexAuthSchema.parse(await readCloudResponse(response));
+      const { token, url } = readAs(convexAuthSchema, await readCloudResponse(response));
       if (since === epoch) {
         cached = { token, url, expiresAt: tokenExpiry(token) };
         remember({ ...known, convexUrl: url });
@@ -508,7 +520,7 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
             },
             { provider },
           );
-          return mailStartSchema.parse(await readCloudResponse(response)).authorizationUrl;
+          return readAs(mailStartSchema, await readCloudResponse(response)).authorizationUrl;
         },
         async (form) => {
           if (form.get("mail") !== "connected") throw new Error(cloudMessages.mailNotConfirmed);
