@@ -3,7 +3,7 @@
 import { ConvexError, v } from "convex/values";
 import { agentSummary, mainThread, createAgent as makeAgent } from "./lib/agents";
 import { internalMutation, internalQuery, ownRow } from "./lib/functions";
-import { expiredCommandMessage } from "./lib/limits";
+import { expiredCommandMessage, sessionEndedMessage } from "./lib/limits";
 import { resource } from "./schema";
 
 export const createAgent = internalMutation({
@@ -97,7 +97,19 @@ export const queueCommand = internalMutation({
       .collect();
     let session = open.find((s) => s.agentId === agent._id && s.resource === args.resource);
     if (session && args.newSession) {
-      await ctx.db.patch(session._id, { state: "closed" });
+      const ended = session._id;
+      await ctx.db.patch(ended, { state: "closed" });
+      const waiting = await ctx.db
+        .query("hostCommands")
+        .withIndex("by_host_status", (q) => q.eq("hostId", host._id).eq("status", "waiting"))
+        .collect();
+      for (const command of waiting.filter((c) => c.sessionId === ended)) {
+        await ctx.db.patch(command._id, {
+          status: "cancelled",
+          error: sessionEndedMessage,
+          finishedAt: Date.now(),
+        });
+      }
       session = undefined;
     }
     const now = Date.now();

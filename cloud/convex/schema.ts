@@ -81,6 +81,8 @@ export default defineSchema({
       v.literal("completed"),
       v.literal("failed"),
       v.literal("expired"),
+      // The agent's session ended before a computer took the command.
+      v.literal("cancelled"),
     ),
     createdAt: v.number(),
     claimedAt: v.optional(v.number()),

@@ -1,6 +1,7 @@
 // The admin endpoint of the local cloud: what tests and demos do in place of real agents. It
 // answers loopback peers that present the admin token only, and looks at nothing before that.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { ConvexError } from "convex/values";
 import type { CloudRuntime } from "../runtime";
 import { signUp } from "../web/app";
 import { HttpError, readJson, sameSecret, sendJson } from "../web/http";
@@ -181,7 +182,14 @@ export function createAdmin({ token, runtime, store }: AdminOptions) {
         sendJson(res, 200, (await command(body as Body)) ?? null);
       } catch (error) {
         const status = error instanceof HttpError ? error.status : 400;
-        sendJson(res, status, { error: error instanceof Error ? error.message : String(error) });
+        // A backend function's own sentence, without the call's prefix.
+        const message =
+          error instanceof ConvexError && typeof error.data === "string"
+            ? error.data
+            : error instanceof Error
+              ? error.message
+              : String(error);
+        sendJson(res, status, { error: message });
       }
       return true;
     },

@@ -143,7 +143,7 @@ export async function runDriver(argv: string[]): Promise<unknown> {
     },
   });
   const name = positionals[0];
-  const command = name ? driverCommands[name] : undefined;
+  const command = name && Object.hasOwn(driverCommands, name) ? driverCommands[name] : undefined;
   if (!command) throw new Error(`${name ? `Unknown command ${name}. ` : ""}${driverHelp()}`);
   const target = adminTargetOf(values.data ?? defaultDataDir());
   return await callAdmin(target, command.admin, command.body(values));

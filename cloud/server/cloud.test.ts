@@ -257,6 +257,9 @@ describe("hosts", () => {
     expect(station?.sessions.map((s) => s.id)).toEqual([fresh.sessionId]);
     expect(await client.mutation(api.hosts.claimCommand, { commandId: old.commandId })).toBeNull();
     expect(
+      await admin(cloud, "commands/result", { email: "ada@example.com", commandId: old.commandId }),
+    ).toMatchObject({ status: "cancelled", error: expect.stringContaining("session ended") });
+    expect(
       await client.mutation(api.hosts.claimCommand, { commandId: fresh.commandId }),
     ).not.toBeNull();
   });
@@ -407,6 +410,15 @@ describe("admin endpoint", () => {
       "No account has this e-mail.",
     );
     await expect(admin(cloud, "no-such-command", {})).rejects.toThrow("No such admin command.");
+    const { agentId } = await admin(cloud, "agents", { email: "ada@example.com", name: "Lost" });
+    await expect(
+      admin(cloud, "commands", {
+        email: "ada@example.com",
+        hostId: "no-such-host",
+        agentId,
+        command: { kind: "browserClose" },
+      }),
+    ).rejects.toThrow('{"error":"No such computer on this account."}');
   });
 
   it("is driven by the command line through the data folder", async () => {

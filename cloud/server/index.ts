@@ -125,8 +125,9 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
-        await closed;
+        // The runtime ends the sync sockets, which the HTTP server no longer tracks.
         await runtime.close();
+        await closed;
         store.close();
       })();
       return closing;

@@ -14,7 +14,7 @@ async function main(argv: string[]) {
     );
     return;
   }
-  if (first && first in driverCommands) {
+  if (first && Object.hasOwn(driverCommands, first)) {
     process.stdout.write(`${JSON.stringify(await runDriver(argv), null, 2)}\n`);
     return;
   }

@@ -9,3 +9,6 @@ export function claimTtlMs(): number {
 
 export const expiredCommandMessage =
   "This computer did not finish the command in time. Check task state before repeating an action.";
+
+export const sessionEndedMessage =
+  "The agent's session ended before this computer took the command.";
