@@ -4,14 +4,14 @@
 // in nothing of Node or the DOM.
 import { type FunctionReference, makeFunctionReference } from "convex/server";
 
-export type Platform = "darwin" | "linux" | "win32";
+export type HostPlatform = "darwin" | "linux" | "win32";
 export type SessionResource = "screen" | "browser" | "shell";
 
 /** What this computer tells the cloud about itself at every registration. */
 export interface HostIdentity {
   alwaysOn: boolean;
   name: string;
-  platform: Platform;
+  platform: HostPlatform;
 }
 
 export interface RegisterArgs extends HostIdentity {
