@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Bundles the command-line executable into one self-contained file, and puts a copy where the app
-// looks for it in a development tree (resources/cli-<arch>/varnowick).
-import { chmodSync, copyFileSync, mkdirSync } from "node:fs";
+// Bundles the command-line executable into one self-contained file, cli/dist/varnowick.mjs, which
+// is also where the app looks for it in a development tree.
+import { chmodSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -27,7 +27,3 @@ await build({
 });
 chmodSync(out, 0o755);
 
-const placed = join(here, "..", "resources", `cli-${process.arch === "arm64" ? "arm64" : "x64"}`);
-mkdirSync(placed, { recursive: true });
-copyFileSync(out, join(placed, "varnowick"));
-chmodSync(join(placed, "varnowick"), 0o755);
