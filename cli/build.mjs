@@ -26,4 +26,3 @@ await build({
   logLevel: "warning",
 });
 chmodSync(out, 0o755);
-
