@@ -604,7 +604,6 @@ export class Engine {
       const state = job.state as { kind: string };
       if (state.kind === "pending" || state.kind === "inProgress") {
         tx.put(SCHEDULED, { ...job, state: { kind: "canceled" }, completedTime: Date.now() });
-        tx.scheduled = true;
       }
     };
     return {
@@ -627,7 +626,6 @@ export class Engine {
           _creationTime: this.store.creationTime(),
         } as Doc;
         tx.put(SCHEDULED, doc);
-        tx.scheduled = true;
         return doc._id;
       }, cancel),
       runMutation: async (ref: unknown, args?: unknown) => {

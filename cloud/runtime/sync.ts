@@ -2,7 +2,7 @@
 // identity and the version the client last saw; every Transition starts at exactly that version.
 // Queries re-run when a table they read changed after their last run, or when the identity
 // changed, and only results that differ are sent.
-import type { JSONValue } from "convex/values";
+import { type JSONValue, jsonToConvex } from "convex/values";
 import type { WebSocket } from "ws";
 import { describeFailure, type Engine, newRequestId } from "./engine";
 import type { UserIdentity } from "./types";
@@ -22,7 +22,8 @@ interface Subscription {
   sent: string | null;
   reads: Set<string>;
   ranAt: bigint;
-  identity: number;
+  /** Which identity the last run saw; a refreshed token for the same user keeps results. */
+  identity: string | null;
 }
 
 type Response = Record<string, unknown>;
@@ -93,8 +94,11 @@ export class SyncSession {
   private querySetVersion = 0;
   private identityVersion = 0;
   private identity: UserIdentity | null = null;
+  private identityKey = "null";
+  /** Authentications still being checked; transitions wait for them. */
+  private authPending = 0;
   private sent: Version = { querySet: 0, identity: 0, ts: 0n };
-  private sessionId = "";
+  private sessionId = newRequestId();
   private dirty = false;
   private running = false;
   private forceTransition = false;
@@ -160,13 +164,24 @@ export class SyncSession {
   private receive(message: Record<string, unknown>): void {
     switch (message.type) {
       case "Connect":
-        this.sessionId = typeof message.sessionId === "string" ? message.sessionId : newRequestId();
+        if (typeof message.sessionId === "string" && message.sessionId !== "") {
+          this.sessionId = message.sessionId;
+        }
         return;
       case "ModifyQuerySet":
         this.modifyQuerySet(message);
         return;
       case "Authenticate":
-        this.inOrder(() => this.authenticate(message));
+        // Results sent before the token is checked would be computed for the wrong user.
+        this.authPending++;
+        this.inOrder(async () => {
+          try {
+            await this.authenticate(message);
+          } finally {
+            this.authPending--;
+            this.schedule();
+          }
+        });
         return;
       case "Mutation":
         this.mutation(message);
@@ -200,7 +215,7 @@ export class SyncSession {
       const queryId = mod.queryId as number;
       if (mod.type === "Add") {
         if (this.queries.has(queryId)) throw new Error(`Query ${queryId} was added twice.`);
-        const args = Array.isArray(mod.args) ? (mod.args[0] ?? {}) : {};
+        const args = wireArgs(mod.args);
         this.queries.set(queryId, {
           queryId,
           udfPath: String(mod.udfPath),
@@ -209,7 +224,7 @@ export class SyncSession {
           sent: null,
           reads: new Set(),
           ranAt: -1n,
-          identity: -1,
+          identity: null,
         });
         this.removed = this.removed.filter((id) => id !== queryId);
       } else if (mod.type === "Remove") {
@@ -262,8 +277,8 @@ export class SyncSession {
       return;
     }
     this.identity = identity;
+    this.identityKey = JSON.stringify(identity);
     this.identityVersion = baseVersion + 1;
-    this.schedule();
   }
 
   /** When the token runs out, the client is told so and asks for a fresh one. */
@@ -271,7 +286,9 @@ export class SyncSession {
     const fire = () => {
       this.expiry = null;
       if (this.closed || this.identityVersion !== version) return;
+      // Until the client authenticates again, its calls run signed out.
       this.identity = null;
+      this.identityKey = "null";
       this.send({
         type: "AuthError",
         error: "The authentication token expired.",
@@ -291,7 +308,7 @@ export class SyncSession {
   private mutation(message: Record<string, unknown>): void {
     const requestId = message.requestId as number;
     const udfPath = String(message.udfPath);
-    const args = Array.isArray(message.args) ? (message.args[0] ?? {}) : {};
+    const args = wireArgs(message.args);
     this.inOrder(async () => {
       const identity = this.identity;
       const response = await this.options.memory.remember(this.sessionId, requestId, async () => {
@@ -322,7 +339,7 @@ export class SyncSession {
   private async action(message: Record<string, unknown>): Promise<void> {
     const requestId = message.requestId as number;
     const udfPath = String(message.udfPath);
-    const args = Array.isArray(message.args) ? (message.args[0] ?? {}) : {};
+    const args = wireArgs(message.args);
     const identity = this.identity;
     const rid = newRequestId();
     let response: Response;
@@ -337,11 +354,11 @@ export class SyncSession {
 
   private schedule(): void {
     this.dirty = true;
-    if (this.running || this.closed) return;
+    if (this.running || this.closed || this.authPending > 0) return;
     this.running = true;
     void (async () => {
       try {
-        while (this.dirty && !this.closed) {
+        while (this.dirty && !this.closed && this.authPending === 0) {
           this.dirty = false;
           await this.transition();
         }
@@ -357,6 +374,7 @@ export class SyncSession {
     const engine = this.options.engine;
     const snapshot = engine.store.snapshot();
     const identity = this.identity;
+    const identityKey = this.identityKey;
     const identityVersion = this.identityVersion;
     const querySet = this.querySetVersion;
     const queries = [...this.queries.values()];
@@ -368,7 +386,7 @@ export class SyncSession {
     const modifications: Response[] = [];
     for (const q of queries) {
       const stale =
-        q.identity !== identityVersion ||
+        q.identity !== identityKey ||
         q.ranAt < 0n ||
         [...q.reads].some((t) => engine.store.lastChanged(t) > q.ranAt);
       if (!stale) continue;
@@ -402,7 +420,7 @@ export class SyncSession {
         };
       }
       q.ranAt = snapshot.ts;
-      q.identity = identityVersion;
+      q.identity = identityKey;
       if (q.sent !== text) {
         q.sent = text;
         modifications.push(mod);
@@ -432,6 +450,12 @@ export class SyncSession {
     this.dispose();
     this.ws.close(1001, "The backend is shutting down.");
   }
+}
+
+/** Arguments arrive as a one-element list of JSON-encoded Convex values. */
+function wireArgs(args: unknown): unknown {
+  const first = Array.isArray(args) ? args[0] : undefined;
+  return first === undefined ? {} : jsonToConvex(first as JSONValue);
 }
 
 function failure(type: string, requestId: number, rid: string, e: unknown): Response {

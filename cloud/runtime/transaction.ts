@@ -8,8 +8,6 @@ export class Transaction {
   readonly reads: Set<string>;
   readonly blobs: { id: string; bytes: Uint8Array }[] = [];
   readonly deleteBlobs: string[] = [];
-  /** Jobs were scheduled or cancelled, so the scheduler should look again after the commit. */
-  scheduled = false;
 
   constructor(
     readonly store: Store,
@@ -28,7 +26,6 @@ export class Transaction {
     for (const [id, w] of child.writes) this.writes.set(id, w);
     this.blobs.push(...child.blobs);
     this.deleteBlobs.push(...child.deleteBlobs);
-    this.scheduled ||= child.scheduled;
   }
 
   private pending(id: string): Write | undefined {

@@ -21,4 +21,8 @@ export const api = {
     fileUrl: q("messages:fileUrl"),
     relay: a("messages:relay"),
   },
+  items: {
+    add: m("items:add"),
+    get: q("items:get"),
+  },
 };

@@ -146,7 +146,31 @@ describe("subscriptions", () => {
   });
 });
 
+describe("values", () => {
+  it("carries int64 and bytes in arguments and results both ways", async () => {
+    const c = client();
+    const raw = new Uint8Array([9, 8, 7]).buffer;
+    const [id] = (await c.mutation(api.items.add, {
+      rows: [{ group: "w", rank: 1, big: 2n ** 60n, raw }],
+    })) as string[];
+    const seen = watch<Record<string, unknown> | null>((cb, err) =>
+      c.onUpdate(api.items.get, { id }, cb, err),
+    );
+    const doc = await seen.until((d) => d !== null, "document");
+    expect(doc?.big).toBe(2n ** 60n);
+    expect(new Uint8Array(doc?.raw as ArrayBuffer)).toEqual(new Uint8Array([9, 8, 7]));
+  });
+});
+
 describe("authentication", () => {
+  it("computes results for the signed-in user from the very first one", async () => {
+    const c = client();
+    c.setAuth(async () => signToken("lin"));
+    const who = watch<string | null>((cb, err) => c.onUpdate(api.messages.whoami, {}, cb, err));
+    await who.until((v) => v === "lin", "identity");
+    expect(who.values[0]).toBe("lin");
+  });
+
   it("asks for a fresh token when the server refuses one, then recovers", async () => {
     const c = client();
     const asked: boolean[] = [];
