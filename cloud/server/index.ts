@@ -84,7 +84,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     } catch (error) {
       log.error(
         "cloud request failed",
-        { method: req.method, path: req.url?.split("?")[0] },
+        { method: req.method, path: req.url?.split("?")[0], trace: req.headers["x-request-id"] },
         error,
       );
       if (!res.headersSent) sendJson(res, 500, { error: "The local cloud failed to answer." });

@@ -275,7 +275,9 @@ describe("code exchange", () => {
 describe("desktop paths", () => {
   it("answers 401 on the account and token paths when signed out", async () => {
     for (const path of [cloudAgentPath, desktopConvexPath]) {
-      const answer = await fetch(`${origin}${path}`, { headers: { cookie: "wos-session=forged" } });
+      const answer = await fetch(`${origin}${path}`, {
+        headers: { cookie: "wos-session=forged; wos-csrf=%E0%A4%A" },
+      });
       expect(answer.status).toBe(401);
       expect(await answer.json()).toEqual({ error: messages.signedOut });
     }

@@ -108,7 +108,12 @@ export function cookies(req: IncomingMessage): Map<string, string> {
     const at = part.indexOf("=");
     if (at < 0) continue;
     const name = part.slice(0, at).trim();
-    if (!found.has(name)) found.set(name, decodeURIComponent(part.slice(at + 1).trim()));
+    if (found.has(name)) continue;
+    try {
+      found.set(name, decodeURIComponent(part.slice(at + 1).trim()));
+    } catch {
+      // A cookie that is not valid percent-encoding is no cookie of ours.
+    }
   }
   return found;
 }
