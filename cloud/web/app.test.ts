@@ -171,6 +171,32 @@ describe("browser sign-in", () => {
     await callback.close();
   });
 
+  it("opens on sign-in by default and hands a phone sign-in back by navigation", async () => {
+    const p = pkce();
+    const browser = new Browser(origin);
+    const query = new URLSearchParams({
+      callbackUrl: "app.varnowick:/auth/callback",
+      state: p.state,
+      codeChallenge: p.challenge,
+    });
+    const page = await browser.get(`${desktopAuthPath}?${query}`);
+    const html = await page.text();
+    expect(html).toContain("<title>Sign in to Varnowick</title>");
+    const signUp = await browser.get(`${desktopAuthPath}?${query}&screenHint=sign-up`);
+    const answer = await browser.submit(formOf(await signUp.text()), {
+      email: "phone@example.com",
+      password: "long enough",
+      intent: "submit",
+    });
+    expect(answer.headers.get("content-security-policy")).toContain(
+      "form-action 'self' app.varnowick:",
+    );
+    const form = formOf(await answer.text());
+    expect(form).toMatchObject({ method: "get", action: "app.varnowick:/auth/callback" });
+    expect(form.fields.state).toBe(p.state);
+    expect((await exchange(form.fields.code ?? "", p.verifier)).status).toBe(200);
+  });
+
   it("hands back an error when the user cancels", async () => {
     const callback = await loopbackCallback();
     const p = pkce();
