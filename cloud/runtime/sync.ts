@@ -105,6 +105,8 @@ export class SyncSession {
   private closed = false;
   /** Mutations and authentication run in the order they arrived. */
   private ordered: Promise<unknown> = Promise.resolve();
+  /** Settles once every authentication received so far has been checked. */
+  private authenticated: Promise<unknown> = Promise.resolve();
   private readonly ping: NodeJS.Timeout;
   private expiry: NodeJS.Timeout | null = null;
 
@@ -174,7 +176,7 @@ export class SyncSession {
       case "Authenticate":
         // Results sent before the token is checked would be computed for the wrong user.
         this.authPending++;
-        this.inOrder(async () => {
+        this.authenticated = this.inOrder(async () => {
           try {
             await this.authenticate(message);
           } finally {
@@ -196,10 +198,11 @@ export class SyncSession {
     }
   }
 
-  private inOrder(fn: () => Promise<void>): void {
+  private inOrder(fn: () => Promise<void>): Promise<unknown> {
     this.ordered = this.ordered
       .then(fn)
       .catch((e) => this.options.onError("sync request failed", e));
+    return this.ordered;
   }
 
   private modifyQuerySet(message: Record<string, unknown>): void {
@@ -340,6 +343,8 @@ export class SyncSession {
     const requestId = message.requestId as number;
     const udfPath = String(message.udfPath);
     const args = wireArgs(message.args);
+    // Actions run alongside mutations, but as the user the client authenticated before sending them.
+    await this.authenticated;
     const identity = this.identity;
     const rid = newRequestId();
     let response: Response;
