@@ -9,6 +9,7 @@ import { startLocalCloud } from "../cloud/server";
 import { createHarness, harnessPaths, resolveDataDir, startHarnessServer } from "../harness";
 import { createCloudConnection } from "./cloud/connection";
 import { createCloudConvex } from "./cloud/convex";
+import { installOfficeMenu } from "./menu";
 import { createRuntime } from "./runtime/runtime";
 import { privilegedSchemes } from "./runtime/schemes";
 import { updatesAccessor, updatesStub } from "./runtime/updates";
@@ -62,6 +63,14 @@ if (
           defaultOrigin: defaultOrigin ?? "",
         }),
       createCloudConvex: (cloud) => createCloudConvex(cloud),
+      installOfficeMenu: ({ office, current, create, updateItem }) =>
+        installOfficeMenu(
+          shell,
+          // Until the office service is part of the build no document is ever open.
+          office ?? { snapshot: () => null, subscribe: () => () => {} },
+          { current, create },
+          updateItem,
+        ),
     },
   });
   void runtime.load();

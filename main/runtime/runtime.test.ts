@@ -415,6 +415,20 @@ describe("files handed over by the OS", () => {
     expect(s.runtime.state.mainWindows.size).toBe(1);
   });
 
+  it("without the office service still opens live documents and says why office files do not", async () => {
+    const s = await setup(
+      { createOffice: undefined },
+      { argv: ["/v", "plan.livedoc", "sheet.ods"] },
+    );
+    await s.runtime.load();
+    expect(s.livePaths).toEqual(["/home/user/work/plan.livedoc"]);
+    expect(s.entries).toContainEqual({
+      level: "warn",
+      msg: "office file not opened",
+      fields: { missing: "office service" },
+    });
+  });
+
   it("shows an error box when the office file does not open", async () => {
     const s = await setup({
       createOffice: () => ({

@@ -200,12 +200,10 @@ export function createRuntime(options: RuntimeOptions) {
   }
 
   function openOfficePath(path: string): void {
-    if (!office || !server || !openLivePath) {
-      if (started) {
-        log.warn("office file not opened", { missing: office ? "office menu" : "office service" });
-        return;
-      }
-      pendingOfficePaths.add(path);
+    // After start-up a service that is not part of this build will never come: say so.
+    if (!server || !openLivePath || (!office && !started)) {
+      if (started) log.warn("office file not opened", { missing: "application menu" });
+      else pendingOfficePaths.add(path);
       return;
     }
     if (extname(path).toLowerCase() === ".livedoc") {
@@ -214,6 +212,10 @@ export function createRuntime(options: RuntimeOptions) {
       return;
     }
     const service = office;
+    if (!service) {
+      log.warn("office file not opened", { missing: "office service" });
+      return;
+    }
     void (async () => {
       try {
         if (!mainWindow()) await createMainWindow();
