@@ -107,7 +107,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The default folder view of an archive: tar archives are unpacked beside the store. */
+/** The folder view of a tar archive: it is unpacked beside the store. */
 async function unpackArchive(archivePath: string): Promise<string> {
   return unpackRelease(archivePath, await plainFiles.read(archivePath));
 }
@@ -124,7 +124,9 @@ export function launch(options: LauncherOptions): Launcher {
   const installedEntry =
     options.installedEntry ?? join(installedRoot, "out", "main", mainEntryFile);
   const importEntry = options.importEntry ?? ((path: string) => import(pathToFileURL(path).href));
-  const openRelease = options.openRelease ?? unpackArchive;
+  const openRelease =
+    options.openRelease ??
+    (build.archiveExtension === ".tar" ? unpackArchive : async (path: string) => path);
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(line));
   const userArgument = packaged ? argv[1] : argv[2];
   const cli = userArgument !== undefined && build.cli.includes(userArgument);
