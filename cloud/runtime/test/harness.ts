@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { jwtVerify, SignJWT } from "jose";
 import { type CloudRuntime, createCloudRuntime, type UserIdentity } from "../index";
+import * as extras from "./fixtures/extras";
 import * as items from "./fixtures/items";
 import * as messages from "./fixtures/messages";
 import schema from "./fixtures/schema";
@@ -63,7 +64,7 @@ export async function startCloud(
   let origin = "";
   const runtime = createCloudRuntime({
     dbFile,
-    modules: { messages, items },
+    modules: { messages, items, extras },
     schema,
     verifyToken,
     publicOrigin: () => origin,
