@@ -451,6 +451,51 @@ describe("a release through check, install and the next launch", () => {
   });
 });
 
+describe("install failures", () => {
+  it("shows the failure of an in-place reload and keeps checking", async () => {
+    const run = await start();
+    const { value } = hooks({
+      reload: async () => {
+        throw new Error("The window did not load.");
+      },
+    });
+    run.launcher.facade.start(value);
+    publish(13, { host: installedHost });
+    await run.launcher.facade.check();
+    await run.launcher.facade.install();
+    expect(run.shell.dialogs.calls).toContainEqual({
+      kind: "error",
+      title: "Varnowick could not update",
+      content: "The window did not load.",
+    });
+    expect(run.records.find((record) => record.msg === "update install failed")).toMatchObject({
+      level: 1,
+      release: "1.0.13",
+    });
+  });
+
+  it("drops a staged release damaged since staging and downloads it again", async () => {
+    const run = await start();
+    run.launcher.facade.start(hooks().value);
+    const { envelope } = publish(14);
+    await run.launcher.facade.check();
+    const store = run.launcher.context.store as UpdateStore;
+    await truncate(store.path(envelope), 3);
+    const archiveHits = () =>
+      feed.hits.filter((hit) => hit === path(archiveUrl(build, "1.0.14"))).length;
+    const before = archiveHits();
+    await run.launcher.facade.install();
+    expect(run.shell.dialogs.calls).toContainEqual({
+      kind: "error",
+      title: "Varnowick could not update",
+      content: "Script update 1.0.14 failed its on-disk integrity check.",
+    });
+    await vi.waitFor(() => expect(run.launcher.facade.state().status).toBe("downloaded"));
+    expect(archiveHits()).toBe(before + 1);
+    await expect(store.verifiedPath(envelope)).resolves.toBe(store.path(envelope));
+  });
+});
+
 describe("schedule and facade", () => {
   it("checks 15 s after start and then every 4 hours, until stopped", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });

@@ -19,4 +19,5 @@ export {
   installerSettings,
   unavailableInstaller,
 } from "./installer";
+export { type NativeUpdateInfo, type NativeUpdater, nativeInstaller } from "./native";
 export type { UpdateState, UpdateStatus } from "./state";
