@@ -330,7 +330,8 @@ export function launch(options: LauncherOptions): Launcher {
   async function ready(): Promise<void> {
     const next = confirming.then(async () => {
       const store = context.store;
-      if (!store || !(store.state.attempting || store.state.pending)) return;
+      // A command-line process runs beside the application and never confirms its trials.
+      if (cli || !store || !(store.state.attempting || store.state.pending)) return;
       await store.healthy();
       clearHealthTimer();
       try {

@@ -7,7 +7,7 @@ import { isBarePackage } from "../dependencies";
 import { tempDir } from "./support";
 
 const run = promisify(execFile);
-const tsx = join(process.cwd(), "node_modules/.bin/tsx");
+const tsx = join(import.meta.dirname, "../../node_modules/.bin/tsx");
 const child = join(import.meta.dirname, "fixtures/load-release.ts");
 
 async function put(path: string, content: string) {

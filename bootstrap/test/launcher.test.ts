@@ -451,6 +451,42 @@ describe("a release through check, install and the next launch", () => {
   });
 });
 
+describe("command-line processes", () => {
+  it("run the active release beside the application without touching its trial", async () => {
+    await promote(15);
+    const store = await openStore();
+    await store.boot();
+    const shell = createTestShell({
+      isPackaged: true,
+      version: "1.2.3",
+      singleInstance: false,
+      paths: { userData, logs },
+    });
+    await mkdir(shell.app.resourcesPath, { recursive: true });
+    await writeFile(join(shell.app.resourcesPath, "app-update.yml"), "");
+    const loaded: string[] = [];
+    const launcher = launch({
+      shell,
+      build: { ...build, cli: ["serve"] },
+      launcherDir: "/opt/varnowick/out/launcher",
+      argv: ["/opt/varnowick/varnowick", "serve"],
+      platform: "linux",
+      stderr: () => {},
+      reporter: () => undefined,
+      importEntry: async (entry) => {
+        loaded.push(entry);
+      },
+    });
+    await launcher.loaded;
+    expect(shell.app.exitCode).toBeNull();
+    expect(launcher.facade).toMatchObject({ cli: true, release: "1.0.15" });
+    expect(loaded[0]).toMatch(/unpacked/);
+    await launcher.facade.ready();
+    const after = await openStore();
+    expect(after.state).toMatchObject({ attempting: true, unfinished: 0 });
+  });
+});
+
 describe("install failures", () => {
   it("shows the failure of an in-place reload and keeps checking", async () => {
     const run = await start();
