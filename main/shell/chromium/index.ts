@@ -189,6 +189,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const origins = new Map<string, SchemeHandler>();
     const schemes = new Map<string, SchemeHandler>();
     const seenOrigins = new Set<string>();
+    const granted = new Set<string>();
     let filter: ((url: string) => boolean) | null = null;
     let launching: Promise<BrowserContext> | null = null;
     let temporary: string | null = null;
@@ -279,7 +280,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const parsed = new URL(url);
         seenOrigins.add(parsed.origin);
         const target = handlerFor(parsed);
-        if (target) return await answer(route, target.handler, target.url);
+        if (target) {
+          // Our own pages reach loopback services (the harness server) like any page of the
+          // application; Chromium would otherwise ask, and headless nobody answers.
+          if (!granted.has(parsed.origin)) {
+            granted.add(parsed.origin);
+            const ctx = await context();
+            await ctx.grantPermissions(["local-network-access"], { origin: parsed.origin });
+          }
+          return await answer(route, target.handler, target.url);
+        }
         return await route.continue();
       } catch (error) {
         if (!closing) log.debug("request interception failed", {}, error);

@@ -1,0 +1,73 @@
+// The client origin: the fixed https origin the main window's client is served from, out of the
+// running scripts' client folder (looked up for every request, so a reload after an update
+// serves the new release's client).
+import { readFile } from "node:fs/promises";
+import { extname, isAbsolute, join, relative } from "node:path";
+import type { SchemeHandler, Shell, Unsubscribe } from "../shell";
+
+export const clientOrigin = "https://varnowick.localhost";
+
+/** The path of a file of the running client: the client folder joined with `parts`. */
+export type RendererFiles = (...parts: string[]) => string;
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+  ".webm": "video/webm",
+  ".mp3": "audio/mpeg",
+};
+
+/** Answers one request of the client origin from the client folder. */
+export function rendererHandler(files: RendererFiles): SchemeHandler {
+  return async (request) => {
+    if (request.method !== "GET") return new Response(null, { status: 405 });
+    const url = new URL(request.url);
+    const pathname = url.pathname === "/" ? "/index.html" : url.pathname;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return new Response(null, { status: 400 });
+    }
+    const folder = files();
+    const target = join(folder, decoded);
+    const inside = relative(folder, target);
+    if (inside.startsWith("..") || isAbsolute(inside)) return new Response(null, { status: 404 });
+    let body: Buffer;
+    try {
+      body = await readFile(target);
+    } catch {
+      return new Response(null, { status: 404 });
+    }
+    return new Response(new Uint8Array(body), {
+      status: 200,
+      headers: {
+        "content-type": contentTypes[extname(target).toLowerCase()] ?? "application/octet-stream",
+        "cache-control": "no-store",
+        "content-security-policy": "frame-ancestors 'none'",
+      },
+    });
+  };
+}
+
+/** Installs the client origin handler on the default partition. Called once at start-up. */
+export function serveRenderer(shell: Shell, files: RendererFiles): Unsubscribe {
+  return shell.defaultPartition.handleOrigin(clientOrigin, rendererHandler(files));
+}
