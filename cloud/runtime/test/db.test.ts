@@ -1,5 +1,7 @@
 // The database seen by functions: index ranges, filters, ordering, pagination, writes and the
 // values they keep, through the runtime's direct call API on a real SQLite file.
+import { defineSchema, defineTable, queryGeneric } from "convex/server";
+import { v } from "convex/values";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CloudRuntime, createCloudRuntime } from "../index";
 import * as items from "./fixtures/items";
@@ -213,5 +215,58 @@ describe("writes", () => {
     expect(new Uint8Array(stored.raw as ArrayBuffer)).toEqual(new Uint8Array([1, 2, 3, 255]));
     expect(stored.nested).toEqual(row.nested);
     expect(stored.rank).toBe(0.5);
+  });
+});
+
+describe("schema changes", () => {
+  it("keeps every document when the schema changes and serves a newly added index", async () => {
+    const file = tempDbFile();
+    try {
+      const before = createCloudRuntime({
+        dbFile: file.file,
+        modules: { items },
+        schema,
+        verifyToken,
+        publicOrigin: () => "http://127.0.0.1:1",
+      });
+      await before.runMutation("items:add", {
+        rows: [
+          { group: "a", rank: 1 },
+          { group: "b", rank: 7 },
+        ],
+      });
+      await before.close();
+
+      // The new schema drops a field's validator, adds one, and adds an index.
+      const changed = defineSchema({
+        items: defineTable({
+          group: v.string(),
+          rank: v.number(),
+          label: v.optional(v.string()),
+        }).index("by_rank", ["rank"]),
+      });
+      const byRank = queryGeneric({
+        args: {},
+        handler: async (ctx) => {
+          const rows = await ctx.db
+            .query("items")
+            .withIndex("by_rank", (q) => q.gt("rank", 0))
+            .order("desc")
+            .collect();
+          return rows.map((r) => `${r.group}${r.rank}`);
+        },
+      });
+      const after = createCloudRuntime({
+        dbFile: file.file,
+        modules: { ranks: { byRank } },
+        schema: changed,
+        verifyToken,
+        publicOrigin: () => "http://127.0.0.1:1",
+      });
+      expect(await after.runQuery("ranks:byRank", {})).toEqual(["b7", "a1"]);
+      await after.close();
+    } finally {
+      file.remove();
+    }
   });
 });

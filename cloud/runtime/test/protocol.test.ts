@@ -142,7 +142,7 @@ describe("sync protocol", () => {
     c.send({
       type: "Authenticate",
       tokenType: "User",
-      value: await signToken("eve", 1),
+      value: await signToken("eve", 2),
       baseVersion: 0,
     });
     const confirmed = await c.next("Transition");
