@@ -1,8 +1,10 @@
-// Constants fixed when the application is built. The packaging step rewrites this object
-// (or overrides it through `VARNOWICK_BUILD_SETTINGS` pointing at a JSON file written at
-// build time); development trees keep these defaults, under which updates stay off.
+// Constants fixed when the application is built. The packaging step writes `build.json` beside
+// the launcher; development trees have none and keep these defaults, under which updates stay
+// off. The settings are read from the installed application only (never from the environment),
+// so nothing outside the installation can change which key releases are trusted with.
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 
 export interface BuildSettings {
   /** The product word, first segment of the download paths. */
@@ -46,10 +48,12 @@ export const defaultBuild: BuildSettings = {
   readyTimeoutMs: 60_000,
 };
 
-/** The build settings: the defaults, overlaid by the build's settings file when one is named. */
-export function loadBuild(env: NodeJS.ProcessEnv = process.env): BuildSettings {
-  const file = env.VARNOWICK_BUILD_SETTINGS;
-  if (!file) return defaultBuild;
+export const buildFileName = "build.json";
+
+/** The build settings: the defaults, overlaid by `build.json` in the launcher's folder. */
+export function loadBuild(launcherDir: string): BuildSettings {
+  const file = join(launcherDir, buildFileName);
+  if (!existsSync(file)) return defaultBuild;
   const parsed = JSON.parse(readFileSync(file, "utf8")) as Partial<BuildSettings>;
   return { ...defaultBuild, ...parsed };
 }

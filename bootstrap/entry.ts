@@ -13,8 +13,8 @@ declare global {
   var tamzelShell: Shell | undefined;
 }
 
-const build = loadBuild();
 const launcherDir = dirname(fileURLToPath(import.meta.url));
+const build = loadBuild(launcherDir);
 // Run from source, the tree's root holds the main module's TypeScript entry.
 const fromSource = import.meta.url.endsWith(".ts");
 const installedRoot = fromSource ? resolve(launcherDir, "..") : undefined;

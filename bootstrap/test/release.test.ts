@@ -1,7 +1,10 @@
 import { sign } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { defaultBuild, loadBuild } from "../build";
 import { metadataInvalid, signatureInvalid, verifyRelease } from "../release";
-import { envelopeFor, makeKeys, runtime } from "./support";
+import { envelopeFor, makeKeys, runtime, tempDir } from "./support";
 
 const keys = makeKeys();
 const archive = new Uint8Array([1, 2, 3]);
@@ -89,5 +92,14 @@ describe("verifyRelease", () => {
     expect(() =>
       verifyRelease({ payload, signature, version: "1.0.1" }, keys.publicKey, runtime),
     ).toThrow(metadataInvalid);
+  });
+});
+
+describe("build settings", () => {
+  it("come from build.json beside the launcher, else the defaults", () => {
+    const folder = tempDir("vw-build-");
+    expect(loadBuild(folder)).toBe(defaultBuild);
+    writeFileSync(join(folder, "build.json"), JSON.stringify({ installedSequence: 4 }));
+    expect(loadBuild(folder)).toEqual({ ...defaultBuild, installedSequence: 4 });
   });
 });
