@@ -24,5 +24,6 @@ export const api = {
   items: {
     add: m("items:add"),
     get: q("items:get"),
+    one: q("items:one"),
   },
 };

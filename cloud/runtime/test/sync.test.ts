@@ -38,6 +38,15 @@ function watch<T>(subscribe: (cb: (value: T) => void, onError: (e: Error) => voi
   return {
     values,
     errors,
+    async failure(): Promise<Error> {
+      const deadline = Date.now() + 5000;
+      while (!errors[0]) {
+        if (Date.now() > deadline)
+          throw new Error(`no error arrived; saw ${JSON.stringify(values)}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return errors[0];
+    },
     async until(test: (v: T) => boolean, what = "value"): Promise<T> {
       const deadline = Date.now() + 5000;
       for (;;) {
@@ -201,6 +210,22 @@ describe("failures", () => {
       /^\[CONVEX M\(messages:sendThenFail\)\] \[Request ID: [0-9a-f]+\] Server Error\nUncaught Error: boom/,
     );
     expect(await c.query(api.messages.list, { channel: "fail" })).toEqual([]);
+  });
+
+  it("hands a failing subscription's error to its error callback", async () => {
+    const c = client();
+    await c.mutation(api.items.add, {
+      rows: [
+        { group: "dup", rank: 1 },
+        { group: "dup", rank: 2 },
+      ],
+    });
+    const seen = watch<unknown>((cb, err) =>
+      c.onUpdate(api.items.one, { group: "dup", how: "unique" }, cb, err),
+    );
+    const error = await seen.failure();
+    expect(seen.values).toEqual([]);
+    expect(error.message).toMatch(/Uncaught Error: unique\(\) query returned more than one result/);
   });
 
   it("carries a ConvexError's data to the client", async () => {
