@@ -26,7 +26,7 @@ import type { BuildSettings } from "./build";
 import { registerInstalledDependencies } from "./dependencies";
 import { menuItemFor, type UpdateFacade, type UpdateHooks, type UpdateMenuItem } from "./facade";
 import { type Download, type ReleaseContext, scriptReleases } from "./releases";
-import { plainFiles, UpdateStore } from "./store";
+import { type PlainFiles, plainFiles, UpdateStore } from "./store";
 
 export const mainEntryFile = "index.js";
 export const updatePlatforms = ["darwin", "linux", "win32"];
@@ -54,6 +54,11 @@ export interface LauncherOptions {
   download?: Download;
   /** Gives the folder to load a verified release from (the shell may read archives itself). */
   openRelease?: (archivePath: string) => Promise<string>;
+  /**
+   * Plain-file reading and removal of archives. A shell that reads its archive format as a
+   * folder through the ordinary file functions must pass its unpatched ones here.
+   */
+  files?: PlainFiles;
   /** Receives each record's JSON line (standard error by default). */
   stderr?: (line: string) => void;
   /** The critical reporter; packaged builds make one by default. */
@@ -107,11 +112,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The folder view of a tar archive: it is unpacked beside the store. */
-async function unpackArchive(archivePath: string): Promise<string> {
-  return unpackRelease(archivePath, await plainFiles.read(archivePath));
-}
-
 /** Runs a launch. The main module is loaded before this resolves its `loaded` promise. */
 export function launch(options: LauncherOptions): Launcher {
   const { shell, build } = options;
@@ -124,9 +124,13 @@ export function launch(options: LauncherOptions): Launcher {
   const installedEntry =
     options.installedEntry ?? join(installedRoot, "out", "main", mainEntryFile);
   const importEntry = options.importEntry ?? ((path: string) => import(pathToFileURL(path).href));
+  const files = options.files ?? plainFiles;
+  // A tar archive is unpacked beside the store; other formats the shell reads as folders.
   const openRelease =
     options.openRelease ??
-    (build.archiveExtension === ".tar" ? unpackArchive : async (path: string) => path);
+    (build.archiveExtension === ".tar"
+      ? async (path: string) => unpackRelease(path, await files.read(path))
+      : async (path: string) => path);
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(line));
   const userArgument = packaged ? argv[1] : argv[2];
   const cli = userArgument !== undefined && build.cli.includes(userArgument);
@@ -400,7 +404,7 @@ export function launch(options: LauncherOptions): Launcher {
           publicKey: build.publicKey,
           installedSequence: build.installedSequence,
           archiveExtension: build.archiveExtension,
-          files: plainFiles,
+          files,
         });
         context.store = store;
         let path: string | undefined;
