@@ -54,9 +54,9 @@ export async function openLocalFile(
   deps: OpenDeps,
   window: ShellWindow | null,
   rawPath: unknown,
-  rawExternal: unknown = false,
+  rawExternal?: unknown,
 ): Promise<OpenedFile> {
-  const external = rawExternal ?? false;
+  const external = rawExternal === undefined ? false : rawExternal;
   if (
     typeof external !== "boolean" ||
     typeof rawPath !== "string" ||
