@@ -59,7 +59,7 @@ export function tempDbFile(): { file: string; remove(): void } {
 
 export async function startCloud(
   dbFile: string,
-  extra: { pingIntervalMs?: number } = {},
+  extra: { pingIntervalMs?: number; port?: number } = {},
 ): Promise<TestCloud> {
   let origin = "";
   const runtime = createCloudRuntime({
@@ -81,7 +81,7 @@ export async function startCloud(
   server.on("upgrade", (req, socket, head) => {
     if (!runtime.handleUpgrade(req, socket, head)) socket.destroy();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(extra.port ?? 0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url: origin,

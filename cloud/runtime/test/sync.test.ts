@@ -47,10 +47,11 @@ function watch<T>(subscribe: (cb: (value: T) => void, onError: (e: Error) => voi
       }
       return errors[0];
     },
-    async until(test: (v: T) => boolean, what = "value"): Promise<T> {
+    /** The first value from position `from` on that passes `test`. */
+    async until(test: (v: T) => boolean, what = "value", from = 0): Promise<T> {
       const deadline = Date.now() + 5000;
       for (;;) {
-        const hit = values.find(test);
+        const hit = values.slice(from).find(test);
         if (hit !== undefined) return hit;
         if (Date.now() > deadline)
           throw new Error(`no ${what} arrived; saw ${JSON.stringify(values)}`);
@@ -323,6 +324,57 @@ describe("storage, scheduler and actions", () => {
 });
 
 describe("restart", () => {
+  it("lets a connected client reconnect to a restarted backend and keep its subscriptions", async () => {
+    const file = tempDbFile();
+    let current = await startCloud(file.file);
+    try {
+      const port = Number(new URL(current.url).port);
+      const c = new ConvexClient(current.url, {
+        skipConvexDeploymentUrlCheck: true,
+        webSocketConstructor: WebSocket as unknown as typeof globalThis.WebSocket,
+        logger: false,
+      });
+      clients.push(c);
+      c.setAuth(async () => signToken("kim"));
+      type Page = { results: string[]; status: string; loadMore: (n: number) => boolean };
+      const ids: string[] = [];
+      for (const body of ["r1", "r2", "r3"])
+        ids.push(await c.mutation(api.messages.send, { channel: "rs", body }));
+      const pages = watch<Page>((cb, err) =>
+        c.onPaginatedUpdate_experimental(
+          api.messages.page,
+          { channel: "rs" },
+          { initialNumItems: 2 },
+          cb as never,
+          err,
+        ),
+      );
+      (await pages.until((p) => p.status === "CanLoadMore")).loadMore(2);
+      await pages.until((p) => p.status === "Exhausted");
+
+      const mark = pages.values.length;
+      await current.stop();
+      current = await startCloud(file.file, { port });
+      await current.runtime.runMutation("messages:remove", { id: ids[0] });
+
+      // The re-sent subscriptions keep their page ends, so the first page shrinks instead of
+      // taking r3 from the second page.
+      const after = await pages.until(
+        (p) => !p.results.includes("r1"),
+        "pages after restart",
+        mark,
+      );
+      expect(after).toMatchObject({ results: ["r2", "r3"], status: "Exhausted" });
+      expect(await c.mutation(api.messages.send, { channel: "rs", body: "r4" })).toEqual(
+        expect.any(String),
+      );
+      expect(await c.query(api.messages.whoami, {})).toBe("kim");
+    } finally {
+      await current.stop();
+      file.remove();
+    }
+  });
+
   it("keeps data when a new runtime opens the same file", async () => {
     const file = tempDbFile();
     try {
