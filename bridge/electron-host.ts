@@ -1,6 +1,7 @@
 // The bridge host inside an Electron preload (sandboxed, isolated): channels through
 // ipcRenderer, the page global through contextBridge, and the window's bridge data from the
 // `--varnowick-bridge-data=` argument the Electron shell adapter passes.
+import { unhandledChannelMessage } from "../main/shell/index";
 import type { BridgeHost } from "./host";
 
 type ElectronPreload = Pick<typeof import("electron"), "contextBridge" | "ipcRenderer">;
@@ -30,7 +31,16 @@ export function electronHost(): BridgeHost {
   return {
     data: Object.freeze(data),
     async invoke(channel, ...args) {
-      const answer = (await ipcRenderer.invoke(channel, ...args)) as Answer | undefined;
+      let answer: Answer | undefined;
+      try {
+        answer = (await ipcRenderer.invoke(channel, ...args)) as Answer | undefined;
+      } catch (error) {
+        // Electron refuses channels nothing handles with its own wording.
+        if (String(error).includes("No handler registered")) {
+          throw new Error(unhandledChannelMessage(channel));
+        }
+        throw error;
+      }
       if (answer?.ok) return answer.value;
       throw new Error(
         answer && !answer.ok && typeof answer.error === "string"

@@ -14,9 +14,16 @@ export type SenderGuard = (sender: ChannelSender, channel: string) => boolean;
 export class ChannelRegistry implements ShellChannels {
   readonly #handlers = new Map<string, ChannelHandler>();
   readonly #listeners = new Map<string, Set<ChannelListener>>();
+  readonly #onChannel: ((channel: string, kind: "handle" | "listen") => void) | undefined;
+
+  /** `onChannel` learns of every channel as it gets a handler or listener (adapters route it). */
+  constructor(onChannel?: (channel: string, kind: "handle" | "listen") => void) {
+    this.#onChannel = onChannel;
+  }
 
   handle(channel: string, handler: ChannelHandler): Unsubscribe {
     this.#handlers.set(channel, handler);
+    this.#onChannel?.(channel, "handle");
     return () => {
       if (this.#handlers.get(channel) === handler) this.#handlers.delete(channel);
     };
@@ -29,6 +36,7 @@ export class ChannelRegistry implements ShellChannels {
       this.#listeners.set(channel, set);
     }
     set.add(listener);
+    this.#onChannel?.(channel, "listen");
     return () => {
       set.delete(listener);
     };
