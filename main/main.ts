@@ -1,20 +1,38 @@
 // The main module: what the launcher loads once it holds the single-instance lock (or what
 // `npm start` runs directly). It prepares what must exist before the shell is ready, then hands
 // start-up and shut-down to the runtime.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { logger } from "@tamzel/client-log/main";
+import { ensureBridge } from "../bridge/build";
 import { startLocalCloud } from "../cloud/server";
-import { createHarness, harnessPaths, resolveDataDir, startHarnessServer } from "../harness";
+import {
+  attachDesktopConnection,
+  createHarness,
+  harnessPaths,
+  resolveDataDir,
+  startHarnessServer,
+} from "../harness";
+import { placeholderRenderer } from "./client";
 import { createCloudConnection } from "./cloud/connection";
 import { createCloudConvex } from "./cloud/convex";
+import { attachArtifactFiles, attachProjectFolders, defaultCloudSaver } from "./files";
+import { exportLogsMenuItem, reportsSent, startLog } from "./log";
 import { installOfficeMenu } from "./menu";
 import { createRuntime } from "./runtime/runtime";
-import { privilegedSchemes } from "./runtime/schemes";
 import { updatesAccessor, updatesStub } from "./runtime/updates";
+import type { ShellWindow } from "./shell";
 import { createChromiumShell } from "./shell/chromium";
 import { installCli, loadServerConfig, removeHarnessHooks } from "./startup";
+import {
+  clientOrigin,
+  createWindow,
+  loadRenderer,
+  registerSchemes,
+  resolveCli,
+  serveRenderer,
+} from "./window";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
@@ -25,11 +43,17 @@ const shell = createChromiumShell({ version, appPath: root });
 let stopping = false;
 
 // 1. Schemes are privileged only when registered before the shell is ready.
-shell.registerPrivilegedSchemes(privilegedSchemes);
+registerSchemes(shell);
 // 2. The launcher's facade when it published one, else updates stay off.
 const updates = updatesAccessor(() => updatesStub(shell.app.getVersion(), shell.app.getAppPath()));
-// 3. The log sink, crash hooks and log channels come with the main log part.
-log.warn("not part of this build yet", { missing: "log sink" });
+// 3. Log sink, console and request capture, crash hooks, log channels, the "started" record.
+startLog(shell);
+
+// The running release's client, or the stand-in page until the client is built.
+const rendererFiles = (...parts: string[]): string =>
+  existsSync(updates().renderer("index.html"))
+    ? updates().renderer(...parts)
+    : placeholderRenderer(...parts);
 
 // Without the launcher nobody took the single-instance lock: a second start hands its
 // arguments to the first and leaves.
@@ -39,6 +63,7 @@ if (
 ) {
   shell.app.exit(0);
 } else {
+  const saver = defaultCloudSaver(shell);
   const runtime = createRuntime({
     shell,
     log,
@@ -46,6 +71,7 @@ if (
     argv: process.argv,
     env: process.env,
     cwd: process.cwd(),
+    reportsSent: () => reportsSent(),
     services: {
       resolveDataDir: () => resolveDataDir(),
       harnessPaths,
@@ -54,6 +80,16 @@ if (
       removeHarnessHooks: () => removeHarnessHooks(),
       loadServerConfig,
       startHarnessServer,
+      serveRenderer: () => void serveRenderer(shell, rendererFiles),
+      installOfficeMenu: ({ office, current, create, updateItem }) =>
+        installOfficeMenu(
+          shell,
+          // Until the office service is part of the build no document is ever open.
+          office ?? { snapshot: () => null, subscribe: () => () => {} },
+          { current, create },
+          updateItem,
+          [exportLogsMenuItem(shell)],
+        ),
       startLocalCloud: () =>
         startLocalCloud({ dataDir: join(shell.app.getPath("userData"), "cloud") }),
       createCloudConnection: (defaultOrigin) =>
@@ -63,14 +99,24 @@ if (
           defaultOrigin: defaultOrigin ?? "",
         }),
       createCloudConvex: (cloud) => createCloudConvex(cloud),
-      installOfficeMenu: ({ office, current, create, updateItem }) =>
-        installOfficeMenu(
-          shell,
-          // Until the office service is part of the build no document is ever open.
-          office ?? { snapshot: () => null, subscribe: () => () => {} },
-          { current, create },
-          updateItem,
+      resolveCli: () => resolveCli(shell),
+      createWindow: async (url, token): Promise<ShellWindow> =>
+        createWindow(
+          {
+            shell,
+            files: rendererFiles,
+            mainWindows: runtime.state.mainWindows,
+            bridgeScript: await ensureBridge("main-window"),
+            attach: [
+              (window) => attachArtifactFiles(window, { shell, clientOrigin, saver }),
+              (window) => attachProjectFolders(window, { shell }),
+              (window, address) =>
+                attachDesktopConnection(window, { url: address, token }, clientOrigin),
+            ],
+          },
+          url,
         ),
+      loadRenderer: (window) => loadRenderer({ shell, files: rendererFiles }, window),
     },
   });
   void runtime.load();
