@@ -260,28 +260,28 @@ export class SyncSession {
         identity = null;
       }
       if (!identity) {
-        this.send({
-          type: "AuthError",
-          error: "The authentication token was refused. Sign in again.",
-          baseVersion,
-          authUpdateAttempted: true,
-        });
+        this.refuse("The authentication token was refused. Sign in again.", baseVersion);
         return;
       }
       const expires = tokenExpiry(token);
       if (expires !== null) this.watchExpiry(expires, baseVersion + 1);
     } else if (message.tokenType !== "None") {
-      this.send({
-        type: "AuthError",
-        error: `Authentication of type ${JSON.stringify(message.tokenType)} is not supported.`,
+      this.refuse(
+        `Authentication of type ${JSON.stringify(message.tokenType)} is not supported.`,
         baseVersion,
-        authUpdateAttempted: true,
-      });
+      );
       return;
     }
     this.identity = identity;
     this.identityKey = JSON.stringify(identity);
     this.identityVersion = baseVersion + 1;
+  }
+
+  /** Nothing more runs as the earlier user once a new token was refused. */
+  private refuse(error: string, baseVersion: number): void {
+    this.identity = null;
+    this.identityKey = "null";
+    this.send({ type: "AuthError", error, baseVersion, authUpdateAttempted: true });
   }
 
   /** When the token runs out, the client is told so and asks for a fresh one. */

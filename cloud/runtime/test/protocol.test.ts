@@ -152,6 +152,28 @@ describe("sync protocol", () => {
     c.close();
   });
 
+  it("runs nothing as the earlier user once a fresh token is refused", async () => {
+    const c = await connect();
+    const whoami = { type: "Add", queryId: 0, udfPath: "messages:whoami", args: [{}] };
+    c.send({
+      type: "Authenticate",
+      tokenType: "User",
+      value: await signToken("eve"),
+      baseVersion: 0,
+    });
+    c.send({ type: "ModifyQuerySet", baseVersion: 0, newVersion: 1, modifications: [whoami] });
+    expect((await c.next("Transition")).modifications).toMatchObject([
+      { queryId: 0, value: "eve" },
+    ]);
+
+    c.send({ type: "Authenticate", tokenType: "User", value: "forged", baseVersion: 1 });
+    expect(await c.next("AuthError")).toMatchObject({ baseVersion: 1, authUpdateAttempted: true });
+    // The subscription is computed again, signed out.
+    const next = await c.next("Transition");
+    expect(next.modifications).toMatchObject([{ queryId: 0, value: null }]);
+    c.close();
+  });
+
   it("pings an idle socket", async () => {
     const c = await connect();
     await c.next("Ping", 1000);
