@@ -1,0 +1,77 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createTestShell } from "../../shell/testing";
+import { clientOrigin, rendererHandler, serveRenderer } from "../client-origin";
+
+function clientFolder() {
+  const root = mkdtempSync(join(tmpdir(), "varnowick-client-"));
+  const folder = join(root, "renderer");
+  mkdirSync(join(folder, "assets"), { recursive: true });
+  writeFileSync(join(folder, "index.html"), "<p>client</p>");
+  writeFileSync(join(folder, "assets", "app 1.js"), "run()");
+  writeFileSync(join(root, "secret.txt"), "outside");
+  writeFileSync(join(folder, "..hidden"), "dots");
+  return folder;
+}
+
+describe("client origin handler", () => {
+  const folder = clientFolder();
+  const handle = rendererHandler((...parts) => join(folder, ...parts));
+  const get = (path: string, method = "GET") =>
+    handle(new Request(`${clientOrigin}${path}`, { method }));
+
+  it.each([
+    ["/", 200, "<p>client</p>"],
+    ["/index.html", 200, "<p>client</p>"],
+    ["/assets/app%201.js", 200, "run()"],
+    ["/assets/../index.html", 200, "<p>client</p>"],
+    ["/..%2fsecret.txt", 404, ""],
+    ["/assets/..%2f..%2fsecret.txt", 404, ""],
+    ["/%2e%2e/secret.txt", 404, ""],
+    ["/..%5csecret.txt", 404, ""],
+    ["/..hidden", 404, ""],
+    ["/nothing.js", 404, ""],
+    ["/assets", 404, ""],
+    ["/%00", 404, ""],
+    ["/%E0%A4%A", 400, ""],
+    ["/bad%", 400, ""],
+  ])("GET %s → %i", async (path, status, body) => {
+    const response = await get(path);
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(body);
+  });
+
+  it("sets no-store, frame-ancestors 'none' and the content type", async () => {
+    const response = await get("/assets/app%201.js");
+    expect(Object.fromEntries(response.headers)).toMatchObject({
+      "cache-control": "no-store",
+      "content-security-policy": "frame-ancestors 'none'",
+      "content-type": "text/javascript; charset=utf-8",
+    });
+  });
+
+  it.each(["POST", "PUT", "DELETE", "HEAD", "OPTIONS"])(
+    "answers %s with 405 and no body",
+    async (method) => {
+      const response = await get("/", method);
+      expect(response.status).toBe(405);
+      expect(await response.text()).toBe("");
+    },
+  );
+
+  it("looks the client folder up for every request", async () => {
+    const first = clientFolder();
+    const second = clientFolder();
+    writeFileSync(join(second, "index.html"), "<p>new release</p>");
+    let current = first;
+    const shell = createTestShell();
+    serveRenderer(shell, (...parts) => join(current, ...parts));
+    const read = async () => (await shell.defaultPartition.dispatch(`${clientOrigin}/`))?.text();
+    expect(await read()).toBe("<p>client</p>");
+    current = second;
+    expect(await read()).toBe("<p>new release</p>");
+    expect(await shell.defaultPartition.dispatch("https://elsewhere.test/")).toBeNull();
+  });
+});
