@@ -218,6 +218,35 @@ describe("writes", () => {
   });
 });
 
+describe("index ranges out of order", () => {
+  // biome-ignore lint/suspicious/noExplicitAny: the range builder's types need a typed data model
+  type Build = (q: any) => any;
+  it.each<[string, Build, RegExp]>([
+    ["a field skipped", (q) => q.eq("rank", 1), /next field of the index is "group"/],
+    ["a range before an equality", (q) => q.gt("group", "a").eq("rank", 1), /after a range/],
+    ["two lower bounds", (q) => q.eq("group", "a").gt("rank", 1).gte("rank", 2), /lower bound/],
+    ["a field past the index", (q) => q.eq("group", "a").eq("rank", 1).eq("tags", 2), /none/],
+    ["bounds on two fields", (q) => q.gt("group", "a").lt("rank", 3), /does not follow the range/],
+  ])("refuses %s", async (_what, build, pattern) => {
+    const probe = queryGeneric({
+      args: {},
+      handler: async (ctx) => ctx.db.query("items").withIndex("by_group_rank", build).collect(),
+    });
+    const rt = createCloudRuntime({
+      dbFile: ":memory:",
+      modules: { probe: { probe } },
+      schema,
+      verifyToken,
+      publicOrigin: () => "http://127.0.0.1:1",
+    });
+    try {
+      await expect(rt.runQuery("probe:probe", {})).rejects.toThrow(pattern);
+    } finally {
+      await rt.close();
+    }
+  });
+});
+
 describe("schema changes", () => {
   it("keeps every document when the schema changes and serves a newly added index", async () => {
     const file = tempDbFile();
