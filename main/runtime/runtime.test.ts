@@ -429,6 +429,17 @@ describe("files handed over by the OS", () => {
     });
   });
 
+  it("makes one window for requests that arrive while it is being made", async () => {
+    const s = await setup({}, { platform: "darwin" });
+    await s.runtime.load();
+    s.runtime.mainWindow()?.close();
+    s.runtime.showWindow();
+    s.runtime.openOfficePath("/x/a.odt");
+    s.shell.app.emit("activate");
+    await vi.waitFor(() => expect(s.opened).toEqual(["/x/a.odt"]));
+    expect(s.shell.windows.all()).toHaveLength(1);
+  });
+
   it("shows an error box when the office file does not open", async () => {
     const s = await setup({
       createOffice: () => ({

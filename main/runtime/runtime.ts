@@ -163,6 +163,7 @@ export function createRuntime(options: RuntimeOptions) {
   let agentServer = agentServerForced(options.argv, options.env);
   let started = false;
   const mainWindows = new Set<ShellWindow>();
+  let creating: Promise<ShellWindow> | null = null;
   const pendingOfficePaths = new Set<string>();
 
   function missing(what: string): void {
@@ -177,14 +178,22 @@ export function createRuntime(options: RuntimeOptions) {
   }
 
   /** Every path that makes a main window comes here, so at most one exists. */
-  async function createMainWindow(): Promise<ShellWindow | null> {
+  function createMainWindow(): Promise<ShellWindow | null> {
     const open = mainWindow();
-    if (open) return open;
-    if (!server || !services.createWindow) return null;
-    const window = await services.createWindow(server.url, connectionToken);
-    mainWindows.add(window);
-    window.on("closed", () => mainWindows.delete(window));
-    return window;
+    if (open) return Promise.resolve(open);
+    const make = services.createWindow;
+    if (!server || !make) return Promise.resolve(null);
+    // Requests that arrive while a window is being made get that window.
+    creating ??= make(server.url, connectionToken)
+      .then((window) => {
+        mainWindows.add(window);
+        window.on("closed", () => mainWindows.delete(window));
+        return window;
+      })
+      .finally(() => {
+        creating = null;
+      });
+    return creating;
   }
 
   function showWindow(): void {
