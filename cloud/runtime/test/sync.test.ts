@@ -200,6 +200,36 @@ describe("authentication", () => {
   });
 });
 
+describe("token refresh", () => {
+  it("takes a fresh token on the open socket as the old one runs out, staying signed in", async () => {
+    const c = new ConvexClient(cloud.url, {
+      skipConvexDeploymentUrlCheck: true,
+      webSocketConstructor: WebSocket as unknown as typeof globalThis.WebSocket,
+      logger: false,
+      authRefreshTokenLeewaySeconds: 1,
+    });
+    clients.push(c);
+    let fetched = 0;
+    c.setAuth(async () => {
+      fetched++;
+      return signToken("ada", 3);
+    });
+    const who = watch<string | null>((cb, err) => c.onUpdate(api.messages.whoami, {}, cb, err));
+    await who.until((v) => v === "ada", "identity");
+    const before = fetched;
+    const deadline = Date.now() + 6000;
+    while (fetched === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(fetched).toBeGreaterThan(before);
+    await new Promise((r) => setTimeout(r, 200));
+    // The same user with a new token: the subscription's result did not change, so none was sent.
+    expect(who.values.filter((v) => v !== "ada")).toEqual([]);
+    expect(await c.mutation(api.messages.send, { channel: "refresh", body: "still here" })).toEqual(
+      expect.any(String),
+    );
+    expect(await c.query(api.messages.whoami, {})).toBe("ada");
+  }, 15_000);
+});
+
 describe("failures", () => {
   it("rejects a failing mutation with the prefixed message and keeps none of its writes", async () => {
     const c = client();
