@@ -181,6 +181,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   interface Partition extends ShellPartition {
     context(): Promise<BrowserContext>;
+    takeSpare(): Page | null;
     close(): Promise<void>;
   }
   const partitions = new Map<string, Partition>();
@@ -193,6 +194,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     let filter: ((url: string) => boolean) | null = null;
     let launching: Promise<BrowserContext> | null = null;
     let temporary: string | null = null;
+    let spare: Page | null = null;
 
     const folder = () => {
       if (name === "") return join(paths.userData, "Chromium", "Default");
@@ -310,9 +312,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         serviceWorkers: "block",
       });
       await context.route("**/*", onRoute);
-      for (const page of context.pages()) {
-        if (!windowOfPage.has(page)) void page.close().catch(() => {});
-      }
+      // The blank page a persistent context opens with becomes the first window's page.
+      spare = context.pages()[0] ?? null;
       context.on("page", (page) => {
         // Pages we make are registered right after they open; anything else is a popup.
         setTimeout(() => {
@@ -407,6 +408,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const partition: Partition = {
       name,
       context,
+      takeSpare() {
+        const page = spare;
+        spare = null;
+        return page && !page.isClosed() ? page : null;
+      },
       handleOrigin(origin, handler) {
         const key = originOf(origin);
         origins.set(key, handler);
@@ -436,7 +442,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       async clearStorage() {
         const ctx = await context();
         await ctx.clearCookies();
-        const page = ctx.pages()[0] ?? (await ctx.newPage());
+        let page = ctx.pages().find((p) => !p.isClosed());
+        if (!page) {
+          page = await ctx.newPage();
+          spare = page;
+        }
         const session = await ctx.newCDPSession(page);
         try {
           for (const origin of seenOrigins) {
@@ -444,7 +454,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           }
         } finally {
           await session.detach().catch(() => {});
-          if (!windowOfPage.has(page)) await page.close().catch(() => {});
         }
       },
       async close() {
@@ -488,7 +497,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const createWindow = async (windowOptions: WindowOptions): Promise<ChromiumWindow> => {
     const partition = partitionOf(windowOptions.partition ?? "");
     const context = await partition.context();
-    const page = await context.newPage();
+    const page = partition.takeSpare() ?? (await context.newPage());
     const id = nextWindowId++;
     const pageId = nextPageId++;
     const listeners = new Map<keyof WindowEvents, Set<(...args: never[]) => void>>();

@@ -1,0 +1,142 @@
+// The Chromium adapter against the real system Chromium, headless.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PageGoneDetails } from "../../index";
+import { type ChromiumShell, createChromiumShell } from "..";
+
+describe("Chromium adapter", () => {
+  const root = mkdtempSync(join(tmpdir(), "varnowick-chromium-"));
+  let shell: ChromiumShell;
+  let server: Server;
+  let loopback: string;
+  const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push({ url: req.url ?? "", headers: req.headers });
+      res.setHeader("set-cookie", "fromServer=yes; Path=/");
+      res.setHeader("access-control-allow-origin", "*");
+      res.end("loopback");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    loopback = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    shell = createChromiumShell({ paths: { userData: join(root, "user") }, exitProcess: false });
+  });
+  afterAll(async () => {
+    await shell?.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("serves a privileged scheme as an https origin, handing the handler the scheme's own URL", async () => {
+    const requests: { url: string; method: string; body: string }[] = [];
+    const partition = shell.partition("persist:schemes");
+    partition.handleScheme("vw-test", async (request) => {
+      requests.push({ url: request.url, method: request.method, body: await request.text() });
+      return new Response("<p>scheme page</p>", { headers: { "content-type": "text/html" } });
+    });
+    const base = shell.schemeBaseUrl("vw-test", "pages");
+    expect(base).toBe("https://pages.vw-test.localhost/");
+    const window = await shell.windows.create({ partition: "persist:schemes" });
+    await window.loadURL(`${base}index.html?x=1`);
+    expect(await window.evaluate("document.body.textContent")).toBe("scheme page");
+    expect(await window.evaluate("isSecureContext")).toBe(true);
+    await window.evaluate("fetch('/post', { method: 'POST', body: 'hello' })");
+    expect(requests).toEqual([
+      { url: "vw-test://pages/index.html?x=1", method: "GET", body: "" },
+      { url: "vw-test://pages/post", method: "POST", body: "hello" },
+    ]);
+    // A page of its own scheme may reach loopback services.
+    expect(
+      await window.evaluate(`fetch(${JSON.stringify(`${loopback}/lna`)}).then((r) => r.text())`),
+    ).toBe("loopback");
+    window.close();
+  });
+
+  it("cancels the requests a partition's filter refuses", async () => {
+    const partition = shell.partition("filtered");
+    partition.handleOrigin("https://inside.localhost", async () => new Response("inside"));
+    partition.setRequestFilter((url) => url.startsWith("https://inside.localhost/"));
+    const window = await shell.windows.create({ partition: "filtered" });
+    await window.loadURL("https://inside.localhost/");
+    const outcome = await window.evaluate(
+      `fetch(${JSON.stringify(`${loopback}/blocked`)}).then(() => "reached", () => "cancelled")`,
+    );
+    expect(outcome).toBe("cancelled");
+    expect(seen.some((s) => s.url === "/blocked")).toBe(false);
+    window.close();
+  });
+
+  it("keeps a partition's cookies for the main process's requests", async () => {
+    const partition = shell.partition("persist:cookies");
+    await partition.cookies.set({ url: loopback, name: "sid", value: "42" });
+    await partition.fetch(`${loopback}/with-cookies`);
+    expect(seen.at(-1)?.headers.cookie).toBe("sid=42");
+    const names = (await partition.cookies.get({ url: loopback })).map((c) => c.name).sort();
+    expect(names).toEqual(["fromServer", "sid"]);
+    await partition.cookies.remove(loopback, "sid");
+    expect((await partition.cookies.get({ url: loopback })).map((c) => c.name)).toEqual([
+      "fromServer",
+    ]);
+    // Another partition has its own jar.
+    expect(await shell.partition("persist:other").cookies.get({ url: loopback })).toEqual([]);
+  });
+
+  it("reports a bridge script that throws, and still loads the page", async () => {
+    const bridge = join(root, "bad-bridge.js");
+    writeFileSync(bridge, "throw new TypeError('bridge broke');");
+    shell.defaultPartition.handleOrigin(
+      "https://bridged.localhost",
+      async () => new Response("ok"),
+    );
+    const window = await shell.windows.create({ bridgeScript: bridge });
+    const failure = new Promise<[string, Error]>((resolve) =>
+      window.on("bridge-error", (path, error) => resolve([path, error])),
+    );
+    await window.loadURL("https://bridged.localhost/");
+    const [path, error] = await failure;
+    expect(path).toBe(bridge);
+    expect(error.message).toBe("bridge broke");
+    window.close();
+  });
+
+  it("reports a crashed page on the window and the app, and the last window's closing", async () => {
+    const window = await shell.windows.create({});
+    const gone: PageGoneDetails[] = [];
+    let allClosed = 0;
+    const offGone = shell.app.on("page-gone", (details) => gone.push(details));
+    const offClosed = shell.app.on("window-all-closed", () => allClosed++);
+    window.on("page-gone", (details) => gone.push(details));
+    await window.loadURL("chrome://crash").catch(() => {});
+    await new Promise((r) => setTimeout(r, 500));
+    expect(gone.map((g) => [g.pageId, g.reason, g.window === window])).toEqual([
+      [window.pageId, "crashed", true],
+      [window.pageId, "crashed", true],
+    ]);
+    window.close();
+    expect(allClosed).toBe(1);
+    expect(shell.windows.all()).toEqual([]);
+    offGone();
+    offClosed();
+  });
+
+  it("says the facilities it lacks are unavailable instead of pretending", async () => {
+    expect(shell.safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(() => shell.safeStorage.encryptString("x")).toThrow("Encryption is not available");
+    expect(shell.trays.create({ icon: "/icon.png" }).visible).toBe(false);
+    const blocker = shell.powerSaveBlocker.start("prevent-app-suspension");
+    expect(shell.powerSaveBlocker.isStarted(blocker)).toBe(false);
+    expect(shell.loginItem.set({ openAtLogin: true })).toBe(false);
+    await expect(
+      shell.screen.getCaptureSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } }),
+    ).rejects.toThrow("Screen capture is not available");
+    expect(await shell.dialogs.showSaveDialog({ title: "Export logs" })).toEqual({
+      canceled: true,
+    });
+    await expect(shell.openExternal("file:///etc/passwd")).rejects.toThrow();
+  });
+});
