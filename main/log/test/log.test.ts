@@ -162,7 +162,7 @@ describe("crash hooks", () => {
     });
   });
 
-  it("logs a gone child process, an unhandled rejection and a failing bridge script", async () => {
+  it("logs a gone child process, uncaught failures and a failing bridge script", async () => {
     const { shell, records } = setUp();
     shell.app.emit("child-process-gone", {
       type: "GPU",
@@ -171,12 +171,18 @@ describe("crash hooks", () => {
       name: null,
     });
     process.emit("unhandledRejection", new Error("lost"), Promise.resolve());
+    process.emit("uncaughtExceptionMonitor", new Error("thrown"), "uncaughtException");
     const w = await window(shell);
     watchWindow(w);
     w.emit("bridge-error", "/app/bridge/main-window.js", new Error("bad bridge"));
     const byMsg = (msg: string) => records().find((r) => r.msg === msg);
     expect(byMsg("child process gone")).toMatchObject({ level: 1, type: "GPU", name: null });
     expect(byMsg("unhandled rejection")).toMatchObject({ level: 1, error: { message: "lost" } });
+    expect(byMsg("uncaught exception")).toMatchObject({
+      level: 0,
+      origin: "uncaughtException",
+      error: { message: "thrown" },
+    });
     expect(byMsg("bridge script failed")).toMatchObject({
       level: 0,
       bridgePath: "/app/bridge/main-window.js",
