@@ -66,9 +66,13 @@ const reportBridgeError = `
   }, 0);
 })`;
 
-/** The init script for a window: the host, then the bridge script guarded by a report. */
+/**
+ * The init script for a window: in the top frame only (as a preload runs), the host, then the
+ * bridge script guarded by a report. Sub-frames get neither the bridge nor its data.
+ */
 export function initScript(data: Record<string, unknown>, bridgeSource: string): string {
   return [
+    "if (globalThis.top === globalThis.self) {",
     `${installHost}(${JSON.stringify(data)});`,
     "try {",
     bridgeSource,
@@ -76,6 +80,7 @@ export function initScript(data: Record<string, unknown>, bridgeSource: string):
     `  ${reportBridgeError}(error);`,
     "} finally {",
     `  delete globalThis["${hostName}"];`,
+    "}",
     "}",
   ].join("\n");
 }

@@ -93,8 +93,13 @@ describe("main window on Chromium", () => {
       "https://frame.localhost",
       async () =>
         new Response(
-          `<script>varnowick.connection().then((v) => parent.postMessage({ ok: v }, "*"),
-            (e) => parent.postMessage({ error: e.message }, "*"));</script>`,
+          `<script>
+            // The bridge is not put into sub-frames; the raw channel binding is refused.
+            const bridge = typeof varnowick;
+            __varnowickShellInvoke("varnowick:connection", []).then(
+              (answer) => parent.postMessage({ bridge, answer }, "*"),
+              (e) => parent.postMessage({ bridge, error: e.message }, "*"));
+          </script>`,
           { headers: { "content-type": "text/html" } },
         ),
     );
@@ -228,7 +233,10 @@ describe("main window on Chromium", () => {
       frame.src = "https://frame.localhost/";
       document.body.append(frame);
     })`);
-    expect(answer).toEqual({ error: refusedSenderMessage });
+    expect(answer).toEqual({
+      bridge: "undefined",
+      answer: { ok: false, error: refusedSenderMessage },
+    });
   });
 
   it("exports the logs with this launch's started line first, once", async () => {
