@@ -171,7 +171,11 @@ describe("crash hooks", () => {
       name: null,
     });
     process.emit("unhandledRejection", new Error("lost"), Promise.resolve());
-    process.emit("uncaughtExceptionMonitor", new Error("thrown"), "uncaughtException");
+    (process.emit as (event: string, ...args: unknown[]) => boolean)(
+      "uncaughtExceptionMonitor",
+      new Error("thrown"),
+      "uncaughtException",
+    );
     const w = await window(shell);
     watchWindow(w);
     w.emit("bridge-error", "/app/bridge/main-window.js", new Error("bad bridge"));
