@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { logger } from "@tamzel/client-log/main";
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from "playwright-core";
@@ -111,6 +111,10 @@ function defaultPaths(platform: Platform): Record<AppPathName, string> {
   };
 }
 
+/**
+ * Opens a web address or an absolute path with the OS opener; "" on success, else the failure
+ * text. The opener's exit tells (explorer.exe's does not, so on Windows starting it is enough).
+ */
 function osOpen(platform: Platform, target: string): Promise<string> {
   const [command, args] =
     platform === "darwin"
@@ -120,10 +124,25 @@ function osOpen(platform: Platform, target: string): Promise<string> {
         : ["xdg-open", [target]];
   return new Promise((resolve) => {
     const child = spawn(command, args, { stdio: "ignore", detached: true });
-    child.once("error", (error) => resolve(`${command} could not run: ${error.message}`));
-    child.once("spawn", () => {
+    const timer = setTimeout(() => {
       child.unref();
       resolve("");
+    }, 10_000);
+    timer.unref();
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      resolve(`${command} could not run: ${error.message}`);
+    });
+    child.once("spawn", () => {
+      if (platform === "win32") {
+        clearTimeout(timer);
+        child.unref();
+        resolve("");
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? "" : `${command} could not open it (exit code ${String(code)}).`);
     });
   });
 }
@@ -977,7 +996,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return false;
       },
     },
-    openPath: (path) => (options.openPath ? options.openPath(path) : osOpen(platform, path)),
+    // Resolved, so that a path can never be read as one of the opener's options.
+    openPath: (path) =>
+      options.openPath ? options.openPath(resolve(path)) : osOpen(platform, resolve(path)),
     async openExternal(url) {
       if (!/^(https?:\/\/|mailto:)/i.test(url)) {
         throw new Error("Only web and mail addresses open in the system browser.");
@@ -987,7 +1008,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (failure) throw new Error(failure);
     },
     showItemInFolder(path) {
-      void (options.openPath ? options.openPath(dirname(path)) : osOpen(platform, dirname(path)));
+      const folder = dirname(resolve(path));
+      void (options.openPath ? options.openPath(folder) : osOpen(platform, folder));
     },
     close: closeAll,
   };

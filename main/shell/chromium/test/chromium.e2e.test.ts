@@ -139,4 +139,8 @@ describe("Chromium adapter", () => {
     });
     await expect(shell.openExternal("file:///etc/passwd")).rejects.toThrow();
   });
+
+  it("gives the system's failure text when a path cannot be opened", async () => {
+    expect(await shell.openPath("/nonexistent/varnowick-file.docx")).not.toBe("");
+  });
 });
