@@ -506,6 +506,28 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const states = new WeakMap<ShellWindow, WindowState>();
   const windowState = (window: ShellWindow) => states.get(window) as WindowState;
 
+  // Headless, the page's viewport is the window; headed, the browser window is sized itself.
+  const applyBounds = async (page: Page, bounds: Rect) => {
+    try {
+      if (headless) {
+        await page.setViewportSize({ width: bounds.width, height: bounds.height });
+        return;
+      }
+      const session = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = await session.send("Browser.getWindowForTarget");
+        await session.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        });
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    } catch (error) {
+      log.debug("window bounds not applied", {}, error);
+    }
+  };
+
   const refusePopup = async (popup: Page, url: string) => {
     const opener = await popup.opener().catch(() => null);
     await popup.close().catch(() => {});
@@ -669,9 +691,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       getBounds: () => ({ ...bounds }),
       setBounds(next) {
         bounds = { ...bounds, ...next };
-        if (headless) {
-          void page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
-        }
+        void applyBounds(page, bounds);
       },
       setTitle(title) {
         (window.options as WindowOptions).title = title;
@@ -713,9 +733,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (windowOptions.contentProtection) {
       unavailable("content-protection", "windows cannot be kept out of captures in this shell");
     }
-    if (headless && windowOptions.width && windowOptions.height) {
-      await page.setViewportSize({ width: windowOptions.width, height: windowOptions.height });
-    }
+    if (windowOptions.width && windowOptions.height) await applyBounds(page, bounds);
     page.on("close", closed);
     page.on("crash", () => {
       const details: PageGoneDetails = { pageId, reason: "crashed", exitCode: -1, window };

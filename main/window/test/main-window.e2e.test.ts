@@ -129,6 +129,7 @@ describe("main window on Chromium", () => {
   it("serves the client from the client origin with the bridge's members in order", async () => {
     expect(await window.evaluate("location.origin")).toBe(clientOrigin);
     expect(await window.evaluate("document.title")).toBe("Varnowick");
+    expect(await window.evaluate("[innerWidth, innerHeight]")).toEqual([1440, 860]);
     expect(await window.evaluate("Object.keys(varnowick)")).toEqual(members);
     expect(await window.evaluate("varnowick.home")).toBe(process.env.HOME || null);
     expect(await window.evaluate("varnowick.connection()")).toEqual({
