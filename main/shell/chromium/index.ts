@@ -11,7 +11,7 @@ import { pathToFileURL } from "node:url";
 import { logger } from "@tamzel/client-log/main";
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from "playwright-core";
 import { ChannelRegistry, dispatchMessage, dispatchRequest, type SenderGuard } from "../channels";
-import { fetchWithCookies } from "../cookies";
+import { fetchWithCookies, toStored } from "../cookies";
 import type {
   AppEvents,
   AppPathName,
@@ -256,6 +256,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       response.headers.forEach((value, key) => {
         headers[key] = value;
       });
+      const cookies = response.headers.getSetCookie();
+      if (cookies.length > 0) headers["set-cookie"] = cookies.join("\n");
       const bytes = Buffer.from(await response.arrayBuffer());
       await route.fulfill({ status: response.status, headers, body: bytes });
     };
@@ -314,6 +316,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return await route.continue();
       } catch (error) {
         if (!closing) log.debug("request interception failed", {}, error);
+        // A request left unanswered would hang its page.
+        await route.abort("failed").catch(() => {});
       }
     };
 
@@ -412,6 +416,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           });
       },
       async set(cookie) {
+        if (!toStored(cookie)) {
+          throw new Error(`The cookie "${cookie.name}" does not belong to its address.`);
+        }
         const ctx = await context();
         await ctx.addCookies([playwrightCookie(cookie)]);
       },

@@ -82,6 +82,9 @@ describe("Chromium adapter", () => {
     expect((await partition.cookies.get({ url: loopback })).map((c) => c.name)).toEqual([
       "fromServer",
     ]);
+    await expect(
+      partition.cookies.set({ url: loopback, name: "x", value: "1", domain: "example.test" }),
+    ).rejects.toThrow(/does not belong/);
     // Another partition has its own jar.
     expect(await shell.partition("persist:other").cookies.get({ url: loopback })).toEqual([]);
   });
