@@ -52,7 +52,11 @@ export async function ensureBridge(
   outFolder = join(bridgeFolder, "dist"),
 ): Promise<string> {
   const outfile = bridgePath(name, outFolder);
-  if (existsSync(outfile) && statSync(outfile).mtimeMs >= newestSource(bridgeFolder))
-    return outfile;
+  // The bundles also take the port's shared sentences from main/shell/index.ts.
+  const newest = Math.max(
+    newestSource(bridgeFolder),
+    statSync(join(bridgeFolder, "..", "main", "shell", "index.ts")).mtimeMs,
+  );
+  if (existsSync(outfile) && statSync(outfile).mtimeMs >= newest) return outfile;
   return buildBridge(name, outFolder);
 }
