@@ -14,6 +14,6 @@ describe("bridge build", () => {
     const future = new Date(Date.now() + 60_000);
     utimesSync(path, future, future);
     expect(await ensureBridge("main-window", out)).toBe(path);
-    expect(statSync(path).mtimeMs).toBe(future.getTime());
+    expect(Math.round(statSync(path).mtimeMs)).toBe(future.getTime());
   });
 });
