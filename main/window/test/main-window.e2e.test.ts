@@ -213,9 +213,16 @@ describe("main window on Chromium", () => {
   it("hands a new window's web address to the system browser and opens nothing", async () => {
     await window.evaluate("window.open('https://example.test/help?x=1')");
     await window.evaluate("window.open('file:///etc/passwd')");
-    await until(() => (opened.length > 0 ? true : undefined));
+    await window.evaluate(`(() => {
+      const link = document.createElement("a");
+      link.href = "https://example.test/linked";
+      link.target = "_blank";
+      document.body.append(link);
+      link.click();
+    })()`);
+    await until(() => (opened.length > 1 ? true : undefined));
     await new Promise((r) => setTimeout(r, 200));
-    expect(opened).toEqual(["https://example.test/help?x=1"]);
+    expect(opened).toEqual(["https://example.test/help?x=1", "https://example.test/linked"]);
     expect(shell.windows.all()).toEqual([window]);
     expect(window.url()).toBe(`${clientOrigin}/`);
   });
