@@ -154,6 +154,11 @@ describe("time", () => {
     expect(shape(result)).toEqual({ error: sliceText, logs: "" });
   });
 
+  it("ends a computation at a time limit shorter than the slice with the time-out text", async () => {
+    const result = await run("while (true) {}", { timeoutMs: 300 });
+    expect(shape(result)).toEqual({ error: timeoutText(300), logs: "" });
+  });
+
   it("ends a program that never settles at the time limit", async () => {
     const started = Date.now();
     const result = await run("await new Promise(() => {})", { timeoutMs: 5000 });
