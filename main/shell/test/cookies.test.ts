@@ -63,6 +63,11 @@ describe("fetchWithCookies", () => {
   const seen: (string | undefined)[] = [];
   beforeAll(async () => {
     server = createServer((req, res) => {
+      if (req.url === "/redirect") {
+        res.writeHead(302, { location: "/one" }).end();
+        return;
+      }
+      if (req.url === "/slow") return; // never answers
       seen.push(req.headers.cookie);
       res.setHeader("set-cookie", ["session=abc; Path=/; HttpOnly", "csrf=def; Path=/"]);
       res.end("ok");
@@ -70,7 +75,21 @@ describe("fetchWithCookies", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it("keeps the caller's redirect choice and abort signal", async () => {
+    const jar = new MemoryCookieJar();
+    await expect(
+      fetchWithCookies(jar, `${base}/redirect`, { redirect: "error" }),
+    ).rejects.toThrow();
+    const controller = new AbortController();
+    const slow = fetchWithCookies(jar, `${base}/slow`, { signal: controller.signal });
+    controller.abort();
+    await expect(slow).rejects.toThrow(/abort/i);
+  });
 
   it("stores the answer's cookies and sends them, after the caller's own", async () => {
     const jar = new MemoryCookieJar();
