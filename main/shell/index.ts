@@ -165,8 +165,9 @@ export interface WindowOptions {
   /** Storage partition name; the default partition when left out. */
   partition?: string;
   /**
-   * Path of a bundled bridge script that runs before the page's own scripts in every frame of
-   * the page (see bridge/). It reaches the main process only through this window's channels.
+   * Path of a bundled bridge script (see bridge/) that runs before the page's own scripts, in
+   * the top frame only. It reaches the main process only through this window's channels; the
+   * channels' sender info still says which frame called, since a page can reach them otherwise.
    */
   bridgeScript?: string;
   /** JSON data the bridge script reads synchronously when it runs (`BridgeHost.data`). */
