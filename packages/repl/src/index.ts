@@ -24,6 +24,7 @@ export {
   type ReplOptions,
   type ReplResult,
   type ReplSuccess,
+  type RunnerLimits,
   type RunRepl,
   runRepl,
   sliceMs,

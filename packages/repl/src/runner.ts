@@ -152,8 +152,16 @@ function brokenText(error: unknown): string {
     : `InternalError: ${messageOf(error)}`;
 }
 
+/** Limits a runner may be made with other than the standard ones (tests use a larger stack). */
+export interface RunnerLimits {
+  stackLimit: number;
+}
+
 /** Makes a runner over an interpreter module (the shared one unless a test hands in its own). */
-export function createRunner(source: InterpreterSource = sharedSource): RunRepl {
+export function createRunner(
+  source: InterpreterSource = sharedSource,
+  limits: RunnerLimits = { stackLimit },
+): RunRepl {
   return async (options) => {
     const redact: Redact = options.redact ?? ((value) => value);
     const started = Date.now();
@@ -220,7 +228,7 @@ export function createRunner(source: InterpreterSource = sharedSource): RunRepl 
       module = await source.load();
       runtime = module.newRuntime();
       runtime.setMemoryLimit(memoryLimit);
-      runtime.setMaxStackSize(stackLimit);
+      runtime.setMaxStackSize(limits.stackLimit);
       const vm = runtime.newContext();
       ctx = vm;
       const rt = runtime;

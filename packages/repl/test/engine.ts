@@ -9,7 +9,7 @@ import {
   type QuickJSRuntime,
   type QuickJSWASMModule,
 } from "quickjs-emscripten-core";
-import { createRunner, type RunRepl } from "../src/runner";
+import { createRunner, type RunnerLimits, type RunRepl, stackLimit } from "../src/runner";
 
 export interface CheckedRunner {
   run: RunRepl;
@@ -21,6 +21,7 @@ export interface CheckedRunner {
 
 export async function checkedRunner(
   build: "release" | "debug" = "release",
+  limits: RunnerLimits = { stackLimit },
 ): Promise<CheckedRunner> {
   const parent = await newQuickJSWASMModuleFromVariant(
     build === "debug" ? debugVariant : releaseVariant,
@@ -35,12 +36,15 @@ export async function checkedRunner(
     getWasmMemory: () => parent.getWasmMemory(),
   };
   const checked: CheckedRunner = {
-    run: createRunner({
-      load: async () => module,
-      discard: () => {
-        checked.discarded++;
+    run: createRunner(
+      {
+        load: async () => module,
+        discard: () => {
+          checked.discarded++;
+        },
       },
-    }),
+      limits,
+    ),
     assertReleased: () => {
       if (checked.discarded > 0) throw new Error("A run could not release its runtime.");
       const alive = runtimes.filter((runtime) => runtime.alive).length;

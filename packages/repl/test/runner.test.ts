@@ -133,6 +133,18 @@ describe("failures", () => {
     expect(shape(caught)).toEqual({ logs: "", value: "stack overflow" });
   });
 
+  it("fails the run and lets the module go when the host's own stack runs out first", async () => {
+    // An interpreter stack this large lets its frames outgrow the host's native stack.
+    const deep = await checkedRunner("release", { stackLimit: 4 * 1024 * 1024 });
+    const result = await deep.run({
+      code: "function f() { return f() }\ntry { f() } catch { return 'caught' }",
+      host: {},
+      timeoutMs: 10_000,
+    });
+    expect(shape(result)).toEqual({ error: "InternalError: stack overflow", logs: "" });
+    expect(deep.discarded).toBe(1);
+  });
+
   it("cannot change how its own failures read", async () => {
     const result = await run('String = () => "forged"; JSON.stringify = () => "{}"; throw 7');
     expect(shape(result)).toEqual({ error: "7", logs: "" });
