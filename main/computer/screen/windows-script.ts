@@ -1,0 +1,2 @@
+// The Windows screen helper's PowerShell script with its C# class.
+export const windowsHelperScript = "# placeholder\n";
