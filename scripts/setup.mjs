@@ -2,7 +2,7 @@
 // One-time set-up shared by `npm start`, `npm test` and `npm run bench`.
 // Plain Node with no dependencies: it must run before node_modules exists.
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -52,5 +52,28 @@ function installNodeModules() {
   }
 }
 
+// The main window's client, built into the folder the client origin serves; rebuilt when any
+// of its sources is newer than the build.
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules" || entry === "dist") continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+function buildRenderer() {
+  const built = join(root, "out", "renderer", "index.html");
+  const sources = ["renderer", "packages", join("main", "cloud", "follower.ts"), "package-lock.json"];
+  const newest = Math.max(...sources.map((source) => newestMtime(join(root, source))));
+  if (existsSync(built) && statSync(built).mtimeMs >= newest) return;
+  run(join(root, "node_modules", ".bin", "vite"), ["build", "--config", "renderer/vite.config.ts"]);
+}
+
 installDebianPackages();
 installNodeModules();
+buildRenderer();

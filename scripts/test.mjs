@@ -18,6 +18,9 @@ function stage(name, command, args) {
 
 const failedStages = [];
 if (!stage("typecheck", bin("tsc"), ["-p", "tsconfig.json"])) failedStages.push("typecheck");
+if (!stage("typecheck renderer", bin("tsc"), ["-p", "renderer/tsconfig.json"])) {
+  failedStages.push("typecheck renderer");
+}
 if (!stage("lint", bin("biome"), ["check", "."])) failedStages.push("lint");
 
 rmSync(report, { force: true });

@@ -13,3 +13,4 @@ export const desktopTranscribePath = "/api/desktop/transcribe";
 export const cloudAgentPath = "/api/desktop/agent";
 
 export * from "./functions";
+export * from "./workspace";

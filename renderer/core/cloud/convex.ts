@@ -1,0 +1,57 @@
+// One reactive backend client per harness client, for the chosen account's deployment, with
+// short-lived tokens that the harness hands out through `cloud.convex`.
+import { logger } from "@tamzel/client-log/client";
+import type { HarnessClient } from "@varnowick/client-runtime";
+import type { CloudAccount } from "@varnowick/contracts";
+import { ConvexReactClient } from "convex/react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { convexFollower, logConvexConnection } from "../../../main/cloud/follower";
+
+const syncLog = logger("sync");
+
+export interface CloudConvex {
+  authentications: number;
+  convex: ConvexReactClient | null;
+}
+
+export function makeConvexClient(url: string): ConvexReactClient {
+  // The local cloud and self-hosted deployments do not live under the hosted domain.
+  const client = new ConvexReactClient(url, { skipConvexDeploymentUrlCheck: true });
+  logConvexConnection(client, syncLog);
+  return client;
+}
+
+export function useCloudConvex(client: HarnessClient, account: CloudAccount | null): CloudConvex {
+  const follower = useMemo(
+    () =>
+      convexFollower<ConvexReactClient>(makeConvexClient, async (fresh) => {
+        const answer = await client.request({ type: "cloud.convex", fresh });
+        return answer.token;
+      }),
+    [client],
+  );
+  const email = account?.email || null;
+  const url = email ? account?.convexUrl || null : null;
+
+  useEffect(() => {
+    void follower.follow(url, email ?? "");
+  }, [follower, url, email]);
+
+  useEffect(
+    () => () => {
+      void follower.close();
+    },
+    [follower],
+  );
+
+  const last = useRef<CloudConvex>({ authentications: 0, convex: null });
+  const read = () => {
+    const convex = follower.current();
+    const authentications = follower.authentications();
+    if (last.current.convex !== convex || last.current.authentications !== authentications) {
+      last.current = { convex, authentications };
+    }
+    return last.current;
+  };
+  return useSyncExternalStore(follower.subscribe, read, read);
+}

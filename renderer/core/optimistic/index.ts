@@ -1,0 +1,3 @@
+export * from "./toolkit";
+export * from "./updates";
+export * from "./useRemembered";

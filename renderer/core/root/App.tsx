@@ -1,0 +1,382 @@
+// The top of the main window's client: one harness connection, the account, the backend client,
+// navigation and the item last opened; the signed-out screen or the workspace with its views.
+import {
+  type ClientRuntime,
+  createClientRuntime,
+  desktopPlatform,
+  useHarnessState,
+} from "@varnowick/client-runtime";
+import {
+  type ItemLink,
+  type OfficeDocument,
+  type OfficeSelection,
+  officeMessageContext,
+} from "@varnowick/contracts";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { CalendarRefusals, CalendarWorkspace } from "../../slots/calendar";
+import {
+  AgentGhosts,
+  AgentProfile,
+  ApprovalPrompt,
+  artifactPath,
+  HomeView,
+  SavedView,
+  type SideChatSlot,
+  TasksCount,
+  TasksWorkspace,
+} from "../../slots/conversations";
+import { OfficePanel, useFileOpener } from "../../slots/documents";
+import { toastError } from "../../slots/feedback";
+import {
+  AgentSlot,
+  followPointerSpots,
+  HarnessConnection,
+  Sidebar,
+  SidebarProfile,
+  SidebarUpdate,
+  useSideChat,
+  Workspace,
+} from "../../slots/frame";
+import { type MailAsk, MailWorkspace, RouterWorkspace } from "../../slots/mail";
+import { Settings } from "../../slots/settings";
+import { TeachingsWorkspace } from "../../slots/teachings";
+import { useRememberedAccount } from "../cloud/account";
+import { type AgentIdentity, useCloudAgents } from "../cloud/agents";
+import { CloudProvider } from "../cloud/context";
+import { useCloudConvex } from "../cloud/convex";
+import { CloudView, MaybeConvex } from "../cloud/views";
+import {
+  focusedChat,
+  type Layout,
+  type NavigationAction,
+  type NavigationContext,
+  placement,
+} from "../navigation/state";
+import { useNavigation } from "../navigation/useNavigation";
+import { itemLayouts, layouts, type OpenedItem } from "./items";
+import {
+  ArtifactLinks,
+  desktopServices,
+  ItemLinks,
+  MailConnector,
+  mac,
+  PlatformProvider,
+} from "./platform";
+import { SignedOutScreen } from "./SignedOutScreen";
+
+export const connectMailTimeoutMs = 330_000;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The window's root; `runtime` is given only where the window's own platform is not used. */
+export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
+  // 1. One runtime for the window's lifetime.
+  const [runtime] = useState(() => given ?? createClientRuntime(desktopPlatform()));
+  useEffect(() => {
+    runtime.start();
+    return () => runtime.stop();
+  }, [runtime]);
+  const state = useHarnessState(runtime.mirror);
+  const client = runtime.client;
+  useEffect(() => followPointerSpots(document), []);
+
+  // 2. Account and backend.
+  const account = useRememberedAccount(state.cloud);
+  const { convex, authentications } = useCloudConvex(client, account);
+  const cloud = useMemo(
+    () => ({ account, authentications, convex }),
+    [account, authentications, convex],
+  );
+  const connected = state.connection === "open";
+
+  // 3. Agents and what navigation knows of them.
+  const email = account?.email ?? null;
+  const agents = useCloudAgents(convex, email);
+  const navigationContext = useMemo<NavigationContext>(() => {
+    const ids = new Set(agents.map((agent) => agent.id));
+    return { agentExists: (id) => ids.has(id), defaultAgentId: agents[0]?.id ?? null };
+  }, [agents]);
+
+  // 4. Navigation.
+  const [navigation, dispatch] = useNavigation(navigationContext, email);
+  const chat = focusedChat(navigation.focus, navigationContext);
+
+  // 5. Callbacks.
+  const openSettings = useCallback(
+    () => dispatch({ type: "openLayout", layout: "settings" }),
+    [dispatch],
+  );
+  const openProfile = useCallback(
+    (agentId: string) => dispatch({ type: "openProfile", agentId }),
+    [dispatch],
+  );
+  const openThread = useCallback(
+    (agentId: string, threadId: string) => dispatch({ type: "focusThread", agentId, threadId }),
+    [dispatch],
+  );
+  const showOffice = useCallback(
+    () => dispatch({ type: "openLayout", layout: "office" }),
+    [dispatch],
+  );
+  const back = useCallback(() => dispatch({ type: "back" }), [dispatch]);
+
+  // 6. Side chat.
+  const side = useSideChat(agents, convex, dispatch, navigation, openProfile);
+
+  // 7. Opened items, handed to their view only while its layout is shown.
+  const [opened, setOpened] = useState<OpenedItem | null>(null);
+  const openItem = useCallback(
+    (link: ItemLink) => {
+      dispatch({ type: "openLayout", layout: itemLayouts[link.kind] });
+      setOpened({ ...link, at: Date.now() });
+    },
+    [dispatch],
+  );
+  let shownItem = opened;
+  if (opened && itemLayouts[opened.kind] !== navigation.layout) {
+    shownItem = null;
+    setOpened(null);
+  }
+
+  // 8. Following the harness's active office document; the one active when the window started
+  // (as its first snapshot reports it) does not move the window.
+  const activeId = state.office?.activeDocumentId ?? null;
+  const lastActive = useRef<{ id: string | null; seen: boolean }>({ id: null, seen: false });
+  useEffect(() => {
+    if (state.snapshotSeq === 0) return;
+    const last = lastActive.current;
+    lastActive.current = { id: activeId, seen: true };
+    if (last.seen && activeId !== null && activeId !== last.id) showOffice();
+  }, [activeId, state.snapshotSeq, showOffice]);
+
+  // 9. Files.
+  const files = useFileOpener(client, state.office, showOffice);
+  const openLink = useCallback(
+    (href: string, external = false) => {
+      let path: string;
+      try {
+        path = artifactPath(href);
+      } catch (error) {
+        toastError(`Invalid file link ${href}: ${messageOf(error)}`);
+        return;
+      }
+      files.open(path, external).catch((error: unknown) => {
+        toastError(`Could not open ${path}: ${messageOf(error)}`);
+      });
+    },
+    [files],
+  );
+
+  // 10. Asking about an office selection.
+  const hostId = state.hostId;
+  const askAboutOffice = useCallback(
+    (document: OfficeDocument, prompt: string, selection: OfficeSelection | null) => {
+      void side.askOffice(prompt, officeMessageContext(document, selection, hostId));
+    },
+    [side, hostId],
+  );
+
+  const connectMail = useCallback(
+    async (provider: string) => {
+      await client.request(
+        { type: "cloud.connectMail", provider: provider as "gmail" },
+        { timeoutMs: connectMailTimeoutMs },
+      );
+    },
+    [client],
+  );
+
+  // 12. The tasks badge, made again only for another host id.
+  const tasksBadge = useMemo(() => <TasksCount hostId={hostId} />, [hostId]);
+
+  // 13. Nobody signed in.
+  if (!account?.email) {
+    return <SignedOutScreen client={client} connected={connected} loading={account === null} />;
+  }
+
+  // 11. The agent slot of the conversation layout.
+  const agentSlot = (
+    <AgentSlot
+      agents={agents}
+      chat={chat}
+      focus={navigation.focus}
+      onClose={back}
+      onError={toastError}
+      onOpenProfile={openProfile}
+      onOpenThread={openThread}
+    />
+  );
+
+  const layout = navigation.layout;
+  const panel = (): ReactNode => {
+    switch (layout) {
+      case "tasks":
+        return <TasksWorkspace hostId={hostId} onError={toastError} />;
+      case "conversation":
+      case "office":
+        return null;
+      case "settings":
+        return (
+          <Settings
+            client={client}
+            hostId={hostId}
+            onError={toastError}
+            onOpenAgent={(agentId) => dispatch({ type: "focusAgent", agentId })}
+            server={state.server}
+          />
+        );
+      case "teachings":
+        return (
+          <MaybeConvex>
+            <TeachingsWorkspace
+              agents={agents}
+              chat={side.slot}
+              client={client}
+              onError={toastError}
+              open={shownItem?.kind === "teaching" ? shownItem : null}
+              teachings={state.teachings}
+            />
+          </MaybeConvex>
+        );
+      default:
+        return (
+          <CloudPanel
+            agents={agents}
+            layout={layout}
+            onAsk={side.askMail}
+            onBack={back}
+            onError={toastError}
+            onNavigate={dispatch}
+            opened={shownItem}
+            profileAgentId={navigation.profile?.agentId ?? null}
+            side={side.slot}
+          />
+        );
+    }
+  };
+
+  // 14. The providers and the workspace.
+  return (
+    <PlatformProvider value={desktopServices()}>
+      <CloudProvider value={cloud}>
+        <MailConnector.Provider value={connectMail}>
+          <ItemLinks.Provider value={openItem}>
+            <ArtifactLinks.Provider value={openLink}>
+              <Workspace
+                beforeSidebar={<AgentGhosts />}
+                mac={mac}
+                main={
+                  <>
+                    <CloudView>
+                      <CalendarRefusals />
+                    </CloudView>
+                    {hostId && layout !== "tasks" ? (
+                      <CloudView>
+                        <ApprovalPrompt hostId={hostId} onError={toastError} />
+                      </CloudView>
+                    ) : null}
+                    {placement(layout) === "full" ? agentSlot : panel()}
+                    <OfficePanel
+                      chat={side.slot}
+                      local={{
+                        client,
+                        files,
+                        office: state.office,
+                        onAsk: askAboutOffice,
+                        connected,
+                        hostId,
+                        onShow: showOffice,
+                      }}
+                      open={shownItem?.kind === "document" ? shownItem : null}
+                      shown={layout === "office"}
+                    />
+                  </>
+                }
+                sidebar={
+                  <Sidebar
+                    agents={agents}
+                    chat={chat}
+                    footer={
+                      <>
+                        <SidebarUpdate />
+                        <SidebarProfile active={layout === "settings"} onOpen={openSettings} />
+                        <HarnessConnection
+                          status={state.connection}
+                          error={state.connectionError}
+                        />
+                      </>
+                    }
+                    hostId={hostId}
+                    layouts={layouts}
+                    navigation={navigation}
+                    onError={toastError}
+                    onNavigate={dispatch}
+                    tasksBadge={tasksBadge}
+                  />
+                }
+              />
+            </ArtifactLinks.Provider>
+          </ItemLinks.Provider>
+        </MailConnector.Provider>
+      </CloudProvider>
+    </PlatformProvider>
+  );
+}
+
+export function CloudPanel(props: {
+  agents: AgentIdentity[];
+  layout: Layout;
+  onAsk: (ask: MailAsk) => void;
+  onBack: () => void;
+  onError: (message: string) => void;
+  onNavigate: (action: NavigationAction) => void;
+  opened: OpenedItem | null;
+  profileAgentId: string | null;
+  side: SideChatSlot;
+}) {
+  const { layout, onNavigate } = props;
+  const view = (): ReactNode => {
+    switch (layout) {
+      case "home":
+        return <HomeView chat={props.side} onError={props.onError} />;
+      case "profile": {
+        const agentId = props.profileAgentId;
+        if (!agentId || !props.agents.some((agent) => agent.id === agentId)) return null;
+        return (
+          <AgentProfile
+            key={agentId}
+            agentId={agentId}
+            onBack={props.onBack}
+            onError={props.onError}
+            onOpenDm={(dmId) => onNavigate({ type: "focusDm", dmId })}
+            onOpenThread={(threadId) => onNavigate({ type: "focusThread", agentId, threadId })}
+          />
+        );
+      }
+      case "saved":
+        return <SavedView onError={props.onError} onNavigate={onNavigate} />;
+      case "router":
+        return <RouterWorkspace onBack={props.onBack} />;
+      case "calendar":
+        return <CalendarWorkspace chat={props.side} />;
+      case "mail":
+        return (
+          <MailWorkspace
+            agents={props.agents}
+            chat={props.side}
+            onAsk={props.onAsk}
+            onError={props.onError}
+            onOpenRouter={() => onNavigate({ type: "openLayout", layout: "router" })}
+            open={props.opened?.kind === "mail" ? props.opened : null}
+            preferredAgentId={props.side.agentId}
+          />
+        );
+      default:
+        return null;
+    }
+  };
+  const content = view();
+  return content === null ? null : <CloudView>{content}</CloudView>;
+}

@@ -1,0 +1,108 @@
+// Slots of the conversations views and helpers that the client core mounts or calls.
+import { workspaceFunctions } from "@varnowick/contracts";
+import type { OptimisticLocalStore } from "convex/browser";
+import type { ReactNode } from "react";
+import type { AgentIdentity } from "../core/cloud/agents";
+import type { ChatFocus, NavigationAction } from "../core/navigation/state";
+import { changeEach } from "../core/optimistic/toolkit";
+import { Unavailable } from "./unavailable";
+
+/** The side chat as the root hands it to views that show it beside themselves. */
+export interface SideChatSlot {
+  agentId: string | null;
+  open: boolean;
+}
+
+type OnError = (message: string) => void;
+
+export function HomeView(_props: { chat: SideChatSlot; onError: OnError }) {
+  return <Unavailable name="Home" />;
+}
+
+export function AgentProfile(_props: {
+  agentId: string;
+  onBack: () => void;
+  onError: OnError;
+  onOpenDm: (dmId: string) => void;
+  onOpenThread: (threadId: string) => void;
+}) {
+  return <Unavailable name="The agent profile" />;
+}
+
+export function SavedView(_props: {
+  onError: OnError;
+  onNavigate: (action: NavigationAction) => void;
+}) {
+  return <Unavailable name="Saved messages" />;
+}
+
+export function TasksWorkspace(_props: { hostId: string | null; onError: OnError }) {
+  return <Unavailable name="Tasks" />;
+}
+
+export function TasksCount(_props: { hostId: string | null }) {
+  return null;
+}
+
+export function AgentGhosts() {
+  return null;
+}
+
+export function ApprovalPrompt(_props: { hostId: string; onError: OnError }) {
+  return null;
+}
+
+export function ChatView(props: {
+  agents: AgentIdentity[];
+  chat: ChatFocus | null;
+  focus: ChatFocus | null;
+  onClose: () => void;
+  onError: OnError;
+  onOpenProfile: (agentId: string) => void;
+  onOpenThread: (agentId: string, threadId: string) => void;
+}) {
+  const chat = props.chat;
+  const agent = chat?.kind === "agent" ? props.agents.find((a) => a.id === chat.agentId) : null;
+  return (
+    <div className="flex h-full flex-col">
+      {agent ? (
+        <header className="border-b border-neutral-200 px-4 py-2 font-medium" data-agent={agent.id}>
+          {agent.name}
+        </header>
+      ) : null}
+      <Unavailable name="Chat" />
+    </div>
+  );
+}
+
+export function cue(_agentId: string, _kind: string): void {}
+
+/** Sets the form state of one message in every cached page of agent and thread messages. */
+export function showFormState(store: OptimisticLocalStore, messageId: string, state: string): void {
+  for (const query of [workspaceFunctions.agents.messages, workspaceFunctions.threads.messages]) {
+    changeEach(store, query as typeof workspaceFunctions.agents.messages, (result) =>
+      result.page.some((message) => message.id === messageId && message.form)
+        ? {
+            ...result,
+            page: result.page.map((message) =>
+              message.id === messageId && message.form
+                ? { ...message, form: { ...message.form, state, error: null } }
+                : message,
+            ),
+          }
+        : result,
+    );
+  }
+}
+
+/** Local paths of file links arrive with the conversations views. */
+export function artifactPath(_href: string): string {
+  throw new Error("File links are not available yet.");
+}
+
+export function NewAgentDialog(props: {
+  onOpenAgent?: (agentId: string) => void;
+  trigger: (props: Record<string, unknown>) => ReactNode;
+}) {
+  return <>{props.trigger({ disabled: true })}</>;
+}

@@ -1,0 +1,57 @@
+// Slots of the documents subsystem that the client root mounts or calls.
+import type { HarnessClient } from "@varnowick/client-runtime";
+import type { OfficeDocument, OfficeSelection, OfficeState } from "@varnowick/contracts";
+import type { OpenedItem } from "../core/root/items";
+import type { SideChatSlot } from "./conversations";
+import { Unavailable } from "./unavailable";
+
+export interface FileOpener {
+  closePdf(path: string): void;
+  open(path: string, external?: boolean): Promise<void>;
+  opening: string | null;
+  pdfs: string[];
+  show(view: unknown): void;
+  view: unknown;
+}
+
+const notYet = "Opening files is not available yet.";
+
+export function useFileOpener(
+  _client: HarnessClient,
+  _office: OfficeState | null,
+  _onShow: () => void,
+): FileOpener {
+  return {
+    closePdf() {},
+    open: async () => {
+      throw new Error(notYet);
+    },
+    opening: null,
+    pdfs: [],
+    show() {},
+    view: null,
+  };
+}
+
+export interface LocalOffice {
+  client: HarnessClient;
+  files: FileOpener;
+  office: OfficeState | null;
+  onAsk: (document: OfficeDocument, prompt: string, selection: OfficeSelection | null) => void;
+  connected: boolean;
+  hostId: string | null;
+  onShow: () => void;
+}
+
+export function OfficePanel(props: {
+  chat: SideChatSlot;
+  local: LocalOffice;
+  open: OpenedItem | null;
+  shown: boolean;
+}) {
+  return (
+    <div hidden={!props.shown} data-slot="office-panel" className="h-full">
+      <Unavailable name="The office panel" />
+    </div>
+  );
+}

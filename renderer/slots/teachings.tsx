@@ -1,0 +1,17 @@
+import type { HarnessClient } from "@varnowick/client-runtime";
+import type { TeachingsState } from "@varnowick/contracts";
+import type { AgentIdentity } from "../core/cloud/agents";
+import type { OpenedItem } from "../core/root/items";
+import type { SideChatSlot } from "./conversations";
+import { Unavailable } from "./unavailable";
+
+export function TeachingsWorkspace(_props: {
+  agents: AgentIdentity[];
+  chat: SideChatSlot;
+  client: HarnessClient;
+  onError: (message: string) => void;
+  open: OpenedItem | null;
+  teachings: TeachingsState | null;
+}) {
+  return <Unavailable name="Teachings" />;
+}

@@ -1,0 +1,58 @@
+// Builds the main window's client into the folder that the client origin serves.
+import { randomBytes } from "node:crypto";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import tailwindcss from "@tailwindcss/vite";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+import { cloudOriginsFrom, contentPolicy } from "./csp";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const outDir = join(here, "..", "out", "renderer");
+
+function policy(nonce: string): Plugin {
+  const cloudOrigins = cloudOriginsFrom(process.env.VARNOWICK_CLOUD_ORIGINS);
+  return {
+    name: "varnowick-content-policy",
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        // The charset stays within the page's first bytes, ahead of the long policy.
+        { tag: "meta", attrs: { charset: "UTF-8" }, injectTo: "head-prepend" },
+        {
+          tag: "meta",
+          attrs: {
+            "http-equiv": "Content-Security-Policy",
+            content: contentPolicy({ nonce, cloudOrigins }),
+          },
+          injectTo: "head-prepend",
+        },
+      ],
+    },
+  };
+}
+
+export default defineConfig(() => {
+  const nonce = randomBytes(18).toString("base64url");
+  return {
+    root: here,
+    base: "/",
+    plugins: [react(), tailwindcss(), policy(nonce)],
+    html: { cspNonce: nonce },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 2000,
+      rollupOptions: {
+        onwarn(warning, warn) {
+          // Dependencies' comments that the bundler drops; nothing to act on.
+          if (warning.code === "INVALID_ANNOTATION") return;
+          warn(warning);
+        },
+      },
+    },
+    logLevel: "warn" as const,
+  };
+});
