@@ -1,0 +1,455 @@
+// The surface line: the window's WebSocket to the shown document. Nothing is read before a hello
+// with the right token; then state events, callbacks of the shown document, tiles and pixels.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import { logger } from "@tamzel/client-log/main";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { encodeFrame } from "./frames";
+import { callbacks } from "./lok";
+import { checkUnoCommand, type Office } from "./office";
+
+const log = logger("office");
+
+const helloTimeoutMs = 10_000;
+const maxMessageBytes = 1024 * 1024;
+/** Bounds on what a client may ask to be painted. */
+export const limits = {
+  maxDpr: 4,
+  maxTilesPerUpdate: 1024,
+  maxQueuedTiles: 4096,
+  maxPicturePixels: 4096 * 4096,
+  maxPictureEdge: 8192,
+};
+/** Tiles wait while this much is unsent on the socket, so a slow window never piles up memory. */
+const maxBufferedBytes = 8 * 1024 * 1024;
+const twipsPerCssPixel = 15;
+
+type TileSpec = [part: number, zoom: number, col: number, row: number];
+
+interface Line {
+  socket: WebSocket;
+  dpr: number;
+  queue: TileSpec[];
+  pumping: boolean;
+}
+
+function sameToken(given: unknown, expected: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const finite = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+const int = (value: unknown) => (finite(value) ? Math.trunc(value) : 0);
+
+function readSpec(value: unknown): TileSpec | null {
+  if (!Array.isArray(value) || value.length !== 4 || !value.every(finite)) return null;
+  const [part, zoom, col, row] = value as number[];
+  if ((part as number) < 0 || (zoom as number) < 20 || (zoom as number) > 600) return null;
+  if ((col as number) < 0 || (row as number) < 0 || (col as number) > 1e6 || (row as number) > 1e6)
+    return null;
+  return [part as number, zoom as number, col as number, row as number];
+}
+
+const sameSpec = (a: TileSpec, b: TileSpec) =>
+  a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
+
+export class SurfaceServer {
+  readonly token = randomBytes(32).toString("base64url");
+  readonly #office: Office;
+  readonly #lines = new Set<Line>();
+  #server: WebSocketServer | undefined;
+  #tileBuffer = Buffer.alloc(0);
+  url = "";
+
+  constructor(office: Office) {
+    this.#office = office;
+  }
+
+  async start(): Promise<string> {
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: maxMessageBytes });
+    await new Promise<void>((resolve, reject) => {
+      server.once("listening", resolve);
+      server.once("error", reject);
+    });
+    server.on("connection", (socket) => this.#accept(socket));
+    this.#server = server;
+    this.url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    return this.url;
+  }
+
+  close(): Promise<void> {
+    for (const line of this.#lines) line.socket.terminate();
+    this.#lines.clear();
+    return new Promise((resolve) =>
+      this.#server ? this.#server.close(() => resolve()) : resolve(),
+    );
+  }
+
+  /** The shown document changed: every line hears it before any callback of the new one. */
+  shownChanged(): void {
+    for (const line of this.#lines) {
+      line.queue = [];
+      this.#sendState(line);
+    }
+  }
+
+  callback(id: string, type: number, payload: string): void {
+    if (id !== this.#office.shown || type === callbacks.unoCommandResult) return;
+    const message = JSON.stringify({ type: "lok", kind: type, payload: normalise(type, payload) });
+    for (const line of this.#lines) line.socket.send(message);
+  }
+
+  #sendState(line: Line): void {
+    line.socket.send(
+      JSON.stringify({
+        type: "state",
+        state: { activeDocumentId: this.#office.shown, documents: this.#office.ids() },
+      }),
+    );
+  }
+
+  #accept(socket: WebSocket): void {
+    const timer = setTimeout(() => socket.close(1008, "no hello"), helloTimeoutMs);
+    socket.on("error", () => socket.terminate());
+    socket.once("message", (data, binary) => {
+      clearTimeout(timer);
+      let hello: { type?: unknown; token?: unknown } | null = null;
+      if (!binary) {
+        try {
+          hello = JSON.parse(data.toString());
+        } catch {}
+      }
+      if (hello?.type !== "hello" || !sameToken(hello.token, this.token)) {
+        socket.close(1008, "refused");
+        return;
+      }
+      const line: Line = { socket, dpr: 1, queue: [], pumping: false };
+      this.#lines.add(line);
+      socket.on("close", () => this.#lines.delete(line));
+      this.#sendState(line);
+      socket.on("message", (message, isBinary) => {
+        if (!isBinary) this.#receive(line, message);
+      });
+    });
+  }
+
+  #receive(line: Line, data: RawData): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== "object") return;
+    const id = message.id;
+    try {
+      if (finite(id)) {
+        void this.#request(line, message).then(
+          (result) => {
+            if (result !== undefined) this.#reply(line, { id, result });
+          },
+          (error: Error) => this.#reply(line, { id, error: error.message }),
+        );
+        return;
+      }
+      this.#input(line, message);
+    } catch (error) {
+      log.warn("surface message failed", { type: String(message.type) }, error);
+    }
+  }
+
+  #reply(line: Line, reply: Record<string, unknown>): void {
+    if (line.socket.readyState === line.socket.OPEN) line.socket.send(JSON.stringify(reply));
+  }
+
+  #shown(): { id: string; handle: number } {
+    const id = this.#office.shown;
+    if (!id || !this.#office.has(id)) throw new Error("No document is shown.");
+    return { id, handle: this.#office.handleOf(id) };
+  }
+
+  #input(line: Line, message: Record<string, unknown>): void {
+    const office = this.#office;
+    const lok = office.lok;
+    switch (message.type) {
+      case "tiles":
+        this.#tiles(line, message);
+        return;
+    }
+    const shown = office.shown && office.has(office.shown) ? office.shown : null;
+    if (!shown) return;
+    const handle = office.handleOf(shown);
+    switch (message.type) {
+      case "viewport":
+        office.setViewport(
+          shown,
+          int(message.x),
+          int(message.y),
+          int(message.width),
+          int(message.height),
+        );
+        break;
+      case "zoom":
+        if (finite(message.zoom)) office.setZoom(shown, message.zoom);
+        break;
+      case "part":
+        office.setPart(shown, int(message.index));
+        break;
+      case "mouse":
+        lok.postMouse(
+          handle,
+          int(message.kind),
+          int(message.x),
+          int(message.y),
+          Math.max(1, int(message.count)),
+          int(message.buttons),
+          int(message.modifier),
+        );
+        break;
+      case "key":
+        lok.postKey(handle, int(message.kind), int(message.charCode), int(message.keyCode));
+        break;
+      case "text":
+        if (typeof message.text === "string")
+          lok.postText(handle, 0, int(message.kind), message.text);
+        break;
+      case "window": {
+        const windowId = int(message.windowId);
+        if (message.action === "close") lok.postWindow(handle, windowId, 1);
+        else if (message.action === "key")
+          lok.postWindowKey(
+            handle,
+            windowId,
+            int(message.kind),
+            int(message.charCode),
+            int(message.keyCode),
+          );
+        else if (message.action === "mouse")
+          lok.postWindowMouse(
+            handle,
+            windowId,
+            int(message.kind),
+            int(message.x),
+            int(message.y),
+            Math.max(1, int(message.count)),
+            int(message.buttons),
+            int(message.modifier),
+          );
+        break;
+      }
+    }
+  }
+
+  #tiles(line: Line, message: Record<string, unknown>): void {
+    const dpr =
+      finite(message.dpr) && message.dpr > 0 && message.dpr <= limits.maxDpr ? message.dpr : null;
+    if (dpr === null) return;
+    if (message.reset === true) line.queue = [];
+    line.dpr = dpr;
+    const drop = Array.isArray(message.drop) ? message.drop.map(readSpec) : [];
+    for (const spec of drop)
+      if (spec) line.queue = line.queue.filter((queued) => !sameSpec(queued, spec));
+    const add = Array.isArray(message.add) ? message.add.slice(0, limits.maxTilesPerUpdate) : [];
+    for (const value of add) {
+      const spec = readSpec(value);
+      if (
+        spec &&
+        line.queue.length < limits.maxQueuedTiles &&
+        !line.queue.some((q) => sameSpec(q, spec))
+      ) {
+        line.queue.push(spec);
+      }
+    }
+    this.#pump(line);
+  }
+
+  /** Paints the line's wanted tiles one at a time, letting input in between. */
+  #pump(line: Line): void {
+    if (line.pumping) return;
+    line.pumping = true;
+    const step = () => {
+      if (line.socket.readyState !== line.socket.OPEN) {
+        line.pumping = false;
+        return;
+      }
+      if (line.socket.bufferedAmount > maxBufferedBytes) {
+        setTimeout(step, 5);
+        return;
+      }
+      const spec = line.queue.shift();
+      if (!spec) {
+        line.pumping = false;
+        return;
+      }
+      try {
+        this.#paint(line, spec);
+      } catch (error) {
+        log.warn("tile paint failed", {}, error);
+      }
+      setImmediate(step);
+    };
+    setImmediate(step);
+  }
+
+  #paint(line: Line, spec: TileSpec): void {
+    const office = this.#office;
+    const id = office.shown;
+    if (!id || !office.has(id)) return;
+    const document = office.documentState(id);
+    const [part, zoom, col, row] = spec;
+    if (part >= Math.max(1, document.parts)) return;
+    const size = Math.max(1, Math.round(256 * line.dpr));
+    const edge = Math.round((256 * twipsPerCssPixel * 100) / zoom);
+    const bytes = size * size * 4;
+    if (this.#tileBuffer.byteLength < bytes) this.#tileBuffer = Buffer.alloc(bytes);
+    const pixels = this.#tileBuffer.subarray(0, bytes);
+    const uniform = office.lok.paintTile(
+      office.handleOf(id),
+      pixels,
+      size,
+      size,
+      part,
+      col * edge,
+      row * edge,
+      edge,
+      edge,
+    );
+    const header: Record<string, unknown> = {
+      type: "tile",
+      document: id,
+      part,
+      zoom,
+      dpr: line.dpr,
+      col,
+      row,
+      size,
+    };
+    if (uniform) {
+      header.solid = [pixels[0], pixels[1], pixels[2], pixels[3]];
+      line.socket.send(encodeFrame(header));
+    } else {
+      line.socket.send(encodeFrame(header, pixels));
+    }
+  }
+
+  async #request(line: Line, message: Record<string, unknown>): Promise<unknown> {
+    const office = this.#office;
+    const { id, handle } = this.#shown();
+    switch (message.type) {
+      case "headers": {
+        const zoom = office.documentState(id).zoom;
+        const edge = Math.round((256 * twipsPerCssPixel * 100) / zoom);
+        office.lok.clientZoom(handle, 256, 256, edge, edge);
+        const query = `.uno:ViewRowColumnHeaders?x=${int(message.x)}&y=${int(message.y)}&width=${int(message.width)}&height=${int(message.height)}`;
+        return readHeaders(office.lok.commandValues(handle, query));
+      }
+      case "selection":
+        return office.selection(id);
+      case "clipboard": {
+        const command = { copy: ".uno:Copy", cut: ".uno:Cut", paste: ".uno:Paste" }[
+          String(message.action)
+        ];
+        if (!command) throw new Error("Unknown clipboard action.");
+        if (!(await office.uno(id, command)))
+          throw new Error("LibreOffice did not finish the clipboard action.");
+        return null;
+      }
+      case "history": {
+        const command = message.direction === "redo" ? ".uno:Redo" : ".uno:Undo";
+        await office.uno(id, command);
+        return null;
+      }
+      case "uno": {
+        const command = checkUnoCommand(String(message.command ?? ""));
+        if (!(await office.uno(id, command)))
+          throw new Error("LibreOffice did not finish the command.");
+        return null;
+      }
+      case "thumbnail": {
+        const width = int(message.width);
+        const height = int(message.height);
+        checkPicture(width, height);
+        const document = office.documentState(id);
+        const part = int(message.part);
+        if (part < 0 || part >= Math.max(1, document.parts))
+          throw new Error("The document has no such part.");
+        const pixels = Buffer.alloc(width * height * 4);
+        office.lok.paintTile(
+          handle,
+          pixels,
+          width,
+          height,
+          part,
+          0,
+          0,
+          Math.max(1, document.width),
+          Math.max(1, document.height),
+        );
+        line.socket.send(encodeFrame({ type: "pixels", id: message.id, width, height }, pixels));
+        return undefined;
+      }
+      case "window": {
+        if (message.action !== "paint") throw new Error("Unknown window request.");
+        const dpr =
+          finite(message.dpr) && message.dpr > 0 && message.dpr <= limits.maxDpr ? message.dpr : 1;
+        const width = int(message.width);
+        const height = int(message.height);
+        const pixelWidth = Math.round(width * dpr);
+        const pixelHeight = Math.round(height * dpr);
+        checkPicture(pixelWidth, pixelHeight);
+        const pixels = Buffer.alloc(pixelWidth * pixelHeight * 4);
+        office.lok.paintWindow(handle, int(message.windowId), pixels, width, height, dpr);
+        line.socket.send(
+          encodeFrame(
+            { type: "pixels", id: message.id, width: pixelWidth, height: pixelHeight },
+            pixels,
+          ),
+        );
+        return undefined;
+      }
+      default:
+        throw new Error(`Unknown surface request: ${String(message.type).slice(0, 40)}.`);
+    }
+  }
+}
+
+function checkPicture(width: number, height: number): void {
+  if (
+    width <= 0 ||
+    height <= 0 ||
+    width > limits.maxPictureEdge ||
+    height > limits.maxPictureEdge ||
+    width * height > limits.maxPicturePixels
+  ) {
+    throw new Error("The requested picture size is out of bounds.");
+  }
+}
+
+/** Headers as {text, size} entries with numeric sizes (CSS pixels from the origin). */
+export function readHeaders(json: string): {
+  columns: Array<{ text: string; size: number }>;
+  rows: Array<{ text: string; size: number }>;
+} {
+  let parsed: { columns?: unknown; rows?: unknown };
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return { columns: [], rows: [] };
+  }
+  const entries = (list: unknown) =>
+    (Array.isArray(list) ? list : [])
+      .map((entry) => ({ text: String(entry?.text ?? ""), size: Number(entry?.size) }))
+      .filter((entry) => entry.text !== "" && Number.isFinite(entry.size));
+  return { columns: entries(parsed.columns), rows: entries(parsed.rows) };
+}
+
+/** An invalidation that names its part as the only field after "EMPTY" gets a mode, as the view reads it. */
+export function normalise(type: number, payload: string): string {
+  if (type !== callbacks.invalidateTiles) return payload;
+  const fields = payload.split(",").map((field) => field.trim());
+  if (fields[0] === "EMPTY" && fields.length === 2) return `EMPTY, ${fields[1]}, 0`;
+  return payload;
+}
