@@ -249,13 +249,13 @@ describe.skipIf(!haveOffice)("office host with LibreOffice", () => {
   });
 
   it.each([
-    ["letter", "Bold", undefined, "odt"],
-    ["letter", "FontHeight", 18, "odt"],
-    ["letter", "InsertTable", undefined, "odt"],
-    ["sums", "InsertSheet", undefined, "ods"],
-    ["sums", "NumberFormatCurrency", undefined, "ods"],
-    ["deck", "InsertPage", undefined, "odp"],
-    ["deck", "InsertRectangle", undefined, "odp"],
+    ["letter", "Bold", undefined],
+    ["letter", "FontHeight", 18],
+    ["letter", "InsertTable", undefined],
+    ["sums", "InsertSheet", undefined],
+    ["sums", "NumberFormatCurrency", undefined],
+    ["deck", "InsertPage", undefined],
+    ["deck", "InsertRectangle", undefined],
   ])("runs %s %s", async (documentId, command, value) => {
     const result = await host.request<{ id: string }>("command", { documentId, command, value });
     expect(result.id).toBe(documentId);
