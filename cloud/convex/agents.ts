@@ -1,7 +1,8 @@
 // The account's agents.
-import { v } from "convex/values";
+import { ConvexError, v } from "convex/values";
 import { agentSummary, createAgent, defaultAgentName } from "./lib/agents";
-import { mutation, ownerOf, query } from "./lib/functions";
+import type { Doc } from "./lib/dataModel";
+import { mutation, ownerOf, ownRow, query } from "./lib/functions";
 
 export const list = query({
   args: {},
@@ -29,5 +30,87 @@ export const ensure = mutation({
     if (first) return first._id;
     const { agentId } = await createAgent(ctx, owner, { name: defaultAgentName });
     return agentId;
+  },
+});
+
+const notFound = "This agent no longer exists.";
+
+async function ownAgent(
+  ctx: Parameters<typeof ownRow>[0],
+  agentId: string,
+): Promise<Doc<"agents">> {
+  const owner = await ownerOf(ctx);
+  const agent = await ownRow(ctx, "agents", agentId, owner);
+  if (!agent) throw new ConvexError(notFound);
+  return agent as Doc<"agents">;
+}
+
+/** Stops a working agent; an agent that is not working is left as it is. */
+export const stop = mutation({
+  args: { agentId: v.string() },
+  returns: v.null(),
+  handler: async (ctx, { agentId }) => {
+    const agent = await ownAgent(ctx, agentId);
+    if (agent.status === "working") {
+      await ctx.db.patch(agent._id, { status: "idle", activity: null });
+    }
+    return null;
+  },
+});
+
+const handlePattern = /^[a-z0-9][a-z0-9._-]{0,31}$/;
+
+/** Changes the given fields: name and purpose trimmed, the handle without "@" in lower case. */
+export const update = mutation({
+  args: {
+    agentId: v.string(),
+    name: v.optional(v.string()),
+    purpose: v.optional(v.union(v.string(), v.null())),
+    handle: v.optional(v.string()),
+  },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    const agent = await ownAgent(ctx, args.agentId);
+    const change: Partial<Doc<"agents">> = {};
+    if (args.name !== undefined) {
+      const name = args.name.trim();
+      if (!name) throw new ConvexError("Give the agent a name.");
+      change.name = name;
+    }
+    if (args.purpose !== undefined) change.purpose = args.purpose?.trim() || null;
+    if (args.handle !== undefined) {
+      const handle = args.handle.trim().replace(/^@/, "").toLowerCase();
+      if (!handlePattern.test(handle)) {
+        throw new ConvexError(
+          "A handle has up to 32 letters, digits, dots, dashes or underscores.",
+        );
+      }
+      change.handle = handle;
+    }
+    await ctx.db.patch(agent._id, change);
+    return null;
+  },
+});
+
+/** Removes the agent with its threads and messages. */
+export const remove = mutation({
+  args: { agentId: v.string() },
+  returns: v.null(),
+  handler: async (ctx, { agentId }) => {
+    const agent = await ownAgent(ctx, agentId);
+    const threads = await ctx.db
+      .query("threads")
+      .withIndex("by_agent", (q) => q.eq("agentId", agent._id))
+      .collect();
+    for (const thread of threads) {
+      const messages = await ctx.db
+        .query("messages")
+        .withIndex("by_thread", (q) => q.eq("threadId", thread._id))
+        .collect();
+      for (const message of messages) await ctx.db.delete(message._id);
+      await ctx.db.delete(thread._id);
+    }
+    await ctx.db.delete(agent._id);
+    return null;
   },
 });

@@ -60,7 +60,10 @@ export function showRemoved(store: Store, { agentId }: { agentId: string }): voi
   eachPanel(store, agentId, () => null);
 }
 
-export function showDecided(store: Store, { sessionId }: { sessionId: string }): void {
+export function showDecided(
+  store: Store,
+  { sessionId }: { approve?: boolean; remember?: boolean; sessionId: string },
+): void {
   const withoutRequest = <T extends { requests: { id: string }[] }>(value: T): T =>
     value.requests.some((request) => request.id === sessionId)
       ? { ...value, requests: value.requests.filter((request) => request.id !== sessionId) }
