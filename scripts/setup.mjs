@@ -8,9 +8,25 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-// Debian packages the product and its tests need, keyed by the command that shows they are present.
-// Later subsystems add theirs here.
-const debianPackages = [{ name: "chromium", command: "chromium" }];
+// Debian packages the product and its tests need, keyed by the command or file that shows they
+// are present. Later subsystems add theirs here. LibreOffice comes in its full variants: the
+// -nogui ones lack the dialog layouts that spreadsheets need when run through LibreOfficeKit.
+const libreoffice = "/usr/lib/libreoffice";
+const debianPackages = [
+  { name: "chromium", command: "chromium" },
+  { name: "libreoffice-writer", file: `${libreoffice}/program/libswlo.so` },
+  {
+    name: "libreoffice-calc",
+    file: `${libreoffice}/share/config/soffice.cfg/modules/scalc/ui/inputbar.ui`,
+  },
+  { name: "libreoffice-impress", file: `${libreoffice}/program/libsdlo.so` },
+  { name: "libreofficekit-dev", file: "/usr/include/LibreOfficeKit/LibreOfficeKit.h" },
+  { name: "fonts-dejavu-core", file: "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf" },
+  {
+    name: "fonts-liberation2",
+    file: "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf",
+  },
+];
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
@@ -25,7 +41,9 @@ function hasCommand(name) {
 }
 
 function installDebianPackages() {
-  const missing = debianPackages.filter((p) => !hasCommand(p.command)).map((p) => p.name);
+  const missing = debianPackages
+    .filter((p) => (p.file ? !existsSync(p.file) : !hasCommand(p.command)))
+    .map((p) => p.name);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot) {
@@ -74,6 +92,24 @@ function buildRenderer() {
   run(join(root, "node_modules", ".bin", "vite"), ["build", "--config", "renderer/vite.config.ts"]);
 }
 
+// The office host's LibreOfficeKit addon, rebuilt when missing or older than its sources. Node's
+// own headers are used, so nothing is downloaded.
+function buildOfficeAddon() {
+  const folder = join(root, "office-host");
+  const built = join(folder, "build", "Release", "lok.node");
+  const newest = Math.max(
+    newestMtime(join(folder, "native")),
+    newestMtime(join(folder, "binding.gyp")),
+  );
+  if (existsSync(built) && statSync(built).mtimeMs >= newest) return;
+  const nodeDir = dirname(dirname(process.execPath));
+  const headers = existsSync(join(nodeDir, "include", "node", "node_api.h"))
+    ? [`--nodedir=${nodeDir}`]
+    : [];
+  run(join(root, "node_modules", ".bin", "node-gyp"), ["rebuild", ...headers], { cwd: folder });
+}
+
 installDebianPackages();
 installNodeModules();
 buildRenderer();
+buildOfficeAddon();
