@@ -109,7 +109,8 @@ export class Glow {
 
   private followPointer(): void {
     const window = this.window;
-    if (!window || window.isDestroyed()) return;
+    // Until the page has loaded there is nobody to tell, and a position sent then would be lost.
+    if (!window || window.isDestroyed() || !this.visible) return;
     const point = this.shell.screen.getCursorScreenPoint();
     const key = `${point.x},${point.y}`;
     if (key === this.lastSent) return;
