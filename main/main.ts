@@ -16,7 +16,8 @@ import {
 } from "../harness";
 import { placeholderRenderer } from "./client";
 import { createCloudConnection } from "./cloud/connection";
-import { createCloudConvex } from "./cloud/convex";
+import { type CloudConvex, createCloudConvex } from "./cloud/convex";
+import { createComputer } from "./computer";
 import { attachArtifactFiles, attachProjectFolders, defaultCloudSaver } from "./files";
 import { exportLogsMenuItem, reportsSent, startLog } from "./log";
 import { installOfficeMenu } from "./menu";
@@ -100,6 +101,15 @@ if (
         }),
       createCloudConvex: (cloud) => createCloudConvex(cloud),
       resolveCli: () => resolveCli(shell),
+      createComputer: ({ cli, cloud, convex, dataDir, openWindow }) =>
+        createComputer({
+          shell,
+          cli,
+          cloud,
+          convex: convex as CloudConvex | null,
+          dataDir,
+          openWindow,
+        }),
       createWindow: async (url, token): Promise<ShellWindow> =>
         createWindow(
           {
