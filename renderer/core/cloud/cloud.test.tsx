@@ -1,0 +1,251 @@
+// The cloud glue against the local cloud and the real harness server: tokens come from the
+// harness's `cloud.convex`, the backend is the real reactive client over its sync socket.
+// @vitest-environment happy-dom
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { act, cleanup, render, renderHook, screen, waitFor } from "@testing-library/react";
+import {
+  type ClientRuntime,
+  createClientRuntime,
+  type HarnessSocket,
+} from "@varnowick/client-runtime";
+import { type CloudAccount, cloudFunctions, workspaceFunctions } from "@varnowick/contracts";
+import type { ConvexReactClient } from "convex/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
+import { loadTokenKeys } from "../../../cloud/web/tokens";
+import { offlineCloud } from "../../../harness/cloud";
+import { createHarness } from "../../../harness/harness";
+import { type HarnessServer, startHarnessServer } from "../../../harness/server";
+import { showUpdated } from "../optimistic/updates";
+import { cacheKey, useCloudAgents } from "./agents";
+import { CloudProvider } from "./context";
+import { useCloudConvex } from "./convex";
+import { useCachedQuery } from "./queries";
+import { CloudView, cloudFailedText } from "./views";
+
+// The reactive client uses the page's WebSocket; in this test the page is Node.
+globalThis.WebSocket = NodeWebSocket as unknown as typeof WebSocket;
+
+const email = "ada@example.com";
+const harnessToken = "h".repeat(48);
+let folder: string;
+let cloud: LocalCloud;
+let server: HarnessServer;
+let account: CloudAccount;
+let goodToken: () => Promise<string>;
+let tokenPolicy: (fresh: boolean, call: number) => Promise<string>;
+const tokenCalls: boolean[] = [];
+let runtime: ClientRuntime;
+let agentId: string;
+
+function admin(command: string, body: object): Promise<Record<string, unknown>> {
+  const url = new URL(`/admin/${command}`, cloud.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${cloud.adminToken}`,
+          "content-type": "application/json",
+        },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () =>
+          (res.statusCode ?? 500) < 300 ? resolve(JSON.parse(text)) : reject(new Error(text)),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "vw-cloud-glue-"));
+  cloud = await startLocalCloud({ dataDir: join(folder, "cloud") });
+  const { accountId } = await admin("accounts", { email, password: "correct horse", name: "Ada" });
+  ({ agentId } = (await admin("agents", { email, name: "Scout" })) as { agentId: string });
+  const keys = await loadTokenKeys(join(folder, "cloud", "token-key.json"));
+  goodToken = () =>
+    keys.sign({ id: accountId as string, email, name: "Ada", picture: null } as never);
+  account = { email, name: "Ada", picture: null, convexUrl: cloud.url };
+  const harness = await createHarness({
+    dataDir: join(folder, "harness"),
+    version: "1.0.0",
+    cloud: {
+      ...offlineCloud(),
+      account: () => account,
+      convexAuth: async ({ fresh = false } = {}) => {
+        tokenCalls.push(fresh);
+        return { token: await tokenPolicy(fresh, tokenCalls.length), url: cloud.url };
+      },
+    },
+  });
+  server = await startHarnessServer({
+    config: { host: "127.0.0.1", port: 0, token: harnessToken },
+    harness,
+  });
+  runtime = createClientRuntime({
+    credentials: async () => ({ url: server.url, token: harnessToken }),
+    createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
+  });
+  runtime.start();
+  await new Promise<void>((resolve) => {
+    const off = runtime.client.onStatus((status) => {
+      if (status === "open") {
+        off();
+        resolve();
+      }
+    });
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  tokenCalls.length = 0;
+  localStorage.clear();
+});
+
+afterAll(async () => {
+  runtime?.stop();
+  await server?.close();
+  await cloud?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function AgentNames() {
+  const agents = useCachedQuery(cloudFunctions.agents.list, {});
+  if (!agents) return <p>Loading…</p>;
+  return (
+    <ul>
+      {agents.map((agent) => (
+        <li key={agent.id}>{agent.name}</li>
+      ))}
+    </ul>
+  );
+}
+
+function Window({ onClient }: { onClient?: (client: ConvexReactClient | null) => void }) {
+  const { convex, authentications } = useCloudConvex(runtime.client, account);
+  onClient?.(convex);
+  return (
+    <CloudProvider value={{ account, convex, authentications }}>
+      <p data-testid="authentications">{authentications}</p>
+      <CloudView placeholder={<p>No cloud</p>}>
+        <AgentNames />
+      </CloudView>
+    </CloudProvider>
+  );
+}
+
+describe("backend connection through the harness", () => {
+  it("asks for a fresh token after a refusal, and the failed view recovers on its own", async () => {
+    tokenPolicy = async (_fresh, call) => (call <= 2 ? "not-a-token" : goodToken());
+    render(<Window />);
+    await screen.findByText(cloudFailedText, {}, { timeout: 10_000 });
+    await screen.findByText("Scout", {}, { timeout: 10_000 });
+    expect(tokenCalls.slice(0, 2)).toEqual([false, true]);
+    expect(screen.getByTestId("authentications").textContent).toBe("1");
+    expect(screen.queryByText(cloudFailedText)).toBeNull();
+  });
+
+  it("shows the placeholder for an account without a deployment", () => {
+    const before = account;
+    account = { ...account, convexUrl: null };
+    try {
+      render(<Window />);
+      expect(screen.getByText("No cloud")).toBeTruthy();
+    } finally {
+      account = before;
+    }
+  });
+});
+
+describe("optimistic updates on the real client", () => {
+  async function connected(): Promise<ConvexReactClient> {
+    tokenPolicy = () => goodToken();
+    let client: ConvexReactClient | null = null;
+    render(<Window onClient={(c) => (client = c)} />);
+    await screen.findByText("Scout", {}, { timeout: 10_000 });
+    if (!client) throw new Error("no backend client");
+    return client;
+  }
+
+  it("shows the change at once and keeps the cloud's result", async () => {
+    const convex = await connected();
+    const write = act(() =>
+      convex.mutation(
+        workspaceFunctions.agents.update,
+        { agentId, purpose: "  Finds things  " },
+        { optimisticUpdate: showUpdated },
+      ),
+    );
+    const watch = convex.watchQuery(cloudFunctions.agents.list, {});
+    expect(watch.localQueryResult()?.find((a) => a.id === agentId)?.purpose).toBe("Finds things");
+    await write;
+    expect(watch.localQueryResult()?.find((a) => a.id === agentId)?.purpose).toBe("Finds things");
+  });
+
+  it("drops the change when the cloud refuses it", async () => {
+    const convex = await connected();
+    const watch = convex.watchQuery(cloudFunctions.agents.list, {});
+    const before = watch.localQueryResult()?.find((a) => a.id === agentId)?.handle;
+    const write = convex.mutation(
+      workspaceFunctions.agents.update,
+      { agentId, handle: "@Not A Handle" },
+      { optimisticUpdate: showUpdated },
+    );
+    expect(watch.localQueryResult()?.find((a) => a.id === agentId)?.handle).toBe("not a handle");
+    await expect(write).rejects.toThrow(/handle/);
+    await waitFor(() =>
+      expect(watch.localQueryResult()?.find((a) => a.id === agentId)?.handle).toBe(before),
+    );
+  });
+});
+
+describe("the account's agents", () => {
+  it("caches the identity list per account and ignores changes outside its five fields", async () => {
+    tokenPolicy = () => goodToken();
+    let client: ConvexReactClient | null = null;
+    render(<Window onClient={(c) => (client = c)} />);
+    await screen.findByText("Scout", {}, { timeout: 10_000 });
+    const { result } = renderHook(() => useCloudAgents(client, email));
+    await waitFor(() => expect(result.current.map((a) => a.name)).toContain("Scout"));
+    const first = result.current;
+    expect(JSON.parse(localStorage.getItem(cacheKey) ?? "null")).toEqual({ agents: first, email });
+    expect(Object.keys(first[0] ?? {})).toEqual(["emailAddress", "hue", "id", "name", "purpose"]);
+
+    await act(async () => {
+      await admin("messages", { email, agentId, text: "Done." });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(result.current).toBe(first);
+  });
+
+  it("never shows the cached agents of another account", () => {
+    localStorage.setItem(
+      cacheKey,
+      JSON.stringify({
+        agents: [{ emailAddress: "", hue: 1, id: "x", name: "X", purpose: null }],
+        email,
+      }),
+    );
+    const { result, rerender } = renderHook(({ who }) => useCloudAgents(null, who), {
+      initialProps: { who: email as string | null },
+    });
+    expect(result.current.map((a) => a.id)).toEqual(["x"]);
+    rerender({ who: "someone@else.test" });
+    expect(result.current).toEqual([]);
+    rerender({ who: null });
+    expect(result.current).toEqual([]);
+  });
+});
