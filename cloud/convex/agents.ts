@@ -1,6 +1,6 @@
 // The account's agents.
 import { ConvexError, v } from "convex/values";
-import { agentSummary, createAgent, defaultAgentName } from "./lib/agents";
+import { agentSummary, createAgent, defaultAgentName, mainThread } from "./lib/agents";
 import type { Doc } from "./lib/dataModel";
 import { mutation, ownerOf, ownRow, query } from "./lib/functions";
 
@@ -111,6 +111,64 @@ export const remove = mutation({
       await ctx.db.delete(thread._id);
     }
     await ctx.db.delete(agent._id);
+    return null;
+  },
+});
+
+/** The order the user gave their agent rows: agent ids, empty when none was given. */
+export const sidebarOrder = query({
+  args: {},
+  handler: async (ctx) => {
+    const owner = await ownerOf(ctx);
+    const stored = await ctx.db
+      .query("sidebarOrders")
+      .withIndex("by_owner", (q) => q.eq("owner", owner))
+      .first();
+    return stored?.agentIds ?? [];
+  },
+});
+
+export const setSidebarOrder = mutation({
+  args: { agentIds: v.array(v.string()) },
+  returns: v.null(),
+  handler: async (ctx, { agentIds }) => {
+    const owner = await ownerOf(ctx);
+    if (new Set(agentIds).size !== agentIds.length || agentIds.length > 1000) {
+      throw new ConvexError("The agent order names an agent twice.");
+    }
+    const stored = await ctx.db
+      .query("sidebarOrders")
+      .withIndex("by_owner", (q) => q.eq("owner", owner))
+      .first();
+    if (stored) await ctx.db.patch(stored._id, { agentIds });
+    else await ctx.db.insert("sidebarOrders", { owner, agentIds });
+    return null;
+  },
+});
+
+/** The user's message to an agent, in its main thread. */
+export const send = mutation({
+  args: { agentId: v.string(), clientId: v.string(), text: v.string() },
+  returns: v.null(),
+  handler: async (ctx, { agentId, text }) => {
+    const owner = await ownerOf(ctx);
+    const agent = await ownRow(ctx, "agents", agentId, owner);
+    if (!agent) throw new ConvexError("This agent no longer exists.");
+    if (!text.trim()) throw new ConvexError("Write a message first.");
+    const threadId = await mainThread(ctx, agent as Doc<"agents">);
+    const now = Date.now();
+    await ctx.db.insert("messages", {
+      owner,
+      agentId: agent._id,
+      threadId,
+      role: "user",
+      text,
+      createdAt: now,
+    });
+    await ctx.db.patch(agent._id, {
+      lastMessage: { role: "user", text, time: now },
+      lastMessageAt: now,
+    });
     return null;
   },
 });

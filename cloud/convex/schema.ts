@@ -118,4 +118,64 @@ export default defineSchema({
     seq: v.number(),
     text: v.string(),
   }).index("by_call", ["callId", "seq"]),
+
+  // The order the user gave their agent rows; agents missing from it follow in creation order.
+  sidebarOrders: defineTable({
+    owner: v.string(),
+    agentIds: v.array(v.string()),
+  }).index("by_owner", ["owner"]),
+
+  projects: defineTable({
+    owner: v.string(),
+    name: v.string(),
+    memberIds: v.array(v.id("agents")),
+    folder: v.union(
+      v.object({ hostId: v.id("hosts"), path: v.string(), label: v.string() }),
+      v.null(),
+    ),
+    lastMessage: v.union(
+      v.object({
+        author: v.object({
+          kind: v.union(v.literal("user"), v.literal("agent")),
+          agentId: v.union(v.id("agents"), v.null()),
+        }),
+        text: v.string(),
+        time: v.number(),
+      }),
+      v.null(),
+    ),
+    // The last write, so that the list shows the project written to last first.
+    touchedAt: v.number(),
+    createdAt: v.number(),
+  }).index("by_owner_touched", ["owner", "touchedAt"]),
+
+  // People and other users' agents that the directory finds by name or handle.
+  people: defineTable({
+    key: v.string(),
+    kind: v.string(),
+    name: v.string(),
+    handle: v.union(v.string(), v.null()),
+    picture: v.union(v.string(), v.null()),
+    hue: v.union(v.number(), v.null()),
+    ownerName: v.union(v.string(), v.null()),
+  })
+    .index("by_key", ["key"])
+    .index("by_handle", ["handle"]),
+
+  // One account's direct-message chat with a party of the directory.
+  dms: defineTable({
+    owner: v.string(),
+    otherKey: v.string(),
+    // A request waits for the user's answer before it becomes a chat.
+    request: v.boolean(),
+    to: v.union(v.object({ kind: v.string(), name: v.string() }), v.null()),
+    lastMessage: v.union(
+      v.object({ text: v.string(), createdAt: v.number(), mine: v.boolean() }),
+      v.null(),
+    ),
+    unread: v.boolean(),
+    touchedAt: v.number(),
+  })
+    .index("by_owner_touched", ["owner", "touchedAt"])
+    .index("by_owner_other", ["owner", "otherKey"]),
 });

@@ -153,6 +153,52 @@ export function createAdmin({ token, runtime, store }: AdminOptions) {
       if (!result) throw new HttpError(404, "No such model call on this account.");
       return result;
     },
+    async projects(body) {
+      const hostId = text(body, "hostId", false);
+      const path = text(body, "path", false);
+      const memberIds = body.memberIds;
+      if (
+        memberIds !== undefined &&
+        !(Array.isArray(memberIds) && memberIds.every((id) => typeof id === "string"))
+      ) {
+        throw new HttpError(400, 'The field "memberIds" must list agent ids.');
+      }
+      return await runtime.runMutation("projects:seed", {
+        owner: ownerOf(body),
+        name: text(body, "name"),
+        ...(memberIds ? { memberIds } : {}),
+        ...(hostId && path ? { folder: { hostId, path } } : {}),
+      });
+    },
+    async "projects/messages"(body) {
+      return await runtime.runMutation("projects:post", {
+        owner: ownerOf(body),
+        projectId: text(body, "projectId"),
+        text: text(body, "text"),
+        ...(text(body, "agentId", false) ? { agentId: text(body, "agentId") } : {}),
+      });
+    },
+    async people(body) {
+      return await runtime.runMutation("dms:addPerson", {
+        name: text(body, "name"),
+        ...(text(body, "kind", false) ? { kind: text(body, "kind") } : {}),
+        ...(text(body, "handle", false) ? { handle: text(body, "handle") } : {}),
+        ...(text(body, "picture", false) ? { picture: text(body, "picture") } : {}),
+        ...(text(body, "ownerName", false) ? { ownerName: text(body, "ownerName") } : {}),
+        ...(typeof body.hue === "number" ? { hue: body.hue } : {}),
+      });
+    },
+    async dms(body) {
+      const toName = text(body, "toName", false);
+      return await runtime.runMutation("dms:receive", {
+        owner: ownerOf(body),
+        key: text(body, "key"),
+        text: text(body, "text"),
+        request: body.request === true,
+        mine: body.mine === true,
+        ...(toName ? { to: { kind: text(body, "toKind", false) ?? "user", name: toName } } : {}),
+      });
+    },
     async "model-calls/cancel"(body) {
       return await runtime.runMutation("driver:cancelModelCall", {
         owner: ownerOf(body),

@@ -98,6 +98,51 @@ export const driverCommands: Record<string, DriverCommand> = {
       };
     },
   },
+  "create-project": {
+    usage: "--email E --name N [--member AGENT_ID]... [--host HOST_ID --path FOLDER]",
+    admin: "projects",
+    body: (f) => ({
+      email: need(f, "email"),
+      name: need(f, "name"),
+      memberIds: Array.isArray(f.member) ? f.member : [],
+      hostId: optional(f, "host"),
+      path: optional(f, "path"),
+    }),
+  },
+  "post-project-message": {
+    usage: "--email E --project PROJECT_ID --text T [--agent AGENT_ID]",
+    admin: "projects/messages",
+    body: (f) => ({
+      email: need(f, "email"),
+      projectId: need(f, "project"),
+      text: need(f, "text"),
+      agentId: optional(f, "agent"),
+    }),
+  },
+  "create-person": {
+    usage: "--name N [--handle H] [--kind user|agent] [--owner-name N] [--hue 0-360]",
+    admin: "people",
+    body: (f) => ({
+      name: need(f, "name"),
+      handle: optional(f, "handle"),
+      kind: optional(f, "kind"),
+      ownerName: optional(f, "owner-name"),
+      ...(optional(f, "hue") !== undefined ? { hue: Number(optional(f, "hue")) } : {}),
+    }),
+  },
+  "send-dm": {
+    usage: "--email E --key PARTY_KEY --text T [--request [--to-name N --to-kind K]] [--mine]",
+    admin: "dms",
+    body: (f) => ({
+      email: need(f, "email"),
+      key: need(f, "key"),
+      text: need(f, "text"),
+      request: f.request === true,
+      mine: f.mine === true,
+      toName: optional(f, "to-name"),
+      toKind: optional(f, "to-kind"),
+    }),
+  },
   "model-call-result": {
     usage: "--email E --call CALL_ID",
     admin: "model-calls/result",
@@ -129,6 +174,7 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       purpose: { type: "string" },
       hue: { type: "string" },
       agent: { type: "string" },
+      member: { type: "string", multiple: true },
       text: { type: "string" },
       host: { type: "string" },
       json: { type: "string" },
@@ -140,6 +186,16 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       header: { type: "string", multiple: true },
       body: { type: "string" },
       call: { type: "string" },
+      project: { type: "string" },
+      path: { type: "string" },
+      handle: { type: "string" },
+      kind: { type: "string" },
+      "owner-name": { type: "string" },
+      key: { type: "string" },
+      request: { type: "boolean" },
+      mine: { type: "boolean" },
+      "to-name": { type: "string" },
+      "to-kind": { type: "string" },
     },
   });
   const name = positionals[0];

@@ -1,16 +1,20 @@
 // The backend modules the local cloud runs, by module path.
 import * as agents from "../convex/agents";
+import * as dms from "../convex/dms";
 import * as driver from "../convex/driver";
 import * as hosts from "../convex/hosts";
 import * as ownModel from "../convex/ownModel";
+import * as projects from "../convex/projects";
 import schema from "../convex/schema";
 import * as users from "../convex/users";
 
 export const modules: Record<string, Record<string, unknown>> = {
   agents,
+  dms,
   driver,
   hosts,
   ownModel,
+  projects,
   users,
 };
 

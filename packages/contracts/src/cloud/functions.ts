@@ -119,6 +119,54 @@ export interface UserProfile {
   picture: string | null;
 }
 
+/** A project: a group chat of agents about a folder of one of the user's computers. */
+export interface ProjectSummary {
+  id: string;
+  name: string;
+  memberIds: string[];
+  folder: { hostId: string; path: string; label: string } | null;
+  lastMessage: {
+    author: { kind: "user" | "agent"; agentId: string | null };
+    text: string;
+    time: number;
+  } | null;
+}
+
+/** A person or an agent as the directory and the direct messages return it. */
+export interface Party {
+  /** "<kind>:<id>". */
+  key: string;
+  kind: string;
+  name: string;
+  picture?: string;
+  hue?: number;
+  handle?: string;
+  ownerName?: string;
+  mine: boolean;
+}
+
+export interface DmSummary {
+  dmId: string;
+  other: Party;
+  lastMessage: { text: string; createdAt: number; mine: boolean } | null;
+  unread: boolean;
+  /** Requests only: the user's own identity the request was addressed to. */
+  to?: { kind: string; name: string };
+}
+
+export interface DmList {
+  chats: DmSummary[];
+  requests: DmSummary[];
+}
+
+export type DmOpened = { kind: "dm"; dmId: string } | { kind: "agent"; agentId: string };
+
+export interface SendArgs {
+  agentId: string;
+  clientId: string;
+  text: string;
+}
+
 /** Most characters of text in one `ownModel.streamCall`. */
 export const streamTextLimit = 32000;
 
@@ -154,6 +202,21 @@ export const cloudFunctions = {
   agents: {
     list: ref<"query", NoArgs, AgentSummary[]>("agents:list"),
     ensure: ref<"mutation", NoArgs, string>("agents:ensure"),
+    sidebarOrder: ref<"query", NoArgs, string[]>("agents:sidebarOrder"),
+    setSidebarOrder: ref<"mutation", { agentIds: string[] }, null>("agents:setSidebarOrder"),
+    send: ref<"mutation", SendArgs, null>("agents:send"),
+  },
+  projects: {
+    list: ref<"query", NoArgs, ProjectSummary[]>("projects:list"),
+    create: ref<"mutation", { folder: { hostId: string; path: string } }, string>(
+      "projects:create",
+    ),
+    remove: ref<"mutation", { projectId: string }, null>("projects:remove"),
+  },
+  dms: {
+    list: ref<"query", NoArgs, DmList>("dms:list"),
+    directory: ref<"query", { search: string }, Party[]>("dms:directory"),
+    open: ref<"mutation", { handle: string }, DmOpened>("dms:open"),
   },
   users: {
     me: ref<"query", NoArgs, UserProfile | null>("users:me"),
