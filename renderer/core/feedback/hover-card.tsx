@@ -1,0 +1,65 @@
+// Shared hover cards: one popup per set that moves from trigger to trigger, cross-fading its
+// content instead of closing and opening again.
+import { PreviewCard } from "@base-ui/react/preview-card";
+import type { ComponentProps, ReactNode } from "react";
+import { cn } from "../kit/cn";
+
+export const hoverCardDelay = 600;
+
+type TriggerProps = Omit<ComponentProps<typeof PreviewCard.Trigger>, "handle" | "payload"> & {
+  card: ReactNode;
+};
+
+export interface HoverCardSet {
+  Trigger: (props: TriggerProps) => ReactNode;
+  Cards: (props: {
+    align?: "start" | "center" | "end";
+    side?: "top" | "bottom" | "left" | "right";
+  }) => ReactNode;
+}
+
+export function createHoverCard(): HoverCardSet {
+  const handle = PreviewCard.createHandle<ReactNode>();
+  // Components of one set, made once per set (module level in callers), not per render.
+  // biome-ignore lint/correctness/noComponentHookFactories: each set owns its handle
+  function Trigger({ card, ...props }: TriggerProps) {
+    return <PreviewCard.Trigger handle={handle} payload={card} delay={hoverCardDelay} {...props} />;
+  }
+  // biome-ignore lint/correctness/noComponentHookFactories: each set owns its handle
+  function Cards({
+    align = "start",
+    side = "right",
+  }: {
+    align?: "start" | "center" | "end";
+    side?: "top" | "bottom" | "left" | "right";
+  }) {
+    return (
+      <PreviewCard.Root handle={handle}>
+        {({ payload }) => (
+          <PreviewCard.Portal>
+            <PreviewCard.Positioner
+              className="z-50 transition-[top,left] duration-[160ms] data-instant:transition-none"
+              side={side}
+              align={align}
+              sideOffset={10}
+              collisionPadding={8}
+            >
+              <PreviewCard.Popup
+                data-slot="hover-card"
+                className={cn(
+                  "hover-card pointer-events-none relative h-(--popup-height,auto) w-(--popup-width,auto) rounded-lg border border-border bg-popover p-3 text-popover-foreground shadow-lg",
+                  "origin-(--transform-origin) transition-[opacity,scale,width,height] duration-[140ms] data-ending-style:scale-95 data-ending-style:opacity-0 data-starting-style:scale-95 data-starting-style:opacity-0",
+                )}
+              >
+                <PreviewCard.Viewport className="hover-card-viewport">
+                  {payload}
+                </PreviewCard.Viewport>
+              </PreviewCard.Popup>
+            </PreviewCard.Positioner>
+          </PreviewCard.Portal>
+        )}
+      </PreviewCard.Root>
+    );
+  }
+  return { Trigger, Cards };
+}

@@ -1,0 +1,133 @@
+import { Tooltip as TooltipPrimitive } from "@base-ui/react/tooltip";
+import {
+  Children,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useState,
+} from "react";
+import { cn, type Styled } from "./cn";
+
+/** The window-wide wait before a tooltip opens. */
+export const tooltipDelay = 400;
+
+export function TooltipProvider({
+  delay = tooltipDelay,
+  ...props
+}: Styled<typeof TooltipPrimitive.Provider>) {
+  return <TooltipPrimitive.Provider delay={delay} {...props} />;
+}
+
+export const Tooltip = TooltipPrimitive.Root;
+
+export function TooltipTrigger(props: Styled<typeof TooltipPrimitive.Trigger>) {
+  return <TooltipPrimitive.Trigger data-slot="tooltip-trigger" {...props} />;
+}
+
+type Side = "top" | "bottom" | "left" | "right" | "inline-start" | "inline-end";
+type Align = "start" | "center" | "end";
+
+export const popupMotion =
+  "origin-(--transform-origin) transition-[opacity,scale,translate] data-starting-style:scale-95 data-starting-style:opacity-0 data-ending-style:scale-95 data-ending-style:opacity-0 data-[side=bottom]:data-starting-style:-translate-y-1 data-[side=top]:data-starting-style:translate-y-1 data-[side=left]:data-starting-style:translate-x-1 data-[side=right]:data-starting-style:-translate-x-1 data-[side=bottom]:data-ending-style:-translate-y-1 data-[side=top]:data-ending-style:translate-y-1 data-[side=left]:data-ending-style:translate-x-1 data-[side=right]:data-ending-style:-translate-x-1";
+
+export function TooltipContent({
+  className,
+  side = "top",
+  sideOffset = 4,
+  align = "center",
+  alignOffset = 0,
+  children,
+  ...props
+}: Styled<typeof TooltipPrimitive.Popup> & {
+  side?: Side;
+  sideOffset?: number;
+  align?: Align;
+  alignOffset?: number;
+}) {
+  return (
+    <TooltipPrimitive.Portal>
+      <TooltipPrimitive.Positioner
+        className="z-50"
+        side={side}
+        sideOffset={sideOffset}
+        align={align}
+        alignOffset={alignOffset}
+      >
+        <TooltipPrimitive.Popup
+          data-slot="tooltip-content"
+          className={cn(
+            popupMotion,
+            "max-w-80 rounded-md bg-foreground px-2 py-1 text-[13px] text-background duration-100",
+            className,
+          )}
+          {...props}
+        >
+          {children}
+          <TooltipPrimitive.Arrow className="size-2 rotate-45 bg-foreground data-[side=bottom]:-top-1 data-[side=left]:-right-1 data-[side=right]:-left-1 data-[side=top]:-bottom-1" />
+        </TooltipPrimitive.Popup>
+      </TooltipPrimitive.Positioner>
+    </TooltipPrimitive.Portal>
+  );
+}
+
+/** A tooltip on one control, with an optional dimmed shortcut; no label leaves the control bare. */
+export function Hint({
+  label,
+  shortcut,
+  side = "top",
+  children,
+}: {
+  label?: ReactNode;
+  shortcut?: string;
+  side?: Side;
+  children: ReactElement;
+}) {
+  if (label === null || label === undefined || label === "") return children;
+  return (
+    <Tooltip>
+      <TooltipTrigger render={children} />
+      <TooltipContent side={side}>
+        {label}
+        {shortcut ? <span className="ml-1.5 opacity-60">{shortcut}</span> : null}
+      </TooltipContent>
+    </Tooltip>
+  );
+}
+
+/** Text cut off with an ellipsis that shows itself whole as a tooltip, only while it is cut. */
+export function Overflowing({ children, className }: { children?: ReactNode; className?: string }) {
+  const [element, setElement] = useState<HTMLSpanElement | null>(null);
+  const [cut, setCut] = useState(false);
+  const present = Children.count(children) > 0 && children !== "";
+  // New children are measured afresh.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: children restart the observation
+  useEffect(() => {
+    if (!element || !present) {
+      setCut(false);
+      return;
+    }
+    const measure = () => setCut(element.scrollWidth > element.clientWidth);
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    measure();
+    return () => observer.disconnect();
+  }, [element, present, children]);
+  const ref = useCallback((node: HTMLSpanElement | null) => setElement(node), []);
+  return (
+    <Tooltip disabled={!cut}>
+      <TooltipTrigger
+        render={
+          <span
+            ref={ref}
+            data-slot="overflowing"
+            className={cn("block min-w-0 truncate", className)}
+          >
+            {children}
+          </span>
+        }
+      />
+      {present ? <TooltipContent>{children}</TooltipContent> : null}
+    </Tooltip>
+  );
+}
