@@ -18,6 +18,12 @@ import { placeholderRenderer } from "./client";
 import { createCloudConnection } from "./cloud/connection";
 import { type CloudConvex, createCloudConvex } from "./cloud/convex";
 import { createComputer } from "./computer";
+import {
+  attachPython,
+  PythonSandbox,
+  pythonAssetsDirectory,
+  pythonRuntimeDirectory,
+} from "./computer/python";
 import { attachArtifactFiles, attachProjectFolders, defaultCloudSaver } from "./files";
 import { exportLogsMenuItem, reportsSent, startLog } from "./log";
 import { installOfficeMenu } from "./menu";
@@ -65,6 +71,7 @@ if (
   shell.app.exit(0);
 } else {
   const saver = defaultCloudSaver(shell);
+  let python: PythonSandbox | null = null;
   const runtime = createRuntime({
     shell,
     log,
@@ -101,6 +108,15 @@ if (
         }),
       createCloudConvex: (cloud) => createCloudConvex(cloud),
       resolveCli: () => resolveCli(shell),
+      createPython: () => {
+        python = new PythonSandbox({
+          shell,
+          assets: pythonAssetsDirectory(),
+          runtime: pythonRuntimeDirectory(),
+          bridge: () => ensureBridge("python"),
+        });
+        return python;
+      },
       createComputer: ({ cli, cloud, convex, dataDir, openWindow }) =>
         createComputer({
           shell,
@@ -120,6 +136,7 @@ if (
             attach: [
               (window) => attachArtifactFiles(window, { shell, clientOrigin, saver }),
               (window) => attachProjectFolders(window, { shell }),
+              (window) => (python ? attachPython(window, python) : undefined),
               (window, address) =>
                 attachDesktopConnection(window, { url: address, token }, clientOrigin),
             ],
