@@ -1,0 +1,197 @@
+// The root against the real harness server: which screen shows, the sign-in, the remembered
+// account, and following the harness's active office document.
+// @vitest-environment happy-dom
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import {
+  type ClientRuntime,
+  createClientRuntime,
+  type HarnessSocket,
+} from "@varnowick/client-runtime";
+import type { CloudAccount, HarnessCredentials, OfficeState } from "@varnowick/contracts";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { offlineCloud, signedOut } from "../../../harness/cloud";
+import { createHarness, type HarnessModule } from "../../../harness/harness";
+import { startHarnessServer } from "../../../harness/server";
+import { accountKey } from "../cloud/account";
+import { App } from "./App";
+
+const token = "r".repeat(48);
+const ada: CloudAccount = { email: "ada@example.com", name: "Ada", picture: null, convexUrl: null };
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  cleanup();
+  localStorage.clear();
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+const office = (activeDocumentId: string | null): OfficeState => ({
+  documents: [],
+  activeDocumentId,
+  stopped: null,
+  busy: false,
+  saving: false,
+  editor: {
+    canUndo: false,
+    canRedo: false,
+    fontName: null,
+    fontSize: null,
+    color: null,
+    bold: null,
+    italic: null,
+    underline: null,
+    alignment: null,
+  },
+  error: null,
+  recent: [],
+});
+
+async function harness(options: {
+  account?: CloudAccount;
+  signIn?: () => Promise<CloudAccount>;
+  activeDocumentId?: string | null;
+}) {
+  const folder = mkdtempSync(join(tmpdir(), "vw-root-"));
+  let account = options.account ?? signedOut;
+  const accountListeners = new Set<(a: CloudAccount) => void>();
+  const officeListeners = new Set<(e: { state: OfficeState }) => void>();
+  const officeModule: HarnessModule<OfficeState> = {
+    snapshot: () => office(options.activeDocumentId ?? null),
+    subscribe: (listener) => {
+      officeListeners.add(listener);
+      return () => officeListeners.delete(listener);
+    },
+  };
+  const h = await createHarness({
+    dataDir: folder,
+    version: "1.0.0",
+    modules: { office: officeModule },
+    cloud: {
+      ...offlineCloud(),
+      account: () => account,
+      subscribe: (listener) => {
+        accountListeners.add(listener);
+        return () => accountListeners.delete(listener);
+      },
+      signIn: options.signIn ?? (async () => account),
+    },
+  });
+  const server = await startHarnessServer({
+    config: { host: "127.0.0.1", port: 0, token },
+    harness: h,
+  });
+  cleanups.push(async () => {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  return {
+    credentials: async (): Promise<HarnessCredentials> => ({ url: server.url, token }),
+    report(next: CloudAccount) {
+      account = next;
+      for (const listener of accountListeners) listener(next);
+    },
+    activate(id: string | null) {
+      for (const listener of officeListeners) listener({ state: office(id) });
+    },
+  };
+}
+
+function runtimeWith(credentials: () => Promise<HarnessCredentials>): ClientRuntime {
+  return createClientRuntime({
+    credentials,
+    createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
+  });
+}
+
+const never = () => new Promise<HarnessCredentials>(() => {});
+const logIn = () => screen.queryByRole("button", { name: "Log in" }) as HTMLButtonElement | null;
+
+describe("the root", () => {
+  it("shows only the connecting status before the first snapshot, then the sign-in buttons", async () => {
+    const h = await harness({});
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    render(<App runtime={runtimeWith(() => gate.then(h.credentials))} />);
+    expect(screen.getByText("Connecting…")).toBeTruthy();
+    expect(logIn()).toBeNull();
+    release();
+    await waitFor(() => expect(logIn()?.disabled).toBe(false));
+    expect(screen.getByRole("button", { name: "Create an account" })).toBeTruthy();
+    expect(screen.queryByText("Connecting…")).toBeNull();
+  });
+
+  it("says the sign-in failed in one sentence and offers the buttons again", async () => {
+    const h = await harness({
+      signIn: async () => {
+        throw new Error("The browser sign-in was cancelled.");
+      },
+    });
+    render(<App runtime={runtimeWith(h.credentials)} />);
+    await waitFor(() => expect(logIn()?.disabled).toBe(false));
+    fireEvent.click(logIn() as HTMLButtonElement);
+    await screen.findByText("Could not finish signing in. Please try again.");
+    expect(logIn()?.disabled).toBe(false);
+  });
+
+  it("leaves the signed-out screen for the workspace once the harness reports the account", async () => {
+    let answer: (account: CloudAccount) => void = () => {};
+    const h = await harness({
+      signIn: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    render(<App runtime={runtimeWith(h.credentials)} />);
+    await waitFor(() => expect(logIn()?.disabled).toBe(false));
+    fireEvent.click(logIn() as HTMLButtonElement);
+    await screen.findByText("Continue in your browser.");
+    expect(logIn()?.disabled).toBe(true);
+    h.report(ada);
+    answer(ada);
+    await screen.findByRole("navigation", { name: "Sidebar" });
+    expect(JSON.parse(localStorage.getItem(accountKey) ?? "null")).toEqual(ada);
+  });
+
+  it("shows the remembered workspace before the harness connects", () => {
+    localStorage.setItem(accountKey, JSON.stringify(ada));
+    render(<App runtime={runtimeWith(never)} />);
+    expect(screen.getByRole("navigation", { name: "Sidebar" })).toBeTruthy();
+    expect(logIn()).toBeNull();
+  });
+
+  it.each([
+    ["without an e-mail", JSON.stringify({ ...ada, email: null })],
+    ["that is not JSON", "{"],
+  ])("counts a stored account %s as none", (_name, stored) => {
+    localStorage.setItem(accountKey, stored);
+    render(<App runtime={runtimeWith(never)} />);
+    expect(screen.getByText("Connecting…")).toBeTruthy();
+  });
+
+  it("drops the remembered account when the harness reports nobody signed in", async () => {
+    localStorage.setItem(accountKey, JSON.stringify(ada));
+    const h = await harness({});
+    render(<App runtime={runtimeWith(h.credentials)} />);
+    await waitFor(() => expect(logIn()?.disabled).toBe(false));
+    expect(localStorage.getItem(accountKey)).toBeNull();
+  });
+
+  it("shows the office for a newly active document, not for the one active at start", async () => {
+    const h = await harness({ account: ada, activeDocumentId: "doc-1" });
+    render(<App runtime={runtimeWith(h.credentials)} />);
+    const files = await screen.findByRole("button", { name: "Files" });
+    await screen.findByText("Connected");
+    expect(files.getAttribute("aria-current")).toBeNull();
+    h.activate(null);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(files.getAttribute("aria-current")).toBeNull();
+    h.activate("doc-2");
+    await waitFor(() => expect(files.getAttribute("aria-current")).toBe("page"));
+  });
+});
