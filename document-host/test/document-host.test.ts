@@ -175,8 +175,8 @@ describe("document host", () => {
           ?.A3 === 10,
     );
     expect(calculated).toBeTruthy();
-    const sheet = peer.doc.getArray<Y.Map<unknown>>("sheets").get(0);
-    const cells = (sheet?.get("cells") as Y.Map<string>).toJSON();
+    const sheet = peer.doc.getArray<Y.Map<unknown>>("sheets").get(0) as Y.Map<unknown>;
+    const cells = (sheet.get("cells") as Y.Map<string>).toJSON();
     expect(cells).toEqual({ A1: "2", A2: "3", A3: "=SUM(A1:A2)*2" });
 
     peer.socket.send(Buffer.from([1, 2, 3, 250, 251]));

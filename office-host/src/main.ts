@@ -150,7 +150,7 @@ async function run(message: Record<string, unknown>): Promise<unknown> {
       return { zoom: office.setZoom(id, message.zoom as number | string) };
     case "history": {
       await office.uno(id, message.direction === "redo" ? ".uno:Redo" : ".uno:Undo");
-      return office.documentState(id);
+      return office.refresh(id);
     }
     case "command": {
       const command = String(message.command);
@@ -167,7 +167,7 @@ async function run(message: Record<string, unknown>): Promise<unknown> {
           `LibreOffice did not finish ${command}. Check task state before repeating an action.`,
         );
       }
-      return office.documentState(id);
+      return office.refresh(id);
     }
     case "navigate":
       await navigate(id, message.target as Record<string, unknown>);
@@ -181,6 +181,20 @@ async function run(message: Record<string, unknown>): Promise<unknown> {
       };
     case "selection":
       return office.selection(id);
+    case "insertText": {
+      const text = String(message.text ?? "");
+      const kind = office.documentState(id).kind;
+      const [command, args] =
+        kind === "ods"
+          ? [".uno:EnterString", { StringName: { type: "string", value: text } }]
+          : [".uno:InsertText", { Text: { type: "string", value: text } }];
+      if (!(await office.uno(id, command, args))) {
+        throw new OfficeError(
+          "LibreOffice did not finish typing. Check task state before repeating an action.",
+        );
+      }
+      return office.documentState(id);
+    }
     default:
       throw new Error(`Unknown office host request: ${String(message.type)}.`);
   }

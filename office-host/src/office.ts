@@ -265,6 +265,15 @@ export class Office {
     return info;
   }
 
+  /** Reads parts and size again: inserting or removing a part does not always say so. */
+  refresh(id: string): DocumentState {
+    const document = this.get(id);
+    const before = JSON.stringify(document.state);
+    this.#refreshParts(document);
+    if (JSON.stringify(document.state) !== before) this.#listener.changed(id);
+    return this.documentState(id);
+  }
+
   get(id: string): OpenDocument {
     const document = this.#documents.get(id);
     if (!document) throw new OfficeError("The document is not open.");

@@ -1,0 +1,765 @@
+// The office service: opens, edits, saves and exports office documents through the office host
+// (LibreOffice formats) and the document host (the own formats), and reports the office state.
+import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import { logger } from "@tamzel/client-log/main";
+import {
+  isVarnowickFormat,
+  type MutationResult,
+  type OfficeDocument,
+  type OfficeEditorState,
+  type OfficeExport,
+  type OfficeFormat,
+  type OfficeInspection,
+  type OfficeKind,
+  type OfficeSelection,
+  type OfficeState,
+  officeFormatKind,
+  officeSelectionSchema,
+  type ParsedHarnessCommand,
+  type ReplicaConnection,
+  type SurfaceCredentials,
+  ToolInputError,
+} from "@varnowick/contracts";
+import type { HarnessModule } from "../harness";
+import { type ChildCommand, ChildHost } from "./child";
+import { pageContent } from "./content";
+import {
+  libreOfficeMissing,
+  resolveDocumentHost,
+  resolveLibreOffice,
+  resolveOfficeHost,
+} from "./resolve";
+
+const log = logger("office");
+
+const recentLimit = 20;
+const exportFormatsOf: Record<OfficeKind, string[]> = {
+  odt: ["pdf", "odt", "docx", "txt", "html"],
+  ods: ["pdf", "ods", "xlsx", "csv"],
+  odp: ["pdf", "odp", "pptx"],
+};
+const zoomSteps = [
+  20, 25, 33, 50, 67, 75, 90, 100, 110, 125, 150, 175, 200, 250, 300, 400, 500, 600,
+];
+
+/** What the file dialog is asked for: a file to open, or where to save. */
+export interface PickRequest {
+  mode: "open" | "save";
+  /** The format to save or create in. */
+  format?: string;
+  /** A suggested file name when saving. */
+  name?: string;
+}
+
+export interface OfficeServiceOptions {
+  /** Folder for LibreOffice's user profiles (one fresh profile per office host start). */
+  profile?: string;
+  /** LibreOffice's program folder; null when it is missing. Default: `resolveLibreOffice()`. */
+  libreoffice?: string | null;
+  /** How the office host is started. Default: `resolveOfficeHost()`. */
+  binary?: ChildCommand;
+  /** How the document host is started. Default: `resolveDocumentHost()`. */
+  documents?: ChildCommand;
+  /** The file dialog; answers a path or null when cancelled. */
+  pick?: (request: PickRequest) => Promise<string | null>;
+}
+
+type HostDocument = Omit<OfficeDocument, "id"> & { id: string };
+
+interface Entry {
+  document: OfficeDocument;
+  editor: OfficeEditorState;
+  /** Zoom of own-format documents, which the window's editor applies. */
+  own: boolean;
+}
+
+function emptyEditor(): OfficeEditorState {
+  return {
+    canUndo: false,
+    canRedo: false,
+    fontName: null,
+    fontSize: null,
+    color: null,
+    bold: null,
+    italic: null,
+    underline: null,
+    alignment: null,
+  };
+}
+
+const ownKinds: Record<string, OfficeKind> = { vdoc: "odt", vsheet: "ods", vslides: "odp" };
+
+export class OfficeService implements HarnessModule<OfficeState> {
+  readonly #options: Required<Omit<OfficeServiceOptions, "pick" | "libreoffice">> &
+    Pick<OfficeServiceOptions, "pick"> & { libreoffice: string | null };
+  readonly #entries = new Map<string, Entry>();
+  readonly #listeners = new Set<(event: { state: OfficeState }) => void>();
+  #active: string | null = null;
+  #stopped: OfficeState["stopped"] = null;
+  #busy = 0;
+  #saving = 0;
+  #error: string | null = null;
+  #recent: string[] = [];
+  #office: ChildHost | null = null;
+  #officeStarting: Promise<ChildHost> | null = null;
+  #surface: SurfaceCredentials | null = null;
+  #documents: ChildHost | null = null;
+  #documentsStarting: Promise<ChildHost> | null = null;
+  #queue: Promise<unknown> = Promise.resolve();
+  #last = "";
+  #closing = false;
+  /** The LibreOffice files as last saved, for recovering after a crash. */
+  #savedPaths = new Map<string, string>();
+
+  constructor(options: OfficeServiceOptions = {}) {
+    this.#options = {
+      profile: options.profile ?? join(tmpdir(), "varnowick-office"),
+      libreoffice: options.libreoffice === undefined ? resolveLibreOffice() : options.libreoffice,
+      binary: options.binary ?? resolveOfficeHost(),
+      documents: options.documents ?? resolveDocumentHost(),
+      pick: options.pick,
+    };
+  }
+
+  snapshot(): OfficeState {
+    const active = this.#active ? this.#entries.get(this.#active) : undefined;
+    return {
+      documents: [...this.#entries.values()].map((entry) => ({
+        ...entry.document,
+        partNames: [...entry.document.partNames],
+      })),
+      activeDocumentId: this.#active,
+      stopped: this.#stopped ? { ...this.#stopped, paths: [...this.#stopped.paths] } : null,
+      busy: this.#busy > 0,
+      saving: this.#saving > 0,
+      editor: active ? { ...active.editor } : emptyEditor(),
+      error: this.#error,
+      recent: [...this.#recent],
+    };
+  }
+
+  subscribe(listener: (event: { state: OfficeState }) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #changed(): void {
+    const state = this.snapshot();
+    const text = JSON.stringify(state);
+    if (text === this.#last) return;
+    this.#last = text;
+    for (const listener of [...this.#listeners]) listener({ state });
+  }
+
+  /** Runs office work one piece at a time, with `busy` set while it runs. */
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = async () => {
+      this.#busy++;
+      this.#changed();
+      try {
+        const result = await work();
+        this.#error = null;
+        return result;
+      } catch (error) {
+        if (!(error instanceof ToolInputError)) this.#error = (error as Error).message;
+        throw error;
+      } finally {
+        this.#busy--;
+        this.#changed();
+      }
+    };
+    const next = this.#queue.then(run, run);
+    this.#queue = next.catch(() => {});
+    return next;
+  }
+
+  // --- hosts
+
+  async #officeHost(): Promise<ChildHost> {
+    if (this.#office?.running) return this.#office;
+    if (!this.#options.libreoffice) throw new Error(libreOfficeMissing);
+    this.#officeStarting ??= this.#startOffice().finally(() => {
+      this.#officeStarting = null;
+    });
+    return this.#officeStarting;
+  }
+
+  async #startOffice(): Promise<ChildHost> {
+    const profile = join(this.#options.profile, `profile-${randomBytes(6).toString("hex")}`);
+    await mkdir(profile, { recursive: true, mode: 0o700 });
+    const binary = this.#options.binary;
+    const host = new ChildHost(
+      {
+        ...binary,
+        env: {
+          ...binary.env,
+          VARNOWICK_LIBREOFFICE: this.#options.libreoffice ?? "",
+          VARNOWICK_OFFICE_PROFILE: profile,
+        },
+      },
+      "office host",
+    );
+    host.onEvent((event) => this.#officeEvent(event));
+    void host.exited.then((reason) => {
+      void rm(profile, { recursive: true, force: true });
+      if (this.#office === host) this.#officeStopped(host, reason);
+    });
+    this.#office = host;
+    try {
+      const ready = await host.ready;
+      this.#surface = ready.surface as SurfaceCredentials;
+    } catch (error) {
+      this.#office = null;
+      throw new Error(
+        `The office host could not start: ${host.stderr.trim().split("\n").at(-1) || (error as Error).message}`,
+      );
+    }
+    this.#changed();
+    return host;
+  }
+
+  /** LibreOffice went away: its documents leave the state, and `stopped` says which to reopen. */
+  #officeStopped(host: ChildHost, reason: string): void {
+    this.#office = null;
+    this.#surface = null;
+    if (this.#closing) return;
+    const lost = [...this.#entries.values()].filter((entry) => !entry.own);
+    if (lost.length === 0) return;
+    const paths = lost.map(
+      (entry) => this.#savedPaths.get(entry.document.id) ?? entry.document.path,
+    );
+    for (const entry of lost) {
+      this.#entries.delete(entry.document.id);
+      this.#savedPaths.delete(entry.document.id);
+    }
+    if (this.#active && !this.#entries.has(this.#active)) {
+      this.#active = [...this.#entries.keys()].at(-1) ?? null;
+    }
+    this.#stopped = {
+      paths: [...new Set([...(this.#stopped?.paths ?? []), ...paths])],
+      reason: `LibreOffice stopped unexpectedly (${reason}). Unsaved changes were lost.`,
+    };
+    log.error("office host stopped", {
+      reason,
+      documents: lost.length,
+      stderr: host.stderr.slice(-400),
+    });
+    this.#changed();
+  }
+
+  #officeEvent(event: Record<string, unknown>): void {
+    if (event.event !== "document") return;
+    const entry = this.#entries.get(String(event.documentId));
+    if (!entry) return;
+    Object.assign(entry.document, this.#fromHost(event.document as HostDocument));
+    if (event.editor) entry.editor = event.editor as OfficeEditorState;
+    this.#changed();
+  }
+
+  #fromHost(document: HostDocument): Partial<OfficeDocument> {
+    return {
+      revision: document.revision,
+      dirty: document.dirty,
+      zoom: document.zoom,
+      parts: document.parts,
+      part: document.part,
+      partNames: [...document.partNames],
+      width: document.width,
+      height: document.height,
+    };
+  }
+
+  async #documentHost(): Promise<ChildHost> {
+    if (this.#documents?.running) return this.#documents;
+    this.#documentsStarting ??= (async () => {
+      const host = new ChildHost(this.#options.documents, "document host");
+      host.onEvent((event) => {
+        const entry = this.#entries.get(String(event.documentId));
+        if (!entry) return;
+        if (event.event === "changed") {
+          entry.document.revision = Number(event.revision);
+          this.#changed();
+        } else if (event.event === "failed") {
+          this.#error = String(event.message);
+          this.#changed();
+        }
+      });
+      void host.exited.then((reason) => {
+        if (this.#documents !== host) return;
+        this.#documents = null;
+        if (!this.#closing) log.warn("document host stopped", { reason });
+      });
+      this.#documents = host;
+      try {
+        await host.ready;
+      } catch (error) {
+        this.#documents = null;
+        throw new Error(`The document host could not start: ${(error as Error).message}`);
+      }
+      // A new host knows no replica: every own-format document is opened in it again.
+      for (const entry of this.#entries.values()) {
+        if (entry.own) await this.#openReplica(host, entry.document).catch(() => {});
+      }
+      return host;
+    })().finally(() => {
+      this.#documentsStarting = null;
+    });
+    return this.#documentsStarting;
+  }
+
+  #openReplica(host: ChildHost, document: OfficeDocument, create = false) {
+    return host.request<{ url: string; token: string; revision: number }>("open", {
+      documentId: document.id,
+      path: document.path,
+      kind: document.format,
+      create,
+    });
+  }
+
+  // --- documents
+
+  #entry(documentId: string): Entry {
+    const entry = this.#entries.get(documentId);
+    if (!entry) {
+      throw new ToolInputError(
+        `No open office document has the id ${documentId}. Run varnowick call office_state '{}' to list the open documents.`,
+      );
+    }
+    return entry;
+  }
+
+  #remember(path: string): void {
+    this.#recent = [path, ...this.#recent.filter((p) => p !== path)].slice(0, recentLimit);
+  }
+
+  #formatOf(path: string): OfficeFormat {
+    const extension = extname(path).slice(1).toLowerCase();
+    if (!officeFormatKind(extension)) {
+      throw new ToolInputError(
+        `Varnowick Office cannot open .${extension || "(no extension)"} files. Open a text document, spreadsheet or presentation.`,
+      );
+    }
+    return extension as OfficeFormat;
+  }
+
+  /** Opens a local office file and brings it to the front; fails with a sentence for the user. */
+  open(path: string): Promise<OfficeDocument> {
+    return this.#serial(() => this.#open(path));
+  }
+
+  async #open(given: string): Promise<OfficeDocument> {
+    const path = resolve(given);
+    const format = this.#formatOf(path);
+    const existing = [...this.#entries.values()].find((entry) => entry.document.path === path);
+    if (existing) {
+      await this.#activate(existing.document.id);
+      return { ...existing.document };
+    }
+    if (!existsSync(path)) throw new ToolInputError(`There is no file at ${path}.`);
+    const document = await this.#load(path, format, false);
+    this.#remember(path);
+    return document;
+  }
+
+  async #load(path: string, format: OfficeFormat, create: boolean): Promise<OfficeDocument> {
+    const id = randomUUID();
+    const kind = (ownKinds[format] ?? officeFormatKind(format)) as OfficeKind;
+    let document: OfficeDocument;
+    if (isVarnowickFormat(format)) {
+      document = {
+        id,
+        path,
+        kind,
+        format,
+        revision: 0,
+        dirty: false,
+        zoom: 100,
+        parts: 1,
+        part: 0,
+        partNames: [],
+        width: 0,
+        height: 0,
+      };
+      const opened = await this.#openReplica(await this.#documentHost(), document, create);
+      document.revision = opened.revision;
+      this.#entries.set(id, { document, editor: emptyEditor(), own: true });
+    } else {
+      const host = await this.#officeHost();
+      const loaded = await host.request<HostDocument>(create ? "create" : "open", {
+        documentId: id,
+        path,
+        format,
+        kind,
+      });
+      document = { ...loaded, id, path, format, kind: loaded.kind as OfficeKind };
+      this.#entries.set(id, { document, editor: emptyEditor(), own: false });
+      this.#savedPaths.set(id, path);
+    }
+    await this.#activate(id);
+    return { ...document };
+  }
+
+  async #activate(documentId: string): Promise<void> {
+    const entry = this.#entry(documentId);
+    if (!entry.own) await (await this.#officeHost()).request("activate", { documentId });
+    this.#active = documentId;
+    this.#changed();
+  }
+
+  async #create(given: string, format: OfficeFormat): Promise<OfficeDocument> {
+    const path = resolve(given);
+    if (extname(path).slice(1).toLowerCase() !== format) {
+      throw new ToolInputError(`The path must end in .${format} to create a ${format} file.`);
+    }
+    // Never replace a file that is already there.
+    if (existsSync(path)) throw new ToolInputError(`A file already exists at ${path}.`);
+    const document = await this.#load(path, format, true);
+    this.#remember(path);
+    return document;
+  }
+
+  async #save(documentId: string): Promise<OfficeDocument> {
+    const entry = this.#entry(documentId);
+    this.#saving++;
+    this.#changed();
+    try {
+      if (entry.own) {
+        const saved = await (await this.#documentHost()).request<{ revision: number }>("save", {
+          documentId,
+        });
+        entry.document.revision = saved.revision;
+        entry.document.dirty = false;
+      } else {
+        const saved = await (await this.#officeHost()).request<HostDocument>("save", {
+          documentId,
+        });
+        Object.assign(entry.document, this.#fromHost(saved));
+        this.#savedPaths.set(documentId, entry.document.path);
+      }
+      this.#remember(entry.document.path);
+      return { ...entry.document };
+    } finally {
+      this.#saving--;
+      this.#changed();
+    }
+  }
+
+  async #export(documentId: string, path: string, format: string): Promise<OfficeExport> {
+    const entry = this.#entry(documentId);
+    if (entry.own) throw new ToolInputError("Varnowick documents are exported from their editor.");
+    if (!exportFormatsOf[entry.document.kind].includes(format)) {
+      throw new ToolInputError(
+        `A ${entry.document.kind} document can be exported as ${exportFormatsOf[entry.document.kind].join(", ")}.`,
+      );
+    }
+    const result = await (await this.#officeHost()).request<{ bytes: number }>("saveCopy", {
+      documentId,
+      path: resolve(path),
+      format,
+    });
+    return { path: resolve(path), format, bytes: result.bytes, revision: entry.document.revision };
+  }
+
+  async #close(documentId: string): Promise<void> {
+    const entry = this.#entry(documentId);
+    if (entry.own) await this.#documents?.request("close", { documentId });
+    else if (this.#office?.running) await this.#office.request("close", { documentId });
+    this.#entries.delete(documentId);
+    this.#savedPaths.delete(documentId);
+    if (this.#active === documentId) {
+      this.#active = null;
+      const next = [...this.#entries.keys()].at(-1);
+      if (next) await this.#activate(next);
+    }
+    this.#changed();
+  }
+
+  async #zoom(documentId: string, zoom: number | string): Promise<{ zoom: number }> {
+    const entry = this.#entry(documentId);
+    if (!entry.own) {
+      return (await this.#officeHost()).request<{ zoom: number }>("zoom", { documentId, zoom });
+    }
+    const current = entry.document.zoom;
+    let next = current;
+    if (typeof zoom === "number") next = zoom;
+    else if (zoom === "in") next = zoomSteps.find((step) => step > current + 0.01) ?? 600;
+    else if (zoom === "out")
+      next = [...zoomSteps].reverse().find((step) => step < current - 0.01) ?? 20;
+    else if (zoom === "reset") next = 100;
+    entry.document.zoom = Math.round(Math.min(600, Math.max(20, next)) * 100) / 100;
+    this.#changed();
+    return { zoom: entry.document.zoom };
+  }
+
+  async #inspect(
+    documentId: string,
+    options: { offset?: number; limit?: number; sheet?: string; range?: string } = {},
+  ): Promise<OfficeInspection & { document: OfficeDocument; exportFormats: string[] }> {
+    const entry = this.#entry(documentId);
+    const { document } = entry;
+    if (entry.own) {
+      const read = await (await this.#documentHost()).request<{
+        content: Record<string, unknown>;
+        revision: number;
+        selection: unknown;
+      }>("read", { documentId });
+      const selection = officeSelectionSchema.safeParse(read.selection);
+      return {
+        revision: read.revision,
+        kind: document.kind,
+        content: pageContent(document.kind, read.content, options),
+        selection: selection.success ? selection.data : null,
+        canUndo: false,
+        canRedo: false,
+        zoom: document.zoom,
+        document: { ...document },
+        exportFormats: [],
+      };
+    }
+    const inspected = await (await this.#officeHost()).request<{
+      content: Record<string, unknown>;
+      selection: OfficeSelection | null;
+      editor: OfficeEditorState;
+      document: HostDocument;
+    }>("inspect", { documentId });
+    Object.assign(document, this.#fromHost(inspected.document));
+    return {
+      revision: document.revision,
+      kind: document.kind,
+      content: pageContent(document.kind, inspected.content, options),
+      selection: inspected.selection,
+      canUndo: inspected.editor.canUndo,
+      canRedo: inspected.editor.canRedo,
+      zoom: document.zoom,
+      document: { ...document },
+      exportFormats: exportFormatsOf[document.kind],
+    };
+  }
+
+  #libreOfficeOnly(documentId: string, what: string): Entry {
+    const entry = this.#entry(documentId);
+    if (entry.own) {
+      throw new ToolInputError(
+        `${what} works on LibreOffice documents; change Varnowick documents with office_write.`,
+      );
+    }
+    return entry;
+  }
+
+  async #mutate(
+    documentId: string,
+    type: string,
+    fields: Record<string, unknown>,
+  ): Promise<MutationResult> {
+    const entry = this.#entry(documentId);
+    const result = await (await this.#officeHost()).request<HostDocument>(type, {
+      documentId,
+      ...fields,
+    });
+    Object.assign(entry.document, this.#fromHost(result));
+    this.#changed();
+    return { revision: entry.document.revision, document: { ...entry.document } };
+  }
+
+  async #recover(reopen: boolean): Promise<OfficeDocument | null> {
+    const paths = this.#stopped?.paths ?? [];
+    await this.#officeHost();
+    this.#stopped = null;
+    this.#changed();
+    let last: OfficeDocument | null = null;
+    if (!reopen) return null;
+    const failures: string[] = [];
+    for (const path of paths) {
+      try {
+        last = await this.#open(path);
+      } catch (error) {
+        failures.push(`${path}: ${(error as Error).message}`);
+      }
+    }
+    if (failures.length > 0) throw new Error(`Could not reopen ${failures.join("; ")}`);
+    return last;
+  }
+
+  async #pick(input: { kind?: OfficeFormat; copy?: boolean; export?: string }) {
+    const pick = this.#options.pick;
+    if (!pick) throw new Error("The file dialog is not available here.");
+    const active = this.#active ? this.#entries.get(this.#active) : undefined;
+    if (input.export || input.copy) {
+      if (!active) throw new ToolInputError("No office document is open.");
+      const format = input.export ?? active.document.format;
+      const name =
+        active.document.path
+          .split(/[\\/]/)
+          .at(-1)
+          ?.replace(/\.[^.]*$/, "") ?? "document";
+      const path = await pick({ mode: "save", format, name: `${name}.${format}` });
+      if (!path) return null;
+      if (input.export) return this.#export(active.document.id, path, format);
+      if (active.own)
+        throw new ToolInputError("Copies of Varnowick documents are saved from their editor.");
+      await this.#export(active.document.id, path, format);
+      return this.#open(path);
+    }
+    if (input.kind) {
+      const path = await pick({ mode: "save", format: input.kind, name: `Untitled.${input.kind}` });
+      return path ? this.#create(path, input.kind) : null;
+    }
+    const path = await pick({ mode: "open" });
+    return path ? this.#open(path) : null;
+  }
+
+  async #replica(documentId: string): Promise<ReplicaConnection> {
+    const entry = this.#entry(documentId);
+    if (!entry.own) {
+      throw new ToolInputError("The document is drawn by the office host; it has no replica.");
+    }
+    const opened = await this.#openReplica(await this.#documentHost(), entry.document);
+    return { url: opened.url, token: opened.token };
+  }
+
+  /** Answers the office commands of the harness protocol. */
+  run(command: ParsedHarnessCommand, _signal?: AbortSignal): Promise<unknown> {
+    switch (command.type) {
+      case "office.state":
+        return Promise.resolve(this.snapshot());
+      case "office.surface":
+        return Promise.resolve(
+          this.#office?.running && this.#surface ? { ...this.#surface } : null,
+        );
+      case "office.open":
+        return this.#serial(() => this.#open(command.path));
+      case "office.create":
+        return this.#serial(() => this.#create(command.path, command.kind));
+      case "office.pick":
+        return this.#serial(() => this.#pick(command));
+      case "office.activate":
+        return this.#serial(async () => {
+          await this.#activate(command.documentId);
+          return null;
+        });
+      case "office.save":
+        return this.#serial(() => this.#save(command.documentId));
+      case "office.close":
+        return this.#serial(async () => {
+          await this.#close(command.documentId);
+          return null;
+        });
+      case "office.zoom":
+        return this.#serial(() => this.#zoom(command.documentId, command.zoom));
+      case "office.recover":
+        return this.#serial(() => this.#recover(command.reopen));
+      case "office.inspect":
+        return this.#serial(() => this.#inspect(command.documentId, command.options));
+      case "office.navigate":
+        return this.#serial(async () => {
+          const entry = this.#entry(command.documentId);
+          if (!entry.own) {
+            await (await this.#officeHost()).request("navigate", {
+              documentId: command.documentId,
+              target: command.target,
+            });
+          }
+          const {
+            document: _document,
+            exportFormats: _formats,
+            ...inspection
+          } = await this.#inspect(command.documentId);
+          return inspection;
+        });
+      case "office.history":
+        return this.#serial(() => {
+          this.#libreOfficeOnly(command.documentId, "Undo and redo");
+          return this.#mutate(command.documentId, "history", { direction: command.direction });
+        });
+      case "office.command":
+        return this.#serial(() => {
+          this.#libreOfficeOnly(command.documentId, command.command);
+          return this.#mutate(command.documentId, "command", {
+            command: command.command,
+            value: command.value,
+          });
+        });
+      case "office.replica":
+        return this.#serial(() => this.#replica(command.documentId));
+      default:
+        return Promise.reject(new Error(`Unknown Varnowick command: ${command.type}.`));
+    }
+  }
+
+  /** Agents' edits that the office commands do not name: text typed at the selection. */
+  insertText(documentId: string, text: string): Promise<MutationResult> {
+    return this.#serial(() => {
+      this.#libreOfficeOnly(documentId, "Inserting text");
+      return this.#mutate(documentId, "insertText", { text });
+    });
+  }
+
+  /** Writes content into a document of an own format. */
+  write(documentId: string, write: Record<string, unknown>): Promise<MutationResult> {
+    return this.#serial(async () => {
+      const entry = this.#entry(documentId);
+      if (!entry.own) {
+        throw new ToolInputError(
+          "office_write changes Varnowick documents; edit LibreOffice documents with office_edit.",
+        );
+      }
+      const result = await (await this.#documentHost()).request<{ revision: number }>("write", {
+        documentId,
+        write: { ...write, kind: entry.document.format },
+      });
+      entry.document.revision = result.revision;
+      this.#changed();
+      return { revision: result.revision, document: { ...entry.document } };
+    });
+  }
+
+  export(documentId: string, path: string, format: string): Promise<OfficeExport> {
+    return this.#serial(() => this.#export(documentId, path, format));
+  }
+
+  /** The office host's process id, while it runs. */
+  get officeHostPid(): number | undefined {
+    return this.#office?.running ? this.#office.pid : undefined;
+  }
+
+  /** Saves every document with edits, then stops both hosts; fails when a document could not be saved. */
+  async shutdown(): Promise<void> {
+    await this.#queue;
+    const failures: string[] = [];
+    for (const entry of this.#entries.values()) {
+      if (entry.own || !entry.document.dirty || !this.#office?.running) continue;
+      try {
+        await this.#office.request("save", { documentId: entry.document.id });
+      } catch (error) {
+        failures.push(`${entry.document.path}: ${(error as Error).message}`);
+      }
+    }
+    this.#closing = true;
+    const stops: Array<Promise<void>> = [];
+    if (this.#office) stops.push(this.#office.stop());
+    if (this.#documents) {
+      const documents = this.#documents;
+      stops.push(
+        documents.stop().then(async () => {
+          if ((await documents.exited) !== "exit code 0")
+            failures.push("the Varnowick documents could not all be saved");
+        }),
+      );
+    }
+    await Promise.all(stops);
+    this.#office = null;
+    this.#documents = null;
+    this.#surface = null;
+    if (failures.length > 0) {
+      throw new Error(`Could not save office edits: ${failures.join("; ")}.`);
+    }
+  }
+}
+
+export function createOfficeService(options: OfficeServiceOptions = {}): OfficeService {
+  return new OfficeService(options);
+}
