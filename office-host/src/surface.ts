@@ -2,6 +2,7 @@
 // with the right token; then state events, callbacks of the shown document, tiles and pixels.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
 import { logger } from "@tamzel/client-log/main";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { encodeFrame } from "./frames";
@@ -23,6 +24,7 @@ export const limits = {
 /** Tiles wait while this much is unsent on the socket, so a slow window never piles up memory. */
 const maxBufferedBytes = 8 * 1024 * 1024;
 const twipsPerCssPixel = 15;
+const pumpSliceMs = 8;
 
 type TileSpec = [part: number, zoom: number, col: number, row: number];
 
@@ -279,16 +281,20 @@ export class SurfaceServer {
         setTimeout(step, 5);
         return;
       }
-      const spec = line.queue.shift();
-      if (!spec) {
-        line.pumping = false;
-        return;
-      }
-      try {
-        this.#paint(line, spec);
-      } catch (error) {
-        log.warn("tile paint failed", {}, error);
-      }
+      // Paint for a few milliseconds at a time, then let input and other lines in.
+      const until = performance.now() + pumpSliceMs;
+      do {
+        const spec = line.queue.shift();
+        if (!spec) {
+          line.pumping = false;
+          return;
+        }
+        try {
+          this.#paint(line, spec);
+        } catch (error) {
+          log.warn("tile paint failed", {}, error);
+        }
+      } while (performance.now() < until && line.socket.bufferedAmount <= maxBufferedBytes);
       setImmediate(step);
     };
     setImmediate(step);

@@ -1,0 +1,107 @@
+// Office tiles: tiles per second streamed by the office host to a surface client at 100 % zoom,
+// against the addon's bare paint rate of the same tiles in this process, as a ratio; and the time
+// from opening a fresh document to its first tile on the line.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import { ChildHost, nodeEntry } from "../harness/office/child";
+import { resolveLibreOffice } from "../harness/office/resolve";
+import { loadLok } from "../office-host/src/lok";
+import { prepareProfile } from "../office-host/src/profile";
+import { writeText } from "../office-host/test/odf";
+import { SurfacePeer } from "../office-host/test/surface-client";
+
+const program = resolveLibreOffice();
+if (!program) {
+  process.stdout.write("office bench skipped: LibreOffice is not installed\n");
+  process.exit(0);
+}
+
+const dir = mkdtempSync(join(tmpdir(), "vw-office-bench-"));
+const rounds = 5;
+// Three columns by twelve rows of 256 px tiles: the first pages of the document.
+const grid: Array<[number, number, number, number]> = [];
+for (let row = 0; row < 12; row++) for (let col = 0; col < 3; col++) grid.push([0, 100, col, row]);
+
+const paragraph =
+  "Tiles stream from the office host to the window as the document scrolls past, one square at a time, each painted by LibreOffice and sent as straight RGBA pixels.";
+const files = Array.from({ length: rounds + 1 }, (_, n) => {
+  const path = join(dir, `text-${n}.odt`);
+  writeText(
+    path,
+    Array.from({ length: 60 }, (_, i) => `${i + 1}. ${paragraph}`),
+  );
+  return path;
+});
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+// The bare rate: the addon painting and converting the same tiles in this process.
+const lok = loadLok();
+lok.init(program, prepareProfile(join(dir, "bare-profile")), () => {});
+const bare = lok.load(pathToFileURL(files[0] as string).href, "Language=en-US,Batch=true");
+lok.initializeForRendering(bare, "{}");
+const buffer = Buffer.alloc(256 * 256 * 4);
+for (const [part, , col, row] of grid)
+  lok.paintTile(bare, buffer, 256, 256, part, col * 3840, row * 3840, 3840, 3840);
+const bareRates: number[] = [];
+for (let round = 0; round < rounds; round++) {
+  const start = performance.now();
+  for (const [part, , col, row] of grid) {
+    lok.paintTile(bare, buffer, 256, 256, part, col * 3840, row * 3840, 3840, 3840);
+  }
+  bareRates.push(grid.length / ((performance.now() - start) / 1000));
+}
+
+const host = new ChildHost(
+  nodeEntry(join(import.meta.dirname, "../office-host/src/main.ts"), {
+    VARNOWICK_LIBREOFFICE: program,
+    VARNOWICK_OFFICE_PROFILE: join(dir, "host-profile"),
+  }),
+  "office host",
+);
+const { surface } = (await host.ready) as unknown as { surface: { url: string; token: string } };
+const peer = new SurfacePeer(surface.url, { type: "hello", token: surface.token, events: "all" });
+await peer.next((r) => "text" in r && r.text.type === "state");
+
+const firstTile: number[] = [];
+const streamRates: number[] = [];
+for (let round = 0; round <= rounds; round++) {
+  const id = `doc-${round}`;
+  const start = performance.now();
+  await host.request("open", { documentId: id, path: files[round], format: "odt" });
+  await host.request("activate", { documentId: id });
+  let from = peer.received.length;
+  peer.send({ type: "tiles", dpr: 1, reset: true, add: [[0, 100, 0, 0]], drop: [] });
+  await peer.next((r) => "header" in r && r.header.document === id, from);
+  if (round > 0) firstTile.push(performance.now() - start);
+
+  from = peer.received.length;
+  const streamStart = performance.now();
+  peer.send({ type: "tiles", dpr: 1, reset: true, add: grid, drop: [] });
+  await peer.next(() => peer.tiles(id, from).length >= grid.length, from, 60_000);
+  if (round > 0) streamRates.push(grid.length / ((performance.now() - streamStart) / 1000));
+  await host.request("close", { documentId: id });
+}
+
+peer.socket.close();
+await host.stop();
+rmSync(dir, { recursive: true, force: true });
+
+const streamed = median(streamRates);
+const painted = median(bareRates);
+process.stdout.write(
+  [
+    `tiles streamed at 100 %: ${streamed.toFixed(0)} tiles/s (median of ${rounds} rounds of ${grid.length} tiles)`,
+    `bare addon paint:        ${painted.toFixed(0)} tiles/s`,
+    `ratio streamed / bare:   ${(streamed / painted).toFixed(2)}`,
+    `first tile of a freshly opened document: ${median(firstTile).toFixed(0)} ms (median)`,
+    "",
+  ].join("\n"),
+);
+process.exit(existsSync(dir) ? 1 : 0);
