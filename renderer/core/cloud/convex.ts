@@ -21,10 +21,34 @@ export function makeConvexClient(url: string): ConvexReactClient {
   return client;
 }
 
+/** Longest wait for the harness connection before a token request is sent anyway. */
+export const tokenWaitMs = 15_000;
+
+/**
+ * Resolves once the harness connection is open, or after `tokenWaitMs`. A token asked for while
+ * the window is still connecting then goes out as soon as it can, instead of failing and waiting
+ * out the follower's first back-off.
+ */
+function harnessOpen(client: HarnessClient): Promise<void> {
+  if (client.status === "open") return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      off();
+      clearTimeout(timer);
+      resolve();
+    };
+    const off = client.onStatus((status) => {
+      if (status === "open") done();
+    });
+    const timer = setTimeout(done, tokenWaitMs);
+  });
+}
+
 export function useCloudConvex(client: HarnessClient, account: CloudAccount | null): CloudConvex {
   const follower = useMemo(
     () =>
       convexFollower<ConvexReactClient>(makeConvexClient, async (fresh) => {
+        await harnessOpen(client);
         const answer = await client.request({ type: "cloud.convex", fresh });
         return answer.token;
       }),

@@ -1,0 +1,189 @@
+// The main window's client in headless Chromium: time from the page's navigation start to the
+// first harness snapshot and to the first `agents.list` result on screen, against a bare
+// WebSocket connect from the same page on this machine, as ratios; and the client bundle's size.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { WebSocketServer } from "ws";
+import { startLocalCloud } from "../cloud/server";
+import { loadTokenKeys } from "../cloud/web/tokens";
+import { offlineCloud } from "../harness/cloud";
+import { createHarness } from "../harness/harness";
+import { startHarnessServer } from "../harness/server";
+import { createChromiumShell } from "../main/shell/chromium";
+import { clientOrigin, serveRenderer } from "../main/window";
+
+const rounds = 15;
+const repo = join(import.meta.dirname, "..");
+const built = join(repo, "out", "renderer");
+const token = "b".repeat(48);
+const email = "bench@example.com";
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function bundleSize(): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  const assets = join(built, "assets");
+  for (const file of readdirSync(assets)) {
+    if (!/\.(js|css)$/.test(file)) continue;
+    const bytes = readFileSync(join(assets, file));
+    raw += statSync(join(assets, file)).size;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip };
+}
+
+// Runs in the page before its scripts: the window bridge's connection, and the two moments.
+const probe = (credentials: { url: string; token: string }) => `
+  window.__marks = {};
+  // Without the cached agent list the first agents on screen are the live agents.list result.
+  localStorage.removeItem("varnowick.agents");
+  window.varnowick = {
+    connection: async () => (${JSON.stringify(credentials)}),
+    log(payload) {
+      if (payload && payload.msg === "connection changed" && payload.fields?.status === "open")
+        window.__marks.snapshot ??= performance.now();
+    },
+  };
+  new MutationObserver(() => {
+    if (!window.__marks.agents && document.querySelector('[data-slot="agent-list"] button'))
+      window.__marks.agents = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function marks(page: Page): Promise<{ snapshot: number; agents: number }> {
+  await page.waitForFunction(
+    () => {
+      const m = (window as unknown as { __marks: Record<string, number> }).__marks;
+      return m?.snapshot !== undefined && m?.agents !== undefined;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  return page.evaluate(
+    () => (window as unknown as { __marks: { snapshot: number; agents: number } }).__marks,
+  );
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(built, "index.html"))) {
+    spawnSync(process.execPath, [join(repo, "scripts", "setup.mjs")], { stdio: "inherit" });
+  }
+  const folder = mkdtempSync(join(tmpdir(), "vw-client-bench-"));
+  const cloud = await startLocalCloud({ dataDir: join(folder, "cloud") });
+  const answer = await fetch(`${cloud.url}/admin/accounts`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
+    body: JSON.stringify({ email, password: "correct horse", name: "Bench" }),
+  });
+  const { accountId } = (await answer.json()) as { accountId: string };
+  const keys = await loadTokenKeys(join(folder, "cloud", "token-key.json"));
+  const account = { email, name: "Bench", picture: null, convexUrl: cloud.url };
+  const harness = await createHarness({
+    dataDir: join(folder, "harness"),
+    version: "bench",
+    cloud: {
+      ...offlineCloud(),
+      account: () => account,
+      convexAuth: async () => ({
+        token: await keys.sign({ id: accountId, email, name: "Bench", picture: null } as never),
+        url: cloud.url,
+      }),
+    },
+  });
+  const server = await startHarnessServer({
+    config: { host: "127.0.0.1", port: 0, token },
+    harness,
+  });
+
+  const echo = createServer();
+  const wss = new WebSocketServer({ server: echo });
+  wss.on("connection", (socket) => socket.on("message", (data) => socket.send(data)));
+  await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
+  const echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+
+  const shell = createChromiumShell({
+    paths: { userData: join(folder, "user") },
+    headless: true,
+    exitProcess: false,
+  });
+  await shell.app.whenReady();
+  serveRenderer(shell, (...parts) => join(built, ...parts));
+  const window = await shell.windows.create({ show: false });
+  const page = (window as unknown as { page: Page }).page;
+  await page.context().grantPermissions(["local-network-access"], { origin: clientOrigin });
+  await page.addInitScript(probe({ url: server.url, token }));
+
+  // The first load signs the window in and fills the agent cache; the timed loads follow.
+  await page.goto(`${clientOrigin}/`);
+  await marks(page);
+  const snapshots: number[] = [];
+  const agents: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await page.reload();
+    const m = await marks(page);
+    snapshots.push(m.snapshot);
+    agents.push(m.agents);
+  }
+
+  const connects: number[] = [];
+  for (let i = 0; i < rounds * 2; i++) {
+    connects.push(
+      await page.evaluate(
+        (url) =>
+          new Promise<number>((resolve, reject) => {
+            const start = performance.now();
+            const socket = new WebSocket(url);
+            socket.onopen = () => {
+              resolve(performance.now() - start);
+              socket.close();
+            };
+            socket.onerror = () => reject(new Error("connect failed"));
+          }),
+        echoUrl,
+      ),
+    );
+  }
+
+  const base = median(connects);
+  const snapshot = median(snapshots);
+  const listed = median(agents);
+  const size = bundleSize();
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  console.log(`bare WebSocket connect from the page (baseline): ${ms(base)}`);
+  console.log(
+    `load to first snapshot:     ${ms(snapshot)}  (${(snapshot / base).toFixed(1)}x baseline)`,
+  );
+  console.log(
+    `load to first agents.list:  ${ms(listed)}  (${(listed / base).toFixed(1)}x baseline)`,
+  );
+  console.log(
+    `client bundle: ${(size.raw / 1024).toFixed(1)} KiB (${(size.gzip / 1024).toFixed(1)} KiB gzip), scripts and styles`,
+  );
+
+  await shell.close();
+  await new Promise<void>((resolve) => {
+    wss.close();
+    echo.close(() => resolve());
+  });
+  await server.close();
+  await cloud.close();
+  rmSync(folder, { recursive: true, force: true });
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
