@@ -1,0 +1,21 @@
+// 1Password logins for agents through the 1Password command-line tool.
+export {
+  type FillField,
+  findOp,
+  type LoginFill,
+  loginOrigin,
+  OnePassword,
+  type OnePasswordAccount,
+  type OnePasswordConnection,
+  type OnePasswordOptions,
+  type OnePasswordResult,
+  type OnePasswordStatus,
+  type OnePasswordStore,
+  onePasswordInput,
+  onePasswordSettingInput,
+  onePasswordTexts,
+  opEnvironment,
+  origins,
+  setup,
+  sharedVaultName,
+} from "./onepassword";
