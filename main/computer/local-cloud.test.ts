@@ -1,8 +1,7 @@
 // End to end on this machine: the computer service with the real local cloud, the real backend
 // client and real bash. The driver's admin endpoint plays the agents.
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configureLog } from "@tamzel/client-log/main";
@@ -13,6 +12,7 @@ import { type LocalCloud, startLocalCloud } from "../../cloud/server";
 import { admin, authedClient, closeClients, signIn } from "../../cloud/server/test/helpers";
 import { createTestShell } from "../shell/testing";
 import type { CommandOutcome } from "./commands";
+import { relayTexts } from "./relay";
 import { type ComputerPartsContext, type ComputerService, createComputer } from "./service";
 
 // A 1×1 PNG.
@@ -29,7 +29,7 @@ let hostId: string;
 let work: string;
 const email = "grace@example.com";
 const screenRuns: { id: string; start: number; end: number }[] = [];
-const servers: Server[] = [];
+const strangers: number[] = [];
 
 beforeAll(async () => {
   configureLog(() => {}, { echo: false });
@@ -75,9 +75,37 @@ beforeAll(async () => {
 afterAll(async () => {
   await computer?.close();
   await closeClients();
-  for (const server of servers) server.close();
+  for (const pid of strangers) process.kill(pid, "SIGKILL");
   await cloud?.close();
 });
+
+/**
+ * A model server outside this application: started through a shell that exits at once, so it is
+ * no process of ours and the relay may call it. Answers the request body, "|", then `body`.
+ */
+async function modelServer(body: string): Promise<string> {
+  const portFile = join(work, `model-${Date.now()}.port`);
+  const script = [
+    "const fs = require('fs');",
+    `const body = ${JSON.stringify(body)};`,
+    "const s = require('http').createServer((q, r) => { let b = ''; q.on('data', (d) => (b += d));",
+    "q.on('end', () => { r.writeHead(200, { 'content-type': 'application/x-ndjson' }); r.write(b + '|'); r.end(body); }); });",
+    `s.listen(0, '127.0.0.1', () => fs.writeFileSync(${JSON.stringify(portFile)}, process.pid + ' ' + s.address().port));`,
+  ].join("\n");
+  const scriptFile = join(work, "model-server.cjs");
+  writeFileSync(scriptFile, script);
+  execFileSync("/bin/bash", [
+    "-c",
+    `${JSON.stringify(process.execPath)} ${scriptFile} >/dev/null 2>&1 &`,
+  ]);
+  for (let i = 0; !existsSync(portFile) || !readFileSync(portFile, "utf8"); i++) {
+    if (i > 200) throw new Error("the model server did not start");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  const [pid, port] = readFileSync(portFile, "utf8").split(" ");
+  strangers.push(Number(pid));
+  return `http://127.0.0.1:${port}`;
+}
 
 async function agent(name: string): Promise<string> {
   return (await admin(cloud, "agents", { email, name })).agentId;
@@ -216,20 +244,7 @@ describe("this computer as a host of the local cloud", () => {
 
   it("relays an own-model call as a head, ordered batches and a finish", async () => {
     const body = Array.from({ length: 7000 }, (_, i) => `${i}`.padStart(10, "-")).join("");
-    const server = createServer((request, response) => {
-      let received = "";
-      request.on("data", (piece) => {
-        received += piece;
-      });
-      request.on("end", () => {
-        response.writeHead(200, { "content-type": "application/x-ndjson" });
-        response.write(`${received}|`);
-        response.end(body);
-      });
-    });
-    servers.push(server);
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/chat`;
+    const url = `${await modelServer(body)}/api/chat`;
     const { callId } = await admin(cloud, "model-calls", {
       email,
       hostId,
@@ -251,5 +266,21 @@ describe("this computer as a host of the local cloud", () => {
       text: `{"prompt":"hi"}|${body}`,
     });
     expect(call.error ?? null).toBeNull();
+  });
+
+  it("refuses a model call to one of this application's own servers", async () => {
+    const { callId } = await admin(cloud, "model-calls", {
+      email,
+      hostId,
+      url: `${cloud.url}/api/desktop/agent`,
+    });
+    const until = Date.now() + 10_000;
+    // biome-ignore lint/suspicious/noExplicitAny: admin answers are read loosely
+    let call: any;
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      call = await admin(cloud, "model-calls/result", { email, callId });
+    } while (call.status !== "finished" && Date.now() < until);
+    expect(call).toMatchObject({ status: "finished", error: relayTexts.ownServer, text: "" });
   });
 });

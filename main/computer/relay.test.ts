@@ -243,6 +243,19 @@ describe("addresses the relay calls", () => {
     expect(c.finishes()).toEqual([{ callId: "call-1", error: relayTexts.ownServer }]);
   });
 
+  it("fetches a body waiting in the embedded cloud, one of the app's own servers", async () => {
+    const bodyUrl = await model((_, response) => response.end("the prompt"));
+    let received = "";
+    const url = await model((_, response, body) => {
+      received = body;
+      response.end("ok");
+    });
+    const c = cloud({ url, method: "POST", headers: {}, bodyUrl });
+    await relay(c, new AbortController().signal, () => [bodyUrl]);
+    expect(received).toBe("the prompt");
+    expect(c.finishes()).toEqual([{ callId: "call-1" }]);
+  });
+
   it("follows other redirects", async () => {
     const target = await model((_, response) => response.end("moved"));
     const url = await model((_, response) => {

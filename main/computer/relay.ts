@@ -220,7 +220,9 @@ export async function relayOwnModelCall(
   try {
     let body: string | undefined;
     if (call.bodyUrl) {
-      body = await (await checkedFetch(call.bodyUrl, { signal: inner.signal }, options)).text();
+      // The body waits in the cloud's own storage, which may be the embedded local cloud: only
+      // the model's address is kept off this application's servers.
+      body = await (await checkedFetch(call.bodyUrl, { signal: inner.signal }, {})).text();
     }
     const response = await checkedFetch(
       call.url,
