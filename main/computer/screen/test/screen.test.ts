@@ -218,6 +218,45 @@ describe("a screen program on a Mac, through the scripted helper", () => {
     expect(wrong).toBe(0);
   });
 
+  it("paints masks into a region shifted by its origin and scaled by its density", async () => {
+    const { screen } = macScreen({
+      apps: [{ name: "Bank", pid: 9, frontmost: true, windows: [] }],
+      tree: {
+        app: { name: "Bank", pid: 9 },
+        elements: [
+          {
+            x: 240,
+            y: 240,
+            width: 40,
+            height: 40,
+            ref: "9/2",
+            depth: 0,
+            role: "textfield",
+            name: "PIN",
+            sensitive: true,
+          },
+        ],
+        truncated: false,
+      },
+    });
+    const run = await screen.run(
+      "return await screenshot({ x: 100, y: 100, width: 100, height: 100 });",
+      10_000,
+    );
+    expect(run.result).toMatchObject({ value: { scale: 4, private: privateText } });
+    const pixels = decodePng(run.images[0]?.data ?? new Uint8Array());
+    expect([pixels.width, pixels.height]).toEqual([400, 400]);
+    // The field is at 120,120 20x20 in shot units, grown to 116,116 28x28: from 64 to 176 here.
+    let wrong = 0;
+    for (let y = 0; y < 400; y++) {
+      for (let x = 0; x < 400; x++) {
+        const black = pixels.data[(y * 400 + x) * 4] === 0;
+        if (black !== (x >= 64 && x < 176 && y >= 64 && y < 176)) wrong++;
+      }
+    }
+    expect(wrong).toBe(0);
+  });
+
   it("takes a small region at the display's full density", async () => {
     const { screen, fake } = macScreen();
     const run = await screen.run(
