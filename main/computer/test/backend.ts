@@ -9,6 +9,9 @@ export interface Call {
   args: Record<string, unknown>;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: a scripted stand-in for every function's types
+type Loose = any;
+
 type Answer = (args: Record<string, unknown>, call: number) => unknown;
 
 export class ScriptedBackend implements BackendClient {
@@ -45,8 +48,7 @@ export class ScriptedBackend implements BackendClient {
     return this.calls.filter((c) => c.fn === fn).map((c) => c.args);
   }
 
-  // biome-ignore lint/suspicious/noExplicitAny: a scripted stand-in for every function's types
-  async mutation(ref: any, args: any): Promise<any> {
+  async mutation(ref: Loose, args: Loose): Promise<Loose> {
     const fn = getFunctionName(ref);
     const count = this.of(fn).length;
     this.calls.push({ fn, args });
@@ -55,11 +57,10 @@ export class ScriptedBackend implements BackendClient {
     return await answer(args, count);
   }
 
-  // biome-ignore lint/suspicious/noExplicitAny: as above
   onUpdate(
-    ref: any,
-    args: any,
-    callback: (value: any) => unknown,
+    ref: Loose,
+    args: Loose,
+    callback: (value: Loose) => unknown,
     onError?: (e: Error) => unknown,
   ) {
     const fn = getFunctionName(ref);
