@@ -22,6 +22,7 @@ import {
 import type { Platform, Rect, Shell, ShellDisplay } from "../../shell/index";
 import { Glow, type GlowFiles, glowWindowNumbers, withoutGlow } from "../glow/index";
 import type { PrivateState } from "../private-fields";
+import type { ScreenHolder } from "../service";
 import { ComputerUse, type ScreenAccess } from "./computer-use";
 import type { InputStep } from "./helper";
 import {
@@ -41,12 +42,7 @@ export const longestEdge = 1280;
 export const openSettleMs = 1000;
 export const dragMoves = 10;
 
-/** Who holds the screen: the agent session and how its glow looks. */
-export interface ScreenHolder {
-  id: string;
-  agentName: string;
-  agentHue: number;
-}
+export type { ScreenHolder };
 
 /** What an element-reading helper client offers. */
 export interface Accessibility {
