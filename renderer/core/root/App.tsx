@@ -7,7 +7,6 @@ import {
   useHarnessState,
 } from "@varnowick/client-runtime";
 import {
-  type ItemLink,
   type OfficeDocument,
   type OfficeSelection,
   officeMessageContext,
@@ -53,7 +52,7 @@ import {
   placement,
 } from "../navigation/state";
 import { useNavigation } from "../navigation/useNavigation";
-import { itemLayouts, layouts, type OpenedItem } from "./items";
+import { layouts, type OpenedItem } from "./items";
 import {
   ArtifactLinks,
   desktopServices,
@@ -63,6 +62,7 @@ import {
   PlatformProvider,
 } from "./platform";
 import { SignedOutScreen } from "./SignedOutScreen";
+import { useOpenedItem } from "./useOpenedItem";
 
 export const connectMailTimeoutMs = 330_000;
 
@@ -126,19 +126,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
   const side = useSideChat(agents, convex, dispatch, navigation, openProfile);
 
   // 7. Opened items, handed to their view only while its layout is shown.
-  const [opened, setOpened] = useState<OpenedItem | null>(null);
-  const openItem = useCallback(
-    (link: ItemLink) => {
-      dispatch({ type: "openLayout", layout: itemLayouts[link.kind] });
-      setOpened({ ...link, at: Date.now() });
-    },
-    [dispatch],
-  );
-  let shownItem = opened;
-  if (opened && itemLayouts[opened.kind] !== navigation.layout) {
-    shownItem = null;
-    setOpened(null);
-  }
+  const [shownItem, openItem] = useOpenedItem(navigation.layout, dispatch);
 
   // 8. Following the harness's active office document; the one active when the window started
   // (as its first snapshot reports it) does not move the window.
