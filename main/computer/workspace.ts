@@ -80,12 +80,20 @@ function extensionOf(path: string): string {
   return dot < 0 ? "" : path.slice(dot + 1).toLowerCase();
 }
 
+/** UTF-8 size of one code point (lone surrogates become the 3-byte replacement character). */
+function charBytes(char: string): number {
+  const code = char.codePointAt(0) ?? 0;
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  return code < 0x10000 ? 3 : 4;
+}
+
 /** The longest start of `text` whose UTF-8 form stays within `bytes`, cut between code points. */
 function headWithin(text: string, bytes: number): string {
   let used = 0;
   let end = 0;
   for (const char of text) {
-    const size = byteLength(char);
+    const size = charBytes(char);
     if (used + size > bytes) break;
     used += size;
     end += char.length;
@@ -98,7 +106,7 @@ function tailWithin(text: string, bytes: number): string {
   let used = 0;
   let start = chars.length;
   while (start > 0) {
-    const size = byteLength(chars[start - 1] ?? "");
+    const size = charBytes(chars[start - 1] ?? "");
     if (used + size > bytes) break;
     used += size;
     start -= 1;
