@@ -136,6 +136,11 @@ export const setSidebarOrder = mutation({
     if (new Set(agentIds).size !== agentIds.length || agentIds.length > 1000) {
       throw new ConvexError("The agent order names an agent twice.");
     }
+    for (const id of agentIds) {
+      if (!(await ownRow(ctx, "agents", id, owner))) {
+        throw new ConvexError("An agent in this order no longer exists.");
+      }
+    }
     const stored = await ctx.db
       .query("sidebarOrders")
       .withIndex("by_owner", (q) => q.eq("owner", owner))

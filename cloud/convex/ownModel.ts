@@ -82,3 +82,12 @@ export const finishCall = mutation({
     return null;
   },
 });
+
+/** The user's own model as the account set it up; this cloud keeps none. */
+export const current = query({
+  args: {},
+  handler: async (ctx) => {
+    await ownerOf(ctx);
+    return null;
+  },
+});

@@ -1,5 +1,6 @@
 // The backend modules the local cloud runs, by module path.
 import * as agents from "../convex/agents";
+import * as chatgpt from "../convex/chatgpt";
 import * as dms from "../convex/dms";
 import * as driver from "../convex/driver";
 import * as hosts from "../convex/hosts";
@@ -10,6 +11,7 @@ import * as users from "../convex/users";
 
 export const modules: Record<string, Record<string, unknown>> = {
   agents,
+  chatgpt,
   dms,
   driver,
   hosts,

@@ -29,18 +29,24 @@ afterAll(async () => {
 
 describe("agent order", () => {
   it("starts empty, stores a new order and keeps it per account", async () => {
+    const a = (await admin(cloud, "agents", { email, name: "A" })).agentId;
+    const b = (await admin(cloud, "agents", { email, name: "B" })).agentId;
     expect(await client.query(api.agents.sidebarOrder, {})).toEqual([]);
-    await client.mutation(api.agents.setSidebarOrder, { agentIds: ["b", "a"] });
-    expect(await client.query(api.agents.sidebarOrder, {})).toEqual(["b", "a"]);
-    await client.mutation(api.agents.setSidebarOrder, { agentIds: ["a"] });
-    expect(await client.query(api.agents.sidebarOrder, {})).toEqual(["a"]);
+    await client.mutation(api.agents.setSidebarOrder, { agentIds: [b, a] });
+    expect(await client.query(api.agents.sidebarOrder, {})).toEqual([b, a]);
+    await client.mutation(api.agents.setSidebarOrder, { agentIds: [a] });
+    expect(await client.query(api.agents.sidebarOrder, {})).toEqual([a]);
     expect(await other.query(api.agents.sidebarOrder, {})).toEqual([]);
-  });
-
-  it("refuses an order that names an agent twice", async () => {
+    await expect(client.mutation(api.agents.setSidebarOrder, { agentIds: [a, a] })).rejects.toThrow(
+      "The agent order names an agent twice.",
+    );
+    // another account's agent, or one that is gone, is no agent of this order
+    await expect(other.mutation(api.agents.setSidebarOrder, { agentIds: [a] })).rejects.toThrow(
+      "An agent in this order no longer exists.",
+    );
     await expect(
-      client.mutation(api.agents.setSidebarOrder, { agentIds: ["a", "a"] }),
-    ).rejects.toThrow("The agent order names an agent twice.");
+      client.mutation(api.agents.setSidebarOrder, { agentIds: [a, "missing"] }),
+    ).rejects.toThrow("An agent in this order no longer exists.");
   });
 });
 

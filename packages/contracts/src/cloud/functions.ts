@@ -198,6 +198,7 @@ export const cloudFunctions = {
     claimCall: ref<"mutation", { callId: string }, OwnModelCall | null>("ownModel:claimCall"),
     streamCall: ref<"mutation", StreamCallArgs, boolean>("ownModel:streamCall"),
     finishCall: ref<"mutation", FinishCallArgs, null>("ownModel:finishCall"),
+    current: ref<"query", NoArgs, unknown>("ownModel:current"),
   },
   agents: {
     list: ref<"query", NoArgs, AgentSummary[]>("agents:list"),
