@@ -8,3 +8,4 @@ export { Reveal } from "./Reveal";
 export { Spinner } from "./Spinner";
 export { type SpinControl, spin, turn } from "./spin";
 export { manager, ToastList, ToastProvider, Toasts, toastError, toastTimeout } from "./toast";
+export { messageOf } from "./message";

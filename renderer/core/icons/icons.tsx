@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import { Icon, type IconProps } from "./Icon";
 
-type IconComponent = (props: IconProps) => ReactNode;
+export type IconComponent = (props: IconProps) => ReactNode;
 
 function draw(name: string, shapes: ReactNode): IconComponent {
   const component = (props: IconProps) => <Icon {...props}>{shapes}</Icon>;

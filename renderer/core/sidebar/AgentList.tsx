@@ -1,0 +1,261 @@
+// The agent rows: in the stored order, reordered by dragging or Alt+Arrow keys, the write shown
+// at once through an optimistic update.
+import { type AgentSummary, cloudFunctions as api } from "@varnowick/contracts";
+import { useMutation } from "convex/react";
+import {
+  type DragEvent,
+  type KeyboardEvent,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { avatarSize, ChatRow, HoverCardBody, HoverCardLine } from "../chat-rows/ChatRow";
+import { fullTime, listTime } from "../chat-rows/time";
+import { useNow } from "../chat-rows/useNow";
+import type { AgentIdentity } from "../cloud/agents";
+import { useCachedQuery } from "../cloud/queries";
+import { CloudView } from "../cloud/views";
+import type { HoverCardSet } from "../feedback/hover-card";
+import { messageOf } from "../feedback/message";
+import { cn } from "../kit/cn";
+import { reducedMotion } from "../kit/motion";
+import { AgentAvatar } from "./avatars";
+import { agentPresence, agentPreview, dragTarget, moved, rankAgents, sameOrder } from "./order";
+
+export const agentDragType = "application/x-varnowick-agent";
+
+export interface AgentListProps {
+  activeId: string | null;
+  agents: AgentIdentity[];
+  cards: HoverCardSet;
+  onSelect: (agentId: string) => void;
+  /** Reordering is offered only with it. */
+  onError?: (message: string) => void;
+}
+
+export function AgentCard({
+  agent,
+  summary,
+  now,
+}: {
+  agent: AgentIdentity;
+  summary?: AgentSummary;
+  now: number;
+}) {
+  const last = summary?.lastMessage ?? null;
+  const working = summary?.status === "working";
+  return (
+    <HoverCardBody title={agent.name}>
+      {agent.purpose ? <HoverCardLine kind="text">{agent.purpose}</HoverCardLine> : null}
+      {working ? (
+        <HoverCardLine kind="text">{summary?.activity || "Working…"}</HoverCardLine>
+      ) : last ? (
+        <HoverCardLine kind="text">
+          {summary ? agentPreview({ purpose: null }, { ...summary, status: "idle" }) : null}
+        </HoverCardLine>
+      ) : null}
+      {last ? <HoverCardLine>{fullTime(last.time, now)}</HoverCardLine> : null}
+    </HoverCardBody>
+  );
+}
+
+function PlainRows({ activeId, agents, cards, onSelect }: AgentListProps) {
+  return (
+    <div data-slot="agent-list">
+      {agents.map((agent) => (
+        <ChatRow
+          key={agent.id}
+          active={agent.id === activeId}
+          avatar={
+            <AgentAvatar agentId={agent.id} hue={agent.hue} name={agent.name} size={avatarSize} />
+          }
+          card={
+            <HoverCardBody title={agent.name}>
+              {agent.purpose ? <HoverCardLine kind="text">{agent.purpose}</HoverCardLine> : null}
+            </HoverCardBody>
+          }
+          cards={cards}
+          name={agent.name}
+          onSelect={() => onSelect(agent.id)}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface Gesture {
+  id: string;
+  target: number | null;
+  centres: number[];
+}
+
+function LiveAgentRows({ activeId, agents, cards, onSelect, onError }: AgentListProps) {
+  const summaries = useCachedQuery(api.agents.list, {});
+  const stored = useCachedQuery(api.agents.sidebarOrder, {});
+  const setOrder = useMutation(api.agents.setSidebarOrder).withOptimisticUpdate((store, args) => {
+    store.setQuery(api.agents.sidebarOrder, {}, args.agentIds);
+  });
+  const now = useNow().getTime();
+  const byId = useMemo(() => new Map((summaries ?? []).map((s) => [s.id, s])), [summaries]);
+  const ordered = useMemo(
+    () => (stored === undefined ? agents : rankAgents(agents, stored)),
+    [agents, stored],
+  );
+  const orderIds = useMemo(() => ordered.map((a) => a.id), [ordered]);
+  const reorderable = stored !== undefined && onError !== undefined;
+
+  const [gestureState, setGesture] = useState<Gesture | null>(null);
+  // A gesture whose agent left the list counts as none.
+  const gesture = gestureState && orderIds.includes(gestureState.id) ? gestureState : null;
+  const targeting = gesture !== null && gesture.target !== null;
+  const shownIds =
+    gesture && gesture.target !== null ? moved(orderIds, gesture.id, gesture.target) : orderIds;
+  const shownAgents = shownIds
+    .map((id) => ordered.find((a) => a.id === id))
+    .filter((a): a is AgentIdentity => a !== undefined);
+
+  const list = useRef<HTMLDivElement | null>(null);
+  const rows = useRef(new Map<string, HTMLElement>());
+  const tops = useRef(new Map<string, number>());
+
+  const write = useCallback(
+    (agentIds: string[]) => {
+      setOrder({ agentIds }).catch((error: unknown) => onError?.(messageOf(error)));
+    },
+    [setOrder, onError],
+  );
+
+  // Moved rows slide from where they were, measured before the frame is painted.
+  const shownKey = shownIds.join("\n");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the shown order
+  useLayoutEffect(() => {
+    const reduce = reducedMotion();
+    for (const [id, element] of rows.current) {
+      const top = element.offsetTop;
+      const previous = tops.current.get(id);
+      tops.current.set(id, top);
+      if (previous === undefined || previous === top) continue;
+      const running = new DOMMatrixReadOnly(getComputedStyle(element).transform).m42;
+      for (const animation of element.getAnimations()) animation.cancel();
+      if (reduce) continue;
+      element.animate(
+        [{ transform: `translateY(${previous + running - top}px)` }, { transform: "none" }],
+        { duration: 180, easing: "ease-out" },
+      );
+    }
+    for (const id of [...tops.current.keys()]) if (!rows.current.has(id)) tops.current.delete(id);
+  }, [shownKey, gesture?.id, gesture?.target]);
+
+  const pointerY = (event: DragEvent) =>
+    event.clientY - (list.current?.getBoundingClientRect().top ?? 0);
+
+  const onDragStart = (agentId: string) => (event: DragEvent) => {
+    event.dataTransfer.effectAllowed = "move";
+    event.dataTransfer.setData(agentDragType, agentId);
+    const top = list.current?.getBoundingClientRect().top ?? 0;
+    const centres = orderIds.map((id) => {
+      const box = rows.current.get(id)?.getBoundingClientRect();
+      return box ? box.top - top + box.height / 2 : 0;
+    });
+    setGesture({ id: agentId, target: null, centres });
+  };
+
+  const onDragOver = (event: DragEvent) => {
+    if (!gesture) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = "move";
+    const target = dragTarget(gesture.centres, pointerY(event));
+    if (target !== gesture.target) setGesture({ ...gesture, target });
+  };
+
+  const onDrop = (event: DragEvent) => {
+    if (!gesture) return;
+    event.preventDefault();
+    const next = moved(orderIds, gesture.id, dragTarget(gesture.centres, pointerY(event)));
+    setGesture(null);
+    if (!sameOrder(next, orderIds)) write(next);
+  };
+
+  const onKeyDown = (agentId: string) => (event: KeyboardEvent) => {
+    if (!event.altKey || (event.key !== "ArrowUp" && event.key !== "ArrowDown")) return;
+    event.preventDefault();
+    const index = orderIds.indexOf(agentId);
+    const to = event.key === "ArrowUp" ? index - 1 : index + 1;
+    if (index === -1 || to < 0 || to >= orderIds.length) return;
+    write(moved(orderIds, agentId, to));
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the drop area of the rows' drags
+    <div
+      ref={list}
+      data-slot="agent-list"
+      data-reorderable={reorderable ? "" : undefined}
+      className={cn("relative", targeting && "[&_*]:pointer-events-none")}
+      onDragOver={onDragOver}
+      onDrop={onDrop}
+    >
+      {shownAgents.map((agent) => {
+        const summary = byId.get(agent.id);
+        const last = summary?.lastMessage ?? null;
+        const slot = targeting && gesture?.id === agent.id;
+        return (
+          <div
+            key={agent.id}
+            data-agent={agent.id}
+            data-drag-slot={slot ? "" : undefined}
+            className={cn(
+              "rounded-lg",
+              slot && "outline-1 outline-border outline-dashed [&>*]:invisible",
+            )}
+            ref={(element) => {
+              if (element) rows.current.set(agent.id, element);
+              else rows.current.delete(agent.id);
+            }}
+          >
+            <ChatRow
+              active={agent.id === activeId}
+              avatar={
+                <AgentAvatar
+                  agentId={agent.id}
+                  hue={agent.hue}
+                  name={agent.name}
+                  size={avatarSize}
+                  presence={summary ? agentPresence(summary) : undefined}
+                />
+              }
+              card={<AgentCard agent={agent} summary={summary} now={now} />}
+              cards={cards}
+              name={agent.name}
+              onSelect={() => onSelect(agent.id)}
+              preview={summary ? agentPreview(agent, summary) : undefined}
+              time={last ? listTime(last.time, now) : undefined}
+              unread={summary?.unread ?? false}
+              rowProps={
+                reorderable
+                  ? {
+                      draggable: true,
+                      onDragStart: onDragStart(agent.id),
+                      onDragEnd: () => setGesture(null),
+                      onKeyDown: onKeyDown(agent.id),
+                    }
+                  : undefined
+              }
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export function AgentList(props: AgentListProps) {
+  const plain = <PlainRows {...props} />;
+  return (
+    <CloudView placeholder={plain} fallback={plain}>
+      <LiveAgentRows {...props} />
+    </CloudView>
+  );
+}

@@ -1,0 +1,182 @@
+// The Projects section: the user's projects, a folder of this computer each.
+import { cloudFunctions as api, type ProjectSummary } from "@varnowick/contracts";
+import { useMutation } from "convex/react";
+import { useState } from "react";
+import {
+  avatarSize,
+  ChatRow,
+  ChatRowPlaceholders,
+  ChatSectionPlaceholder,
+  HoverCardBody,
+  HoverCardLine,
+  SectionHeader,
+} from "../chat-rows/ChatRow";
+import { fullTime, listTime } from "../chat-rows/time";
+import type { AgentIdentity } from "../cloud/agents";
+import { useCachedQuery } from "../cloud/queries";
+import { CloudView } from "../cloud/views";
+import { confirm } from "../feedback/confirm";
+import type { HoverCardSet } from "../feedback/hover-card";
+import { messageOf } from "../feedback/message";
+import { FolderIcon, PlusIcon } from "../icons";
+import { Button } from "../kit/Button";
+import { Hint } from "../kit/tooltip";
+import { projectsCountKey, useRemembered } from "../optimistic/useRemembered";
+import { usePlatform } from "../root/platform";
+import { ProjectAvatar } from "./avatars";
+import { projectPreview } from "./order";
+
+export const notConnectedText = "This computer is not connected to Varnowick yet.";
+
+export interface ProjectRowsProps {
+  agents: AgentIdentity[];
+  activeProjectId: string | null;
+  cards: HoverCardSet;
+  hostId: string | null;
+  onError: (message: string) => void;
+  onFocus: (projectId: string) => void;
+  onSelect: (project: ProjectSummary) => void;
+  /** Called once the user confirmed a removal, before it is written. */
+  onLeave: (projectId: string) => void;
+}
+
+function ProjectCard({
+  project,
+  members,
+  now,
+  preview,
+}: {
+  project: ProjectSummary;
+  members: AgentIdentity[];
+  now: number;
+  preview: string;
+}) {
+  return (
+    <HoverCardBody title={project.name}>
+      {project.lastMessage ? <HoverCardLine kind="text">{preview}</HoverCardLine> : null}
+      {project.folder ? (
+        <HoverCardLine>
+          <FolderIcon />
+          {project.folder.label}
+        </HoverCardLine>
+      ) : null}
+      {members.length > 0 ? (
+        <HoverCardLine>{members.map((m) => m.name).join(", ")}</HoverCardLine>
+      ) : null}
+      {project.lastMessage ? (
+        <HoverCardLine>{fullTime(project.lastMessage.time, now)}</HoverCardLine>
+      ) : null}
+    </HoverCardBody>
+  );
+}
+
+function LiveProjectList(props: ProjectRowsProps) {
+  const projects = useCachedQuery(api.projects.list, {});
+  const count = useRemembered<number>(projectsCountKey, projects?.length, 0);
+  const remove = useMutation(api.projects.remove).withOptimisticUpdate((store, { projectId }) => {
+    const list = store.getQuery(api.projects.list, {});
+    if (list)
+      store.setQuery(
+        api.projects.list,
+        {},
+        list.filter((p) => p.id !== projectId),
+      );
+  });
+  if (projects === undefined) return <ChatRowPlaceholders count={count} />;
+  const byId = new Map(props.agents.map((a) => [a.id, a]));
+  const now = Date.now();
+  return (
+    <div data-slot="project-list">
+      {projects.map((project) => {
+        const members = project.memberIds
+          .map((id) => byId.get(id))
+          .filter((a): a is AgentIdentity => a !== undefined);
+        const preview = projectPreview(project, byId);
+        return (
+          <ChatRow
+            key={project.id}
+            active={project.id === props.activeProjectId}
+            avatar={<ProjectAvatar members={members} size={avatarSize} />}
+            card={<ProjectCard project={project} members={members} now={now} preview={preview} />}
+            cards={props.cards}
+            name={project.name}
+            onSelect={() => props.onSelect(project)}
+            preview={preview}
+            time={project.lastMessage ? listTime(project.lastMessage.time, now) : undefined}
+            remove={{
+              label: `Remove ${project.name}`,
+              onRemove: async () => {
+                const yes = await confirm({
+                  title: `Remove ${project.name}?`,
+                  detail: "Its conversation is removed for everyone in it.",
+                  action: "Remove",
+                });
+                if (!yes) return;
+                props.onLeave(project.id);
+                remove({ projectId: project.id }).catch((error: unknown) =>
+                  props.onError(messageOf(error)),
+                );
+              },
+            }}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+function AddProject({
+  hostId,
+  onError,
+  onFocus,
+}: Pick<ProjectRowsProps, "hostId" | "onError" | "onFocus">) {
+  const { pickProjectFolder } = usePlatform();
+  const create = useMutation(api.projects.create);
+  const [adding, setAdding] = useState(false);
+  if (!pickProjectFolder) return null;
+  const add = async () => {
+    setAdding(true);
+    try {
+      if (!hostId) throw new Error(notConnectedText);
+      const path = await pickProjectFolder();
+      if (!path) return;
+      onFocus(await create({ folder: { hostId, path } }));
+    } catch (error) {
+      onError(messageOf(error));
+    } finally {
+      setAdding(false);
+    }
+  };
+  return (
+    <Hint label="Add project">
+      <Button
+        variant="ghost"
+        size="icon-xs"
+        className="icon-button"
+        aria-label="Add project"
+        disabled={adding}
+        onClick={add}
+      >
+        <PlusIcon />
+      </Button>
+    </Hint>
+  );
+}
+
+export function ProjectRows(props: ProjectRowsProps) {
+  return (
+    <CloudView
+      placeholder={<ChatSectionPlaceholder countKey={projectsCountKey} title="Projects" />}
+      fallback={null}
+    >
+      <section data-slot="projects" aria-label="Projects">
+        <SectionHeader title="Projects">
+          <AddProject hostId={props.hostId} onError={props.onError} onFocus={props.onFocus} />
+        </SectionHeader>
+        <CloudView>
+          <LiveProjectList {...props} />
+        </CloudView>
+      </section>
+    </CloudView>
+  );
+}

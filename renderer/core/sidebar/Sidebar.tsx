@@ -1,0 +1,166 @@
+// The workspace's left column: layouts, agents, projects, people and the footer lines.
+import { memo, type ReactNode } from "react";
+import { cue, NewAgentDialog } from "../../slots/conversations";
+import { ChatRowPlaceholders } from "../chat-rows/ChatRow";
+import type { AgentIdentity } from "../cloud/agents";
+import { CloudView } from "../cloud/views";
+import { createHoverCard } from "../feedback/hover-card";
+import {
+  BookmarkIcon,
+  CalendarIcon,
+  FolderIcon,
+  HomeIcon,
+  type IconComponent,
+  MailIcon,
+  PlusIcon,
+  RecordIcon,
+  TasksIcon,
+} from "../icons";
+import { Button } from "../kit/Button";
+import { cn } from "../kit/cn";
+import { Hint } from "../kit/tooltip";
+import type { ChatFocus, Layout, NavigationAction, NavigationState } from "../navigation/state";
+import { agentsCountKey, useRemembered } from "../optimistic/useRemembered";
+import { AgentList } from "./AgentList";
+import { ProjectRows } from "./Projects";
+import { PeopleSection } from "./people/PeopleSection";
+
+export const layoutItems: { layout: Layout; label: string; Icon: IconComponent }[] = [
+  { layout: "home", label: "Home", Icon: HomeIcon },
+  { layout: "mail", label: "Mail", Icon: MailIcon },
+  { layout: "office", label: "Office", Icon: FolderIcon },
+  { layout: "tasks", label: "Tasks", Icon: TasksIcon },
+  { layout: "calendar", label: "Calendar", Icon: CalendarIcon },
+  { layout: "saved", label: "Saved", Icon: BookmarkIcon },
+  { layout: "teachings", label: "Teachings", Icon: RecordIcon },
+];
+
+/** One set for the agent and project rows, so one popup serves them all. */
+export const chatCards = createHoverCard();
+
+export interface SidebarProps {
+  agents?: AgentIdentity[];
+  chat: ChatFocus | null;
+  navigation: NavigationState;
+  layouts: readonly Layout[];
+  tasksCount?: ReactNode;
+  hostId: string | null;
+  footer?: ReactNode;
+  onNavigate: (action: NavigationAction) => void;
+  onError: (message: string) => void;
+}
+
+function NewAgentButton(props: Record<string, unknown>) {
+  return (
+    <Hint label="New agent" side="right">
+      <Button variant="ghost" className="new-agent w-full justify-start gap-2.5 px-2" {...props}>
+        <PlusIcon />
+        New agent
+      </Button>
+    </Hint>
+  );
+}
+
+function AddAgent({ onOpenAgent }: { onOpenAgent: (agentId: string) => void }) {
+  return (
+    <NewAgentDialog onOpenAgent={onOpenAgent} trigger={(props) => <NewAgentButton {...props} />} />
+  );
+}
+
+function AgentRows({
+  agents,
+  shown,
+  onNavigate,
+  onError,
+}: {
+  agents?: AgentIdentity[];
+  shown: ChatFocus | null;
+  onNavigate: (action: NavigationAction) => void;
+  onError: (message: string) => void;
+}) {
+  const count = useRemembered<number>(agentsCountKey, agents?.length, 0);
+  if (!agents) return <ChatRowPlaceholders count={count} />;
+  const activeId = shown?.kind === "agent" ? shown.agentId : null;
+  return (
+    <AgentList
+      activeId={activeId}
+      agents={agents}
+      cards={chatCards}
+      onError={onError}
+      onSelect={(agentId) => {
+        if (agentId === activeId) return;
+        cue(agentId, "greeted");
+        onNavigate({ type: "focusAgent", agentId });
+      }}
+    />
+  );
+}
+
+function SidebarView({
+  agents,
+  chat,
+  navigation,
+  layouts,
+  tasksCount,
+  hostId,
+  footer,
+  onNavigate,
+  onError,
+}: SidebarProps) {
+  // The focused chat counts as shown only in the conversation.
+  const shown = navigation.layout === "conversation" ? chat : null;
+  const activeLayout = navigation.layout === "router" ? "mail" : navigation.layout;
+  return (
+    <nav aria-label="Sidebar" data-slot="sidebar" className="sidebar flex h-full flex-col">
+      <div className="drag-region h-[38px] shrink-0" />
+      <div className="flex flex-col gap-px px-2">
+        {layoutItems
+          .filter((item) => layouts.includes(item.layout))
+          .map(({ layout, label, Icon }) => (
+            <button
+              key={layout}
+              type="button"
+              data-layout={layout}
+              aria-current={activeLayout === layout ? "page" : undefined}
+              className="glow flex h-8 items-center gap-2.5 rounded-lg px-2 text-[13px] font-medium hover:bg-hover aria-[current=page]:bg-active"
+              onClick={() => onNavigate({ type: "openLayout", layout })}
+            >
+              <Icon />
+              <span className="flex-1 text-left">{label}</span>
+              {layout === "tasks" ? tasksCount : null}
+            </button>
+          ))}
+      </div>
+      <chatCards.Cards />
+      <div className="sidebar-scroll min-h-0 flex-1 overflow-y-auto px-2 pt-3 pb-2">
+        <AgentRows agents={agents} shown={shown} onNavigate={onNavigate} onError={onError} />
+        <CloudView placeholder={<NewAgentButton disabled />} fallback={null}>
+          <AddAgent onOpenAgent={(agentId) => onNavigate({ type: "focusAgent", agentId })} />
+        </CloudView>
+        <ProjectRows
+          agents={agents ?? []}
+          activeProjectId={shown?.kind === "project" ? shown.projectId : null}
+          cards={chatCards}
+          hostId={hostId}
+          onError={onError}
+          onFocus={(projectId) => onNavigate({ type: "focusProject", projectId })}
+          onSelect={(project) => {
+            if (shown?.kind === "project" && shown.projectId === project.id) return;
+            for (const id of project.memberIds) cue(id, "greeted");
+            onNavigate({ type: "focusProject", projectId: project.id });
+          }}
+          onLeave={(projectId) => {
+            const first = agents?.[0];
+            if (shown?.kind === "project" && shown.projectId === projectId && first) {
+              onNavigate({ type: "focusAgent", agentId: first.id });
+            }
+          }}
+        />
+        <PeopleSection chat={shown} onError={onError} onNavigate={onNavigate} />
+      </div>
+      <div className={cn("flex shrink-0 flex-col gap-px px-2 pb-2")}>{footer}</div>
+    </nav>
+  );
+}
+
+export const Sidebar = memo(SidebarView);
