@@ -55,6 +55,7 @@ describe.skipIf(!findChromium())("the main window's client", () => {
   let runtime: ReturnType<typeof createRuntime>;
   let window: ShellWindow;
   let page: Page;
+  const refused: string[] = [];
 
   beforeAll(async () => {
     if (!existsSync(join(built, "index.html"))) {
@@ -122,6 +123,9 @@ describe.skipIf(!findChromium())("the main window's client", () => {
     await runtime.load();
     await until(() => window);
     page = (window as unknown as { page: Page }).page;
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -177,5 +181,7 @@ describe.skipIf(!findChromium())("the main window's client", () => {
     expect(await page.getByRole("button", { name: "Log in" }).count()).toBe(0);
     // Navigation was remembered too: the agent's chat is open again.
     await page.locator("header[data-agent]", { hasText: "Assistant" }).waitFor();
+    // The page's content policy let everything above through.
+    expect(refused).toEqual([]);
   }, 90_000);
 });
