@@ -23,6 +23,7 @@ export {
   type AgentServerMode,
   agentServerChannel,
   agentServerForced,
+  browserAccessChannel,
   type ComputerConfig,
   type ComputerOptions,
   type ComputerParts,
@@ -31,7 +32,9 @@ export {
   computerFile,
   computerName,
   createComputer,
+  onePasswordChannel,
   type ScreenHolder,
+  screenAccessChannel,
 } from "./service";
 export { type BackendClient, createHost, type Host, type HostOptions, queueKey } from "./station";
 export {

@@ -267,6 +267,50 @@ describe("agent-server mode", () => {
   });
 });
 
+describe("settings channels of later parts", () => {
+  it("pass only the boolean true from the page itself, and go at close", async () => {
+    const shell = createTestShell();
+    const asked: unknown[] = [];
+    const computer = createComputer({
+      shell,
+      cli: "/bin",
+      cloud: null,
+      convex: null,
+      dataDir: mkdtempSync(join(tmpdir(), "vw-computer-")),
+      openWindow: () => {},
+      argv: [],
+      env: {},
+      parts: () => ({
+        screenAccess: (guide) => asked.push(["screen", guide]) && null,
+        browserAccess: (setup) => asked.push(["browser", setup]) && { connected: false },
+        onePasswordSetting: (request) => asked.push(["1p", request]) && { connection: null },
+      }),
+    });
+    const window = await shell.windows.create({ show: false });
+    await shell.invoke(window, "varnowick:screen-access", [true]);
+    await shell.invoke(window, "varnowick:screen-access", ["true"]);
+    await shell.invoke(window, "varnowick:screen-access", [true], { isTopFrame: false });
+    expect(await shell.invoke(window, "varnowick:browser-access", [true])).toEqual({
+      connected: false,
+    });
+    await shell.invoke(window, "varnowick:one-password", [{ operation: "status" }]);
+    await expect(
+      shell.invoke(window, "varnowick:one-password", [{}], { isTopFrame: false }),
+    ).rejects.toThrow("This page may not use Varnowick's channels.");
+    expect(asked).toEqual([
+      ["screen", true],
+      ["screen", false],
+      ["screen", false],
+      ["browser", true],
+      ["1p", { operation: "status" }],
+    ]);
+    await computer.close();
+    await expect(shell.invoke(window, "varnowick:screen-access", [])).rejects.toThrow(
+      /cannot answer/,
+    );
+  });
+});
+
 describe("following the backend client", () => {
   it("tells host-id listeners at once and after every change", async () => {
     const r = await rig();
