@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type OfficeState, parseCommand } from "@varnowick/contracts";
@@ -314,6 +314,47 @@ describe.skipIf(!haveOffice)("office service through the harness", () => {
     });
     expect(content.content.paragraphs[0]).toBe("Hi Dear reader,");
   });
+
+  it("saves edits on shut-down, and keeps everything open when a file cannot be saved", async () => {
+    const letter = await call<{ id: string }>({
+      type: "office.open",
+      path: join(dir, "letter.odt"),
+    });
+    await service.insertText(letter.id, "Saved on quit. ");
+    const gone = join(dir, "gone");
+    await mkdir(gone);
+    writeText(join(gone, "lost.odt"), ["Elsewhere"]);
+    const lost = await call<{ id: string }>({ type: "office.open", path: join(gone, "lost.odt") });
+    await service.insertText(lost.id, "Edited ");
+    await expect
+      .poll(() => service.snapshot().documents.find((d) => d.id === lost.id)?.dirty)
+      .toBe(true);
+    // A plain file where the folder was: LibreOffice can neither write there nor make the folder.
+    await rm(gone, { recursive: true });
+    await writeFile(gone, "not a folder");
+
+    await expect(service.shutdown()).rejects.toThrow(
+      `Could not save office edits: ${join(gone, "lost.odt")}`,
+    );
+    expect(service.snapshot().documents.find((d) => d.id === lost.id)?.dirty).toBe(true);
+    expect(await call({ type: "office.surface" })).not.toBeNull();
+
+    await call({ type: "office.close", documentId: lost.id });
+    await service.shutdown();
+    expect(await call({ type: "office.surface" })).toBeNull();
+    const next = createOfficeService({ profile: join(dir, "profiles") });
+    try {
+      const reopened = await next.open(join(dir, "letter.odt"));
+      const read = await next.run(
+        parseCommand({ type: "office.inspect", documentId: reopened.id }),
+      );
+      expect((read as { content: { paragraphs: string[] } }).content.paragraphs[0]).toBe(
+        "Saved on quit. Hi Dear reader,",
+      );
+    } finally {
+      await next.shutdown();
+    }
+  });
 });
 
 describe("office service without LibreOffice", () => {
@@ -327,6 +368,32 @@ describe("office service without LibreOffice", () => {
       "Varnowick Office cannot open .txt files.",
     );
     await service.shutdown();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("creates an own-format document where the file dialog says, and does nothing when it is cancelled", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vw-office-pick-"));
+    const answers: Array<string | null> = [join(dir, "plan.vsheet"), null];
+    const asked: unknown[] = [];
+    const service = createOfficeService({
+      libreoffice: null,
+      profile: dir,
+      pick: async (request) => {
+        asked.push(request);
+        return answers.shift() ?? null;
+      },
+    });
+    const created = await service.run(parseCommand({ type: "office.pick", kind: "vsheet" }));
+    expect(created).toMatchObject({
+      path: join(dir, "plan.vsheet"),
+      kind: "ods",
+      format: "vsheet",
+    });
+    expect(asked[0]).toEqual({ mode: "save", format: "vsheet", name: "Untitled.vsheet" });
+    expect(await service.run(parseCommand({ type: "office.pick" }))).toBeNull();
+    expect(service.snapshot().activeDocumentId).toBe((created as { id: string }).id);
+    await service.shutdown();
+    expect(existsSync(join(dir, "plan.vsheet"))).toBe(true);
     await rm(dir, { recursive: true, force: true });
   });
 });

@@ -726,37 +726,36 @@ export class OfficeService implements HarnessModule<OfficeState> {
     return this.#office?.running ? this.#office.pid : undefined;
   }
 
-  /** Saves every document with edits, then stops both hosts; fails when a document could not be saved. */
+  /**
+   * Saves every document with edits, then stops both hosts. When a document cannot be saved it
+   * fails and keeps everything open, so the edits are still there to save another way.
+   */
   async shutdown(): Promise<void> {
     await this.#queue;
     const failures: string[] = [];
     for (const entry of this.#entries.values()) {
-      if (entry.own || !entry.document.dirty || !this.#office?.running) continue;
       try {
-        await this.#office.request("save", { documentId: entry.document.id });
+        if (entry.own) {
+          if (this.#documents?.running) {
+            await this.#documents.request("save", { documentId: entry.document.id });
+          }
+        } else if (entry.document.dirty && this.#office?.running) {
+          await this.#office.request("save", { documentId: entry.document.id });
+          entry.document.dirty = false;
+        }
       } catch (error) {
         failures.push(`${entry.document.path}: ${(error as Error).message}`);
       }
     }
-    this.#closing = true;
-    const stops: Array<Promise<void>> = [];
-    if (this.#office) stops.push(this.#office.stop());
-    if (this.#documents) {
-      const documents = this.#documents;
-      stops.push(
-        documents.stop().then(async () => {
-          if ((await documents.exited) !== "exit code 0")
-            failures.push("the Varnowick documents could not all be saved");
-        }),
-      );
+    if (failures.length > 0) {
+      this.#changed();
+      throw new Error(`Could not save office edits: ${failures.join("; ")}.`);
     }
-    await Promise.all(stops);
+    this.#closing = true;
+    await Promise.all([this.#office?.stop(), this.#documents?.stop()]);
     this.#office = null;
     this.#documents = null;
     this.#surface = null;
-    if (failures.length > 0) {
-      throw new Error(`Could not save office edits: ${failures.join("; ")}.`);
-    }
   }
 }
 
