@@ -7,6 +7,7 @@ import {
   useHarnessState,
 } from "@varnowick/client-runtime";
 import {
+  type MailProvider,
   type OfficeDocument,
   type OfficeSelection,
   officeMessageContext,
@@ -167,14 +168,15 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
   );
 
   const connectMail = useCallback(
-    async (provider: string) => {
+    async (provider: MailProvider) => {
       await client.request(
-        { type: "cloud.connectMail", provider: provider as "gmail" },
+        { type: "cloud.connectMail", provider },
         { timeoutMs: connectMailTimeoutMs },
       );
     },
     [client],
   );
+  const services = useMemo(desktopServices, []);
 
   // 12. The tasks badge, made again only for another host id.
   const tasksBadge = useMemo(() => <TasksCount hostId={hostId} />, [hostId]);
@@ -247,7 +249,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
 
   // 14. The providers and the workspace.
   return (
-    <PlatformProvider value={desktopServices()}>
+    <PlatformProvider value={services}>
       <CloudProvider value={cloud}>
         <MailConnector.Provider value={connectMail}>
           <ItemLinks.Provider value={openItem}>

@@ -1,5 +1,5 @@
 // Platform services for the views, and the openers of mailboxes, item links and file links.
-import type { ItemLink } from "@varnowick/contracts";
+import type { ItemLink, MailProvider } from "@varnowick/contracts";
 import { createContext, useContext } from "react";
 
 export interface PlatformServices {
@@ -58,7 +58,7 @@ export function desktopServices(): PlatformServices {
 
 export const mac = typeof navigator !== "undefined" && /Macintosh/.test(navigator.userAgent);
 
-export const MailConnector = createContext<(provider: string) => Promise<void>>(async () => {
+export const MailConnector = createContext<(provider: MailProvider) => Promise<void>>(async () => {
   throw new Error("Mailboxes cannot be connected here.");
 });
 export const ItemLinks = createContext<(link: ItemLink) => void>(() => {});
