@@ -2,7 +2,7 @@
 // The project's test command: typecheck, lint, then every test. Ends with one summary line
 // "N passed, N failed" and exits non-zero when any stage failed.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -16,10 +16,20 @@ function stage(name, command, args) {
   return result.status === 0;
 }
 
+// Folders whose code runs in a page or its own process carry a tsconfig.json of their own
+// (DOM, JSX or worker libraries); each is typechecked beside the root project.
+const projects = [
+  "tsconfig.json",
+  ...readdirSync(root, { withFileTypes: true })
+    .filter((e) => e.isDirectory() && e.name !== "node_modules" && !e.name.startsWith("."))
+    .map((e) => `${e.name}/tsconfig.json`)
+    .filter((p) => existsSync(join(root, p)))
+    .sort(),
+];
 const failedStages = [];
-if (!stage("typecheck", bin("tsc"), ["-p", "tsconfig.json"])) failedStages.push("typecheck");
-if (!stage("typecheck renderer", bin("tsc"), ["-p", "renderer/tsconfig.json"])) {
-  failedStages.push("typecheck renderer");
+for (const project of projects) {
+  const name = project === "tsconfig.json" ? "typecheck" : `typecheck ${dirname(project)}`;
+  if (!stage(name, bin("tsc"), ["-p", project])) failedStages.push(name);
 }
 if (!stage("lint", bin("biome"), ["check", "."])) failedStages.push("lint");
 
