@@ -22,7 +22,6 @@ export function SidebarResizer({
       role="separator"
       aria-orientation="vertical"
       aria-label="Resize sidebar"
-      tabIndex={-1}
       data-slot="sidebar-resizer"
       className="sidebar-resizer no-drag"
       onPointerDown={(event) => {

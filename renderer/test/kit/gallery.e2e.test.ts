@@ -1,0 +1,80 @@
+// Screenshots of the kit's states in Chromium, compared with the reference pictures kept next to
+// this test. Set VARNOWICK_UPDATE_SHOTS=1 to write new references after a deliberate change.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PageServer, servePages } from "./serve";
+
+const referenceDir = join(dirname(fileURLToPath(import.meta.url)), "reference");
+const update = process.env.VARNOWICK_UPDATE_SHOTS === "1";
+
+let pages: PageServer;
+let page: Page;
+
+beforeAll(async () => {
+  pages = await servePages();
+  const context = await pages.browser.newContext({
+    viewport: { width: 720, height: 420 },
+    deviceScaleFactor: 1,
+    reducedMotion: "reduce",
+    locale: "en-US",
+  });
+  page = await context.newPage();
+}, 60_000);
+
+afterAll(async () => {
+  await pages?.close();
+});
+
+/** Share of pixels whose channels differ by more than a little. */
+function difference(a: PNG, b: PNG): number {
+  if (a.width !== b.width || a.height !== b.height) return 1;
+  let differing = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    for (let c = 0; c < 3; c += 1) {
+      if (Math.abs((a.data[i + c] ?? 0) - (b.data[i + c] ?? 0)) > 48) {
+        differing += 1;
+        break;
+      }
+    }
+  }
+  return differing / (a.width * a.height);
+}
+
+async function shoot(scene: string, part: string): Promise<Buffer> {
+  await page.goto(`${pages.url}/gallery.html?scene=${scene}`);
+  await page.locator(part).first().waitFor();
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    // No focus ring or focus tooltip in the pictures.
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  await page.waitForTimeout(150);
+  return await page.screenshot({ animations: "disabled", caret: "hide", fullPage: true });
+}
+
+describe("kit gallery", () => {
+  it.each([
+    ["buttons", "[data-slot=button][data-variant=destructive]"],
+    ["fields", "[data-slot=switch]"],
+    ["menus", "[data-slot=dropdown-menu-content]"],
+    ["context-menus", "[data-slot=context-menu-content]"],
+    ["dialogs", "[data-slot=alert-dialog-content]"],
+    ["wizard", "[data-slot=wizard-popup]"],
+    ["icons", "svg.icon"],
+    ["rows", "[data-slot=chat-row]"],
+  ])("%s look as their reference", async (scene, part) => {
+    const shot = await shoot(scene, part);
+    const file = join(referenceDir, `${scene}.png`);
+    if (update || !existsSync(file)) {
+      mkdirSync(referenceDir, { recursive: true });
+      writeFileSync(file, shot);
+      return;
+    }
+    const share = difference(PNG.sync.read(shot), PNG.sync.read(readFileSync(file)));
+    expect(share).toBeLessThan(0.01);
+  });
+});
