@@ -191,6 +191,46 @@ describe.skipIf(!haveOffice)("office host with LibreOffice", () => {
     expect(tooLarge.text.error).toBe("The requested picture size is out of bounds.");
   });
 
+  it("takes composed text and context-menu commands, and bounds popup pictures", async () => {
+    await host.request("activate", { documentId: "letter" });
+    peer.send({ type: "text", kind: 0, text: "Ünï" });
+    peer.send({ type: "text", kind: 2, text: "Ünï" });
+    await expect
+      .poll(async () => {
+        const read = await host.request<{ content: { paragraphs: string[] } }>("inspect", {
+          documentId: "letter",
+        });
+        return read.content.paragraphs.join("\n");
+      })
+      .toContain("Ünï");
+
+    // A right click brings LibreOffice's context menu; its items run as dispatch commands.
+    const from = peer.received.length;
+    peer.send({ type: "mouse", kind: 0, x: 2000, y: 1600, count: 1, buttons: 4, modifier: 0 });
+    peer.send({ type: "mouse", kind: 1, x: 2000, y: 1600, count: 1, buttons: 4, modifier: 0 });
+    const menu = (await peer.next((r) => "text" in r && r.text.kind === 23, from)) as {
+      text: { payload: string };
+    };
+    const items = JSON.stringify(JSON.parse(menu.text.payload).menu);
+    expect(items).toContain(".uno:Paste");
+    const pasted = (await peer.request({ type: "uno", command: ".uno:Paste" })) as {
+      text: Record<string, unknown>;
+    };
+    expect(pasted.text).toEqual({ id: expect.any(Number), result: null });
+
+    const huge = (await peer.request({
+      type: "window",
+      windowId: 1,
+      action: "paint",
+      x: 0,
+      y: 0,
+      width: 5000,
+      height: 5000,
+      dpr: 2,
+    })) as { text: Record<string, unknown> };
+    expect(huge.text.error).toBe("The requested picture size is out of bounds.");
+  });
+
   it("reads sheet headers and the selected range of a spreadsheet", async () => {
     await host.request("activate", { documentId: "sums" });
     await host.request("navigate", {
