@@ -27,6 +27,7 @@ export type { Endpoint } from "./endpoint";
 export { endpointSchema, removeEndpoint, writeEndpoint } from "./endpoint";
 export type { Harness, HarnessEvent, HarnessHost, HarnessModule, HarnessOptions } from "./harness";
 export { createHarness } from "./harness";
+export * from "./office";
 export type { HarnessPaths } from "./paths";
 export { harnessPaths, resolveDataDir } from "./paths";
 export type { HarnessServer, HarnessServerConfig, HarnessServerOptions } from "./server";
