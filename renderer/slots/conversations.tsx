@@ -5,13 +5,10 @@ import type { ReactNode } from "react";
 import type { AgentIdentity } from "../core/cloud/agents";
 import type { ChatFocus, NavigationAction } from "../core/navigation/state";
 import { changeEach } from "../core/optimistic/toolkit";
+import type { SideChatSlot } from "../core/workspace/side-chat";
 import { Unavailable } from "./unavailable";
 
-/** The side chat as the root hands it to views that show it beside themselves. */
-export interface SideChatSlot {
-  agentId: string | null;
-  open: boolean;
-}
+export type { SideChatSlot } from "../core/workspace/side-chat";
 
 type OnError = (message: string) => void;
 

@@ -1,14 +1,10 @@
-import type { MessageContext } from "@varnowick/contracts";
 import type { AgentIdentity } from "../core/cloud/agents";
 import type { OpenedItem } from "../core/root/items";
+import type { MailAsk } from "../core/workspace/side-chat";
 import type { SideChatSlot } from "./conversations";
 import { Unavailable } from "./unavailable";
 
-export interface MailAsk {
-  agentId: string | null;
-  prompt: string;
-  context: MessageContext;
-}
+export type { MailAsk };
 
 export function MailWorkspace(_props: {
   agents: AgentIdentity[];

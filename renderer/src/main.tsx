@@ -2,9 +2,9 @@
 import { rootLogging, startRendererLog } from "@tamzel/client-log/client";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { ToastProvider } from "../core/feedback/toast";
+import { TooltipProvider } from "../core/kit/tooltip";
 import { App } from "../core/root/App";
-import { ToastProvider } from "../slots/feedback";
-import { TooltipProvider } from "../slots/kit";
 import "./styles.css";
 
 startRendererLog();

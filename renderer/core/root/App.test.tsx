@@ -17,6 +17,8 @@ import { offlineCloud, signedOut } from "../../../harness/cloud";
 import { createHarness, type HarnessModule } from "../../../harness/harness";
 import { startHarnessServer } from "../../../harness/server";
 import { accountKey } from "../cloud/account";
+import { ToastProvider } from "../feedback/toast";
+import { TooltipProvider } from "../kit/tooltip";
 import { App } from "./App";
 
 const token = "r".repeat(48);
@@ -107,6 +109,17 @@ function runtimeWith(credentials: () => Promise<HarnessCredentials>): ClientRunt
   });
 }
 
+/** The root as the entry renders it, inside the tooltip and toast providers. */
+function renderRoot(runtime: ClientRuntime) {
+  return render(
+    <TooltipProvider>
+      <ToastProvider>
+        <App runtime={runtime} />
+      </ToastProvider>
+    </TooltipProvider>,
+  );
+}
+
 const never = () => new Promise<HarnessCredentials>(() => {});
 const logIn = () => screen.queryByRole("button", { name: "Log in" }) as HTMLButtonElement | null;
 
@@ -117,7 +130,7 @@ describe("the root", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    render(<App runtime={runtimeWith(() => gate.then(h.credentials))} />);
+    renderRoot(runtimeWith(() => gate.then(h.credentials)));
     expect(screen.getByText("Connecting…")).toBeTruthy();
     expect(logIn()).toBeNull();
     release();
@@ -132,7 +145,7 @@ describe("the root", () => {
         throw new Error("The browser sign-in was cancelled.");
       },
     });
-    render(<App runtime={runtimeWith(h.credentials)} />);
+    renderRoot(runtimeWith(h.credentials));
     await waitFor(() => expect(logIn()?.disabled).toBe(false));
     fireEvent.click(logIn() as HTMLButtonElement);
     await screen.findByText("Could not finish signing in. Please try again.");
@@ -147,7 +160,7 @@ describe("the root", () => {
           answer = resolve;
         }),
     });
-    render(<App runtime={runtimeWith(h.credentials)} />);
+    renderRoot(runtimeWith(h.credentials));
     await waitFor(() => expect(logIn()?.disabled).toBe(false));
     fireEvent.click(logIn() as HTMLButtonElement);
     await screen.findByText("Continue in your browser.");
@@ -160,7 +173,7 @@ describe("the root", () => {
 
   it("shows the remembered workspace before the harness connects", () => {
     localStorage.setItem(accountKey, JSON.stringify(ada));
-    render(<App runtime={runtimeWith(never)} />);
+    renderRoot(runtimeWith(never));
     expect(screen.getByRole("navigation", { name: "Sidebar" })).toBeTruthy();
     expect(logIn()).toBeNull();
   });
@@ -170,23 +183,24 @@ describe("the root", () => {
     ["that is not JSON", "{"],
   ])("counts a stored account %s as none", (_name, stored) => {
     localStorage.setItem(accountKey, stored);
-    render(<App runtime={runtimeWith(never)} />);
+    renderRoot(runtimeWith(never));
     expect(screen.getByText("Connecting…")).toBeTruthy();
   });
 
   it("drops the remembered account when the harness reports nobody signed in", async () => {
     localStorage.setItem(accountKey, JSON.stringify(ada));
     const h = await harness({});
-    render(<App runtime={runtimeWith(h.credentials)} />);
+    renderRoot(runtimeWith(h.credentials));
     await waitFor(() => expect(logIn()?.disabled).toBe(false));
     expect(localStorage.getItem(accountKey)).toBeNull();
   });
 
   it("shows the office for a newly active document, not for the one active at start", async () => {
     const h = await harness({ account: ada, activeDocumentId: "doc-1" });
-    render(<App runtime={runtimeWith(h.credentials)} />);
-    const files = await screen.findByRole("button", { name: "Files" });
-    await screen.findByText("Connected");
+    const runtime = runtimeWith(h.credentials);
+    renderRoot(runtime);
+    const files = await screen.findByRole("button", { name: "Office" });
+    await waitFor(() => expect(runtime.client.status).toBe("open"));
     expect(files.getAttribute("aria-current")).toBeNull();
     h.activate(null);
     await new Promise((resolve) => setTimeout(resolve, 100));

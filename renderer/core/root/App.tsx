@@ -21,23 +21,11 @@ import {
   artifactPath,
   HomeView,
   SavedView,
-  type SideChatSlot,
   TasksCount,
   TasksWorkspace,
 } from "../../slots/conversations";
 import { OfficePanel, useFileOpener } from "../../slots/documents";
-import { toastError } from "../../slots/feedback";
-import {
-  AgentSlot,
-  followPointerSpots,
-  HarnessConnection,
-  Sidebar,
-  SidebarProfile,
-  SidebarUpdate,
-  useSideChat,
-  Workspace,
-} from "../../slots/frame";
-import { type MailAsk, MailWorkspace, RouterWorkspace } from "../../slots/mail";
+import { MailWorkspace, RouterWorkspace } from "../../slots/mail";
 import { Settings } from "../../slots/settings";
 import { TeachingsWorkspace } from "../../slots/teachings";
 import { useRememberedAccount } from "../cloud/account";
@@ -45,6 +33,7 @@ import { type AgentIdentity, useCloudAgents } from "../cloud/agents";
 import { CloudProvider } from "../cloud/context";
 import { useCloudConvex } from "../cloud/convex";
 import { CloudView, MaybeConvex } from "../cloud/views";
+import { toastError } from "../feedback/toast";
 import {
   focusedChat,
   type Layout,
@@ -53,6 +42,16 @@ import {
   placement,
 } from "../navigation/state";
 import { useNavigation } from "../navigation/useNavigation";
+import { Sidebar } from "../sidebar/Sidebar";
+import { HarnessConnection, SidebarProfile, SidebarUpdate } from "../sidebar/status";
+import {
+  AgentSlot,
+  followPointerSpots,
+  type MailAsk,
+  type SideChatSlot,
+  useSideChat,
+  Workspace,
+} from "../workspace";
 import { layouts, type OpenedItem } from "./items";
 import {
   ArtifactLinks,
@@ -124,7 +123,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
   const back = useCallback(() => dispatch({ type: "back" }), [dispatch]);
 
   // 6. Side chat.
-  const side = useSideChat(agents, convex, dispatch, navigation, openProfile);
+  const side = useSideChat({ agents, convex, dispatch, navigation, onOpenProfile: openProfile });
 
   // 7. Opened items, handed to their view only while its layout is shown.
   const [shownItem, openItem] = useOpenedItem(navigation.layout, dispatch);
@@ -162,7 +161,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
   const hostId = state.hostId;
   const askAboutOffice = useCallback(
     (document: OfficeDocument, prompt: string, selection: OfficeSelection | null) => {
-      void side.askOffice(prompt, officeMessageContext(document, selection, hostId));
+      void side.askInOffice(prompt, officeMessageContext(document, selection, hostId));
     },
     [side, hostId],
   );
@@ -222,7 +221,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
           <MaybeConvex>
             <TeachingsWorkspace
               agents={agents}
-              chat={side.slot}
+              chat={side.chat}
               client={client}
               onError={toastError}
               open={shownItem?.kind === "teaching" ? shownItem : null}
@@ -235,13 +234,14 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
           <CloudPanel
             agents={agents}
             layout={layout}
-            onAsk={side.askMail}
+            onAsk={side.askAboutMail}
             onBack={back}
             onError={toastError}
             onNavigate={dispatch}
             opened={shownItem}
             profileAgentId={navigation.profile?.agentId ?? null}
-            side={side.slot}
+            side={side.chat}
+            sideAgentId={side.agentId}
           />
         );
     }
@@ -255,7 +255,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
           <ItemLinks.Provider value={openItem}>
             <ArtifactLinks.Provider value={openLink}>
               <Workspace
-                beforeSidebar={<AgentGhosts />}
+                before={<AgentGhosts />}
                 mac={mac}
                 main={
                   <>
@@ -269,7 +269,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
                     ) : null}
                     {placement(layout) === "full" ? agentSlot : panel()}
                     <OfficePanel
-                      chat={side.slot}
+                      chat={side.chat}
                       local={{
                         client,
                         files,
@@ -293,7 +293,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
                         <SidebarUpdate />
                         <SidebarProfile active={layout === "settings"} onOpen={openSettings} />
                         <HarnessConnection
-                          status={state.connection}
+                          connection={state.connection}
                           error={state.connectionError}
                         />
                       </>
@@ -303,7 +303,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
                     navigation={navigation}
                     onError={toastError}
                     onNavigate={dispatch}
-                    tasksBadge={tasksBadge}
+                    tasksCount={tasksBadge}
                   />
                 }
               />
@@ -325,6 +325,7 @@ export function CloudPanel(props: {
   opened: OpenedItem | null;
   profileAgentId: string | null;
   side: SideChatSlot;
+  sideAgentId: string | null;
 }) {
   const { layout, onNavigate } = props;
   const view = (): ReactNode => {
@@ -360,7 +361,7 @@ export function CloudPanel(props: {
             onError={props.onError}
             onOpenRouter={() => onNavigate({ type: "openLayout", layout: "router" })}
             open={props.opened?.kind === "mail" ? props.opened : null}
-            preferredAgentId={props.side.agentId}
+            preferredAgentId={props.sideAgentId}
           />
         );
       default:
