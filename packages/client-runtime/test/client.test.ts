@@ -582,4 +582,50 @@ describe("lifecycle", () => {
     expect(p.sockets).toHaveLength(sockets);
     if (sockets === 1) expect(JSON.parse(p.sent[pings] ?? "{}").type).toBe("server.ping");
   });
+
+  it("reconnects when the ping of a returning window is not answered within 5 s", async () => {
+    let connections = 0;
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const c of server.clients) c.terminate();
+          server.close(() => resolve());
+        }),
+    );
+    // Sends the snapshot and then never answers a command.
+    server.on("connection", (socket) => {
+      connections += 1;
+      socket.once("message", () =>
+        socket.send(
+          JSON.stringify({
+            type: "snapshot",
+            office: null,
+            cloud: signedOut,
+            hostId: null,
+            protocolVersion: 14,
+            server: { dataDir: "/data", platform: "linux", version: "1" },
+            teachings: null,
+          }),
+        ),
+      );
+    });
+    const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const p = platform(async () => ({ url, token }), {
+      lifecycle: { online: true, foreground: true },
+    });
+    const client = new HarnessClient(p);
+    cleanups.push(() => client.stop());
+    client.start();
+    await statusOf(client, "open");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    p.lifecycle({ online: true, foreground: false });
+    p.lifecycle({ online: true, foreground: true });
+    await until(() => p.sent.some((frame) => JSON.parse(frame).type === "server.ping"));
+    vi.advanceTimersByTime(4_999);
+    expect(connections).toBe(1);
+    vi.advanceTimersByTime(1);
+    await until(() => connections === 2 && client.status === "open");
+  });
 });
