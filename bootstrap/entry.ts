@@ -2,6 +2,7 @@
 // module. The shell is left on `tamzelShell` so that the main module uses the same one rather
 // than starting a second browser.
 
+import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../main/shell";
@@ -17,15 +18,24 @@ const launcherDir = dirname(fileURLToPath(import.meta.url));
 const build = loadBuild(launcherDir);
 // Run from source, the tree's root holds the main module's TypeScript entry.
 const fromSource = import.meta.url.endsWith(".ts");
-const installedRoot = fromSource ? resolve(launcherDir, "..") : undefined;
+const installedRoot = fromSource ? resolve(launcherDir, "..") : resolve(launcherDir, "..", "..");
+const { version } = JSON.parse(readFileSync(join(installedRoot, "package.json"), "utf8")) as {
+  version: string;
+};
 
-const shell = globalThis.tamzelShell ?? createChromiumShell();
+// The main module quits on SIGINT and SIGTERM with its ordered stop.
+const shell =
+  globalThis.tamzelShell ??
+  createChromiumShell({ version, appPath: installedRoot, appSignals: true });
 globalThis.tamzelShell = shell;
 
 launch({
   shell,
   build,
   launcherDir,
-  installedRoot,
-  installedEntry: installedRoot ? join(installedRoot, "main", "main.ts") : undefined,
+  installedRoot: fromSource ? installedRoot : undefined,
+  installedEntry: fromSource ? join(installedRoot, "main", "main.ts") : undefined,
+  // The Chromium adapter has no packaged form: every ordinary start is the installed one, and a
+  // second start hands its arguments to the first.
+  singleInstance: true,
 });

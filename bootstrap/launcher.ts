@@ -47,6 +47,11 @@ export interface LauncherOptions {
   installedEntry?: string;
   argv?: readonly string[];
   platform?: string;
+  /**
+   * Whether an ordinary process takes the single-instance lock; by default only a packaged
+   * build does. A shell with no packaged form (the Chromium adapter) always runs installed.
+   */
+  singleInstance?: boolean;
   /** Loads the main module's entry. */
   importEntry?: (path: string) => Promise<unknown>;
   /** Makes the shell's installer update client. */
@@ -389,7 +394,7 @@ export function launch(options: LauncherOptions): Launcher {
   };
 
   async function run(): Promise<void> {
-    if (packaged && !cli && !app.requestSingleInstanceLock()) {
+    if ((options.singleInstance ?? packaged) && !cli && !app.requestSingleInstanceLock()) {
       app.exit(0);
       return;
     }

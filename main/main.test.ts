@@ -1,8 +1,9 @@
-// The main module as `npm start` runs it: the Chromium shell (headless), the local cloud, the
-// harness server on loopback, the command-line launcher, and the ordered stop on a signal.
+// The main module as `npm start` runs it, and under the launcher's process entry: the Chromium
+// shell (headless), the local cloud, the harness server on loopback, the main window's client,
+// the command-line launcher, the ordered stop on a signal, and the single-instance hand-over.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -25,18 +26,35 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
-async function start(prepare?: (home: string) => Promise<void>) {
-  const folder = await mkdtemp(join(tmpdir(), "vw-main-"));
-  folders.push(folder);
+const mainEntry = join(here, "main.ts");
+const launcherEntry = join(here, "..", "bootstrap", "entry.ts");
+
+async function start(
+  options: {
+    prepare?: (home: string) => Promise<void>;
+    entry?: string;
+    args?: string[];
+    folder?: string;
+    cwd?: string;
+  } = {},
+) {
+  let folder = options.folder;
+  if (!folder) {
+    folder = await mkdtemp(join(tmpdir(), "vw-main-"));
+    folders.push(folder);
+  }
   const home = join(folder, "data");
-  await prepare?.(home);
+  await options.prepare?.(home);
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: folder,
     VARNOWICK_DESKTOP_HOME: home,
     XDG_CONFIG_HOME: join(folder, "config"),
   };
-  const child = spawn(tsx, [join(here, "main.ts")], { env, cwd: folder });
+  const child = spawn(tsx, [options.entry ?? mainEntry, ...(options.args ?? [])], {
+    env,
+    cwd: options.cwd ?? folder,
+  });
   children.push(child);
   let output = "";
   child.stdout?.on("data", (chunk) => {
@@ -46,7 +64,7 @@ async function start(prepare?: (home: string) => Promise<void>) {
     output += chunk;
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, home, env, exited, output: () => output };
+  return { child, folder, home, env, exited, output: () => output };
 }
 
 async function until(probe: () => boolean, ms = 30_000): Promise<void> {
@@ -61,7 +79,8 @@ describe.skipIf(!findChromium())("the main module", () => {
   it("serves the harness on loopback, lists tools through the launcher, and stops in order", async () => {
     const app = await start();
     const endpointFile = join(app.home, "harness-endpoint.json");
-    await until(() => existsSync(endpointFile) && app.output().includes("browser storage moved"));
+    // Start-up ends once the main window's client authenticated and received its snapshot.
+    await until(() => existsSync(endpointFile) && app.output().includes("main window connected"));
     const endpoint = JSON.parse(await readFile(endpointFile, "utf8"));
     expect(endpoint.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
 
@@ -79,10 +98,11 @@ describe.skipIf(!findChromium())("the main module", () => {
   }, 60_000);
 
   it("shows that it could not start and exits 1 when the server file is broken", async () => {
-    const app = await start(async (home) => {
-      const { mkdir } = await import("node:fs/promises");
-      await mkdir(home, { recursive: true });
-      await writeFile(join(home, "harness-server.json"), '{"host": ');
+    const app = await start({
+      prepare: async (home) => {
+        await mkdir(home, { recursive: true });
+        await writeFile(join(home, "harness-server.json"), '{"host": ');
+      },
     });
     expect(await app.exited).toBe(1);
     expect(app.output()).toContain("startup failed");
@@ -91,4 +111,27 @@ describe.skipIf(!findChromium())("the main module", () => {
     );
     expect(await readFile(join(app.home, "harness-server.json"), "utf8")).toBe('{"host": ');
   }, 60_000);
+
+  it("under the launcher, hands a second start's office files to the first and exits 0", async () => {
+    const first = await start({ entry: launcherEntry });
+    await until(() => first.output().includes("main window connected"));
+    expect(first.output()).toContain("updates disabled");
+
+    const elsewhere = join(first.folder, "elsewhere");
+    await mkdir(elsewhere);
+    const second = await start({
+      entry: launcherEntry,
+      folder: first.folder,
+      cwd: elsewhere,
+      args: ["--verbose", "notes/plan.livedoc", "report.DOCX", "picture.png"],
+    });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain("harness listening");
+    await until(() => first.output().includes("second instance handed over"));
+    expect(first.output()).toMatch(/second instance handed over \{ files: 2 \}/);
+
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    expect(first.output()).toContain("shutting down");
+  }, 90_000);
 });

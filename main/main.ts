@@ -28,8 +28,8 @@ import { attachArtifactFiles, attachProjectFolders, defaultCloudSaver } from "./
 import { exportLogsMenuItem, reportsSent, startLog } from "./log";
 import { installOfficeMenu } from "./menu";
 import { createRuntime } from "./runtime/runtime";
-import { updatesAccessor, updatesStub } from "./runtime/updates";
-import type { ShellWindow } from "./shell";
+import { updatesAccessor } from "./runtime/updates";
+import type { Shell, ShellWindow } from "./shell";
 import { createChromiumShell } from "./shell/chromium";
 import { installCli, loadServerConfig, removeHarnessHooks } from "./startup";
 import {
@@ -39,6 +39,7 @@ import {
   registerSchemes,
   resolveCli,
   serveRenderer,
+  storagePage,
 } from "./window";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -46,21 +47,32 @@ const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"))
   version: string;
 };
 const log = logger("app");
-const shell = createChromiumShell({ version, appPath: root });
+// The launcher's process entry leaves the process's shell on `tamzelShell`; a second shell would
+// start a second browser.
+const shell =
+  (globalThis as { tamzelShell?: Shell }).tamzelShell ??
+  createChromiumShell({ version, appPath: root, appSignals: true });
+// Frames of artifact pages lie under the cloud backend's HTTP-actions domain.
+const artifactDomain = "convex.site";
 let stopping = false;
 
 // 1. Schemes are privileged only when registered before the shell is ready.
 registerSchemes(shell);
 // 2. The launcher's facade when it published one, else updates stay off.
-const updates = updatesAccessor(() => updatesStub(shell.app.getVersion(), shell.app.getAppPath()));
+const updates = updatesAccessor(shell.app.getVersion(), shell.app.getAppPath());
 // 3. Log sink, console and request capture, crash hooks, log channels, the "started" record.
 startLog(shell);
 
-// The running release's client, or the stand-in page until the client is built.
-const rendererFiles = (...parts: string[]): string =>
-  existsSync(updates().renderer("index.html"))
-    ? updates().renderer(...parts)
-    : placeholderRenderer(...parts);
+// The running release's client, or the stand-in page until the client is built. A client
+// without its own blank storage page borrows the stand-in's, so the storage move still runs.
+const rendererFiles = (...parts: string[]): string => {
+  if (!existsSync(updates().renderer("index.html"))) return placeholderRenderer(...parts);
+  const path = updates().renderer(...parts);
+  if (parts.length === 1 && parts[0] === storagePage && !existsSync(path)) {
+    return placeholderRenderer(storagePage);
+  }
+  return path;
+};
 
 // Without the launcher nobody took the single-instance lock: a second start hands its
 // arguments to the first and leaves.
@@ -98,6 +110,10 @@ if (
           updateItem,
           [exportLogsMenuItem(shell)],
         ),
+      // The office service plugs in here once it is part of the build, with the office file
+      // dialogs of the files module as its `pick`:
+      //   createOffice: ({ slides, runPython, profile }) => createOfficeService({ ...,
+      //     pick: createOfficePick(shell.dialogs, shell.app.getPath("documents")) }),
       startLocalCloud: () =>
         startLocalCloud({ dataDir: join(shell.app.getPath("userData"), "cloud") }),
       createCloudConnection: (defaultOrigin) =>
@@ -134,7 +150,8 @@ if (
             mainWindows: runtime.state.mainWindows,
             bridgeScript: await ensureBridge("main-window"),
             attach: [
-              (window) => attachArtifactFiles(window, { shell, clientOrigin, saver }),
+              (window) =>
+                attachArtifactFiles(window, { shell, clientOrigin, artifactDomain, saver }),
               (window) => attachProjectFolders(window, { shell }),
               (window) => (python ? attachPython(window, python) : undefined),
               (window, address) =>

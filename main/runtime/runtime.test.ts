@@ -90,7 +90,9 @@ async function setup(
   let readyCalls = 0;
   const facade = {
     ...updatesStub("1.0.0", "/app"),
-    ready: () => readyCalls++,
+    ready: async () => {
+      readyCalls++;
+    },
     stop: () => void calls.push("stop:updates"),
   };
   const { log, entries } = recordingLog();
@@ -126,7 +128,10 @@ async function setup(
       install: () => calls.push("menu:install"),
     }),
     serveTeachingMedia: record("teachingMedia", undefined),
-    createCloudConnection: record("cloud", offlineCloud()),
+    createCloudConnection: record("cloud", {
+      ...offlineCloud(),
+      close: () => void calls.push("stop:cloud"),
+    }),
     createCloudConvex: record("convex", { close: () => void calls.push("stop:convex") }),
     glowFiles: record("glow", {}),
     resolveCli: record("resolveCli", "/opt/varnowick"),
@@ -471,6 +476,7 @@ describe("quitting", () => {
     "stop:computer",
     "stop:server",
     "stop:convex",
+    "stop:cloud",
   ];
 
   it("holds the first quit, stops in order, then quits", async () => {

@@ -57,6 +57,9 @@ export interface BackendClient {
   close(): Promise<void> | void;
 }
 
+/** The cloud connection with the stop of its background work, when it has one. */
+export type RuntimeCloud = HarnessCloud & { close?(): void };
+
 export interface LocalCloud {
   url: string;
   close(): Promise<void>;
@@ -95,7 +98,7 @@ export interface RuntimeServices {
   /** The local cloud, started unless VARNOWICK_APP_URL names another. */
   startLocalCloud?(dataDir: string): Promise<LocalCloud>;
   /** The cloud connection; `defaultOrigin` is the local cloud's when one was started. */
-  createCloudConnection?(defaultOrigin: string | null): HarnessCloud;
+  createCloudConnection?(defaultOrigin: string | null): RuntimeCloud;
   createCloudConvex?(cloud: HarnessCloud): BackendClient;
   glowFiles?(): unknown;
   resolveCli?(): string | null;
@@ -156,6 +159,7 @@ export function createRuntime(options: RuntimeOptions) {
   let python: PythonSandbox | null = null;
   let office: OfficeService | null = null;
   let cloudConvex: BackendClient | null = null;
+  let cloudConnection: RuntimeCloud | null = null;
   let computer: ComputerService | null = null;
   let localCloud: LocalCloud | null = null;
   let menu: OfficeMenu | null = null;
@@ -236,6 +240,13 @@ export function createRuntime(options: RuntimeOptions) {
     })();
   }
 
+  /** Tells the facade that a main window works; a release on trial is confirmed by it. */
+  function confirmReady(): void {
+    updates()
+      .ready()
+      .catch((error) => log.error("the running release could not be confirmed", {}, error));
+  }
+
   /** Paths from another process's command line are relative to its working folder. */
   function handOver(argv: readonly string[], workingDirectory: string): void {
     for (const argument of argv) {
@@ -267,6 +278,8 @@ export function createRuntime(options: RuntimeOptions) {
         log.error("harness server did not close cleanly", {}, error);
       }
       await cloudConvex?.close();
+      // Its confirmation loop and any sign-in flow end with the process.
+      cloudConnection?.close?.();
       if (localCloud) {
         try {
           await localCloud.close();
@@ -301,7 +314,7 @@ export function createRuntime(options: RuntimeOptions) {
   };
 
   function registerUpdateChannels(): void {
-    shell.channels.handle("varnowick:update-state", () => updates().state);
+    shell.channels.handle("varnowick:update-state", () => updates().state());
     shell.channels.handle("varnowick:update-check", () => updates().check());
     shell.channels.handle("varnowick:update-install", async () => {
       await updates().install();
@@ -361,10 +374,11 @@ export function createRuntime(options: RuntimeOptions) {
         log.info("local cloud listening", { url: localCloud.url });
       } else missing("local cloud");
     }
-    let cloud: HarnessCloud | null = null;
-    if (services.createCloudConnection)
+    let cloud: RuntimeCloud | null = null;
+    if (services.createCloudConnection) {
       cloud = services.createCloudConnection(localCloud?.url ?? null); // 11
-    else missing("cloud connection");
+      cloudConnection = cloud;
+    } else missing("cloud connection");
     if (cloud && services.createCloudConvex)
       cloudConvex = services.createCloudConvex(cloud); // 12
     else if (!services.createCloudConvex) missing("backend client");
@@ -418,7 +432,8 @@ export function createRuntime(options: RuntimeOptions) {
       // 19
       config,
       harness,
-      onClientConnected: () => updates().ready(),
+      // The server calls this only for a main window that authenticated and has its snapshot.
+      onClientConnected: confirmReady,
       allowRemoteHost: options.env.VARNOWICK_HARNESS_REMOTE === "1",
       endpointFile: paths.endpointFile,
     });
@@ -433,8 +448,11 @@ export function createRuntime(options: RuntimeOptions) {
       if (!mainWindow() && server) void createMainWindow();
     });
     if (agentServer)
-      updates().ready(); // 23
-    else if (services.createWindow) await server.clientConnected;
+      confirmReady(); // 23
+    else if (services.createWindow) {
+      await server.clientConnected;
+      log.info("main window connected");
+    }
     started = true; // 24
     const queued = [...pendingOfficePaths];
     pendingOfficePaths.clear();
@@ -469,6 +487,8 @@ export function createRuntime(options: RuntimeOptions) {
   function load(): Promise<void> {
     shell.app.on("open-file", (path) => openOfficePath(path));
     shell.app.on("second-instance", (argv, workingDirectory) => {
+      const files = argv.slice(1).filter(isOfficeArgument).length;
+      log.info("second instance handed over", { files });
       showWindow();
       handOver(argv.slice(1), workingDirectory);
     });

@@ -63,6 +63,11 @@ export interface ChromiumShellOptions {
   dialogs?: ShellDialogs;
   /** Whether quit and exit end the Node process (default true). */
   exitProcess?: boolean;
+  /**
+   * The application handles SIGINT and SIGTERM with its own ordered quit; otherwise the browser
+   * library closes the browser and ends the process (code 130) on them.
+   */
+  appSignals?: boolean;
 }
 
 export interface ChromiumShell extends Shell {
@@ -328,6 +333,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         executablePath: browserPath(),
         headless,
         chromiumSandbox: process.getuid?.() !== 0,
+        ...(options.appSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
         args: browserArgs,
         viewport: headless ? { width: 1280, height: 800 } : null,
         colorScheme: options.dark ? "dark" : "light",
