@@ -1,0 +1,228 @@
+// The surface line against a scripted LibreOfficeKit: callbacks LibreOffice 7.4 never sends
+// (tooltips), the tile queue, and what input reaches which document.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DocumentInfo, Lok } from "../src/lok";
+import { Office } from "../src/office";
+import { normalise, SurfaceServer } from "../src/surface";
+import { isState, SurfacePeer } from "./surface-client";
+
+type Call = [name: string, ...args: unknown[]];
+
+/** Records every call; paints rows from 5 on as white paper and others as a gradient. */
+function scriptedLok(calls: Call[]): Lok {
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  const info: DocumentInfo = {
+    type: 0,
+    parts: 1,
+    part: 0,
+    partNames: ["Page 1"],
+    width: 12000,
+    height: 16000,
+    tileMode: 1,
+  };
+  let next = 1;
+  return {
+    init: () => "{}",
+    load: () => next++,
+    destroy: record("destroy"),
+    saveAs: () => true,
+    info: () => ({ ...info }),
+    initializeForRendering: record("initializeForRendering"),
+    setPart: record("setPart"),
+    paintTile(document, buffer, width, height, part, x, y, tileWidth, tileHeight) {
+      calls.push(["paintTile", document, width, height, part, x, y, tileWidth, tileHeight]);
+      const paper = y >= 5 * tileHeight;
+      for (let i = 0; i < width * height; i++) {
+        buffer[i * 4] = paper ? 255 : i % 256;
+        buffer[i * 4 + 1] = 255;
+        buffer[i * 4 + 2] = 255;
+        buffer[i * 4 + 3] = 255;
+      }
+      return paper;
+    },
+    paintWindow: record("paintWindow"),
+    postKey: record("postKey"),
+    postMouse: record("postMouse"),
+    postText: record("postText"),
+    postWindow: record("postWindow"),
+    postWindowKey: record("postWindowKey"),
+    postWindowMouse: record("postWindowMouse"),
+    uno: record("uno"),
+    textSelection: () => "",
+    selectionType: () => 0,
+    setTextSelection: record("setTextSelection"),
+    resetSelection: record("resetSelection"),
+    commandValues: () => "{}",
+    clientZoom: record("clientZoom"),
+    visibleArea: record("visibleArea"),
+    paste: () => true,
+  };
+}
+
+describe("surface line against a scripted office", () => {
+  const calls: Call[] = [];
+  const dir = mkdtempSync(join(tmpdir(), "vw-surface-"));
+  let office: Office;
+  let server: SurfaceServer;
+  let peer: SurfacePeer;
+  let handles: Record<string, number>;
+
+  beforeAll(async () => {
+    office = new Office(scriptedLok(calls), {
+      changed: () => {},
+      callback: (id, type, payload) => server.callback(id, type, payload),
+    });
+    server = new SurfaceServer(office);
+    for (const id of ["a", "b"]) {
+      writeFileSync(join(dir, `${id}.odt`), "");
+      office.open(id, join(dir, `${id}.odt`), "odt");
+    }
+    handles = { a: office.handleOf("a"), b: office.handleOf("b") };
+    office.shown = "a";
+    await server.start();
+    peer = new SurfacePeer(server.url, { type: "hello", token: server.token, events: "all" });
+    await peer.next(isState);
+  });
+
+  afterAll(async () => {
+    peer.socket.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("forwards a tooltip of the shown document and nothing of a hidden one", async () => {
+    const from = peer.received.length;
+    const tooltip = JSON.stringify({ text: "Bold (Ctrl+B)", rectangle: "10, 20, 30, 40" });
+    office.receive(handles.b as number, 71, "hidden");
+    office.receive(handles.a as number, 71, tooltip);
+    const event = await peer.next((r) => "text" in r && r.text.type === "lok", from);
+    expect(event).toEqual({ text: { type: "lok", kind: 71, payload: tooltip } });
+    expect(
+      peer.received.slice(from).filter((r) => "text" in r && r.text.payload === "hidden"),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ["EMPTY, 0", "EMPTY, 0, 0"],
+    ["EMPTY, 2, 0", "EMPTY, 2, 0"],
+    ["0, 0, 3840, 3840, 1", "0, 0, 3840, 3840, 1"],
+    ["EMPTY", "EMPTY"],
+  ])("gives the invalidation %j to the window as %j", (payload, sent) => {
+    expect(normalise(0, payload)).toBe(sent);
+  });
+
+  it("echoes each request in its tile header, paints at the requested zoom and sends paper as solid", async () => {
+    calls.length = 0;
+    const from = peer.received.length;
+    peer.send({
+      type: "tiles",
+      dpr: 2,
+      reset: true,
+      add: [
+        [0, 50, 1, 0],
+        [0, 50, 0, 5],
+      ],
+      drop: [],
+    });
+    await peer.next(() => peer.tiles("a", from).length === 2, from);
+    const [drawn, paper] = peer.tiles("a", from);
+    expect(drawn?.header).toEqual({
+      type: "tile",
+      document: "a",
+      part: 0,
+      zoom: 50,
+      dpr: 2,
+      col: 1,
+      row: 0,
+      size: 512,
+    });
+    expect(drawn?.pixels.byteLength).toBe(512 * 512 * 4);
+    expect(calls.find((c) => c[0] === "paintTile")).toEqual([
+      "paintTile",
+      handles.a,
+      512,
+      512,
+      0,
+      7680,
+      0,
+      7680,
+      7680,
+    ]);
+    expect(paper?.header.solid).toEqual([255, 255, 255, 255]);
+    expect(paper?.pixels.byteLength).toBe(0);
+  });
+
+  it("forgets earlier requests on reset, sends nothing for dropped tiles and ignores out-of-bounds ones", async () => {
+    const from = peer.received.length;
+    const many = Array.from({ length: 40 }, (_, row) => [0, 100, 0, row + 10]);
+    peer.send({ type: "tiles", dpr: 1, reset: true, add: many, drop: [] });
+    peer.send({
+      type: "tiles",
+      dpr: 1,
+      reset: true,
+      add: [
+        [0, 100, 0, 1],
+        [0, 100, 0, 2],
+        [0, 100, 0, 3],
+      ],
+      drop: [],
+    });
+    peer.send({
+      type: "tiles",
+      dpr: 1,
+      reset: false,
+      add: [
+        [0, 10, 0, 0],
+        [0, 100, -1, 0],
+      ],
+      drop: [[0, 100, 0, 2]],
+    });
+    peer.send({ type: "tiles", dpr: 9, reset: true, add: [[0, 100, 0, 4]], drop: [] });
+    await new Promise((r) => setTimeout(r, 200));
+    const rows = peer.tiles("a", from).map((t) => t.header.row);
+    // Tiles of the first update painted before the reset may arrive; none after it.
+    const afterReset = rows.slice(rows.findIndex((row) => (row as number) < 10));
+    expect(afterReset).toEqual([1, 3]);
+  });
+
+  it("sends input to the shown document and a state event when another is shown", async () => {
+    calls.length = 0;
+    peer.send({ type: "key", kind: 0, charCode: 65, keyCode: 0 });
+    peer.send({ type: "mouse", kind: 0, x: 100, y: 200, count: 2, buttons: 1, modifier: 0 });
+    await expect
+      .poll(() => calls.filter((c) => c[0] === "postKey" || c[0] === "postMouse"))
+      .toEqual([
+        ["postKey", handles.a, 0, 65, 0],
+        ["postMouse", handles.a, 0, 100, 200, 2, 1, 0],
+      ]);
+    const from = peer.received.length;
+    office.shown = "b";
+    server.shownChanged();
+    const state = await peer.next(isState, from);
+    expect(state).toMatchObject({
+      text: { state: { activeDocumentId: "b", documents: ["a", "b"] } },
+    });
+    peer.send({ type: "key", kind: 0, charCode: 66, keyCode: 0 });
+    await expect
+      .poll(() => calls.filter((c) => c[0] === "postKey").at(-1))
+      .toEqual(["postKey", handles.b, 0, 66, 0]);
+  });
+
+  it("answers unknown requests and requests without a shown document with an error by id", async () => {
+    expect(await peer.request({ type: "frobnicate" })).toMatchObject({
+      text: { error: "Unknown surface request: frobnicate." },
+    });
+    office.shown = null;
+    expect(await peer.request({ type: "selection" })).toMatchObject({
+      text: { error: "No document is shown." },
+    });
+    office.shown = "a";
+  });
+});
