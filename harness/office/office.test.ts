@@ -389,8 +389,9 @@ describe("office service without LibreOffice", () => {
       kind: "ods",
       format: "vsheet",
     });
-    expect(asked[0]).toEqual({ mode: "save", format: "vsheet", name: "Untitled.vsheet" });
+    expect(asked).toEqual([{ kind: "vsheet" }]);
     expect(await service.run(parseCommand({ type: "office.pick" }))).toBeNull();
+    expect(asked).toEqual([{ kind: "vsheet" }, {}]);
     expect(service.snapshot().activeDocumentId).toBe((created as { id: string }).id);
     await service.shutdown();
     expect(existsSync(join(dir, "plan.vsheet"))).toBe(true);

@@ -46,13 +46,15 @@ const zoomSteps = [
   20, 25, 33, 50, 67, 75, 90, 100, 110, 125, 150, 175, 200, 250, 300, 400, 500, 600,
 ];
 
-/** What the file dialog is asked for: a file to open, or where to save. */
+/**
+ * What the file dialog is asked for, as `office.pick` names it: with `export`, where to export;
+ * with `kind` and `copy`, where to save a copy; with `kind` alone, where to create a new file;
+ * with nothing, a file to open.
+ */
 export interface PickRequest {
-  mode: "open" | "save";
-  /** The format to save or create in. */
-  format?: string;
-  /** A suggested file name when saving. */
-  name?: string;
+  kind?: string;
+  copy?: boolean;
+  export?: string;
 }
 
 export interface OfficeServiceOptions {
@@ -590,25 +592,23 @@ export class OfficeService implements HarnessModule<OfficeState> {
     const active = this.#active ? this.#entries.get(this.#active) : undefined;
     if (input.export || input.copy) {
       if (!active) throw new ToolInputError("No office document is open.");
-      const format = input.export ?? active.document.format;
-      const name =
-        active.document.path
-          .split(/[\\/]/)
-          .at(-1)
-          ?.replace(/\.[^.]*$/, "") ?? "document";
-      const path = await pick({ mode: "save", format, name: `${name}.${format}` });
-      if (!path) return null;
-      if (input.export) return this.#export(active.document.id, path, format);
+      if (input.export) {
+        const path = await pick({ export: input.export });
+        return path ? this.#export(active.document.id, path, input.export) : null;
+      }
       if (active.own)
         throw new ToolInputError("Copies of Varnowick documents are saved from their editor.");
+      const format = input.kind ?? active.document.format;
+      const path = await pick({ kind: format, copy: true });
+      if (!path) return null;
       await this.#export(active.document.id, path, format);
       return this.#open(path);
     }
     if (input.kind) {
-      const path = await pick({ mode: "save", format: input.kind, name: `Untitled.${input.kind}` });
+      const path = await pick({ kind: input.kind });
       return path ? this.#create(path, input.kind) : null;
     }
-    const path = await pick({ mode: "open" });
+    const path = await pick({});
     return path ? this.#open(path) : null;
   }
 
