@@ -6,9 +6,13 @@ import { type OfficeState, parseCommand } from "@varnowick/contracts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import * as Y from "yjs";
+import { type CliIo, run as runCli } from "../../cli/main";
+import { loadServerConfig } from "../../main/startup/server-config";
 import { writeSheet, writeSlides, writeText } from "../../office-host/test/odf";
 import { isState, SurfacePeer } from "../../office-host/test/surface-client";
 import { createHarness, type Harness } from "../harness";
+import { harnessPaths } from "../paths";
+import { startHarnessServer } from "../server";
 import { libreOfficeMissing } from "./resolve";
 import { createOfficeService, type OfficeService } from "./service";
 import { officeTools } from "./tools";
@@ -237,6 +241,43 @@ describe.skipIf(!haveOffice)("office service through the harness", () => {
       }),
     ).toMatch(/^Exported/);
     await call({ type: "office.close", documentId: deck.id });
+  });
+
+  it("answers varnowick call office_inspect through the harness server", async () => {
+    const paths = harnessPaths(dir);
+    const server = await startHarnessServer({
+      config: await loadServerConfig(paths),
+      harness,
+      endpointFile: paths.endpointFile,
+    });
+    try {
+      const letter = await call<{ id: string }>({
+        type: "office.open",
+        path: join(dir, "letter.odt"),
+      });
+      const out: string[] = [];
+      const err: string[] = [];
+      const io: CliIo = {
+        env: { VARNOWICK_DESKTOP_HOME: dir },
+        cwd: dir,
+        stdout: (t) => out.push(t),
+        stderr: (t) => err.push(t),
+        stdin: async () => "",
+      };
+      const code = await runCli(
+        ["call", "office_inspect", JSON.stringify({ documentId: letter.id })],
+        io,
+      );
+      expect(err.join("")).toBe("");
+      expect(code).toBe(0);
+      expect(out.join("")).toContain("Hi Dear reader,");
+      expect(await runCli(["tools", "office_"], io)).toBe(0);
+      for (const name of ["office_inspect", "office_edit", "office_write"])
+        expect(out.join("")).toContain(name);
+      await call({ type: "office.close", documentId: letter.id });
+    } finally {
+      await server.close();
+    }
   });
 
   it("keeps two replica sessions of a new vdoc in step and lets agents write and read it", async () => {
