@@ -1,7 +1,7 @@
 // Computers registered to an account, the station of agents' sessions and commands on each, and
 // the claim and completion of those commands.
 import { makeFunctionReference } from "convex/server";
-import { v } from "convex/values";
+import { ConvexError, v } from "convex/values";
 import type { Doc, Id } from "./lib/dataModel";
 import {
   internalMutation,
@@ -11,7 +11,7 @@ import {
   ownRow,
   query,
 } from "./lib/functions";
-import { claimTtlMs, expiredCommandMessage } from "./lib/limits";
+import { claimTtlMs, expiredCommandMessage, sessionEndedMessage } from "./lib/limits";
 
 const platform = v.union(v.literal("darwin"), v.literal("linux"), v.literal("win32"));
 
@@ -191,6 +191,178 @@ export const expireClaim = internalMutation({
   handler: async (ctx, args) => {
     const command = await ctx.db.get(args.commandId);
     if (command) await expireIfLate(ctx, command, Date.now());
+    return null;
+  },
+});
+
+// The computers of the account as its settings show them, with every agent's grants on them.
+
+const hostGone = "This computer is no longer registered.";
+
+async function ownHost(ctx: MutationCtx, hostId: string): Promise<Doc<"hosts">> {
+  const owner = await ownerOf(ctx);
+  const host = await ownRow(ctx, "hosts", hostId, owner);
+  if (!host) throw new ConvexError(hostGone);
+  return host as Doc<"hosts">;
+}
+
+function grantOf(grant: Doc<"hostGrants">) {
+  return {
+    agentId: grant.agentId as string,
+    hostId: grant.hostId as string,
+    screen: grant.screen,
+    browser: grant.browser,
+    shell: grant.shell,
+    browserApproved: grant.browserApproved,
+    shellApproved: grant.shellApproved,
+  };
+}
+
+export const list = query({
+  args: {},
+  handler: async (ctx) => {
+    const owner = await ownerOf(ctx);
+    const hosts = await ctx.db
+      .query("hosts")
+      .withIndex("by_owner", (q) => q.eq("owner", owner))
+      .collect();
+    const grants = await ctx.db
+      .query("hostGrants")
+      .withIndex("by_owner", (q) => q.eq("owner", owner))
+      .collect();
+    return {
+      hosts: hosts
+        .sort((a, b) => a.createdAt - b.createdAt)
+        .map((host) => ({
+          id: host._id as string,
+          name: host.name,
+          platform: host.platform,
+          alwaysOn: host.alwaysOn,
+          lastSeenAt: host.lastSeenAt,
+        })),
+      // Oldest change first, so that the grant changed last is listed last.
+      grants: grants.sort((a, b) => a.updatedAt - b.updatedAt).map(grantOf),
+    };
+  },
+});
+
+export const rename = mutation({
+  args: { hostId: v.string(), name: v.string() },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    const host = await ownHost(ctx, args.hostId);
+    const name = args.name.trim();
+    if (!name) throw new ConvexError("Give the computer a name.");
+    await ctx.db.patch(host._id, { name });
+    return null;
+  },
+});
+
+/** Forgets a computer: its grants go, its sessions end and its waiting commands are cancelled. */
+export const remove = mutation({
+  args: { hostId: v.string() },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    const host = await ownHost(ctx, args.hostId);
+    const grants = await ctx.db
+      .query("hostGrants")
+      .withIndex("by_host", (q) => q.eq("hostId", host._id))
+      .collect();
+    for (const grant of grants) await ctx.db.delete(grant._id);
+    for (const state of ["requested", "open"] as const) {
+      const sessions = await ctx.db
+        .query("hostSessions")
+        .withIndex("by_host_state", (q) => q.eq("hostId", host._id).eq("state", state))
+        .collect();
+      for (const session of sessions) await ctx.db.patch(session._id, { state: "closed" });
+    }
+    const waiting = await ctx.db
+      .query("hostCommands")
+      .withIndex("by_host_status", (q) => q.eq("hostId", host._id).eq("status", "waiting"))
+      .collect();
+    const now = Date.now();
+    for (const command of waiting) {
+      await ctx.db.patch(command._id, {
+        status: "cancelled",
+        error: sessionEndedMessage,
+        finishedAt: now,
+      });
+    }
+    await ctx.db.delete(host._id);
+    return null;
+  },
+});
+
+type Rights = { screen?: boolean; browser?: boolean; shell?: boolean };
+
+async function setRights(
+  ctx: MutationCtx,
+  host: Doc<"hosts">,
+  agentId: string,
+  rights: Rights,
+): Promise<void> {
+  const agent = await ownRow(ctx, "agents", agentId, host.owner);
+  if (!agent) throw new ConvexError("This agent no longer exists.");
+  const grants = await ctx.db
+    .query("hostGrants")
+    .withIndex("by_host", (q) => q.eq("hostId", host._id))
+    .collect();
+  const found = grants.find((grant) => grant.agentId === agent._id);
+  const change: Rights = {};
+  for (const key of ["screen", "browser", "shell"] as const) {
+    if (rights[key] !== undefined) change[key] = rights[key];
+  }
+  const now = Date.now();
+  if (found) {
+    await ctx.db.patch(found._id, { ...change, updatedAt: now });
+    return;
+  }
+  await ctx.db.insert("hostGrants", {
+    owner: host.owner,
+    hostId: host._id,
+    agentId: agent._id as Id<"agents">,
+    screen: false,
+    browser: false,
+    shell: false,
+    browserApproved: false,
+    shellApproved: false,
+    ...change,
+    updatedAt: now,
+  });
+}
+
+export const setGrant = mutation({
+  args: {
+    agentId: v.string(),
+    hostId: v.string(),
+    screen: v.optional(v.boolean()),
+    browser: v.optional(v.boolean()),
+    shell: v.optional(v.boolean()),
+  },
+  returns: v.null(),
+  handler: async (ctx, { agentId, hostId, ...rights }) => {
+    const host = await ownHost(ctx, hostId);
+    await setRights(ctx, host, agentId, rights);
+    return null;
+  },
+});
+
+/** Answers an agent's request to use this computer; `remember` keeps the answer as a grant. */
+export const decide = mutation({
+  args: { approve: v.boolean(), remember: v.boolean(), sessionId: v.string() },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    const owner = await ownerOf(ctx);
+    const id = ctx.db.normalizeId("hostSessions", args.sessionId);
+    const session = id ? await ctx.db.get(id) : null;
+    if (!session || session.owner !== owner || session.state !== "requested") {
+      throw new ConvexError("This request has already been answered.");
+    }
+    await ctx.db.patch(session._id, { state: args.approve ? "open" : "closed" });
+    if (args.remember) {
+      const host = await ownHost(ctx, session.hostId);
+      await setRights(ctx, host, session.agentId, { [session.resource]: args.approve });
+    }
     return null;
   },
 });

@@ -55,6 +55,21 @@ export default defineSchema({
     createdAt: v.number(),
   }).index("by_thread", ["threadId"]),
 
+  // What an agent may use on a computer without asking again.
+  hostGrants: defineTable({
+    owner: v.string(),
+    hostId: v.id("hosts"),
+    agentId: v.id("agents"),
+    screen: v.boolean(),
+    browser: v.boolean(),
+    shell: v.boolean(),
+    browserApproved: v.boolean(),
+    shellApproved: v.boolean(),
+    updatedAt: v.number(),
+  })
+    .index("by_owner", ["owner"])
+    .index("by_host", ["hostId"]),
+
   // An agent's session on a computer: asked for ("requested"), in use ("open") or ended.
   hostSessions: defineTable({
     owner: v.string(),
