@@ -1,6 +1,7 @@
 // The code runner for agents' scripts and the private-field store that keeps private values out
 // of everything the runner (and the screen and browser hosts built on it) hands back.
 
+export * from "./browser";
 export { discardInterpreter, type Interpreter, sharedInterpreter } from "./interpreter";
 export {
   createPrivateFields,

@@ -1,0 +1,31 @@
+// The browser host for agents' scripts: host functions over one `PageCall`, the browser prelude,
+// private-content masking before screenshots, and `runBrowserCode`.
+export {
+  actionWaitMs,
+  type BrowserImage,
+  type BrowserResult,
+  blockedSchemes,
+  browserHost,
+  browserMaskMargin,
+  browserPrelude,
+  browserReadLimit,
+  browserScreenshotLimit,
+  browserTexts,
+  evaluateLimit,
+  loadWaitMs,
+  type PageCall,
+  type ProtectFields,
+  privateBrowser,
+  privateWorld,
+  runBrowserCode,
+} from "./host";
+export {
+  type BrowserKey,
+  browserKeyAliases,
+  browserNamedKeys,
+  chordEvents,
+  chordParts,
+  type KeyEvent,
+  keyOf,
+  modifierBits,
+} from "./keys";
