@@ -77,7 +77,12 @@ describe.skipIf(!haveOffice)("office service through the harness", () => {
       call<{ id: string; kind: string; parts: number }>({ type: "office.open", path }),
     );
     expect(document).toMatchObject({ path, kind: "odt", format: "odt", parts: 1, dirty: false });
-    expect(states.at(-1)).toMatchObject({ activeDocumentId: document.id, recent: [path] });
+    expect(states.at(-1)).toMatchObject({
+      activeDocumentId: document.id,
+      recent: [path],
+      busy: false,
+    });
+    expect(states.some((state) => state.busy)).toBe(true);
 
     const inspected = await call<{ content: { paragraphs: string[] }; exportFormats: string[] }>({
       type: "office.inspect",
@@ -334,6 +339,7 @@ describe.skipIf(!haveOffice)("office service through the harness", () => {
     const path = join(dir, "letter.odt");
     const opened = await call<{ id: string }>({ type: "office.open", path });
     await service.insertText(opened.id, "Unsaved ");
+    const before = await call<{ token: string }>({ type: "office.surface" });
     const pid = service.officeHostPid;
     expect(pid).toBeDefined();
     process.kill(pid as number, "SIGKILL");
@@ -349,6 +355,7 @@ describe.skipIf(!haveOffice)("office service through the harness", () => {
     expect(service.snapshot().stopped).toBeNull();
     const credentials = await call<{ token: string }>({ type: "office.surface" });
     expect(credentials.token).toBeTruthy();
+    expect(credentials.token).not.toBe(before.token);
     const content = await call<{ content: { paragraphs: string[] } }>({
       type: "office.inspect",
       documentId: reopened.id,
