@@ -86,7 +86,12 @@ function newestMtime(path) {
 
 function buildRenderer() {
   const built = join(root, "out", "renderer", "index.html");
-  const sources = ["renderer", "packages", join("main", "cloud", "follower.ts"), "package-lock.json"];
+  const sources = [
+    "renderer",
+    "packages",
+    join("main", "cloud", "follower.ts"),
+    "package-lock.json",
+  ];
   const newest = Math.max(...sources.map((source) => newestMtime(join(root, source))));
   if (existsSync(built) && statSync(built).mtimeMs >= newest) return;
   run(join(root, "node_modules", ".bin", "vite"), ["build", "--config", "renderer/vite.config.ts"]);
