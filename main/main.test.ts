@@ -15,6 +15,11 @@ const folders: string[] = [];
 const children: ChildProcess[] = [];
 
 beforeAll(() => {
+  // The main window's client is built by set-up (npm test and npm start run it first).
+  expect(
+    existsSync(join(here, "..", "out", "renderer", "index.html")),
+    "the client is not built: run npm run setup",
+  ).toBe(true);
   const built = spawnSync(process.execPath, [join(here, "..", "cli", "build.mjs")], {
     encoding: "utf8",
   });

@@ -77,6 +77,8 @@ async function start(
     version?: string;
     feedFile?: boolean;
     singleInstance?: boolean;
+    /** The launcher's own choice to take the lock, whatever the packaging. */
+    takeLock?: boolean;
   } = {},
 ): Promise<Run> {
   const shell = createTestShell({
@@ -96,6 +98,7 @@ async function start(
     launcherDir: "/opt/varnowick/out/launcher",
     argv: ["/opt/varnowick/varnowick"],
     platform: "linux",
+    ...(options.takeLock === undefined ? {} : { singleInstance: options.takeLock }),
     stderr: (line) => records.push(JSON.parse(line)),
     reporter: () => undefined,
     importEntry: async (entry) => {
@@ -218,6 +221,12 @@ describe("single instance", () => {
     const run = await start({ singleInstance: false, packaged: false });
     expect(run.shell.app.exitCode).toBeNull();
     expect(run.loaded).toEqual([installedEntry]);
+  });
+
+  it("ends a second instance of a shell with no packaged form when told to keep one", async () => {
+    const run = await start({ singleInstance: false, packaged: false, takeLock: true });
+    expect(run.shell.app.exitCode).toBe(0);
+    expect(run.loaded).toEqual([]);
   });
 });
 
