@@ -445,4 +445,42 @@ describe("office service without LibreOffice", () => {
     expect(existsSync(join(dir, "plan.vsheet"))).toBe(true);
     await rm(dir, { recursive: true, force: true });
   });
+
+  it("reads a deck's slides and the selection its editor reported", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vw-office-deck-"));
+    const service = createOfficeService({ libreoffice: null, profile: dir });
+    try {
+      const deck = await service.run(
+        parseCommand({ type: "office.create", path: join(dir, "talk.vslides"), kind: "vslides" }),
+      );
+      const id = (deck as { id: string }).id;
+      await service.write(id, { slides: [{ section: "<section><h1>Hello</h1></section>" }] });
+      const replica = (await service.run(
+        parseCommand({ type: "office.replica", documentId: id }),
+      )) as {
+        url: string;
+        token: string;
+      };
+      const socket = new WebSocket(replica.url);
+      await new Promise((resolve) => socket.on("open", resolve));
+      socket.send(JSON.stringify({ type: "hello", token: replica.token, documentId: id }));
+      await new Promise((resolve) => socket.once("message", resolve));
+      socket.send(JSON.stringify({ selection: { slide: 1, elements: ["a", "b"], text: null } }));
+      socket.send(JSON.stringify({ sync: 0 }));
+      await new Promise((resolve) => socket.once("message", resolve));
+      const read = (await service.run(
+        parseCommand({ type: "office.inspect", documentId: id }),
+      )) as {
+        content: { total: number; slides: Array<{ section: string }> };
+        selection: unknown;
+      };
+      expect(read.content.total).toBe(2);
+      expect(read.content.slides[1]?.section).toContain("Hello");
+      expect(read.selection).toEqual({ kind: "odp", slide: 1, shapes: 2, text: "" });
+      socket.close();
+    } finally {
+      await service.shutdown();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -95,6 +95,23 @@ function emptyEditor(): OfficeEditorState {
 
 const ownKinds: Record<string, OfficeKind> = { vdoc: "odt", vsheet: "ods", vslides: "odp" };
 
+/**
+ * The selection an own-format editor reported, as an `OfficeSelection`: a deck reports the shown
+ * slide, the selected element keys and the text being typed; other editors report the record.
+ */
+function selectionOf(kind: OfficeKind, value: unknown): unknown {
+  const deck = value as { slide?: unknown; elements?: unknown; text?: unknown } | null;
+  if (kind === "odp" && typeof deck?.slide === "number" && Array.isArray(deck.elements)) {
+    return {
+      kind,
+      slide: deck.slide,
+      shapes: deck.elements.length,
+      text: typeof deck.text === "string" ? deck.text : "",
+    };
+  }
+  return value;
+}
+
 export class OfficeService implements HarnessModule<OfficeState> {
   readonly #options: Required<Omit<OfficeServiceOptions, "pick" | "libreoffice">> &
     Pick<OfficeServiceOptions, "pick"> & { libreoffice: string | null };
@@ -509,7 +526,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
         revision: number;
         selection: unknown;
       }>("read", { documentId });
-      const selection = officeSelectionSchema.safeParse(read.selection);
+      const selection = officeSelectionSchema.safeParse(selectionOf(document.kind, read.selection));
       return {
         revision: read.revision,
         kind: document.kind,
