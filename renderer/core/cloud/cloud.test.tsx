@@ -134,8 +134,14 @@ function AgentNames() {
   );
 }
 
-function Window({ onClient }: { onClient?: (client: ConvexReactClient | null) => void }) {
-  const { convex, authentications } = useCloudConvex(runtime.client, account);
+function Window({
+  onClient,
+  harness = runtime,
+}: {
+  onClient?: (client: ConvexReactClient | null) => void;
+  harness?: ClientRuntime;
+}) {
+  const { convex, authentications } = useCloudConvex(harness.client, account);
   onClient?.(convex);
   return (
     <CloudProvider value={{ account, convex, authentications }}>
@@ -156,6 +162,25 @@ describe("backend connection through the harness", () => {
     expect(tokenCalls.slice(0, 2)).toEqual([false, true]);
     expect(screen.getByTestId("authentications").textContent).toBe("1");
     expect(screen.queryByText(cloudFailedText)).toBeNull();
+  });
+
+  it("asks for the first token as soon as a connecting harness opens, without a back-off", async () => {
+    tokenPolicy = () => goodToken();
+    const later = createClientRuntime({
+      credentials: async () => ({ url: server.url, token: harnessToken }),
+      createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
+    });
+    render(<Window harness={later} />);
+    const started = performance.now();
+    later.start();
+    try {
+      await screen.findByText("Scout", {}, { timeout: 10_000 });
+      // The follower's first retry would come after a whole second.
+      expect(performance.now() - started).toBeLessThan(900);
+      expect(screen.getByTestId("authentications").textContent).toBe("1");
+    } finally {
+      later.stop();
+    }
   });
 
   it("shows the placeholder for an account without a deployment", () => {
