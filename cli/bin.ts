@@ -1,5 +1,14 @@
 // Entry of the bundled executable.
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import { run } from "./main";
+import { isNativeHostLaunch, runNativeHost } from "./native-host";
+
+if (isNativeHostLaunch(process.argv.slice(2))) {
+  // Started by Chrome: relay for the extension, reading connection.json beside this copy.
+  const folder = dirname(fileURLToPath(import.meta.url));
+  process.exit(await runNativeHost({ folder, stdin: process.stdin, stdout: process.stdout }));
+}
 
 const code = await run(process.argv.slice(2), {
   env: process.env,

@@ -1,0 +1,210 @@
+// The computer's browser: agents' browser work runs in the user's own Chrome, one tab per agent
+// session, through the extension on the other side of the Chrome bridge. This object runs an
+// agent's browser script, closes and keeps sessions' tabs, and performs the trusted login fill.
+import { logger } from "@tamzel/client-log/main";
+import {
+  type PageCall,
+  type PrivateField,
+  type PrivateFields,
+  runBrowserCode,
+} from "@varnowick/repl";
+import {
+  type BridgeOptions,
+  type BrowserBridge,
+  type BrowserCommand,
+  startBrowserBridge,
+} from "./bridge";
+
+export const fillTexts = {
+  didNotFill:
+    "1Password did not fill: the page changed, or a selected input is unavailable. Inspect the login page and retry.",
+  couldNotFill: "1Password could not fill the login page. Inspect the page and retry.",
+} as const;
+
+export interface LoginField {
+  selector: string;
+  value: string;
+  sensitive: boolean;
+}
+
+export interface BrowserRun {
+  images: { contentType: "image/jpeg"; data: Buffer }[];
+  result: Record<string, unknown> & { kind: "browser" };
+}
+
+const log = logger("browser");
+
+/**
+ * The page check of a login fill, run in the tab's page: the page is at the expected https
+ * origin and every selector names exactly one usable input, no input twice. With `write` it then
+ * sets the values through the input element's own value setter and sends input and change.
+ */
+export function loginPageScript(origin: string, fields: LoginField[], write: boolean): string {
+  return `(() => {
+  const expected = ${JSON.stringify(origin)};
+  const fields = ${JSON.stringify(fields)};
+  if (location.origin !== expected || location.protocol !== "https:") return false;
+  const kinds = ["text", "email", "password", "tel", "number"];
+  const inputs = [];
+  for (const field of fields) {
+    const found = document.querySelectorAll(field.selector);
+    if (found.length !== 1) return false;
+    const input = found[0];
+    if (!(input instanceof HTMLInputElement) || !kinds.includes(input.type)) return false;
+    if (input.disabled || input.readOnly || input.getClientRects().length === 0) return false;
+    if (getComputedStyle(input).visibility !== "visible" || inputs.includes(input)) return false;
+    inputs.push(input);
+  }
+  if (!${write ? "true" : "false"}) return true;
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  fields.forEach((field, index) => {
+    if (field.sensitive) inputs[index].type = "password";
+    setter.call(inputs[index], field.value);
+  });
+  for (const input of inputs) {
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+  }
+  return true;
+})()`;
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason));
+}
+
+export class ComputerBrowser {
+  readonly #privacy: PrivateFields;
+  readonly #remember: ((fields: readonly PrivateField[]) => void) | undefined;
+  readonly #bridge: Promise<BrowserBridge>;
+  #ready: BrowserBridge | null = null;
+  #kept: Set<string> | null = null;
+
+  constructor(
+    paths: { directory: string },
+    privacy: PrivateFields,
+    remember?: (fields: readonly PrivateField[]) => void,
+    options?: BridgeOptions,
+  ) {
+    this.#privacy = privacy;
+    this.#remember = remember;
+    this.#bridge = startBrowserBridge(paths.directory, options);
+    this.#bridge.then(
+      (bridge) => {
+        this.#ready = bridge;
+      },
+      (error) => log.error("Chrome bridge did not start", {}, error),
+    );
+  }
+
+  /** The bridge, once it listens. */
+  bridge(): Promise<BrowserBridge> {
+    return this.#bridge;
+  }
+
+  connected(): boolean {
+    return this.#ready?.connected() ?? false;
+  }
+
+  async #send(command: BrowserCommand): Promise<unknown> {
+    return (await this.#bridge).send(command);
+  }
+
+  page(sessionId: string): PageCall {
+    return (method, params = {}) => this.#send({ action: "command", sessionId, method, params });
+  }
+
+  /** Adds fields to the session's list in Chrome; the whole list reaches the sealed store. */
+  async protect(sessionId: string, fields?: PrivateField[]): Promise<void> {
+    const answer = await this.#send(
+      fields
+        ? { action: "privateFields", sessionId, fields }
+        : { action: "privateFields", sessionId },
+    );
+    const list = (Array.isArray(answer) ? answer : []).filter(
+      (field): field is PrivateField =>
+        typeof field === "object" && field !== null && typeof field.value === "string",
+    );
+    if (this.#remember) this.#remember(list);
+    else this.#privacy.add(list);
+  }
+
+  async run(sessionId: string, code: string, timeoutMs: number): Promise<BrowserRun> {
+    if (this.#kept) {
+      const sessionIds = [...new Set([...this.#kept, sessionId])];
+      await this.#send({ action: "keep", sessionIds });
+    }
+    await this.#send({ action: "open", sessionId });
+    await this.protect(sessionId);
+    const { images, result } = await runBrowserCode(
+      this.page(sessionId),
+      code,
+      timeoutMs,
+      this.#privacy,
+      (fields) => this.protect(sessionId, fields),
+    );
+    return {
+      images: images.map((image) => ({
+        contentType: image.contentType,
+        data: Buffer.from(image.data),
+      })),
+      result: { kind: "browser", ...result },
+    };
+  }
+
+  /** The trusted login fill: the values go from `load` into the page and nowhere else. */
+  async fillLogin(
+    sessionId: string,
+    origin: string,
+    selectors: string[],
+    load: () => Promise<LoginField[]>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const page = this.page(sessionId);
+    const check = async (fields: LoginField[], write: boolean): Promise<boolean> => {
+      if (signal.aborted) throw abortReason(signal);
+      const answer = (await page("Runtime.evaluate", {
+        expression: loginPageScript(origin, fields, write),
+        returnByValue: true,
+      })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
+      return !answer?.exceptionDetails && answer?.result?.value === true;
+    };
+    const empty = selectors.map((selector) => ({ selector, value: "", sensitive: false }));
+    if (!(await check(empty, false))) throw new Error(fillTexts.didNotFill);
+    let fields: LoginField[] = [];
+    try {
+      fields = await load();
+      try {
+        const sensitive = fields
+          .filter((field) => field.sensitive)
+          .map((field) => ({ value: field.value, selector: field.selector }));
+        if (sensitive.length > 0) await this.protect(sessionId, sensitive);
+        if (!(await check(fields, true))) throw new Error(fillTexts.couldNotFill);
+      } catch {
+        throw new Error(fillTexts.couldNotFill);
+      }
+    } finally {
+      for (const field of fields) field.value = "";
+    }
+  }
+
+  async close(sessionId: string): Promise<void> {
+    this.#kept?.delete(sessionId);
+    if (!this.connected()) return;
+    await this.#send({ action: "close", sessionId });
+  }
+
+  async keep(sessionIds: Iterable<string>): Promise<void> {
+    this.#kept = new Set(sessionIds);
+    if (!this.connected()) return;
+    await this.#send({ action: "keep", sessionIds: [...this.#kept] });
+  }
+
+  async dispose(): Promise<void> {
+    try {
+      await (await this.#bridge).close();
+    } catch {
+      // a bridge that never started has nothing to close
+    }
+  }
+}
