@@ -11,7 +11,7 @@ import {
   type HarnessSocket,
 } from "@varnowick/client-runtime";
 import type { CloudAccount, HarnessCredentials, OfficeState } from "@varnowick/contracts";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { offlineCloud, signedOut } from "../../../harness/cloud";
 import { createHarness, type HarnessModule } from "../../../harness/harness";
@@ -20,6 +20,12 @@ import { accountKey } from "../cloud/account";
 import { ToastProvider } from "../feedback/toast";
 import { TooltipProvider } from "../kit/tooltip";
 import { App } from "./App";
+
+// The approval prompt's own view arrives later; here it only shows where the root mounts it.
+vi.mock("../../slots/conversations", async (original) => ({
+  ...(await original<typeof import("../../slots/conversations")>()),
+  ApprovalPrompt: ({ hostId }: { hostId: string }) => <div data-testid="approval">{hostId}</div>,
+}));
 
 const token = "r".repeat(48);
 const ada: CloudAccount = { email: "ada@example.com", name: "Ada", picture: null, convexUrl: null };
@@ -56,6 +62,7 @@ async function harness(options: {
   account?: CloudAccount;
   signIn?: () => Promise<CloudAccount>;
   activeDocumentId?: string | null;
+  hostId?: string | null;
 }) {
   const folder = mkdtempSync(join(tmpdir(), "vw-root-"));
   let account = options.account ?? signedOut;
@@ -72,6 +79,12 @@ async function harness(options: {
     dataDir: folder,
     version: "1.0.0",
     modules: { office: officeModule },
+    host: {
+      subscribe: (listener) => {
+        listener(options.hostId ?? null);
+        return () => {};
+      },
+    },
     cloud: {
       ...offlineCloud(),
       account: () => account,
@@ -207,5 +220,24 @@ describe("the root", () => {
     expect(files.getAttribute("aria-current")).toBeNull();
     h.activate("doc-2");
     await waitFor(() => expect(files.getAttribute("aria-current")).toBe("page"));
+  });
+
+  it.each([
+    ["with a host id, off the tasks layout", "host-1", "home", true],
+    ["on the tasks layout", "host-1", "tasks", false],
+    ["without a host id", null, "home", false],
+  ] as const)("mounts the approval prompt %s: %s", async (_name, hostId, layout, shown) => {
+    localStorage.setItem(
+      "varnowick.navigation:ada@example.com",
+      JSON.stringify({ layout, focus: null }),
+    );
+    // A deployment nobody answers on: the cloud views mount, their data never comes.
+    const h = await harness({ account: { ...ada, convexUrl: "http://127.0.0.1:9" }, hostId });
+    const runtime = runtimeWith(h.credentials);
+    renderRoot(runtime);
+    await waitFor(() => expect(runtime.client.status).toBe("open"));
+    await screen.findByRole("navigation", { name: "Sidebar" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByTestId("approval")?.textContent ?? null).toBe(shown ? hostId : null);
   });
 });
