@@ -86,6 +86,8 @@ describe.skipIf(!findChromium())("the main module", () => {
     const endpointFile = join(app.home, "harness-endpoint.json");
     // Start-up ends once the main window's client authenticated and received its snapshot.
     await until(() => existsSync(endpointFile) && app.output().includes("main window connected"));
+    // The old browser storage was moved before the client loaded.
+    expect(app.output()).toContain("browser storage moved");
     const endpoint = JSON.parse(await readFile(endpointFile, "utf8"));
     expect(endpoint.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
 
