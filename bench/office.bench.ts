@@ -6,12 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import { WebSocket } from "ws";
 import { ChildHost, nodeEntry } from "../harness/office/child";
 import { resolveLibreOffice } from "../harness/office/resolve";
 import { loadLok } from "../office-host/src/lok";
 import { prepareProfile } from "../office-host/src/profile";
 import { writeText } from "../office-host/test/odf";
-import { SurfacePeer } from "../office-host/test/surface-client";
 
 const program = resolveLibreOffice();
 if (!program) {
@@ -66,8 +66,32 @@ const host = new ChildHost(
   "office host",
 );
 const { surface } = (await host.ready) as unknown as { surface: { url: string; token: string } };
-const peer = new SurfacePeer(surface.url, { type: "hello", token: surface.token, events: "all" });
-await peer.next((r) => "text" in r && r.text.type === "state");
+// A lean client: it reads only each frame's header, as a window's worker would before decoding.
+const socket = new WebSocket(surface.url, { perMessageDeflate: false });
+await new Promise((resolve) => socket.once("open", resolve));
+let onFrame: (header: Record<string, unknown>) => void = () => {};
+const accepted = new Promise<void>((resolve) => {
+  socket.on("message", (data: Buffer, binary) => {
+    if (!binary) {
+      if (JSON.parse(data.toString()).type === "state") resolve();
+      return;
+    }
+    const length = data.readUInt32LE(0);
+    onFrame(JSON.parse(data.subarray(4, 4 + length).toString()));
+  });
+});
+socket.send(JSON.stringify({ type: "hello", token: surface.token, events: "all" }));
+await accepted;
+
+function tiles(document: string, count: number, add: typeof grid): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    onFrame = (header) => {
+      if (header.type === "tile" && header.document === document && ++seen === count) resolve();
+    };
+    socket.send(JSON.stringify({ type: "tiles", dpr: 1, reset: true, add, drop: [] }));
+  });
+}
 
 const firstTile: number[] = [];
 const streamRates: number[] = [];
@@ -76,20 +100,18 @@ for (let round = 0; round <= rounds; round++) {
   const start = performance.now();
   await host.request("open", { documentId: id, path: files[round], format: "odt" });
   await host.request("activate", { documentId: id });
-  let from = peer.received.length;
-  peer.send({ type: "tiles", dpr: 1, reset: true, add: [[0, 100, 0, 0]], drop: [] });
-  await peer.next((r) => "header" in r && r.header.document === id, from);
+  await tiles(id, 1, [[0, 100, 0, 0]]);
   if (round > 0) firstTile.push(performance.now() - start);
 
-  from = peer.received.length;
+  // Painted once to lay the pages out, as the bare rate's document was, then measured.
+  await tiles(id, grid.length, grid);
   const streamStart = performance.now();
-  peer.send({ type: "tiles", dpr: 1, reset: true, add: grid, drop: [] });
-  await peer.next(() => peer.tiles(id, from).length >= grid.length, from, 60_000);
+  await tiles(id, grid.length, grid);
   if (round > 0) streamRates.push(grid.length / ((performance.now() - streamStart) / 1000));
   await host.request("close", { documentId: id });
 }
 
-peer.socket.close();
+socket.close();
 await host.stop();
 rmSync(dir, { recursive: true, force: true });
 
