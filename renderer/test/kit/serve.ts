@@ -22,7 +22,8 @@ export async function servePages(): Promise<PageServer> {
     plugins: [react(), tailwindcss()],
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
     logLevel: "error",
-    optimizeDeps: { noDiscovery: false },
+    // Every page is scanned up front, so no dependency found later reloads a page under test.
+    optimizeDeps: { entries: ["gallery.html", "window.html"] },
   });
   await server.listen();
   const address = server.httpServer?.address();
