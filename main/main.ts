@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { logger } from "@tamzel/client-log/main";
 import { ensureBridge } from "../bridge/build";
 import { startLocalCloud } from "../cloud/server";
+import { ensureGlowFiles } from "../glow/build";
 import {
   attachDesktopConnection,
   createHarness,
@@ -18,12 +19,15 @@ import { placeholderRenderer } from "./client";
 import { createCloudConnection } from "./cloud/connection";
 import { type CloudConvex, createCloudConvex } from "./cloud/convex";
 import { createComputer } from "./computer";
+import { type GlowFiles, glowFiles } from "./computer/glow";
+import { computerParts } from "./computer/parts";
 import {
   attachPython,
   PythonSandbox,
   pythonAssetsDirectory,
   pythonRuntimeDirectory,
 } from "./computer/python";
+import { screenParts } from "./computer/screen/parts";
 import { attachArtifactFiles, attachProjectFolders, defaultCloudSaver } from "./files";
 import { exportLogsMenuItem, reportsSent, startLog } from "./log";
 import { installOfficeMenu } from "./menu";
@@ -133,15 +137,22 @@ if (
         });
         return python;
       },
-      createComputer: ({ cli, cloud, convex, dataDir, openWindow }) =>
-        createComputer({
+      glowFiles: () => glowFiles(join(root, "out")),
+      createComputer: async ({ cli, cloud, convex, dataDir, glow, openWindow }) => {
+        await ensureGlowFiles(join(root, "out"));
+        return createComputer({
           shell,
           cli,
           cloud,
           convex: convex as CloudConvex | null,
           dataDir,
+          glow,
           openWindow,
-        }),
+          // One maker per part that brings further kinds of commands; the browser's and
+          // 1Password's go in this list too.
+          parts: computerParts((context) => screenParts(context, glow as GlowFiles)),
+        });
+      },
       createWindow: async (url, token): Promise<ShellWindow> =>
         createWindow(
           {

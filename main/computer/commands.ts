@@ -2,9 +2,14 @@
 // context an executor runs in, and the outcome it resolves to.
 import type { ClaimedCommand } from "@varnowick/contracts";
 import { z } from "zod";
+// Not exported by the package yet; its own module is the one place this check lives.
+import { textOfAtMost } from "../../packages/contracts/src/fields";
+
+/** Longest script, in UTF-16 code units like every length the cloud checks. */
+export const maxCodeLength = 50_000;
 
 const scriptFields = {
-  code: z.string().min(1).max(50_000),
+  code: textOfAtMost(maxCodeLength).pipe(z.string().min(1)),
   timeoutMs: z.number().int().min(5000).max(300_000),
 };
 

@@ -4,13 +4,11 @@
 
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { ElementTree, ScreenApp } from "@varnowick/repl";
 import { Helper, type HelperOptions, type HelperReply, type InputStep } from "./helper";
 
 export const computerUseName = "Varnowick Computer Use";
-/** The development tree's command that builds the helper app. */
-export const buildComputerUseCommand = "npm run build:computer-use";
 
 export interface ScreenAccess {
   input: boolean;
@@ -65,10 +63,12 @@ export class ComputerUse {
         }
         const executable = computerUseExecutable(options);
         if (!existsSync(executable)) {
+          // The helper app is built apart from this tree; a developer brings a copy of it.
+          const bundle = dirname(dirname(dirname(executable)));
           throw new Error(
             options.packaged
               ? `${computerUseName} is missing from this installation of Varnowick.`
-              : `${computerUseName} is not built: run ${buildComputerUseCommand}.`,
+              : `${computerUseName} is not in this development tree. It is built apart from Varnowick; put a copy of its app at ${bundle}.`,
           );
         }
         return { command: executable, args: ["--serve"] };

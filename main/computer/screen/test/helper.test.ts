@@ -131,7 +131,7 @@ describe("the macOS helper client", () => {
       "Agents can use this Mac's screen on macOS 14 or later. The user needs to update macOS.",
     ],
     ["15.0", true, "Varnowick Computer Use is missing from this installation of Varnowick."],
-    ["15.0", false, "Varnowick Computer Use is not built: run npm run build:computer-use."],
+    ["15.0", false, "Varnowick Computer Use is not in this development tree. It is built apart"],
   ])(
     "on macOS %s (packaged %s) without a helper fails with its sentence",
     async (version, packaged, message) => {
