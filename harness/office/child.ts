@@ -57,6 +57,7 @@ export class ChildHost {
       }
       if (typeof message.event === "string") {
         if (message.event === "ready") readyResolve(message);
+        if (message.event === "failed") readyReject(new Error(String(message.message)));
         for (const listener of [...this.#listeners]) listener(message);
         return;
       }

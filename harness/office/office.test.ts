@@ -13,7 +13,7 @@ import { isState, SurfacePeer } from "../../office-host/test/surface-client";
 import { createHarness, type Harness } from "../harness";
 import { harnessPaths } from "../paths";
 import { startHarnessServer } from "../server";
-import { libreOfficeMissing } from "./resolve";
+import { libreOfficeMissing, resolveOfficeHost } from "./resolve";
 import { createOfficeService, type OfficeService } from "./service";
 import { officeTools } from "./tools";
 
@@ -482,5 +482,22 @@ describe("office service without LibreOffice", () => {
       await service.shutdown();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it("says why the office host could not start", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vw-office-noaddon-"));
+    writeText(join(dir, "a.odt"), ["x"]);
+    const host = resolveOfficeHost();
+    const service = createOfficeService({
+      libreoffice: "/usr/lib/libreoffice/program",
+      profile: dir,
+      binary: { ...host, env: { VARNOWICK_OFFICE_ADDON: join(dir, "missing.node") } },
+    });
+    await expect(service.open(join(dir, "a.odt"))).rejects.toThrow(
+      "The office host could not start: The office host's native part is not built. Run npm run setup to build it.",
+    );
+    expect(await service.run(parseCommand({ type: "office.surface" }))).toBeNull();
+    await service.shutdown();
+    await rm(dir, { recursive: true, force: true });
   });
 });

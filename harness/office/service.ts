@@ -225,7 +225,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
     host.onEvent((event) => this.#officeEvent(event));
     void host.exited.then((reason) => {
       void rm(profile, { recursive: true, force: true });
-      if (this.#office === host) this.#officeStopped(host, reason);
+      if (this.#office === host) this.#officeStopped(reason);
     });
     this.#office = host;
     try {
@@ -233,16 +233,14 @@ export class OfficeService implements HarnessModule<OfficeState> {
       this.#surface = ready.surface as SurfaceCredentials;
     } catch (error) {
       this.#office = null;
-      throw new Error(
-        `The office host could not start: ${host.stderr.trim().split("\n").at(-1) || (error as Error).message}`,
-      );
+      throw new Error(`The office host could not start: ${(error as Error).message}`);
     }
     this.#changed();
     return host;
   }
 
   /** LibreOffice went away: its documents leave the state, and `stopped` says which to reopen. */
-  #officeStopped(host: ChildHost, reason: string): void {
+  #officeStopped(reason: string): void {
     this.#office = null;
     this.#surface = null;
     if (this.#closing) return;
@@ -262,11 +260,8 @@ export class OfficeService implements HarnessModule<OfficeState> {
       paths: [...new Set([...(this.#stopped?.paths ?? []), ...paths])],
       reason: `LibreOffice stopped unexpectedly (${reason}). Unsaved changes were lost.`,
     };
-    log.error("office host stopped", {
-      reason,
-      documents: lost.length,
-      stderr: host.stderr.slice(-400),
-    });
+    // LibreOffice's own output may name files, so it stays out of the log.
+    log.error("office host stopped", { reason, documents: lost.length });
     this.#changed();
   }
 

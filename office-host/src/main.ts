@@ -15,7 +15,20 @@ const program = process.env.VARNOWICK_LIBREOFFICE ?? "/usr/lib/libreoffice/progr
 const profileDir = process.env.VARNOWICK_OFFICE_PROFILE;
 if (!profileDir) throw new Error("VARNOWICK_OFFICE_PROFILE is not set.");
 
-const lok = loadLok(process.env.VARNOWICK_OFFICE_ADDON || undefined);
+const channel = serveChannel((message) => run(message));
+
+/** Runs a start-up step; when it fails, the office service hears why before the process ends. */
+async function startOrExit<T>(step: () => T): Promise<T> {
+  try {
+    return step();
+  } catch (error) {
+    channel.emit("failed", { message: (error as Error).message });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    process.exit(1);
+  }
+}
+
+const lok = await startOrExit(() => loadLok(process.env.VARNOWICK_OFFICE_ADDON || undefined));
 const pendingChanges = new Set<string>();
 let flushTimer: NodeJS.Timeout | undefined;
 
@@ -45,8 +58,10 @@ function flushChanges() {
   pendingChanges.clear();
 }
 
-const version = lok.init(program, prepareProfile(profileDir), (document, type, payload) =>
-  office.receive(document, type, payload),
+const version = await startOrExit(() =>
+  lok.init(program, prepareProfile(profileDir), (document, type, payload) =>
+    office.receive(document, type, payload),
+  ),
 );
 
 const valueArguments: Record<string, (value: unknown) => Record<string, unknown>> = {
@@ -242,7 +257,6 @@ async function navigate(id: string, target: Record<string, unknown>): Promise<vo
   }
 }
 
-const channel = serveChannel(run);
 await surface.start();
 channel.emit("ready", { surface: { url: surface.url, token: surface.token }, version });
 
