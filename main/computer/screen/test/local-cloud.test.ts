@@ -1,10 +1,10 @@
 // A screen command on its whole road: queued by the local cloud's driver, claimed by this
 // computer's station, run in QuickJS by the screen executor, completed in the cloud.
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configureLog } from "@tamzel/client-log/main";
-import { sliceText } from "@varnowick/repl";
+import { privateText, sliceText } from "@varnowick/repl";
 import type { ConvexClient } from "convex/browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalCloud, startLocalCloud } from "../../../../cloud/server";
@@ -19,13 +19,14 @@ let client: ConvexClient;
 let computer: ComputerService;
 let hostId: string;
 let agentId: string;
+let work: string;
 const email = "ada@example.com";
 
 beforeAll(async () => {
   configureLog(() => {}, { echo: false });
   cloud = await startLocalCloud({ dataDir: mkdtempSync(join(tmpdir(), "vw-screen-cloud-")) });
   client = await authedClient(cloud.url, await signIn(cloud.url, email));
-  const work = mkdtempSync(join(tmpdir(), "vw-screen-work-"));
+  work = mkdtempSync(join(tmpdir(), "vw-screen-work-"));
   computer = createComputer({
     shell: createTestShell({ platform: "linux" }),
     cli: join(work, "bin"),
@@ -58,12 +59,12 @@ afterAll(async () => {
 
 // biome-ignore lint/suspicious/noExplicitAny: admin answers are read loosely
 async function run(code: string, timeoutMs = 10_000): Promise<any> {
-  const { commandId } = await admin(cloud, "commands", {
-    email,
-    hostId,
-    agentId,
-    command: { kind: "screen", code, timeoutMs },
-  });
+  return queued({ kind: "screen", code, timeoutMs });
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: admin answers are read loosely
+async function queued(command: unknown): Promise<any> {
+  const { commandId } = await admin(cloud, "commands", { email, hostId, agentId, command });
   const until = Date.now() + 30_000;
   for (;;) {
     const answer = await admin(cloud, "commands/result", { email, commandId });
@@ -108,6 +109,28 @@ describe("screen commands from the local cloud", () => {
   ])("fail screen actions with the Linux sentences: %s", async (code, error) => {
     const done = await run(code);
     expect(done.result).toMatchObject({ kind: "screen", error });
+  });
+
+  it("protect a value that a later shell command cannot show", async () => {
+    const secret = "correct-battery-staple";
+    const path = join(work, "notes.txt");
+    writeFileSync(path, `login: ada\npassword: ${secret}\n`);
+    const before = await queued({
+      kind: "shell",
+      tool: "shell",
+      input: { command: `cat ${path}` },
+    });
+    expect(JSON.parse(before.resultJson)).toEqual({ text: `login: ada\npassword: ${secret}` });
+
+    const protectedRun = await run(
+      `await protect([{ value: ${JSON.stringify(secret)} }]);\nreturn "kept";`,
+    );
+    expect(protectedRun.result).toMatchObject({ kind: "screen", value: "kept" });
+    expect(existsSync(join(work, "data", "private-fields.bin"))).toBe(true);
+
+    const after = await queued({ kind: "shell", tool: "shell", input: { command: `cat ${path}` } });
+    expect(after).toMatchObject({ status: "completed" });
+    expect(JSON.parse(after.resultJson)).toEqual({ text: privateText });
   });
 
   it("refuse a command outside the limits with the validator's error", async () => {
