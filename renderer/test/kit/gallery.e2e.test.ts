@@ -78,3 +78,45 @@ describe("kit gallery", () => {
     expect(share).toBeLessThan(0.01);
   });
 });
+
+describe("motion in the page", () => {
+  const spinner = () => page.locator("[data-slot=spinner]");
+
+  it("a spinner stopped after 100 ms finishes its turns, slows down and then goes", async () => {
+    await page.goto(`${pages.url}/gallery.html?scene=spinner`);
+    await spinner().waitFor();
+    expect(await spinner().getAttribute("role")).toBe("status");
+    expect(await spinner().getAttribute("aria-label")).toBe("Loading");
+    await page.waitForTimeout(100);
+    const stopped = Date.now();
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.waitForTimeout(600);
+    expect(await spinner().count()).toBe(1);
+    await spinner().waitFor({ state: "detached", timeout: 4000 });
+    // one speed-up turn (495 ms) then the slow-down turn (1350 ms)
+    expect(Date.now() - stopped).toBeGreaterThan(1500);
+  });
+
+  it("a spinner wanted again during its slow-down spins up without going", async () => {
+    await page.goto(`${pages.url}/gallery.html?scene=spinner`);
+    await spinner().waitFor();
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.waitForTimeout(800);
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.waitForTimeout(2500);
+    expect(await spinner().count()).toBe(1);
+    expect(await spinner().evaluate((icon) => icon.getAnimations().length)).toBeGreaterThan(0);
+  });
+
+  it("a hover card opens only after the pointer rests 600 ms, and moves to the next trigger", async () => {
+    await page.goto(`${pages.url}/gallery.html?scene=hover-cards`);
+    const card = page.locator(".hover-card");
+    await page.getByText("First", { exact: true }).hover();
+    await page.waitForTimeout(350);
+    expect(await card.count()).toBe(0);
+    await card.getByText("First card").waitFor({ timeout: 2000 });
+    await page.getByText("Second", { exact: true }).hover();
+    await card.getByText("Second card").waitFor({ timeout: 2000 });
+    expect(await card.count()).toBe(1);
+  });
+});

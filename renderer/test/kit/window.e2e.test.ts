@@ -151,6 +151,39 @@ describe("the sidebar against the local cloud", () => {
   });
 });
 
+describe("the people picker", () => {
+  const navigation = () => page.getByTestId("navigation").textContent();
+
+  it("searches the directory as typed and says when nobody is found", async () => {
+    await open();
+    await page.getByRole("button", { name: "New message" }).click();
+    const search = page.getByRole("textbox", { name: "Name or @Varnowick ID" });
+    await expect
+      .poll(() => search.evaluate((field) => field === document.activeElement))
+      .toBe(true);
+    const picker = page.locator("[data-slot=people-picker]");
+    await picker.getByText("Type a name or a Varnowick ID").waitFor();
+    await search.fill("@zzz");
+    await picker.getByText("No one with @zzz").waitFor();
+    await search.fill("@gra");
+    await picker.getByText("Grace Hopper").waitFor();
+    expect(await picker.getByText("@grace").count()).toBe(1);
+    await search.press("Enter");
+    await picker.waitFor({ state: "detached" });
+    await expect.poll(navigation).toContain('"kind":"dm"');
+  });
+
+  it("opens one of the user's own agents as that agent", async () => {
+    await open();
+    await page.getByRole("button", { name: "New message" }).click();
+    const picker = page.locator("[data-slot=people-picker]");
+    await page.getByRole("textbox", { name: "Name or @Varnowick ID" }).fill("ced");
+    await picker.getByRole("button", { name: /Cedar \(yours\)/ }).click();
+    await picker.waitFor({ state: "detached" });
+    await expect.poll(navigation).toContain(`"agentId":"${agentIds[2]}"`);
+  });
+});
+
 describe("the frame", () => {
   const width = () =>
     page.locator("[data-slot=sidebar-slot]").evaluate((slot) => slot.getBoundingClientRect().width);

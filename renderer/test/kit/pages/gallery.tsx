@@ -289,7 +289,40 @@ function Rows() {
   );
 }
 
+function Spinning() {
+  const [on, setOn] = useState(true);
+  return (
+    <div className="flex items-center gap-3 p-6">
+      <Spinner spinning={on} />
+      <Button variant="secondary" onClick={() => setOn((flag) => !flag)}>
+        {on ? "Stop" : "Start"}
+      </Button>
+    </div>
+  );
+}
+
+const hoverCards = createHoverCard();
+
+function HoverCards() {
+  return (
+    <div className="flex flex-col gap-2 p-6">
+      <hoverCards.Cards />
+      {["First", "Second"].map((name) => (
+        <hoverCards.Trigger
+          key={name}
+          card={<HoverCardBody title={`${name} card`} />}
+          render={<button type="button" className="w-40 rounded border border-border p-2" />}
+        >
+          {name}
+        </hoverCards.Trigger>
+      ))}
+    </div>
+  );
+}
+
 const scenes: Record<string, () => ReactNode> = {
+  spinner: Spinning,
+  "hover-cards": HoverCards,
   buttons: Buttons,
   fields: Fields,
   menus: Menus,
