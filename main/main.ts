@@ -19,6 +19,7 @@ import { placeholderRenderer } from "./client";
 import { createCloudConnection } from "./cloud/connection";
 import { type CloudConvex, createCloudConvex } from "./cloud/convex";
 import { createComputer } from "./computer";
+import { browserParts } from "./computer/browser";
 import { type GlowFiles, glowFiles } from "./computer/glow";
 import { computerParts } from "./computer/parts";
 import {
@@ -138,7 +139,7 @@ if (
         return python;
       },
       glowFiles: () => glowFiles(join(root, "out")),
-      createComputer: async ({ cli, cloud, convex, dataDir, glow, openWindow }) => {
+      createComputer: async ({ browserHost, cli, cloud, convex, dataDir, glow, openWindow }) => {
         await ensureGlowFiles(join(root, "out"));
         return createComputer({
           shell,
@@ -146,11 +147,15 @@ if (
           cloud,
           convex: convex as CloudConvex | null,
           dataDir,
+          browserHost,
           glow,
           openWindow,
-          // One maker per part that brings further kinds of commands; the browser's and
-          // 1Password's go in this list too.
-          parts: computerParts((context) => screenParts(context, glow as GlowFiles)),
+          // One maker per part that brings further kinds of commands.
+          parts: computerParts(
+            (context) => screenParts(context, glow as GlowFiles),
+            (context) =>
+              browserParts(context, { browserExtension: join(root, "browser-extension") }),
+          ),
         });
       },
       createWindow: async (url, token): Promise<ShellWindow> =>

@@ -22,8 +22,6 @@ export {
 export {
   type BrowserAccess,
   type BrowserPartsOptions,
-  browserAccessChannel,
   browserParts,
-  onePasswordChannel,
   partsTexts,
 } from "./parts";

@@ -1,10 +1,9 @@
 // Chrome and 1Password as parts of the computer service: the "browser", "browserClose" and
-// "onePassword" executors, keeping only live sessions' tabs, the settings page's
+// "onePassword" executors, keeping only live sessions' tabs, the answers of the settings page's
 // browser-access and one-password channels, and closing at shut-down.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
-import type { ChannelSender } from "../../shell";
 import {
   type CommandOutcome,
   computerCommandSchema,
@@ -22,8 +21,6 @@ import type { ComputerParts, ComputerPartsContext } from "../service";
 import { ComputerBrowser } from "./browser";
 import { bridgeFolderName, hostFile, installBrowserExtension } from "./install";
 
-export const browserAccessChannel = "varnowick:browser-access";
-export const onePasswordChannel = "varnowick:one-password";
 export const partsTexts = {
   signedOut: "Sign in to Varnowick before connecting 1Password.",
   noHost: "This build does not include the Chrome connection. Install the latest Varnowick app.",
@@ -35,8 +32,6 @@ export interface BrowserAccess {
 }
 
 export interface BrowserPartsOptions {
-  /** The command-line executable, which is also Chrome's native host; null when the build has none. */
-  browserHost: string | null;
   /** The extension shipped with the application. */
   browserExtension: string;
   /** Where the native-messaging manifest goes; Google Chrome's folder by default. */
@@ -59,7 +54,7 @@ export function browserParts(
   context: ComputerPartsContext,
   options: BrowserPartsOptions,
 ): ComputerParts & { browser: ComputerBrowser } {
-  const { shell, dataDir, privateState } = context;
+  const { shell, dataDir, privateState, browserHost } = context;
   const browser = new ComputerBrowser(
     { directory: join(dataDir, bridgeFolderName) },
     privateState.privacy,
@@ -67,11 +62,11 @@ export function browserParts(
   );
 
   const install = async (): Promise<string> => {
-    if (!options.browserHost) throw new Error(partsTexts.noHost);
+    if (!browserHost) throw new Error(partsTexts.noHost);
     return installBrowserExtension({
       directory: dataDir,
       extension: options.browserExtension,
-      executable: options.browserHost,
+      executable: browserHost,
       ...(options.manifestFolder ? { manifestFolder: options.manifestFolder } : {}),
     });
   };
@@ -79,15 +74,12 @@ export function browserParts(
   if (existsSync(join(dataDir, bridgeFolderName, hostFile))) {
     install().catch((error) => log.error("Chrome connection setup failed", {}, error));
   }
-  const removeAccess = shell.channels.handle(
-    browserAccessChannel,
-    async (sender: ChannelSender, setup?: unknown): Promise<BrowserAccess> => {
-      if (setup !== true || !sender.isTopFrame) return { connected: browser.connected() };
-      const folder = await install();
-      shell.showItemInFolder(join(folder, "manifest.json"));
-      return { connected: browser.connected(), folder };
-    },
-  );
+  const browserAccess = async (setup: boolean): Promise<BrowserAccess> => {
+    if (!setup) return { connected: browser.connected() };
+    const folder = await install();
+    shell.showItemInFolder(join(folder, "manifest.json"));
+    return { connected: browser.connected(), folder };
+  };
 
   const services = new Map<string, OnePassword>();
   const onePassword = (): OnePassword => {
@@ -110,12 +102,12 @@ export function browserParts(
     }
     return service;
   };
-  const removeOnePassword = shell.channels.handle(onePasswordChannel, (_sender, request) => {
+  const onePasswordSetting = (request: unknown) => {
     if (!onePasswordSettingInput.safeParse(request).success) {
       throw new Error(onePasswordTexts.invalidSetting);
     }
     return onePassword().configure(request);
-  });
+  };
 
   const scriptCommand = (command: unknown, kind: "browser" | "browserClose") => {
     const parsed = computerCommandSchema.safeParse(command);
@@ -154,13 +146,13 @@ export function browserParts(
   return {
     browser,
     executors,
+    browserAccess,
+    onePasswordSetting,
     keepBrowserSessions: (sessionIds) => browser.keep(sessionIds),
     clientChanged: () => {
       for (const service of services.values()) service.cancel();
     },
     close: async () => {
-      removeAccess();
-      removeOnePassword();
       for (const service of services.values()) service.cancel();
       await browser.dispose();
     },

@@ -106,12 +106,12 @@ beforeAll(async () => {
       },
     },
     dataDir,
+    browserHost: executable,
     openWindow: () => {},
     argv: [],
     env: process.env,
     parts: (context) => {
       const parts = browserParts(context, {
-        browserHost: executable,
         browserExtension: shippedExtension,
         manifestFolder: join(work, "first", "NativeMessagingHosts"),
       });
