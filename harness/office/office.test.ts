@@ -215,6 +215,33 @@ describe.skipIf(!haveOffice)("office service through the harness", () => {
     await call({ type: "office.close", documentId: sheet.id });
   });
 
+  it("opens a CSV file as a spreadsheet and saves it back as CSV", async () => {
+    const path = join(dir, "people.csv");
+    await writeFile(path, 'name,age\n"Smith, Ann",41\nBo,7\n');
+    const csv = await call<{ id: string; kind: string; format: string }>({
+      type: "office.open",
+      path,
+    });
+    expect(csv).toMatchObject({ kind: "ods", format: "csv" });
+    const read = await call<{
+      content: { sheets: Array<{ cells: Record<string, { text: string; value?: number }> }> };
+    }>({
+      type: "office.inspect",
+      documentId: csv.id,
+    });
+    expect(read.content.sheets[0]?.cells).toMatchObject({
+      A2: { text: "Smith, Ann" },
+      B2: { value: 41 },
+    });
+    await tool("office_edit", {
+      documentId: csv.id,
+      steps: [{ select: { kind: "ods", sheet: "Sheet1", range: "B3" } }, { type: "8" }],
+      save: true,
+    });
+    expect(await readFile(path, "utf8")).toBe('name,age\n"Smith, Ann",41\nBo,8\n');
+    await call({ type: "office.close", documentId: csv.id });
+  });
+
   it("reads and extends a presentation and exports it", async () => {
     const deck = await call<{ id: string }>({ type: "office.open", path: join(dir, "deck.odp") });
     const read = await call<{

@@ -135,12 +135,6 @@ async function run(message: Record<string, unknown>): Promise<unknown> {
   const id = String(message.documentId ?? "");
   switch (message.type) {
     case "open":
-      if (message.format === "csv") {
-        // LibreOffice would wait for its import dialog, which nobody can answer here.
-        throw new OfficeError(
-          "Varnowick Office cannot open .csv files yet. Open it in a spreadsheet and save it as .ods or .xlsx first.",
-        );
-      }
       return office.open(id, String(message.path), String(message.format));
     case "create":
       return office.create(id, String(message.path), String(message.format), message.kind as Kind);

@@ -1,12 +1,13 @@
 // The open LibreOffice documents of the office host: loading, saving, editing commands and the
 // state that LibreOffice reports through its callbacks.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { extractContent } from "./content";
+import { csvToFlatSpreadsheet } from "./csv";
 import { callbacks, type DocumentInfo, type Lok } from "./lok";
 
 export type Kind = "odt" | "ods" | "odp";
@@ -307,9 +308,19 @@ export class Office {
     } catch {
       throw new OfficeError("The file does not exist.");
     }
-    // Macros never run, links are not updated, and no dialog may wait for an answer.
+    if (format === "csv") return this.#openCsv(id, path);
     const handle = this.#load(pathToFileURL(path).href);
     return this.#adopt(id, handle, path, format);
+  }
+
+  #openCsv(id: string, path: string): DocumentState {
+    const flat = join(this.#scratch, `${randomBytes(8).toString("hex")}.fods`);
+    writeFileSync(flat, csvToFlatSpreadsheet(readFileSync(path, "utf8")));
+    try {
+      return this.#adopt(id, this.#load(pathToFileURL(flat).href), path, "csv");
+    } finally {
+      rmSync(flat, { force: true });
+    }
   }
 
   create(id: string, path: string, format: string, kind: Kind): DocumentState {
@@ -323,6 +334,7 @@ export class Office {
     return this.#adopt(id, handle, path, format);
   }
 
+  /** Loads without dialogs; the profile keeps macros from running and links from updating. */
   #load(url: string): number {
     try {
       return this.#lok.load(url, "Language=en-US,Batch=true");
@@ -370,7 +382,8 @@ export class Office {
 
   #save(handle: number, path: string, format: string): void {
     const filter = saveFormats[format] ?? format;
-    const options = format === "csv" ? "44,34,76,1" : "";
+    // Comma, double quote, UTF-8; text quoted only where it must be; cells saved as shown.
+    const options = format === "csv" ? "44,34,76,1,,0,false,true,true" : "";
     if (!this.#lok.saveAs(handle, pathToFileURL(path).href, filter, options)) {
       throw new OfficeError("LibreOffice could not save the file.");
     }
