@@ -1,4 +1,5 @@
 // Serves the kit's test pages with Vite and opens them in the system Chromium.
+import { execFile } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
@@ -42,4 +43,14 @@ export async function servePages(): Promise<PageServer> {
       await server.close();
     },
   };
+}
+
+/** A backend token of a new account, made in a process of its own. */
+export function tokenFor(url: string, email: string): Promise<string> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), "token.ts");
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ["--import", "tsx", script, url, email], (error, stdout, stderr) =>
+      error ? reject(new Error(stderr || error.message)) : resolve(stdout.trim()),
+    );
+  });
 }
