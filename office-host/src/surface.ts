@@ -63,7 +63,6 @@ export class SurfaceServer {
   readonly #office: Office;
   readonly #lines = new Set<Line>();
   #server: WebSocketServer | undefined;
-  #tileBuffer = Buffer.alloc(0);
   url = "";
 
   constructor(office: Office) {
@@ -309,9 +308,23 @@ export class SurfaceServer {
     if (part >= Math.max(1, document.parts)) return;
     const size = Math.max(1, Math.round(256 * line.dpr));
     const edge = Math.round((256 * twipsPerCssPixel * 100) / zoom);
-    const bytes = size * size * 4;
-    if (this.#tileBuffer.byteLength < bytes) this.#tileBuffer = Buffer.alloc(bytes);
-    const pixels = this.#tileBuffer.subarray(0, bytes);
+    const header: Record<string, unknown> = {
+      type: "tile",
+      document: id,
+      part,
+      zoom,
+      dpr: line.dpr,
+      col,
+      row,
+      size,
+    };
+    // LibreOffice paints straight into the frame that is sent, so the pixels are never copied.
+    const json = Buffer.from(JSON.stringify(header), "utf8");
+    // Zeroed, so that nothing of this process's memory can reach the window.
+    const frame = Buffer.alloc(4 + json.byteLength + size * size * 4);
+    frame.writeUInt32LE(json.byteLength, 0);
+    json.copy(frame, 4);
+    const pixels = frame.subarray(4 + json.byteLength);
     const uniform = office.lok.paintTile(
       office.handleOf(id),
       pixels,
@@ -323,21 +336,11 @@ export class SurfaceServer {
       edge,
       edge,
     );
-    const header: Record<string, unknown> = {
-      type: "tile",
-      document: id,
-      part,
-      zoom,
-      dpr: line.dpr,
-      col,
-      row,
-      size,
-    };
     if (uniform) {
       header.solid = [pixels[0], pixels[1], pixels[2], pixels[3]];
       line.socket.send(encodeFrame(header));
     } else {
-      line.socket.send(encodeFrame(header, pixels));
+      line.socket.send(frame);
     }
   }
 
