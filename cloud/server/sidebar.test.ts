@@ -182,3 +182,36 @@ describe("direct messages", () => {
     );
   });
 });
+
+describe("driver command line", () => {
+  it("makes a project, a person and a direct message through the data folder", async () => {
+    const { runDriver } = await import("../driver/cli");
+    const run = (...args: string[]) => runDriver([...args, "--data", dataDir]);
+    const { agentId } = (await run("create-agent", "--email", email, "--name", "Drafter")) as {
+      agentId: string;
+    };
+    const { projectId } = (await run(
+      "create-project",
+      "--email",
+      email,
+      "--name",
+      "Letters",
+      "--member",
+      agentId,
+    )) as { projectId: string };
+    await run("post-project-message", "--email", email, "--project", projectId, "--text", "Sent");
+    const { key } = (await run("create-person", "--name", "Edsger", "--handle", "ewd")) as {
+      key: string;
+    };
+    await run("send-dm", "--email", email, "--key", key, "--text", "Hello", "--request");
+    const projects = await client.query(api.projects.list, {});
+    expect(projects[0]).toMatchObject({
+      id: projectId,
+      memberIds: [agentId],
+      lastMessage: { author: { kind: "user", agentId: null }, text: "Sent" },
+    });
+    const dms = await client.query(api.dms.list, {});
+    expect(dms.requests.map((r) => r.other.name)).toContain("Edsger");
+    await expect(run("send-dm", "--email", email, "--text", "Hi")).rejects.toThrow("Give --key.");
+  });
+});

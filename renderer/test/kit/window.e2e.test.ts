@@ -102,6 +102,9 @@ describe("the sidebar against the local cloud", () => {
     expect(await requests.textContent()).toContain("1");
     await requests.click();
     await sidebar.getByText("Linus → Atlas").waitFor();
+    if (process.env.VARNOWICK_SHOT_DIR) {
+      await page.screenshot({ path: join(process.env.VARNOWICK_SHOT_DIR, "workspace.png") });
+    }
     // selecting a row navigates to its chat
     await sidebar.getByText("Grace Hopper").click();
     await expect.poll(() => page.getByTestId("navigation").textContent()).toContain('"kind":"dm"');
