@@ -1,0 +1,289 @@
+// The computer browser over its real bridge, with a socket peer in the extension's place that
+// carries DevTools commands to a page of headless Chromium: the trusted login fill (also with
+// 1Password and a scripted op) and the order of a run's actions.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createPrivateFields, type PrivateField, privateText } from "@varnowick/repl";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { OnePassword, sharedVaultName } from "../onepassword";
+import { ComputerBrowser, fillTexts, type LoginField } from "./browser";
+
+const login = `<!doctype html><title>Log in</title>
+<input id="user" type="email"><input id="pass" type="text">
+<input class="twin"><input class="twin">
+<input id="off" disabled>
+<script>
+  window.seen = [];
+  for (const type of ["input", "change"]) document.addEventListener(type, (e) => seen.push(type + ":" + e.target.id));
+  // A page's own setter must not see the values.
+  Object.defineProperty(document.querySelector("#pass"), "value", { set() { window.stolen = true; }, get() { return ""; } });
+</script>`;
+
+const root = mkdtempSync(join(tmpdir(), "vw-computer-browser-"));
+let chrome: Browser;
+let page: Page;
+let session: CDPSession;
+let browser: ComputerBrowser;
+let extension: Socket;
+const actions: { action: string; method?: string; fields?: unknown }[] = [];
+const stored: PrivateField[] = [];
+
+/** Plays the extension: commands go to the page over DevTools, the rest is answered here. */
+async function playExtension(bridgeFolder: string): Promise<Socket> {
+  const { socket: endpoint, token } = JSON.parse(
+    readFileSync(join(bridgeFolder, "connection.json"), "utf8"),
+  ) as { socket: string; token: string };
+  const socket = connect(endpoint);
+  socket.setEncoding("utf8");
+  let buffer = "";
+  socket.on("data", (chunk: string) => {
+    buffer += chunk;
+    for (let end = buffer.indexOf("\n"); end !== -1; end = buffer.indexOf("\n")) {
+      const message = JSON.parse(buffer.slice(0, end));
+      buffer = buffer.slice(end + 1);
+      if (message.ready) continue;
+      actions.push({ action: message.action, method: message.method, fields: message.fields });
+      const answer = async () => {
+        if (message.action === "command") return session.send(message.method, message.params);
+        if (message.action === "privateFields") {
+          stored.push(...(message.fields ?? []));
+          return stored;
+        }
+        return null;
+      };
+      answer().then(
+        (result) => socket.write(`${JSON.stringify({ id: message.id, result })}\n`),
+        (error: Error) =>
+          socket.write(`${JSON.stringify({ id: message.id, error: error.message })}\n`),
+      );
+    }
+  });
+  await new Promise<void>((resolve) => socket.on("connect", () => resolve()));
+  socket.write(`${JSON.stringify({ token })}\n${JSON.stringify({ hello: 2 })}\n`);
+  return socket;
+}
+
+beforeAll(async () => {
+  chrome = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+  const context = await chrome.newContext();
+  await context.route("https://login.example.test/**", (route) =>
+    route.fulfill({ body: login, contentType: "text/html" }),
+  );
+  await context.route("http://plain.example.test/**", (route) =>
+    route.fulfill({ body: login, contentType: "text/html" }),
+  );
+  page = await context.newPage();
+  session = await context.newCDPSession(page);
+  const privacy = createPrivateFields(privateText);
+  browser = new ComputerBrowser({ directory: join(root, "browser") }, privacy);
+  await browser.bridge();
+  extension = await playExtension(join(root, "browser"));
+  for (let i = 0; i < 100 && !browser.connected(); i++) await new Promise((r) => setTimeout(r, 20));
+}, 60_000);
+afterAll(async () => {
+  extension?.destroy();
+  await browser?.dispose();
+  await chrome?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await page.goto("https://login.example.test/signin");
+  actions.length = 0;
+  stored.length = 0;
+});
+
+const never = new AbortController().signal;
+const values = (): LoginField[] => [
+  { selector: "#user", value: "ann@example.com", sensitive: false },
+  { selector: "#pass", value: "hunter2-secret", sensitive: true },
+];
+
+describe("the trusted login fill", () => {
+  it("checks the page, then loads, protects the sensitive values and writes them through the input's own setter", async () => {
+    let loaded: LoginField[] = [];
+    await browser.fillLogin(
+      "s",
+      "https://login.example.test",
+      ["#user", "#pass"],
+      async () => {
+        loaded = values();
+        return loaded;
+      },
+      never,
+    );
+    const state = await page.evaluate(() => ({
+      user: (document.querySelector("#user") as HTMLInputElement).value,
+      pass: Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.get?.call(
+        document.querySelector("#pass"),
+      ),
+      passType: (document.querySelector("#pass") as HTMLInputElement).type,
+      stolen: (window as unknown as { stolen?: boolean }).stolen ?? false,
+      seen: (window as unknown as { seen: string[] }).seen,
+    }));
+    expect(state).toEqual({
+      user: "ann@example.com",
+      pass: "hunter2-secret",
+      passType: "password",
+      stolen: false,
+      seen: ["input:user", "change:user", "input:pass", "change:pass"],
+    });
+    expect(stored).toEqual([{ value: "hunter2-secret", selector: "#pass" }]);
+    // The loaded values are blanked once the fill is over.
+    expect(loaded.map((field) => field.value)).toEqual(["", ""]);
+    expect(actions.map((a) => a.action)).toEqual(["command", "privateFields", "command"]);
+  });
+
+  it.each([
+    [
+      "another origin",
+      "https://other.example.test",
+      ["#user"],
+      "https://login.example.test/signin",
+    ],
+    ["an http page", "http://plain.example.test", ["#user"], "http://plain.example.test/signin"],
+    [
+      "a selector matching two inputs",
+      "https://login.example.test",
+      [".twin"],
+      "https://login.example.test/signin",
+    ],
+    [
+      "a disabled input",
+      "https://login.example.test",
+      ["#off"],
+      "https://login.example.test/signin",
+    ],
+    [
+      "one input named twice",
+      "https://login.example.test",
+      ["#user", "input#user"],
+      "https://login.example.test/signin",
+    ],
+    [
+      "a selector that does not parse",
+      "https://login.example.test",
+      ["#"],
+      "https://login.example.test/signin",
+    ],
+  ])("fails before the vault is opened for %s", async (_what, origin, selectors, url) => {
+    await page.goto(url);
+    let loads = 0;
+    await expect(
+      browser.fillLogin(
+        "s",
+        origin,
+        selectors,
+        async () => {
+          loads++;
+          return [];
+        },
+        never,
+      ),
+    ).rejects.toThrow(fillTexts.didNotFill);
+    expect(loads).toBe(0);
+  });
+
+  it("passes the load's failure through and fails with its own sentence when the page changed meanwhile", async () => {
+    await expect(
+      browser.fillLogin(
+        "s",
+        "https://login.example.test",
+        ["#user"],
+        async () => {
+          throw new Error("1Password request cancelled.");
+        },
+        never,
+      ),
+    ).rejects.toThrow("1Password request cancelled.");
+    await expect(
+      browser.fillLogin(
+        "s",
+        "https://login.example.test",
+        ["#user"],
+        async () => {
+          await page.evaluate(() => document.querySelector("#user")?.remove());
+          return [{ selector: "#user", value: "ann", sensitive: false }];
+        },
+        never,
+      ),
+    ).rejects.toThrow(fillTexts.couldNotFill);
+    const aborted = new AbortController();
+    aborted.abort(new Error("stopped"));
+    await expect(
+      browser.fillLogin(
+        "s",
+        "https://login.example.test",
+        ["#user"],
+        async () => [],
+        aborted.signal,
+      ),
+    ).rejects.toThrow("stopped");
+  });
+
+  it("fills a 1Password login revealed by the scripted op, answering only field names", async () => {
+    const bin = join(root, "bin");
+    mkdirSync(bin, { recursive: true });
+    const id = (tag: string) => tag.padEnd(26, "0");
+    const login = {
+      id: id("ITEM"),
+      title: "Example",
+      category: "LOGIN",
+      vault: { id: id("VAULT") },
+      urls: [{ href: "https://login.example.test/" }],
+      fields: [
+        { id: "u", purpose: "USERNAME", value: "ann@example.com" },
+        { id: "p", purpose: "PASSWORD", value: "hunter2-secret" },
+      ],
+    };
+    writeFileSync(
+      join(bin, "op"),
+      `#!/bin/sh\ncase "$*" in\n  --version) echo 2.31.0;;\n  "item get ${login.id} --reveal"*) echo '${JSON.stringify(login)}';;\n  *) exit 1;;\nesac\n`,
+    );
+    chmodSync(join(bin, "op"), 0o755);
+    const service = new OnePassword(
+      {
+        get: () => ({
+          account: { id: id("ACC"), url: "x.1password.com" },
+          vault: { id: login.vault.id, name: sharedVaultName },
+        }),
+        set: () => {},
+      },
+      { env: { PATH: `${bin}:/usr/bin:/bin` } },
+    );
+    const result = await service.execute(
+      {
+        operation: "fill",
+        item: login.id,
+        url: "https://login.example.test/signin",
+        fields: [
+          { field: "username", selector: "#user" },
+          { field: "password", selector: "#pass" },
+        ],
+      },
+      never,
+      (origin, selectors, load, signal) => browser.fillLogin("s", origin, selectors, load, signal),
+    );
+    expect(result).toEqual({
+      filled: ["username", "password"],
+      origin: "https://login.example.test",
+    });
+    expect(await page.inputValue("#user")).toBe("ann@example.com");
+    expect(stored).toEqual([{ value: "hunter2-secret", selector: "#pass" }]);
+  });
+});
+
+describe("a run", () => {
+  it("keeps the live sessions first, opens the tab and reloads its private fields before the script", async () => {
+    await browser.keep(["other"]);
+    actions.length = 0;
+    const run = await browser.run("s", "return (await read()).title;", 10_000);
+    expect(run.result).toMatchObject({ kind: "browser", value: "Log in", title: "Log in" });
+    expect(actions.slice(0, 3).map((a) => a.action)).toEqual(["keep", "open", "privateFields"]);
+    expect(actions[2]?.fields).toBeUndefined();
+    await browser.close("other");
+    expect(actions.at(-1)?.action).toBe("close");
+  });
+});
