@@ -79,6 +79,23 @@ describe("kit gallery", () => {
   });
 });
 
+describe("Overflowing", () => {
+  it("shows its whole text as a tooltip only once its pane cuts it", async () => {
+    await page.goto(`${pages.url}/gallery.html?scene=overflowing`);
+    const title = page.locator("[data-slot=overflowing]");
+    const tooltip = page.locator("[data-slot=tooltip-content]");
+    await title.hover();
+    await page.waitForTimeout(700);
+    expect(await tooltip.count()).toBe(0);
+    await page.mouse.move(600, 400);
+    await page.locator("#pane").evaluate((pane) => {
+      pane.style.width = "90px";
+    });
+    await title.hover();
+    await tooltip.getByText("A title that fits a wide pane").waitFor({ timeout: 2000 });
+  });
+});
+
 describe("motion in the page", () => {
   const spinner = () => page.locator("[data-slot=spinner]");
 

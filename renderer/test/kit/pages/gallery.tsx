@@ -38,6 +38,7 @@ import {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
   Input,
+  Overflowing,
   PlaceholderBar,
   Switch,
   Textarea,
@@ -320,7 +321,16 @@ function HoverCards() {
   );
 }
 
+function Titles() {
+  return (
+    <div id="pane" className="w-96 border border-border p-2">
+      <Overflowing className="text-sm">A title that fits a wide pane</Overflowing>
+    </div>
+  );
+}
+
 const scenes: Record<string, () => ReactNode> = {
+  overflowing: Titles,
   spinner: Spinning,
   "hover-cards": HoverCards,
   buttons: Buttons,
