@@ -1,9 +1,7 @@
 // What the cloud asks of this computer and what it gets back: the parsed command by kind, the
 // context an executor runs in, and the outcome it resolves to.
-import type { ClaimedCommand } from "@varnowick/contracts";
+import { type ClaimedCommand, textOfAtMost } from "@varnowick/contracts";
 import { z } from "zod";
-// Not exported by the package yet; its own module is the one place this check lives.
-import { textOfAtMost } from "../../packages/contracts/src/fields";
 
 /** Longest script, in UTF-16 code units like every length the cloud checks. */
 export const maxCodeLength = 50_000;

@@ -8,6 +8,7 @@ export type { HarnessCommandSpec, ProtocolPart } from "./command";
 export { command } from "./command";
 export * from "./contexts";
 export * from "./errors";
+export { nonEmptyText, presentValue, textOfAtMost } from "./fields";
 export * from "./links";
 export * from "./live-document";
 export * from "./office";
