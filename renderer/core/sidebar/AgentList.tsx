@@ -127,16 +127,19 @@ function LiveAgentRows({ activeId, agents, cards, onSelect, onError }: AgentList
     [setOrder, onError],
   );
 
-  // Moved rows slide from where they were, measured before the frame is painted.
-  const shownKey = shownIds.join("\n");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the shown order
+  // Moved rows slide from where they were, measured before the frame is painted. Other renders
+  // (summaries arriving, rows growing) only take the rows' new places as the starting points.
+  const motionKey = `${shownIds.join("\n")}|${gesture?.id ?? ""}|${gesture?.target ?? ""}`;
+  const lastKey = useRef(motionKey);
   useLayoutEffect(() => {
+    const moving = lastKey.current !== motionKey;
+    lastKey.current = motionKey;
     const reduce = reducedMotion();
     for (const [id, element] of rows.current) {
       const top = element.offsetTop;
       const previous = tops.current.get(id);
       tops.current.set(id, top);
-      if (previous === undefined || previous === top) continue;
+      if (!moving || previous === undefined || previous === top) continue;
       const running = new DOMMatrixReadOnly(getComputedStyle(element).transform).m42;
       for (const animation of element.getAnimations()) animation.cancel();
       if (reduce) continue;
@@ -146,7 +149,7 @@ function LiveAgentRows({ activeId, agents, cards, onSelect, onError }: AgentList
       );
     }
     for (const id of [...tops.current.keys()]) if (!rows.current.has(id)) tops.current.delete(id);
-  }, [shownKey, gesture?.id, gesture?.target]);
+  });
 
   const pointerY = (event: DragEvent) =>
     event.clientY - (list.current?.getBoundingClientRect().top ?? 0);

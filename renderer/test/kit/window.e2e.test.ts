@@ -123,11 +123,18 @@ describe("the sidebar against the local cloud", () => {
   it("moves the focused agent with Alt+ArrowDown, and nothing past the end", async () => {
     await open();
     const first = page.locator("[data-slot=sidebar] [data-agent] button").first();
+    // rows that took the stored order as it arrived have finished sliding
+    await page.waitForTimeout(400);
     await first.focus();
     await page.keyboard.press("ArrowDown");
     expect(await shownOrder()).toEqual(["Cedar", "Atlas", "Birch"]);
     await page.keyboard.press("Alt+ArrowDown");
     expect(await shownOrder()).toEqual(["Atlas", "Cedar", "Birch"]);
+    // the two rows that swapped slide to their places
+    const sliding = await page
+      .locator("[data-slot=sidebar] [data-slot=agent-list] [data-agent]")
+      .evaluateAll((rows) => rows.filter((row) => row.getAnimations().length > 0).length);
+    expect(sliding).toBe(2);
     await storedOrder(["Atlas", "Cedar", "Birch"]);
     // the row kept the focus and moves on
     await page.keyboard.press("Alt+ArrowDown");
