@@ -115,7 +115,10 @@ function fakeChrome() {
   return { chrome, storage, tabs, ports, sentCommands, attached, alarms, windows, held };
 }
 
-const source = readFileSync(join(import.meta.dirname, "background.js"), "utf8");
+const source = readFileSync(
+  join(import.meta.dirname, "..", "..", "..", "..", "browser-extension", "background.js"),
+  "utf8",
+);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 async function worker() {
