@@ -56,7 +56,19 @@ beforeAll(async () => {
   });
   pages = await servePages();
   context = await pages.browser.newContext({ viewport: { width: 1100, height: 720 } });
-  const setup = { url: cloud.url, token: await session.token(), email, name: "Ada" };
+  const hostId = await client.mutation(api.hosts.register, {
+    alwaysOn: false,
+    name: "Laptop",
+    platform: "linux",
+  });
+  const setup = {
+    url: cloud.url,
+    token: await session.token(),
+    email,
+    name: "Ada",
+    hostId,
+    folder: "/home/ada/orchard",
+  };
   await context.addInitScript((value) => {
     (window as unknown as { __vw: unknown }).__vw = value;
   }, setup);
@@ -158,6 +170,48 @@ describe("the sidebar against the local cloud", () => {
     await expect.poll(shownOrder).toEqual(["Atlas", "Birch", "Cedar", "Old agent"]);
     await toast.locator("[aria-label=Dismiss]").click();
     await expect.poll(() => toast.count()).toBe(0);
+  });
+});
+
+describe("projects and layouts", () => {
+  const navigation = () => page.getByTestId("navigation").textContent();
+
+  it("refuses to add a project while this computer is not connected", async () => {
+    await open("?picker=1");
+    await page.getByRole("button", { name: "Add project" }).click();
+    await page
+      .locator(".toast", { hasText: "This computer is not connected to Varnowick yet." })
+      .waitFor();
+    expect(await page.getByRole("button", { name: "Add project" }).isEnabled()).toBe(true);
+  });
+
+  it("adds a project for a picked folder, focuses it, and leaves it when it is removed", async () => {
+    await open("?picker=1&host=1");
+    await page.getByRole("button", { name: "Add project" }).click();
+    const row = page.locator("[data-slot=project-list] [data-slot=chat-row]", {
+      hasText: "orchard",
+    });
+    await row.waitFor();
+    await expect.poll(navigation).toContain('"kind":"project"');
+    await row.hover();
+    await row.getByRole("button", { name: "Remove orchard" }).click();
+    const dialog = page.locator("[data-slot=alert-dialog-content]");
+    await dialog.getByText("Remove orchard?").waitFor();
+    await dialog.getByRole("button", { name: "Remove" }).click();
+    await row.waitFor({ state: "detached" });
+    await expect.poll(navigation).toContain(`"agentId":"${agentIds[0]}"`);
+    expect((await client.query(api.projects.list, {})).map((p) => p.name)).toEqual(["Garden"]);
+  });
+
+  it("marks the profile row, not a layout button, on settings", async () => {
+    await open();
+    await page.locator("[data-slot=profile-row]").click();
+    await expect
+      .poll(() => page.locator("[data-slot=profile-row]").getAttribute("aria-current"))
+      .toBe("page");
+    expect(await page.locator("[data-layout][aria-current=page]").count()).toBe(0);
+    await page.locator("[data-layout=mail]").click();
+    expect(await page.locator("[data-layout=mail]").getAttribute("aria-current")).toBe("page");
   });
 });
 

@@ -27,6 +27,8 @@ interface Setup {
   token: string;
   email: string;
   name: string;
+  hostId?: string;
+  folder?: string;
 }
 
 const setup = (window as unknown as { __vw: Setup }).__vw;
@@ -95,7 +97,7 @@ function Inner() {
           chat={chat}
           navigation={navigation}
           layouts={layouts}
-          hostId={null}
+          hostId={params.get("host") === "1" ? (setup.hostId ?? null) : null}
           onNavigate={dispatch}
           onError={toastError}
           footer={
@@ -128,7 +130,7 @@ function TestWindow() {
       value={{
         exportLogs: null,
         home: null,
-        pickProjectFolder: null,
+        pickProjectFolder: params.get("picker") === "1" ? async () => setup.folder ?? null : null,
         runPython: null,
         saveCloudFile: null,
         visit: () => {},
