@@ -249,7 +249,34 @@ describe("agents in the user's Chrome", () => {
       timeoutMs: 10_000,
     });
     expect(JSON.parse(done.resultJson)).toMatchObject({ value: "Sign in" });
+    // Its retry half a minute later must not take the first profile's place in the next test.
+    await second.close();
   }, 90_000);
+
+  it("disconnects and connects again from the popup, keeping the agent's tab", async () => {
+    const first = contexts[0] as BrowserContext;
+    const popup = await first.newPage();
+    await popup.goto(`chrome-extension://${id}/popup.html`);
+    await until(
+      "the popup's state",
+      async () => (await popup.textContent("#connect")) === "Disconnect",
+    );
+    await popup.click("#connect");
+    await until("the disconnect", () => !browser.connected());
+    await until("the popup's text", async () =>
+      (await popup.textContent("#status"))?.includes("Open Varnowick, then connect."),
+    );
+    await popup.click("#connect");
+    await until("the connection again", () => browser.connected());
+    await popup.close();
+    // No goto: the tab from before still shows the page.
+    const done = await runCommand({
+      kind: "browser",
+      code: "return (await read()).title;",
+      timeoutMs: 10_000,
+    });
+    expect(JSON.parse(done.resultJson)).toMatchObject({ value: "Sign in" });
+  }, 60_000);
 
   it("closes the session's tab on browserClose", async () => {
     const first = contexts[0] as BrowserContext;
