@@ -4,7 +4,9 @@ import {
   cloudFunctions as api,
   formatMessageContext,
   type MessageContext,
+  type SendArgs,
 } from "@varnowick/contracts";
+import type { OptimisticLocalStore } from "convex/browser";
 import type { ConvexReactClient } from "convex/react";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { ChatView, cue } from "../../slots/conversations";
@@ -25,6 +27,7 @@ import {
   placement,
   sideAgentId,
 } from "../navigation/state";
+import { eachPanel, placeholderId } from "../optimistic/toolkit";
 import { AgentList } from "../sidebar/AgentList";
 import { TitleBar } from "../sidebar/TitleBar";
 
@@ -46,6 +49,34 @@ export function withContext(prompt: string, context: MessageContext | null | und
 }
 
 const sideCards = createHoverCard();
+
+/**
+ * The optimistic row of one send without attachments, appended to the agent's cached panels.
+ * Its id and time are made once per send, so every re-application shows the same row.
+ */
+export function showSentMessage(): (store: OptimisticLocalStore, args: SendArgs) => void {
+  const id = placeholderId();
+  const createdAt = Date.now();
+  return (store, args) =>
+    eachPanel(store, args.agentId, (panel) => ({
+      ...panel,
+      unread: [
+        ...panel.unread,
+        {
+          attachments: [],
+          channel: { kind: "app" },
+          clientId: args.clientId ?? null,
+          createdAt,
+          forwarded: null,
+          id,
+          mentions: [],
+          replyTo: null,
+          role: "user",
+          text: args.text,
+        },
+      ],
+    }));
+}
 
 export function SideBack({ onBack }: { onBack: () => void }) {
   return <BackButton onBack={onBack} label="All agents" side="bottom" />;
@@ -137,7 +168,11 @@ export function useSideChat({
 
   const send = useCallback((client: ConvexReactClient, target: string, text: string) => {
     return client
-      .mutation(api.agents.send, { agentId: target, clientId: crypto.randomUUID(), text })
+      .mutation(
+        api.agents.send,
+        { agentId: target, clientId: crypto.randomUUID(), text },
+        { optimisticUpdate: showSentMessage() },
+      )
       .then(
         () => undefined,
         (error: unknown) => toastError(messageOf(error)),
