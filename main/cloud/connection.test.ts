@@ -8,6 +8,7 @@ import {
   desktopAuthPath,
   desktopConvexPath,
   desktopMailPath,
+  desktopTranscribePath,
 } from "@varnowick/contracts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HarnessCloud } from "../../harness";
@@ -583,6 +584,48 @@ describe("cloud requests", () => {
     controller.abort(new Error("run stopped"));
     await expect(asked).rejects.toThrow("run stopped");
   });
+
+  it.each<[string, string, (c: CloudConnection) => Promise<unknown>, number]>([
+    [
+      "an execute request",
+      cloudAgentPath,
+      (c) => c.request({ operation: "execute", runId: "r" }),
+      800,
+    ],
+    ["an open request", cloudAgentPath, (c) => c.request({ operation: "open", runId: "r" }), 60],
+    ["a tool request", cloudAgentPath, (c) => c.request({ operation: "tool", runId: "r" }), 15],
+    [
+      "a transcription",
+      desktopTranscribePath,
+      (c) => c.transcribe(new Uint8Array([1]), "audio/webm"),
+      180,
+    ],
+  ])(
+    "gives %s its own time-out and says so when it runs out",
+    async (_name, path, call, seconds) => {
+      const rig = await signedInRig();
+      rig.cloud.script(path, () => {});
+      // The time-out's signal is taken over so that it can run out without waiting for it.
+      const timers: { ms: number; controller: AbortController }[] = [];
+      const spy = vi.spyOn(AbortSignal, "timeout").mockImplementation((ms) => {
+        const controller = new AbortController();
+        timers.push({ ms, controller });
+        return controller.signal;
+      });
+      try {
+        const asked = call(rig.connection);
+        await vi.waitFor(() => expect(requestsTo(rig.cloud, "POST", path)).toHaveLength(1));
+        expect(timers.map((t) => t.ms)).toEqual([seconds * 1000]);
+        timers[0]?.controller.abort(new DOMException("The operation timed out.", "TimeoutError"));
+        await expect(asked).rejects.toThrow(
+          `The Varnowick cloud did not answer within ${seconds} seconds. Try again.`,
+        );
+      } finally {
+        spy.mockRestore();
+      }
+      expect(records.at(-1)).toMatchObject({ scope: "net", msg: "cloud request failed" });
+    },
+  );
 
   it("transcribes exactly the given bytes under their content type", async () => {
     const rig = await signedInRig();

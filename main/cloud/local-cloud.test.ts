@@ -175,8 +175,8 @@ describe("cloud connection against the local cloud", () => {
     expect(JSON.parse(readFileSync(accountFile, "utf8")).email).toBeNull();
   });
 
-  it("signs out through the harness and tells every client", async () => {
-    const { open } = rig();
+  it("connects a mailbox and signs out through the harness, telling every client", async () => {
+    const { open, pages } = rig();
     const connection = open();
     const harness = await createHarness({ cloud: connection, dataDir: "/data", version: "1.0.0" });
     const token = "u".repeat(48);
@@ -187,6 +187,9 @@ describe("cloud connection against the local cloud", () => {
     closers.push(() => server.close());
     const client = await harnessClient(server, token);
     await client.call("cloud.signIn", { screenHint: "sign-up" });
+    const mailed = await client.call("cloud.connectMail", { provider: "outlook" });
+    expect(mailed).toMatchObject({ ok: true });
+    expect(await pages[1]).toBe("Connected");
     const out = await client.call("cloud.signOut");
     expect(out).toMatchObject({ ok: true, result: { email: null } });
     await client.next("cloud.changed", (m) => (m.account as CloudAccount).email === null);
