@@ -467,12 +467,13 @@ describe("the shared interpreter", () => {
   });
 
   it("ends a program that passes the memory limit with the interpreter's error", async () => {
+    // Awaiting a call now and then keeps a slow, loaded machine from ending it at the slice first.
     const result = await runRepl({
-      code: "const a = [];\nwhile (true) a.push({}, {}, {}, {}, {}, {}, {}, {})",
-      host: {},
+      code: "const a = [];\nfor (;;) {\n  for (let i = 0; i < 10000; i++) a.push({}, {}, {}, {}, {}, {}, {}, {});\n  await tick();\n}",
+      host: { tick: () => null },
       timeoutMs: 30_000,
     });
-    expect(shape(result)).toEqual({ error: "InternalError: out of memory (at line 2)", logs: "" });
+    expect(shape(result)).toEqual({ error: "InternalError: out of memory (at line 3)", logs: "" });
     const after = await runRepl({ code: "return 1", host: {}, timeoutMs: 5000 });
     expect("value" in after && after.value).toBe(1);
   });

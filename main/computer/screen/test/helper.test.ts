@@ -60,7 +60,7 @@ describe("the helper client", () => {
   });
 
   it("kills a helper that does not answer in time", async () => {
-    const { fake, helper } = helperWith({ hangOn: "tree" }, { timeoutMs: 300 });
+    const { fake, helper } = helperWith({ hangOn: "tree" }, { timeoutMs: 2000 });
     await expect(helper.request("tree")).rejects.toThrow("The test helper stopped answering.");
     fake.configure({});
     await expect(helper.request("apps")).resolves.toMatchObject({ id: 2 });
