@@ -45,10 +45,8 @@ export function ToastList() {
 /** The viewport: toasts in a column at the top centre of the main area, under the title bar. */
 export function Toasts() {
   return (
-    <Toast.Portal>
-      <Toast.Viewport className="toast-viewport pointer-events-none fixed top-[46px] left-[calc(var(--sidebar-width,0px)+(100vw-var(--sidebar-width,0px))/2)] z-[60] flex -translate-x-1/2 flex-col items-center gap-2 outline-none">
-        <ToastList />
-      </Toast.Viewport>
-    </Toast.Portal>
+    <Toast.Viewport className="toast-viewport pointer-events-none absolute top-[46px] left-1/2 z-[60] flex -translate-x-1/2 flex-col items-center gap-2 outline-none">
+      <ToastList />
+    </Toast.Viewport>
   );
 }

@@ -167,6 +167,12 @@ describe("the sidebar against the local cloud", () => {
     await toast.first().waitFor();
     await page.waitForTimeout(300);
     expect(await toast.count()).toBe(1);
+    // at the top centre of the main area, under its title bar
+    const main = await page.locator("[data-slot=main]").boundingBox();
+    const shown = await toast.boundingBox();
+    if (!main || !shown) throw new Error("no main area or toast");
+    expect(Math.abs(shown.x + shown.width / 2 - (main.x + main.width / 2))).toBeLessThan(2);
+    expect(shown.y).toBeGreaterThanOrEqual(main.y + 38);
     await expect.poll(shownOrder).toEqual(["Atlas", "Birch", "Cedar", "Old agent"]);
     await toast.locator("[aria-label=Dismiss]").click();
     await expect.poll(() => toast.count()).toBe(0);
