@@ -70,10 +70,15 @@ export function Switch({
   );
 }
 
-export function Checkbox({ className, ...props }: Styled<typeof CheckboxPrimitive.Root>) {
+export function Checkbox({
+  className,
+  label,
+  ...props
+}: Styled<typeof CheckboxPrimitive.Root> & { label?: string }) {
   return (
     <CheckboxPrimitive.Root
       data-slot="checkbox"
+      aria-label={label}
       className={cn(
         "relative inline-flex size-4 shrink-0 items-center justify-center rounded-[4px] border border-border outline-none after:absolute after:-inset-x-3 after:-inset-y-2",
         "data-checked:border-primary data-checked:bg-primary data-checked:text-primary-foreground data-indeterminate:bg-primary data-indeterminate:text-primary-foreground focus-visible:ring-3 focus-visible:ring-ring/50 data-disabled:opacity-50",

@@ -1,4 +1,6 @@
 // The signed-in window's frame, the sidebar's width and visibility, and the side chat.
+
+export { EmptyPane } from "../sidebar/TitleBar";
 export * from "./layout";
 export { followPointerSpots } from "./pointer-spots";
 export * from "./side-chat";
