@@ -1,0 +1,296 @@
+// A real restart of the app: the main process's runtime, its Chromium shell and the local cloud are
+// stopped and started again on the same data and user-data folders. The harness is reached through
+// a loopback relay that the test can hold shut, so the second start shows whether the remembered
+// workspace appears while the harness is still out of reach.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { logger } from "@tamzel/client-log/main";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureBridge } from "../../bridge/build";
+import { type LocalCloud, startLocalCloud } from "../../cloud/server";
+import { Browser, followHandBack, formOf } from "../../cloud/web/test/browser";
+import {
+  attachDesktopConnection,
+  createHarness,
+  harnessPaths,
+  resolveDataDir,
+  startHarnessServer,
+} from "../../harness";
+import { createCloudConnection } from "../../main/cloud/connection";
+import { createRuntime } from "../../main/runtime/runtime";
+import { updatesStub } from "../../main/runtime/updates";
+import type { ShellWindow } from "../../main/shell";
+import { type ChromiumShell, createChromiumShell } from "../../main/shell/chromium";
+import { findChromium } from "../../main/shell/chromium/browser";
+import { installCli, loadServerConfig, removeHarnessHooks } from "../../main/startup";
+import {
+  clientOrigin,
+  createWindow,
+  loadRenderer,
+  registerSchemes,
+  serveRenderer,
+} from "../../main/window";
+
+const repo = join(import.meta.dirname, "..", "..");
+const built = join(repo, "out", "renderer");
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 20_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A loopback TCP relay to the harness server; while held, connections wait unanswered. */
+class HarnessRelay {
+  target = 0;
+  attempts = 0;
+  forwarded = 0;
+  private held = false;
+  private waiting: Socket[] = [];
+  private sockets = new Set<Socket>();
+  private server: Server = createServer((socket) => {
+    this.attempts++;
+    this.sockets.add(socket);
+    socket.on("close", () => this.sockets.delete(socket));
+    socket.on("error", () => {});
+    if (this.held) this.waiting.push(socket);
+    else this.forward(socket);
+  });
+
+  async listen(): Promise<string> {
+    await new Promise<void>((done) => this.server.listen(0, "127.0.0.1", done));
+    const address = this.server.address();
+    if (!address || typeof address === "string") throw new Error("relay has no port");
+    return `ws://127.0.0.1:${address.port}`;
+  }
+
+  hold(): void {
+    this.held = true;
+  }
+
+  release(): void {
+    this.held = false;
+    for (const socket of this.waiting.splice(0)) this.forward(socket);
+  }
+
+  private forward(socket: Socket): void {
+    if (socket.destroyed) return;
+    this.forwarded++;
+    const upstream = createConnection({ host: "127.0.0.1", port: this.target });
+    this.sockets.add(upstream);
+    upstream.on("close", () => this.sockets.delete(upstream));
+    upstream.on("error", () => socket.destroy());
+    socket.on("close", () => upstream.destroy());
+    upstream.on("close", () => socket.destroy());
+    socket.pipe(upstream).pipe(socket);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((done) => this.server.close(() => done()));
+  }
+}
+
+interface App {
+  shell: ChromiumShell;
+  runtime: ReturnType<typeof createRuntime>;
+  started: Promise<void>;
+  cloud: () => LocalCloud | undefined;
+  page: () => Promise<Page>;
+  opened: string[];
+}
+
+/** Starts the app as `npm start` assembles it, on the given folders, with the harness behind `relay`. */
+function startApp(folder: string, relay: HarnessRelay, relayUrl: string, cloudPort = 0): App {
+  const opened: string[] = [];
+  const shell = createChromiumShell({
+    version: "0.1.0",
+    appPath: repo,
+    paths: { userData: join(folder, "user"), logs: join(folder, "logs"), downloads: folder },
+    headless: true,
+    exitProcess: false,
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+  });
+  registerSchemes(shell);
+  const updates = updatesStub("0.1.0", repo);
+  const files = (...parts: string[]) => updates.renderer(...parts);
+  const mainWindows = new Set<ShellWindow>();
+  let cloud: LocalCloud | undefined;
+  let window: ShellWindow | undefined;
+  const runtime = createRuntime({
+    shell,
+    log: logger("app"),
+    updates: () => updates,
+    argv: [],
+    env: {},
+    cwd: folder,
+    services: {
+      resolveDataDir: () => resolveDataDir(),
+      harnessPaths,
+      installCli: (dataDir, launch) => installCli(dataDir, launch),
+      createHarness,
+      removeHarnessHooks: () => removeHarnessHooks(),
+      loadServerConfig,
+      startHarnessServer,
+      serveRenderer: () => void serveRenderer(shell, files),
+      startLocalCloud: async () => {
+        cloud = await startLocalCloud({ dataDir: join(folder, "cloud"), port: cloudPort });
+        return cloud;
+      },
+      createCloudConnection: (origin) =>
+        createCloudConnection({ shell, defaultOrigin: origin ?? "" }),
+      createWindow: async (url, token) => {
+        relay.target = Number(new URL(url).port);
+        window = await createWindow(
+          {
+            shell,
+            files,
+            mainWindows: runtime.state.mainWindows ?? mainWindows,
+            bridgeScript: await ensureBridge("main-window"),
+            attach: [(w) => attachDesktopConnection(w, { url: relayUrl, token }, clientOrigin)],
+          },
+          url,
+        );
+        return window;
+      },
+      loadRenderer: (w) => loadRenderer({ shell, files }, w),
+    },
+  });
+  const started = runtime.load();
+  return {
+    shell,
+    runtime,
+    started,
+    cloud: () => cloud,
+    page: async () => ((await until(() => window)) as unknown as { page: Page }).page,
+    opened,
+  };
+}
+
+/** Whether a process still runs with `folder` on its command line (the shell's Chromium). */
+function runsIn(folder: string): boolean {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .some((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** Quits as the user would: the before-quit stop runs, then the shell ends its browser. */
+async function quitApp(app: App, folder: string): Promise<void> {
+  app.shell.app.quit();
+  await until(() => (app.runtime.state.quitting ? true : undefined));
+  await app.shell.close();
+  // The next start must find the profile unlocked, as after a real exit.
+  await until(() => (runsIn(folder) ? undefined : true));
+}
+
+describe.skipIf(!findChromium())("a restart of the app", () => {
+  const folder = mkdtempSync(join(tmpdir(), "vw-restart-"));
+  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  const relay = new HarnessRelay();
+  let relayUrl = "";
+  const apps: App[] = [];
+
+  beforeAll(async () => {
+    if (!existsSync(join(built, "index.html"))) {
+      const build = spawnSync(process.execPath, [join(repo, "scripts", "setup.mjs")], {
+        encoding: "utf8",
+      });
+      expect(build.status, build.stderr).toBe(0);
+    }
+    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
+    relayUrl = await relay.listen();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const app of apps) {
+      await app.shell.close().catch(() => {});
+      await app
+        .cloud()
+        ?.close()
+        .catch(() => {});
+    }
+    await relay.close();
+    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
+    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("shows the remembered workspace before the harness connects", async () => {
+    // First start: sign in and open the account's agent.
+    const first = startApp(folder, relay, relayUrl);
+    apps.push(first);
+    const page = await first.page();
+    await first.started;
+    const cloud = await until(() => first.cloud());
+    await fetch(`${cloud.url}/admin/accounts`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ email: "ada@example.com", password: "correct horse", name: "Ada" }),
+    });
+    const logIn = page.getByRole("button", { name: "Log in" });
+    await logIn.waitFor({ timeout: 20_000 });
+    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
+    await logIn.click();
+    const signInUrl = await until(() => first.opened[0]);
+    const browser = new Browser(cloud.url);
+    const signInPage = await browser.get(signInUrl.replace(/^https?:\/\/[^/]+/, ""));
+    const answer = await browser.submit(formOf(await signInPage.text()), {
+      email: "ada@example.com",
+      password: "correct horse",
+      name: "Ada",
+      intent: "submit",
+    });
+    expect((await followHandBack(formOf(await answer.text()), cloud.url)).ok).toBe(true);
+    const agent = page.locator('[data-slot="agent-list"] button', { hasText: "Assistant" });
+    await agent.waitFor({ timeout: 20_000 });
+    await agent.click();
+    await page.locator("header[data-agent]", { hasText: "Assistant" }).waitFor();
+
+    const cloudPort = Number(new URL(cloud.url).port);
+    await quitApp(first, folder);
+    expect(first.runtime.state.quitting).toBe(true);
+
+    // Second start on the same folders, with the harness held out of reach.
+    relay.hold();
+    const before = relay.forwarded;
+    const tried = relay.attempts;
+    const second = startApp(folder, relay, relayUrl, cloudPort);
+    apps.push(second);
+    const again = await second.page();
+    await again
+      .locator('[data-slot="agent-list"] button', { hasText: "Assistant" })
+      .waitFor({ timeout: 20_000 });
+    await again.locator("header[data-agent]", { hasText: "Assistant" }).waitFor();
+    expect(await again.getByRole("button", { name: "Log in" }).count()).toBe(0);
+    // The page did try the harness, and nothing has reached it yet.
+    await until(() => (relay.attempts > tried ? true : undefined));
+    expect(relay.forwarded).toBe(before);
+    expect(
+      await again.locator('[data-slot="harness-connection"]').getAttribute("data-status"),
+    ).not.toBe("open");
+
+    // Once the harness is reachable the window connects and start-up completes.
+    relay.release();
+    await second.started;
+    // The connection line goes away once the harness is open.
+    await again.locator('[data-slot="harness-connection"]').waitFor({ state: "detached" });
+    expect(relay.forwarded).toBeGreaterThan(before);
+    await quitApp(second, folder);
+  }, 120_000);
+});
