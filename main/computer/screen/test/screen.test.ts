@@ -523,3 +523,26 @@ describe("opening targets", () => {
     );
   });
 });
+
+describe("screen permissions on a Mac", () => {
+  it("reads them from the helper and brings up its guide when asked", async () => {
+    const { fake, screen } = macScreen();
+    await expect(screen.access()).resolves.toEqual({ input: true, screen: false });
+    await screen.guide();
+    expect(fake.requests().map((request) => request.type)).toEqual(["access", "guide"]);
+  });
+
+  it.each([
+    ["answers", {}],
+    ["fails", { failBare: "offer" }],
+    ["never answers", { hangOn: "offer" }],
+  ])(
+    "offers the guide when an agent takes the screen, and shows the glow whether the offer %s",
+    async (_, settings) => {
+      const { fake, screen, shell } = macScreen(settings);
+      screen.hold({ id: "s1", agentName: "Ann", agentHue: 200 });
+      await expect.poll(() => fake.requests("offer")).toHaveLength(1);
+      await expect.poll(() => shell.windows.all()).toHaveLength(1);
+    },
+  );
+});
