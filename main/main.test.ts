@@ -96,7 +96,8 @@ describe.skipIf(!findChromium())("the main module", () => {
       encoding: "utf8",
     });
     expect(tools.status, tools.stderr).toBe(0);
-    expect(tools.stdout).toBe("No Varnowick tools are available.\n");
+    // The office service brings its tools to the harness.
+    expect(tools.stdout).toMatch(/^office_inspect\s/m);
 
     app.child.kill("SIGINT");
     expect(await app.exited).toBe(0);

@@ -15,6 +15,7 @@ import {
   resolveDataDir,
   startHarnessServer,
 } from "../harness";
+import { createOfficeService, type OfficeService, officeTools } from "../harness/office";
 import { placeholderRenderer } from "./client";
 import { createCloudConnection } from "./cloud/connection";
 import { type CloudConvex, createCloudConvex } from "./cloud/convex";
@@ -29,7 +30,12 @@ import {
   pythonRuntimeDirectory,
 } from "./computer/python";
 import { screenParts } from "./computer/screen/parts";
-import { attachArtifactFiles, attachProjectFolders, defaultCloudSaver } from "./files";
+import {
+  attachArtifactFiles,
+  attachProjectFolders,
+  createOfficePick,
+  defaultCloudSaver,
+} from "./files";
 import { exportLogsMenuItem, reportsSent, startLog } from "./log";
 import { installOfficeMenu } from "./menu";
 import { createRuntime } from "./runtime/runtime";
@@ -89,6 +95,7 @@ if (
 } else {
   const saver = defaultCloudSaver(shell);
   let python: PythonSandbox | null = null;
+  let office: OfficeService | null = null;
   const runtime = createRuntime({
     shell,
     log,
@@ -109,16 +116,22 @@ if (
       installOfficeMenu: ({ office, current, create, updateItem }) =>
         installOfficeMenu(
           shell,
-          // Until the office service is part of the build no document is ever open.
+          // Without an office service no document is ever open.
           office ?? { snapshot: () => null, subscribe: () => () => {} },
           { current, create },
           updateItem,
           [exportLogsMenuItem(shell)],
         ),
-      // The office service plugs in here once it is part of the build, with the office file
-      // dialogs of the files module as its `pick`:
-      //   createOffice: ({ slides, runPython, profile }) => createOfficeService({ ...,
-      //     pick: createOfficePick(shell.dialogs, shell.app.getPath("documents")) }),
+      // LibreOffice, the office host and the document host as the office module resolves them;
+      // the office file dialogs of the files module as its `pick`.
+      createOffice: ({ profile }) => {
+        office = createOfficeService({
+          profile,
+          pick: createOfficePick(shell.dialogs, shell.app.getPath("documents")),
+        });
+        return office;
+      },
+      moduleTools: () => (office ? officeTools(office) : []),
       startLocalCloud: () =>
         startLocalCloud({ dataDir: join(shell.app.getPath("userData"), "cloud") }),
       createCloudConnection: (defaultOrigin) =>
@@ -181,10 +194,12 @@ if (
   });
   void runtime.load();
   // Run from a terminal, Ctrl-C (or a service manager's stop) quits like the menu's Quit, with
-  // the ordered stop; a second signal ends the process at once.
+  // the ordered stop; a second signal while that stop runs ends the process at once. After a
+  // cancelled quit (office edits not saved) the next signal tries the ordered stop again, so the
+  // edits are saved once the user resolved the fault.
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
-      if (stopping) process.exit(130);
+      if (stopping && runtime.state.stopping) process.exit(130);
       stopping = true;
       shell.app.quit();
     });

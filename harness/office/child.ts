@@ -9,9 +9,12 @@ export interface ChildCommand {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Runs a TypeScript entry of this checkout with the current Node. */
+/**
+ * Runs a TypeScript entry of this checkout with the current Node. The loader is named by its
+ * resolved address: a bare "tsx" would be looked up from the app's working folder.
+ */
 export function nodeEntry(entry: string, env: NodeJS.ProcessEnv = {}): ChildCommand {
-  return { command: process.execPath, args: ["--import", "tsx", entry], env };
+  return { command: process.execPath, args: ["--import", import.meta.resolve("tsx"), entry], env };
 }
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };

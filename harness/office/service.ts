@@ -756,7 +756,8 @@ export class OfficeService implements HarnessModule<OfficeState> {
           entry.document.dirty = false;
         }
       } catch (error) {
-        failures.push(`${entry.document.path}: ${(error as Error).message}`);
+        // The sentence below ends with its own full stop.
+        failures.push(`${entry.document.path}: ${(error as Error).message.replace(/\.$/, "")}`);
       }
     }
     if (failures.length > 0) {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Logger } from "@tamzel/client-log/main";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { z } from "zod";
 import { offlineCloud } from "../../harness/cloud";
 import { createHarness } from "../../harness/harness";
 import { harnessPaths } from "../../harness/paths";
@@ -515,6 +516,30 @@ describe("quitting", () => {
     ]);
   });
 
+  it("gives the harness the tools of the services made before it", async () => {
+    const s = await setup({
+      moduleTools: () => {
+        s.calls.push("moduleTools");
+        return [
+          {
+            name: "office_state",
+            description: "Lists the open documents.",
+            input: z.strictObject({}),
+            call: async () => ({ content: [] }),
+          },
+        ];
+      },
+    });
+    await s.runtime.load();
+    expect(s.calls.indexOf("moduleTools")).toBeGreaterThan(s.calls.indexOf("office"));
+    expect(s.calls.indexOf("moduleTools")).toBeLessThan(s.calls.indexOf("harness"));
+    const catalog = s.runtime.state.harness?.tools.list({
+      cwd: "/",
+      signal: new AbortController().signal,
+    });
+    expect(catalog?.tools.map((tool) => tool.name)).toEqual(["office_state"]);
+  });
+
   it("cancels the quit when a stop step fails, and the next quit runs the whole stop again", async () => {
     let failOffice = true;
     const s = await setup(
@@ -544,6 +569,8 @@ describe("quitting", () => {
       content: `${texts.quitCancelledDetail}\n\ndisk full`,
     });
     expect(s.shell.app.quitted).toBe(false);
+    // No stop runs any more: a quit signal from the terminal starts a new one.
+    expect(s.runtime.state.stopping).toBe(false);
     await vi.waitFor(() => expect(s.runtime.mainWindow()).not.toBeNull());
 
     failOffice = false;

@@ -12,6 +12,7 @@ import type {
 } from "../../harness";
 import type { HarnessPaths } from "../../harness/paths";
 import type { HarnessServer, HarnessServerOptions } from "../../harness/server";
+import type { ToolDefinition } from "../../harness/tools";
 import type { Shell, ShellWindow } from "../shell";
 import type { HookRemoval, ServerConfig } from "../startup";
 import type { UpdateFacade, UpdateHooks } from "./updates";
@@ -88,6 +89,8 @@ export interface RuntimeServices {
     runPython(program: string, input: unknown): Promise<unknown>;
     profile: string;
   }): OfficeService;
+  /** Tools that the services made so far add to the harness's catalog (the office tools). */
+  moduleTools?(): ToolDefinition[];
   installOfficeMenu?(options: {
     office: OfficeService | null;
     current(): ShellWindow | null;
@@ -405,9 +408,11 @@ export function createRuntime(options: RuntimeOptions) {
     let recorder: unknown = null;
     if (services.createRecorder) recorder = services.createRecorder({ glow });
     else missing("teaching recorder");
+    const tools = services.moduleTools?.() ?? [];
     harness = await services.createHarness({
       // 16
       ...(cloud ? { cloud } : {}),
+      ...(tools.length > 0 ? { tools } : {}),
       dataDir,
       ...(computer ? { host: computer } : {}),
       modules: office ? { office } : {},
@@ -524,6 +529,8 @@ export function createRuntime(options: RuntimeOptions) {
         server,
         connectionToken,
         quitting,
+        /** A stop runs or has ended; false again once a failed stop cancelled the quit. */
+        stopping: shutdownPromise !== null,
         agentServer,
         pendingOfficePaths,
         mainWindows,
