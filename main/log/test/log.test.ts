@@ -97,6 +97,32 @@ describe("startLog", () => {
     expect(logged).not.toHaveProperty("token");
     expect(captured).toMatchObject({ level: 1, scope: "console", msg: "Console error." });
   });
+
+  it("stores the main process's failed HTTP requests by origin only, until stopped", async () => {
+    const server = createServer((_req, res) => res.writeHead(503).end());
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const before = globalThis.fetch;
+      const { records } = setUp();
+      expect(globalThis.fetch).not.toBe(before);
+      expect((await fetch(`${origin}/private/path?key=hunter2`)).status).toBe(503);
+      const failed = () => records().find((r) => r.scope === "net");
+      for (let i = 0; i < 50 && !failed(); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(failed()).toMatchObject({
+        level: 1,
+        msg: "Request failed.",
+        method: "GET",
+        endpoint: origin,
+        status: 503,
+      });
+      expect(JSON.stringify(records())).not.toContain("hunter2");
+      stopLog();
+      expect(globalThis.fetch).toBe(before);
+    } finally {
+      server.close();
+    }
+  });
 });
 
 describe("the window log channel", () => {
