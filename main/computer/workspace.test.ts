@@ -90,6 +90,7 @@ describe("read", () => {
 
   it.each([
     ["offset past the end", "one", { path: "f", offset: 2 }, "f has 1 lines."],
+    ["offset past the end of an empty file", "", { path: "f", offset: 2 }, "f has 1 lines."],
     ["a missing file", null, { path: "gone.txt" }, /ENOENT/],
     [
       "a picture over 5 MiB",
