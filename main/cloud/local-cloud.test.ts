@@ -72,6 +72,10 @@ function rig() {
   const shell = createTestShell({ paths: { userData } });
   const who = person();
   const pages: Promise<string>[] = [];
+  // A test that does not read its pages still lets them finish before the browser closes.
+  closers.push(async () => {
+    await Promise.allSettled(pages);
+  });
   const record = shell.openExternal.bind(shell);
   shell.openExternal = async (url) => {
     await record(url);
