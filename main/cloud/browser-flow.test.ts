@@ -327,8 +327,15 @@ describe("browserFlow time-out", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { flow, opened } = start(async () => "late");
     const failed = expect(flow).rejects.toThrow(flowMessages.timedOut);
+    let settled = false;
+    flow
+      .catch(() => {})
+      .finally(() => {
+        settled = true;
+      });
     const { callbackUrl, state } = await opened;
     await vi.advanceTimersByTimeAsync(299_999);
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await failed;
     vi.useRealTimers();
