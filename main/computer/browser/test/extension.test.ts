@@ -415,4 +415,16 @@ describe("the extension's worker", () => {
     expect(fake.windows).toHaveLength(1);
     expect(await popup("state", "https://evil.example/")).toBe("ignored");
   });
+
+  it("answers the popup with the advice to open Varnowick when its request cannot be handled", async () => {
+    const { fake, popup } = await worker();
+    fake.chrome.storage.local.set = async () => {
+      throw new Error("storage is full");
+    };
+    expect(await popup("connect")).toEqual({
+      connected: false,
+      paused: false,
+      error: "Open Varnowick, then try again.",
+    });
+  });
 });

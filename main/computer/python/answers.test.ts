@@ -1,0 +1,139 @@
+// The sandbox's bookkeeping of pages and answers on the test shell, with short time limits: which
+// answers count, what a hang, a crash or a page that never starts costs, and what comes after.
+import { describe, expect, it } from "vitest";
+import { createTestShell, type TestShell, type TestWindow } from "../../shell/testing";
+import { PythonSandbox, pythonTexts } from "./sandbox";
+
+const baseOf = (shell: TestShell) => shell.schemeBaseUrl("varnowick-python", "sandbox");
+
+function sandboxOn(shell: TestShell) {
+  return new PythonSandbox({
+    shell,
+    assets: "/nowhere",
+    runtime: "/nowhere",
+    bridge: "/nowhere/python-bridge.js",
+    timing: { requestTimeoutMs: 300, startTimeoutMs: 300 },
+  });
+}
+
+async function until<T>(check: () => T | undefined | null | false): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = check();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error("timed out");
+}
+
+/** The page the sandbox made (other than `previous`), once it has been asked to load. */
+function page(shell: TestShell, previous?: TestWindow): Promise<TestWindow> {
+  return until(() =>
+    shell.windows.all().find((window) => window !== previous && window.loaded.length > 0),
+  );
+}
+
+/** The ids of the requests pushed to a page. */
+const requests = (window: TestWindow) =>
+  window.sent
+    .filter((message) => message.channel === "python:request")
+    .map((message) => (message.args[0] as { id: number }).id);
+
+describe("the sandbox's pages and answers", () => {
+  it("opens one page for runs that start together and takes only its top frame's answer for a waiting id", async () => {
+    const shell = createTestShell();
+    const sandbox = sandboxOn(shell);
+    const first = sandbox.run("a", 1);
+    const second = sandbox.run("b", 2);
+    const window = await page(shell);
+    expect(window.loaded).toEqual([`${baseOf(shell)}index.html`]);
+    shell.sendFromPage(window, "python:ready");
+    await until(() => requests(window).length === 2);
+    expect(requests(window)).toEqual([0, 1]);
+    expect(shell.windows.all()).toHaveLength(1);
+
+    // A sub-frame's answer and an answer for an id nobody waits for change nothing.
+    shell.sendFromPage(window, "python:response", [{ id: 0, output: "forged" }], {
+      isTopFrame: false,
+    });
+    shell.sendFromPage(window, "python:response", [{ id: 7, output: "stray" }]);
+    shell.sendFromPage(window, "python:response", [{ id: 1, error: "NameError: b" }]);
+    shell.sendFromPage(window, "python:response", [{ id: 0, output: { a: 2 } }]);
+    await expect(first).resolves.toEqual({ a: 2 });
+    await expect(second).rejects.toThrow("NameError: b");
+    sandbox.dispose();
+  });
+
+  it("after a hang ignores the hung program's late answer and runs the next program in a fresh page", async () => {
+    const shell = createTestShell();
+    const sandbox = sandboxOn(shell);
+    const hung = sandbox.run("while True: pass", null);
+    const queued = sandbox.run("x = 1", null);
+    const old = await page(shell);
+    shell.sendFromPage(old, "python:ready");
+    await expect(hung).rejects.toThrow(pythonTexts.tookTooLong);
+    await expect(queued).rejects.toThrow(pythonTexts.hung);
+    expect(old.isDestroyed()).toBe(true);
+
+    const next = sandbox.run("y = 2", null);
+    const fresh = await page(shell, old);
+    shell.sendFromPage(fresh, "python:ready");
+    await until(() => requests(fresh).length === 1);
+    // Ids keep counting, so the hung program's id cannot answer for the new one.
+    expect(requests(fresh)).toEqual([2]);
+    shell.sendFromPage(fresh, "python:response", [{ id: 0, output: "late" }]);
+    shell.sendFromPage(fresh, "python:response", [{ id: 2, output: 3 }]);
+    await expect(next).resolves.toBe(3);
+    sandbox.dispose();
+  });
+
+  it.each([
+    [
+      "never signals ready",
+      (_shell: TestShell, _window: TestWindow) => {},
+      pythonTexts.didNotStart,
+    ],
+    [
+      "cannot load",
+      (shell: TestShell, window: TestWindow) =>
+        window.emit("load-failed", `${baseOf(shell)}index.html`, "ERR_FAILED"),
+      pythonTexts.loadFailed("ERR_FAILED", "load-failed"),
+    ],
+    [
+      "has a failing bridge",
+      (_shell: TestShell, window: TestWindow) =>
+        window.emit("bridge-error", "/nowhere/python-bridge.js", new Error("boom")),
+      pythonTexts.bridgeFailed("boom"),
+    ],
+  ])(
+    "fails the run when the page %s, and the next run starts over",
+    async (_what, act, message) => {
+      const shell = createTestShell();
+      const sandbox = sandboxOn(shell);
+      const run = sandbox.run("x = 1", null);
+      const window = await page(shell);
+      act(shell, window);
+      await expect(run).rejects.toThrow(message);
+      expect(window.isDestroyed()).toBe(true);
+      const again = sandbox.run("x = 1", null);
+      const second = await page(shell, window);
+      shell.sendFromPage(second, "python:ready");
+      await until(() => requests(second).length === 1);
+      shell.sendFromPage(second, "python:response", [{ id: requests(second)[0], output: 1 }]);
+      await expect(again).resolves.toBe(1);
+      sandbox.dispose();
+    },
+  );
+
+  it("fails every waiting program when the page's process is gone, and refuses runs once disposed", async () => {
+    const shell = createTestShell();
+    const sandbox = sandboxOn(shell);
+    const run = sandbox.run("x = 1", null);
+    const window = await page(shell);
+    shell.sendFromPage(window, "python:ready");
+    await until(() => requests(window).length === 1);
+    window.crash("oom");
+    await expect(run).rejects.toThrow(pythonTexts.stopped("oom"));
+    sandbox.dispose();
+    await expect(sandbox.run("x = 1", null)).rejects.toThrow(pythonTexts.windowClosed);
+  });
+});
