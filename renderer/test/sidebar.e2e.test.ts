@@ -1,0 +1,259 @@
+// The sidebar and the frame in the built client, as `npm start` assembles it: the Chromium shell
+// (headless), the local cloud, the cloud connection and the harness. The cloud's driver makes
+// agents, a project and direct messages after the sign-in; the window shows them, reorders agents
+// for good, and resizes and hides its sidebar.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { logger } from "@tamzel/client-log/main";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureBridge } from "../../bridge/build";
+import { type LocalCloud, startLocalCloud } from "../../cloud/server";
+import { admin } from "../../cloud/server/test/helpers";
+import { Browser, followHandBack, formOf } from "../../cloud/web/test/browser";
+import {
+  attachDesktopConnection,
+  createHarness,
+  harnessPaths,
+  resolveDataDir,
+  startHarnessServer,
+} from "../../harness";
+import { createCloudConnection } from "../../main/cloud/connection";
+import { createRuntime } from "../../main/runtime/runtime";
+import { updatesStub } from "../../main/runtime/updates";
+import type { ShellWindow } from "../../main/shell";
+import { type ChromiumShell, createChromiumShell } from "../../main/shell/chromium";
+import { findChromium } from "../../main/shell/chromium/browser";
+import { installCli, loadServerConfig, removeHarnessHooks } from "../../main/startup";
+import {
+  clientOrigin,
+  createWindow,
+  loadRenderer,
+  registerSchemes,
+  serveRenderer,
+} from "../../main/window";
+
+const repo = join(import.meta.dirname, "..", "..");
+const built = join(repo, "out", "renderer");
+const email = "ada@example.com";
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 20_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe.skipIf(!findChromium())("the sidebar in the main window", () => {
+  const folder = mkdtempSync(join(tmpdir(), "vw-sidebar-"));
+  const opened: string[] = [];
+  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let shell: ChromiumShell;
+  let cloud: LocalCloud;
+  let runtime: ReturnType<typeof createRuntime>;
+  let window: ShellWindow | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    if (!existsSync(join(built, "index.html"))) {
+      const build = spawnSync(process.execPath, [join(repo, "scripts", "setup.mjs")], {
+        encoding: "utf8",
+      });
+      expect(build.status, build.stderr).toBe(0);
+    }
+    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
+    shell = createChromiumShell({
+      version: "0.1.0",
+      appPath: repo,
+      paths: { userData: join(folder, "user"), logs: join(folder, "logs"), downloads: folder },
+      headless: true,
+      exitProcess: false,
+      openExternal: async (url) => {
+        opened.push(url);
+      },
+    });
+    registerSchemes(shell);
+    const updates = updatesStub("0.1.0", repo);
+    const files = (...parts: string[]) => updates.renderer(...parts);
+    const mainWindows = new Set<ShellWindow>();
+    runtime = createRuntime({
+      shell,
+      log: logger("app"),
+      updates: () => updates,
+      argv: [],
+      env: {},
+      cwd: folder,
+      services: {
+        resolveDataDir: () => resolveDataDir(),
+        harnessPaths,
+        installCli: (dataDir, launch) => installCli(dataDir, launch),
+        createHarness,
+        removeHarnessHooks: () => removeHarnessHooks(),
+        loadServerConfig,
+        startHarnessServer,
+        serveRenderer: () => void serveRenderer(shell, files),
+        startLocalCloud: async () => {
+          cloud = await startLocalCloud({ dataDir: join(folder, "cloud") });
+          return cloud;
+        },
+        createCloudConnection: (origin) =>
+          createCloudConnection({ shell, defaultOrigin: origin ?? "" }),
+        createWindow: async (url, token) => {
+          const made = await createWindow(
+            {
+              shell,
+              files,
+              mainWindows: runtime.state.mainWindows ?? mainWindows,
+              bridgeScript: await ensureBridge("main-window"),
+              attach: [
+                (w, address) => attachDesktopConnection(w, { url: address, token }, clientOrigin),
+              ],
+            },
+            url,
+          );
+          window = made;
+          return made;
+        },
+        loadRenderer: (w) => loadRenderer({ shell, files }, w),
+      },
+    });
+    await runtime.load();
+    page = ((await until(() => window)) as unknown as { page: Page }).page;
+
+    // Sign in as the desktop does, the test playing the system browser.
+    await fetch(`${cloud.url}/admin/accounts`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ email, password: "correct horse", name: "Ada" }),
+    });
+    const logIn = page.getByRole("button", { name: "Log in" });
+    await logIn.waitFor({ timeout: 20_000 });
+    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
+    await logIn.click();
+    const signInUrl = await until(() => opened[0]);
+    const browser = new Browser(cloud.url);
+    const signInPage = await browser.get(signInUrl.replace(/^https?:\/\/[^/]+/, ""));
+    const answer = await browser.submit(formOf(await signInPage.text()), {
+      email,
+      password: "correct horse",
+      name: "Ada",
+      intent: "submit",
+    });
+    expect((await followHandBack(formOf(await answer.text()), cloud.url)).ok).toBe(true);
+    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+
+    // What the driver makes for the signed-in account.
+    const ids: string[] = [];
+    for (const name of ["Atlas", "Birch", "Cedar"]) {
+      ids.push((await admin(cloud, "agents", { email, name, purpose: `${name} helps` })).agentId);
+    }
+    await admin(cloud, "messages", { email, agentId: ids[1], text: "Filed the **invoice**" });
+    const project = await admin(cloud, "projects", { email, name: "Garden", memberIds: [ids[0]] });
+    await admin(cloud, "projects/messages", {
+      email,
+      projectId: project.projectId,
+      agentId: ids[0],
+      text: "Planted",
+    });
+    const grace = await admin(cloud, "people", { name: "Grace Hopper", handle: "grace" });
+    await admin(cloud, "dms", { email, key: grace.key, text: "See you *soon*" });
+  }, 90_000);
+
+  afterAll(async () => {
+    await shell?.close().catch(() => {});
+    await cloud?.close().catch(() => {});
+    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
+    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const rows = () => page.locator("[data-slot=sidebar] [data-slot=agent-list] [data-agent]");
+  const shownOrder = () =>
+    rows().evaluateAll((all) =>
+      all.map((row) => row.querySelector("[data-slot=chat-row] span.truncate")?.textContent ?? ""),
+    );
+  const width = () =>
+    page.locator("[data-slot=sidebar-slot]").evaluate((slot) => slot.getBoundingClientRect().width);
+
+  async function reload(): Promise<void> {
+    await page.reload();
+    await page.locator("[data-slot=agent-list][data-reorderable] [data-agent]").first().waitFor();
+  }
+
+  it("shows the driver's agents, project and direct message", async () => {
+    const sidebar = page.locator("[data-slot=sidebar]");
+    await expect.poll(shownOrder).toEqual(["Assistant", "Atlas", "Birch", "Cedar"]);
+    await sidebar.getByText("Filed the invoice").waitFor();
+    await sidebar.getByText("Atlas: Planted").waitFor();
+    await sidebar.getByText("See you soon").waitFor();
+    await sidebar.getByText("Grace Hopper").waitFor();
+  });
+
+  it("reorders a dragged agent at once, keeps it after a reload, and moves rows with Alt+ArrowDown", async () => {
+    await reload();
+    await expect.poll(shownOrder).toEqual(["Assistant", "Atlas", "Birch", "Cedar"]);
+    await rows()
+      .nth(3)
+      .dragTo(rows().nth(0), { targetPosition: { x: 40, y: 4 } });
+    expect(await shownOrder()).toEqual(["Cedar", "Assistant", "Atlas", "Birch"]);
+    // the write has landed when a reload still shows it
+    await expect
+      .poll(async () => {
+        await reload();
+        return await shownOrder();
+      })
+      .toEqual(["Cedar", "Assistant", "Atlas", "Birch"]);
+
+    // rows that took the stored order as it arrived have finished sliding
+    await page.waitForTimeout(400);
+    await page.locator("[data-slot=sidebar] [data-agent] button").first().focus();
+    await page.keyboard.press("Alt+ArrowDown");
+    expect(await shownOrder()).toEqual(["Assistant", "Cedar", "Atlas", "Birch"]);
+    await page.keyboard.press("Alt+ArrowDown");
+    expect(await shownOrder()).toEqual(["Assistant", "Atlas", "Cedar", "Birch"]);
+    await expect
+      .poll(async () => {
+        await reload();
+        return await shownOrder();
+      })
+      .toEqual(["Assistant", "Atlas", "Cedar", "Birch"]);
+  });
+
+  it("clamps the dragged sidebar width to 200–420 and remembers it across a reload", async () => {
+    const box = await page.getByRole("separator", { name: "Resize sidebar" }).boundingBox();
+    if (!box) throw new Error("no resizer");
+    await page.mouse.move(box.x + 3, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(20, 200, { steps: 4 });
+    await expect.poll(width).toBe(200);
+    await page.mouse.move(900, 200, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(width).toBe(420);
+    await reload();
+    await expect.poll(width).toBe(420);
+  });
+
+  it("makes the hidden sidebar inert, and keeps it hidden across a reload", async () => {
+    await page.getByRole("button", { name: "Hide sidebar" }).click();
+    const slot = page.locator("[data-slot=sidebar-slot]");
+    expect(await slot.getAttribute("inert")).not.toBeNull();
+    await expect.poll(width).toBe(0);
+    for (let i = 0; i < 8; i += 1) {
+      await page.keyboard.press("Tab");
+      expect(
+        await page.evaluate(() =>
+          Boolean(document.activeElement?.closest("[data-slot=sidebar-slot]")),
+        ),
+      ).toBe(false);
+    }
+    await page.reload();
+    await page.getByRole("button", { name: "Show sidebar" }).click();
+    expect(await slot.getAttribute("inert")).toBeNull();
+    await expect.poll(width).toBe(420);
+  });
+});
