@@ -425,3 +425,63 @@ describe("helpers", () => {
     }
   });
 });
+
+describe("a running fill and the connection it started with", () => {
+  const item = ids("ITEM", 9);
+  const login = {
+    id: item,
+    title: "Shop",
+    category: "LOGIN",
+    vault: { id: vault.id },
+    urls: [{ href: "https://shop.example.com/" }],
+    fields: [{ id: "password", purpose: "PASSWORD", value: "hunter2-secret" }],
+  };
+  const fillCommand = {
+    operation: "fill",
+    item,
+    url: "https://shop.example.com/",
+    fields: [{ field: "password", selector: "#p" }],
+  };
+  const loadAll: LoginFill = async (_origin, _selectors, load) => {
+    await load();
+  };
+  const otherVault = { id: ids("VAULTB"), name: sharedVaultName };
+
+  it.each([
+    [
+      "a successful connect stops it",
+      3000,
+      (service: OnePassword) => void service.configure({ operation: "connect" }),
+      onePasswordTexts.cancelled,
+      [0, 1500],
+    ],
+    ["its time limit stops it", 5000, () => {}, onePasswordTexts.cancelled, [1900, 4000]],
+    [
+      "a connection changed under it fails it",
+      600,
+      (_service: OnePassword, store: ReturnType<typeof memoryStore>) =>
+        store.set({ ...connected, vault: otherVault }),
+      onePasswordTexts.connectionChanged,
+      [0, 1500],
+    ],
+  ])(
+    "%s",
+    async (_what, revealMs, meanwhile, message, [earliest, latest]) => {
+      scenario({
+        [call("item", "get", item, "--reveal", A, V, ...json)]: { out: login, delayMs: revealMs },
+        [call("account", "list", ...json)]: { out: [accountA] },
+        [call("vault", "list", A, ...json)]: { out: [otherVault] },
+      });
+      const store = memoryStore(connected);
+      const service = new OnePassword(store, { env, limitMs: 2000 });
+      const started = Date.now();
+      const pending = service.execute(fillCommand, never, loadAll);
+      setTimeout(() => meanwhile(service, store), 100);
+      await expect(pending).rejects.toThrow(message);
+      // The command limit here is 2 s: the other cases end well before it.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(earliest ?? 0);
+      expect(Date.now() - started).toBeLessThan(latest ?? 0);
+    },
+    10_000,
+  );
+});
