@@ -286,4 +286,28 @@ describe("a run", () => {
     await browser.close("other");
     expect(actions.at(-1)?.action).toBe("close");
   });
+
+  it("fails before the script starts when the sealed store refuses the session's private fields", async () => {
+    const folder = join(root, "refusing");
+    const refusing = new ComputerBrowser(
+      { directory: folder },
+      createPrivateFields(privateText),
+      () => {
+        throw new Error("Secure storage is locked.");
+      },
+    );
+    await refusing.bridge();
+    const peer = await playExtension(folder);
+    for (let i = 0; i < 100 && !refusing.connected(); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    actions.length = 0;
+    await expect(
+      refusing.run("s", "await goto('https://login.example.test/next');", 10_000),
+    ).rejects.toThrow("Secure storage is locked.");
+    expect(actions.map((a) => a.action)).toEqual(["open", "privateFields"]);
+    expect(page.url()).toBe("https://login.example.test/signin");
+    peer.destroy();
+    await refusing.dispose();
+  });
 });
