@@ -32,7 +32,7 @@ function start(name: string, setUpBefore: boolean) {
     createComputer({
       shell: createTestShell(),
       cli: join(root, name, "bin"),
-      cloud: { account: () => null },
+      cloud: { account: () => ({ email: null }) },
       convex: null,
       dataDir,
       browserHost: executable,
