@@ -44,8 +44,18 @@ function difference(a: PNG, b: PNG): number {
   return differing / (a.width * a.height);
 }
 
+/** What opens a scene's popup the way a user does, where that places it. */
+const openers: Record<string, () => Promise<void>> = {
+  // a context menu stands at the pointer
+  "context-menus": () =>
+    page
+      .locator("[data-slot=context-menu-trigger]")
+      .click({ button: "right", position: { x: 120, y: 40 } }),
+};
+
 async function shoot(scene: string, part: string): Promise<Buffer> {
   await page.goto(`${pages.url}/gallery.html?scene=${scene}`);
+  await openers[scene]?.();
   await page.locator(part).first().waitFor();
   await page.evaluate(async () => {
     await document.fonts.ready;

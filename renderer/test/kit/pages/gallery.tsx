@@ -163,7 +163,7 @@ function Menus() {
 function ContextMenus() {
   return (
     <div className="p-6">
-      <ContextMenu open>
+      <ContextMenu>
         <ContextMenuTrigger className="flex h-24 w-64 items-center justify-center rounded-lg border border-dashed border-border text-sm">
           Right-click here
         </ContextMenuTrigger>
