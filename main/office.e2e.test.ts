@@ -56,6 +56,8 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       return stdout;
     }
     const listed = async (): Promise<Listed> => JSON.parse(await call("office_state")) as Listed;
+    /** Ctrl-C in the terminal the app runs in: every process of its group gets the signal. */
+    const interrupt = () => process.kill(-(child.pid as number), "SIGINT");
     const documentAt = async (path: string) =>
       (await listed()).documents.find((document) => document.path === path);
 
@@ -83,6 +85,8 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
           XDG_CONFIG_HOME: join(folder, "config"),
         },
         cwd: folder,
+        // Its own process group, so that a quit can be signalled the way a terminal's Ctrl-C does.
+        detached: true,
       });
       child.stdout?.on("data", (chunk) => {
         output += chunk;
@@ -97,7 +101,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
 
     afterAll(async () => {
       if (child && child.exitCode === null) {
-        child.kill("SIGKILL");
+        process.kill(-(child.pid as number), "SIGKILL");
         await exited;
       }
       if (folder) await rm(folder, { recursive: true, force: true });
@@ -110,6 +114,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       const inspected = await call("office_inspect", { documentId: document?.id });
       expect(inspected).toContain("Agenda for Monday");
       expect(inspected).toContain("Budget review");
+      expect(output).toContain("office file opened { format: 'odt' }");
       expect(output).not.toContain("office file did not open");
     }, 40_000);
 
@@ -138,7 +143,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       await rm(join(folder, "notes"), { recursive: true });
       await writeFile(join(folder, "notes"), "not a folder");
 
-      child.kill("SIGINT");
+      interrupt();
       await until(
         () => output.includes("Varnowick kept your document open") || child.exitCode !== null,
         20_000,
@@ -156,7 +161,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       // With the folder back, the next quit saves the edit and ends the application.
       await rm(join(folder, "notes"));
       await mkdir(join(folder, "notes"));
-      child.kill("SIGINT");
+      interrupt();
       expect(await exited, output.slice(-3000)).toBe(0);
       const saved = await readFile(minutes);
       expect(saved.equals(original)).toBe(false);

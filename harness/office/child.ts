@@ -38,6 +38,9 @@ export class ChildHost {
     this.#child = spawn(command.command, command.args, {
       env: { ...process.env, ...command.env },
       stdio: ["ignore", "ignore", "pipe", "pipe"],
+      // A group of its own: a terminal's Ctrl-C reaches the app, whose stop saves the documents
+      // before it ends the hosts. Left alone, a host ends when its channel closes.
+      detached: true,
     });
     const channel = this.#child.stdio[3] as Readable & Writable;
     this.#channel = channel;

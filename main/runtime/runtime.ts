@@ -236,6 +236,8 @@ export function createRuntime(options: RuntimeOptions) {
       try {
         if (!mainWindow()) await createMainWindow();
         await service.open(path);
+        // The format only: file names stay out of the log.
+        log.info("office file opened", { format: extname(path).slice(1).toLowerCase() });
       } catch (error) {
         log.error("office file did not open", {}, error);
         shell.dialogs.showErrorBox(texts.openFailed, messageOf(error));
