@@ -46,6 +46,16 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
     let exited: Promise<number | null>;
     let output = "";
 
+    const env = (): NodeJS.ProcessEnv => ({
+      PATH: process.env.PATH,
+
+      HOME: folder,
+
+      VARNOWICK_DESKTOP_HOME: home,
+
+      XDG_CONFIG_HOME: join(folder, "config"),
+    });
+
     /** `varnowick call TOOL INPUT` through the installed launcher, as an agent runs it. */
     async function call(tool: string, input: Record<string, unknown> = {}): Promise<string> {
       const { stdout } = await run(
@@ -77,13 +87,9 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       writeText(join(folder, "papers", "agenda.odt"), ["Agenda for Monday", "Budget review"]);
       writeText(join(folder, "drafts", "memo.odt"), ["Memo to the team"]);
       writeText(join(folder, "notes", "minutes.odt"), ["Minutes of the meeting"]);
+      writeText(join(folder, "drafts", "letter.odt"), ["Dear committee"]);
       child = spawn(tsx, [join(here, "main.ts"), "papers/agenda.odt"], {
-        env: {
-          PATH: process.env.PATH,
-          HOME: folder,
-          VARNOWICK_DESKTOP_HOME: home,
-          XDG_CONFIG_HOME: join(folder, "config"),
-        },
+        env: env(),
         cwd: folder,
         // Its own process group, so that a quit can be signalled the way a terminal's Ctrl-C does.
         detached: true,
@@ -127,6 +133,34 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       expect(JSON.parse(tools).activeDocumentId).toBe(opened?.id);
       expect(await call("office_inspect", { documentId: opened?.id })).toContain(
         "Memo to the team",
+      );
+    }, 30_000);
+
+    it("opens the office files that a second start hands over, relative to that start's folder", async () => {
+      const second = spawn(tsx, [join(here, "main.ts"), "--verbose", "letter.odt", "notes.txt"], {
+        env: env(),
+        cwd: join(folder, "drafts"),
+      });
+      let secondOutput = "";
+      second.stdout?.on("data", (chunk) => {
+        secondOutput += chunk;
+      });
+      second.stderr?.on("data", (chunk) => {
+        secondOutput += chunk;
+      });
+      const code = await new Promise<number | null>((resolve) => second.on("exit", resolve));
+      expect(code, secondOutput).toBe(0);
+      expect(secondOutput).not.toContain("harness listening");
+      const letter = join(folder, "drafts", "letter.odt");
+      await until(
+        async () => Boolean(await documentAt(letter)),
+        20_000,
+        () => output,
+      );
+      expect(output).toMatch(/second instance handed over \{ files: 1 \}/);
+      const document = await documentAt(letter);
+      expect(await call("office_inspect", { documentId: document?.id })).toContain(
+        "Dear committee",
       );
     }, 30_000);
 
