@@ -106,6 +106,29 @@ describe("Overflowing", () => {
   });
 });
 
+describe("Hint", () => {
+  it("opens on its control after 400 ms with the label and the dimmed shortcut; no label, no tooltip", async () => {
+    await page.goto(`${pages.url}/gallery.html?scene=hints`);
+    const tooltip = page.locator("[data-slot=tooltip-content]");
+    await page.getByRole("button", { name: "Bare" }).hover();
+    await page.waitForTimeout(700);
+    expect(await tooltip.count()).toBe(0);
+    await page.getByRole("button", { name: "With shortcut" }).hover();
+    await page.waitForTimeout(250);
+    expect(await tooltip.count()).toBe(0);
+    await tooltip.waitFor({ timeout: 2000 });
+    expect(await tooltip.textContent()).toBe("Hide sidebar⌘B");
+    const dimmed = tooltip.getByText("⌘B");
+    expect(await dimmed.evaluate((shortcut) => getComputedStyle(shortcut).opacity)).toBe("0.6");
+    // the control itself is the trigger: nothing is wrapped around it
+    expect(
+      await page
+        .getByRole("button", { name: "With shortcut" })
+        .evaluate((button) => button.parentElement?.tagName),
+    ).toBe("DIV");
+  });
+});
+
 describe("motion in the page", () => {
   const spinner = () => page.locator("[data-slot=spinner]");
 

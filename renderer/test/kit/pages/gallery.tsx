@@ -37,6 +37,7 @@ import {
   DropdownMenuItem,
   DropdownMenuSeparator,
   DropdownMenuTrigger,
+  Hint,
   Input,
   Overflowing,
   PlaceholderBar,
@@ -329,8 +330,22 @@ function Titles() {
   );
 }
 
+function Hints() {
+  return (
+    <div className="flex gap-4 p-16">
+      <Hint label="Hide sidebar" shortcut="⌘B">
+        <Button variant="ghost">With shortcut</Button>
+      </Hint>
+      <Hint label="">
+        <Button variant="ghost">Bare</Button>
+      </Hint>
+    </div>
+  );
+}
+
 const scenes: Record<string, () => ReactNode> = {
   overflowing: Titles,
+  hints: Hints,
   spinner: Spinning,
   "hover-cards": HoverCards,
   buttons: Buttons,
