@@ -48,11 +48,8 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
 
     const env = (): NodeJS.ProcessEnv => ({
       PATH: process.env.PATH,
-
       HOME: folder,
-
       VARNOWICK_DESKTOP_HOME: home,
-
       XDG_CONFIG_HOME: join(folder, "config"),
     });
 
