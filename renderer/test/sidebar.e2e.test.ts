@@ -162,6 +162,19 @@ describe.skipIf(!findChromium())("the sidebar in the main window", () => {
     });
     const grace = await admin(cloud, "people", { name: "Grace Hopper", handle: "grace" });
     await admin(cloud, "dms", { email, key: grace.key, text: "See you *soon*" });
+    for (const [name, handle, toAgent] of [
+      ["Linus", "linus", true],
+      ["Margaret", "margaret", false],
+    ] as const) {
+      const person = await admin(cloud, "people", { name, handle });
+      await admin(cloud, "dms", {
+        email,
+        key: person.key,
+        text: "Can I ask something?",
+        request: true,
+        ...(toAgent ? { toName: "Atlas", toKind: "agent" } : {}),
+      });
+    }
   }, 90_000);
 
   afterAll(async () => {
@@ -192,6 +205,20 @@ describe.skipIf(!findChromium())("the sidebar in the main window", () => {
     await sidebar.getByText("Atlas: Planted").waitFor();
     await sidebar.getByText("See you soon").waitFor();
     await sidebar.getByText("Grace Hopper").waitFor();
+  });
+
+  it("offers the requests behind their toggle, and remembers only the chats' count", async () => {
+    const sidebar = page.locator("[data-slot=sidebar]");
+    const requests = sidebar.locator("[data-slot=requests-toggle]");
+    await expect.poll(() => requests.textContent()).toContain("2");
+    expect(await requests.getAttribute("aria-expanded")).toBe("false");
+    expect(await sidebar.getByText("Linus → Atlas").count()).toBe(0);
+    await requests.click();
+    await sidebar.getByText("Linus → Atlas").waitFor();
+    await sidebar.getByText("Margaret", { exact: true }).waitFor();
+    expect(
+      await page.evaluate(() => localStorage.getItem("varnowick.sidebar.people:ada@example.com")),
+    ).toBe("1");
   });
 
   it("reorders a dragged agent at once, keeps it after a reload, and moves rows with Alt+ArrowDown", async () => {
