@@ -7,11 +7,12 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
+import { cloudFunctions as api } from "@varnowick/contracts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureBridge } from "../../bridge/build";
 import { type LocalCloud, startLocalCloud } from "../../cloud/server";
-import { admin } from "../../cloud/server/test/helpers";
+import { admin, authedClient, closeClients, signIn } from "../../cloud/server/test/helpers";
 import { Browser, followHandBack, formOf } from "../../cloud/web/test/browser";
 import {
   attachDesktopConnection,
@@ -178,6 +179,7 @@ describe.skipIf(!findChromium())("the sidebar in the main window", () => {
   }, 90_000);
 
   afterAll(async () => {
+    await closeClients();
     await shell?.close().catch(() => {});
     await cloud?.close().catch(() => {});
     if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
@@ -249,6 +251,27 @@ describe.skipIf(!findChromium())("the sidebar in the main window", () => {
         return await shownOrder();
       })
       .toEqual(["Assistant", "Atlas", "Cedar", "Birch"]);
+  });
+
+  it("asks before removing a project: Escape keeps it, the action removes it for good", async () => {
+    const row = page.locator("[data-slot=project-list] [data-slot=chat-row]", {
+      hasText: "Garden",
+    });
+    const dialog = page.locator("[data-slot=alert-dialog-content]");
+    await row.hover();
+    await row.getByRole("button", { name: "Remove Garden" }).click();
+    await dialog.getByText("Remove Garden?").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await reload();
+    await row.waitFor();
+
+    await row.hover();
+    await row.getByRole("button", { name: "Remove Garden" }).click();
+    await dialog.getByRole("button", { name: "Remove" }).click();
+    await row.waitFor({ state: "detached" });
+    const client = await authedClient(cloud.url, await signIn(cloud.url, email, "sign-in"));
+    await expect.poll(async () => (await client.query(api.projects.list, {})).length).toBe(0);
   });
 
   it("clamps the dragged sidebar width to 200–420 and remembers it across a reload", async () => {
