@@ -274,6 +274,20 @@ describe.skipIf(!findChromium())("the sidebar in the main window", () => {
     await expect.poll(async () => (await client.query(api.projects.list, {})).length).toBe(0);
   });
 
+  it("lets the pointer light of a glowing control follow the pointer inside it", async () => {
+    const home = page.locator("[data-layout=home]");
+    const box = await home.boundingBox();
+    if (!box) throw new Error("no Home button");
+    await page.mouse.move(box.x + 20, box.y + 10);
+    const spot = await home.evaluate((button) => [
+      button.style.getPropertyValue("--pointer-x"),
+      button.style.getPropertyValue("--pointer-y"),
+    ]);
+    expect(spot.map((value) => value.endsWith("px"))).toEqual([true, true]);
+    expect(Number.parseFloat(spot[0] ?? "")).toBeCloseTo(20, 0);
+    expect(Number.parseFloat(spot[1] ?? "")).toBeCloseTo(10, 0);
+  });
+
   it("clamps the dragged sidebar width to 200–420 and remembers it across a reload", async () => {
     const box = await page.getByRole("separator", { name: "Resize sidebar" }).boundingBox();
     if (!box) throw new Error("no resizer");
