@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Confirmations, confirm } from "./confirm";
 import { useLeaving } from "./leaving";
 import { Reveal } from "./Reveal";
+import { Spinner } from "./Spinner";
 import { ToastProvider, Toasts, toastError } from "./toast";
 
 afterEach(cleanup);
@@ -88,5 +89,16 @@ describe("Reveal", () => {
     expect(outer.className).not.toContain("is-open");
     expect(outer.hasAttribute("inert")).toBe(true);
     expect(outer.textContent).toBe("Downloading update");
+  });
+});
+
+describe("Spinner", () => {
+  it("made with spinning false draws nothing until it turns true", () => {
+    const { container, rerender } = render(<Spinner spinning={false} />);
+    expect(container.innerHTML).toBe("");
+    rerender(<Spinner spinning />);
+    expect(screen.getByRole("status", { name: "Loading" }).getAttribute("data-slot")).toBe(
+      "spinner",
+    );
   });
 });
