@@ -106,3 +106,34 @@ export function writeSlides(path: string, slides: string[][]): void {
     .join("");
   writeFileSync(path, odf("odp", `<office:presentation>${pages}</office:presentation>`));
 }
+
+/**
+ * A text document whose Basic macro, bound to the document's load event, writes "ran" into
+ * `marker`: it shows whether an office runs a document's macros when it opens it.
+ */
+export function writeTextWithLoadMacro(path: string, text: string, marker: string): void {
+  const mime = mimeTypes.odt;
+  const basicPath = xmlText(marker);
+  const content = `<?xml version="1.0" encoding="UTF-8"?><office:document-content ${namespaces} xmlns:script="urn:oasis:names:tc:opendocument:xmlns:script:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:dom="http://www.w3.org/2001/xml-events" xmlns:ooo="http://openoffice.org/2004/office"><office:scripts><office:event-listeners><script:event-listener script:language="ooo:script" script:event-name="dom:load" xlink:href="vnd.sun.star.script:Standard.Module1.Main?language=Basic&amp;location=document" xlink:type="simple"/></office:event-listeners></office:scripts><office:body><office:text><text:p>${xmlText(text)}</text:p></office:text></office:body></office:document-content>`;
+  const module = `<?xml version="1.0" encoding="UTF-8"?><script:module xmlns:script="http://openoffice.org/2000/script" script:name="Module1" script:language="StarBasic">Sub Main\n  Open &quot;${basicPath}&quot; For Output As #1\n  Print #1, &quot;ran&quot;\n  Close #1\nEnd Sub\n</script:module>`;
+  const libraries = `<?xml version="1.0" encoding="UTF-8"?><library:libraries xmlns:library="http://openoffice.org/2000/library" xmlns:xlink="http://www.w3.org/1999/xlink"><library:library library:name="Standard" library:link="false"/></library:libraries>`;
+  const library = `<?xml version="1.0" encoding="UTF-8"?><library:library xmlns:library="http://openoffice.org/2000/library" library:name="Standard" library:readonly="false" library:passwordprotected="false"><library:element library:name="Module1"/></library:library>`;
+  const files = [
+    "content.xml",
+    "Basic/script-lc.xml",
+    "Basic/Standard/script-lb.xml",
+    "Basic/Standard/Module1.xml",
+  ];
+  const manifest = `<?xml version="1.0" encoding="UTF-8"?><manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" manifest:version="1.3"><manifest:file-entry manifest:full-path="/" manifest:media-type="${mime}"/>${files.map((name) => `<manifest:file-entry manifest:full-path="${name}" manifest:media-type="text/xml"/>`).join("")}</manifest:manifest>`;
+  writeFileSync(
+    path,
+    zip([
+      ["mimetype", mime],
+      ["content.xml", content],
+      ["Basic/script-lc.xml", libraries],
+      ["Basic/Standard/script-lb.xml", library],
+      ["Basic/Standard/Module1.xml", module],
+      ["META-INF/manifest.xml", manifest],
+    ]),
+  );
+}
