@@ -253,6 +253,22 @@ describe.skipIf(!findChromium())("the sidebar in the main window", () => {
       .toEqual(["Assistant", "Atlas", "Cedar", "Birch"]);
   });
 
+  it("moves rows without sliding them when the system asks for reduced motion", async () => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    try {
+      await reload();
+      const before = await shownOrder();
+      await page.locator("[data-slot=sidebar] [data-agent] button").first().focus();
+      await page.keyboard.press("Alt+ArrowDown");
+      expect(await shownOrder()).toEqual([before[1], before[0], ...before.slice(2)]);
+      expect(
+        await rows().evaluateAll((all) => all.filter((row) => row.getAnimations().length).length),
+      ).toBe(0);
+    } finally {
+      await page.emulateMedia({ reducedMotion: null });
+    }
+  });
+
   it("asks before removing a project: Escape keeps it, the action removes it for good", async () => {
     const row = page.locator("[data-slot=project-list] [data-slot=chat-row]", {
       hasText: "Garden",
