@@ -274,6 +274,41 @@ describe.skipIf(!haveOffice)("office host with LibreOffice", () => {
     stop();
   });
 
+  it("zooms from the line within 20 to 600 % and fits the width of the viewport it was told", async () => {
+    await host.request("activate", { documentId: "letter" });
+    const states: Array<{ zoom: number; width: number }> = [];
+    const stop = host.onEvent((event) => {
+      if (event.event === "document" && event.documentId === "letter")
+        states.push(event.document as { zoom: number; width: number });
+    });
+    try {
+      for (const [asked, zoom] of [
+        [700, 600],
+        [5, 20],
+        [123.456, 123.46],
+      ]) {
+        peer.send({ type: "zoom", zoom: asked });
+        await expect.poll(() => states.at(-1)?.zoom, { timeout: 5000 }).toBe(zoom);
+      }
+      const pageWidth = (states.at(-1) as { width: number }).width;
+      expect(pageWidth).toBeGreaterThan(0);
+      // 800 CSS pixels of 15 twips each, across the page's width in twips.
+      peer.send({ type: "viewport", x: 0, y: 0, width: 800, height: 600, dpr: 1 });
+      const fitted = Math.round(((800 * 15 * 100) / pageWidth) * 100) / 100;
+      await expect
+        .poll(
+          async () =>
+            (await host.request<{ zoom: number }>("zoom", { documentId: "letter", zoom: "width" }))
+              .zoom,
+          { timeout: 5000 },
+        )
+        .toBe(fitted);
+    } finally {
+      stop();
+      await host.request("zoom", { documentId: "letter", zoom: "reset" });
+    }
+  });
+
   it("sends callbacks only for the shown document", async () => {
     await host.request("activate", { documentId: "deck" });
     await new Promise((r) => setTimeout(r, 300));
