@@ -46,6 +46,8 @@ export interface Harness {
   readonly tools: ToolRegistry;
   /** Stops running tools and stops following the services. */
   shutdown(): Promise<void>;
+  /** Undoes `shutdown` when the quit it was part of was cancelled: commands are answered again. */
+  resume(): void;
 }
 
 const unavailable: Record<string, string> = {
@@ -60,7 +62,9 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
   const tools = new ToolRegistry();
   for (const tool of options.tools ?? []) tools.add(tool);
   const listeners = new Set<(event: HarnessEvent) => void>();
-  const stopping = new AbortController();
+  // Listeners set aside by `shutdown`, given their events again by `resume`.
+  const held = new Set<(event: HarnessEvent) => void>();
+  let stopping = new AbortController();
   const server = {
     dataDir: options.dataDir,
     platform: options.platform ?? process.platform,
@@ -75,29 +79,32 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
   }
 
   const unsubscribes: Array<() => void> = [];
-  unsubscribes.push(
-    cloud.subscribe((next) => {
-      account = next;
-      emit({ type: "cloud.changed", account: next });
-    }),
-  );
-  if (options.host) {
+  function follow(): void {
     unsubscribes.push(
-      options.host.subscribe((next) => {
-        if (next === hostId) return;
-        hostId = next;
-        emit({ type: "host.changed", hostId: next });
+      cloud.subscribe((next) => {
+        account = next;
+        emit({ type: "cloud.changed", account: next });
       }),
     );
+    if (options.host) {
+      unsubscribes.push(
+        options.host.subscribe((next) => {
+          if (next === hostId) return;
+          hostId = next;
+          emit({ type: "host.changed", hostId: next });
+        }),
+      );
+    }
+    if (office) {
+      unsubscribes.push(office.subscribe(({ state }) => emit({ type: "office.changed", state })));
+    }
+    if (teachings) {
+      unsubscribes.push(
+        teachings.subscribe(({ state }) => emit({ type: "teachings.changed", state })),
+      );
+    }
   }
-  if (office) {
-    unsubscribes.push(office.subscribe(({ state }) => emit({ type: "office.changed", state })));
-  }
-  if (teachings) {
-    unsubscribes.push(
-      teachings.subscribe(({ state }) => emit({ type: "teachings.changed", state })),
-    );
-  }
+  follow();
 
   async function run(command: ParsedHarnessCommand): Promise<unknown> {
     if (stopping.signal.aborted) throw new Error("Varnowick is shutting down.");
@@ -145,7 +152,10 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     }),
     subscribe(listener) {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return () => {
+        listeners.delete(listener);
+        held.delete(listener);
+      };
     },
     run,
     tools,
@@ -153,7 +163,25 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
       if (stopping.signal.aborted) return;
       stopping.abort(new Error("Varnowick is shutting down."));
       for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
+      for (const listener of listeners) held.add(listener);
       listeners.clear();
+    },
+    resume() {
+      if (!stopping.signal.aborted) return;
+      stopping = new AbortController();
+      for (const listener of held) listeners.add(listener);
+      held.clear();
+      follow();
+      // Changes made while nothing was followed reach the clients now.
+      const current = cloud.account();
+      if (JSON.stringify(current) !== JSON.stringify(account)) {
+        account = current;
+        emit({ type: "cloud.changed", account: current });
+      }
+      const officeState = office?.snapshot();
+      if (officeState) emit({ type: "office.changed", state: officeState });
+      const teachingsState = teachings?.snapshot();
+      if (teachingsState) emit({ type: "teachings.changed", state: teachingsState });
     },
   };
 }

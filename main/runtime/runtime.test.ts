@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Logger } from "@tamzel/client-log/main";
+import type { OfficeState, ParsedHarnessCommand } from "@varnowick/contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { z } from "zod";
@@ -51,6 +52,34 @@ function connectAsWindow(url: string, token: string): Promise<WebSocket> {
   });
 }
 
+/** Sends one command over a window's socket and resolves with its answer. */
+function command(socket: WebSocket, body: Record<string, unknown>): Promise<unknown> {
+  const id = `t-${Math.random().toString(36).slice(2)}`;
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer) => {
+      const message = JSON.parse(String(data)) as { type: string; id?: string };
+      if (message.type !== "response" || message.id !== id) return;
+      socket.off("message", onMessage);
+      resolve(message);
+    };
+    socket.on("message", onMessage);
+    socket.send(JSON.stringify({ ...body, id }));
+  });
+}
+
+/** The next event of a type that reaches a window's socket. */
+function nextEvent(socket: WebSocket, type: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer) => {
+      const message = JSON.parse(String(data)) as { type: string };
+      if (message.type !== type) return;
+      socket.off("message", onMessage);
+      resolve(message);
+    };
+    socket.on("message", onMessage);
+  });
+}
+
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse())
@@ -94,6 +123,7 @@ async function setup(
     ready: async () => {
       readyCalls++;
     },
+    start: () => void calls.push("start:updates"),
     stop: () => void calls.push("stop:updates"),
   };
   const { log, entries } = recordingLog();
@@ -152,10 +182,14 @@ async function setup(
     createHarness: async (harnessOptions) => {
       calls.push("harness");
       const harness = await createHarness({ ...harnessOptions, cloud: undefined });
-      const shutdown = harness.shutdown;
+      const { shutdown, resume } = harness;
       harness.shutdown = async () => {
         calls.push("stop:harness");
         await shutdown();
+      };
+      harness.resume = () => {
+        calls.push("resume:harness");
+        resume();
       };
       return harness;
     },
@@ -232,6 +266,7 @@ describe("start-up", () => {
       "slidePictures",
       "office",
       "menu",
+      "start:updates",
       "teachingMedia",
       "cloud",
       "convex",
@@ -540,13 +575,37 @@ describe("quitting", () => {
     expect(catalog?.tools.map((tool) => tool.name)).toEqual(["office_state"]);
   });
 
-  it("cancels the quit when a stop step fails, and the next quit runs the whole stop again", async () => {
+  it("cancels the quit when a stop step fails, brings back what it stopped, and the next quit runs the whole stop again", async () => {
     let failOffice = true;
+    const officeListeners = new Set<(event: { state: OfficeState }) => void>();
+    const officeState: OfficeState = {
+      documents: [],
+      activeDocumentId: null,
+      stopped: null,
+      busy: false,
+      saving: true,
+      editor: {
+        canUndo: false,
+        canRedo: false,
+        fontName: null,
+        fontSize: null,
+        color: null,
+        bold: null,
+        italic: null,
+        underline: null,
+        alignment: null,
+      },
+      error: "disk full",
+      recent: [],
+    };
     const s = await setup(
       {
         createOffice: () => ({
-          snapshot: () => null,
-          subscribe: () => () => {},
+          snapshot: () => officeState,
+          subscribe: (listener) => {
+            officeListeners.add(listener);
+            return () => officeListeners.delete(listener);
+          },
           open: async () => null,
           shutdown: async () => {
             s.calls.push("stop:office");
@@ -561,8 +620,16 @@ describe("quitting", () => {
     s.calls.length = 0;
     s.shell.app.quit();
     await vi.waitFor(() => expect(s.shell.dialogs.calls).toHaveLength(1));
-    // The stop ends at the office; a window is made again for the document.
-    expect(s.calls).toEqual(["stop:updates", "stop:harness", "stop:office", "window"]);
+    // The stop ends at the office, brings back the harness and the update checks, and makes a
+    // window again for the document.
+    expect(s.calls).toEqual([
+      "stop:updates",
+      "stop:harness",
+      "stop:office",
+      "resume:harness",
+      "start:updates",
+      "window",
+    ]);
     expect(s.shell.dialogs.calls[0]).toEqual({
       kind: "error",
       title: texts.quitCancelled,
@@ -573,11 +640,46 @@ describe("quitting", () => {
     expect(s.runtime.state.stopping).toBe(false);
     await vi.waitFor(() => expect(s.runtime.mainWindow()).not.toBeNull());
 
+    // The window's client can work with the document again: commands are answered and the
+    // office's changes reach it.
+    const socket = s.sockets.at(-1);
+    if (!socket) throw new Error("no window connected");
+    await expect(command(socket, { type: "server.ping" })).resolves.toMatchObject({
+      ok: true,
+      result: null,
+    });
+    await expect(command(socket, { type: "tools.list", cwd: "/" })).resolves.toMatchObject({
+      ok: true,
+    });
+    expect(officeListeners.size).toBe(1);
+    const changed = nextEvent(socket, "office.changed");
+    for (const listener of officeListeners) listener({ state: officeState });
+    await expect(changed).resolves.toEqual({ type: "office.changed", state: officeState });
+
     failOffice = false;
     s.calls.length = 0;
     s.shell.app.quit();
     await vi.waitFor(() => expect(s.shell.app.quitted).toBe(true));
     expect(s.calls.filter((c) => c.startsWith("stop:"))).toEqual(stopOrder);
+    expect(s.calls).not.toContain("resume:harness");
+    expect(officeListeners.size).toBe(0);
+  });
+
+  it("a failing step after the harness server brings back the harness and the updates too", async () => {
+    const s = await setup({
+      createCloudConvex: () => ({
+        close: async () => {
+          throw new Error("backend stuck");
+        },
+      }),
+    });
+    await s.runtime.load();
+    s.calls.length = 0;
+    await expect(s.runtime.updateHooks.prepareToRestart()).rejects.toThrow("backend stuck");
+    expect(s.calls.slice(-2)).toEqual(["resume:harness", "start:updates"]);
+    await expect(
+      s.runtime.state.harness?.run({ type: "server.ping" } as ParsedHarnessCommand),
+    ).resolves.toBeNull();
   });
 
   it("an update restart shares the stop and reports its failure back", async () => {

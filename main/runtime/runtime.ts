@@ -263,9 +263,30 @@ export function createRuntime(options: RuntimeOptions) {
 
   function stopRuntime(): Promise<void> {
     if (shutdownPromise) return shutdownPromise;
+    // What a cancelled stop brings back, so that the application stays usable.
+    let updatesStopped = false;
+    let harnessStopped: Harness | null = null;
+    const resumeStopped = () => {
+      if (harnessStopped) {
+        try {
+          harnessStopped.resume();
+        } catch (error) {
+          log.error("the harness did not resume", {}, error);
+        }
+      }
+      if (updatesStopped) {
+        try {
+          updates().start(updateHooks);
+        } catch (error) {
+          log.error("update checks did not restart", {}, error);
+        }
+      }
+    };
     const stop = (async () => {
       log.info("shutting down");
       await updates().stop();
+      updatesStopped = true;
+      harnessStopped = harness;
       try {
         await harness?.shutdown();
       } catch (error) {
@@ -292,7 +313,10 @@ export function createRuntime(options: RuntimeOptions) {
           log.error("local cloud did not close cleanly", {}, error);
         }
       }
-    })();
+    })().catch((error: unknown) => {
+      resumeStopped();
+      throw error;
+    });
     shutdownPromise = stop;
     stop.catch(() => {
       if (shutdownPromise === stop) shutdownPromise = null;
