@@ -214,12 +214,38 @@ export interface Navigation {
   frameUrl: string;
 }
 
+/** A console message of a window's page or of one of its workers. */
+export interface ConsoleMessage {
+  level: "debug" | "info" | "warning" | "error";
+  message: string;
+  /** 1-based line in `source`; 0 when unknown. */
+  line: number;
+  /** The URL of the script that wrote it ("" when unknown). */
+  source: string;
+}
+
+/** A failed load of a window's top frame. */
+export interface LoadFailure {
+  url: string;
+  /** Chromium's net error number, e.g. -6; -2 (generic failure) when the shell gives none. */
+  code: number;
+  /** Chromium's net error name, e.g. "ERR_FILE_NOT_FOUND", or the shell's own failure text. */
+  description: string;
+}
+
 export interface WindowEvents {
   /** The page has painted and can be shown without a flash. */
   "ready-to-show": () => void;
   /** The page finished loading (also after reloads). */
   loaded: () => void;
   "load-failed": (url: string, error: string) => void;
+  /**
+   * The top frame's load failed (a load of `loadURL`/`reload` or one the page began), fired
+   * before `loadURL` rejects. Carries the error's code beside its description.
+   */
+  "load-failure": (failure: LoadFailure) => void;
+  /** The page (or one of its workers) wrote to its console. */
+  "console-message": (message: ConsoleMessage) => void;
   focus: () => void;
   closed: () => void;
   /** The page's process is gone (also reported app-wide as `page-gone`). */

@@ -18,6 +18,7 @@ import type {
   AppPathName,
   CaptureSource,
   ChannelSender,
+  LoadFailure,
   LoginItemSettings,
   MenuItem,
   MessageBoxOptions,
@@ -95,6 +96,8 @@ export interface TestWindow extends ShellWindow {
   requestNavigation(navigation: Partial<Navigation> & { url: string }): boolean;
   /** Fires `page-gone` on the window and the app. */
   crash(reason?: string, exitCode?: number): void;
+  /** A failed top-frame load, as the shell reports it: `load-failed` and then `load-failure`. */
+  failLoad(failure: LoadFailure): void;
 }
 
 export interface TestTray extends ShellTray {
@@ -477,6 +480,10 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
         const details: PageGoneDetails = { pageId: window.pageId, reason, exitCode, window };
         emit("page-gone", details);
         emitApp("page-gone", details);
+      },
+      failLoad(failure) {
+        emit("load-failed", failure.url, failure.description);
+        emit("load-failure", { ...failure });
       },
       show() {
         visible = true;

@@ -1,6 +1,7 @@
 // The sandbox's bookkeeping of pages and answers on the test shell, with short time limits: which
 // answers count, what a hang, a crash or a page that never starts costs, and what comes after.
-import { describe, expect, it } from "vitest";
+import { configureLog } from "@tamzel/client-log/main";
+import { afterEach, describe, expect, it } from "vitest";
 import { createTestShell, type TestShell, type TestWindow } from "../../shell/testing";
 import { PythonSandbox, pythonTexts } from "./sandbox";
 
@@ -94,9 +95,20 @@ describe("the sandbox's pages and answers", () => {
     ],
     [
       "cannot load",
-      (shell: TestShell, window: TestWindow) =>
-        window.emit("load-failed", `${baseOf(shell)}index.html`, "ERR_FAILED"),
-      pythonTexts.loadFailed("ERR_FAILED", "load-failed"),
+      (shell: TestShell, window: TestWindow) => {
+        // A failed load of some other address is not the page's own.
+        window.failLoad({
+          url: `${baseOf(shell)}other.html`,
+          code: -3,
+          description: "ERR_ABORTED",
+        });
+        window.failLoad({
+          url: `${baseOf(shell)}index.html`,
+          code: -6,
+          description: "ERR_FILE_NOT_FOUND",
+        });
+      },
+      "The Python sandbox could not load: ERR_FILE_NOT_FOUND (-6).",
     ],
     [
       "has a failing bridge",
@@ -135,5 +147,53 @@ describe("the sandbox's pages and answers", () => {
     await expect(run).rejects.toThrow(pythonTexts.stopped("oom"));
     sandbox.dispose();
     await expect(sandbox.run("x = 1", null)).rejects.toThrow(pythonTexts.windowClosed);
+  });
+});
+
+describe("the sandbox page's console", () => {
+  afterEach(() => configureLog(() => {}));
+
+  it("logs the page's errors and warnings with their level and line, and nothing of their text", async () => {
+    const logged: { level: number; scope: string; msg: string; fields?: object }[] = [];
+    configureLog((level, scope, msg, fields) => logged.push({ level, scope, msg, fields }), {
+      echo: false,
+    });
+    const shell = createTestShell();
+    const sandbox = sandboxOn(shell);
+    const run = sandbox.run("x = 1", null);
+    const window = await page(shell);
+    const source = `${baseOf(shell)}worker.js`;
+    // Before the page is ready as well as after.
+    window.emit("console-message", { level: "warning", message: "slow", line: 3, source });
+    shell.sendFromPage(window, "python:ready");
+    await until(() => requests(window).length === 1);
+    for (const level of ["debug", "info", "error"] as const) {
+      window.emit("console-message", {
+        level,
+        message: `print token=abc ${level}`,
+        line: 9,
+        source,
+      });
+    }
+    shell.sendFromPage(window, "python:response", [{ id: 0, output: 1 }]);
+    await run;
+    sandbox.dispose();
+    // A closed page's listener is gone.
+    window.emit("console-message", { level: "error", message: "late", line: 1, source });
+    const consoleRecords = logged.filter((record) => record.msg === "sandbox console message");
+    expect(consoleRecords).toEqual([
+      {
+        level: 2,
+        scope: "python",
+        msg: "sandbox console message",
+        fields: { consoleLevel: "warning", line: 3 },
+      },
+      {
+        level: 2,
+        scope: "python",
+        msg: "sandbox console message",
+        fields: { consoleLevel: "error", line: 9 },
+      },
+    ]);
   });
 });

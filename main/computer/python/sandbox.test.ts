@@ -3,6 +3,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  configureLog,
+  createLogRecord,
+  formatLogLine,
+  type LogRecord,
+} from "@tamzel/client-log/main";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureBridge } from "../../../bridge/build";
 import { type ChromiumShell, createChromiumShell } from "../../shell/chromium";
@@ -11,6 +17,7 @@ import {
   attachPython,
   PythonSandbox,
   pythonAssetsDirectory,
+  pythonPartition,
   pythonRuntimeDirectory,
   pythonSchemeHandler,
   pythonTexts,
@@ -86,12 +93,36 @@ describe("the varnowick:python channel", () => {
   });
 });
 
+/** Records as the log package writes them, from every logger of this process. */
+function captureRecords(): LogRecord[] {
+  const records: LogRecord[] = [];
+  const context = { source: "main", version: "0.0.0-test", session: "test" };
+  configureLog(
+    (level, scope, msg, fields) =>
+      records.push(createLogRecord(context, level, scope, msg, fields)),
+    { echo: false },
+  );
+  return records;
+}
+
+async function until<T>(check: () => T | undefined | null | false, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe("Python in the sandbox page", () => {
   const root = mkdtempSync(join(tmpdir(), "varnowick-python-"));
   let shell: ChromiumShell;
   let sandbox: PythonSandbox;
+  let records: LogRecord[];
 
   beforeAll(async () => {
+    records = captureRecords();
     shell = createChromiumShell({ paths: { userData: join(root, "user") }, exitProcess: false });
     await shell.app.whenReady();
     sandbox = new PythonSandbox({
@@ -101,6 +132,7 @@ describe("Python in the sandbox page", () => {
     });
   }, 60_000);
   afterAll(async () => {
+    configureLog(() => {});
     sandbox?.dispose();
     await shell?.close();
     rmSync(root, { recursive: true, force: true });
@@ -135,6 +167,27 @@ describe("Python in the sandbox page", () => {
     ).toEqual([1]);
   }, 60_000);
 
+  it("logs the page's console errors by level and line, without what the program wrote", async () => {
+    const secret = "sk-live-0123456789abcdef";
+    const program = [
+      "from js import console",
+      `console.error("cell failed for alice@example.com with ${secret}")`,
+      `console.log("plain output")`,
+      "OUTPUT_JSON = '1'",
+    ].join("\n");
+    expect(await sandbox.run(program, null)).toBe(1);
+    const record = await until(() =>
+      records.find((r) => r.msg === "sandbox console message" && r.consoleLevel === "error"),
+    );
+    expect(record).toMatchObject({ level: 2, scope: "python", consoleLevel: "error" });
+    expect(record.line).toBeGreaterThan(0);
+    const line = formatLogLine(record);
+    for (const text of [secret, "alice@example.com", "cell failed"])
+      expect(line).not.toContain(text);
+    // console.log is not a complaint of the page.
+    expect(records.filter((r) => r.msg === "sandbox console message")).toHaveLength(1);
+  }, 60_000);
+
   it("stops an endless program after 30 s and runs the next program in a fresh page", async () => {
     await sandbox.run("marker = 1\nOUTPUT_JSON = '0'", null);
     const started = Date.now();
@@ -147,4 +200,37 @@ describe("Python in the sandbox page", () => {
     await expect(sandbox.run("OUTPUT_JSON = str(marker)", null)).rejects.toThrow(/NameError/);
     expect(await sandbox.run("OUTPUT_JSON = '3'", null)).toBe(3);
   }, 90_000);
+});
+
+describe("a sandbox page that cannot load", () => {
+  const root = mkdtempSync(join(tmpdir(), "varnowick-python-"));
+  let shell: ChromiumShell;
+
+  beforeAll(async () => {
+    shell = createChromiumShell({ paths: { userData: join(root, "user") }, exitProcess: false });
+    await shell.app.whenReady();
+  }, 60_000);
+  afterAll(async () => {
+    await shell?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("fails the run with the load's error and its code, then loads again once it can", async () => {
+    const sandbox = new PythonSandbox({
+      shell,
+      ...folders,
+      bridge: () => ensureBridge("python", join(root, "bridge")),
+    });
+    const run = sandbox.run("OUTPUT_JSON = '1'", null);
+    // The sandbox has set up its partition; now every request of it is cancelled.
+    const partition = shell.partition(pythonPartition);
+    partition.setRequestFilter(() => false);
+    await expect(run).rejects.toThrow("The Python sandbox could not load: ERR_ABORTED (-3).");
+    expect(shell.windows.all()).toHaveLength(0);
+
+    const base = shell.schemeBaseUrl("varnowick-python", "sandbox");
+    partition.setRequestFilter((url) => url.startsWith(base));
+    expect(await sandbox.run("OUTPUT_JSON = '2'", null)).toBe(2);
+    sandbox.dispose();
+  }, 60_000);
 });

@@ -24,7 +24,7 @@ export const pythonTexts = {
   onlyMainWindow: "Python can only run from the Varnowick window.",
   programRequired: "A Python program is required.",
   bridgeFailed: (message: string) => `The Python bridge could not load: ${message}`,
-  loadFailed: (description: string, code: string) =>
+  loadFailed: (description: string, code: number) =>
     `The Python sandbox could not load: ${description} (${code}).`,
   stopped: (reason: string) => `The Python sandbox stopped: ${reason}.`,
 } as const;
@@ -178,8 +178,15 @@ export class PythonSandbox {
       title: "Varnowick Python",
     });
     const base = shell.schemeBaseUrl(pythonScheme, pythonHost);
+    const index = `${base}index.html`;
     const fromPage = (sender: ChannelSender) =>
       sender.window === page && sender.isTopFrame && sender.frameUrl.startsWith(base);
+    // Only the page's complaints: what its programs print is not logged.
+    const removeConsole = page.on("console-message", ({ level, line }) => {
+      if (level === "error" || level === "warning") {
+        log.warn("sandbox console message", { consoleLevel: level, line });
+      }
+    });
     const listeners: Unsubscribe[] = [];
     try {
       await new Promise<void>((resolve, reject) => {
@@ -197,29 +204,34 @@ export class PythonSandbox {
           page.on("bridge-error", (_path, error) =>
             settle(new Error(pythonTexts.bridgeFailed(error.message))),
           ),
-          page.on("load-failed", (_url, error) =>
-            settle(new Error(pythonTexts.loadFailed(error, "load-failed"))),
-          ),
+          page.on("load-failure", ({ url, code, description }) => {
+            if (url === index) settle(new Error(pythonTexts.loadFailed(description, code)));
+          }),
         );
         page.onWindowOpen(() => {});
         page.setNavigationGuard(() => false);
-        page.loadURL(`${base}index.html`).catch((error: unknown) => {
+        // The shells report the failure with its code before the load rejects; this only
+        // catches a rejection that came without one.
+        page.loadURL(index).catch((error: unknown) => {
           const text = error instanceof Error ? error.message : String(error);
-          settle(new Error(pythonTexts.loadFailed(text, "load-failed")));
+          settle(new Error(pythonTexts.loadFailed(text, -2)));
         });
       });
     } catch (error) {
+      removeConsole();
       page.destroy();
       throw error;
     } finally {
       for (const remove of listeners) remove();
     }
     if (this.#disposed) {
+      removeConsole();
       page.destroy();
       throw new Error(pythonTexts.windowClosed);
     }
     this.#page = page;
     this.#pageListeners.push(
+      removeConsole,
       page.channels.listen(pythonChannels.response, (sender, response) => {
         if (fromPage(sender)) this.#answer(page, response);
       }),

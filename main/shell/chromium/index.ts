@@ -36,6 +36,7 @@ import type {
 } from "../index";
 import { originOf } from "../index";
 import { chromiumVersion, findChromium, noChromiumMessage } from "./browser";
+import { consoleLevelOf, loadFailureOf } from "./net-errors";
 import { bindingNames, deliverName, initScript, windowOpenGuard } from "./prelude";
 import { type InstanceLock, takeInstanceLock } from "./single-instance";
 
@@ -570,6 +571,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const extraGuards = new Set<(navigation: Navigation) => boolean>();
     let senderGuard: SenderGuard | null = null;
     const expected = new Set<string>();
+    // Top-frame navigations the guards refused: their cancelled requests are no load failure.
+    const refused = new Set<string>();
+    let ownLoads = 0;
+    const loadFailed = (url: string, error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      emit("load-failed", url, message);
+      emit("load-failure", loadFailureOf(url, message));
+      return message;
+    };
     let visible = windowOptions.show ?? true;
     let destroyed = false;
     let shownOnce = false;
@@ -620,13 +630,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       async loadURL(url) {
         expected.add(url);
+        ownLoads++;
         try {
           await page.goto(url, { waitUntil: "load" });
         } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
-          emit("load-failed", url, message);
+          const message = loadFailed(url, error);
           throw new Error(`The page could not be loaded: ${message.split("\n")[0]}`);
         } finally {
+          ownLoads--;
           expected.delete(url);
         }
       },
@@ -635,9 +646,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       reload() {
         expected.add(page.url());
-        void page.reload({ waitUntil: "load" }).catch((error) => {
-          emit("load-failed", page.url(), error instanceof Error ? error.message : String(error));
-        });
+        ownLoads++;
+        void page
+          .reload({ waitUntil: "load" })
+          .catch((error) => {
+            loadFailed(page.url(), error);
+          })
+          .finally(() => {
+            ownLoads--;
+          });
       },
       url: () => (page.url() === "about:blank" ? "" : page.url()),
       evaluate: <T>(script: string) => page.evaluate(script) as Promise<T>,
@@ -725,9 +742,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       allowNavigation(url, isTopFrame, frameUrl) {
         if (isTopFrame && expected.has(url)) return true;
         const navigation: Navigation = { url, isTopFrame, frameUrl };
-        if (primaryGuard && !primaryGuard(navigation)) return false;
-        for (const guard of extraGuards) if (!guard(navigation)) return false;
-        return true;
+        const allowed =
+          (!primaryGuard || primaryGuard(navigation)) &&
+          [...extraGuards].every((guard) => guard(navigation));
+        if (!allowed && isTopFrame) refused.add(url);
+        return allowed;
       },
       closed,
       openRequested(url) {
@@ -752,6 +771,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const details: PageGoneDetails = { pageId, reason: "crashed", exitCode: -1, window };
       emit("page-gone", details);
       emitApp("page-gone", details);
+    });
+    page.on("console", (message) => {
+      const location = message.location();
+      emit("console-message", {
+        level: consoleLevelOf(message.type()),
+        message: message.text(),
+        // playwright counts lines from 0, Chromium's own console from 1.
+        line: location.lineNumber >= 0 && location.url ? location.lineNumber + 1 : 0,
+        source: location.url ?? "",
+      });
+    });
+    // A top-frame load the page began itself; our own loads report their failure from `goto`.
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || ownLoads > 0) return;
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        return;
+      }
+      if (frame !== page.mainFrame()) return;
+      if (refused.delete(request.url())) return;
+      emit("load-failure", loadFailureOf(request.url(), request.failure()?.errorText ?? ""));
     });
     page.on("load", () => {
       emit("loaded");

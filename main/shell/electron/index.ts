@@ -278,6 +278,32 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
           contents.on("did-fail-load", wrapped);
           return () => contents.off("did-fail-load", wrapped);
         }
+        case "load-failure": {
+          const wrapped = (
+            _e: unknown,
+            code: number,
+            description: string,
+            url: string,
+            isMainFrame: boolean,
+          ) => {
+            if (isMainFrame) l({ url, code, description });
+          };
+          contents.on("did-fail-load", wrapped);
+          return () => contents.off("did-fail-load", wrapped);
+        }
+        case "console-message": {
+          const wrapped = (
+            details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>,
+          ) =>
+            l({
+              level: details.level,
+              message: details.message,
+              line: details.lineNumber,
+              source: details.sourceId,
+            });
+          contents.on("console-message", wrapped);
+          return () => contents.off("console-message", wrapped);
+        }
         case "page-gone": {
           const wrapped = (_e: unknown, details: Electron.RenderProcessGoneDetails) =>
             l({ pageId: contents.id, reason: details.reason, exitCode: details.exitCode, window });
