@@ -55,6 +55,9 @@ function readSpec(value: unknown): TileSpec | null {
   return [part as number, zoom as number, col as number, row as number];
 }
 
+/** LibreOfficeKit's window actions: 0 closes, 1 pastes. */
+const windowActions = { close: 0 } as const;
+
 const sameSpec = (a: TileSpec, b: TileSpec) =>
   a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
 
@@ -219,7 +222,7 @@ export class SurfaceServer {
         break;
       case "window": {
         const windowId = int(message.windowId);
-        if (message.action === "close") lok.postWindow(handle, windowId, 1);
+        if (message.action === "close") lok.postWindow(handle, windowId, windowActions.close);
         else if (message.action === "key")
           lok.postWindowKey(
             handle,

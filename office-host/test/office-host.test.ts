@@ -257,6 +257,43 @@ describe.skipIf(!haveOffice)("office host with LibreOffice", () => {
       .toMatchObject({ kind: "ods", sheet: "Numbers", range: "A1:B3", cells: 6 });
   });
 
+  it("reports a popup LibreOffice opens, paints it on request and closes it", async () => {
+    await host.request("activate", { documentId: "sums" });
+    await host.request("navigate", {
+      documentId: "sums",
+      target: { kind: "ods", sheet: "Numbers", range: "A4" },
+    });
+    const from = peer.received.length;
+    // The cell's selection list: a child window listing the column's values.
+    await peer.request({ type: "uno", command: ".uno:DataSelect" });
+    const windowOf = (action: string) => (r: Received) =>
+      "text" in r &&
+      r.text.kind === 36 &&
+      (JSON.parse(String(r.text.payload)) as { action: string }).action === action;
+    const created = (await peer.next(windowOf("created"), from)) as { text: { payload: string } };
+    const popup = JSON.parse(created.text.payload) as { id: string; size: string };
+    const [width, height] = popup.size.split(",").map(Number) as [number, number];
+    expect(width).toBeGreaterThan(0);
+    const painted = (await peer.request({
+      type: "window",
+      windowId: Number(popup.id),
+      action: "paint",
+      x: 0,
+      y: 0,
+      width,
+      height,
+      dpr: 2,
+    })) as Tile;
+    expect(painted.header).toMatchObject({ type: "pixels", width: width * 2, height: height * 2 });
+    expect(painted.pixels.byteLength).toBe(width * 2 * height * 2 * 4);
+    expect(uniform(painted.pixels)).toBe(false);
+
+    const closing = peer.received.length;
+    peer.send({ type: "window", windowId: Number(popup.id), action: "close" });
+    const closed = (await peer.next(windowOf("close"), closing)) as { text: { payload: string } };
+    expect(JSON.parse(closed.text.payload).id).toBe(popup.id);
+  });
+
   it("paints a slide thumbnail as a pixels frame and switches slides", async () => {
     await host.request("activate", { documentId: "deck" });
     const answer = (await peer.request({
