@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PageGoneDetails } from "../../index";
+import type { ConsoleMessage, LoadFailure, PageGoneDetails } from "../../index";
 import { type ChromiumShell, createChromiumShell } from "..";
 
 describe("Chromium adapter", () => {
@@ -68,6 +68,46 @@ describe("Chromium adapter", () => {
     );
     expect(outcome).toBe("cancelled");
     expect(seen.some((s) => s.url === "/blocked")).toBe(false);
+    window.close();
+  });
+
+  it("reports the page's console and its failed top-frame loads with their codes, but not refused navigations", async () => {
+    const partition = shell.partition("events");
+    const page = "<!doctype html>\n<script>\nconsole.warn('careful');\n</script>\n";
+    partition.handleOrigin(
+      "https://events.localhost",
+      async () => new Response(page, { headers: { "content-type": "text/html" } }),
+    );
+    partition.setRequestFilter((url) => !url.includes("/blocked"));
+    const window = await shell.windows.create({ partition: "events" });
+    const messages: ConsoleMessage[] = [];
+    const failures: LoadFailure[] = [];
+    window.on("console-message", (message) => messages.push(message));
+    window.on("load-failure", (failure) => failures.push(failure));
+
+    await window.loadURL("https://events.localhost/page.html");
+    expect(messages).toContainEqual({
+      level: "warning",
+      message: "careful",
+      line: 3,
+      source: "https://events.localhost/page.html",
+    });
+
+    // A load of ours is reported once, before loadURL rejects.
+    await expect(window.loadURL("https://events.localhost/blocked")).rejects.toThrow();
+    expect(failures).toEqual([
+      { url: "https://events.localhost/blocked", code: -3, description: "ERR_ABORTED" },
+    ]);
+
+    await window.loadURL("https://events.localhost/page.html");
+    window.setNavigationGuard((navigation) => !navigation.url.includes("refused"));
+    await window.evaluate("location.href = '/refused'");
+    await window.evaluate("location.href = '/blocked-by-page'");
+    for (let i = 0; i < 250 && failures.length < 2; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(failures.slice(1)).toEqual([
+      { url: "https://events.localhost/blocked-by-page", code: -3, description: "ERR_ABORTED" },
+    ]);
     window.close();
   });
 
