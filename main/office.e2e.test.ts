@@ -1,6 +1,7 @@
 // The running application with its office service: a file named on the command line opens at
 // start, a file opened over the harness socket is read back through the `varnowick` command, and a
-// quit with edits that cannot be saved is cancelled until the fault is resolved.
+// quit with edits that cannot be saved is cancelled, leaving the app usable, until the fault is
+// resolved.
 import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -188,6 +189,13 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       // The application keeps running with the edit in LibreOffice.
       await new Promise((r) => setTimeout(r, 500));
       expect(child.exitCode).toBeNull();
+      // And it still answers, so the edit can be looked at or saved elsewhere before quitting.
+      const catalog = await request(endpoint, { type: "tools.list", cwd: folder });
+      expect(catalog.tools.map((tool) => tool.name)).toContain("office_inspect");
+      expect((await documentAt(minutes))?.dirty).toBe(true);
+      expect(await call("office_inspect", { documentId: document?.id })).toContain(
+        "Draft: Minutes of the meeting",
+      );
 
       // With the folder back, the next quit saves the edit and ends the application.
       await rm(join(folder, "notes"));
