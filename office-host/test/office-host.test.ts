@@ -292,6 +292,35 @@ describe.skipIf(!haveOffice)("office host with LibreOffice", () => {
     peer.send({ type: "window", windowId: Number(popup.id), action: "close" });
     const closed = (await peer.next(windowOf("close"), closing)) as { text: { payload: string } };
     expect(JSON.parse(closed.text.payload).id).toBe(popup.id);
+
+    // Keys to the list pick a value into the cell: Down, then Enter.
+    const again = peer.received.length;
+    await peer.request({ type: "uno", command: ".uno:DataSelect" });
+    const list = JSON.parse(
+      ((await peer.next(windowOf("created"), again)) as { text: { payload: string } }).text.payload,
+    ) as { id: string };
+    for (const keyCode of [1024, 1280]) {
+      for (const kind of [0, 1])
+        peer.send({
+          type: "window",
+          windowId: Number(list.id),
+          action: "key",
+          kind,
+          charCode: keyCode === 1280 ? 13 : 0,
+          keyCode,
+        });
+    }
+    await expect
+      .poll(
+        async () => {
+          const read = await host.request<{
+            content: { sheets: Array<{ cells: Record<string, { text: string }> }> };
+          }>("inspect", { documentId: "sums" });
+          return read.content.sheets[0]?.cells.A4?.text;
+        },
+        { timeout: 5000 },
+      )
+      .toMatch(/^(Item|pens|cups)$/);
   });
 
   it("paints a slide thumbnail as a pixels frame and switches slides", async () => {
