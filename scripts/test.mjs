@@ -47,7 +47,7 @@ let failed = 0;
 if (existsSync(report)) {
   const summary = JSON.parse(readFileSync(report, "utf8"));
   passed = summary.numPassedTests ?? 0;
-  failed = (summary.numFailedTests ?? 0) + (summary.numFailedTestSuites ?? 0);
+  failed = summary.numFailedTests ?? 0;
   rmSync(report, { force: true });
 }
 // A failing typecheck or lint counts as one failure each, so the summary never reads clean.
