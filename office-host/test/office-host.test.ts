@@ -445,4 +445,34 @@ describe.skipIf(!haveOffice)("office host with LibreOffice", () => {
       "The document is not open.",
     );
   });
+  it("copies, cuts and pastes with LibreOffice's clipboard on clipboard requests", async () => {
+    await host.request("activate", { documentId: "letter" });
+    const paragraphs = async () =>
+      (
+        await host.request<{ content: { paragraphs: string[] } }>("inspect", {
+          documentId: "letter",
+        })
+      ).content.paragraphs;
+    const before = await paragraphs();
+    const last = before.at(-1) as string;
+    await peer.request({ type: "uno", command: ".uno:GoToEndOfDoc" });
+    await peer.request({ type: "uno", command: ".uno:StartOfParaSel" });
+    expect(await peer.request({ type: "clipboard", action: "copy" })).toMatchObject({
+      text: { result: null },
+    });
+    await peer.request({ type: "uno", command: ".uno:GoToEndOfDoc" });
+    await peer.request({ type: "clipboard", action: "paste" });
+    await expect.poll(paragraphs).toEqual([...before.slice(0, -1), `${last}${last}`]);
+
+    await peer.request({ type: "uno", command: ".uno:StartOfParaSel" });
+    await peer.request({ type: "clipboard", action: "cut" });
+    await expect.poll(paragraphs).toEqual([...before.slice(0, -1), ""]);
+    await peer.request({ type: "clipboard", action: "paste" });
+    await expect.poll(paragraphs).toEqual([...before.slice(0, -1), `${last}${last}`]);
+
+    const unknown = (await peer.request({ type: "clipboard", action: "steal" })) as {
+      text: Record<string, unknown>;
+    };
+    expect(unknown.text.error).toBe("Unknown clipboard action.");
+  });
 });
