@@ -99,6 +99,10 @@ describe.skipIf(!findChromium())("the main module", () => {
     // The office service brings its tools to the harness.
     expect(tools.stdout).toMatch(/^office_inspect\s/m);
 
+    // A terminal's Ctrl-C reaches the app twice (the group's signal and tsx's forwarded copy),
+    // the copy once the stop is under way: one keypress, one ordered stop.
+    app.child.kill("SIGINT");
+    await until(() => app.output().includes("shutting down"));
     app.child.kill("SIGINT");
     expect(await app.exited).toBe(0);
     expect(app.output()).toContain("shutting down");

@@ -66,6 +66,7 @@ const shell =
 // Frames of artifact pages lie under the cloud backend's HTTP-actions domain.
 const artifactDomain = "convex.site";
 let stopping = false;
+const signalRepeatMs = 1000;
 
 // 1. Schemes are privileged only when registered before the shell is ready.
 registerSchemes(shell);
@@ -197,8 +198,15 @@ if (
   // the ordered stop; a second signal while that stop runs ends the process at once. After a
   // cancelled quit (office edits not saved) the next signal tries the ordered stop again, so the
   // edits are saved once the user resolved the fault.
+  // One Ctrl-C can arrive twice: the terminal signals the whole process group, and a launcher
+  // such as tsx or npm forwards it again. A repeat within a second is the same keypress.
+  let lastSignalAt = Number.NEGATIVE_INFINITY;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
+      const now = performance.now();
+      const repeated = now - lastSignalAt < signalRepeatMs;
+      lastSignalAt = now;
+      if (repeated) return;
       if (stopping && runtime.state.stopping) process.exit(130);
       stopping = true;
       shell.app.quit();
