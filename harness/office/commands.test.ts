@@ -1,6 +1,6 @@
-// Office commands with LibreOffice that the main service test does not reach: creating
+// Office commands and tools with LibreOffice that the main service test does not reach: creating
 // LibreOffice documents, the state and activate commands, exporting and copying through the file
-// dialog, and restarting a stopped editor without its files.
+// dialog, restarting a stopped editor without its files, and a Word file made with the tools.
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,7 +9,9 @@ import { type OfficeState, parseCommand } from "@varnowick/contracts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeText } from "../../office-host/test/odf";
 import { isState, SurfacePeer } from "../../office-host/test/surface-client";
+import type { ToolContext } from "../tools";
 import { createOfficeService, type OfficeService, type PickRequest } from "./service";
+import { officeTools } from "./tools";
 
 const haveOffice = existsSync("/usr/lib/libreoffice/program/libmergedlo.so");
 
@@ -139,6 +141,40 @@ describe.skipIf(!haveOffice)("office commands with LibreOffice", () => {
     expect(service.snapshot()).toMatchObject({ stopped: null, documents: [] });
     expect(await call({ type: "office.surface" })).toMatchObject({ url: expect.any(String) });
     const reopened = await call<{ id: string }>({ type: "office.open", path });
+    await call({ type: "office.close", documentId: reopened.id });
+  });
+  it("creates, saves and reopens a Word file through the office tools", async () => {
+    const tools = officeTools(service);
+    const use = async (name: string, input: Record<string, unknown>) => {
+      const found = tools.find((t) => t.name === name);
+      if (!found) throw new Error(`no tool ${name}`);
+      const result = await found.call(found.input.parse(input), {} as ToolContext);
+      const [first] = result.content;
+      return first?.type === "text" ? first.text : "";
+    };
+    const path = join(dir, "memo.docx");
+    const created = JSON.parse(await use("office_create", { path, format: "docx" })) as {
+      id: string;
+      kind: string;
+      format: string;
+    };
+    expect(created).toMatchObject({ kind: "odt", format: "docx" });
+    expect(
+      await use("office_edit", { documentId: created.id, steps: [{ type: "Memo to all" }] }),
+    ).toMatch(/^Done: the document is at revision \d+\./);
+    expect(await use("office_save", { documentId: created.id })).toBe(`Saved ${path}.`);
+    const listed = JSON.parse(await use("office_state", {})) as {
+      documents: Array<{ id: string; dirty: boolean }>;
+    };
+    expect(listed.documents.find((d) => d.id === created.id)?.dirty).toBe(false);
+    await call({ type: "office.close", documentId: created.id });
+    expect((await readFile(path)).subarray(0, 2).toString()).toBe("PK");
+
+    const reopened = JSON.parse(await use("office_open", { path })) as { id: string };
+    const read = JSON.parse(await use("office_inspect", { documentId: reopened.id })) as {
+      content: { paragraphs: string[] };
+    };
+    expect(read.content.paragraphs[0]).toBe("Memo to all");
     await call({ type: "office.close", documentId: reopened.id });
   });
 });
