@@ -162,7 +162,13 @@ describe.skipIf(!haveOffice)("office commands with LibreOffice", () => {
     expect(
       await use("office_edit", { documentId: created.id, steps: [{ type: "Memo to all" }] }),
     ).toMatch(/^Done: the document is at revision \d+\./);
+    const saving: boolean[] = [];
+    const stop = service.subscribe(({ state }) => saving.push(state.saving));
     expect(await use("office_save", { documentId: created.id })).toBe(`Saved ${path}.`);
+    stop();
+    // The state says a save is under way while it runs, and no longer once it is done.
+    expect(saving).toContain(true);
+    expect(saving.at(-1)).toBe(false);
     const listed = JSON.parse(await use("office_state", {})) as {
       documents: Array<{ id: string; dirty: boolean }>;
     };
