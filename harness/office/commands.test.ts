@@ -117,6 +117,9 @@ describe.skipIf(!haveOffice)("office commands with LibreOffice", () => {
     });
     expect((await readFile(join(dir, "report.pdf"))).subarray(0, 5).toString()).toBe("%PDF-");
     expect(await call({ type: "office.pick", export: "pdf" })).toBeNull();
+    await expect(service.export(opened.id, join(dir, "report.pptx"), "pptx")).rejects.toThrow(
+      "An odt document can be exported as pdf, odt, docx, txt, html.",
+    );
 
     const copy = await call<{ id: string; path: string }>({ type: "office.pick", copy: true });
     expect(copy.path).toBe(join(dir, "report-copy.odt"));

@@ -467,7 +467,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
     if (entry.own) throw new ToolInputError("Varnowick documents are exported from their editor.");
     if (!exportFormatsOf[entry.document.kind].includes(format)) {
       throw new ToolInputError(
-        `A ${entry.document.kind} document can be exported as ${exportFormatsOf[entry.document.kind].join(", ")}.`,
+        `An ${entry.document.kind} document can be exported as ${exportFormatsOf[entry.document.kind].join(", ")}.`,
       );
     }
     const result = await (await this.#officeHost()).request<{ bytes: number }>("saveCopy", {

@@ -213,7 +213,7 @@ async function navigate(id: string, target: Record<string, unknown>): Promise<vo
   const document = office.documentState(id);
   if (target.kind !== document.kind) {
     throw new OfficeError(
-      `The document is a ${document.kind} document; give a ${document.kind} target.`,
+      `The document is an ${document.kind} document; give an ${document.kind} target.`,
     );
   }
   if (target.kind === "odt") {

@@ -402,7 +402,7 @@ export class Office {
     const document = this.get(id);
     const allowed = exportFormats[document.state.kind];
     if (!allowed.includes(format)) {
-      throw new OfficeError(`A ${document.state.kind} document cannot be saved as ${format}.`);
+      throw new OfficeError(`An ${document.state.kind} document cannot be saved as ${format}.`);
     }
     this.#save(document.handle, path, format);
     return statSync(path).size;

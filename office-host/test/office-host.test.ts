@@ -409,6 +409,12 @@ describe.skipIf(!haveOffice)("office host with LibreOffice", () => {
     await expect(
       host.request("command", { documentId: "letter", command: "FontHeight", value: "big" }),
     ).rejects.toThrow("FontHeight needs a number as its value.");
+    await expect(
+      host.request("navigate", {
+        documentId: "letter",
+        target: { kind: "ods", sheet: "Numbers", range: "A1" },
+      }),
+    ).rejects.toThrow("The document is an odt document; give an odt target.");
   });
 
   it("reads every kind, saves, exports a PDF and closes", async () => {
@@ -438,7 +444,7 @@ describe.skipIf(!haveOffice)("office host with LibreOffice", () => {
     expect(exported.bytes).toBeGreaterThan(1000);
     await expect(
       host.request("saveCopy", { documentId: "letter", path: join(dir, "x.pptx"), format: "pptx" }),
-    ).rejects.toThrow("A odt document cannot be saved as pptx.");
+    ).rejects.toThrow("An odt document cannot be saved as pptx.");
 
     await host.request("close", { documentId: "deck" });
     await expect(host.request("inspect", { documentId: "deck" })).rejects.toThrow(
