@@ -199,15 +199,18 @@ if (
   // cancelled quit (office edits not saved) the next signal tries the ordered stop again, so the
   // edits are saved once the user resolved the fault.
   // One Ctrl-C can arrive twice: the terminal signals the whole process group, and a launcher
-  // such as tsx or npm forwards it again. A repeat within a second is the same keypress.
+  // such as tsx or npm forwards it again. While a stop runs, a repeat within a second is that
+  // same keypress and changes nothing.
   let lastSignalAt = Number.NEGATIVE_INFINITY;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
       const now = performance.now();
-      const repeated = now - lastSignalAt < signalRepeatMs;
+      const copy = now - lastSignalAt < signalRepeatMs;
       lastSignalAt = now;
-      if (repeated) return;
-      if (stopping && runtime.state.stopping) process.exit(130);
+      if (stopping && runtime.state.stopping) {
+        if (!copy) process.exit(130);
+        return;
+      }
       stopping = true;
       shell.app.quit();
     });
