@@ -46,7 +46,7 @@ const finite = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
 const int = (value: unknown) => (finite(value) ? Math.trunc(value) : 0);
 
-function readSpec(value: unknown): TileSpec | null {
+function readTile(value: unknown): TileSpec | null {
   if (!Array.isArray(value) || value.length !== 4 || !value.every(finite)) return null;
   const [part, zoom, col, row] = value as number[];
   if ((part as number) < 0 || (zoom as number) < 20 || (zoom as number) > 600) return null;
@@ -58,7 +58,7 @@ function readSpec(value: unknown): TileSpec | null {
 /** LibreOfficeKit's window actions: 0 closes, 1 pastes. */
 const windowActions = { close: 0 } as const;
 
-const sameSpec = (a: TileSpec, b: TileSpec) =>
+const sameTile = (a: TileSpec, b: TileSpec) =>
   a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
 
 export class SurfaceServer {
@@ -253,18 +253,18 @@ export class SurfaceServer {
     if (dpr === null) return;
     if (message.reset === true) line.queue = [];
     line.dpr = dpr;
-    const drop = Array.isArray(message.drop) ? message.drop.map(readSpec) : [];
-    for (const spec of drop)
-      if (spec) line.queue = line.queue.filter((queued) => !sameSpec(queued, spec));
+    const drop = Array.isArray(message.drop) ? message.drop.map(readTile) : [];
+    for (const wanted of drop)
+      if (wanted) line.queue = line.queue.filter((queued) => !sameTile(queued, wanted));
     const add = Array.isArray(message.add) ? message.add.slice(0, limits.maxTilesPerUpdate) : [];
     for (const value of add) {
-      const spec = readSpec(value);
+      const wanted = readTile(value);
       if (
-        spec &&
+        wanted &&
         line.queue.length < limits.maxQueuedTiles &&
-        !line.queue.some((q) => sameSpec(q, spec))
+        !line.queue.some((q) => sameTile(q, wanted))
       ) {
-        line.queue.push(spec);
+        line.queue.push(wanted);
       }
     }
     this.#pump(line);
@@ -286,13 +286,13 @@ export class SurfaceServer {
       // Paint for a few milliseconds at a time, then let input and other lines in.
       const until = performance.now() + pumpSliceMs;
       do {
-        const spec = line.queue.shift();
-        if (!spec) {
+        const wanted = line.queue.shift();
+        if (!wanted) {
           line.pumping = false;
           return;
         }
         try {
-          this.#paint(line, spec);
+          this.#paint(line, wanted);
         } catch (error) {
           log.warn("tile paint failed", {}, error);
         }
@@ -302,12 +302,12 @@ export class SurfaceServer {
     setImmediate(step);
   }
 
-  #paint(line: Line, spec: TileSpec): void {
+  #paint(line: Line, wanted: TileSpec): void {
     const office = this.#office;
     const id = office.shown;
     if (!id || !office.has(id)) return;
     const document = office.documentState(id);
-    const [part, zoom, col, row] = spec;
+    const [part, zoom, col, row] = wanted;
     if (part >= Math.max(1, document.parts)) return;
     const size = Math.max(1, Math.round(256 * line.dpr));
     const edge = Math.round((256 * twipsPerCssPixel * 100) / zoom);
