@@ -36,6 +36,7 @@ import type {
 } from "../index";
 import { originOf } from "../index";
 import { chromiumVersion, findChromium, noChromiumMessage } from "./browser";
+import { currentHost, launchModes } from "./launch-modes";
 import { consoleLevelOf, loadFailureOf } from "./net-errors";
 import { bindingNames, deliverName, initScript, windowOpenGuard } from "./prelude";
 import { type InstanceLock, takeInstanceLock } from "./single-instance";
@@ -165,9 +166,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     ((["darwin", "win32"].includes(process.platform) ? process.platform : "linux") as Platform);
   const paths = { ...defaultPaths(platform), ...options.paths };
   if (!options.paths?.logs && options.paths?.userData) paths.logs = join(paths.userData, "logs");
-  const headless =
-    options.headless ??
-    (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+  const modes = launchModes(currentHost());
+  const headless = options.headless ?? modes.headless;
   const exitProcess = options.exitProcess ?? true;
   const unavailable = onceLogger();
   let executable: string | null | undefined;
@@ -333,7 +333,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const context = await chromium.launchPersistentContext(userDataDir, {
         executablePath: browserPath(),
         headless,
-        chromiumSandbox: process.getuid?.() !== 0,
+        chromiumSandbox: modes.chromiumSandbox,
         ...(options.appSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
         args: browserArgs,
         viewport: headless ? { width: 1280, height: 800 } : null,
