@@ -1,10 +1,34 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { ConvexReactClient } from "convex/react";
+import { ConvexReactClient } from "convex/react";
+import { ConvexQueryCacheContext } from "convex-helpers/react/cache/provider";
+import { type ContextType, useContext } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CloudBoundary, cloudFailedText } from "./views";
+import { CloudBoundary, CloudConvexProvider, cloudFailedText } from "./views";
+
+// The real cache provider, watched for the options it is handed: its defaults are the same
+// numbers today, so only the props show they are set on purpose.
+const { cacheProps } = vi.hoisted(() => ({ cacheProps: [] as Array<Record<string, unknown>> }));
+vi.mock("convex-helpers/react/cache/provider", async (original) => {
+  const actual = await original<typeof import("convex-helpers/react/cache/provider")>();
+  return {
+    ...actual,
+    ConvexQueryCacheProvider: (props: Parameters<typeof actual.ConvexQueryCacheProvider>[0]) => {
+      cacheProps.push({ ...props });
+      return actual.ConvexQueryCacheProvider(props);
+    },
+  };
+});
 
 afterEach(cleanup);
+
+type CacheRegistry = ContextType<typeof ConvexQueryCacheContext>["registry"];
+
+/** Hands out the query cache the provider above it made. */
+function CacheProbe({ onRegistry }: { onRegistry: (registry: CacheRegistry) => void }) {
+  onRegistry(useContext(ConvexQueryCacheContext).registry);
+  return null;
+}
 
 let failing = true;
 function Flaky() {
@@ -68,5 +92,29 @@ describe("CloudBoundary", () => {
       ),
     );
     expect(screen.getByText("shown")).toBeTruthy();
+  });
+});
+
+describe("CloudConvexProvider", () => {
+  it("keeps idle queries five minutes, at most 250 of them", () => {
+    const client = new ConvexReactClient("http://127.0.0.1:9", {
+      skipConvexDeploymentUrlCheck: true,
+    });
+    let registry: CacheRegistry = null;
+    try {
+      render(
+        <CloudConvexProvider client={client}>
+          <CacheProbe
+            onRegistry={(found) => {
+              registry = found;
+            }}
+          />
+        </CloudConvexProvider>,
+      );
+      expect(cacheProps.at(-1)).toMatchObject({ expiration: 5 * 60 * 1000, maxIdleEntries: 250 });
+      expect(registry).toMatchObject({ timeout: 5 * 60 * 1000, maxIdleEntries: 250 });
+    } finally {
+      void client.close();
+    }
   });
 });
