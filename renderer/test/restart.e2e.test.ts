@@ -2,51 +2,22 @@
 // stopped and started again on the same data and user-data folders. The harness is reached through
 // a loopback relay that the test can hold shut, so the second start shows whether the remembered
 // workspace appears while the harness is still out of reach.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { logger } from "@tamzel/client-log/main";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureBridge } from "../../bridge/build";
-import { type LocalCloud, startLocalCloud } from "../../cloud/server";
-import { Browser, followHandBack, formOf } from "../../cloud/web/test/browser";
-import {
-  attachDesktopConnection,
-  createHarness,
-  harnessPaths,
-  resolveDataDir,
-  startHarnessServer,
-} from "../../harness";
-import { createCloudConnection } from "../../main/cloud/connection";
-import { createRuntime } from "../../main/runtime/runtime";
-import { updatesStub } from "../../main/runtime/updates";
-import type { ShellWindow } from "../../main/shell";
-import { type ChromiumShell, createChromiumShell } from "../../main/shell/chromium";
 import { findChromium } from "../../main/shell/chromium/browser";
-import { installCli, loadServerConfig, removeHarnessHooks } from "../../main/startup";
 import {
-  clientOrigin,
-  createWindow,
-  loadRenderer,
-  registerSchemes,
-  serveRenderer,
-} from "../../main/window";
+  type App,
+  createAccount,
+  ensureBuiltClient,
+  signInAsBrowser,
+  startApp,
+  until,
+} from "./app";
 
-const repo = join(import.meta.dirname, "..", "..");
-const built = join(repo, "out", "renderer");
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 20_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const account = { email: "ada@example.com", password: "correct horse", name: "Ada" };
 
 /** A loopback TCP relay to the harness server; while held, connections wait unanswered. */
 class HarnessRelay {
@@ -99,82 +70,15 @@ class HarnessRelay {
   }
 }
 
-interface App {
-  shell: ChromiumShell;
-  runtime: ReturnType<typeof createRuntime>;
-  started: Promise<void>;
-  cloud: () => LocalCloud | undefined;
-  page: () => Promise<Page>;
-  opened: string[];
-}
-
-/** Starts the app as `npm start` assembles it, on the given folders, with the harness behind `relay`. */
-function startApp(folder: string, relay: HarnessRelay, relayUrl: string, cloudPort = 0): App {
-  const opened: string[] = [];
-  const shell = createChromiumShell({
-    version: "0.1.0",
-    appPath: repo,
-    paths: { userData: join(folder, "user"), logs: join(folder, "logs"), downloads: folder },
-    headless: true,
-    exitProcess: false,
-    openExternal: async (url) => {
-      opened.push(url);
+/** The app with its harness behind `relay`, which learns the real server's port at start. */
+function startBehind(relay: HarnessRelay, relayUrl: string, folder: string, cloudPort = 0): App {
+  return startApp(folder, {
+    cloudPort,
+    harnessUrl: (url) => {
+      relay.target = Number(new URL(url).port);
+      return relayUrl;
     },
   });
-  registerSchemes(shell);
-  const updates = updatesStub("0.1.0", repo);
-  const files = (...parts: string[]) => updates.renderer(...parts);
-  const mainWindows = new Set<ShellWindow>();
-  let cloud: LocalCloud | undefined;
-  let window: ShellWindow | undefined;
-  const runtime = createRuntime({
-    shell,
-    log: logger("app"),
-    updates: () => updates,
-    argv: [],
-    env: {},
-    cwd: folder,
-    services: {
-      resolveDataDir: () => resolveDataDir(),
-      harnessPaths,
-      installCli: (dataDir, launch) => installCli(dataDir, launch),
-      createHarness,
-      removeHarnessHooks: () => removeHarnessHooks(),
-      loadServerConfig,
-      startHarnessServer,
-      serveRenderer: () => void serveRenderer(shell, files),
-      startLocalCloud: async () => {
-        cloud = await startLocalCloud({ dataDir: join(folder, "cloud"), port: cloudPort });
-        return cloud;
-      },
-      createCloudConnection: (origin) =>
-        createCloudConnection({ shell, defaultOrigin: origin ?? "" }),
-      createWindow: async (url, token) => {
-        relay.target = Number(new URL(url).port);
-        window = await createWindow(
-          {
-            shell,
-            files,
-            mainWindows: runtime.state.mainWindows ?? mainWindows,
-            bridgeScript: await ensureBridge("main-window"),
-            attach: [(w) => attachDesktopConnection(w, { url: relayUrl, token }, clientOrigin)],
-          },
-          url,
-        );
-        return window;
-      },
-      loadRenderer: (w) => loadRenderer({ shell, files }, w),
-    },
-  });
-  const started = runtime.load();
-  return {
-    shell,
-    runtime,
-    started,
-    cloud: () => cloud,
-    page: async () => ((await until(() => window)) as unknown as { page: Page }).page,
-    opened,
-  };
 }
 
 /** Whether a process still runs with `folder` on its command line (the shell's Chromium). */
@@ -207,12 +111,7 @@ describe.skipIf(!findChromium())("a restart of the app", () => {
   const apps: App[] = [];
 
   beforeAll(async () => {
-    if (!existsSync(join(built, "index.html"))) {
-      const build = spawnSync(process.execPath, [join(repo, "scripts", "setup.mjs")], {
-        encoding: "utf8",
-      });
-      expect(build.status, build.stderr).toBe(0);
-    }
+    ensureBuiltClient();
     process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
     relayUrl = await relay.listen();
   }, 60_000);
@@ -233,30 +132,17 @@ describe.skipIf(!findChromium())("a restart of the app", () => {
 
   it("shows the remembered workspace before the harness connects", async () => {
     // First start: sign in and open the account's agent.
-    const first = startApp(folder, relay, relayUrl);
+    const first = startBehind(relay, relayUrl, folder);
     apps.push(first);
     const page = await first.page();
     await first.started;
     const cloud = await until(() => first.cloud());
-    await fetch(`${cloud.url}/admin/accounts`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
-      body: JSON.stringify({ email: "ada@example.com", password: "correct horse", name: "Ada" }),
-    });
+    await createAccount(cloud, account);
     const logIn = page.getByRole("button", { name: "Log in" });
     await logIn.waitFor({ timeout: 20_000 });
     await until(async () => ((await logIn.isEnabled()) ? true : undefined));
     await logIn.click();
-    const signInUrl = await until(() => first.opened[0]);
-    const browser = new Browser(cloud.url);
-    const signInPage = await browser.get(signInUrl.replace(/^https?:\/\/[^/]+/, ""));
-    const answer = await browser.submit(formOf(await signInPage.text()), {
-      email: "ada@example.com",
-      password: "correct horse",
-      name: "Ada",
-      intent: "submit",
-    });
-    expect((await followHandBack(formOf(await answer.text()), cloud.url)).ok).toBe(true);
+    await signInAsBrowser(cloud, await until(() => first.opened[0]), account);
     const agent = page.locator('[data-slot="agent-list"] button', { hasText: "Assistant" });
     await agent.waitFor({ timeout: 20_000 });
     await agent.click();
@@ -270,7 +156,7 @@ describe.skipIf(!findChromium())("a restart of the app", () => {
     relay.hold();
     const before = relay.forwarded;
     const tried = relay.attempts;
-    const second = startApp(folder, relay, relayUrl, cloudPort);
+    const second = startBehind(relay, relayUrl, folder, cloudPort);
     apps.push(second);
     const again = await second.page();
     await again

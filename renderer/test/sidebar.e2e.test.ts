@@ -2,150 +2,49 @@
 // (headless), the local cloud, the cloud connection and the harness. The cloud's driver makes
 // agents, a project and direct messages after the sign-in; the window shows them, reorders agents
 // for good, and resizes and hides its sidebar.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { logger } from "@tamzel/client-log/main";
 import { cloudFunctions as api } from "@varnowick/contracts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureBridge } from "../../bridge/build";
-import { type LocalCloud, startLocalCloud } from "../../cloud/server";
+import type { LocalCloud } from "../../cloud/server";
 import { admin, authedClient, closeClients, signIn } from "../../cloud/server/test/helpers";
-import { Browser, followHandBack, formOf } from "../../cloud/web/test/browser";
-import {
-  attachDesktopConnection,
-  createHarness,
-  harnessPaths,
-  resolveDataDir,
-  startHarnessServer,
-} from "../../harness";
-import { createCloudConnection } from "../../main/cloud/connection";
-import { createRuntime } from "../../main/runtime/runtime";
-import { updatesStub } from "../../main/runtime/updates";
-import type { ShellWindow } from "../../main/shell";
-import { type ChromiumShell, createChromiumShell } from "../../main/shell/chromium";
 import { findChromium } from "../../main/shell/chromium/browser";
-import { installCli, loadServerConfig, removeHarnessHooks } from "../../main/startup";
 import {
-  clientOrigin,
-  createWindow,
-  loadRenderer,
-  registerSchemes,
-  serveRenderer,
-} from "../../main/window";
+  type App,
+  createAccount,
+  ensureBuiltClient,
+  signInAsBrowser,
+  startApp,
+  until,
+} from "./app";
 
-const repo = join(import.meta.dirname, "..", "..");
-const built = join(repo, "out", "renderer");
 const email = "ada@example.com";
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 20_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const account = { email, password: "correct horse", name: "Ada" };
 
 describe.skipIf(!findChromium())("the sidebar in the main window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-sidebar-"));
-  const opened: string[] = [];
   const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
-  let shell: ChromiumShell;
+  let app: App;
   let cloud: LocalCloud;
-  let runtime: ReturnType<typeof createRuntime>;
-  let window: ShellWindow | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    if (!existsSync(join(built, "index.html"))) {
-      const build = spawnSync(process.execPath, [join(repo, "scripts", "setup.mjs")], {
-        encoding: "utf8",
-      });
-      expect(build.status, build.stderr).toBe(0);
-    }
+    ensureBuiltClient();
     process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
-    shell = createChromiumShell({
-      version: "0.1.0",
-      appPath: repo,
-      paths: { userData: join(folder, "user"), logs: join(folder, "logs"), downloads: folder },
-      headless: true,
-      exitProcess: false,
-      openExternal: async (url) => {
-        opened.push(url);
-      },
-    });
-    registerSchemes(shell);
-    const updates = updatesStub("0.1.0", repo);
-    const files = (...parts: string[]) => updates.renderer(...parts);
-    const mainWindows = new Set<ShellWindow>();
-    runtime = createRuntime({
-      shell,
-      log: logger("app"),
-      updates: () => updates,
-      argv: [],
-      env: {},
-      cwd: folder,
-      services: {
-        resolveDataDir: () => resolveDataDir(),
-        harnessPaths,
-        installCli: (dataDir, launch) => installCli(dataDir, launch),
-        createHarness,
-        removeHarnessHooks: () => removeHarnessHooks(),
-        loadServerConfig,
-        startHarnessServer,
-        serveRenderer: () => void serveRenderer(shell, files),
-        startLocalCloud: async () => {
-          cloud = await startLocalCloud({ dataDir: join(folder, "cloud") });
-          return cloud;
-        },
-        createCloudConnection: (origin) =>
-          createCloudConnection({ shell, defaultOrigin: origin ?? "" }),
-        createWindow: async (url, token) => {
-          const made = await createWindow(
-            {
-              shell,
-              files,
-              mainWindows: runtime.state.mainWindows ?? mainWindows,
-              bridgeScript: await ensureBridge("main-window"),
-              attach: [
-                (w, address) => attachDesktopConnection(w, { url: address, token }, clientOrigin),
-              ],
-            },
-            url,
-          );
-          window = made;
-          return made;
-        },
-        loadRenderer: (w) => loadRenderer({ shell, files }, w),
-      },
-    });
-    await runtime.load();
-    page = ((await until(() => window)) as unknown as { page: Page }).page;
+    app = startApp(folder);
+    await app.started;
+    cloud = await until(() => app.cloud());
+    page = await app.page();
 
     // Sign in as the desktop does, the test playing the system browser.
-    await fetch(`${cloud.url}/admin/accounts`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
-      body: JSON.stringify({ email, password: "correct horse", name: "Ada" }),
-    });
+    await createAccount(cloud, account);
     const logIn = page.getByRole("button", { name: "Log in" });
     await logIn.waitFor({ timeout: 20_000 });
     await until(async () => ((await logIn.isEnabled()) ? true : undefined));
     await logIn.click();
-    const signInUrl = await until(() => opened[0]);
-    const browser = new Browser(cloud.url);
-    const signInPage = await browser.get(signInUrl.replace(/^https?:\/\/[^/]+/, ""));
-    const answer = await browser.submit(formOf(await signInPage.text()), {
-      email,
-      password: "correct horse",
-      name: "Ada",
-      intent: "submit",
-    });
-    expect((await followHandBack(formOf(await answer.text()), cloud.url)).ok).toBe(true);
+    await signInAsBrowser(cloud, await until(() => app.opened[0]), account);
     await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
 
     // What the driver makes for the signed-in account.
@@ -180,8 +79,11 @@ describe.skipIf(!findChromium())("the sidebar in the main window", () => {
 
   afterAll(async () => {
     await closeClients();
-    await shell?.close().catch(() => {});
-    await cloud?.close().catch(() => {});
+    await app?.shell.close().catch(() => {});
+    await app
+      ?.cloud()
+      ?.close()
+      .catch(() => {});
     if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
     else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
     rmSync(folder, { recursive: true, force: true });
@@ -294,12 +196,28 @@ describe.skipIf(!findChromium())("the sidebar in the main window", () => {
     const home = page.locator("[data-layout=home]");
     const box = await home.boundingBox();
     if (!box) throw new Error("no Home button");
-    await page.mouse.move(box.x + 20, box.y + 10);
-    const spot = await home.evaluate((button) => [
-      button.style.getPropertyValue("--pointer-x"),
-      button.style.getPropertyValue("--pointer-y"),
-    ]);
-    expect(spot.map((value) => value.endsWith("px"))).toEqual([true, true]);
+    const [x, y] = [box.x + 20, box.y + 10];
+    // What an earlier test closed may still be fading out over the page: wait until the point
+    // is the button's own.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ([px, py]) => document.elementFromPoint(px, py)?.closest("[data-layout=home]") != null,
+          [x, y] as const,
+        ),
+      )
+      .toBe(true);
+    await page.mouse.move(x, y);
+    const read = () =>
+      home.evaluate((button) => [
+        button.style.getPropertyValue("--pointer-x"),
+        button.style.getPropertyValue("--pointer-y"),
+      ]);
+    // The spot is written on the pointer's next frame, which a loaded machine may delay.
+    await expect
+      .poll(async () => (await read()).map((value) => value.endsWith("px")))
+      .toEqual([true, true]);
+    const spot = await read();
     expect(Number.parseFloat(spot[0] ?? "")).toBeCloseTo(20, 0);
     expect(Number.parseFloat(spot[1] ?? "")).toBeCloseTo(10, 0);
   });

@@ -1,0 +1,171 @@
+// The application as `npm start` assembles it, for end-to-end tests of the built client: the
+// Chromium shell (headless), the local cloud, the cloud connection, the harness and its server on
+// loopback, and the main window. Also the steps a test plays as the system browser at sign-in.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { logger } from "@tamzel/client-log/main";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { ensureBridge } from "../../bridge/build";
+import { type LocalCloud, startLocalCloud } from "../../cloud/server";
+import { Browser, followHandBack, formOf } from "../../cloud/web/test/browser";
+import {
+  attachDesktopConnection,
+  createHarness,
+  harnessPaths,
+  resolveDataDir,
+  startHarnessServer,
+} from "../../harness";
+import { createCloudConnection } from "../../main/cloud/connection";
+import { createRuntime } from "../../main/runtime/runtime";
+import { updatesStub } from "../../main/runtime/updates";
+import type { ShellWindow } from "../../main/shell";
+import { type ChromiumShell, createChromiumShell } from "../../main/shell/chromium";
+import { installCli, loadServerConfig, removeHarnessHooks } from "../../main/startup";
+import {
+  clientOrigin,
+  createWindow,
+  loadRenderer,
+  registerSchemes,
+  serveRenderer,
+} from "../../main/window";
+
+export const repo = join(import.meta.dirname, "..", "..");
+const built = join(repo, "out", "renderer");
+
+export async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 20_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Builds the client through the set-up script when a fresh checkout has none yet. */
+export function ensureBuiltClient(): void {
+  if (existsSync(join(built, "index.html"))) return;
+  const build = spawnSync(process.execPath, [join(repo, "scripts", "setup.mjs")], {
+    encoding: "utf8",
+  });
+  expect(build.status, build.stderr).toBe(0);
+}
+
+export interface App {
+  shell: ChromiumShell;
+  runtime: ReturnType<typeof createRuntime>;
+  /** Start-up to its end: the main window's client authenticated. */
+  started: Promise<void>;
+  cloud: () => LocalCloud | undefined;
+  page: () => Promise<Page>;
+  /** Addresses handed to the system browser. */
+  opened: string[];
+}
+
+export interface AppOptions {
+  /** The harness address the window is given, from the server's own (a relay in between, say). */
+  harnessUrl?: (serverUrl: string) => string;
+  cloudPort?: number;
+}
+
+/** Starts the app on `folder` (user data, logs, cloud); the data folder is the caller's setting. */
+export function startApp(folder: string, options: AppOptions = {}): App {
+  const opened: string[] = [];
+  const shell = createChromiumShell({
+    version: "0.1.0",
+    appPath: repo,
+    paths: { userData: join(folder, "user"), logs: join(folder, "logs"), downloads: folder },
+    headless: true,
+    exitProcess: false,
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+  });
+  registerSchemes(shell);
+  const updates = updatesStub("0.1.0", repo);
+  const files = (...parts: string[]) => updates.renderer(...parts);
+  const mainWindows = new Set<ShellWindow>();
+  let cloud: LocalCloud | undefined;
+  let window: ShellWindow | undefined;
+  const runtime = createRuntime({
+    shell,
+    log: logger("app"),
+    updates: () => updates,
+    argv: [],
+    env: {},
+    cwd: folder,
+    services: {
+      resolveDataDir: () => resolveDataDir(),
+      harnessPaths,
+      installCli: (dataDir, launch) => installCli(dataDir, launch),
+      createHarness,
+      removeHarnessHooks: () => removeHarnessHooks(),
+      loadServerConfig,
+      startHarnessServer,
+      serveRenderer: () => void serveRenderer(shell, files),
+      startLocalCloud: async () => {
+        cloud = await startLocalCloud({ dataDir: join(folder, "cloud"), port: options.cloudPort });
+        return cloud;
+      },
+      createCloudConnection: (origin) =>
+        createCloudConnection({ shell, defaultOrigin: origin ?? "" }),
+      createWindow: async (url, token) => {
+        const harness = options.harnessUrl?.(url) ?? url;
+        window = await createWindow(
+          {
+            shell,
+            files,
+            mainWindows: runtime.state.mainWindows ?? mainWindows,
+            bridgeScript: await ensureBridge("main-window"),
+            attach: [(w) => attachDesktopConnection(w, { url: harness, token }, clientOrigin)],
+          },
+          url,
+        );
+        return window;
+      },
+      loadRenderer: (w) => loadRenderer({ shell, files }, w),
+    },
+  });
+  const started = runtime.load();
+  return {
+    shell,
+    runtime,
+    started,
+    cloud: () => cloud,
+    page: async () => ((await until(() => window)) as unknown as { page: Page }).page,
+    opened,
+  };
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  name: string;
+}
+
+/** Makes the account through the local cloud's admin endpoint. */
+export async function createAccount(cloud: LocalCloud, account: Account): Promise<void> {
+  const made = await fetch(`${cloud.url}/admin/accounts`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
+    body: JSON.stringify(account),
+  });
+  expect(made.ok).toBe(true);
+}
+
+/** Plays the system browser: the web app's sign-in page, then the hand-back to the desktop. */
+export async function signInAsBrowser(
+  cloud: LocalCloud,
+  signInUrl: string,
+  account: Account,
+): Promise<void> {
+  const browser = new Browser(cloud.url);
+  const signInPage = await browser.get(signInUrl.replace(/^https?:\/\/[^/]+/, ""));
+  const answer = await browser.submit(formOf(await signInPage.text()), {
+    ...account,
+    intent: "submit",
+  });
+  expect((await followHandBack(formOf(await answer.text()), cloud.url)).ok).toBe(true);
+}
