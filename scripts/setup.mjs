@@ -58,6 +58,18 @@ function installDebianPackages() {
   });
 }
 
+// Node's own headers, so native builds (node-gyp under `npm ci`, our addon) download nothing
+// and work for a user whose home folder has no header cache yet.
+function nodeHeadersDir() {
+  const nodeDir = dirname(dirname(process.execPath));
+  return existsSync(join(nodeDir, "include", "node", "node_api.h")) ? nodeDir : undefined;
+}
+
+function nativeBuildEnv() {
+  const nodeDir = nodeHeadersDir();
+  return nodeDir ? { ...process.env, npm_config_nodedir: nodeDir } : { ...process.env };
+}
+
 function installNodeModules() {
   const lock = join(root, "package-lock.json");
   const marker = join(root, "node_modules", ".package-lock.json");
@@ -65,7 +77,7 @@ function installNodeModules() {
   // electron is installed for its type declarations only; its binary is never downloaded.
   if (stale) {
     run("npm", ["ci", "--no-audit", "--no-fund"], {
-      env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+      env: { ...nativeBuildEnv(), ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
     });
   }
 }
@@ -107,11 +119,12 @@ function buildOfficeAddon() {
     newestMtime(join(folder, "binding.gyp")),
   );
   if (existsSync(built) && statSync(built).mtimeMs >= newest) return;
-  const nodeDir = dirname(dirname(process.execPath));
-  const headers = existsSync(join(nodeDir, "include", "node", "node_api.h"))
-    ? [`--nodedir=${nodeDir}`]
-    : [];
-  run(join(root, "node_modules", ".bin", "node-gyp"), ["rebuild", ...headers], { cwd: folder });
+  const nodeDir = nodeHeadersDir();
+  const headers = nodeDir ? [`--nodedir=${nodeDir}`] : [];
+  run(join(root, "node_modules", ".bin", "node-gyp"), ["rebuild", ...headers], {
+    cwd: folder,
+    env: nativeBuildEnv(),
+  });
 }
 
 installDebianPackages();
