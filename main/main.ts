@@ -19,6 +19,7 @@ import { createOfficeService, type OfficeService, officeTools } from "../harness
 import { placeholderRenderer } from "./client";
 import { createCloudConnection } from "./cloud/connection";
 import { type CloudConvex, createCloudConvex } from "./cloud/convex";
+import { startEmbeddedCloud } from "./cloud/embedded";
 import { createComputer } from "./computer";
 import { browserParts } from "./computer/browser";
 import { type GlowFiles, glowFiles } from "./computer/glow";
@@ -133,8 +134,11 @@ if (
         return office;
       },
       moduleTools: () => (office ? officeTools(office) : []),
-      startLocalCloud: () =>
-        startLocalCloud({ dataDir: join(shell.app.getPath("userData"), "cloud") }),
+      // One origin across starts, so the session and its partition survive a restart.
+      startLocalCloud: () => {
+        const dataDir = join(shell.app.getPath("userData"), "cloud");
+        return startEmbeddedCloud(dataDir, (port) => startLocalCloud({ dataDir, port }), log);
+      },
       createCloudConnection: (defaultOrigin) =>
         createCloudConnection({
           shell,
