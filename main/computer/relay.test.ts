@@ -1,9 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { cloudFunctions, type OwnModelCall } from "@varnowick/contracts";
+import { createPrivateFields, privateText } from "@varnowick/repl";
 import { getFunctionName } from "convex/server";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type MutationCall, relayOwnModelCall, relayRefusal, relayTexts } from "./relay";
+import {
+  type MutationCall,
+  relayOwnModelCall,
+  relayRefusal,
+  relayTexts,
+  streamMasker,
+} from "./relay";
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -169,6 +176,101 @@ describe("relaying a model call", () => {
     const c = cloud(null);
     await relay(c);
     expect(c.sent).toEqual([]);
+  });
+});
+
+describe("private values in a relayed answer", () => {
+  // Ten characters: only six of them in a row make a match, so neither half alone is caught.
+  const secret = "ék7Qz!m4Wp";
+  const privacy = createPrivateFields(privateText);
+  privacy.add([{ value: secret }]);
+  const answer = Buffer.from(`data: {"text":"${secret}"}\n\n`);
+  const at = (text: string) => answer.indexOf(Buffer.from(text));
+
+  const relayed = (c: ReturnType<typeof cloud>) =>
+    c
+      .streams()
+      .map((s) => s.text)
+      .join("");
+
+  it.each([
+    ["whole", [answer.length]],
+    ["split between two pieces", [at("m4Wp")]],
+    ["split inside a character and again after it", [at("é") + 1, at("!m4")]],
+  ])("masks a private value sent %s", async (_, cuts) => {
+    const pieces: Buffer[] = [];
+    let from = 0;
+    for (const cut of [...cuts, answer.length]) {
+      if (cut > from) pieces.push(answer.subarray(from, cut));
+      from = cut;
+    }
+    const url = await model(async (_, response) => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      for (const piece of pieces) {
+        response.write(piece);
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      response.end();
+    });
+    const c = cloud({ url, method: "GET", headers: {} });
+    await relayOwnModelCall(
+      c.mutation,
+      cloudFunctions.ownModel,
+      "call-1",
+      new AbortController().signal,
+      { privacy },
+    );
+    const text = relayed(c);
+    expect(text).toContain(privateText);
+    for (let start = 0; start + 6 <= secret.length; start++) {
+      expect(text).not.toContain(secret.slice(start, start + 6));
+    }
+    expect(pieces.every((piece) => !privacy.matches(piece.toString()))).toBe(cuts.length > 1);
+    expect(c.finishes()).toEqual([{ callId: "call-1" }]);
+  });
+
+  it("passes an answer without a private value whole, pieces joined in order", async () => {
+    const url = await model(async (_, response) => {
+      response.write("hello, ");
+      await new Promise((r) => setTimeout(r, 150));
+      response.end("world");
+    });
+    const c = cloud({ url, method: "GET", headers: {} });
+    await relayOwnModelCall(
+      c.mutation,
+      cloudFunctions.ownModel,
+      "call-1",
+      new AbortController().signal,
+      { privacy },
+    );
+    expect(relayed(c)).toBe("hello, world");
+  });
+
+  it("masks a failure text that quotes a private value", async () => {
+    // The request refuses a header value it cannot send, quoting the value.
+    const c = cloud({
+      url: "http://127.0.0.1:1/",
+      method: "GET",
+      headers: { x: `${secret}\n\u0000` },
+    });
+    await relayOwnModelCall(
+      c.mutation,
+      cloudFunctions.ownModel,
+      "call-1",
+      new AbortController().signal,
+      { privacy },
+    );
+    expect(c.finishes()).toEqual([{ callId: "call-1", error: privateText }]);
+  });
+
+  it("holds back no more than the store needs between pieces", () => {
+    const masker = streamMasker(privacy);
+    expect(masker.push("abcdefghij")).toBe("abcde");
+    expect(masker.push("")).toBe("");
+    expect(masker.push("k")).toBe("f");
+    expect(masker.end()).toBe("ghijk");
+    const open = streamMasker(createPrivateFields(privateText));
+    expect(open.push("abc")).toBe("abc");
   });
 });
 

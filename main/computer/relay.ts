@@ -4,6 +4,7 @@
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import type { cloudFunctions, OwnModelResponseHead } from "@varnowick/contracts";
+import { type PrivateFields, privateText } from "@varnowick/repl";
 import type { FunctionArgs, FunctionReference, FunctionReturnType } from "convex/server";
 
 export const batchChars = 32_000;
@@ -29,6 +30,48 @@ export interface RelayOptions {
    * request: a call that reaches one of them on this computer is refused.
    */
   ownServers?: () => Iterable<string | number> | Promise<Iterable<string | number>>;
+  /** The private-field store: the model's answer and every failure text pass it. */
+  privacy?: Pick<PrivateFields, "fields" | "matches" | "redact">;
+}
+
+/**
+ * The store recognises a value by its windows of at most this many characters, so a piece of a
+ * private value that straddles two pieces of a stream is caught once this much is carried over.
+ */
+const longestWindow = 6;
+
+/**
+ * Masks a stream of text piece by piece. The last characters of each piece are held back and
+ * examined with the next one, so a private value split across pieces is still caught; a piece
+ * that holds a private value, or a piece of one, goes out as `privateText` whole.
+ */
+export function streamMasker(
+  privacy: Pick<PrivateFields, "fields" | "matches"> | undefined,
+  replacement: string = privateText,
+): { push(piece: string): string; end(): string } {
+  let held = "";
+  return {
+    push(piece) {
+      // With nothing private there is nothing to hold back.
+      if (!privacy || (privacy.fields.length === 0 && !held)) return piece;
+      const text = held + piece;
+      if (!text) return "";
+      if (privacy.matches(text)) {
+        held = "";
+        return replacement;
+      }
+      const points = Array.from(text);
+      const keep = Math.min(longestWindow - 1, points.length);
+      held = points.slice(points.length - keep).join("");
+      return points.slice(0, points.length - keep).join("");
+    },
+    end() {
+      const text = held;
+      held = "";
+      if (!text || !privacy) return text;
+      return privacy.matches(text) ? replacement : text;
+    },
+  };
 }
 
 function isLoopback(address: string): boolean {
@@ -207,7 +250,9 @@ export async function relayOwnModelCall(
     return chain;
   };
 
-  const add = (piece: string) => {
+  const masker = streamMasker(options.privacy);
+  const add = (raw: string, last = false) => {
+    const piece = masker.push(raw) + (last ? masker.end() : "");
     if (!piece) return;
     waiting += piece;
     if (waiting.length >= batchChars) void send({});
@@ -246,7 +291,7 @@ export async function relayOwnModelCall(
         if (done) break;
         add(decoder.decode(value, { stream: true }));
       }
-      add(decoder.decode());
+      add(decoder.decode(), true);
     }
     wanted = await send({});
     await chain;
@@ -266,5 +311,9 @@ export async function relayOwnModelCall(
   }
   // The cloud said it no longer wants the call: stop without a word.
   if (inner.signal.aborted && !signal.aborted && !sendFailed) return;
-  await mutation(functions.finishCall, { callId, error: failureText(failure.error) });
+  const error = failureText(failure.error);
+  await mutation(functions.finishCall, {
+    callId,
+    error: options.privacy ? String(options.privacy.redact(error)) : error,
+  });
 }
