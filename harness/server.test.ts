@@ -4,7 +4,7 @@ import { WebSocket } from "ws";
 import { z } from "zod";
 import { notSignedIn, offlineCloud, signedOut } from "./cloud";
 import { createHarness, type Harness } from "./harness";
-import { type HarnessServer, startHarnessServer } from "./server";
+import { authTimeoutMs, type HarnessServer, preAuthMaxBytes, startHarnessServer } from "./server";
 
 const token = "a".repeat(48);
 const windowOrigin = "https://app.varnowick.localhost";
@@ -165,6 +165,41 @@ describe("frames that break the protocol close the socket", () => {
     client.send(frame);
     const { code } = await client.closed;
     expect([1008, 1009]).toContain(code);
+  });
+
+  it("a 1 MiB frame before authentication, at once", async () => {
+    const { server } = await serve();
+    const client = await connect(server);
+    const started = Date.now();
+    client.send({ type: "authenticate", token, protocolVersion: 14, pad: "x".repeat(1 << 20) });
+    const { code } = await client.closed;
+    expect(code).toBe(1009);
+    expect(Date.now() - started).toBeLessThan(500);
+  });
+
+  it("a large frame after authentication stays within the normal limit", async () => {
+    const { server } = await serve();
+    const client = await authenticated(server);
+    client.send({ type: "server.ping", id: "1-1", pad: "x".repeat(1 << 20) });
+    expect(await client.next()).toMatchObject({ type: "response", id: "1-1" });
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("a socket that does not authenticate in time", async () => {
+    const { server } = await serve({ authTimeoutMs: 300 });
+    const quiet = await connect(server);
+    const prompt = await authenticated(server);
+    const started = Date.now();
+    const { code, reason } = await quiet.closed;
+    expect({ code, reason }).toEqual({ code: 1008, reason: "Authentication timed out" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(prompt.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("gives a client ten seconds to authenticate", () => {
+    expect(authTimeoutMs).toBe(10_000);
+    expect(preAuthMaxBytes).toBeLessThanOrEqual(16 * 1024);
   });
 
   it("a binary frame", async () => {

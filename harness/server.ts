@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
+import type { Duplex } from "node:stream";
 import { logger } from "@tamzel/client-log/main";
 import { harnessCloseCodes, parseCommand, protocolVersion } from "@varnowick/contracts";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
@@ -19,10 +20,16 @@ export const closeCodes = {
   unsupported: 1003,
   /** The server is closing. */
   goingAway: 1001,
+  /** A frame over the size limit. */
+  tooBig: 1009,
 } as const;
 
 /** Frames larger than this close the socket (tool inputs carry whole files, so it is generous). */
 export const defaultMaxFrameBytes = 16 * 1024 * 1024;
+/** What a client may send before it has authenticated: one small authentication frame. */
+export const preAuthMaxBytes = 8 * 1024;
+/** A socket that has not authenticated by then is closed. */
+export const authTimeoutMs = 10_000;
 
 export interface HarnessServerConfig {
   host: string;
@@ -40,6 +47,8 @@ export interface HarnessServerOptions {
   /** Whether an authenticated client is a main window, judged by its Origin header. */
   isWindowClient?: (origin: string | undefined) => boolean;
   maxFrameBytes?: number;
+  /** Shortened in tests. */
+  authTimeoutMs?: number;
   /** Where to publish the listening address for the command line while the server runs. */
   endpointFile?: string;
 }
@@ -75,7 +84,19 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
 }
 
-type Session = { socket: WebSocket; open: boolean };
+type Session = { socket: WebSocket; open: boolean; authenticated: () => void };
+
+/**
+ * Closes a client that has not authenticated: a close frame says why, then the connection ends
+ * without reading further, and is cut if the client holds on to it.
+ */
+function shut(socket: WebSocket, raw: Duplex, code: number, reason: string): void {
+  if (socket.readyState === socket.CLOSED || socket.readyState === socket.CLOSING) return;
+  socket.close(code, reason);
+  socket.pause();
+  raw.end(() => socket.terminate());
+  setTimeout(() => socket.terminate(), 1000).unref();
+}
 
 export async function startHarnessServer(options: HarnessServerOptions): Promise<HarnessServer> {
   const { config, harness } = options;
@@ -132,10 +153,30 @@ export async function startHarnessServer(options: HarnessServerOptions): Promise
   }
 
   function accept(socket: WebSocket, request: IncomingMessage): void {
-    const session: Session = { socket, open: false };
+    const session: Session = { socket, open: false, authenticated: () => {} };
     sessions.add(session);
     const origin = request.headers.origin;
-    socket.on("close", () => sessions.delete(session));
+    // Until it has authenticated a client gets little time and few bytes: the raw bytes are
+    // counted as they arrive, so a large frame is cut before it is read whole.
+    const raw = request.socket;
+    let received = 0;
+    const countBytes = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > preAuthMaxBytes) shut(socket, raw, closeCodes.tooBig, "Authenticate first");
+    };
+    raw.on("data", countBytes);
+    const deadline = setTimeout(
+      () => shut(socket, raw, closeCodes.invalid, "Authentication timed out"),
+      options.authTimeoutMs ?? authTimeoutMs,
+    );
+    session.authenticated = () => {
+      clearTimeout(deadline);
+      raw.off("data", countBytes);
+    };
+    socket.on("close", () => {
+      session.authenticated();
+      sessions.delete(session);
+    });
     socket.on("error", () => socket.terminate());
     socket.on("message", (data: RawData, isBinary: boolean) => {
       if (isBinary) return socket.close(closeCodes.unsupported, "Text frames only");
@@ -170,6 +211,7 @@ export async function startHarnessServer(options: HarnessServerOptions): Promise
     // The snapshot is taken and the session joins the events in one turn, so no change falls
     // between the two.
     session.open = true;
+    session.authenticated();
     send(session, JSON.stringify(harness.snapshot()), (error) => {
       if (error || !isWindowClient(origin)) return;
       firstClient();
