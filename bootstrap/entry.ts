@@ -7,6 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../main/shell";
 import { createChromiumShell } from "../main/shell/chromium";
+import { handOverReport } from "../main/startup/hand-over";
 import { loadBuild } from "./build";
 import { launch } from "./launcher";
 
@@ -38,4 +39,8 @@ launch({
   // The Chromium adapter has no packaged form: every ordinary start is the installed one, and a
   // second start hands its arguments to the first.
   singleInstance: true,
+  handedOver: (argv) => {
+    for (const line of handOverReport(argv.slice(1), process.cwd()))
+      process.stderr.write(`${line}\n`);
+  },
 });

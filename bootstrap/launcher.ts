@@ -68,6 +68,8 @@ export interface LauncherOptions {
   stderr?: (line: string) => void;
   /** The critical reporter; packaged builds make one by default. */
   reporter?: CriticalReporter;
+  /** Told when this process handed its arguments to the running instance, before it exits. */
+  handedOver?: (argv: readonly string[]) => void;
 }
 
 export interface Launcher {
@@ -395,6 +397,11 @@ export function launch(options: LauncherOptions): Launcher {
 
   async function run(): Promise<void> {
     if ((options.singleInstance ?? packaged) && !cli && !app.requestSingleInstanceLock()) {
+      try {
+        options.handedOver?.(argv);
+      } catch {
+        // The notice is a courtesy; the hand-over already happened.
+      }
       app.exit(0);
       return;
     }

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ToolCatalog } from "@varnowick/contracts";
+import type { HarnessCommand, ToolCatalog } from "@varnowick/contracts";
 import { harnessPaths, resolveDataDir } from "../harness/paths";
 import { type Endpoint, readEndpoint, request } from "./client";
 
@@ -12,7 +12,16 @@ export const usage = `Usage:
   varnowick tools [prefix]      list the tools whose names begin with prefix
   varnowick help TOOL           show what TOOL does and the input it takes
   varnowick call TOOL [json]    run TOOL with a JSON object as input ("-" reads it from stdin)
+  varnowick sign-in             sign the app in to its cloud in the browser
+  varnowick sign-out            sign the app out of its cloud
 `;
+
+export const signInTexts = {
+  started:
+    "Finish signing in in the browser. Without a browser on this computer, open the address that Varnowick printed on its own terminal.\n",
+  signedIn: (email: string) => `Signed in as ${email}.\n`,
+  signedOut: "Signed out.\n",
+} as const;
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -101,6 +110,20 @@ async function callTool(io: CliIo, name: string, json: string | undefined): Prom
   }
 }
 
+// The browser flow can take as long as the user needs; the app ends it after its own time limit.
+async function signIn(io: CliIo): Promise<void> {
+  io.stderr(signInTexts.started);
+  const account = await request(await endpoint(io), { type: "cloud.signIn" });
+  io.stdout(account.email ? signInTexts.signedIn(account.email) : signInTexts.signedOut);
+}
+
+async function signOut(io: CliIo): Promise<void> {
+  // A command without fields: its type is all there is to send.
+  const command = { type: "cloud.signOut" } as HarnessCommand & { type: "cloud.signOut" };
+  await request(await endpoint(io), command);
+  io.stdout(signInTexts.signedOut);
+}
+
 /** Runs one command line; answers the exit code. */
 export async function run(args: readonly string[], io: CliIo): Promise<number> {
   const [command, ...rest] = args;
@@ -124,6 +147,11 @@ export async function run(args: readonly string[], io: CliIo): Promise<number> {
         if (!rest[0] || rest.length > 2)
           throw new UsageError("varnowick call takes a tool name and, optionally, its JSON input.");
         await callTool(io, rest[0], rest[1]);
+        return 0;
+      case "sign-in":
+      case "sign-out":
+        if (rest.length > 0) throw new UsageError(`varnowick ${command} takes no arguments.`);
+        await (command === "sign-in" ? signIn(io) : signOut(io));
         return 0;
       case undefined:
       case "-h":

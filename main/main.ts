@@ -43,7 +43,8 @@ import { createRuntime } from "./runtime/runtime";
 import { updatesAccessor } from "./runtime/updates";
 import type { Shell, ShellWindow } from "./shell";
 import { createChromiumShell } from "./shell/chromium";
-import { installCli, loadServerConfig, removeHarnessHooks } from "./startup";
+import { currentHost, launchModes } from "./shell/chromium/launch-modes";
+import { handOverReport, installCli, loadServerConfig, removeHarnessHooks } from "./startup";
 import {
   clientOrigin,
   createWindow,
@@ -93,6 +94,8 @@ if (
   !(globalThis as { tamzelUpdates?: unknown }).tamzelUpdates &&
   !shell.app.requestSingleInstanceLock()
 ) {
+  for (const line of handOverReport(process.argv.slice(1), process.cwd()))
+    process.stderr.write(`${line}\n`);
   shell.app.exit(0);
 } else {
   const saver = defaultCloudSaver(shell);
@@ -106,6 +109,7 @@ if (
     env: process.env,
     cwd: process.cwd(),
     reportsSent: () => reportsSent(),
+    headless: launchModes(currentHost()).headless,
     services: {
       resolveDataDir: () => resolveDataDir(),
       harnessPaths,

@@ -27,6 +27,7 @@ export const texts = {
     "Running work will be interrupted and resumes after the restart. Open documents are saved first.",
   pythonNotStarted: "The Python worker has not started.",
   noCli: "the varnowick command is not part of this build",
+  signInHint: "Varnowick is signed out. Run varnowick sign-in to sign in from a terminal.",
 } as const;
 
 /** How long a failed start waits for critical reports before it exits. */
@@ -130,6 +131,10 @@ export interface RuntimeOptions {
   cwd: string;
   /** Waits for critical reports in flight; the runtime bounds the wait itself too. */
   reportsSent?: () => Promise<void>;
+  /** No display: nothing on screen can be pressed, so the terminal tells how to sign in. */
+  headless?: boolean;
+  /** Lines for the user's terminal; the standard error stream by default. */
+  notice?: (line: string) => void;
 }
 
 /** True for a command-line argument that names an office or `.livedoc` file. */
@@ -153,6 +158,7 @@ export type Runtime = ReturnType<typeof createRuntime>;
 
 export function createRuntime(options: RuntimeOptions) {
   const { shell, services, updates, log } = options;
+  const notice = options.notice ?? ((line: string) => void process.stderr.write(`${line}\n`));
 
   let harness: Harness | null = null;
   let server: HarnessServer | null = null;
@@ -484,6 +490,7 @@ export function createRuntime(options: RuntimeOptions) {
       await server.clientConnected;
       log.info("main window connected");
     }
+    if (options.headless && cloud && !cloud.account().email) notice(texts.signInHint);
     started = true; // 24
     const queued = [...pendingOfficePaths];
     pendingOfficePaths.clear();

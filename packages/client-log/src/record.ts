@@ -433,8 +433,17 @@ export function echoLog(
     const clean = sanitizeLogFields(fields);
     // A given error wins over an `error` field and is shown after the fields.
     if (error !== undefined) delete clean.error;
+    // The console shows what went wrong; the stack goes to the log file only.
+    const field = clean.error;
+    if (typeof field === "object" && field !== null && !Array.isArray(field)) {
+      const { stack: _stack, ...shown } = field;
+      clean.error = shown;
+    }
     if (Object.keys(clean).length > 0) args.push(clean);
-    if (error !== undefined) args.push(serializeError(error));
+    if (error !== undefined) {
+      const { stack: _stack, ...shown } = serializeError(error);
+      args.push(shown);
+    }
     untouchedConsole[consoleMethodOf(level)](...args);
   } catch {
     // The echo is a convenience; it never fails a call.

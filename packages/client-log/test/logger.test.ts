@@ -178,6 +178,8 @@ describe("console echo", () => {
     expect(result.stdout).not.toContain("silent");
     expect(result.stderr).toContain("[auth] exchange failed");
     expect(result.stderr).toContain("password=[redacted]");
+    // No stack on the console: it is in the sink's record only.
+    expect(result.stderr).not.toMatch(/\n\s+at /);
     const echoed = `${result.stdout.split("SEEN ")[0]}${result.stderr}`;
     expect(echoed).not.toMatch(/t0ps3cret|hunter2|bob@/);
     expect(result.stdout).toContain(
