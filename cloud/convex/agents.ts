@@ -1,8 +1,21 @@
 // The account's agents.
 import { ConvexError, v } from "convex/values";
-import { agentSummary, createAgent, defaultAgentName, mainThread } from "./lib/agents";
+import {
+  agentSummary,
+  createAgent,
+  defaultAgentName,
+  findMainThread,
+  mainThread,
+} from "./lib/agents";
 import type { Doc } from "./lib/dataModel";
 import { mutation, ownerOf, ownRow, query } from "./lib/functions";
+import {
+  messagePage,
+  outgoingArgs,
+  paginationOptsValidator,
+  queuedMessages,
+  storeUserMessage,
+} from "./lib/messages";
 
 export const list = query({
   args: {},
@@ -151,29 +164,60 @@ export const setSidebarOrder = mutation({
   },
 });
 
-/** The user's message to an agent, in its main thread. */
+/** The user's message to an agent, in its main thread, queued until the agent takes it. */
 export const send = mutation({
-  args: { agentId: v.string(), clientId: v.string(), text: v.string() },
+  args: { agentId: v.string(), ...outgoingArgs },
   returns: v.null(),
-  handler: async (ctx, { agentId, text }) => {
+  handler: async (ctx, { agentId, ...message }) => {
+    const owner = await ownerOf(ctx);
+    const agent = await ownAgent(ctx, agentId);
+    const threadId = await mainThread(ctx, agent);
+    await storeUserMessage(ctx, owner, agent, threadId, message);
+    return null;
+  },
+});
+
+/** The agent's main conversation, newest first, without the messages it has not taken yet. */
+export const messages = query({
+  args: { agentId: v.string(), paginationOpts: paginationOptsValidator },
+  handler: async (ctx, { agentId, paginationOpts }) => {
     const owner = await ownerOf(ctx);
     const agent = await ownRow(ctx, "agents", agentId, owner);
-    if (!agent) throw new ConvexError("This agent no longer exists.");
-    if (!text.trim()) throw new ConvexError("Write a message first.");
-    const threadId = await mainThread(ctx, agent as Doc<"agents">);
-    const now = Date.now();
-    await ctx.db.insert("messages", {
-      owner,
-      agentId: agent._id,
-      threadId,
-      role: "user",
-      text,
-      createdAt: now,
-    });
-    await ctx.db.patch(agent._id, {
-      lastMessage: { role: "user", text, time: now },
-      lastMessageAt: now,
-    });
-    return null;
+    const thread = agent ? await findMainThread(ctx, agent as Doc<"agents">) : null;
+    if (!thread) return { page: [], isDone: true, continueCursor: "" };
+    return await messagePage(ctx, owner, thread._id, paginationOpts);
+  },
+});
+
+/** The agent with the messages it has not taken yet and its requests to use a computer. */
+export const panel = query({
+  args: { agentId: v.string() },
+  handler: async (ctx, { agentId }) => {
+    const owner = await ownerOf(ctx);
+    const agent = (await ownRow(ctx, "agents", agentId, owner)) as Doc<"agents"> | null;
+    if (!agent) return null;
+    const thread = await findMainThread(ctx, agent);
+    const unread = thread ? await queuedMessages(ctx, thread._id) : [];
+    const hosts = await ctx.db
+      .query("hosts")
+      .withIndex("by_owner", (q) => q.eq("owner", owner))
+      .collect();
+    const requests = [];
+    for (const host of hosts) {
+      const asked = await ctx.db
+        .query("hostSessions")
+        .withIndex("by_host_state", (q) => q.eq("hostId", host._id).eq("state", "requested"))
+        .collect();
+      for (const s of asked.filter((s) => s.agentId === agent._id)) {
+        requests.push({
+          id: s._id as string,
+          agentId: s.agentId as string,
+          resource: s.resource,
+          reason: s.reason,
+          requestedAt: s.requestedAt,
+        });
+      }
+    }
+    return { agent: agentSummary(agent), unread, requests, scratchpad: "" };
   },
 });

@@ -2,9 +2,10 @@
 // real agents. None of these is callable by a client; each acts for the owner it is given.
 import { ConvexError, v } from "convex/values";
 import { agentSummary, mainThread, createAgent as makeAgent } from "./lib/agents";
-import { internalMutation, internalQuery, ownRow } from "./lib/functions";
+import type { Doc, Id } from "./lib/dataModel";
+import { internalMutation, internalQuery, type MutationCtx, ownRow } from "./lib/functions";
 import { expiredCommandMessage, sessionEndedMessage } from "./lib/limits";
-import { resource } from "./schema";
+import { messageAttachment, resource } from "./schema";
 
 export const createAgent = internalMutation({
   args: {
@@ -31,27 +32,258 @@ export const listAgents = internalQuery({
   },
 });
 
+const answerKind = v.union(
+  v.literal("answer"),
+  v.literal("event"),
+  v.literal("handoff"),
+  v.literal("connection"),
+  v.literal("form"),
+);
+
+/** The thread a driver call names: a side thread of the agent, else its main thread. */
+async function threadOf(ctx: MutationCtx, agent: Doc<"agents">, threadId: string | undefined) {
+  if (threadId === undefined) return await mainThread(ctx, agent);
+  const id = ctx.db.normalizeId("threads", threadId);
+  const thread = id ? await ctx.db.get(id) : null;
+  if (!thread || thread.agentId !== agent._id)
+    throw new ConvexError("No such thread of this agent.");
+  return thread._id;
+}
+
+async function driverAgent(ctx: MutationCtx, owner: string, agentId: string) {
+  const agent = await ownRow(ctx, "agents", agentId, owner);
+  if (!agent) throw new ConvexError("No such agent on this account.");
+  return agent as Doc<"agents">;
+}
+
+/** An agent's message of any kind; `at` backdates it. */
 export const postMessage = internalMutation({
-  args: { owner: v.string(), agentId: v.string(), text: v.string() },
-  handler: async (ctx, { owner, agentId, text }) => {
-    const agent = await ownRow(ctx, "agents", agentId, owner);
-    if (!agent) throw new ConvexError("No such agent on this account.");
-    const threadId = await mainThread(ctx, agent);
-    const now = Date.now();
+  args: {
+    owner: v.string(),
+    agentId: v.string(),
+    text: v.string(),
+    threadId: v.optional(v.string()),
+    at: v.optional(v.number()),
+    status: v.optional(v.string()),
+    kind: v.optional(answerKind),
+    replyTo: v.optional(v.string()),
+    forwarded: v.optional(v.object({ author: v.string(), text: v.string() })),
+    mentions: v.optional(v.array(v.object({ handle: v.string(), name: v.string() }))),
+    attachments: v.optional(v.array(messageAttachment)),
+    connection: v.optional(v.object({ slug: v.string(), name: v.string() })),
+  },
+  handler: async (ctx, { owner, agentId, text, ...extra }) => {
+    const agent = await driverAgent(ctx, owner, agentId);
+    const threadId = await threadOf(ctx, agent, extra.threadId);
+    const at = extra.at ?? Date.now();
+    const kind = extra.kind ?? "answer";
+    let replyTo: Id<"messages"> | null = null;
+    if (extra.replyTo !== undefined) {
+      const id = ctx.db.normalizeId("messages", extra.replyTo);
+      const quoted = id ? await ctx.db.get(id) : null;
+      if (!quoted || quoted.threadId !== threadId) {
+        throw new ConvexError("The message this answers is not in this conversation.");
+      }
+      replyTo = quoted._id;
+    }
     const messageId = await ctx.db.insert("messages", {
       owner,
       agentId: agent._id,
       threadId,
-      role: "agent",
+      role: kind === "event" ? "event" : "agent",
       text,
-      createdAt: now,
+      createdAt: at,
+      queued: false,
+      status: extra.status ?? "done",
+      attachments: extra.attachments ?? [],
+      replyTo,
+      forwarded: extra.forwarded ?? null,
+      mentions: extra.mentions ?? [],
+      ...(kind === "handoff" ? { handoff: { sessionId: null } } : {}),
+      ...(kind === "connection"
+        ? { connection: extra.connection ?? { slug: slugOf(text), name: text } }
+        : {}),
+      ...(kind === "form" ? { form: { state: "open", error: null, title: text, fields: [] } } : {}),
     });
-    await ctx.db.patch(agent._id, {
-      lastMessage: { role: "agent", text, time: now },
-      lastMessageAt: now,
-      unread: true,
-    });
+    if (kind !== "event") {
+      const main = await mainThread(ctx, agent);
+      if (main === threadId) {
+        await ctx.db.patch(agent._id, {
+          lastMessage: { role: "agent", text, time: at },
+          lastMessageAt: Math.max(agent.lastMessageAt, at),
+          unread: true,
+        });
+      } else {
+        await ctx.db.patch(threadId, { lastAnswer: text });
+      }
+    }
     return { messageId: messageId as string, threadId: threadId as string };
+  },
+});
+
+function slugOf(name: string): string {
+  return (
+    name
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, "-")
+      .replace(/^-|-$/g, "") || "connector"
+  );
+}
+
+/** The agent takes the user's queued messages of a thread: they leave the unread list. */
+export const takeMessages = internalMutation({
+  args: { owner: v.string(), agentId: v.string(), threadId: v.optional(v.string()) },
+  handler: async (ctx, { owner, agentId, threadId }) => {
+    const agent = await driverAgent(ctx, owner, agentId);
+    const thread = await threadOf(ctx, agent, threadId);
+    const queued = await ctx.db
+      .query("messages")
+      .withIndex("by_thread_queued", (q) => q.eq("threadId", thread).eq("queued", true))
+      .collect();
+    for (const message of queued) {
+      await ctx.db.patch(message._id, { queued: false, status: "read" });
+    }
+    return queued.map((m) => ({
+      id: m._id as string,
+      clientId: m.clientId ?? null,
+      text: m.text,
+      attachments: m.attachments ?? [],
+      replyTo: (m.replyTo as string | null | undefined) ?? null,
+      createdAt: m.createdAt,
+    }));
+  },
+});
+
+/** Streams into an agent's message: appends text, finishes it, or marks it failed. */
+export const updateMessage = internalMutation({
+  args: {
+    owner: v.string(),
+    messageId: v.string(),
+    append: v.optional(v.string()),
+    text: v.optional(v.string()),
+    finish: v.optional(v.boolean()),
+    error: v.optional(v.boolean()),
+  },
+  handler: async (ctx, { owner, messageId, ...change }) => {
+    const id = ctx.db.normalizeId("messages", messageId);
+    const message = id ? await ctx.db.get(id) : null;
+    if (!message || message.owner !== owner)
+      throw new ConvexError("No such message on this account.");
+    const text = (change.text ?? message.text) + (change.append ?? "");
+    const status = change.error ? "error" : change.finish ? "done" : message.status;
+    await ctx.db.patch(message._id, { text, status });
+    return { messageId, text, status: status ?? "done" };
+  },
+});
+
+/** The agent (or one of its side threads) is working on something, or idle. */
+export const setStatus = internalMutation({
+  args: {
+    owner: v.string(),
+    agentId: v.string(),
+    threadId: v.optional(v.string()),
+    working: v.boolean(),
+    activity: v.optional(v.union(v.string(), v.null())),
+  },
+  handler: async (ctx, { owner, agentId, threadId, working, activity }) => {
+    const agent = await driverAgent(ctx, owner, agentId);
+    if (threadId !== undefined) {
+      const thread = await threadOf(ctx, agent, threadId);
+      await ctx.db.patch(thread, {
+        running: working,
+        activity: working ? (activity ?? null) : null,
+        state: working ? "running" : "completed",
+      });
+      return null;
+    }
+    await ctx.db.patch(agent._id, {
+      status: working ? "working" : "idle",
+      activity: working ? (activity ?? null) : null,
+    });
+    return null;
+  },
+});
+
+export const createThread = internalMutation({
+  args: {
+    owner: v.string(),
+    agentId: v.string(),
+    title: v.string(),
+    parentId: v.optional(v.string()),
+  },
+  handler: async (ctx, { owner, agentId, title, parentId }) => {
+    const agent = await driverAgent(ctx, owner, agentId);
+    const parent = parentId === undefined ? null : await threadOf(ctx, agent, parentId);
+    const threadId = await ctx.db.insert("threads", {
+      owner,
+      agentId: agent._id,
+      createdAt: Date.now(),
+      kind: "side",
+      title,
+      state: "idle",
+      running: false,
+      activity: null,
+      lastAnswer: null,
+      parentId: parent,
+    });
+    return { threadId: threadId as string };
+  },
+});
+
+/** Fills a conversation with `count` messages a minute apart, ending now, user and agent in turn. */
+export const seedMessages = internalMutation({
+  args: {
+    owner: v.string(),
+    agentId: v.string(),
+    threadId: v.optional(v.string()),
+    count: v.number(),
+  },
+  handler: async (ctx, { owner, agentId, threadId, count }) => {
+    if (!Number.isInteger(count) || count < 1 || count > 20000) {
+      throw new ConvexError("Seed between 1 and 20000 messages.");
+    }
+    const agent = await driverAgent(ctx, owner, agentId);
+    const thread = await threadOf(ctx, agent, threadId);
+    const now = Date.now();
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const user = i % 2 === 0;
+      const id = await ctx.db.insert("messages", {
+        owner,
+        agentId: agent._id,
+        threadId: thread,
+        role: user ? "user" : "agent",
+        text: user ? `Question ${i + 1}` : `Answer ${i + 1}: noted.`,
+        createdAt: now - (count - i) * 60_000,
+        queued: false,
+        status: "done",
+        attachments: [],
+        mentions: [],
+      });
+      ids.push(id as string);
+    }
+    return { threadId: thread as string, messageIds: ids };
+  },
+});
+
+/** Saves an uploaded file as an artifact of the account, for the agent's messages to carry. */
+export const saveArtifact = internalMutation({
+  args: { owner: v.string(), storageId: v.id("_storage"), filename: v.string() },
+  handler: async (ctx, { owner, storageId, filename }) => {
+    const stored = await ctx.db.system.get(storageId);
+    if (!stored) throw new ConvexError("The uploaded file is gone.");
+    const artifactKey = crypto.randomUUID();
+    const contentType = stored.contentType ?? "application/octet-stream";
+    await ctx.db.insert("artifacts", {
+      owner,
+      artifactKey,
+      storageId,
+      filename,
+      byteSize: stored.size,
+      contentType,
+      createdAt: Date.now(),
+    });
+    return { artifactKey, filename, byteSize: stored.size, contentType };
   },
 });
 

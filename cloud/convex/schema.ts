@@ -5,6 +5,13 @@ import { v } from "convex/values";
 
 export const resource = v.union(v.literal("screen"), v.literal("browser"), v.literal("shell"));
 
+export const messageAttachment = v.object({
+  artifactKey: v.string(),
+  filename: v.string(),
+  byteSize: v.number(),
+  contentType: v.string(),
+});
+
 export default defineSchema({
   hosts: defineTable({
     owner: v.string(),
@@ -40,20 +47,78 @@ export default defineSchema({
     createdAt: v.number(),
   }).index("by_owner", ["owner"]),
 
+  // An agent's conversations: its one main thread and the side threads it started.
   threads: defineTable({
     owner: v.string(),
     agentId: v.id("agents"),
     createdAt: v.number(),
-  }).index("by_agent", ["agentId"]),
+    // Rows from before side threads have no kind; they are main threads.
+    kind: v.optional(v.union(v.literal("main"), v.literal("side"))),
+    title: v.optional(v.string()),
+    state: v.optional(
+      v.union(
+        v.literal("queued"),
+        v.literal("running"),
+        v.literal("completed"),
+        v.literal("failed"),
+        v.literal("stopped"),
+        v.literal("idle"),
+      ),
+    ),
+    running: v.optional(v.boolean()),
+    activity: v.optional(v.union(v.string(), v.null())),
+    lastAnswer: v.optional(v.union(v.string(), v.null())),
+    parentId: v.optional(v.union(v.id("threads"), v.null())),
+  })
+    .index("by_agent", ["agentId"])
+    .index("by_agent_kind", ["agentId", "kind", "createdAt"]),
 
   messages: defineTable({
     owner: v.string(),
     agentId: v.id("agents"),
     threadId: v.id("threads"),
-    role: v.union(v.literal("agent"), v.literal("user")),
+    role: v.union(v.literal("agent"), v.literal("user"), v.literal("event")),
     text: v.string(),
     createdAt: v.number(),
-  }).index("by_thread", ["threadId"]),
+    // True while the agent has not taken the user's message yet.
+    queued: v.optional(v.boolean()),
+    status: v.optional(v.string()),
+    clientId: v.optional(v.union(v.string(), v.null())),
+    attachments: v.optional(v.array(messageAttachment)),
+    deleted: v.optional(v.boolean()),
+    edited: v.optional(v.boolean()),
+    pinned: v.optional(v.boolean()),
+    saved: v.optional(v.boolean()),
+    // Who reacted with each emoji: account keys.
+    reactions: v.optional(v.array(v.object({ emoji: v.string(), by: v.array(v.string()) }))),
+    replyTo: v.optional(v.union(v.id("messages"), v.null())),
+    forwarded: v.optional(v.union(v.object({ author: v.string(), text: v.string() }), v.null())),
+    mentions: v.optional(v.array(v.object({ handle: v.string(), name: v.string() }))),
+    handoff: v.optional(v.union(v.object({ sessionId: v.union(v.string(), v.null()) }), v.null())),
+    connection: v.optional(
+      v.union(
+        v.object({ slug: v.string(), name: v.string(), logo: v.optional(v.string()) }),
+        v.null(),
+      ),
+    ),
+    form: v.optional(v.union(v.any(), v.null())),
+  })
+    .index("by_thread", ["threadId"])
+    .index("by_thread_queued", ["threadId", "queued", "createdAt"])
+    .index("by_thread_client", ["threadId", "clientId"]),
+
+  // Files the user attached to messages, by the key messages name them with.
+  artifacts: defineTable({
+    owner: v.string(),
+    artifactKey: v.string(),
+    storageId: v.id("_storage"),
+    filename: v.string(),
+    byteSize: v.number(),
+    contentType: v.string(),
+    createdAt: v.number(),
+  })
+    .index("by_key", ["artifactKey"])
+    .index("by_storage", ["storageId"]),
 
   // What an agent may use on a computer without asking again.
   hostGrants: defineTable({

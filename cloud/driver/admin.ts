@@ -27,6 +27,18 @@ export function resourceOf(kind: unknown): "screen" | "browser" | "shell" {
 
 type Body = Record<string, unknown>;
 
+function optionalText(body: Body, key: string): Record<string, string> {
+  const value = text(body, key, false);
+  return value === undefined ? {} : { [key]: value };
+}
+
+function listOf(body: Body, key: string): unknown[] {
+  const value = body[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new HttpError(400, `The field "${key}" must be a list.`);
+  return value;
+}
+
 function text(body: Body, key: string, required = true): string | undefined {
   const value = body[key];
   if (value === undefined && !required) return undefined;
@@ -44,12 +56,12 @@ export function createAdmin({ token, runtime, store }: AdminOptions) {
     return tokenIdentifierOf(account.id);
   }
 
-  async function uploadBody(body: string, contentType: string): Promise<string> {
+  async function uploadBody(body: string | Uint8Array, contentType: string): Promise<string> {
     const url = (await runtime.runMutation("driver:uploadUrl", {})) as string;
     const answer = await fetch(url, {
       method: "POST",
       headers: { "content-type": contentType },
-      body,
+      body: typeof body === "string" ? body : new Blob([new Uint8Array(body)]),
     });
     if (!answer.ok) throw new Error(`Upload failed: ${answer.status}`);
     return ((await answer.json()) as { storageId: string }).storageId;
@@ -80,10 +92,79 @@ export function createAdmin({ token, runtime, store }: AdminOptions) {
       return await runtime.runQuery("driver:listAgents", { owner: ownerOf(body) });
     },
     async messages(body) {
+      const owner = ownerOf(body);
+      const kind = text(body, "kind", false);
+      const attachments = [];
+      for (const file of listOf(body, "attach")) {
+        const { filename, base64, contentType } = file as Record<string, unknown>;
+        if (typeof filename !== "string" || !filename || typeof base64 !== "string") {
+          throw new HttpError(400, 'Each of "attach" is {filename, base64, contentType?}.');
+        }
+        const storageId = await uploadBody(
+          Buffer.from(base64, "base64"),
+          typeof contentType === "string" && contentType ? contentType : "application/octet-stream",
+        );
+        attachments.push(
+          await runtime.runMutation("driver:saveArtifact", { owner, storageId, filename }),
+        );
+      }
+      const forwarded = body.forwarded as { author?: unknown; text?: unknown } | undefined;
       return await runtime.runMutation("driver:postMessage", {
+        owner,
+        agentId: text(body, "agentId"),
+        text: typeof body.text === "string" ? body.text : "",
+        ...optionalText(body, "threadId"),
+        ...optionalText(body, "status"),
+        ...optionalText(body, "replyTo"),
+        ...(kind ? { kind } : {}),
+        ...(typeof body.at === "number" ? { at: body.at } : {}),
+        ...(forwarded && typeof forwarded.author === "string" && typeof forwarded.text === "string"
+          ? { forwarded: { author: forwarded.author, text: forwarded.text } }
+          : {}),
+        ...(body.mentions !== undefined ? { mentions: listOf(body, "mentions") } : {}),
+        ...(attachments.length ? { attachments } : {}),
+      });
+    },
+    async "messages/take"(body) {
+      return await runtime.runMutation("driver:takeMessages", {
         owner: ownerOf(body),
         agentId: text(body, "agentId"),
-        text: text(body, "text"),
+        ...optionalText(body, "threadId"),
+      });
+    },
+    async "messages/update"(body) {
+      return await runtime.runMutation("driver:updateMessage", {
+        owner: ownerOf(body),
+        messageId: text(body, "messageId"),
+        ...(typeof body.append === "string" ? { append: body.append } : {}),
+        ...(typeof body.text === "string" ? { text: body.text } : {}),
+        finish: body.finish === true,
+        error: body.error === true,
+      });
+    },
+    async "messages/seed"(body) {
+      return await runtime.runMutation("driver:seedMessages", {
+        owner: ownerOf(body),
+        agentId: text(body, "agentId"),
+        count: body.count,
+        ...optionalText(body, "threadId"),
+      });
+    },
+    async status(body) {
+      return await runtime.runMutation("driver:setStatus", {
+        owner: ownerOf(body),
+        agentId: text(body, "agentId"),
+        working: body.working === true,
+        ...optionalText(body, "threadId"),
+        ...(typeof body.activity === "string" ? { activity: body.activity } : {}),
+      });
+    },
+    async threads(body) {
+      return await runtime.runMutation("driver:createThread", {
+        owner: ownerOf(body),
+        agentId: text(body, "agentId"),
+        title: text(body, "title"),
+        ...optionalText(body, "parentId"),
       });
     },
     async hosts(body) {
@@ -222,7 +303,7 @@ export function createAdmin({ token, runtime, store }: AdminOptions) {
       try {
         const command = commands[path.slice(adminPrefix.length)];
         if (!command || req.method !== "POST") throw new HttpError(404, "No such admin command.");
-        const body = await readJson(req, 1024 * 1024);
+        const body = await readJson(req, 16 * 1024 * 1024);
         if (typeof body !== "object" || body === null)
           throw new HttpError(400, "Send a JSON object.");
         sendJson(res, 200, (await command(body as Body)) ?? null);

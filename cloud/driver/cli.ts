@@ -1,5 +1,7 @@
 // The driver's command line: acts as agents and the cloud would, against a running local cloud.
 // Run `tsx cloud/driver/cli.ts help` (or `npm run cloud -- help`) for the commands.
+import { readFileSync } from "node:fs";
+import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
 import { defaultDataDir } from "../server/paths";
 import { adminTargetOf, callAdmin } from "./client";
@@ -21,6 +23,43 @@ function need(flags: Flags, name: string): string {
 function optional(flags: Flags, name: string): string | undefined {
   const value = flags[name];
   return typeof value === "string" ? value : undefined;
+}
+
+/** A time as epoch milliseconds or any date text the platform reads. */
+function timeOf(value: string): number {
+  const time = /^\d+$/.test(value) ? Number(value) : Date.parse(value);
+  if (!Number.isFinite(time))
+    throw new Error(`--at takes epoch milliseconds or a date, not ${value}.`);
+  return time;
+}
+
+function pairOf<A extends string, B extends string>(
+  value: string,
+  flag: string,
+  first: A,
+  second: B,
+): Record<A | B, string> {
+  const at = value.indexOf(":");
+  if (at < 1) throw new Error(`${flag} takes "${first.toUpperCase()}:${second.toUpperCase()}".`);
+  return { [first]: value.slice(0, at).trim(), [second]: value.slice(at + 1).trim() } as Record<
+    A | B,
+    string
+  >;
+}
+
+const contentTypes: Record<string, string> = {
+  ".txt": "text/plain",
+  ".md": "text/markdown",
+  ".json": "application/json",
+  ".pdf": "application/pdf",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".csv": "text/csv",
+};
+
+function contentTypeOf(path: string): string {
+  return contentTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
 export const driverCommands: Record<string, DriverCommand> = {
@@ -49,9 +88,91 @@ export const driverCommands: Record<string, DriverCommand> = {
     body: (f) => ({ email: need(f, "email") }),
   },
   "post-message": {
-    usage: "--email E --agent AGENT_ID --text T",
+    usage:
+      "--email E --agent AGENT_ID --text T [--thread THREAD_ID] [--at TIME] [--status S] " +
+      "[--kind answer|event|handoff|connection|form] [--reply-to MESSAGE_ID] " +
+      '[--forward "AUTHOR: TEXT"] [--mention HANDLE:NAME]... [--attach FILE]...',
     admin: "messages",
-    body: (f) => ({ email: need(f, "email"), agentId: need(f, "agent"), text: need(f, "text") }),
+    body: (f) => {
+      const forward = optional(f, "forward");
+      const at = optional(f, "at");
+      return {
+        email: need(f, "email"),
+        agentId: need(f, "agent"),
+        text: optional(f, "text") ?? "",
+        threadId: optional(f, "thread"),
+        status: optional(f, "status"),
+        kind: optional(f, "kind"),
+        replyTo: optional(f, "reply-to"),
+        ...(at !== undefined ? { at: timeOf(at) } : {}),
+        ...(forward !== undefined
+          ? { forwarded: pairOf(forward, "--forward", "author", "text") }
+          : {}),
+        ...(Array.isArray(f.mention)
+          ? { mentions: f.mention.map((m) => pairOf(m, "--mention", "handle", "name")) }
+          : {}),
+        attach: (Array.isArray(f.attach) ? f.attach : []).map((path) => ({
+          filename: basename(path),
+          base64: readFileSync(path).toString("base64"),
+          contentType: contentTypeOf(path),
+        })),
+      };
+    },
+  },
+  "take-messages": {
+    usage: "--email E --agent AGENT_ID [--thread THREAD_ID]",
+    admin: "messages/take",
+    body: (f) => ({
+      email: need(f, "email"),
+      agentId: need(f, "agent"),
+      threadId: optional(f, "thread"),
+    }),
+  },
+  "update-message": {
+    usage: "--email E --message MESSAGE_ID [--append T] [--text T] [--finish] [--error]",
+    admin: "messages/update",
+    body: (f) => ({
+      email: need(f, "email"),
+      messageId: need(f, "message"),
+      append: optional(f, "append"),
+      text: optional(f, "text"),
+      finish: f.finish === true,
+      error: f.error === true,
+    }),
+  },
+  "set-status": {
+    usage: "--email E --agent AGENT_ID [--thread THREAD_ID] (--working [--activity A] | --idle)",
+    admin: "status",
+    body: (f) => {
+      if ((f.working === true) === (f.idle === true)) throw new Error("Give --working or --idle.");
+      return {
+        email: need(f, "email"),
+        agentId: need(f, "agent"),
+        threadId: optional(f, "thread"),
+        working: f.working === true,
+        activity: optional(f, "activity"),
+      };
+    },
+  },
+  "create-thread": {
+    usage: "--email E --agent AGENT_ID --title T [--parent THREAD_ID]",
+    admin: "threads",
+    body: (f) => ({
+      email: need(f, "email"),
+      agentId: need(f, "agent"),
+      title: need(f, "title"),
+      parentId: optional(f, "parent"),
+    }),
+  },
+  "seed-messages": {
+    usage: "--email E --agent AGENT_ID --count N [--thread THREAD_ID]",
+    admin: "messages/seed",
+    body: (f) => ({
+      email: need(f, "email"),
+      agentId: need(f, "agent"),
+      count: Number(need(f, "count")),
+      threadId: optional(f, "thread"),
+    }),
   },
   hosts: {
     usage: "--email E",
@@ -196,6 +317,23 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       mine: { type: "boolean" },
       "to-name": { type: "string" },
       "to-kind": { type: "string" },
+      thread: { type: "string" },
+      at: { type: "string" },
+      status: { type: "string" },
+      "reply-to": { type: "string" },
+      forward: { type: "string" },
+      mention: { type: "string", multiple: true },
+      attach: { type: "string", multiple: true },
+      message: { type: "string" },
+      append: { type: "string" },
+      finish: { type: "boolean" },
+      error: { type: "boolean" },
+      working: { type: "boolean" },
+      idle: { type: "boolean" },
+      activity: { type: "string" },
+      title: { type: "string" },
+      parent: { type: "string" },
+      count: { type: "string" },
     },
   });
   const name = positionals[0];

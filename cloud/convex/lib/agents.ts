@@ -1,6 +1,6 @@
 // Making agents and the summary every list shows of them.
 import type { Doc, Id } from "./dataModel";
-import type { MutationCtx } from "./functions";
+import type { MutationCtx, QueryCtx } from "./functions";
 
 export interface NewAgent {
   name: string;
@@ -33,21 +33,42 @@ export async function createAgent(ctx: MutationCtx, owner: string, agent: NewAge
     lastMessageAt: now,
     createdAt: now,
   });
-  const threadId = await ctx.db.insert("threads", { owner, agentId, createdAt: now });
+  const threadId = await ctx.db.insert("threads", {
+    owner,
+    agentId,
+    createdAt: now,
+    kind: "main",
+  });
   return { agentId, threadId };
+}
+
+/** The agent's main thread, or null when it has none yet. */
+export async function findMainThread(
+  ctx: QueryCtx,
+  agent: Doc<"agents">,
+): Promise<Doc<"threads"> | null> {
+  const main = await ctx.db
+    .query("threads")
+    .withIndex("by_agent_kind", (q) => q.eq("agentId", agent._id).eq("kind", "main"))
+    .first();
+  if (main) return main;
+  // Threads made before threads had kinds are all main threads.
+  const all = await ctx.db
+    .query("threads")
+    .withIndex("by_agent", (q) => q.eq("agentId", agent._id))
+    .collect();
+  return all.find((thread) => thread.kind === undefined) ?? null;
 }
 
 /** The agent's main thread, made when it has none. */
 export async function mainThread(ctx: MutationCtx, agent: Doc<"agents">): Promise<Id<"threads">> {
-  const thread = await ctx.db
-    .query("threads")
-    .withIndex("by_agent", (q) => q.eq("agentId", agent._id))
-    .first();
+  const thread = await findMainThread(ctx, agent);
   if (thread) return thread._id;
   return await ctx.db.insert("threads", {
     owner: agent.owner,
     agentId: agent._id,
     createdAt: Date.now(),
+    kind: "main",
   });
 }
 

@@ -12,5 +12,6 @@ export const desktopTranscribePath = "/api/desktop/transcribe";
 /** The signed-in agent identity (GET) and agent requests (POST). */
 export const cloudAgentPath = "/api/desktop/agent";
 
+export * from "./conversation";
 export * from "./functions";
 export * from "./workspace";
