@@ -11,8 +11,15 @@ import {
   type Value,
 } from "convex/values";
 import { fieldOf, type PaginationOptions, QueryImpl, type TableSource } from "./query";
-import type { Doc, Snapshot, Store } from "./store";
-import { Transaction } from "./transaction";
+import {
+  type Change,
+  copyValue,
+  type Doc,
+  type IndexDefinitions,
+  type Snapshot,
+  type Store,
+} from "./store";
+import { type ReadSet, Transaction } from "./transaction";
 import type { UserIdentity } from "./types";
 import { checkValue, exportedValidator, type ValidatorJson } from "./validate";
 
@@ -96,7 +103,7 @@ class Mutex {
 
 export interface QueryRun {
   value: JSONValue;
-  reads: Set<string>;
+  reads: ReadSet;
   ts: bigint;
   /** Present when the query paginated: what a re-run of the same subscription must keep. */
   journal?: string;
@@ -108,7 +115,8 @@ export interface EngineOptions {
   schema?: unknown;
   publicOrigin(): string;
   uploadUrlTtlMs: number;
-  onCommit(tables: Set<string>, ts: bigint): void;
+  /** Called as soon as a commit is published, before any other function runs. */
+  onCommit(changes: Change[], ts: bigint): void;
   onError(message: string, error: unknown): void;
 }
 
@@ -121,6 +129,13 @@ const SYSTEM_INDEXES: Record<string, string[]> = {
   by_creation_time: ["_creationTime"],
   by_id: ["_id"],
 };
+
+/** The indexes a schema declares, per table, for the store to keep. */
+export function schemaIndexes(schema: unknown): IndexDefinitions {
+  const out = new Map<string, Map<string, string[]>>();
+  for (const [table, def] of readSchema(schema).tables) out.set(table, def.indexes);
+  return out;
+}
 
 function readSchema(schema: unknown): { tables: Map<string, TableSchema>; validate: boolean } {
   const tables = new Map<string, TableSchema>();
@@ -302,15 +317,12 @@ export class Engine {
   /** Commits a transaction's writes; returns the timestamp its effects are visible at. */
   private commit(tx: Transaction): bigint {
     if (!tx.hasWrites()) return tx.snapshot.ts;
-    const { ts, tables } = this.store.commit(tx.writes, {
+    const { ts, changes } = this.store.commit(tx.writes, {
       blobs: tx.blobs,
       deleteBlobs: tx.deleteBlobs,
     });
-    // Subscribers hear of the change only after the caller has answered its own request.
-    setImmediate(() => {
-      this.options.onCommit(tables, ts);
-      if (tables.has(SCHEDULED)) this.wakeScheduler();
-    });
+    this.options.onCommit(changes, ts);
+    if (changes.some((c) => c.table === SCHEDULED)) setImmediate(() => this.wakeScheduler());
     return ts;
   }
 
@@ -318,9 +330,12 @@ export class Engine {
 
   private source(tx: Transaction, journal?: { before?: string; after?: string }): TableSource {
     return {
-      documents: (table) => tx.documents(table),
+      scan: (table, index, position, direction) => {
+        this.indexFields(table, index);
+        return tx.scan(table, index, position, direction);
+      },
       indexFields: (table, index) => this.indexFields(table, index),
-      copy: (doc) => structuredClone(doc),
+      copy: (doc) => copyValue(doc),
       onPaginate: journal
         ? (end) => {
             journal.after = end;
@@ -386,7 +401,7 @@ export class Engine {
     const get = async (a: unknown, b?: unknown) => {
       const [table, id] = this.idAndTable("get", a, b, system);
       const doc = tx.get(table, id);
-      return doc ? structuredClone(doc) : null;
+      return doc ? copyValue(doc) : null;
     };
     return {
       get,
@@ -760,7 +775,7 @@ export class Engine {
   /** The bytes and content type of a stored file, or null. */
   readBlob(id: string): { bytes: Buffer; contentType: string | null; sha256: string } | null {
     const sid = this.storageId(id);
-    const doc = sid ? this.store.table(this.store.snapshot(), STORAGE).get(sid) : undefined;
+    const doc = sid ? this.store.get(this.store.snapshot(), STORAGE, sid) : undefined;
     const bytes = sid && doc ? this.store.blob(sid) : null;
     if (!doc || !bytes) return null;
     return {
@@ -798,7 +813,7 @@ export class Engine {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     let next = Number.POSITIVE_INFINITY;
-    for (const job of this.store.table(this.store.snapshot(), SCHEDULED).values()) {
+    for (const job of this.store.documents(this.store.snapshot(), SCHEDULED)) {
       if ((job.state as { kind: string }).kind !== "pending") continue;
       next = Math.min(next, job.scheduledTime as number);
     }
@@ -816,7 +831,7 @@ export class Engine {
     this.sweeping = true;
     try {
       const now = Date.now();
-      const due = [...this.store.table(this.store.snapshot(), SCHEDULED).values()]
+      const due = [...this.store.documents(this.store.snapshot(), SCHEDULED)]
         .filter(
           (j) =>
             (j.state as { kind: string }).kind === "pending" && (j.scheduledTime as number) <= now,
@@ -838,7 +853,7 @@ export class Engine {
   }
 
   private async runJob(id: string): Promise<void> {
-    const job = this.store.table(this.store.snapshot(), SCHEDULED).get(id);
+    const job = this.store.get(this.store.snapshot(), SCHEDULED, id);
     if (!job || (job.state as { kind: string }).kind !== "pending") return;
     const name = job.name as string;
     const args = ((job.args as Value[])[0] ?? {}) as Value;

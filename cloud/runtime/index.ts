@@ -5,8 +5,16 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { ConvexError, jsonToConvex, type Value } from "convex/values";
 import { WebSocketServer } from "ws";
-import { canonicalPath, describeFailure, Engine, type FunctionKind, newRequestId } from "./engine";
+import {
+  canonicalPath,
+  describeFailure,
+  Engine,
+  type FunctionKind,
+  newRequestId,
+  schemaIndexes,
+} from "./engine";
 import { handleHttp } from "./http";
+import { LiveQueries } from "./live";
 import { logError } from "./log";
 import { Store } from "./store";
 import { SessionMemory, SyncSession } from "./sync";
@@ -29,19 +37,19 @@ function callError(kind: FunctionKind, name: string, error: unknown): Error {
 }
 
 export function createCloudRuntime(options: CloudRuntimeOptions): CloudRuntime {
-  const store = new Store(options.dbFile);
+  const store = new Store(options.dbFile, schemaIndexes(options.schema));
   const sessions = new Set<SyncSession>();
+  let live: LiveQueries | null = null;
   const engine = new Engine({
     store,
     modules: options.modules,
     schema: options.schema,
     publicOrigin: options.publicOrigin,
     uploadUrlTtlMs: options.uploadUrlTtlMs ?? 60 * 60_000,
-    onCommit: (tables) => {
-      for (const s of sessions) s.tablesChanged(tables);
-    },
+    onCommit: (changes, ts) => live?.committed(changes, ts),
     onError: logError,
   });
+  live = new LiveQueries(engine);
   const started = engine.startScheduler();
   const memory = new SessionMemory();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
@@ -49,6 +57,7 @@ export function createCloudRuntime(options: CloudRuntimeOptions): CloudRuntime {
 
   const sync = {
     engine,
+    live,
     memory,
     verifyToken: options.verifyToken,
     pingIntervalMs: options.pingIntervalMs ?? 15_000,
@@ -67,6 +76,17 @@ export function createCloudRuntime(options: CloudRuntimeOptions): CloudRuntime {
       if (!SYNC_PATH.test(path)) return false;
       if (closed) {
         socket.destroy();
+        return true;
+      }
+      // Browsers send their page's origin; only the cloud's own pages and the client may sync.
+      // Clients outside a browser send none.
+      const origin = req.headers.origin;
+      if (
+        origin !== undefined &&
+        origin !== options.publicOrigin() &&
+        !(options.allowedOrigins ?? []).includes(origin)
+      ) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return true;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {

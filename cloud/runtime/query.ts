@@ -1,18 +1,19 @@
 // Queries over one table: index ranges, filters, order, and cursor pagination. Documents are
 // ordered the way Convex orders them: by the index's fields, then `_creationTime`, then `_id`,
-// comparing values with `compareValues` from `convex/values`.
-import {
-  compareValues,
-  convexToJson,
-  type JSONValue,
-  jsonToConvex,
-  type Value,
-} from "convex/values";
-import type { Doc } from "./store";
+// comparing values with `compareValues` from `convex/values`. A query reads only its index
+// range, in index order, and stops as soon as it has what it was asked for.
+import { convexToJson, type JSONValue, jsonToConvex, type Value } from "convex/values";
+import { compareKeys, compareValue, type Doc, fieldAt, type Key, type Position } from "./store";
+import type { RangeRead } from "./transaction";
 
-/** What a query reads from: the documents of a table as of one snapshot plus pending writes. */
+/** What a query reads from: the index ranges of one snapshot plus pending writes. */
 export interface TableSource {
-  documents(table: string): Iterable<Doc>;
+  scan(
+    table: string,
+    index: string,
+    position: Position,
+    direction: "asc" | "desc",
+  ): { rows: Iterator<{ key: Key; doc: Doc }>; read: RangeRead };
   indexFields(table: string, index: string): string[];
   /** A copy of a document for the function (the stored one must not change). */
   copy(doc: Doc): Doc;
@@ -23,17 +24,10 @@ export interface TableSource {
 }
 
 export function fieldOf(doc: Record<string, unknown>, path: string): Value | undefined {
-  let value: unknown = doc;
-  for (const part of path.split(".")) {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-    value = (value as Record<string, unknown>)[part];
-  }
-  return value as Value | undefined;
+  return fieldAt(doc, path.split("."));
 }
 
-function compare(a: Value | undefined, b: Value | undefined): number {
-  return compareValues(a, b);
-}
+const compare = compareValue;
 
 // ---- filter expressions ----
 
@@ -67,7 +61,10 @@ function numeric(
 }
 
 const filterBuilder = {
-  field: (path: string) => new Expression((doc) => fieldOf(doc, path)),
+  field: (path: string) => {
+    const parts = path.split(".");
+    return new Expression((doc) => fieldAt(doc, parts));
+  },
   eq: (l: unknown, r: unknown) => cmp(l, r, (c) => c === 0),
   neq: (l: unknown, r: unknown) => cmp(l, r, (c) => c !== 0),
   lt: (l: unknown, r: unknown) => cmp(l, r, (c) => c < 0),
@@ -205,36 +202,33 @@ class IndexRange {
     return this.range("lte", field, value);
   }
 
-  matches(doc: Doc): boolean {
-    for (const b of this.bounds) {
-      const c = compare(fieldOf(doc, b.field), b.value);
-      if (b.op === "eq" && c !== 0) return false;
-      if (b.op === "gt" && c <= 0) return false;
-      if (b.op === "gte" && c < 0) return false;
-      if (b.op === "lt" && c >= 0) return false;
-      if (b.op === "lte" && c > 0) return false;
-    }
-    return true;
+  /** Where a full index key lies against this range. */
+  position(): Position {
+    const eqs = this.bounds.filter((b) => b.op === "eq").map((b) => b.value);
+    const lower = this.bounds.find((b) => b.op === "gt" || b.op === "gte");
+    const upper = this.bounds.find((b) => b.op === "lt" || b.op === "lte");
+    const p = eqs.length;
+    return (key) => {
+      for (let i = 0; i < p; i++) {
+        const c = compare(key[i], eqs[i]);
+        if (c !== 0) return c < 0 ? -1 : 1;
+      }
+      if (lower) {
+        const c = compare(key[p], lower.value);
+        if (c < 0 || (c === 0 && lower.op === "gt")) return -1;
+      }
+      if (upper) {
+        const c = compare(key[p], upper.value);
+        if (c > 0 || (c === 0 && upper.op === "lt")) return 1;
+      }
+      return 0;
+    };
   }
 }
 
 // ---- cursors ----
 
 const END_CURSOR = "end";
-
-type Key = (Value | undefined)[];
-
-function keyOf(doc: Doc, fields: string[]): Key {
-  return fields.map((f) => fieldOf(doc, f));
-}
-
-function compareKeys(a: Key, b: Key): number {
-  for (let i = 0; i < a.length && i < b.length; i++) {
-    const c = compare(a[i], b[i]);
-    if (c !== 0) return c;
-  }
-  return a.length - b.length;
-}
 
 function encodeCursor(key: Key): string {
   const parts = key.map((v) => (v === undefined ? {} : { v: convexToJson(v) }));
@@ -316,59 +310,69 @@ export class QueryImpl {
     return this;
   }
 
-  private fields(): string[] {
-    const fields = this.source.indexFields(this.table, this.indexName);
-    if (this.indexName === "by_id") return fields;
-    if (this.indexName === "by_creation_time") return [...fields, "_id"];
-    return [...fields, "_creationTime", "_id"];
-  }
-
   private markUsed(): void {
     if (this.used) throw new Error("A query can be run only once; build a new query instead.");
     this.used = true;
   }
 
-  /** Matching documents in scan order, with their keys. */
-  private scan(): { doc: Doc; key: Key }[] {
-    const fields = this.fields();
-    const rows: { doc: Doc; key: Key }[] = [];
-    for (const doc of this.source.documents(this.table)) {
-      if (this.range && !this.range.matches(doc)) continue;
-      if (!this.filters.every((f) => f(doc) === true)) continue;
-      rows.push({ doc, key: keyOf(doc, fields) });
+  private position(): Position {
+    return this.range ? this.range.position() : () => 0;
+  }
+
+  /** Matching documents in scan order, read lazily; the read set grows as they are taken. */
+  private *rows(position: Position = this.position()): Generator<{ doc: Doc; key: Key }> {
+    const { rows, read } = this.source.scan(this.table, this.indexName, position, this.direction);
+    const filters = this.filters;
+    for (let r = rows.next(); !r.done; r = rows.next()) {
+      read.last = r.value.key;
+      let pass = true;
+      for (const f of filters) {
+        if (f(r.value.doc) !== true) {
+          pass = false;
+          break;
+        }
+      }
+      if (pass) yield r.value;
     }
-    rows.sort((a, b) => compareKeys(a.key, b.key));
-    if (this.direction === "desc") rows.reverse();
-    return rows;
+    read.done = true;
+  }
+
+  private taken(n: number, position?: Position): { doc: Doc; key: Key }[] {
+    const out: { doc: Doc; key: Key }[] = [];
+    if (n <= 0) return out;
+    for (const row of this.rows(position)) {
+      out.push(row);
+      if (out.length >= n) break;
+    }
+    return out;
   }
 
   async collect(): Promise<Doc[]> {
     this.markUsed();
-    return this.scan().map((r) => this.source.copy(r.doc));
+    const out: Doc[] = [];
+    for (const row of this.rows()) out.push(this.source.copy(row.doc));
+    return out;
   }
 
   async take(n: number): Promise<Doc[]> {
     if (!Number.isInteger(n) || n < 0)
       throw new Error("take needs a whole number of documents, 0 or more.");
     this.markUsed();
-    return this.scan()
-      .slice(0, n)
-      .map((r) => this.source.copy(r.doc));
+    return this.taken(n).map((r) => this.source.copy(r.doc));
   }
 
   async first(): Promise<Doc | null> {
     this.markUsed();
-    const row = this.scan()[0];
+    const row = this.taken(1)[0];
     return row ? this.source.copy(row.doc) : null;
   }
 
   async unique(): Promise<Doc | null> {
     this.markUsed();
-    const rows = this.scan();
+    const rows = this.taken(2);
     if (rows.length > 1) {
       throw new Error(
         `unique() query returned more than one result from table ${this.table}: [${rows
-          .slice(0, 2)
           .map((r) => r.doc._id)
           .join(", ")}, ...]`,
       );
@@ -381,34 +385,34 @@ export class QueryImpl {
     if (typeof options !== "object" || options === null || typeof options.numItems !== "number") {
       throw new Error("paginate needs paginationOpts with numItems and cursor.");
     }
-    const rows = this.scan();
-    const after = (key: Key, bound: Key) =>
-      this.direction === "asc" ? compareKeys(key, bound) > 0 : compareKeys(key, bound) < 0;
+    const asc = this.direction === "asc";
     const start = options.cursor ? decodeCursor(options.cursor) : null;
-    let from = 0;
-    if (start === "end") from = rows.length;
-    else if (start) {
-      from = rows.findIndex((r) => after(r.key, start));
-      if (from < 0) from = rows.length;
-    }
     const endText = options.endCursor ?? this.source.journalEnd?.() ?? null;
+    const end = endText ? decodeCursor(endText) : null;
+    const base = this.position();
+    // The page lies after the start cursor and, with an end cursor, up to it.
+    const position: Position = (key) => {
+      if (start && start !== "end") {
+        const c = compareKeys(key, start);
+        if (asc ? c <= 0 : c >= 0) return asc ? -1 : 1;
+      }
+      if (end && end !== "end") {
+        const c = compareKeys(key, end);
+        if (asc ? c > 0 : c < 0) return asc ? 1 : -1;
+      }
+      return base(key);
+    };
     let pageRows: { doc: Doc; key: Key }[];
     let continueCursor: string;
     let isDone: boolean;
     if (endText) {
-      const end = decodeCursor(endText);
-      pageRows = [];
-      for (let i = from; i < rows.length; i++) {
-        const row = rows[i] as { doc: Doc; key: Key };
-        if (end !== "end" && after(row.key, end)) break;
-        pageRows.push(row);
-      }
+      pageRows = start === "end" ? [] : [...this.rows(position)];
       continueCursor = endText;
       isDone = end === "end";
     } else {
       const n = Math.max(0, Math.floor(options.numItems));
-      pageRows = rows.slice(from, from + n);
-      isDone = from + n >= rows.length && pageRows.length < n;
+      pageRows = start === "end" ? [] : this.taken(n, position);
+      isDone = pageRows.length < n;
       if (isDone) continueCursor = END_CURSOR;
       else {
         const last = pageRows[pageRows.length - 1];
@@ -422,6 +426,6 @@ export class QueryImpl {
 
   async *[Symbol.asyncIterator](): AsyncGenerator<Doc> {
     this.markUsed();
-    for (const row of this.scan()) yield this.source.copy(row.doc);
+    for (const row of this.rows()) yield this.source.copy(row.doc);
   }
 }

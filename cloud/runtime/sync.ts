@@ -1,10 +1,11 @@
 // The reactive client's WebSocket protocol, server side. Each socket holds a query set, an
 // identity and the version the client last saw; every Transition starts at exactly that version.
-// Queries re-run when a table they read changed after their last run, or when the identity
-// changed, and only results that differ are sent.
+// Subscriptions are held as shared live queries, which re-run only when a commit touched what
+// they read, or when the identity changed; only results that differ are sent.
 import { type JSONValue, jsonToConvex } from "convex/values";
 import type { WebSocket } from "ws";
 import { describeFailure, type Engine, newRequestId } from "./engine";
+import type { LiveQueries, LiveQuery } from "./live";
 import type { UserIdentity } from "./types";
 
 interface Version {
@@ -16,15 +17,18 @@ interface Version {
 interface Subscription {
   queryId: number;
   udfPath: string;
+  argsKey: string;
   args: unknown;
   journal: string | null;
-  /** The JSON text of the last result sent, failures included. */
+  /** The digest of the last result sent, failures included. */
   sent: string | null;
-  reads: Set<string>;
-  ranAt: bigint;
-  /** Which identity the last run saw; a refreshed token for the same user keeps results. */
-  identity: string | null;
+  live: LiveQuery;
+  /** Which identity the live query runs as; a refreshed token for the same user keeps results. */
+  identity: string;
 }
+
+/** Values nest at most this deep, as on a deployment. */
+export const MAX_VALUE_DEPTH = 64;
 
 type Response = Record<string, unknown>;
 
@@ -82,6 +86,7 @@ function tokenExpiry(token: string): number | null {
 
 export interface SyncOptions {
   engine: Engine;
+  live: LiveQueries;
   memory: SessionMemory;
   verifyToken(token: string): Promise<UserIdentity | null>;
   pingIntervalMs: number;
@@ -109,6 +114,7 @@ export class SyncSession {
   private authenticated: Promise<unknown> = Promise.resolve();
   private readonly ping: NodeJS.Timeout;
   private expiry: NodeJS.Timeout | null = null;
+  private readonly holder = { invalidated: () => this.schedule() };
 
   constructor(
     private readonly ws: WebSocket,
@@ -135,32 +141,27 @@ export class SyncSession {
   }
 
   private dispose(): void {
+    if (!this.closed) {
+      for (const q of this.queries.values()) this.options.live.release(q.live, this.holder);
+    }
     this.closed = true;
     clearInterval(this.ping);
     if (this.expiry) clearTimeout(this.expiry);
   }
 
   private send(message: Response): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(message));
+    this.ws.send(text);
   }
 
   private fatal(error: string): void {
     this.send({ type: "FatalError", error });
     this.ws.close(1011, "FatalError");
     this.dispose();
-  }
-
-  /** A commit changed these tables. */
-  tablesChanged(tables: Set<string>): void {
-    for (const q of this.queries.values()) {
-      for (const t of q.reads) {
-        if (tables.has(t)) {
-          this.schedule();
-          return;
-        }
-      }
-    }
   }
 
   private receive(message: Record<string, unknown>): void {
@@ -189,7 +190,7 @@ export class SyncSession {
         this.mutation(message);
         return;
       case "Action":
-        void this.action(message);
+        this.action(message).catch((e) => this.options.onError("sync action failed", e));
         return;
       case "Event":
         return;
@@ -219,19 +220,35 @@ export class SyncSession {
       if (mod.type === "Add") {
         if (this.queries.has(queryId)) throw new Error(`Query ${queryId} was added twice.`);
         const args = wireArgs(mod.args);
+        const udfPath = String(mod.udfPath);
+        const argsKey = JSON.stringify(Array.isArray(mod.args) ? (mod.args[0] ?? {}) : {});
+        const journal = typeof mod.journal === "string" ? mod.journal : null;
         this.queries.set(queryId, {
           queryId,
-          udfPath: String(mod.udfPath),
+          udfPath,
+          argsKey,
           args,
-          journal: typeof mod.journal === "string" ? mod.journal : null,
+          journal,
           sent: null,
-          reads: new Set(),
-          ranAt: -1n,
-          identity: null,
+          live: this.options.live.acquire(
+            this.holder,
+            udfPath,
+            argsKey,
+            args,
+            this.identity,
+            this.identityKey,
+            journal,
+          ),
+          identity: this.identityKey,
         });
         this.removed = this.removed.filter((id) => id !== queryId);
       } else if (mod.type === "Remove") {
-        if (this.queries.delete(queryId)) this.removed.push(queryId);
+        const q = this.queries.get(queryId);
+        if (q) {
+          this.queries.delete(queryId);
+          this.options.live.release(q.live, this.holder);
+          this.removed.push(queryId);
+        }
       } else {
         throw new Error(`Unknown query set modification ${JSON.stringify(mod.type)}.`);
       }
@@ -311,12 +328,12 @@ export class SyncSession {
   private mutation(message: Record<string, unknown>): void {
     const requestId = message.requestId as number;
     const udfPath = String(message.udfPath);
-    const args = wireArgs(message.args);
     this.inOrder(async () => {
       const identity = this.identity;
       const response = await this.options.memory.remember(this.sessionId, requestId, async () => {
         const rid = newRequestId();
         try {
+          const args = wireArgs(message.args);
           const { value, ts } = await this.options.engine.mutation(udfPath, args, identity);
           return {
             type: "MutationResponse",
@@ -342,13 +359,13 @@ export class SyncSession {
   private async action(message: Record<string, unknown>): Promise<void> {
     const requestId = message.requestId as number;
     const udfPath = String(message.udfPath);
-    const args = wireArgs(message.args);
     // Actions run alongside mutations, but as the user the client authenticated before sending them.
     await this.authenticated;
     const identity = this.identity;
     const rid = newRequestId();
     let response: Response;
     try {
+      const args = wireArgs(message.args);
       const value = await this.options.engine.action(udfPath, args, identity);
       response = { type: "ActionResponse", requestId, success: true, result: value, logLines: [] };
     } catch (e) {
@@ -376,8 +393,8 @@ export class SyncSession {
   }
 
   private async transition(): Promise<void> {
-    const engine = this.options.engine;
-    const snapshot = engine.store.snapshot();
+    const live = this.options.live;
+    const snapshot = this.options.engine.store.snapshot();
     const identity = this.identity;
     const identityKey = this.identityKey;
     const identityVersion = this.identityVersion;
@@ -388,50 +405,33 @@ export class SyncSession {
     const force = this.forceTransition;
     this.forceTransition = false;
 
-    const modifications: Response[] = [];
+    const modifications: string[] = [];
     for (const q of queries) {
-      const stale =
-        q.identity !== identityKey ||
-        q.ranAt < 0n ||
-        [...q.reads].some((t) => engine.store.lastChanged(t) > q.ranAt);
-      if (!stale) continue;
-      const run = await engine.trackedQuery(q.udfPath, q.args, identity, {
-        journal: q.journal,
-        snapshot,
-      });
-      q.reads = run.reads;
-      if (run.journal !== undefined) q.journal = run.journal;
-      let text: string;
-      let mod: Response;
-      if (run.failure) {
-        const { text: detail, data } = describeFailure(run.failure.error);
-        text = JSON.stringify({ failed: detail, data: data ?? null });
-        mod = {
-          type: "QueryFailed",
-          queryId: q.queryId,
-          errorMessage: `[Request ID: ${newRequestId()}] Server Error\n${detail}`,
-          logLines: [],
-          journal: q.journal,
-        };
-        if (data !== undefined) mod.errorData = data;
-      } else {
-        text = JSON.stringify(run.value);
-        mod = {
-          type: "QueryUpdated",
-          queryId: q.queryId,
-          value: run.value,
-          logLines: [],
-          journal: q.journal,
-        };
+      if (q.identity !== identityKey) {
+        // Another user's results are another live query's.
+        const next = live.acquire(
+          this.holder,
+          q.udfPath,
+          q.argsKey,
+          q.args,
+          identity,
+          identityKey,
+          q.live.journal ?? q.journal,
+        );
+        live.release(q.live, this.holder);
+        q.live = next;
+        q.identity = identityKey;
       }
-      q.ranAt = snapshot.ts;
-      q.identity = identityKey;
-      if (q.sent !== text) {
-        q.sent = text;
-        modifications.push(mod);
+      const result = live.freshAt(q.live, snapshot) ?? (await live.resultAt(q.live, snapshot));
+      if (this.queries.get(q.queryId) !== q) continue;
+      if (q.sent !== result.digest) {
+        q.sent = result.digest;
+        modifications.push(`{"queryId":${q.queryId},${result.body}}`);
       }
     }
-    for (const queryId of removed) modifications.push({ type: "QueryRemoved", queryId });
+    for (const queryId of removed) {
+      modifications.push(`{"type":"QueryRemoved","queryId":${queryId}}`);
+    }
 
     const end: Version = {
       querySet,
@@ -442,12 +442,9 @@ export class SyncSession {
     // When only time moved and nothing this client sees changed, it needs no transition.
     const unchanged = end.querySet === this.sent.querySet && end.identity === this.sent.identity;
     if (modifications.length === 0 && !force && unchanged) return;
-    this.send({
-      type: "Transition",
-      startVersion: encodeVersion(this.sent),
-      endVersion: encodeVersion(end),
-      modifications,
-    });
+    this.sendText(
+      `{"type":"Transition","startVersion":${JSON.stringify(encodeVersion(this.sent))},"endVersion":${JSON.stringify(encodeVersion(end))},"modifications":[${modifications.join(",")}]}`,
+    );
     this.sent = end;
   }
 
@@ -457,10 +454,28 @@ export class SyncSession {
   }
 }
 
+/** How deep a parsed JSON value nests, counted without recursion. */
+export function nestingDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== "object" || v === null) continue;
+    if (depth > deepest) deepest = depth;
+    if (deepest > limit) return deepest;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
 /** Arguments arrive as a one-element list of JSON-encoded Convex values. */
 function wireArgs(args: unknown): unknown {
   const first = Array.isArray(args) ? args[0] : undefined;
-  return first === undefined ? {} : jsonToConvex(first as JSONValue);
+  if (first === undefined) return {};
+  if (nestingDepth(first, MAX_VALUE_DEPTH) > MAX_VALUE_DEPTH) {
+    throw new Error(`The arguments nest deeper than ${MAX_VALUE_DEPTH} levels.`);
+  }
+  return jsonToConvex(first as JSONValue);
 }
 
 function failure(type: string, requestId: number, rid: string, e: unknown): Response {
