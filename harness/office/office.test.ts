@@ -307,6 +307,20 @@ describe.skipIf(!haveOffice)("office service through the harness", () => {
       for (const name of ["office_inspect", "office_edit", "office_write"])
         expect(out.join("")).toContain(name);
       await call({ type: "office.close", documentId: letter.id });
+
+      // A relative path lands in the caller's working folder, not the app's.
+      const work = join(dir, "work");
+      await mkdir(work);
+      const created = await runCli(
+        ["call", "office_create", JSON.stringify({ path: "rel.odt", format: "odt" })],
+        { ...io, cwd: work },
+      );
+      expect(err.join("")).toBe("");
+      expect(created).toBe(0);
+      expect(existsSync(join(work, "rel.odt"))).toBe(true);
+      const made = service.snapshot().documents.find((d) => d.path === join(work, "rel.odt"));
+      expect(made).toBeDefined();
+      await call({ type: "office.close", documentId: made?.id });
     } finally {
       await server.close();
     }

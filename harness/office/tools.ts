@@ -1,5 +1,7 @@
 // The office tools of the harness's tool catalog: what agents and the command line use to read
 // and change office documents open in Varnowick Office.
+
+import { isAbsolute, resolve } from "node:path";
 import {
   officeCommandSchema,
   officeFormatSchema,
@@ -8,7 +10,7 @@ import {
   type ToolResult,
 } from "@varnowick/contracts";
 import { z } from "zod";
-import type { ToolDefinition } from "../tools";
+import type { ToolContext, ToolDefinition } from "../tools";
 import type { OfficeService } from "./service";
 
 const documentId = z.string().min(1).describe("The document's id, as office_state lists it.");
@@ -37,6 +39,14 @@ const editStep = z.union([
   }),
   z.strictObject({ history: z.enum(["undo", "redo"]) }),
 ]);
+
+/**
+ * A tool's path as the caller meant it: a relative path lies in the caller's working folder (the
+ * command line sends its own). Without an absolute working folder it stays as given.
+ */
+export function callerPath(path: string, context: Pick<ToolContext, "cwd">): string {
+  return isAbsolute(path) || !isAbsolute(context.cwd) ? path : resolve(context.cwd, path);
+}
 
 function tool<I>(definition: ToolDefinition<I>): ToolDefinition {
   return definition as ToolDefinition;
@@ -70,9 +80,14 @@ export function officeTools(service: OfficeService): ToolDefinition[] {
       name: "office_open",
       description:
         "Opens an office file of this computer in Varnowick Office and answers its documentId.",
-      input: z.strictObject({ path: z.string().min(1).describe("Absolute path of the file.") }),
-      async call(input: { path: string }) {
-        return text(await run({ type: "office.open", path: input.path }));
+      input: z.strictObject({
+        path: z
+          .string()
+          .min(1)
+          .describe("Path of the file; a relative one is taken in the caller's folder."),
+      }),
+      async call(input: { path: string }, context) {
+        return text(await run({ type: "office.open", path: callerPath(input.path, context) }));
       },
     }),
     tool({
@@ -80,8 +95,14 @@ export function officeTools(service: OfficeService): ToolDefinition[] {
       description:
         "Creates a new office file (vdoc, vsheet or vslides for Varnowick documents; odt, ods, odp, docx, xlsx or pptx for LibreOffice) and opens it.",
       input: z.strictObject({ path: z.string().min(1), format: officeFormatSchema }),
-      async call(input: { path: string; format: string }) {
-        return text(await run({ type: "office.create", path: input.path, kind: input.format }));
+      async call(input: { path: string; format: string }, context) {
+        return text(
+          await run({
+            type: "office.create",
+            path: callerPath(input.path, context),
+            kind: input.format,
+          }),
+        );
       },
     }),
     tool({
@@ -189,8 +210,12 @@ export function officeTools(service: OfficeService): ToolDefinition[] {
       name: "office_export",
       description: "Exports an open LibreOffice document to another file, for example as pdf.",
       input: z.strictObject({ documentId, path: z.string().min(1), format: z.string().min(1) }),
-      async call(input: { documentId: string; path: string; format: string }) {
-        const exported = await service.export(input.documentId, input.path, input.format);
+      async call(input: { documentId: string; path: string; format: string }, context) {
+        const exported = await service.export(
+          input.documentId,
+          callerPath(input.path, context),
+          input.format,
+        );
         return text(`Exported ${exported.bytes} bytes to ${exported.path}.`);
       },
     }),
