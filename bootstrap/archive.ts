@@ -1,6 +1,6 @@
 // Release archives are plain ustar files. Outside a shell that can read an archive as a folder,
 // a verified archive is unpacked into a folder named by its digest before its modules load.
-// Only regular files and folders with relative, non-climbing names are accepted.
+// Only regular files and folders with relative, non-climbing names, each named once, are accepted.
 
 import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
@@ -16,6 +16,9 @@ export interface ArchiveEntry {
 export const malformedArchive = "Script update archive is malformed.";
 
 const block = 512;
+
+/** What an entry's name stands for: an entry of its own, or a folder that entries lie in. */
+type Claim = ArchiveEntry["kind"] | "implied";
 
 function text(bytes: Uint8Array, start: number, length: number): string {
   const slice = bytes.subarray(start, start + length);
@@ -65,9 +68,29 @@ function paxPath(data: Uint8Array): string | undefined {
   return path;
 }
 
-/** Reads every entry of a tar archive. Links, devices and unsafe names are refused. */
+/**
+ * Refuses a name given twice, or an entry below an earlier file: unpacked, either would
+ * overwrite another entry or fail half-way. A folder may follow entries that lie inside it.
+ */
+function claimName(claimed: Map<string, Claim>, name: string, kind: ArchiveEntry["kind"]): void {
+  const parts = name.split("/");
+  for (let depth = 1; depth < parts.length; depth++) {
+    const parent = parts.slice(0, depth).join("/");
+    const known = claimed.get(parent);
+    if (known === "file") throw new Error(malformedArchive);
+    if (known === undefined) claimed.set(parent, "implied");
+  }
+  const known = claimed.get(name);
+  if (known !== undefined && !(known === "implied" && kind === "folder")) {
+    throw new Error(malformedArchive);
+  }
+  claimed.set(name, kind);
+}
+
+/** Reads every entry of a tar archive. Links, devices, unsafe names and duplicates are refused. */
 export function readTar(bytes: Uint8Array): ArchiveEntry[] {
   const entries: ArchiveEntry[] = [];
+  const claimed = new Map<string, Claim>();
   let offset = 0;
   let longName: string | undefined;
   while (offset + block <= bytes.byteLength) {
@@ -98,9 +121,12 @@ export function readTar(bytes: Uint8Array): ArchiveEntry[] {
     const mode = octal(header, 100, 8) & 0o777;
     if (type === "0" || type === "\0" || type === "7") {
       if (name === "") throw new Error(malformedArchive);
+      claimName(claimed, name, "file");
       entries.push({ name, kind: "file", data, mode });
     } else if (type === "5") {
-      if (name !== "") entries.push({ name, kind: "folder", data: new Uint8Array(), mode });
+      if (name === "") continue;
+      claimName(claimed, name, "folder");
+      entries.push({ name, kind: "folder", data: new Uint8Array(), mode });
     } else {
       throw new Error(malformedArchive);
     }

@@ -21,7 +21,7 @@ import {
   unavailableInstaller,
 } from "../main/updates/installer";
 import type { UpdateState } from "../main/updates/state";
-import { pruneUnpacked, unpackRelease } from "./archive";
+import { pruneUnpacked, readTar, unpackRelease } from "./archive";
 import type { BuildSettings } from "./build";
 import { registerInstalledDependencies } from "./dependencies";
 import { menuItemFor, type UpdateFacade, type UpdateHooks, type UpdateMenuItem } from "./facade";
@@ -417,6 +417,10 @@ export function launch(options: LauncherOptions): Launcher {
           installedSequence: build.installedSequence,
           archiveExtension: build.archiveExtension,
           files,
+          // A tar archive is unpacked, so its entries are checked before it can be activated.
+          ...(build.archiveExtension === ".tar"
+            ? { checkArchive: (bytes) => void readTar(bytes) }
+            : {}),
         });
         context.store = store;
         let path: string | undefined;

@@ -32,6 +32,11 @@ export interface StoreOptions {
   files?: PlainFiles;
   /** Extension of archives, with its dot. */
   archiveExtension: string;
+  /**
+   * Checks an archive's entries before it is staged, throwing when they cannot be unpacked
+   * safely, so that such a release is never activated.
+   */
+  checkArchive?: (bytes: Uint8Array) => void;
 }
 
 export interface BootResult {
@@ -87,6 +92,7 @@ export class UpdateStore {
   readonly installedSequence: number;
   readonly archiveExtension: string;
   private readonly files: PlainFiles;
+  private readonly checkArchive: ((bytes: Uint8Array) => void) | undefined;
   state: StoreState;
 
   private constructor(options: StoreOptions, state: StoreState) {
@@ -96,6 +102,7 @@ export class UpdateStore {
     this.installedSequence = options.installedSequence ?? 0;
     this.archiveExtension = options.archiveExtension;
     this.files = options.files ?? plainFiles;
+    this.checkArchive = options.checkArchive;
     this.state = state;
   }
 
@@ -213,6 +220,7 @@ export class UpdateStore {
     if (bytes.byteLength !== metadata.size || sha256(bytes) !== metadata.sha256) {
       throw new Error(checksumMismatch);
     }
+    this.checkArchive?.(bytes);
     const path = join(this.folder, this.archiveName(metadata));
     const temporary = `${path}.tmp`;
     await writeDurable(temporary, bytes);

@@ -3,7 +3,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { malformedArchive, pruneUnpacked, readTar, safeEntryName, unpackRelease } from "../archive";
-import { makeTar, rawTar, sha256, tempDir } from "./support";
+import { joinTars, makeTar, rawTar, sha256, tempDir } from "./support";
 
 describe("release archives", () => {
   it("reads what the system's tar writes, long names included", () => {
@@ -33,6 +33,24 @@ describe("release archives", () => {
     ["a device", rawTar("out/dev", "3", "")],
   ])("refuses %s", (_name, bytes) => {
     expect(() => readTar(bytes)).toThrow(malformedArchive);
+  });
+
+  it.each([
+    ["a file given twice", joinTars(rawTar("out/a.js"), rawTar("out/a.js"))],
+    ["a file given twice under two spellings", joinTars(rawTar("out/a.js"), rawTar("./out//a.js"))],
+    ["a folder given twice", joinTars(rawTar("out/", "5", ""), rawTar("out/", "5", ""))],
+    ["a file where a folder was", joinTars(rawTar("out/a.js"), rawTar("out"))],
+    ["an entry below a file", joinTars(rawTar("out"), rawTar("out/a.js"))],
+  ])("refuses %s", (_name, bytes) => {
+    expect(() => readTar(bytes)).toThrow(malformedArchive);
+  });
+
+  it("accepts a folder named after the entries inside it", () => {
+    const bytes = joinTars(rawTar("out/a.js"), rawTar("out/", "5", ""));
+    expect(readTar(bytes).map((entry) => [entry.name, entry.kind])).toEqual([
+      ["out/a.js", "file"],
+      ["out", "folder"],
+    ]);
   });
 
   it("refuses a damaged header and a truncated body", () => {

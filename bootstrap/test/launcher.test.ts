@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestShell, type TestShell } from "../../main/shell/testing";
 import type { UpdateState } from "../../main/updates/state";
+import { malformedArchive } from "../archive";
 import { archiveUrl, type BuildSettings, defaultBuild, feedUrl } from "../build";
 import { createStubFacade, type UpdateHooks, updates } from "../facade";
 import { disabledReasonFor, type Launcher, launch } from "../launcher";
@@ -12,8 +13,10 @@ import {
   envelopeFor,
   type Feed,
   installedHost,
+  joinTars,
   makeKeys,
   makeTar,
+  rawTar,
   runtime,
   serveBytes,
   startFeed,
@@ -52,12 +55,17 @@ afterEach(() => {
 const path = (url: string) => new URL(url).pathname;
 
 /** Publishes a release whose main entry says what it does when loaded. */
-function publish(sequence: number, options: { host?: string; entry?: string } = {}) {
-  const archive = makeTar({
-    "package.json": '{"type":"module"}',
-    "out/main/index.js": options.entry ?? `export const release = ${sequence};`,
-    "out/renderer/index.html": `<p>release ${sequence}</p>`,
-  });
+function publish(
+  sequence: number,
+  options: { host?: string; entry?: string; archive?: Uint8Array } = {},
+) {
+  const archive =
+    options.archive ??
+    makeTar({
+      "package.json": '{"type":"module"}',
+      "out/main/index.js": options.entry ?? `export const release = ${sequence};`,
+      "out/renderer/index.html": `<p>release ${sequence}</p>`,
+    });
   const envelope = envelopeFor(keys, { sequence, archive, host: options.host ?? "c".repeat(64) });
   feed.routes.set(path(feedUrl(build)), serveBytes(JSON.stringify(envelope)));
   feed.routes.set(path(archiveUrl(build, envelope.version)), serveBytes(archive));
@@ -457,6 +465,30 @@ describe("a release through check, install and the next launch", () => {
     expect(run.launcher.facade.release).toBeNull();
     expect(run.launcher.facade.renderer()).toBe("/opt/varnowick/out/renderer");
     expect(storeState(run)).toMatchObject({ pending: null, rejected: [12] });
+  });
+});
+
+describe("hostile archives", () => {
+  const entry = rawTar("out/main/index.js", "0", "export {};");
+  it.each([
+    ["a climbing name", joinTars(entry, rawTar("../x"))],
+    ["an absolute name", joinTars(entry, rawTar("/tmp/x"))],
+    ["a symbolic link", joinTars(entry, rawTar("out/renderer", "2", ""))],
+    ["a duplicate entry", joinTars(entry, rawTar("out/main/index.js", "0", "throw 1;"))],
+  ])("refuses a well-signed release holding %s at staging", async (_name, archive) => {
+    await promote(9);
+    const run = await start();
+    expect(storeState(run)).toMatchObject({ active: "1.0.9", pending: null });
+    run.launcher.facade.start(hooks().value);
+    const { envelope } = publish(10, { archive });
+    run.launcher.facade.menuItem().click?.();
+    await vi.waitFor(() => expect(run.launcher.facade.state().status).toBe("error"));
+    expect(run.launcher.facade.state()).toMatchObject({ message: malformedArchive });
+    expect(existsSync(run.launcher.context.store?.path(envelope) ?? "")).toBe(false);
+    expect(storeState(run)).toMatchObject({ active: "1.0.9", pending: null, rejected: [] });
+    const next = await start();
+    expect(next.loaded[0]).toMatch(/unpacked\/[0-9a-f]{64}\/out\/main\/index\.js$/);
+    expect(next.launcher.facade.release).toBe("1.0.9");
   });
 });
 

@@ -82,7 +82,7 @@ export function rawTar(name: string, type = "0", content = "x"): Uint8Array {
   header.write("0000644\0", 100);
   header.write("0000000\0", 108);
   header.write("0000000\0", 116);
-  header.write(`${content.length.toString(8).padStart(11, "0")}\0`, 124);
+  header.write(`${Buffer.byteLength(content).toString(8).padStart(11, "0")}\0`, 124);
   header.write("00000000000\0", 136);
   header.write(type, 156);
   header.write("ustar\0", 257);
@@ -91,9 +91,18 @@ export function rawTar(name: string, type = "0", content = "x"): Uint8Array {
   let sum = 0;
   for (const byte of header) sum += byte;
   header.write(`${sum.toString(8).padStart(6, "0")}\0 `, 148);
-  const body = Buffer.alloc(512);
+  // An empty entry has no data blocks: a block of zeros would end the archive.
+  const body = Buffer.alloc(Math.ceil(Buffer.byteLength(content) / 512) * 512);
   body.write(content);
   return Buffer.concat([header, body, Buffer.alloc(1024)]);
+}
+
+/** Joins hand-written tars into one archive holding all their entries, in order. */
+export function joinTars(...tars: Uint8Array[]): Uint8Array {
+  return Buffer.concat([
+    ...tars.map((tar) => tar.subarray(0, tar.byteLength - 1024)),
+    Buffer.alloc(1024),
+  ]);
 }
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
