@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
 import { defaultDataDir } from "../server/paths";
-import { adminTargetOf, callAdmin } from "./client";
+import { adminTargetOf, callAdmin, driverDataDir, embeddedDataDir } from "./client";
 
 interface DriverCommand {
   usage: string;
@@ -277,7 +277,11 @@ export const driverCommands: Record<string, DriverCommand> = {
 };
 
 export function driverHelp(): string {
-  const lines = ["Commands (each also takes --data DIR, the local cloud's data folder):"];
+  const lines = [
+    "Commands (each also takes --data DIR, the local cloud's data folder). Without it the driver",
+    `uses the desktop app's embedded cloud, ${embeddedDataDir()}, once that has run, else the`,
+    `folder of npm run cloud, ${defaultDataDir()}.`,
+  ];
   for (const [name, command] of Object.entries(driverCommands))
     lines.push(`  ${name} ${command.usage}`);
   return lines.join("\n");
@@ -339,7 +343,7 @@ export async function runDriver(argv: string[]): Promise<unknown> {
   const name = positionals[0];
   const command = name && Object.hasOwn(driverCommands, name) ? driverCommands[name] : undefined;
   if (!command) throw new Error(`${name ? `Unknown command ${name}. ` : ""}${driverHelp()}`);
-  const target = adminTargetOf(values.data ?? defaultDataDir());
+  const target = adminTargetOf(values.data ?? driverDataDir());
   return await callAdmin(target, command.admin, command.body(values));
 }
 

@@ -1,6 +1,36 @@
 // Calls the admin endpoint of a running local cloud, found through its data folder.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
+import { defaultDataDir } from "../server/paths";
+
+/**
+ * The data folder of the cloud that the desktop app embeds: "cloud" in the app's user-data
+ * folder ($XDG_CONFIG_HOME/Varnowick, or ~/.config/Varnowick; the OS's application-data folder
+ * on macOS and Windows).
+ */
+export function embeddedDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: string = process.platform,
+  home: string = homedir(),
+): string {
+  const appData =
+    platform === "win32"
+      ? (env.APPDATA ?? join(home, "AppData", "Roaming"))
+      : platform === "darwin"
+        ? join(home, "Library", "Application Support")
+        : (env.XDG_CONFIG_HOME ?? join(home, ".config"));
+  return join(appData, "Varnowick", "cloud");
+}
+
+/**
+ * The folder the driver uses without --data: the embedded cloud's once it has run, else the
+ * folder of `npm run cloud`.
+ */
+export function driverDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const embedded = embeddedDataDir(env);
+  return existsSync(join(embedded, "server.json")) ? embedded : defaultDataDir(env);
+}
 
 export interface AdminTarget {
   url: string;
