@@ -363,6 +363,8 @@ export class ComputerScreen {
 
   private makeBackend(): ScreenBackend {
     return {
+      // Without a helper nothing reads applications' elements; shots still come from the shell.
+      readsElements: this.mac !== null || this.windows !== null,
       screenshot: async (region, masks) => {
         const shot = await this.capture(region);
         if (masks.length === 0) return shot;

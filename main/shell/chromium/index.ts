@@ -36,6 +36,7 @@ import type {
 } from "../index";
 import { originOf } from "../index";
 import { chromiumVersion, findChromium, noChromiumMessage } from "./browser";
+import { createDesktopCapture } from "./capture";
 import { currentHost, launchModes } from "./launch-modes";
 import { consoleLevelOf, loadFailureOf } from "./net-errors";
 import { bindingNames, deliverName, initScript, windowOpenGuard } from "./prelude";
@@ -63,6 +64,8 @@ export interface ChromiumShellOptions {
   openPath?: (path: string) => Promise<string>;
   /** Dialogs; by default every dialog answers as cancelled (this shell has none of its own). */
   dialogs?: ShellDialogs;
+  /** The X display that screen capture uses; by default `DISPLAY` (none: no capture). */
+  display?: string;
   /** Whether quit and exit end the Node process (default true). */
   exitProcess?: boolean;
   /**
@@ -176,6 +179,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!executable) throw new Error(noChromiumMessage);
     return executable;
   };
+  const capture = createDesktopCapture({
+    executablePath: browserPath,
+    chromiumSandbox: modes.chromiumSandbox,
+    appSignals: options.appSignals ?? false,
+    display: options.display ?? (process.platform === "linux" ? process.env.DISPLAY : "desktop"),
+  });
 
   const appListeners = new Map<keyof AppEvents, Set<(...args: never[]) => void>>();
   const emitApp = <E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>) => {
@@ -874,6 +883,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     closing = true;
     for (const window of [...windows]) windowState(window).closed();
     await Promise.all([...partitions.values()].map((p) => p.close()));
+    await capture.close();
     partitions.clear();
     instanceLock?.release();
     instanceLock = null;
@@ -1016,14 +1026,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     screen: {
       getPrimaryDisplay() {
-        unavailable(
-          "displays",
-          "displays are not known in this shell; one of 1280 by 800 is assumed",
-        );
+        // Under a display its size is known (X gives pixels, taken as points); else assumed.
+        const known = capture.screenSize();
+        if (!known) {
+          unavailable(
+            "displays",
+            "displays are not known in this shell; one of 1280 by 800 is assumed",
+          );
+        }
+        const { width, height } = known ?? { width: 1280, height: 800 };
         return {
           id: 1,
-          bounds: { x: 0, y: 0, width: 1280, height: 800 },
-          workArea: { x: 0, y: 0, width: 1280, height: 800 },
+          bounds: { x: 0, y: 0, width, height },
+          workArea: { x: 0, y: 0, width, height },
           scaleFactor: 1,
           primary: true,
         };
@@ -1037,8 +1052,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       dipToScreenPoint: (point) => ({ ...point }),
       screenToDipRect: (rect) => ({ ...rect }),
-      async getCaptureSources() {
-        throw new Error("Screen capture is not available in this shell.");
+      async getCaptureSources(request) {
+        if (!request.types.includes("screen")) {
+          unavailable("window-capture", "windows are not captured one by one in this shell");
+          return [];
+        }
+        const thumbnail = await capture.capture(request.thumbnailSize);
+        return [{ id: "screen:1:0", name: "Entire screen", displayId: "1", thumbnail }];
       },
     },
     theme: {

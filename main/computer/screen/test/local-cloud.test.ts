@@ -102,10 +102,7 @@ describe("screen commands from the local cloud", () => {
 
   it.each([
     ["await click(10, 10);", "Error: Controlling the screen is not supported on linux yet."],
-    [
-      "await screenshot();",
-      "Error: Reading applications' elements is not supported on linux yet; use screenshots.",
-    ],
+    ["await screenshot();", "Error: Screen capture is not available in this shell."],
   ])("fail screen actions with the Linux sentences: %s", async (code, error) => {
     const done = await run(code);
     expect(done.result).toMatchObject({ kind: "screen", error });

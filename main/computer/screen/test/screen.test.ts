@@ -334,9 +334,9 @@ describe("a screen program on a Mac, through the scripted helper", () => {
 });
 
 describe("a screen program on Linux", () => {
-  const linuxScreen = () => {
+  const linuxScreen = (shell = shellOn("linux")) => {
     const screen = new ComputerScreen({
-      shell: shellOn("linux"),
+      shell,
       glowFiles: files,
       openSettleMs: 0,
     });
@@ -386,13 +386,32 @@ describe("a screen program on Linux", () => {
       "await ui();",
       "Error: Reading applications' elements is not supported on linux yet; use screenshots.",
     ],
-    [
-      "await screenshot();",
-      "Error: Reading applications' elements is not supported on linux yet; use screenshots.",
-    ],
   ])("%s fails with the Linux sentence", async (code, error) => {
     const run = await linuxScreen().run(code, 10_000);
     expect(run.result).toMatchObject({ error });
+  });
+
+  it("takes screenshots through the shell while nothing is private, and refuses them after", async () => {
+    const shell = shellOn("linux");
+    shell.captureSources = [
+      { id: "screen:7:0", name: "Screen", displayId: "7", thumbnail: halves(1280, 800) },
+    ];
+    const screen = linuxScreen(shell);
+    const run = await screen.run("return await screenshot();", 10_000);
+    expect(run.result).toMatchObject({ value: { width: 1280, height: 800 } });
+    expect(run.images.map((image) => image.contentType)).toEqual(["image/jpeg"]);
+
+    screen.privateFields.add([{ value: "hunter22" }]);
+    const refused = await screen.run("return await screenshot();", 10_000);
+    expect(refused.result).toMatchObject({ error: `Error: ${privateText}` });
+    expect(refused.images).toEqual([]);
+  });
+
+  it("fails a screenshot with the shell's own sentence where it cannot capture", async () => {
+    const run = await linuxScreen().run("await screenshot();", 10_000);
+    expect(run.result).toMatchObject({
+      error: "Error: Screen capture is not available in this shell.",
+    });
   });
 
   it("has no permissions to ask for", async () => {

@@ -134,6 +134,11 @@ export async function runScreen(options: ScreenRunOptions): Promise<ScreenResult
   /** Masks for everything private that any application may show. */
   const collectMasks = async (): Promise<ScreenRegion[]> => {
     const masks: ScreenRegion[] = [];
+    if (backend.readsElements === false) {
+      // Nothing on the screen can be examined, so nothing private may be on a picture.
+      if (privacy.fields.length > 0) throw new Error(privateText);
+      return masks;
+    }
     const refs = privateRefs();
     for (const app of await backend.apps()) {
       let tree: ElementTree | null = null;

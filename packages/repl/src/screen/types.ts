@@ -107,4 +107,9 @@ export interface ScreenBackend {
   apps(): Promise<ScreenApp[]>;
   elements(request: ElementsRequest): Promise<ElementTree>;
   act(action: ElementAction): Promise<void>;
+  /**
+   * False where no application's elements can be read at all: screenshots are then taken
+   * without masks while nothing is private, and refused once something is.
+   */
+  readonly readsElements?: boolean;
 }
