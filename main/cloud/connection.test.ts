@@ -741,6 +741,8 @@ describe("confirmation loop", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(at).toEqual([0]);
     expect(connection.account().email).toBeNull();
+    // Signed out is the account's state, not a failed request.
+    expect(records.filter((r) => r.msg === "cloud request failed")).toEqual([]);
   });
 
   it("waits at most a minute between attempts", () => {

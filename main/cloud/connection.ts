@@ -263,7 +263,7 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
 
   async function fetchCloud(
     path: string,
-    init: RequestInit & { timeoutMs: number },
+    init: RequestInit & { timeoutMs: number; normalStatus?: number },
     fields: Record<string, unknown> = {},
     long = false,
   ): Promise<Response> {
@@ -277,7 +277,7 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
     const trace = createLogId();
     const endpoint = `${origin}${path}`;
     const started = Date.now();
-    const { timeoutMs, signal: callerSignal, ...rest } = init;
+    const { timeoutMs, signal: callerSignal, normalStatus, ...rest } = init;
     const timeout = AbortSignal.timeout(timeoutMs);
     const signal = callerSignal ? AbortSignal.any([timeout, callerSignal]) : timeout;
     const headers = new Headers(rest.headers);
@@ -301,7 +301,7 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
       throw new Error(cloudMessages.unreachable, { cause: error });
     }
     release();
-    if (!response.ok) {
+    if (!response.ok && response.status !== normalStatus) {
       net.warn("cloud request failed", {
         ...fields,
         trace,
@@ -330,6 +330,8 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
     const response = await fetchCloud(cloudAgentPath, {
       method: "GET",
       timeoutMs: 15_000,
+      // Signed out is an answer, not a failure.
+      normalStatus: 401,
       ...(signal ? { signal } : {}),
     });
     if (response.status === 401) {
