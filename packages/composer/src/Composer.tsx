@@ -1,0 +1,201 @@
+// The message box: chips, tools, a growing text area and Send or Stop.
+import {
+  type ClipboardEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+  useLayoutEffect,
+  useRef,
+} from "react";
+import {
+  ChipView,
+  type ComposerChip,
+  defaultSpinner,
+  Hint,
+  type RenderHint,
+  type RenderSpinner,
+  useChipRow,
+} from "./chips";
+import { ArrowUpIcon, CloseIcon, PlusIcon, StopIcon } from "./icons";
+import { pastedFiles, sendOnEnter } from "./keys";
+import { flashSent, pressAt } from "./outline";
+
+export interface ComposerProps {
+  text: string;
+  onText: (text: string) => void;
+  onSend: () => void;
+  canSend: boolean;
+  chips?: readonly ComposerChip[];
+  onFiles?: (files: File[]) => void;
+  onStop?: (() => void) | null;
+  stopLabel?: string;
+  dropping?: boolean;
+  label: string;
+  placeholder: string;
+  autoFocus?: boolean;
+  onKeyDown?: (event: KeyboardEvent<HTMLTextAreaElement>) => void;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+  renderHint?: RenderHint;
+  renderSpinner?: RenderSpinner;
+  textareaRef?: Ref<HTMLTextAreaElement>;
+}
+
+const maxTextHeight = 200;
+const noChips: readonly ComposerChip[] = [];
+
+/** The decorative ready spot and traced outline; first inside a composer box. */
+export function ComposerOutline() {
+  return (
+    <>
+      <span className="outline-ready" aria-hidden="true" />
+      <svg className="outline-trace" aria-hidden="true" focusable="false">
+        <rect className="outline-trace-glow" pathLength={100} />
+        <rect className="outline-trace-line" pathLength={100} />
+      </svg>
+    </>
+  );
+}
+
+function assign<T>(ref: Ref<T> | undefined, value: T | null) {
+  if (typeof ref === "function") ref(value);
+  else if (ref) (ref as { current: T | null }).current = value;
+}
+
+export function Composer(props: ComposerProps) {
+  const chips = props.chips ?? noChips;
+  const row = useChipRow(chips);
+  const area = useRef<HTMLTextAreaElement | null>(null);
+  const files = useRef<HTMLInputElement | null>(null);
+  const quiet = props.text.trim() === "" && chips.length === 0;
+  const stopping = Boolean(props.onStop) && quiet;
+
+  // Grows with the text: measured again whenever the text changes.
+  const text = props.text;
+  useLayoutEffect(() => {
+    void text;
+    const element = area.current;
+    if (!element) return;
+    element.style.height = "auto";
+    element.style.height = `${Math.min(element.scrollHeight, maxTextHeight)}px`;
+    element.style.overflowY = element.scrollHeight > maxTextHeight ? "auto" : "hidden";
+  }, [text]);
+
+  const sendFrom = (from: HTMLElement) => {
+    const box = from.closest<HTMLElement>(".composer");
+    if (props.canSend && box) flashSent(box);
+    props.onSend();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    props.onKeyDown?.(event);
+    if (event.defaultPrevented) return;
+    sendOnEnter(sendFrom)(event);
+  };
+
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    if (!props.onFiles) return;
+    const found = pastedFiles(event.clipboardData);
+    if (found.length === 0) return;
+    event.preventDefault();
+    props.onFiles(found);
+  };
+
+  const renderSpinner = props.renderSpinner ?? defaultSpinner;
+  const firstIsText = !props.leading && !props.onFiles;
+
+  return (
+    <div className="composer-wrap">
+      <div
+        className={`composer glow${props.dropping ? " is-drop-target" : ""}`}
+        onPointerDown={pressAt}
+      >
+        <ComposerOutline />
+        <div
+          className={`composer-chips${row.open ? " is-open" : ""}`}
+          inert={!row.open}
+          onTransitionEnd={row.onClosed}
+        >
+          <div className="composer-chips-inner">
+            {row.shown.map((chip) => (
+              <ChipView
+                key={chip.key}
+                chip={chip}
+                renderHint={props.renderHint}
+                renderSpinner={renderSpinner}
+                closeIcon={<CloseIcon size={12} />}
+              />
+            ))}
+          </div>
+        </div>
+        <div className="composer-row">
+          {props.leading ? <div className="composer-tools">{props.leading}</div> : null}
+          {props.onFiles ? (
+            <div className="composer-tools">
+              <input
+                ref={files}
+                type="file"
+                multiple
+                hidden
+                onChange={(event) => {
+                  const chosen = Array.from(event.currentTarget.files ?? []);
+                  event.currentTarget.value = "";
+                  if (chosen.length) props.onFiles?.(chosen);
+                }}
+              />
+              <Hint label="Attach files" render={props.renderHint}>
+                <button
+                  type="button"
+                  className="composer-tool"
+                  aria-label="Attach files"
+                  onClick={() => files.current?.click()}
+                >
+                  <PlusIcon />
+                </button>
+              </Hint>
+            </div>
+          ) : null}
+          <textarea
+            ref={(element) => {
+              area.current = element;
+              assign(props.textareaRef, element);
+            }}
+            className={`composer-text${firstIsText ? " is-first" : ""}`}
+            rows={1}
+            value={props.text}
+            aria-label={props.label}
+            placeholder={props.placeholder}
+            // biome-ignore lint/a11y/noAutofocus: the conversation's box takes the focus when asked
+            autoFocus={props.autoFocus}
+            onChange={(event) => props.onText(event.currentTarget.value)}
+            onKeyDown={onKeyDown}
+            onPaste={onPaste}
+          />
+          <div className="composer-tools">
+            {props.trailing}
+            {stopping ? (
+              <button
+                type="button"
+                className="send-button glow"
+                aria-label={props.stopLabel ?? "Stop"}
+                onClick={() => props.onStop?.()}
+              >
+                <StopIcon />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="send-button glow"
+                aria-label="Send"
+                disabled={!props.canSend}
+                onClick={(event) => sendFrom(event.currentTarget)}
+              >
+                <ArrowUpIcon />
+              </button>
+            )}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
