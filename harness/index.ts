@@ -29,7 +29,7 @@ export type { Harness, HarnessEvent, HarnessHost, HarnessModule, HarnessOptions 
 export { createHarness } from "./harness";
 export * from "./office";
 export type { HarnessPaths } from "./paths";
-export { harnessPaths, resolveDataDir } from "./paths";
+export { ensureDataDir, harnessPaths, resolveDataDir } from "./paths";
 export type { HarnessServer, HarnessServerConfig, HarnessServerOptions } from "./server";
 export {
   closeCodes,

@@ -1,4 +1,5 @@
 // Where the harness keeps its files.
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -9,6 +10,18 @@ import { join, resolve } from "node:path";
 export function resolveDataDir(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
   const named = env.VARNOWICK_DESKTOP_HOME?.trim();
   return named ? resolve(named) : join(home, ".varnowick");
+}
+
+/**
+ * Makes the data folder readable by this user only: it holds the harness token, the computer's
+ * settings and the sealed private fields. A folder found open to others is tightened.
+ */
+export function ensureDataDir(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (process.platform !== "win32" && (statSync(dataDir).mode & 0o077) !== 0) {
+    chmodSync(dataDir, 0o700);
+  }
+  return dataDir;
 }
 
 export interface HarnessPaths {

@@ -11,6 +11,7 @@ import { ensureGlowFiles } from "../glow/build";
 import {
   attachDesktopConnection,
   createHarness,
+  ensureDataDir,
   harnessPaths,
   resolveDataDir,
   startHarnessServer,
@@ -111,7 +112,7 @@ if (
     reportsSent: () => reportsSent(),
     headless: launchModes(currentHost()).headless,
     services: {
-      resolveDataDir: () => resolveDataDir(),
+      resolveDataDir: () => ensureDataDir(resolveDataDir()),
       harnessPaths,
       installCli: (dataDir, launch) => installCli(dataDir, launch),
       createHarness,

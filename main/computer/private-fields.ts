@@ -2,7 +2,7 @@
 // encryption so that what was declared private stays private across restarts. Plain values are
 // only ever kept in memory; the file holds HMAC fingerprints, the targets and the HMAC key.
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { logger } from "@tamzel/client-log/main";
 import {
@@ -13,6 +13,7 @@ import {
   privateText,
 } from "@varnowick/repl";
 import { z } from "zod";
+import { ensureDataDir } from "../../harness/paths";
 import type { Shell } from "../shell";
 
 export const privateFieldsFile = "private-fields.bin";
@@ -79,7 +80,7 @@ export function desktopPrivateFields(
     const data = shell.safeStorage.encryptString(
       JSON.stringify({ key, snapshot: privacy.snapshot() }),
     );
-    mkdirSync(dirname(path), { recursive: true });
+    ensureDataDir(dirname(path));
     const temporary = `${path}.${randomUUID()}`;
     try {
       writeFileSync(temporary, data, { mode: 0o600, flag: "wx" });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configureLog } from "@tamzel/client-log/main";
@@ -46,10 +46,13 @@ interface RigOptions {
   packaged?: boolean;
   platform?: "linux" | "darwin" | "win32";
   executors?: Record<string, Executor>;
+  /** Gives the data folder to use, made from a fresh temporary one. */
+  dataDir?: (folder: string) => string;
 }
 
 async function rig(options: RigOptions = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), "vw-computer-"));
+  const fresh = mkdtempSync(join(tmpdir(), "vw-computer-"));
+  const dataDir = options.dataDir ? options.dataDir(fresh) : fresh;
   if (options.file !== undefined) {
     writeFileSync(
       join(dataDir, computerFile),
@@ -128,6 +131,21 @@ describe("settings file", () => {
       onePassword: {},
     });
     expect(statSync(join(r.dataDir, computerFile)).mode & 0o777).toBe(0o600);
+    await r.computer.close();
+  });
+
+  it.each([
+    ["made afresh", (folder: string) => join(folder, "data")],
+    [
+      "found open to others",
+      (folder: string) => {
+        chmodSync(folder, 0o755);
+        return folder;
+      },
+    ],
+  ])("keeps the data folder to this user once started, when %s", async (_, dataDir) => {
+    const r = await rig({ dataDir });
+    expect(statSync(r.dataDir).mode & 0o777).toBe(0o700);
     await r.computer.close();
   });
 

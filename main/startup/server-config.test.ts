@@ -21,6 +21,7 @@ describe("loadServerConfig", () => {
     expect(first.port).toBe(0);
     expect(first.token).toMatch(/^[0-9a-f]{48}$/);
     expect((await stat(serverFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(join(root, "nested"))).mode & 0o777).toBe(0o700);
     expect(await readFile(serverFile, "utf8")).toBe(`${JSON.stringify(first, null, 2)}\n`);
     expect(await loadServerConfig({ serverFile })).toEqual(first);
   });

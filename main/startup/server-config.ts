@@ -1,8 +1,9 @@
 // The harness server file: host, port and the token every harness client must present.
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { z } from "zod";
+import { ensureDataDir } from "../../harness/paths";
 
 export const serverConfigSchema = z.object({
   host: z.string().min(1),
@@ -14,7 +15,7 @@ export type ServerConfig = z.infer<typeof serverConfigSchema>;
 
 /** Writes the file whole through a temporary sibling, readable by this user only. */
 export async function writeServerConfig(file: string, config: ServerConfig): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
+  ensureDataDir(dirname(file));
   const temporary = `${file}.${process.pid}.tmp`;
   try {
     await writeFile(temporary, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
