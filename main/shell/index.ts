@@ -316,6 +316,11 @@ export interface ShellWindow {
 }
 
 export interface ShellWindows {
+  /**
+   * Whether overlay windows (transparent, click-through, always on top) can be made here. Where
+   * not, a window asked for as one would be an opaque window in the way.
+   */
+  readonly overlays: boolean;
   create(options: WindowOptions): Promise<ShellWindow>;
   all(): ShellWindow[];
   focused(): ShellWindow | null;

@@ -60,6 +60,8 @@ export interface TestShellOptions {
   schemesAsHttps?: boolean;
   encryptionAvailable?: boolean;
   trayAvailable?: boolean;
+  /** False: the shell cannot make overlay windows (like the Chromium adapter). */
+  overlaysAvailable?: boolean;
 }
 
 /** One recorded dialog call. */
@@ -140,6 +142,7 @@ export interface TestShell extends Shell {
   readonly defaultPartition: TestPartition;
   partition(name: string): TestPartition;
   readonly windows: {
+    readonly overlays: boolean;
     create(options: WindowOptions): Promise<TestWindow>;
     all(): TestWindow[];
     focused(): TestWindow | null;
@@ -629,6 +632,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       return `${scheme}://${host}/`;
     },
     windows: {
+      overlays: options.overlaysAvailable ?? true,
       async create(windowOptions) {
         const window = makeWindow(windowOptions);
         windows.push(window);

@@ -1,3 +1,4 @@
+import { configureLog } from "@tamzel/client-log/main";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestShell, type TestWindow } from "../../shell/testing";
 import { Glow, glowFiles, glowWindowNumbers, withoutGlow } from "./index";
@@ -75,6 +76,22 @@ describe("a glow window", () => {
     new Glow(shell, files, display, { hue: 1 }).close();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(shell.windows.all()).toEqual([]);
+  });
+
+  it("opens nothing where the shell cannot make overlay windows, and says so once", async () => {
+    const said: string[] = [];
+    configureLog((_level, _scope, msg) => said.push(msg), { echo: false });
+    const shell = createTestShell({ overlaysAvailable: false });
+    const pointer = vi.spyOn(shell.screen, "getCursorScreenPoint");
+    const first = new Glow(shell, files, display, { hue: 1 });
+    const second = new Glow(shell, files, display, { hue: 2, label: "Ann is using this screen" });
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(shell.windows.all()).toEqual([]);
+    expect(pointer).not.toHaveBeenCalled();
+    expect(said.filter((msg) => msg.startsWith("the glow is not shown"))).toHaveLength(1);
+    first.close();
+    second.close();
+    expect(await withoutGlow(async () => "captured")).toBe("captured");
   });
 
   it("is hidden during a capture where the platform cannot protect it", async () => {

@@ -40,6 +40,9 @@ const log = logger("glow");
 /** The open glow windows. */
 const shown = new Set<ShellWindow>();
 
+/** Shells already told that they cannot show the glow. */
+const told = new WeakSet<Shell>();
+
 /** The page's address with the look and the height of a system bar along the top edge. */
 export function glowPageUrl(files: GlowFiles, display: GlowDisplay, look: GlowLook): string {
   const query = new URLSearchParams({ hue: String(look.hue) });
@@ -61,6 +64,14 @@ export class Glow {
     private readonly display: GlowDisplay,
     look: GlowLook,
   ) {
+    if (!shell.windows.overlays) {
+      // An opaque window over the screen would hide what the agent works on.
+      if (!told.has(shell)) {
+        told.add(shell);
+        log.warn("the glow is not shown: this desktop shell cannot make overlay windows");
+      }
+      return;
+    }
     const { bounds } = display;
     void shell.windows
       .create({

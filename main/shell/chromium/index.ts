@@ -35,6 +35,19 @@ import type {
   WindowOptions,
 } from "../index";
 import { originOf } from "../index";
+import {
+  appStartUrl,
+  appWindowArgs,
+  keptToMinimum,
+  offScreen,
+  openAppWindow,
+  placeOn,
+  resizedBindingName,
+  resizeWatch,
+  setWindowBounds,
+  windowBounds,
+  workAreaOf,
+} from "./app-window";
 import { chromiumVersion, findChromium, noChromiumMessage } from "./browser";
 import { createDesktopCapture } from "./capture";
 import { currentHost, launchModes } from "./launch-modes";
@@ -203,6 +216,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let nextWindowId = 1;
   let nextPageId = 1;
   let ready = false;
+  // Pages the shell opened itself, before they become windows: never refused as popups.
+  const ownPages = new WeakSet<Page>();
+  let openingWindows = 0;
   let schemesRegistered = false;
   let closing = false;
   let instanceLock: InstanceLock | null = null;
@@ -214,12 +230,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // Partitions
 
   interface Partition extends ShellPartition {
-    context(): Promise<BrowserContext>;
+    /** The context; launched with its first window at `size` under a display. */
+    context(size?: { width: number; height: number }): Promise<BrowserContext>;
     takeSpare(): Page | null;
     close(): Promise<void>;
   }
   const partitions = new Map<string, Partition>();
 
+    /** Opens another window of the context (under a display, an app window). */
+    newPage(size: { width: number; height: number }): Promise<Page>;
   const makePartition = (name: string): Partition => {
     const origins = new Map<string, SchemeHandler>();
     const schemes = new Map<string, SchemeHandler>();
@@ -336,7 +355,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     };
 
-    const launch = async (): Promise<BrowserContext> => {
+    const launch = async (size = { width: 1280, height: 800 }): Promise<BrowserContext> => {
       const userDataDir = folder();
       mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
       const context = await chromium.launchPersistentContext(userDataDir, {
@@ -344,7 +363,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         headless,
         chromiumSandbox: modes.chromiumSandbox,
         ...(options.appSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
-        args: browserArgs,
+        args: headless ? browserArgs : [...browserArgs, ...appWindowArgs(size)],
         viewport: headless ? { width: 1280, height: 800 } : null,
         colorScheme: options.dark ? "dark" : "light",
         acceptDownloads: false,
@@ -355,9 +374,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       spare = context.pages()[0] ?? null;
       context.on("page", (page) => {
         // Pages we make are registered right after they open; anything else is a popup.
-        setTimeout(() => {
+        const check = () => {
+          if (ownPages.has(page)) return;
+          // While the shell opens a window itself, this page may be that one.
+          if (openingWindows > 0) return void setTimeout(check, 50);
           if (!windowOfPage.has(page) && !page.isClosed()) void refusePopup(page, page.url());
-        }, 50);
+        };
+        setTimeout(check, 50);
       });
       context.on("close", () => {
         launching = null;
@@ -376,8 +399,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return context;
     };
 
-    const context = () => {
-      launching ??= launch().catch((error) => {
+    const context = (size?: { width: number; height: number }) => {
+      launching ??= launch(size).catch((error) => {
         launching = null;
         throw error;
       });
@@ -459,6 +482,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const key = originOf(origin);
         origins.set(key, handler);
         return () => {
+      async newPage(size) {
+        const ctx = await context(size);
+        if (headless) return ctx.newPage();
+        const opener = ctx.pages().find((p) => !p.isClosed());
+        if (!opener) {
+          unavailable("app-window", "a window opened with no other window open shows browser tabs");
+          return ctx.newPage();
+        }
+        openingWindows++;
+        try {
+          return await openAppWindow(ctx, opener, size, (page) => ownPages.add(page));
+        } finally {
+          openingWindows--;
+        }
+      },
           if (origins.get(key) === handler) origins.delete(key);
         };
       },
@@ -529,23 +567,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const states = new WeakMap<ShellWindow, WindowState>();
   const windowState = (window: ShellWindow) => states.get(window) as WindowState;
 
-  // Headless, the page's viewport is the window; headed, the browser window is sized itself.
-  const applyBounds = async (page: Page, bounds: Rect) => {
+  // Headless, the page's viewport is the window; headed, the browser window is sized itself, and
+  // a hidden one waits off-screen.
+  const applyBounds = async (page: Page, bounds: Rect, shown = true) => {
     try {
       if (headless) {
         await page.setViewportSize({ width: bounds.width, height: bounds.height });
         return;
       }
-      const session = await page.context().newCDPSession(page);
-      try {
-        const { windowId } = await session.send("Browser.getWindowForTarget");
-        await session.send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-        });
-      } finally {
-        await session.detach().catch(() => {});
-      }
+      await setWindowBounds(page, shown ? bounds : { ...bounds, ...offScreen });
     } catch (error) {
       log.debug("window bounds not applied", {}, error);
     }
@@ -560,8 +590,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const createWindow = async (windowOptions: WindowOptions): Promise<ChromiumWindow> => {
     const partition = partitionOf(windowOptions.partition ?? "");
-    const context = await partition.context();
-    const page = partition.takeSpare() ?? (await context.newPage());
+    const asked = { width: windowOptions.width ?? 1280, height: windowOptions.height ?? 800 };
+    await partition.context(asked);
+    const page = partition.takeSpare() ?? (await partition.newPage(asked));
     const id = nextWindowId++;
     const pageId = nextPageId++;
     const listeners = new Map<keyof WindowEvents, Set<(...args: never[]) => void>>();
@@ -665,7 +696,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
             ownLoads--;
           });
       },
-      url: () => (page.url() === "about:blank" ? "" : page.url()),
+      url: () => (page.url() === "about:blank" || page.url() === appStartUrl ? "" : page.url()),
       evaluate: <T>(script: string) => page.evaluate(script) as Promise<T>,
       send(channel, ...args) {
         if (destroyed) throw new Error("The window is closed.");
@@ -704,17 +735,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       show() {
         visible = true;
         focused = window;
-        if (!headless) void page.bringToFront().catch(() => {});
+        if (!headless) {
+          void (wasHidden ? applyBounds(page, bounds) : Promise.resolve())
+            .then(() => page.bringToFront())
+            .catch(() => {});
+        }
         emit("focus");
+        const wasHidden = !visible;
       },
       showInactive() {
         visible = true;
       },
       hide() {
         visible = false;
+        if (!visible && !headless) void applyBounds(page, bounds);
         if (focused === window) focused = null;
-        if (!headless) unavailable("hide", "windows cannot be hidden in this shell");
       },
+        if (visible && !headless) void applyBounds(page, bounds, false);
       focus() {
         focused = window;
         if (!headless) void page.bringToFront().catch(() => {});
@@ -729,8 +766,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       getBounds: () => ({ ...bounds }),
       setBounds(next) {
-        bounds = { ...bounds, ...next };
-        void applyBounds(page, bounds);
+        bounds = { ...bounds, ...next, ...keptToMinimum({ ...bounds, ...next }, windowOptions) };
+        void applyBounds(page, bounds, visible);
       },
       setTitle(title) {
         (window.options as WindowOptions).title = title;
@@ -774,7 +811,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (windowOptions.contentProtection) {
       unavailable("content-protection", "windows cannot be kept out of captures in this shell");
     }
-    if (windowOptions.width && windowOptions.height) await applyBounds(page, bounds);
+    if (!headless) {
+      // Centred on the screen where no position is asked, as other desktop shells place them.
+      const area = await workAreaOf(page).catch(() => ({ x: 0, y: 0, width: 1280, height: 800 }));
+      bounds = placeOn(area, { ...windowOptions, ...asked });
+      await applyBounds(page, bounds, visible);
+      if (windowOptions.minWidth || windowOptions.minHeight) {
+        // Chromium has no minimum window size: a window resized below it is sized back.
+        await page.exposeBinding(resizedBindingName, async () => {
+          if (destroyed || !visible) return;
+          const now = await windowBounds(page).catch(() => null);
+          if (!now || now.x === offScreen.x) return;
+          const kept = keptToMinimum(now, windowOptions);
+          bounds = { ...now, ...kept };
+          if (kept) await applyBounds(page, bounds);
+        });
+        await page.addInitScript({ content: resizeWatch });
+      }
+    } else if (windowOptions.width && windowOptions.height) await applyBounds(page, bounds);
     page.on("close", closed);
     page.on("crash", () => {
       const details: PageGoneDetails = { pageId, reason: "crashed", exitCode: -1, window };
@@ -966,6 +1020,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const shell: ChromiumShell = {
     platform,
     app,
+      // Chromium's windows are opaque, take clicks and stay below others.
+      overlays: false,
     registerPrivilegedSchemes(list: PrivilegedScheme[]) {
       if (ready)
         throw new Error("Privileged schemes must be registered before the shell is ready.");

@@ -484,6 +484,7 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
     },
     schemeBaseUrl: (scheme, host = "localhost") => `${scheme}://${host}/`,
     windows: {
+      overlays: true,
       create: createWindow,
       all: () => [...windows.values()],
       focused: () => fromNative(Window.getFocusedWindow()),

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Glow, glowFiles } from "../../../computer/glow";
 import { mainWindowOptions } from "../../../window/main-window";
 import type { ShellWindow } from "../../index";
 import { type ChromiumShell, createChromiumShell } from "..";
@@ -155,6 +156,15 @@ describe("Chromium adapter under a display", () => {
     main.setBounds({ x: 80, y: 70, width: 1440, height: 860 });
     await settle(() => onScreen()[0]?.width === 1440);
     expect(onScreen()[0]).toMatchObject({ x: 80, y: 70, width: 1440, height: 860 });
+  });
+
+  it("shows no glow, since its windows cannot be overlays", async () => {
+    expect(shell.windows.overlays).toBe(false);
+    const glow = new Glow(shell, glowFiles(root), shell.screen.getPrimaryDisplay(), { hue: 6 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(shell.windows.all()).toEqual([main]);
+    expect(browserWindows()).toHaveLength(1);
+    glow.close();
   });
 
   it("opens further windows as app windows, off the screen while hidden", async () => {
