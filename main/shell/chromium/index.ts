@@ -212,13 +212,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const appChannels = new ChannelRegistry();
   const windows: ChromiumWindow[] = [];
   const windowOfPage = new Map<Page, ChromiumWindow>();
+  // Pages the shell opened itself, before they become windows: never refused as popups.
+  const ownPages = new WeakSet<Page>();
+  let openingWindows = 0;
   let focused: ChromiumWindow | null = null;
   let nextWindowId = 1;
   let nextPageId = 1;
   let ready = false;
-  // Pages the shell opened itself, before they become windows: never refused as popups.
-  const ownPages = new WeakSet<Page>();
-  let openingWindows = 0;
   let schemesRegistered = false;
   let closing = false;
   let instanceLock: InstanceLock | null = null;
@@ -233,12 +233,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     /** The context; launched with its first window at `size` under a display. */
     context(size?: { width: number; height: number }): Promise<BrowserContext>;
     takeSpare(): Page | null;
+    /** Opens another window of the context (under a display, an app window). */
+    newPage(size: { width: number; height: number }): Promise<Page>;
     close(): Promise<void>;
   }
   const partitions = new Map<string, Partition>();
 
-    /** Opens another window of the context (under a display, an app window). */
-    newPage(size: { width: number; height: number }): Promise<Page>;
   const makePartition = (name: string): Partition => {
     const origins = new Map<string, SchemeHandler>();
     const schemes = new Map<string, SchemeHandler>();
@@ -478,10 +478,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         spare = null;
         return page && !page.isClosed() ? page : null;
       },
-      handleOrigin(origin, handler) {
-        const key = originOf(origin);
-        origins.set(key, handler);
-        return () => {
       async newPage(size) {
         const ctx = await context(size);
         if (headless) return ctx.newPage();
@@ -497,6 +493,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           openingWindows--;
         }
       },
+      handleOrigin(origin, handler) {
+        const key = originOf(origin);
+        origins.set(key, handler);
+        return () => {
           if (origins.get(key) === handler) origins.delete(key);
         };
       },
@@ -733,6 +733,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         senderGuard = guard;
       },
       show() {
+        const wasHidden = !visible;
         visible = true;
         focused = window;
         if (!headless) {
@@ -741,17 +742,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
             .catch(() => {});
         }
         emit("focus");
-        const wasHidden = !visible;
       },
       showInactive() {
+        if (!visible && !headless) void applyBounds(page, bounds);
         visible = true;
       },
       hide() {
+        if (visible && !headless) void applyBounds(page, bounds, false);
         visible = false;
-        if (!visible && !headless) void applyBounds(page, bounds);
         if (focused === window) focused = null;
       },
-        if (visible && !headless) void applyBounds(page, bounds, false);
       focus() {
         focused = window;
         if (!headless) void page.bringToFront().catch(() => {});
@@ -1020,8 +1020,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const shell: ChromiumShell = {
     platform,
     app,
-      // Chromium's windows are opaque, take clicks and stay below others.
-      overlays: false,
     registerPrivilegedSchemes(list: PrivilegedScheme[]) {
       if (ready)
         throw new Error("Privileged schemes must be registered before the shell is ready.");
@@ -1037,6 +1035,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         : `https://${host}.${scheme}.localhost/`;
     },
     windows: {
+      // Chromium's windows are opaque, take clicks and stay below others.
+      overlays: false,
       create: createWindow,
       all: () => [...windows],
       focused: () => focused,
