@@ -3,10 +3,12 @@
 // the command-line launcher, the ordered stop on a signal, and the single-instance hand-over.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createAccount, signInAsBrowser } from "../renderer/test/app";
+import { texts } from "./runtime/runtime";
 import { findChromium } from "./shell/chromium/browser";
 
 const here = import.meta.dirname;
@@ -41,6 +43,7 @@ async function start(
     args?: string[];
     folder?: string;
     cwd?: string;
+    env?: NodeJS.ProcessEnv;
   } = {},
 ) {
   let folder = options.folder;
@@ -55,6 +58,7 @@ async function start(
     HOME: folder,
     VARNOWICK_DESKTOP_HOME: home,
     XDG_CONFIG_HOME: join(folder, "config"),
+    ...options.env,
   };
   const child = spawn(tsx, [options.entry ?? mainEntry, ...(options.args ?? [])], {
     env,
@@ -121,6 +125,13 @@ describe.skipIf(!findChromium())("the main module", () => {
     expect(app.output()).toContain(
       `Varnowick could not start\nVarnowick could not read ${join(app.home, "harness-server.json")}.`,
     );
+    // The sentence, not a stack trace: the stack is in the log file only.
+    expect(app.output()).not.toMatch(/\n\s+at \S/);
+    const logged = await readFile(
+      join(app.folder, "config", "Varnowick", "logs", "varnowick.jsonl"),
+      "utf8",
+    );
+    expect(logged).toMatch(/"msg":"startup failed".*"stack":/);
     expect(await readFile(join(app.home, "harness-server.json"), "utf8")).toBe('{"host": ');
   }, 60_000);
 
@@ -146,4 +157,75 @@ describe.skipIf(!findChromium())("the main module", () => {
     expect(await first.exited).toBe(0);
     expect(first.output()).toContain("shutting down");
   }, 90_000);
+  it("as npm start runs it: signs in from the terminal, stays signed in on one origin, and tells a second start what it handed over", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "vw-main-"));
+    folders.push(folder);
+    // A machine without a desktop browser: the address is shown on the terminal instead.
+    const bin = join(folder, "bin");
+    await mkdir(bin);
+    await writeFile(join(bin, "xdg-open"), "#!/bin/sh\necho 'no browser here' >&2\nexit 3\n");
+    await chmod(join(bin, "xdg-open"), 0o755);
+    const env = { PATH: `${bin}:${process.env.PATH}` };
+    const userData = join(folder, "config", "Varnowick");
+    const cloudData = join(userData, "cloud");
+    const connected = (app: { output(): string }) => app.output().includes("main window connected");
+
+    const first = await start({ entry: launcherEntry, folder, env, args: ["/nope.odt"] });
+    await until(() => connected(first));
+    await until(() => first.output().includes(`${texts.openFailed}\n`));
+    expect(first.output()).toContain(`${texts.openFailed}\nThere is no file at /nope.odt.`);
+    expect(first.output()).toContain(texts.signInHint);
+    // Signed out is a state, not a failure; and nothing on the terminal is a stack trace.
+    expect(first.output()).not.toContain("cloud request failed");
+    expect(first.output()).not.toMatch(/\n\s+at \S/);
+    const server = JSON.parse(await readFile(join(cloudData, "server.json"), "utf8"));
+    const cloud = {
+      url: server.url as string,
+      adminToken: (await readFile(join(cloudData, "admin-token"), "utf8")).trim(),
+    };
+    const account = { email: "ada@example.com", password: "correct horse battery", name: "Ada" };
+    await createAccount(cloud as never, account);
+
+    const cli = join(first.home, "bin", "varnowick");
+    const signIn = spawn("/bin/sh", [cli, "sign-in"], { env: { PATH: process.env.PATH } });
+    children.push(signIn);
+    let cliOut = "";
+    signIn.stdout?.on("data", (chunk) => {
+      cliOut += chunk;
+    });
+    const cliExit = new Promise<number | null>((done) => signIn.on("exit", (code) => done(code)));
+    const shown = "Open this address in your browser to continue: ";
+    await until(() => first.output().includes(shown));
+    const address = first.output().split(shown)[1]?.split("\n")[0] ?? "";
+    expect(address.startsWith(`${cloud.url}/`)).toBe(true);
+    await signInAsBrowser(cloud as never, address, account);
+    expect(await cliExit).toBe(0);
+    expect(cliOut).toBe("Signed in as ada@example.com.\n");
+
+    // A second start hands its files over, says so, and names the one that cannot open.
+    const second = await start({ entry: launcherEntry, folder, env, args: ["/gone.docx", "-v"] });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain("Varnowick is already running; handed over 1 files.");
+    expect(second.output()).toContain(`${texts.openFailed}\nThere is no file at /gone.docx.`);
+
+    first.child.kill("SIGINT");
+    expect(await first.exited).toBe(0);
+
+    const again = await start({ entry: launcherEntry, folder, env });
+    await until(() => connected(again));
+    const restarted = JSON.parse(await readFile(join(cloudData, "server.json"), "utf8"));
+    expect(restarted.url).toBe(cloud.url);
+    expect(again.output()).not.toContain(texts.signInHint);
+    // The start-up check of the session has answered by now; a lost session would have
+    // rewritten the account file as signed out.
+    await new Promise((r) => setTimeout(r, 2000));
+    const port = new URL(cloud.url).port;
+    const accountFile = join(userData, `varnowick-cloud-127.0.0.1-${port}.json`);
+    expect(JSON.parse(await readFile(accountFile, "utf8")).email).toBe("ada@example.com");
+    expect(await readdir(join(userData, "Chromium", "Partitions"))).toEqual([
+      `varnowick-cloud-127.0.0.1-${port}`,
+    ]);
+    again.child.kill("SIGTERM");
+    expect(await again.exited).toBe(0);
+  }, 120_000);
 });
