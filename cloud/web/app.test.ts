@@ -261,6 +261,81 @@ describe("browser sign-in", () => {
   });
 });
 
+describe("sign-in throttling", () => {
+  /** An app of its own over the same store, with a clock the test moves. */
+  async function clockedApp() {
+    let at = Date.now();
+    let base = "";
+    const app = createWebApp({ store, keys, origin: () => base, now: () => at });
+    const own = createServer((req, res) => {
+      app.handle(req, res).then((handled) => {
+        if (!handled) res.writeHead(404).end();
+      });
+    });
+    await new Promise<void>((r) => own.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+    const close = () => {
+      own.closeAllConnections();
+      return new Promise<void>((r) => own.close(() => r()));
+    };
+    const signIn = async (email: string, password: string) => {
+      const browser = new Browser(base);
+      const callback = "http://127.0.0.1:5000/varnowick/auth/callback";
+      const page = await browser.get(
+        `${desktopAuthPath}?${startQuery(callback, pkce(), "sign-in")}`,
+      );
+      const answer = await browser.submit(formOf(await page.text()), {
+        email,
+        password,
+        intent: "submit",
+      });
+      return { status: answer.status, html: await answer.text() };
+    };
+    return { signIn, close, pass: (ms: number) => (at += ms) };
+  }
+
+  it("makes the sixth wrong password in a row wait and say so, and forgets after a success", async () => {
+    await browserSignIn("hedy@example.com", "frequency hop", "sign-up");
+    const app = await clockedApp();
+    try {
+      for (let n = 0; n < 5; n++) {
+        const wrong = await app.signIn("hedy@example.com", `guess ${n}`);
+        expect(wrong.status).toBe(401);
+        expect(wrong.html).toContain(messages.wrongPassword);
+      }
+      const sixth = await app.signIn("Hedy@example.com", "guess 5");
+      expect(sixth.status).toBe(429);
+      expect(sixth.html).toContain("Too many failed sign-in attempts. Try again in 30 seconds.");
+      // While it waits even the right password is not looked at.
+      const right = await app.signIn("hedy@example.com", "frequency hop");
+      expect(right.status).toBe(429);
+      expect(right.html).not.toContain('name="code"');
+
+      app.pass(30_000);
+      const after = await app.signIn("hedy@example.com", "frequency hop");
+      expect(after.status).toBe(200);
+      expect(after.html).toContain('name="code"');
+      expect((await app.signIn("hedy@example.com", "guess 6")).status).toBe(401);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("slows an address that guesses at many accounts", async () => {
+    const app = await clockedApp();
+    try {
+      for (let n = 0; n < 20; n++) {
+        expect((await app.signIn(`nobody${n % 5}-${n}@example.com`, "guess")).status).toBe(401);
+      }
+      const next = await app.signIn("nobody-else@example.com", "guess");
+      expect(next.status).toBe(429);
+      expect(next.html).toContain("Too many failed sign-in attempts.");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe("code exchange", () => {
   it("uses a code up on its first presentation, even with a wrong verifier", async () => {
     const first = await browserSignIn("once@example.com", "long enough", "sign-up");

@@ -30,6 +30,7 @@ import {
 import { handBackPage, mailConsentPage, messagePage, signInPage } from "./pages";
 import { hashPassword, verifyPassword } from "./passwords";
 import { type Account, digest, newSecret, type Session, type WebStore } from "./store";
+import { createSignInThrottle, tooManyAttempts } from "./throttle";
 import type { TokenKeys } from "./tokens";
 
 export const signInFormPath = "/desktop/sign-in";
@@ -67,6 +68,8 @@ export interface WebAppOptions {
   keys: TokenKeys;
   /** This server's origin, also the backend's deployment URL. */
   origin(): string;
+  /** The clock of sign-in throttling; shortened in tests. */
+  now?: () => number;
 }
 
 export interface WebApp {
@@ -97,8 +100,9 @@ export async function signUp(
   return account;
 }
 
-export function createWebApp({ store, keys, origin }: WebAppOptions): WebApp {
+export function createWebApp({ store, keys, origin, now }: WebAppOptions): WebApp {
   const secure = () => origin().startsWith("https:");
+  const throttle = createSignInThrottle(now);
 
   function session(req: IncomingMessage): (Session & { account: Account }) | null {
     const token = cookies(req).get(sessionCookie);
@@ -214,9 +218,18 @@ export function createWebApp({ store, keys, origin }: WebAppOptions): WebApp {
       if (mode === "sign-up") {
         account = await signUp(store, email, password, name);
       } else {
-        const known = store.accountByEmail(normalEmail(email));
+        const address = normalEmail(email);
+        const from = req.socket.remoteAddress ?? "";
+        // A try that must wait is refused before the password is looked at.
+        const wait = throttle.wait(address, from);
+        if (wait > 0) throw new HttpError(429, tooManyAttempts(wait));
+        const known = store.accountByEmail(address);
         const ok = await verifyPassword(password, known?.passwordHash ?? null);
-        if (!known || !ok) throw new HttpError(401, messages.wrongPassword);
+        if (!known || !ok) {
+          throttle.failed(address, from);
+          throw new HttpError(401, messages.wrongPassword);
+        }
+        throttle.succeeded(address);
         account = known;
       }
     } catch (error) {
