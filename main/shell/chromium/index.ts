@@ -50,6 +50,7 @@ import {
 } from "./app-window";
 import { chromiumVersion, findChromium, noChromiumMessage } from "./browser";
 import { createDesktopCapture } from "./capture";
+import { createDialogs } from "./dialogs";
 import { currentHost, launchModes } from "./launch-modes";
 import { consoleLevelOf, loadFailureOf } from "./net-errors";
 import { bindingNames, deliverName, initScript, windowOpenGuard } from "./prelude";
@@ -75,9 +76,9 @@ export interface ChromiumShellOptions {
   openExternal?: (url: string) => Promise<void>;
   /** The default-application opener; gives "" or the failure text. */
   openPath?: (path: string) => Promise<string>;
-  /** Dialogs; by default every dialog answers as cancelled (this shell has none of its own). */
+  /** Dialogs; by default zenity's under a display, else every dialog answers cancelled. */
   dialogs?: ShellDialogs;
-  /** The X display that screen capture uses; by default `DISPLAY` (none: no capture). */
+  /** The X display of screen capture and dialogs; by default `DISPLAY` ("": none). */
   display?: string;
   /** Whether quit and exit end the Node process (default true). */
   exitProcess?: boolean;
@@ -192,11 +193,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!executable) throw new Error(noChromiumMessage);
     return executable;
   };
+  // The X display of capture and dialogs; on macOS and Windows the desktop needs none named.
+  const display =
+    options.display ?? (process.platform === "linux" ? process.env.DISPLAY : "desktop");
   const capture = createDesktopCapture({
     executablePath: browserPath,
     chromiumSandbox: modes.chromiumSandbox,
     appSignals: options.appSignals ?? false,
-    display: options.display ?? (process.platform === "linux" ? process.env.DISPLAY : "desktop"),
+    display,
   });
 
   const appListeners = new Map<keyof AppEvents, Set<(...args: never[]) => void>>();
@@ -912,26 +916,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // ------------------------------------------------------------------------------------------
   // The shell
 
-  const dialogs: ShellDialogs = options.dialogs ?? {
-    async showOpenDialog(dialogOptions) {
-      unavailable("dialogs", "file dialogs are not available in this shell; they answer cancelled");
-      log.info("open dialog cancelled", { title: dialogOptions.title ?? null });
-      return { canceled: true, filePaths: [] };
-    },
-    async showSaveDialog(dialogOptions) {
-      unavailable("dialogs", "file dialogs are not available in this shell; they answer cancelled");
-      log.info("save dialog cancelled", { title: dialogOptions.title ?? null });
-      return { canceled: true };
-    },
-    async showMessageBox(boxOptions) {
-      unavailable("message-box", "message boxes are not shown in this shell; they answer cancel");
-      process.stderr.write(`${boxOptions.title ?? "Varnowick"}: ${boxOptions.message}\n`);
-      return boxOptions.cancelId ?? 0;
-    },
-    showErrorBox(title, content) {
-      process.stderr.write(`${title}\n${content}\n`);
-    },
-  };
+  const dialogs: ShellDialogs = options.dialogs ?? createDialogs({ display, unavailable });
 
   const closeAll = async () => {
     closing = true;
