@@ -61,7 +61,18 @@ export const messages = {
   expiredForm: "This page has expired. Go back, reload it and try again.",
   noTranscription: "This local cloud has no speech model, so it cannot transcribe audio.",
   noAgentRequests: "This local cloud does not run agents' cloud requests.",
+  badPath: "The request path is not valid percent-encoding.",
 };
+
+/** Whether every escape of a request path decodes; one that does not names nothing here. */
+function decodablePath(path: string): boolean {
+  try {
+    decodeURIComponent(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export interface WebAppOptions {
   store: WebStore;
@@ -378,6 +389,12 @@ export function createWebApp({ store, keys, origin, now }: WebAppOptions): WebAp
   return {
     async handle(req, res) {
       const url = new URL(req.url ?? "/", "http://local");
+      // The web app answers first on the cloud's origin, so it refuses such a path for every
+      // route behind it, the backend's storage among them.
+      if (!decodablePath(url.pathname)) {
+        sendJson(res, 400, { error: messages.badPath });
+        return true;
+      }
       try {
         return await route(req, res, url);
       } catch (error) {
