@@ -181,10 +181,34 @@ function liveCheck(from) {
   if (paused) throw new Error(texts.paused);
 }
 
+/**
+ * tabId → the tab as Chrome last answered it. An entry is dropped whenever Chrome reports a
+ * change of that tab (update, removal, replacement, a move between windows, the debugger leaving),
+ * so commands in a row skip the round trip to Chrome for a tab that did not change.
+ */
+const knownTabs = new Map();
+/** Counts the reported changes, so an answer that crossed a change is not kept. */
+let tabChanges = 0;
+
+function tabChanged(tabId) {
+  tabChanges++;
+  knownTabs.delete(tabId);
+}
+
+/** The tab by id, from memory when Chrome reported no change since; fails for a closed tab. */
+async function tabById(tabId) {
+  const known = knownTabs.get(tabId);
+  if (known) return known;
+  const before = tabChanges;
+  const tab = await chrome.tabs.get(tabId);
+  if (tabChanges === before) knownTabs.set(tabId, tab);
+  return tab;
+}
+
 async function liveTab(record) {
   if (!record) return null;
   try {
-    const tab = await chrome.tabs.get(record.tabId);
+    const tab = await tabById(record.tabId);
     return tab.windowId === record.windowId ? tab : null;
   } catch {
     return null;
@@ -203,8 +227,10 @@ async function perform(from, id, command) {
     return null;
   }
   if (command.action === "open") {
+    // With privateFields the answer is the session's list, as a privateFields command answers.
+    const fields = command.privateFields === true;
     const record = sessions[id];
-    if (await liveTab(record)) return null;
+    if (await liveTab(record)) return fields ? (record.privateFields ?? []) : null;
     if (record) await detach(record.tabId);
     liveCheck(from);
     const window = await chrome.windows.create({ url: "about:blank", focused: false });
@@ -218,7 +244,7 @@ async function perform(from, id, command) {
     }
     sessions[id] = { tabId: tab.id, windowId: window.id };
     await save();
-    return null;
+    return fields ? [] : null;
   }
   const record = sessions[id];
   if (!(await liveTab(record))) throw new Error(texts.tabGone);
@@ -251,7 +277,7 @@ async function runMethod(from, id, record, method, params) {
   if (!allowedMethods.has(method)) throw new Error(texts.notAvailable);
   let tab;
   try {
-    tab = await chrome.tabs.get(record.tabId);
+    tab = await tabById(record.tabId);
   } catch {
     throw new Error(texts.tabGone);
   }
@@ -332,6 +358,7 @@ chrome.debugger.onEvent.addListener((source, method, params) => {
 
 chrome.debugger.onDetach.addListener((source, reason) => {
   const tabId = source.tabId;
+  tabChanged(tabId);
   const was = attached.has(tabId);
   attached.delete(tabId);
   if (was && !detaching.has(tabId) && reason === "canceled_by_user") {
@@ -340,7 +367,15 @@ chrome.debugger.onDetach.addListener((source, reason) => {
   }
 });
 
+chrome.tabs.onUpdated.addListener((tabId) => tabChanged(tabId));
+chrome.tabs.onAttached.addListener((tabId) => tabChanged(tabId));
+chrome.tabs.onReplaced.addListener((added, removed) => {
+  tabChanged(added);
+  tabChanged(removed);
+});
+
 chrome.tabs.onRemoved.addListener(async (tabId) => {
+  tabChanged(tabId);
   await loaded;
   attached.delete(tabId);
   forget(tabId);
@@ -348,6 +383,7 @@ chrome.tabs.onRemoved.addListener(async (tabId) => {
 });
 
 chrome.tabs.onDetached.addListener(async (tabId) => {
+  tabChanged(tabId);
   await loaded;
   forget(tabId);
   await detach(tabId);

@@ -37,7 +37,7 @@ export function disconnected(): Error {
 }
 
 export type BrowserCommand =
-  | { action: "open"; sessionId: string }
+  | { action: "open"; sessionId: string; privateFields?: true }
   | { action: "command"; sessionId: string; method: string; params: Record<string, unknown> }
   | { action: "privateFields"; sessionId: string; fields?: unknown[] }
   | { action: "keep"; sessionIds: string[] }

@@ -9,7 +9,7 @@ import { createPrivateFields, type PrivateField, privateText } from "@varnowick/
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { OnePassword, sharedVaultName } from "../onepassword";
-import { ComputerBrowser, fillTexts, type LoginField } from "./browser";
+import { ComputerBrowser, fillTexts, type LoginField, withPageState } from "./browser";
 
 const login = `<!doctype html><title>Log in</title>
 <input id="user" type="email"><input id="pass" type="text">
@@ -28,11 +28,20 @@ let page: Page;
 let session: CDPSession;
 let browser: ComputerBrowser;
 let extension: Socket;
-const actions: { action: string; method?: string; fields?: unknown }[] = [];
+const actions: {
+  action: string;
+  method?: string;
+  fields?: unknown;
+  privateFields?: unknown;
+  expression?: unknown;
+}[] = [];
 const stored: PrivateField[] = [];
 
-/** Plays the extension: commands go to the page over DevTools, the rest is answered here. */
-async function playExtension(bridgeFolder: string): Promise<Socket> {
+/**
+ * Plays the extension: commands go to the page over DevTools, the rest is answered here. An
+ * older extension does not answer the private fields on open.
+ */
+async function playExtension(bridgeFolder: string, older = false): Promise<Socket> {
   const { socket: endpoint, token } = JSON.parse(
     readFileSync(join(bridgeFolder, "connection.json"), "utf8"),
   ) as { socket: string; token: string };
@@ -45,13 +54,20 @@ async function playExtension(bridgeFolder: string): Promise<Socket> {
       const message = JSON.parse(buffer.slice(0, end));
       buffer = buffer.slice(end + 1);
       if (message.ready) continue;
-      actions.push({ action: message.action, method: message.method, fields: message.fields });
+      actions.push({
+        action: message.action,
+        method: message.method,
+        fields: message.fields,
+        privateFields: message.privateFields,
+        expression: message.params?.expression,
+      });
       const answer = async () => {
         if (message.action === "command") return session.send(message.method, message.params);
         if (message.action === "privateFields") {
           stored.push(...(message.fields ?? []));
           return stored;
         }
+        if (message.action === "open" && message.privateFields && !older) return stored;
         return null;
       };
       answer().then(
@@ -276,15 +292,107 @@ describe("the trusted login fill", () => {
 });
 
 describe("a run", () => {
-  it("keeps the live sessions first, opens the tab and reloads its private fields before the script", async () => {
+  it("keeps the live sessions first, opens the tab with its private fields in one command, and takes the title from the last step", async () => {
     await browser.keep(["other"]);
     actions.length = 0;
+    stored.push({ value: "Log" });
     const run = await browser.run("s", "return (await read()).title;", 10_000);
-    expect(run.result).toMatchObject({ kind: "browser", value: "Log in", title: "Log in" });
-    expect(actions.slice(0, 3).map((a) => a.action)).toEqual(["keep", "open", "privateFields"]);
-    expect(actions[2]?.fields).toBeUndefined();
+    expect(run.result).toMatchObject({
+      kind: "browser",
+      value: privateText,
+      title: privateText,
+      url: "https://login.example.test/signin",
+    });
+    expect(actions.map((a) => [a.action, a.method])).toEqual([
+      ["keep", undefined],
+      ["open", undefined],
+      ["command", "Runtime.evaluate"],
+    ]);
+    expect(actions[1]?.privateFields).toBe(true);
     await browser.close("other");
     expect(actions.at(-1)?.action).toBe("close");
+  });
+
+  it.each([
+    ["the last step is a wait", "await evaluate('document.title = \"Changed\"'); await wait(1);"],
+    ["no step touched the page", "return 1;"],
+    [
+      "two steps ran side by side",
+      "await Promise.all([evaluate('document.title = \"Changed\"'), wait(30)]);",
+    ],
+  ])("reads the title once more at the end when %s", async (_what, code) => {
+    await page.evaluate(() => {
+      document.title = "Changed";
+    });
+    const run = await browser.run("s", code, 10_000);
+    expect(run.result).toMatchObject({
+      title: "Changed",
+      url: "https://login.example.test/signin",
+    });
+    expect(actions.at(-1)).toMatchObject({ action: "command", method: "Runtime.evaluate" });
+    expect(actions.at(-1)?.expression).toBe("({ title: document.title, url: location.href })");
+  });
+
+  it.each([
+    ["a number", "return 2;", 2],
+    ["nothing", "return;", null],
+    ["NaN, as before", "return NaN;", null],
+    ["minus zero, as before", "return -0;", null],
+    ["a big integer, as before", "return 2n;", null],
+    ["an element", "return document.body;", {}],
+  ])(
+    "an evaluation brings the page's state along and keeps %s as its value",
+    async (_what, body, value) => {
+      const run = await browser.run("s", `return await evaluate(${JSON.stringify(body)});`, 10_000);
+      expect(run.result).toMatchObject({
+        value,
+        title: privateText,
+        url: "https://login.example.test/signin",
+      });
+      expect(actions.filter((a) => a.action === "command")).toHaveLength(1);
+    },
+  );
+
+  it("tells a wrapped text that did not compile, which never ran, from a page script that failed", async () => {
+    await page.evaluate(() => {
+      (window as unknown as { runs: number }).runs = 0;
+    });
+    const evaluate = async (expression: string) =>
+      (await session.send("Runtime.evaluate", {
+        expression: withPageState(expression),
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { exceptionDetails?: { text?: string; exception?: { className?: string } } };
+    const notCompiled = await evaluate("window.runs++; 1");
+    expect(notCompiled.exceptionDetails).toMatchObject({
+      text: "Uncaught",
+      exception: { className: "SyntaxError" },
+    });
+    const failed = await evaluate("(window.runs++, JSON.parse('x'))");
+    expect(failed.exceptionDetails?.text).toMatch(/^Uncaught \(in promise\) SyntaxError/);
+    expect(await page.evaluate(() => (window as unknown as { runs: number }).runs)).toBe(1);
+  });
+
+  it("works with an extension of before the combined commands", async () => {
+    const folder = join(root, "older");
+    const privacy = createPrivateFields(privateText);
+    const older = new ComputerBrowser({ directory: folder }, privacy);
+    await older.bridge();
+    const peer = await playExtension(folder, true);
+    for (let i = 0; i < 100 && !older.connected(); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    stored.push({ value: "Log" });
+    actions.length = 0;
+    const run = await older.run("s", "return (await read()).url;", 10_000);
+    expect(run.result).toMatchObject({
+      value: "https://login.example.test/signin",
+      title: privateText,
+    });
+    expect(actions.map((a) => a.action)).toEqual(["open", "privateFields", "command"]);
+    expect(privacy.fields).toEqual([{ value: "Log" }]);
+    peer.destroy();
+    await older.dispose();
   });
 
   it("fails before the script starts when the sealed store refuses the session's private fields", async () => {
@@ -305,7 +413,7 @@ describe("a run", () => {
     await expect(
       refusing.run("s", "await goto('https://login.example.test/next');", 10_000),
     ).rejects.toThrow("Secure storage is locked.");
-    expect(actions.map((a) => a.action)).toEqual(["open", "privateFields"]);
+    expect(actions.map((a) => a.action)).toEqual(["open"]);
     expect(page.url()).toBe("https://login.example.test/signin");
     peer.destroy();
     await refusing.dispose();

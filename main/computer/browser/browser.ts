@@ -3,10 +3,15 @@
 // agent's browser script, closes and keeps sessions' tabs, and performs the trusted login fill.
 import { logger } from "@tamzel/client-log/main";
 import {
+  type BrowserImage,
+  type BrowserResult,
+  browserHost,
+  browserPrelude,
+  type HostTable,
   type PageCall,
   type PrivateField,
   type PrivateFields,
-  runBrowserCode,
+  runRepl,
 } from "@varnowick/repl";
 import {
   type BridgeOptions,
@@ -69,6 +74,16 @@ export function loginPageScript(origin: string, fields: LoginField[], write: boo
 })()`;
 }
 
+/**
+ * An evaluation that also answers the page's title and address once its value is settled, so the
+ * run needs no evaluation of its own for them. Values the protocol answers only at the top level
+ * (big integers, NaN, infinities, minus zero) stay without a value, as they were.
+ */
+export function withPageState(expression: string): string {
+  return `(async () => { const value = await (${expression}
+); const bare = typeof value === "bigint" || (typeof value === "number" && (!Number.isFinite(value) || Object.is(value, -0))); return { value: bare ? undefined : value, title: document.title, url: location.href }; })()`;
+}
+
 function abortReason(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason));
 }
@@ -121,6 +136,10 @@ export class ComputerBrowser {
         ? { action: "privateFields", sessionId, fields }
         : { action: "privateFields", sessionId },
     );
+    this.#store(answer);
+  }
+
+  #store(answer: unknown): void {
     const list = (Array.isArray(answer) ? answer : []).filter(
       (field): field is PrivateField =>
         typeof field === "object" && field !== null && typeof field.value === "string",
@@ -129,26 +148,125 @@ export class ComputerBrowser {
     else this.#privacy.add(list);
   }
 
+  /** Opens the session's tab and reloads its private fields, in one command where Chrome can. */
+  async #open(sessionId: string): Promise<void> {
+    const answer = await this.#send({ action: "open", sessionId, privateFields: true });
+    // An extension of before the combined command answers null and is asked separately.
+    if (Array.isArray(answer)) this.#store(answer);
+    else await this.protect(sessionId);
+  }
+
   async run(sessionId: string, code: string, timeoutMs: number): Promise<BrowserRun> {
     if (this.#kept) {
       const sessionIds = [...new Set([...this.#kept, sessionId])];
       await this.#send({ action: "keep", sessionIds });
     }
-    await this.#send({ action: "open", sessionId });
-    await this.protect(sessionId);
-    const { images, result } = await runBrowserCode(
-      this.page(sessionId),
-      code,
-      timeoutMs,
-      this.#privacy,
-      (fields) => this.protect(sessionId, fields),
-    );
+    await this.#open(sessionId);
+    const { images, result } = await this.#script(sessionId, code, timeoutMs);
     return {
       images: images.map((image) => ({
         contentType: image.contentType,
         data: Buffer.from(image.data),
       })),
       result: { kind: "browser", ...result },
+    };
+  }
+
+  /**
+   * Runs the script against the session's tab. Page evaluations also bring the page's title and
+   * address back; when the script's last step ended in one, that is the run's final title and
+   * address, else they are read once more at the end.
+   */
+  async #script(
+    sessionId: string,
+    code: string,
+    timeoutMs: number,
+  ): Promise<{ images: BrowserImage[]; result: BrowserResult }> {
+    const images: BrowserImage[] = [];
+    let running = 0;
+    let shown: { title: string; url: string } | null = null;
+    const send = (params: Record<string, unknown>) =>
+      this.#send({ action: "command", sessionId, method: "Runtime.evaluate", params });
+    const page: PageCall = async (method, params = {}) => {
+      shown = null;
+      const plain =
+        method !== "Runtime.evaluate" ||
+        params.contextId !== undefined ||
+        params.awaitPromise !== true ||
+        params.returnByValue !== true ||
+        typeof params.expression !== "string";
+      if (plain) return this.#send({ action: "command", sessionId, method, params });
+      const answer = (await send({
+        ...params,
+        expression: withPageState(params.expression as string),
+      })) as {
+        result?: { value?: unknown };
+        exceptionDetails?: { text?: unknown; exception?: { className?: unknown } };
+      } | null;
+      const details = answer?.exceptionDetails;
+      // A text that is no single expression did not compile inside the wrapper; nothing ran.
+      if (details?.text === "Uncaught" && details.exception?.className === "SyntaxError") {
+        return send(params);
+      }
+      const value = answer?.result?.value as
+        | { value?: unknown; title?: unknown; url?: unknown }
+        | undefined;
+      if (details || typeof value?.title !== "string" || typeof value.url !== "string")
+        return answer;
+      // Only a call made by the one step under way can stand for the page after that step.
+      if (running === 1) shown = { title: value.title, url: value.url };
+      const result: Record<string, unknown> = { ...answer?.result };
+      if (value.value === undefined) delete result.value;
+      else result.value = value.value;
+      return { ...answer, result };
+    };
+    const steps = browserHost(page, Date.now() + timeoutMs, images, this.#privacy, (fields) =>
+      this.protect(sessionId, fields),
+    );
+    const host: HostTable = {};
+    for (const [name, step] of Object.entries(steps)) {
+      host[name] = async (args, signal) => {
+        running++;
+        shown = null;
+        try {
+          return await step(args, signal);
+        } finally {
+          running--;
+        }
+      };
+    }
+    const result = await runRepl({
+      code,
+      host,
+      prelude: browserPrelude,
+      timeoutMs,
+      redact: (value) => this.#privacy.redact(value),
+    });
+    let final: { title: string; url: string } | null = running === 0 ? shown : null;
+    if (!final) {
+      try {
+        const answer = (await this.#send({
+          action: "command",
+          sessionId,
+          method: "Runtime.evaluate",
+          params: {
+            expression: "({ title: document.title, url: location.href })",
+            returnByValue: true,
+          },
+        })) as { result?: { value?: { title?: unknown; url?: unknown } } };
+        const value = answer?.result?.value;
+        final = { title: String(value?.title ?? ""), url: String(value?.url ?? "") };
+      } catch {
+        // the result carries empty texts
+      }
+    }
+    return {
+      images,
+      result: this.#privacy.redact({
+        ...result,
+        title: final?.title ?? "",
+        url: final?.url ?? "",
+      }) as BrowserResult,
     };
   }
 

@@ -44,6 +44,7 @@ function fakeChrome() {
   const windows: { focused: boolean; url: string }[] = [];
   /** Methods whose answer the test releases by hand. */
   const held = new Map<string, () => void>();
+  let tabLookups = 0;
   const chrome = {
     storage: { session: area(storage.session), local: area(storage.local) },
     runtime: {
@@ -70,6 +71,7 @@ function fakeChrome() {
     },
     tabs: {
       get: async (id: number) => {
+        tabLookups++;
         const tab = tabs.get(id);
         if (!tab) throw new Error(`No tab with id: ${id}.`);
         return { ...tab };
@@ -79,6 +81,9 @@ function fakeChrome() {
       },
       onRemoved: event(),
       onDetached: event(),
+      onAttached: event(),
+      onUpdated: event(),
+      onReplaced: event(),
     },
     windows: {
       create: async (options: { url: string; focused: boolean }) => {
@@ -112,7 +117,18 @@ function fakeChrome() {
       onAlarm: event(),
     },
   };
-  return { chrome, storage, tabs, ports, sentCommands, attached, alarms, windows, held };
+  return {
+    chrome,
+    storage,
+    tabs,
+    ports,
+    sentCommands,
+    attached,
+    alarms,
+    windows,
+    held,
+    lookups: () => tabLookups,
+  };
 }
 
 const source = readFileSync(
@@ -231,11 +247,62 @@ describe("the extension's worker", () => {
         params: { url: "about:blank" },
       }),
     ).toHaveProperty("result");
-    for (const tab of fake.tabs.values()) tab.url = "chrome://settings/";
+    for (const tab of fake.tabs.values()) {
+      tab.url = "chrome://settings/";
+      fake.chrome.tabs.onUpdated.fire(tab.id, { url: tab.url });
+    }
     expect(
       await command({ action: "command", sessionId: "s", method: "Runtime.evaluate", params: {} }),
     ).toMatchObject({
       error: "Agents may not use Chrome's own pages or local files.",
+    });
+  });
+
+  it("opens and answers the private fields in one command", async () => {
+    const { command, ready } = await worker();
+    await ready();
+    expect(await command({ action: "open", sessionId: "s", privateFields: true })).toMatchObject({
+      result: [],
+    });
+    const field = { value: "hunter2", selector: "#p" };
+    await command({ action: "privateFields", sessionId: "s", fields: [field] });
+    expect(await command({ action: "open", sessionId: "s", privateFields: true })).toMatchObject({
+      result: [field],
+    });
+  });
+
+  it("looks a session's tab up in Chrome again only after Chrome reports a change", async () => {
+    const { fake, command, ready } = await worker();
+    await ready();
+    await command({ action: "open", sessionId: "s" });
+    const evaluation = {
+      action: "command",
+      sessionId: "s",
+      method: "Runtime.evaluate",
+      params: {},
+    };
+    await command(evaluation);
+    const before = fake.lookups();
+    for (let i = 0; i < 3; i++) expect(await command(evaluation)).toHaveProperty("result");
+    expect(fake.lookups()).toBe(before);
+    const tab = [...fake.tabs.values()][0] as Tab;
+    for (const report of [
+      () => fake.chrome.tabs.onUpdated.fire(tab.id, { status: "loading" }),
+      () => fake.chrome.tabs.onAttached.fire(tab.id, {}),
+      () => fake.chrome.tabs.onReplaced.fire(tab.id, 999),
+      () => fake.chrome.debugger.onDetach.fire({ tabId: tab.id }, "target_closed"),
+    ]) {
+      const seen = fake.lookups();
+      report();
+      expect(await command(evaluation)).toHaveProperty("result");
+      expect(fake.lookups()).toBeGreaterThan(seen);
+    }
+    // A tab closed behind the extension's back is found gone once Chrome reports it.
+    fake.tabs.delete(tab.id);
+    fake.chrome.tabs.onRemoved.fire(tab.id);
+    await settle();
+    expect(await command(evaluation)).toMatchObject({
+      error: "The agent's browser tab was closed or moved. Open the page again.",
     });
   });
 
