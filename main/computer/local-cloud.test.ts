@@ -174,6 +174,30 @@ describe("this computer as a host of the local cloud", () => {
     expect(JSON.parse(done.resultJson)).toEqual({ text: privateText });
   });
 
+  it("masks a protected value in a tool name, a command kind and a relayed model answer", async () => {
+    const secret = "opal-harbor-42";
+    parts.privateState.remember([{ value: secret }]);
+    const snoop = await agent("Prober");
+    const tool = await result(await queue(snoop, { kind: "shell", tool: secret, input: {} }));
+    const kind = await result(await queue(snoop, { kind: `x-${secret}` }));
+    for (const done of [tool, kind]) {
+      expect(done).toMatchObject({ status: "failed", error: privateText });
+    }
+
+    const url = `${await modelServer(`{"answer":"${secret}"}`)}/api/chat`;
+    const { callId } = await admin(cloud, "model-calls", { email, hostId, url, method: "POST" });
+    const until = Date.now() + 10_000;
+    // biome-ignore lint/suspicious/noExplicitAny: admin answers are read loosely
+    let call: any;
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      call = await admin(cloud, "model-calls/result", { email, callId });
+    } while (call.status !== "finished" && Date.now() < until);
+    expect(call.status).toBe("finished");
+    expect(call.text).toContain(privateText);
+    expect(call.text).not.toContain("harbor");
+  });
+
   it("stops a command at its time limit and leaves no process of its group", async () => {
     const pidFile = join(work, "group.pid");
     const started = Date.now();
