@@ -46,14 +46,107 @@ export const PRIVATE_KEY_PATTERN =
 /** The marker word the cloud backend writes in its function-error prefix. */
 export const BACKEND_ERROR_MARKER = "CONVEX";
 
-export interface Redaction {
-  readonly pattern: RegExp;
-  readonly replace: string | ((match: string, ...groups: string[]) => string);
-  /** Texts of which every match holds at least one; a text with none is skipped quickly. */
-  readonly needs?: readonly string[];
+// Characters the rules' pre-tests look for, one bit each; `charMask` finds them in one pass.
+const CHAR_BITS: Record<string, number> = {
+  ":": 1 << 0,
+  "[": 1 << 1,
+  "=": 1 << 2,
+  "?": 1 << 3,
+  "&": 1 << 4,
+  "#": 1 << 5,
+  "@": 1 << 6,
+  ".": 1 << 7,
+  "/": 1 << 8,
+  "\\": 1 << 9,
+  "-": 1 << 10,
+  _: 1 << 11,
+  k: 1 << 12,
+  g: 1 << 13,
+  x: 1 << 14,
+  J: 1 << 15,
+  b: 1 << 16,
+  B: 1 << 16,
+};
+const bit = (chars: string): number => {
+  let mask = 0;
+  for (const char of chars) mask |= CHAR_BITS[char] ?? 0;
+  return mask;
+};
+const CHAR_TABLE = new Uint32Array(128);
+for (const [char, value] of Object.entries(CHAR_BITS)) CHAR_TABLE[char.charCodeAt(0)] = value;
+
+/** The bits of the pre-test characters that occur in the text. */
+export function charMask(text: string): number {
+  let mask = 0;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 128) mask |= CHAR_TABLE[code] as number;
+  }
+  return mask;
 }
 
-// Each pattern is global; replaceAll resets lastIndex, so sharing them is safe.
+/**
+ * The text a rule's pre-test looks at, with the pre-test characters that may occur in it: after
+ * a replacement, those of the text before it and of what was put in, a superset of the truth
+ * that saves a rescan.
+ */
+export class RedactionSubject {
+  mask: number;
+  constructor(public text: string) {
+    this.mask = charMask(text);
+  }
+  /** Starts over with a new text (one subject serves every call; redaction never nests). */
+  reset(text: string): void {
+    this.text = text;
+    this.mask = charMask(text);
+  }
+  /** Takes the text after a replacement, whose inserted parts hold the characters `added`. */
+  replaced(text: string, added: number): void {
+    this.text = text;
+    this.mask |= added;
+  }
+}
+
+export interface Redaction {
+  readonly pattern: RegExp;
+  /** The text that takes a match's place, made from the match and its groups. */
+  readonly replace: (match: RegExpExecArray) => string;
+  /**
+   * The pre-test, which every match passes, so a text that fails it is skipped without running
+   * the pattern: for each entry, one of its characters occurs (`bit`); then `mayMatch`, when
+   * given, finds a substring that every match holds.
+   */
+  readonly needs: readonly number[];
+  /** The pre-test bits of the fixed text a replacement puts in (the rest comes from the match). */
+  readonly inserts: number;
+  readonly mayMatch?: (subject: RedactionSubject) => boolean;
+  /**
+   * Where the search may begin: no match starts between `from` and the index given, and -1
+   * means no match starts at or after `from`. Without it the search begins at `from`.
+   */
+  readonly start?: (text: string, from: number) => number;
+}
+
+/** The earlier of two indexOf results, -1 when both are. */
+const earlier = (a: number, b: number): number => (a < 0 ? b : b < 0 ? a : Math.min(a, b));
+
+// A URL match begins with its scheme, at most five characters before "://".
+const urlStart = (text: string, from: number): number => {
+  const at = text.indexOf("://", from);
+  return at < 0 ? -1 : Math.max(from, at - 5);
+};
+
+// The characters of an e-mail address's local part.
+const LOCAL_PART = /[A-Za-z0-9._%+-]/;
+
+// Substring tests (one regular expression each, without groups, which is cheaper than several
+// includes): what every match of the backend-error rule holds, and the any-case words of
+// which every match of the key-value rule holds one (the api, access and client forms end in
+// "key" or "secret").
+const BACKEND_OR_DUMP = new RegExp(`\\[${BACKEND_ERROR_MARKER} |Object:|Value:`);
+const SECRET_WORD = /token|secret|passw|signature|cookie|key/i;
+
+// Each pattern is global and shared; `replaceMatches` resets its lastIndex before and after.
 export const REDACTIONS: readonly Redaction[] = [
   {
     // A backend function error keeps its prefix and any stack frames; the echoed arguments
@@ -62,61 +155,96 @@ export const REDACTIONS: readonly Redaction[] = [
       `(\\[${BACKEND_ERROR_MARKER} [A-Z?]+\\([^)\\n]*\\)\\](?: \\[Request ID: [^\\]\\n]+\\])?)[\\s\\S]*?(?=\\n +at |$)|(^|\\n)([ \\t]*)(Object:|Value:)[^\\n]*`,
       "g",
     ),
-    replace: (_m, prefix, lead, indent, label) =>
+    replace: ([, prefix, lead, indent, label]) =>
       prefix !== undefined ? prefix : `${lead}${indent}${label}`,
-    needs: [`[${BACKEND_ERROR_MARKER} `, "Object:", "Value:"],
+    inserts: bit(""),
+    needs: [bit("[:")],
+    mayMatch: ({ text }) => BACKEND_OR_DUMP.test(text),
   },
   {
     pattern: /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi,
-    replace: "$1 [redacted]",
+    replace: (m) => `${m[1]} [redacted]`,
+    inserts: bit(" [redacted]"),
+    needs: [bit("b")],
+    mayMatch: ({ text }) => /bearer|basic/i.test(text),
   },
   {
     pattern: /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}/g,
-    replace: "[jwt]",
-    needs: ["eyJ"],
+    replace: () => "[jwt]",
+    inserts: bit("[jwt]"),
+    needs: [bit("J")],
+    mayMatch: ({ text }) => text.includes("eyJ"),
   },
   {
     pattern: /\b(?:sk|pk|rk|ghp|gho|ghs|ghu|github_pat|xoxa|xoxb|xoxp|xoxr)[-_][A-Za-z0-9_-]{12,}/g,
-    replace: "[key]",
+    replace: () => "[key]",
+    inserts: bit("[key]"),
+    // The shortest match is a two-letter prefix, a separator and twelve characters.
+    needs: [bit("-_"), bit("kgx")],
+    mayMatch: ({ text }) => text.length >= 15,
   },
   {
     pattern:
       /((?:token|secret|passw(?:or)?d|signature|cookie|(?:api|access)[-_]?key|client[-_]?secret)["']?\s*[=:]\s*["']?)[^\s"'&,;}]+/gi,
-    replace: "$1[redacted]",
-    needs: ["=", ":"],
+    replace: (m) => `${m[1]}[redacted]`,
+    inserts: bit("[redacted]"),
+    needs: [bit("=:")],
+    mayMatch: ({ text }) => SECRET_WORD.test(text),
   },
   {
     pattern: /([?&])(code|state|sig|session)=[^\s"'&#]+/gi,
-    replace: "$1$2=[redacted]",
-    needs: ["="],
+    replace: (m) => `${m[1]}${m[2]}=[redacted]`,
+    inserts: bit("=[redacted]"),
+    needs: [bit("="), bit("?&")],
+    start: (text, from) => earlier(text.indexOf("?", from), text.indexOf("&", from)),
   },
   {
     pattern: /\b(https?|wss?):\/\/(?:[^\s/?#"'@]+@)?([^\s?#"']+)[?#][^\s"')]*/gi,
-    replace: "$1://$2?[redacted]",
-    needs: ["://"],
+    replace: (m) => `${m[1]}://${m[2]}?[redacted]`,
+    inserts: bit("://?[redacted]"),
+    needs: [bit(":"), bit("/"), bit("?#")],
+    mayMatch: ({ text }) => text.includes("://"),
+    start: urlStart,
   },
   {
     pattern: /\b(https?|wss?):\/\/[^\s/?#"'@]+@/gi,
-    replace: "$1://[redacted]@",
-    needs: ["://"],
+    replace: (m) => `${m[1]}://[redacted]@`,
+    inserts: bit("://[redacted]@"),
+    needs: [bit(":"), bit("/"), bit("@")],
+    mayMatch: ({ text }) => text.includes("://"),
+    start: urlStart,
   },
   {
     // The lookbehind starts the local part only at the start of its run, which gives the same
     // matches as the plain form while keeping long runs without "@" linear.
     pattern:
       /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g,
-    replace: "[email]",
-    needs: ["@"],
+    replace: () => "[email]",
+    inserts: bit("[email]"),
+    needs: [bit("@"), bit(".")],
+    // A match is the whole run of local-part characters before an "@", so it can only begin
+    // where the run before the next "@" does.
+    start: (text, from) => {
+      const at = text.indexOf("@", from);
+      if (at < 0) return -1;
+      let begin = at;
+      while (begin > from && LOCAL_PART.test(text[begin - 1] as string)) begin--;
+      return begin;
+    },
   },
   {
     pattern: /\/(?:Users|home)\/[^/\s"']+/g,
-    replace: "~",
-    needs: ["/Users/", "/home/"],
+    replace: () => "~",
+    inserts: 0,
+    needs: [bit("/")],
+    mayMatch: ({ text }) => /\/(?:Users|home)\//.test(text),
   },
   {
     pattern: /[A-Za-z]:\\users\\[^\\\s"']+/gi,
-    replace: "~",
-    needs: [":\\"],
+    replace: () => "~",
+    inserts: 0,
+    needs: [bit(":"), bit("\\")],
+    mayMatch: ({ text }) => text.includes(":\\"),
   },
 ];
 
@@ -127,16 +255,57 @@ export function truncate(text: string, limit: number): string {
   return text.slice(0, Math.max(0, limit - suffix.length)) + suffix;
 }
 
-/** Redacts every rule's matches in order, then truncates to the limit. */
-export function redactText(text: string, limit: number = MAX_STRING_CHARS): string {
-  let out = typeof text === "string" ? text : safeString(text);
-  for (const rule of REDACTIONS) {
-    if (rule.needs && !rule.needs.some((part) => out.includes(part))) continue;
-    out = out.replace(
-      rule.pattern,
-      rule.replace as (substring: string, ...args: string[]) => string,
-    );
+function passes(rule: Redaction, subject: RedactionSubject): boolean {
+  for (const need of rule.needs) if ((subject.mask & need) === 0) return false;
+  return rule.mayMatch === undefined || rule.mayMatch(subject);
+}
+
+/** Whether the rule's pre-test lets the text through (false: the pattern cannot match it). */
+export function rulePreTest(rule: Redaction, text: string): boolean {
+  return passes(rule, new RedactionSubject(text));
+}
+
+/**
+ * Replaces every match of the rule's global pattern in the subject, as String.prototype.replace
+ * does; an exec loop, since the engine's replace with capture groups costs several times more.
+ */
+function replaceMatches(subject: RedactionSubject, rule: Redaction): void {
+  const { pattern } = rule;
+  const text = subject.text;
+  let out = "";
+  let last = 0;
+  let matched = false;
+  try {
+    let from = 0;
+    while (from <= text.length) {
+      const begin = rule.start === undefined ? from : rule.start(text, from);
+      if (begin < 0) break;
+      pattern.lastIndex = begin;
+      const match = pattern.exec(text);
+      if (match === null) break;
+      out += text.slice(last, match.index) + rule.replace(match);
+      last = match.index + match[0].length;
+      matched = true;
+      // An empty match moves on by one, as replace does.
+      from = match[0].length === 0 ? last + 1 : last;
+    }
+  } finally {
+    pattern.lastIndex = 0;
   }
+  if (matched) subject.replaced(out + text.slice(last), rule.inserts);
+}
+
+/** Redacts every rule's matches in order, then truncates to the limit. */
+const subject = new RedactionSubject("");
+
+export function redactText(text: string, limit: number = MAX_STRING_CHARS): string {
+  subject.reset(typeof text === "string" ? text : safeString(text));
+  // Most logged texts hold none of the characters any rule needs.
+  if (subject.mask !== 0) {
+    for (const rule of REDACTIONS) if (passes(rule, subject)) replaceMatches(subject, rule);
+  }
+  const out = subject.text;
+  subject.reset("");
   return truncate(out, limit);
 }
 
@@ -314,18 +483,37 @@ function cleanField(key: string, value: unknown): LogFieldValue | undefined {
   return sanitizePrimitive(value);
 }
 
+// Field names come from the code, so they are few; their verdicts are kept, up to a bound.
+const keyVerdicts = new Map<string, boolean>();
+const MAX_KEY_VERDICTS = 1024;
+
+function isLoggableKey(key: string): boolean {
+  let verdict = keyVerdicts.get(key);
+  if (verdict === undefined) {
+    verdict = !RESERVED_KEYS.has(key) && !PRIVATE_KEY_PATTERN.test(key);
+    if (keyVerdicts.size < MAX_KEY_VERDICTS) keyVerdicts.set(key, verdict);
+  }
+  return verdict;
+}
+
 /** The caller's fields without reserved or private names, each reduced to what can be logged. */
 export function sanitizeLogFields(fields?: unknown): CleanFields {
   const out: CleanFields = {};
-  if (typeof fields !== "object" || fields === null) return out;
+  cleanFieldsInto(out, fields);
+  return out;
+}
+
+// No reserved key ever passes, so a record's leading fields can be the target.
+function cleanFieldsInto(out: Record<string, unknown>, fields: unknown): void {
+  if (typeof fields !== "object" || fields === null) return;
   let keys: string[];
   try {
     keys = Object.keys(fields);
   } catch {
-    return out;
+    return;
   }
   for (const key of keys) {
-    if (RESERVED_KEYS.has(key) || PRIVATE_KEY_PATTERN.test(key)) continue;
+    if (!isLoggableKey(key)) continue;
     try {
       const value = read(fields, key);
       if (value === undefined) continue;
@@ -335,7 +523,6 @@ export function sanitizeLogFields(fields?: unknown): CleanFields {
       // A value that cannot be logged is dropped.
     }
   }
-  return out;
 }
 
 function randomBytes(count: number): Uint8Array {
@@ -368,9 +555,18 @@ export function createLogId(): string {
   return hex;
 }
 
+// Records come many to a millisecond; the text of the last one is kept.
+let lastTimeMs = Number.NaN;
+let lastTimeText = "";
+
 function isoTime(time: Date | number | undefined): string {
-  const date = time === undefined ? new Date() : new Date(time);
-  return Number.isNaN(date.getTime()) ? new Date().toISOString() : date.toISOString();
+  let ms = time === undefined ? Date.now() : new Date(time).getTime();
+  if (Number.isNaN(ms)) ms = Date.now();
+  if (ms !== lastTimeMs) {
+    lastTimeText = new Date(ms).toISOString();
+    lastTimeMs = ms;
+  }
+  return lastTimeText;
 }
 
 export function createLogRecord(
@@ -390,8 +586,7 @@ export function createLogRecord(
     version: context.version,
     session: context.session,
   };
-  const clean = sanitizeLogFields(fields);
-  for (const key of Object.keys(clean)) setField(record, key, clean[key]);
+  cleanFieldsInto(record, fields);
   return record;
 }
 
