@@ -185,6 +185,15 @@ describe("frames that break the protocol close the socket", () => {
     expect(client.socket.readyState).toBe(WebSocket.OPEN);
   });
 
+  it("a large frame sent right behind the authentication is read as a command", async () => {
+    const { server } = await serve();
+    const client = await connect(server);
+    client.send({ type: "authenticate", token, protocolVersion: 14 });
+    client.send({ type: "server.ping", id: "1-1", pad: "x".repeat(1 << 20) });
+    expect(await client.next()).toMatchObject({ type: "snapshot" });
+    expect(await client.next()).toMatchObject({ type: "response", id: "1-1" });
+  });
+
   it("a socket that does not authenticate in time", async () => {
     const { server } = await serve({ authTimeoutMs: 300 });
     const quiet = await connect(server);

@@ -161,6 +161,8 @@ export async function startHarnessServer(options: HarnessServerOptions): Promise
     const raw = request.socket;
     let received = 0;
     const countBytes = (chunk: Buffer) => {
+      // A chunk may carry the authentication and what follows it; by now it has been read.
+      if (session.open) return;
       received += chunk.length;
       if (received > preAuthMaxBytes) shut(socket, raw, closeCodes.tooBig, "Authenticate first");
     };
