@@ -26,6 +26,11 @@ const debianPackages = [
     name: "fonts-liberation2",
     file: "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf",
   },
+  { name: "librsvg2-bin", command: "rsvg-convert" },
+  { name: "xvfb", command: "Xvfb" },
+  { name: "xdotool", command: "xdotool" },
+  { name: "x11-utils", command: "xwininfo" },
+  { name: "imagemagick", command: "compare" },
 ];
 
 function run(command, args, options = {}) {
@@ -102,6 +107,7 @@ function buildRenderer() {
     "renderer",
     "packages",
     join("main", "cloud", "follower.ts"),
+    join("resources", "icons"),
     "package-lock.json",
   ];
   const newest = Math.max(...sources.map((source) => newestMtime(join(root, source))));
@@ -127,7 +133,23 @@ function buildOfficeAddon() {
   });
 }
 
+// The application and tray icons, drawn in resources/icons and rasterised beside them.
+function rasteriseIcons() {
+  const icons = [
+    ["icon.svg", "icon.png", 512],
+    ["tray-template.svg", "trayTemplate.png", 16],
+    ["tray-template.svg", "trayTemplate@2x.png", 32],
+  ];
+  for (const [source, target, size] of icons) {
+    const from = join(root, "resources", "icons", source);
+    const to = join(root, "resources", target);
+    if (existsSync(to) && statSync(to).mtimeMs >= statSync(from).mtimeMs) continue;
+    run("rsvg-convert", ["-w", String(size), "-h", String(size), "-o", to, from]);
+  }
+}
+
 installDebianPackages();
 installNodeModules();
+rasteriseIcons();
 buildRenderer();
 buildOfficeAddon();

@@ -2,6 +2,7 @@
 // the window's own top frame at the client origin may use its channels, and that frame may not
 // leave the client origin; a page that is not ours never reaches the harness credentials or
 // the file channels.
+import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
 import type { MainWindowBridgeData } from "../../bridge/main-window/api";
 import { watchWindow } from "../log";
@@ -40,7 +41,7 @@ export interface MainWindowContext {
   mainWindows: Set<ShellWindow>;
   /** The built main-window bridge script (bridge/main-window). */
   bridgeScript: string;
-  /** The application icon shipped beside the main scripts. */
+  /** The application icon; by default the one shipped beside the main scripts. */
   icon?: string;
   /**
    * Attaches the window's channels, in order: the file and project-folder channels, the Python
@@ -48,6 +49,11 @@ export interface MainWindowContext {
    * return its removal, which runs when the window closes.
    */
   attach?: ((window: ShellWindow, url: string) => Unsubscribe | undefined)[];
+}
+
+/** The application icon image shipped beside the main scripts (made by the set-up). */
+export function applicationIcon(shell: Shell): string {
+  return join(shell.app.getAppPath(), "resources", "icon.png");
 }
 
 export function mainWindowOptions(context: MainWindowContext): WindowOptions {
@@ -67,7 +73,7 @@ export function mainWindowOptions(context: MainWindowContext): WindowOptions {
     bridgeData: { ...bridgeData },
   };
   if (shell.platform === "darwin") options.buttonsAt = { x: 12, y: 13 };
-  if (context.icon) options.icon = context.icon;
+  options.icon = context.icon ?? applicationIcon(shell);
   return options;
 }
 

@@ -532,8 +532,10 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
     trays: {
       available: true,
       create(trayOptions) {
-        const icon = electron.nativeImage.createFromPath(trayOptions.icon);
+        let icon = electron.nativeImage.createFromPath(trayOptions.icon);
+        // A template image comes at its own sizes (@2x); the application icon is drawn at 32.
         if (trayOptions.template) icon.setTemplateImage(true);
+        else icon = icon.resize({ width: 32, height: 32, quality: "best" });
         const tray = new electron.Tray(icon);
         if (trayOptions.tooltip) tray.setToolTip(trayOptions.tooltip);
         return {

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Platform, ShellWindow } from "../../shell";
 import { createTestShell, type TestWindow } from "../../shell/testing";
@@ -71,6 +72,7 @@ describe("main window options", () => {
       bridgeScript: "/b.js",
     });
     expect(options.buttonsAt).toEqual(buttonsAt);
+    expect(options.icon).toBe(join(shell.app.getAppPath(), "resources", "icon.png"));
   });
 
   it.each([

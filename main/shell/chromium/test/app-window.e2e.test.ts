@@ -1,7 +1,15 @@
 // The Chromium adapter under a real X display (Xvfb of its own): windows are app windows of the
 // asked size, centred, kept at their minimum size, hidden off-screen, with no stray window.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -89,13 +97,18 @@ describe("Chromium adapter under a display", () => {
       paths: { userData: join(root, "user") },
       exitProcess: false,
     });
-    shell.defaultPartition.handleOrigin(
-      "https://app.test.localhost",
-      async (request) =>
-        new Response(
-          `<!doctype html><title>Varnowick</title><body style="margin:0;background:#18181b;color:#fafafa;font:32px sans-serif;display:grid;place-items:center;height:100vh">${new URL(request.url).pathname}</body>`,
-          { headers: { "content-type": "text/html" } },
-        ),
+    shell.defaultPartition.handleOrigin("https://app.test.localhost", async (request) =>
+      new URL(request.url).pathname === "/icon.svg"
+        ? new Response(
+            readFileSync(join(here, "..", "..", "..", "..", "resources", "icons", "icon.svg")),
+            {
+              headers: { "content-type": "image/svg+xml" },
+            },
+          )
+        : new Response(
+            `<!doctype html><title>Varnowick</title><link rel="icon" href="/icon.svg"><body style="margin:0;background:#18181b;color:#fafafa;font:32px sans-serif;display:grid;place-items:center;height:100vh">${new URL(request.url).pathname}</body>`,
+            { headers: { "content-type": "text/html" } },
+          ),
     );
   });
   afterAll(async () => {
@@ -134,6 +147,11 @@ describe("Chromium adapter under a display", () => {
     // An app window: the page fills it, with no tab strip, address bar or menu above it.
     expect(await main.evaluate("[innerWidth, innerHeight]")).toEqual([1440, 860]);
     expect(main.url()).toBe("https://app.test.localhost/main");
+    // The page's icon becomes the window's icon.
+    await settle(() => x11("xprop", ["-id", String(windows[0]?.id), "_NET_WM_ICON"]).includes("="));
+    expect(x11("xprop", ["-id", String(windows[0]?.id), "_NET_WM_ICON"])).toMatch(
+      /Icon \(\d+ x \d+\)/,
+    );
 
     // The screen as a person would see it, against the picture kept beside this test
     // (VARNOWICK_UPDATE_REFERENCE=1 keeps a new one).
