@@ -225,6 +225,13 @@ describe.skipIf(!findChromium())("the main module", () => {
     expect(await readdir(join(userData, "Chromium", "Partitions"))).toEqual([
       `varnowick-cloud-127.0.0.1-${port}`,
     ]);
+    const signOut = spawnSync("/bin/sh", [cli, "sign-out"], {
+      env: { PATH: process.env.PATH },
+      encoding: "utf8",
+    });
+    expect(signOut.status, signOut.stderr).toBe(0);
+    expect(signOut.stdout).toBe("Signed out.\n");
+    expect(JSON.parse(await readFile(accountFile, "utf8")).email).toBeNull();
     again.child.kill("SIGTERM");
     expect(await again.exited).toBe(0);
   }, 120_000);
