@@ -1,28 +1,70 @@
-// Mutation-to-transition latency of the local cloud's runtime: one client writes, and we time
-// until a subscriber (and until every subscriber) sees the new result, with 1, 10 and 100
-// subscribed clients. The baseline is a bare `ws` round trip on this machine, measured in the
-// same run; results are printed as ratios against it.
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+// The local cloud's runtime at scale. The cloud runs in a process of its own and the clients in
+// this one, so client decoding is not counted as cloud time.
+// - Mutation to transition: one client writes, and we time until a subscriber (and until every
+//   subscriber) sees the new result, with 1, 10 and 100 subscribed clients. The baseline is a
+//   bare `ws` round trip to another process, measured in the same run.
+// - A burst of 1,000 mutations under 100 subscribers, and the cloud's heap before and after.
+// - Reading the newest 40 messages of one channel through an index and `paginate`, with 1,000
+//   and with 100,000 messages stored in other channels (in this process: it is function time).
+import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
+import { createInterface, type Interface } from "node:readline";
 import { ConvexClient } from "convex/browser";
-import { WebSocket, WebSocketServer } from "ws";
+import { WebSocket } from "ws";
 import { api } from "../cloud/runtime/test/api";
 import { startCloud, tempDbFile } from "../cloud/runtime/test/harness";
 
 const ROUNDS = 30;
 const SUBSCRIBERS = [1, 10, 100];
+const root = join(import.meta.dirname, "..");
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
 }
 
+interface Child {
+  process: ChildProcess;
+  lines: Interface;
+  next(): Promise<Record<string, unknown>>;
+}
+
+function child(args: string[]): Child {
+  const proc = spawn(process.execPath, args, { cwd: root, stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: proc.stdout as NodeJS.ReadableStream });
+  const queue: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  lines.on("line", (line) => {
+    const w = waiting.shift();
+    if (w) w(line);
+    else queue.push(line);
+  });
+  return {
+    process: proc,
+    lines,
+    next: () =>
+      new Promise((resolve) => {
+        const line = queue.shift();
+        if (line !== undefined) resolve(JSON.parse(line));
+        else waiting.push((l) => resolve(JSON.parse(l)));
+      }),
+  };
+}
+
+const ECHO = `
+const { WebSocketServer } = require("ws");
+const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 }, () => {
+  console.log(JSON.stringify({ port: wss.address().port }));
+});
+wss.on("connection", (ws) => ws.on("message", (data) => ws.send(data.toString())));
+process.stdin.on("end", () => process.exit(0));
+process.stdin.resume();
+`;
+
 async function bareRoundTrip(): Promise<number> {
-  const server = createServer();
-  const wss = new WebSocketServer({ server });
-  wss.on("connection", (ws) => ws.on("message", (data) => ws.send(data)));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  const echo = child(["-e", ECHO]);
+  const { port } = (await echo.next()) as { port: number };
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
   await new Promise((resolve) => ws.once("open", resolve));
   const times: number[] = [];
   for (let i = 0; i < ROUNDS * 4; i++) {
@@ -34,8 +76,7 @@ async function bareRoundTrip(): Promise<number> {
     times.push(performance.now() - start);
   }
   ws.close();
-  wss.close();
-  server.close();
+  echo.process.stdin?.end();
   return median(times);
 }
 
@@ -87,32 +128,112 @@ async function measure(url: string, count: number): Promise<{ first: number; all
   return { first: median(first), all: median(all) };
 }
 
-async function main(): Promise<void> {
-  const began = Date.now();
-  const bare = await bareRoundTrip();
+/** 1,000 mutations as fast as the writer sends them; every subscriber must reach the end. */
+async function burst(url: string, cloud: Child): Promise<void> {
+  const name = `burst-${runs++}`;
+  const subscribers: ConvexClient[] = [];
+  const seen: number[][] = [];
+  let wake = () => {};
+  for (let s = 0; s < 100; s++) {
+    const c = newClient(url);
+    subscribers.push(c);
+    const values: number[] = [];
+    seen.push(values);
+    c.onUpdate(api.extras.counter, { name }, (value: number) => {
+      values.push(value);
+      wake();
+    });
+  }
+  const until = async (test: () => boolean) => {
+    while (!test()) await new Promise<void>((resolve) => (wake = resolve));
+  };
+  await until(() => seen.every((v) => v.length > 0));
+  cloud.process.stdin?.write("heap\n");
+  const before = (await cloud.next()).heap as number;
+  const writer = newClient(url);
+  const start = performance.now();
+  await Promise.all(Array.from({ length: 1000 }, () => writer.mutation(api.extras.bump, { name })));
+  await until(() => seen.every((v) => v[v.length - 1] === 1000));
+  const elapsed = performance.now() - start;
+  const ordered = seen.every((v) => v.every((x, i) => i === 0 || x > (v[i - 1] as number)));
+  await Promise.all([writer, ...subscribers].map((c) => c.close()));
+  await new Promise((r) => setTimeout(r, 200));
+  cloud.process.stdin?.write("heap\n");
+  const after = (await cloud.next()).heap as number;
+  console.log(
+    `burst of 1000 mutations, 100 subscribers: all at the final value after ${elapsed.toFixed(0)} ms, in order: ${ordered}; cloud heap ${(before / 1e6).toFixed(1)} MB before, ${(after / 1e6).toFixed(1)} MB after`,
+  );
+}
+
+async function paginateCost(): Promise<void> {
   const db = tempDbFile();
   const cloud = await startCloud(db.file);
+  const args = { channel: "mine", paginationOpts: { numItems: 40, cursor: null } };
+  const time = async () => {
+    for (let i = 0; i < 50; i++) await cloud.runtime.runQuery("messages:latest", args);
+    const times: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const start = performance.now();
+      await cloud.runtime.runQuery("messages:latest", args);
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
   try {
-    // One warm-up pass so module loading and the first SQLite writes are not timed.
-    await measure(cloud.url, 1);
-    console.log(`bare ws round trip: ${bare.toFixed(3)} ms (baseline)`);
-    for (const count of SUBSCRIBERS) {
-      const { first, all } = await measure(cloud.url, count);
+    await cloud.runtime.runMutation("messages:seed", { channel: "mine", count: 200 });
+    let stored = 0;
+    const results: number[] = [];
+    for (const others of [1_000, 100_000]) {
+      while (stored < others) {
+        await cloud.runtime.runMutation("messages:seed", {
+          channel: `other-${stored % 7}`,
+          count: 1000,
+        });
+        stored += 1000;
+      }
+      const t = await time();
+      results.push(t);
       console.log(
-        `${String(count).padStart(3)} subscribers: first ${first.toFixed(2)} ms (${(first / bare).toFixed(1)}x), all ${all.toFixed(2)} ms (${(all / bare).toFixed(1)}x)`,
+        `newest 40 of one channel, ${String(others).padStart(7)} messages in others: ${(t * 1000).toFixed(1)} µs`,
       );
     }
+    console.log(
+      `paginate cost 100,000 / 1,000: ${((results[1] as number) / (results[0] as number)).toFixed(2)}x (goal ≤ 1.5x)`,
+    );
   } finally {
     await cloud.stop();
     db.remove();
   }
+}
+
+async function main(): Promise<void> {
+  const began = Date.now();
+  const bare = await bareRoundTrip();
+  const cloud = child(["--expose-gc", "--import", "tsx", "cloud/runtime/test/serve.ts"]);
+  const { url } = (await cloud.next()) as { url: string };
+  try {
+    // One warm-up pass so module loading and the first SQLite writes are not timed.
+    await measure(url, 1);
+    await measure(url, 100);
+    console.log(`bare ws round trip: ${bare.toFixed(3)} ms (baseline)`);
+    for (const count of SUBSCRIBERS) {
+      const { first, all } = await measure(url, count);
+      console.log(
+        `${String(count).padStart(3)} subscribers: first ${first.toFixed(2)} ms (${(first / bare).toFixed(1)}x), all ${all.toFixed(2)} ms (${(all / bare).toFixed(1)}x)`,
+      );
+    }
+    await burst(url, cloud);
+  } finally {
+    cloud.process.stdin?.end();
+  }
+  await paginateCost();
   console.log(`done in ${((Date.now() - began) / 1000).toFixed(1)} s`);
 }
 
 const limit = setTimeout(() => {
-  console.error("cloud-sync benchmark exceeded 60 s");
+  console.error("cloud-sync benchmark exceeded 120 s");
   process.exit(1);
-}, 60_000);
+}, 120_000);
 limit.unref();
 
 main().then(

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type JSONValue, jsonToConvex } from "convex/values";
 import { describeFailure, type Engine, type FunctionKind, newRequestId } from "./engine";
+import { MAX_VALUE_DEPTH, nestingDepth } from "./sync";
 import type { UserIdentity } from "./types";
 
 /** The status the HTTP client reads as "the function failed". */
@@ -153,6 +154,9 @@ async function callFunction(
   const engine = options.engine;
   const requestId = newRequestId();
   try {
+    if (nestingDepth(rawArgs, MAX_VALUE_DEPTH) > MAX_VALUE_DEPTH) {
+      throw new Error(`The arguments nest deeper than ${MAX_VALUE_DEPTH} levels.`);
+    }
     const args = jsonToConvex((rawArgs ?? {}) as JSONValue);
     const which = kind ?? engine.resolve(body.path, null, false).kind;
     let value: JSONValue;

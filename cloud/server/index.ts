@@ -38,6 +38,8 @@ export const dataFiles = {
 };
 
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "::1"]);
+/** The desktop client's pages, which open the sync socket from a browser window. */
+const clientOrigin = "https://varnowick.localhost";
 
 function readOrMakeSecret(file: string): string {
   if (existsSync(file)) return readFileSync(file, "utf8").trim();
@@ -66,6 +68,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     modules,
     schema,
     publicOrigin: () => origin,
+    allowedOrigins: [clientOrigin],
     // A token counts only while its account exists.
     verifyToken: async (token) => {
       const identity = await keys.verify(token);

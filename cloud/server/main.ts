@@ -1,10 +1,17 @@
 // `npm run cloud`: starts the local cloud and prints its address, or with a driver command as its
 // first argument runs that command against the running cloud.
 import { parseArgs } from "node:util";
-import { configureLog } from "@tamzel/client-log/main";
+import { configureLog, logger } from "@tamzel/client-log/main";
 import { driverCommands, driverHelp, runDriver } from "../driver/cli";
 import { startLocalCloud } from "./index";
 import { defaultDataDir } from "./paths";
+
+const log = logger("cloud");
+
+/** Errors are written as their name and message; JSON would show them as {}. */
+function errorText(_key: string, value: unknown): unknown {
+  return value instanceof Error ? { name: value.name, message: value.message } : value;
+}
 
 async function main(argv: string[]) {
   const first = argv[0];
@@ -26,7 +33,7 @@ async function main(argv: string[]) {
   configureLog(
     (level, scope, msg, fields) => {
       process.stderr.write(
-        `${JSON.stringify({ t: new Date().toISOString(), level, scope, msg, ...fields })}\n`,
+        `${JSON.stringify({ t: new Date().toISOString(), level, scope, msg, ...fields }, errorText)}\n`,
       );
     },
     { echo: false },
@@ -34,6 +41,10 @@ async function main(argv: string[]) {
   const port = values.port === undefined ? 0 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error("Give --port as 0 to 65535.");
+  // One failed promise must not stop the cloud for every client.
+  process.on("unhandledRejection", (reason) => {
+    log.error("unhandled rejection in the local cloud", {}, reason);
+  });
   const cloud = await startLocalCloud({ dataDir: values.data ?? defaultDataDir(), port });
   process.stdout.write(`${cloud.url}\n`);
   const stop = () => {

@@ -11,7 +11,11 @@ export const api = {
   messages: {
     list: q("messages:list"),
     page: q("messages:page"),
+    latest: q("messages:latest"),
+    counted: q("messages:counted"),
+    seed: m("messages:seed"),
     send: m("messages:send"),
+    remove: m("messages:remove"),
     sendThenFail: m("messages:sendThenFail"),
     refuse: m("messages:refuse"),
     whoami: q("messages:whoami"),
@@ -20,6 +24,10 @@ export const api = {
     uploadUrl: m("messages:uploadUrl"),
     fileUrl: q("messages:fileUrl"),
     relay: a("messages:relay"),
+  },
+  extras: {
+    bump: m("extras:bump"),
+    counter: q("extras:counter"),
   },
   items: {
     add: m("items:add"),
