@@ -108,6 +108,8 @@ async function setup(
     argv?: string[];
     env?: NodeJS.ProcessEnv;
     connect?: boolean;
+    headless?: boolean;
+    notices?: string[];
   } = {},
 ): Promise<Setup> {
   const dataDir = await mkdtemp(join(tmpdir(), "vw-runtime-"));
@@ -232,6 +234,8 @@ async function setup(
     env: options.env ?? { VARNOWICK_APP_URL: "http://127.0.0.1:1" },
     cwd: "/home/user/work",
     reportsSent: async () => {},
+    headless: options.headless ?? false,
+    notice: (line) => options.notices?.push(line),
   });
   cleanups.push(() => {
     for (const socket of sockets) socket.terminate();
@@ -297,6 +301,25 @@ describe("start-up", () => {
         fields: { harness: "codex" },
       }),
     ]);
+  });
+
+  it.each([
+    ["headless and signed out", true, null, [texts.signInHint]],
+    ["headless and signed in", true, "ada@example.com", []],
+    ["under a display", false, null, []],
+  ])("tells the terminal how to sign in only when %s", async (_case, headless, email, said) => {
+    const notices: string[] = [];
+    const s = await setup(
+      {
+        createCloudConnection: () => ({
+          ...offlineCloud(),
+          account: () => ({ email, name: null, picture: null, convexUrl: null }),
+        }),
+      },
+      { headless, notices },
+    );
+    await s.runtime.load();
+    expect(notices).toEqual(said);
   });
 
   it("starts the local cloud unless VARNOWICK_APP_URL names another, and closes it last", async () => {
