@@ -25,7 +25,7 @@ const parts: Array<[string, () => boolean]> = [
 ];
 
 describe("parts the end-to-end suites need", () => {
-  it.each(parts)("%s is present in CI", (name, present, context) => {
+  it.for(parts)("%s is present in CI", ([name, present], context) => {
     if (present()) return;
     if (!process.env.CI) {
       context.skip(`${name} is missing: the suites that need it skip on this machine.`);
