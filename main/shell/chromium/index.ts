@@ -23,6 +23,7 @@ import type {
   Platform,
   PrivilegedScheme,
   Rect,
+  SafeStorage,
   SchemeHandler,
   Shell,
   ShellApp,
@@ -54,6 +55,7 @@ import { createDialogs } from "./dialogs";
 import { currentHost, launchModes } from "./launch-modes";
 import { consoleLevelOf, loadFailureOf } from "./net-errors";
 import { bindingNames, deliverName, initScript, windowOpenGuard } from "./prelude";
+import { createSecretStorage } from "./secret-storage";
 import { type InstanceLock, takeInstanceLock } from "./single-instance";
 
 type BindingSource = { frame: Frame; page: Page };
@@ -80,6 +82,8 @@ export interface ChromiumShellOptions {
   dialogs?: ShellDialogs;
   /** The X display of screen capture and dialogs; by default `DISPLAY` ("": none). */
   display?: string;
+  /** OS string encryption; by default a key in the desktop keyring (none: unavailable). */
+  safeStorage?: SafeStorage;
   /** Whether quit and exit end the Node process (default true). */
   exitProcess?: boolean;
   /**
@@ -1053,18 +1057,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         };
       },
     },
-    safeStorage: {
-      isEncryptionAvailable: () => false,
-      backend: () => "unknown",
-      encryptString() {
-        unavailable("encryption", "OS string encryption is not available in this shell");
-        throw new Error("Encryption is not available on this system.");
-      },
-      decryptString() {
-        unavailable("encryption", "OS string encryption is not available in this shell");
-        throw new Error("Encryption is not available on this system.");
-      },
-    },
+    safeStorage:
+      options.safeStorage ?? createSecretStorage({ platform: process.platform, unavailable }),
     screen: {
       getPrimaryDisplay() {
         // Under a display its size is known (X gives pixels, taken as points); else assumed.
