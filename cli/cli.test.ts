@@ -10,7 +10,7 @@ import { type HarnessServer, startHarnessServer } from "../harness/server";
 import { installCli } from "../main/startup/cli-launcher";
 import { loadServerConfig } from "../main/startup/server-config";
 import { cliTexts } from "./client";
-import { type CliIo, run } from "./main";
+import { type CliIo, run, signInTexts } from "./main";
 
 const bundle = join(import.meta.dirname, "dist", "varnowick.mjs");
 let dataDir: string;
@@ -190,5 +190,16 @@ describe("when the app cannot be reached", () => {
     expect(await run(["tools"], again.io)).toBe(1);
     expect(again.err()).toContain("nothing answers at");
     await rm(other, { recursive: true, force: true });
+  });
+
+  it("passes the app's sentence on when its cloud cannot sign in, and takes no arguments", async () => {
+    // This harness has no cloud connection: the app's own refusal reaches the terminal.
+    const t = io({ VARNOWICK_DESKTOP_HOME: dataDir });
+    expect(await run(["sign-in"], t.io)).toBe(1);
+    expect(t.err()).toContain(signInTexts.started);
+    expect(t.err()).toMatch(/^varnowick: .+\.$/m);
+    const extra = io({ VARNOWICK_DESKTOP_HOME: dataDir });
+    expect(await run(["sign-out", "now"], extra.io)).toBe(2);
+    expect(extra.err()).toContain("varnowick: varnowick sign-out takes no arguments.");
   });
 });

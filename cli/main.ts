@@ -18,7 +18,7 @@ export const usage = `Usage:
 
 export const signInTexts = {
   started:
-    "Finish signing in in the browser. Without a browser on this computer, open the address that Varnowick printed on its own terminal.\n",
+    "Continue in the browser to sign in. Without a browser on this computer, open the address that Varnowick printed on its own terminal.\n",
   signedIn: (email: string) => `Signed in as ${email}.\n`,
   signedOut: "Signed out.\n",
 } as const;
