@@ -31,6 +31,9 @@ const debianPackages = [
   { name: "xdotool", command: "xdotool" },
   { name: "x11-utils", command: "xwininfo" },
   { name: "imagemagick", command: "compare" },
+  { name: "zenity", command: "zenity" },
+  { name: "gnome-keyring", command: "gnome-keyring-daemon" },
+  { name: "dbus", command: "dbus-run-session" },
 ];
 
 function run(command, args, options = {}) {
