@@ -149,6 +149,10 @@ export class LiveQueries {
         // Another holder already looked at a later version; this one gets its own run.
         return (await this.run(live, snapshot, live.journal)).result;
       }
+      if (snapshot.ts !== this.engine.store.snapshot().ts) {
+        // A commit since this snapshot may already have touched it: only the newest is shared.
+        return (await this.run(live, snapshot, live.journal)).result;
+      }
       const promise = this.evaluate(live, snapshot);
       live.pending = { ts: snapshot.ts, promise };
       try {

@@ -347,6 +347,45 @@ export class Store {
     return this.indexPaths(table).has(index);
   }
 
+  private statements?: {
+    upsert: Database.Statement;
+    remove: Database.Statement;
+    putBlob: Database.Statement;
+    dropBlob: Database.Statement;
+    saveTs: Database.Statement;
+    run: (writes: Map<string, Write>, extras: CommitExtras, ts: bigint) => void;
+  };
+
+  /** Writes one commit to the file; the statements are prepared once. */
+  private write(writes: Map<string, Write>, extras: CommitExtras, ts: bigint): void {
+    if (!this.statements) {
+      const st = {
+        upsert: this.db.prepare(
+          "INSERT INTO documents (id, table_name, value) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET value = excluded.value",
+        ),
+        remove: this.db.prepare("DELETE FROM documents WHERE id = ?"),
+        putBlob: this.db.prepare("INSERT INTO blobs (id, bytes) VALUES (?, ?)"),
+        dropBlob: this.db.prepare("DELETE FROM blobs WHERE id = ?"),
+        saveTs: this.db.prepare(
+          "INSERT INTO meta (key, value) VALUES ('ts', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+        ),
+      };
+      const run = this.db.transaction(
+        (writes: Map<string, Write>, extras: CommitExtras, ts: bigint) => {
+          for (const [id, w] of writes) {
+            if (w.doc) st.upsert.run(id, w.table, encodeDoc(w.doc));
+            else st.remove.run(id);
+          }
+          for (const blob of extras.blobs ?? []) st.putBlob.run(blob.id, blob.bytes);
+          for (const id of extras.deleteBlobs ?? []) st.dropBlob.run(id);
+          st.saveTs.run(ts.toString());
+        },
+      );
+      this.statements = { ...st, run };
+    }
+    this.statements.run(writes, extras, ts);
+  }
+
   private remember(name: string, number: number): void {
     this.tableNumbers.set(name, number);
     this.tableNames.set(number, name);
@@ -439,24 +478,7 @@ export class Store {
    */
   commit(writes: Map<string, Write>, extras: CommitExtras = {}): { ts: bigint; changes: Change[] } {
     const ts = this.nextTs(this.current.ts);
-    const upsert = this.db.prepare(
-      "INSERT INTO documents (id, table_name, value) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET value = excluded.value",
-    );
-    const remove = this.db.prepare("DELETE FROM documents WHERE id = ?");
-    const putBlob = this.db.prepare("INSERT INTO blobs (id, bytes) VALUES (?, ?)");
-    const dropBlob = this.db.prepare("DELETE FROM blobs WHERE id = ?");
-    const saveTs = this.db.prepare(
-      "INSERT INTO meta (key, value) VALUES ('ts', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-    );
-    this.db.transaction(() => {
-      for (const [id, w] of writes) {
-        if (w.doc) upsert.run(id, w.table, encodeDoc(w.doc));
-        else remove.run(id);
-      }
-      for (const blob of extras.blobs ?? []) putBlob.run(blob.id, blob.bytes);
-      for (const id of extras.deleteBlobs ?? []) dropBlob.run(id);
-      saveTs.run(ts.toString());
-    })();
+    this.write(writes, extras, ts);
 
     const changes: Change[] = [];
     const edits = new Map<string, { edits: Map<string, IndexEdit>; size: number }>();

@@ -76,6 +76,33 @@ describe("queries", () => {
     expect(await runtime.runQuery("items:one", { group, how })).toEqual(expected);
   });
 
+  it("reads a mutation's own writes through an index in order", async () => {
+    // A file of its own, so the other tests' rows stay as they are.
+    const own = tempDbFile();
+    const other = createCloudRuntime({
+      dbFile: own.file,
+      modules: { items },
+      schema,
+      verifyToken,
+      publicOrigin: () => "http://127.0.0.1:1",
+    });
+    try {
+      await other.runMutation("items:add", {
+        rows: [1, 2, 3, 4, 5].map((rank) => ({ group: "own", rank })),
+      });
+      expect(await other.runMutation("items:writeThenRead", { group: "own" })).toEqual({
+        asc: [3, 3.5, 4, 5, 100],
+        desc: [100, 5, 4],
+      });
+      expect(await other.runQuery("items:range", { group: "own", gt: 3 })).toEqual([
+        3.5, 4, 5, 100,
+      ]);
+    } finally {
+      await other.close();
+      own.remove();
+    }
+  });
+
   it("refuses unique() when more than one document matches", async () => {
     await expect(runtime.runQuery("items:one", { group: "a", how: "unique" })).rejects.toThrow(
       /^\[CONVEX Q\(items:one\)\] \[Request ID: \w+\] Server Error\nUncaught Error: unique\(\) query returned more than one result/,
