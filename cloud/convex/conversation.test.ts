@@ -7,6 +7,7 @@ import {
   cloudFunctions,
   maxArtifactBytes,
   maxMessageTextBytes,
+  type PageOfMessages,
 } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -154,7 +155,7 @@ describe("paging", () => {
     const seen: string[] = [];
     let cursor: string | null = null;
     for (;;) {
-      const result = await client.query(api.agents.messages, {
+      const result: PageOfMessages = await client.query(api.agents.messages, {
         agentId,
         paginationOpts: { numItems: 40, cursor },
       });

@@ -2,11 +2,26 @@
 import { workspaceFunctions } from "@varnowick/contracts";
 import type { OptimisticLocalStore } from "convex/browser";
 import type { ReactNode } from "react";
+import { AgentMainConversation } from "../conversations";
 import type { AgentIdentity } from "../core/cloud/agents";
 import type { ChatFocus, NavigationAction } from "../core/navigation/state";
 import { changeEach } from "../core/optimistic/toolkit";
 import type { SideChatSlot } from "../core/workspace/side-chat";
 import { Unavailable } from "./unavailable";
+
+export {
+  AgentConversation,
+  AgentMainConversation,
+  ComposerContext,
+  cue,
+  jumpTo,
+  Markdown,
+  MessageComposer,
+  showSent,
+  showSentInThread,
+  startDrag,
+  useLoadOnScroll,
+} from "../conversations";
 
 export type { SideChatSlot } from "../core/workspace/side-chat";
 
@@ -59,20 +74,26 @@ export function ChatView(props: {
   onOpenThread: (agentId: string, threadId: string) => void;
 }) {
   const chat = props.chat;
-  const agent = chat?.kind === "agent" ? props.agents.find((a) => a.id === chat.agentId) : null;
+  if (chat?.kind === "agent") {
+    const agentId = chat.agentId;
+    const activeThreadId = props.focus?.kind === "thread" ? props.focus.threadId : null;
+    return (
+      <AgentMainConversation
+        key={agentId}
+        agentId={agentId}
+        activeThreadId={activeThreadId}
+        onOpenThread={(threadId) => props.onOpenThread(agentId, threadId)}
+        onOpenProfile={() => props.onOpenProfile(agentId)}
+        onError={props.onError}
+      />
+    );
+  }
   return (
     <div className="flex h-full flex-col">
-      {agent ? (
-        <header className="border-b border-neutral-200 px-4 py-2 font-medium" data-agent={agent.id}>
-          {agent.name}
-        </header>
-      ) : null}
       <Unavailable name="Chat" />
     </div>
   );
 }
-
-export function cue(_agentId: string, _kind: string): void {}
 
 /** Sets the form state of one message in every cached page of agent and thread messages. */
 export function showFormState(store: OptimisticLocalStore, messageId: string, state: string): void {

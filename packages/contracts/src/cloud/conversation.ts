@@ -2,7 +2,6 @@
 // files the user attaches, and the private drag format of items dropped into a conversation.
 import { type FunctionReference, makeFunctionReference } from "convex/server";
 import { z } from "zod";
-import { messageContextSchema } from "../contexts";
 import type { AccessRequest, AgentSummary } from "./functions";
 
 /** The most files one message carries. */
@@ -148,6 +147,17 @@ export interface PageOfThreads {
 /** The drag type under which the application carries its own items. */
 export const dragType = "application/x-varnowick-item";
 
+// A dragged context may come from any application: its texts are bounded when it is taken, so
+// here they need only be texts.
+const draggedContext = z.object({
+  source: z.enum(["office", "mail", "document", "teaching", "attachment"]),
+  scope: z.enum(["selection", "item"]),
+  title: z.string(),
+  detail: z.string(),
+  text: z.string(),
+  link: z.string().optional(),
+});
+
 export const dragItemSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("mail"), threadId: z.string().min(1), title: z.string() }),
   z.object({
@@ -159,7 +169,7 @@ export const dragItemSchema = z.discriminatedUnion("kind", [
     title: z.string(),
   }),
   z.object({ kind: z.literal("document"), documentId: z.string().min(1), title: z.string() }),
-  z.object({ kind: z.literal("context"), context: messageContextSchema }),
+  z.object({ kind: z.literal("context"), context: draggedContext }),
 ]);
 
 export type DragItem = z.output<typeof dragItemSchema>;

@@ -1,0 +1,71 @@
+// Size texts, the agent colours, and the time texts of messages.
+
+/** A byte count as a short size text for chips and file cards. */
+export function formatBytes(count: number): string {
+  if (!Number.isFinite(count) || count < 1024) return `${Math.max(0, Math.round(count || 0))} B`;
+  const units = ["KB", "MB", "GB", "TB"];
+  let value = count / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const shown = value < 10 ? value.toFixed(1).replace(/\.0$/, "") : String(Math.round(value));
+  return `${shown} ${units[unit]}`;
+}
+
+export interface AgentColor {
+  name: string;
+  hue: number;
+  lightness: number;
+}
+
+export const agentColors: readonly AgentColor[] = [
+  { name: "Green", hue: 145, lightness: 29 },
+  { name: "Blue", hue: 215, lightness: 48 },
+  { name: "Purple", hue: 265, lightness: 55 },
+  { name: "Orange", hue: 20, lightness: 41 },
+  { name: "Pink", hue: 330, lightness: 47 },
+  { name: "Yellow", hue: 55, lightness: 27 },
+  { name: "Teal", hue: 185, lightness: 30 },
+  { name: "Magenta", hue: 300, lightness: 43 },
+  { name: "Lime", hue: 100, lightness: 29 },
+  { name: "Indigo", hue: 240, lightness: 55 },
+];
+
+const blue = agentColors[1] as AgentColor;
+
+/** The colour of an agent's hue; Blue for a hue that is not in the table. */
+export function agentColor(hue: number | null | undefined): AgentColor {
+  return agentColors.find((color) => color.hue === hue) ?? blue;
+}
+
+/** The style variables of a pane in the agent's colour. */
+export function agentColorStyle(hue: number | null | undefined): Record<string, string> {
+  const color = agentColor(hue);
+  return {
+    "--agent-hue": String(color.hue),
+    "--agent-color": `hsl(${color.hue} 70% ${color.lightness}%)`,
+  };
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** The time of day of a message: numeric hour, two-digit minute. */
+export function timeText(at: number): string {
+  return new Date(at).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+}
+
+/** The text of a time stamp row: the time today, else "Mar 5 at 3:07 PM". */
+export function stampText(at: number, now = Date.now()): string {
+  const date = new Date(at);
+  if (sameDay(date, new Date(now))) return timeText(at);
+  const day = date.toLocaleDateString(undefined, { month: "short", day: "numeric" });
+  return `${day} at ${timeText(at)}`;
+}

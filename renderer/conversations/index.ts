@@ -1,0 +1,41 @@
+// The conversations area: the agent's conversation pane with its message list, the chat frame,
+// the composer and the pieces other areas reuse.
+import "./conversations.css";
+
+export { uploadAttachment, useAttachments } from "./attachments";
+export {
+  Bubble,
+  ContextCard,
+  ForwardedBlock,
+  MentionText,
+  MessageGroup,
+  QuoteBlock,
+  Sent,
+  SentFile,
+  Typing,
+  UserText,
+  when,
+} from "./bubbles";
+export { Conversation, type History, type ShownChat } from "./Conversation";
+export { carriesItem, droppedItem, itemTitle, resolveItem, startDrag } from "./drag";
+export { agentColor, agentColors, formatBytes } from "./format";
+export {
+  ChatHead,
+  ConversationPlaceholder,
+  jumpTo,
+  useChatScroll,
+  useJump,
+  useLoadOnScroll,
+} from "./frame";
+export { cue } from "./ghost";
+export { isLocalFileLink, Markdown, urlTransform } from "./Markdown";
+export { MessageComposer } from "./MessageComposer";
+export { showSent, showSentInThread } from "./optimistic";
+export {
+  AgentConversation,
+  AgentMainConversation,
+  ComposerContext,
+  ProfileButton,
+  sideShown,
+} from "./pane";
+export type { ChatAside, ChatEntry } from "./rows";
