@@ -1,4 +1,5 @@
 // The composer: the message box of every conversation, its chips and its focus outline.
+// (A .tsx entry, so that the root typecheck, which has no JSX, leaves this package to its own.)
 import "./composer.css";
 
 export { Composer, ComposerOutline, type ComposerProps } from "./Composer";
