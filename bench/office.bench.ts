@@ -1,6 +1,8 @@
-// Office tiles: tiles per second streamed by the office host to a surface client at 100 % zoom,
-// against the addon's bare paint rate of the same tiles in this process, as a ratio; and the time
-// from opening a fresh document to its first tile on the line.
+// Office tiles: tiles per second streamed by the office host (its own process, as in the product)
+// to a surface client at 100 % zoom, against the addon's bare paint rate of the same tiles of the
+// same files in this process, as a ratio; and the time from opening a fresh document to its first
+// tile on the line. Each round paints its file bare and then streams it, so both sides see the
+// same machine load.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +23,8 @@ if (!program) {
 
 const dir = mkdtempSync(join(tmpdir(), "vw-office-bench-"));
 const rounds = 5;
+// Each measurement paints the grid this many times, so that it lasts long enough to be steady.
+const passes = 4;
 // Three columns by twelve rows of 256 px tiles: the first pages of the document.
 const grid: Array<[number, number, number, number]> = [];
 for (let row = 0; row < 12; row++) for (let col = 0; col < 3; col++) grid.push([0, 100, col, row]);
@@ -41,22 +45,27 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-// The bare rate: the addon painting and converting the same tiles in this process.
+// The bare rate: the addon painting and converting the same tiles of the same file in this
+// process, into one buffer, nothing sent.
 const lok = loadLok();
 lok.init(program, prepareProfile(join(dir, "bare-profile")), () => {});
-const bare = lok.load(pathToFileURL(files[0] as string).href, "Language=en-US,Batch=true");
-lok.initializeForRendering(bare, "{}");
 const buffer = Buffer.alloc(256 * 256 * 4);
-for (const [part, , col, row] of grid)
-  lok.paintTile(bare, buffer, 256, 256, part, col * 3840, row * 3840, 3840, 3840);
-const bareRates: number[] = [];
-for (let round = 0; round < rounds; round++) {
+function barePaint(path: string): number {
+  const bare = lok.load(pathToFileURL(path).href, "Language=en-US,Batch=true");
+  lok.initializeForRendering(bare, "{}");
+  const paint = () => {
+    for (const [part, , col, row] of grid)
+      lok.paintTile(bare, buffer, 256, 256, part, col * 3840, row * 3840, 3840, 3840);
+  };
+  // Painted once to lay the pages out, as on the line, then measured.
+  paint();
   const start = performance.now();
-  for (const [part, , col, row] of grid) {
-    lok.paintTile(bare, buffer, 256, 256, part, col * 3840, row * 3840, 3840, 3840);
-  }
-  bareRates.push(grid.length / ((performance.now() - start) / 1000));
+  for (let pass = 0; pass < passes; pass++) paint();
+  const rate = (passes * grid.length) / ((performance.now() - start) / 1000);
+  lok.destroy(bare);
+  return rate;
 }
+const bareRates: number[] = [];
 
 const host = new ChildHost(
   nodeEntry(join(import.meta.dirname, "../office-host/src/main.ts"), {
@@ -103,11 +112,14 @@ for (let round = 0; round <= rounds; round++) {
   await tiles(id, 1, [[0, 100, 0, 0]]);
   if (round > 0) firstTile.push(performance.now() - start);
 
+  if (round > 0) bareRates.push(barePaint(files[round] as string));
   // Painted once to lay the pages out, as the bare rate's document was, then measured.
   await tiles(id, grid.length, grid);
   const streamStart = performance.now();
-  await tiles(id, grid.length, grid);
-  if (round > 0) streamRates.push(grid.length / ((performance.now() - streamStart) / 1000));
+  for (let pass = 0; pass < passes; pass++) await tiles(id, grid.length, grid);
+  if (round > 0) {
+    streamRates.push((passes * grid.length) / ((performance.now() - streamStart) / 1000));
+  }
   await host.request("close", { documentId: id });
 }
 
@@ -119,7 +131,7 @@ const streamed = median(streamRates);
 const painted = median(bareRates);
 process.stdout.write(
   [
-    `tiles streamed at 100 %: ${streamed.toFixed(0)} tiles/s (median of ${rounds} rounds of ${grid.length} tiles)`,
+    `tiles streamed at 100 %: ${streamed.toFixed(0)} tiles/s (median of ${rounds} rounds of ${passes} × ${grid.length} tiles)`,
     `bare addon paint:        ${painted.toFixed(0)} tiles/s`,
     `ratio streamed / bare:   ${(streamed / painted).toFixed(2)}`,
     `first tile of a freshly opened document: ${median(firstTile).toFixed(0)} ms (median)`,

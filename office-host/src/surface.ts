@@ -33,6 +33,44 @@ interface Line {
   dpr: number;
   queue: TileSpec[];
   pumping: boolean;
+  /** Bytes of tile frames handed to the socket and not yet written out. */
+  unsent: number;
+  /** The pump, waiting for the socket to write frames out. */
+  resume: (() => void) | null;
+}
+
+/** Room before a tile's pixels for the header's length and its JSON. */
+export const tileHeaderRoom = 1024;
+/** At most this much memory of sent tile frames is kept for the next tiles. */
+const maxPooledBytes = 16 * 1024 * 1024;
+
+/**
+ * Tile frames written out by the socket, kept to paint the next tiles in: memory that is already
+ * mapped paints faster than a fresh allocation. A frame is zeroed again before it is reused.
+ */
+export class FramePool {
+  readonly #free = new Map<number, Buffer[]>();
+  #bytes = 0;
+
+  /** A zeroed buffer of this length. */
+  take(length: number): Buffer {
+    const frame = this.#free.get(length)?.pop();
+    if (!frame) return Buffer.alloc(length);
+    this.#bytes -= length;
+    return frame.fill(0);
+  }
+
+  give(frame: Buffer): void {
+    if (this.#bytes + frame.length > maxPooledBytes) return;
+    const list = this.#free.get(frame.length) ?? [];
+    list.push(frame);
+    this.#free.set(frame.length, list);
+    this.#bytes += frame.length;
+  }
+
+  get bytes(): number {
+    return this.#bytes;
+  }
 }
 
 function sameToken(given: unknown, expected: string): boolean {
@@ -65,6 +103,7 @@ export class SurfaceServer {
   readonly token = randomBytes(32).toString("base64url");
   readonly #office: Office;
   readonly #lines = new Set<Line>();
+  readonly #frames = new FramePool();
   #server: WebSocketServer | undefined;
   url = "";
 
@@ -130,7 +169,7 @@ export class SurfaceServer {
         socket.close(1008, "refused");
         return;
       }
-      const line: Line = { socket, dpr: 1, queue: [], pumping: false };
+      const line: Line = { socket, dpr: 1, queue: [], pumping: false, unsent: 0, resume: null };
       this.#lines.add(line);
       socket.on("close", () => this.#lines.delete(line));
       this.#sendState(line);
@@ -270,7 +309,10 @@ export class SurfaceServer {
     this.#pump(line);
   }
 
-  /** Paints the line's wanted tiles one at a time, letting input in between. */
+  /**
+   * Paints the line's wanted tiles for a few milliseconds at a time, letting input in between;
+   * while too much is unsent it waits for the socket to write frames out.
+   */
   #pump(line: Line): void {
     if (line.pumping) return;
     line.pumping = true;
@@ -279,11 +321,10 @@ export class SurfaceServer {
         line.pumping = false;
         return;
       }
-      if (line.socket.bufferedAmount > maxBufferedBytes) {
-        setTimeout(step, 5);
+      if (line.unsent > maxBufferedBytes) {
+        line.resume = step;
         return;
       }
-      // Paint for a few milliseconds at a time, then let input and other lines in.
       const until = performance.now() + pumpSliceMs;
       do {
         const wanted = line.queue.shift();
@@ -296,10 +337,24 @@ export class SurfaceServer {
         } catch (error) {
           log.warn("tile paint failed", {}, error);
         }
-      } while (performance.now() < until && line.socket.bufferedAmount <= maxBufferedBytes);
+      } while (performance.now() < until && line.unsent <= maxBufferedBytes);
       setImmediate(step);
     };
     setImmediate(step);
+  }
+
+  /** Sends a pooled tile frame; the pool gets it back once the socket has written it out. */
+  #sendTile(line: Line, buffer: Buffer, frame: Buffer): void {
+    line.unsent += frame.length;
+    line.socket.send(frame, () => {
+      line.unsent -= frame.length;
+      this.#frames.give(buffer);
+      if (line.resume && line.unsent <= maxBufferedBytes / 2) {
+        const resume = line.resume;
+        line.resume = null;
+        setImmediate(resume);
+      }
+    });
   }
 
   #paint(line: Line, wanted: TileSpec): void {
@@ -321,13 +376,10 @@ export class SurfaceServer {
       row,
       size,
     };
-    // LibreOffice paints straight into the frame that is sent, so the pixels are never copied.
-    const json = Buffer.from(JSON.stringify(header), "utf8");
-    // Zeroed, so that nothing of this process's memory can reach the window.
-    const frame = Buffer.alloc(4 + json.byteLength + size * size * 4);
-    frame.writeUInt32LE(json.byteLength, 0);
-    json.copy(frame, 4);
-    const pixels = frame.subarray(4 + json.byteLength);
+    // LibreOffice paints straight into the frame that is sent, behind room for the header, so the
+    // pixels are never copied. Zeroed, so that nothing of this process's memory reaches the window.
+    const buffer = this.#frames.take(tileHeaderRoom + size * size * 4);
+    const pixels = buffer.subarray(tileHeaderRoom);
     const uniform = office.lok.paintTile(
       office.handleOf(id),
       pixels,
@@ -341,10 +393,21 @@ export class SurfaceServer {
     );
     if (uniform) {
       header.solid = [pixels[0], pixels[1], pixels[2], pixels[3]];
+      this.#frames.give(buffer);
       line.socket.send(encodeFrame(header));
-    } else {
-      line.socket.send(frame);
+      return;
     }
+    const json = Buffer.from(JSON.stringify(header), "utf8");
+    if (4 + json.byteLength > tileHeaderRoom) {
+      // A header too long for the room (a very long document id) costs one copy.
+      line.socket.send(encodeFrame(header, pixels));
+      this.#frames.give(buffer);
+      return;
+    }
+    const start = tileHeaderRoom - 4 - json.byteLength;
+    buffer.writeUInt32LE(json.byteLength, start);
+    json.copy(buffer, start + 4);
+    this.#sendTile(line, buffer, buffer.subarray(start));
   }
 
   async #request(line: Line, message: Record<string, unknown>): Promise<unknown> {

@@ -6,12 +6,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocumentInfo, Lok } from "../src/lok";
 import { Office } from "../src/office";
-import { normalise, SurfaceServer } from "../src/surface";
+import { FramePool, normalise, SurfaceServer, tileHeaderRoom } from "../src/surface";
 import { isState, SurfacePeer } from "./surface-client";
 
 type Call = [name: string, ...args: unknown[]];
 
-/** Records every call; paints rows from 5 on as white paper and others as a gradient. */
+/**
+ * Records every call; paints rows from 5 on as white paper and others as a gradient, but row 9
+ * only in its first pixel (the rest must reach the window as zeros).
+ */
 function scriptedLok(calls: Call[]): Lok {
   const record =
     (name: string) =>
@@ -38,8 +41,8 @@ function scriptedLok(calls: Call[]): Lok {
     setPart: record("setPart"),
     paintTile(document, buffer, width, height, part, x, y, tileWidth, tileHeight) {
       calls.push(["paintTile", document, width, height, part, x, y, tileWidth, tileHeight]);
-      const paper = y >= 5 * tileHeight;
-      for (let i = 0; i < width * height; i++) {
+      const paper = y >= 5 * tileHeight && y !== 9 * tileHeight;
+      for (let i = 0; i < (y === 9 * tileHeight ? 1 : width * height); i++) {
         buffer[i * 4] = paper ? 255 : i % 256;
         buffer[i * 4 + 1] = 255;
         buffer[i * 4 + 2] = 255;
@@ -157,6 +160,37 @@ describe("surface line against a scripted office", () => {
     ]);
     expect(paper?.header.solid).toEqual([255, 255, 255, 255]);
     expect(paper?.pixels.byteLength).toBe(0);
+  });
+
+  it("sends tiles painted into reused frames with nothing of an earlier tile left in them", async () => {
+    const from = peer.received.length;
+    const full = Array.from({ length: 6 }, (_, col) => [0, 100, col, 0]);
+    peer.send({ type: "tiles", dpr: 1, reset: true, add: full, drop: [] });
+    await peer.next(() => peer.tiles("a", from).length === 6, from);
+    // The frames of those are written out and back in the pool; this one paints one pixel.
+    peer.send({ type: "tiles", dpr: 1, reset: true, add: [[0, 100, 0, 9]], drop: [] });
+    await peer.next(() => peer.tiles("a", from).length === 7, from);
+    const tiles = peer.tiles("a", from);
+    expect([...(tiles[2]?.pixels.subarray(4, 8) ?? [])]).toEqual([1, 255, 255, 255]);
+    const partial = tiles[6];
+    expect(partial?.header).toMatchObject({ col: 0, row: 9, size: 256 });
+    expect(partial?.pixels.byteLength).toBe(256 * 256 * 4);
+    expect([...(partial?.pixels.subarray(0, 4) ?? [])]).toEqual([0, 255, 255, 255]);
+    expect(partial?.pixels.subarray(4).every((byte) => byte === 0)).toBe(true);
+  });
+
+  it("gives frames back zeroed and keeps at most 16 MiB of them", () => {
+    const pool = new FramePool();
+    const frame = pool.take(tileHeaderRoom + 16);
+    expect(frame.every((byte) => byte === 0)).toBe(true);
+    frame.fill(7);
+    pool.give(frame);
+    const again = pool.take(tileHeaderRoom + 16);
+    expect(again).toBe(frame);
+    expect(again.every((byte) => byte === 0)).toBe(true);
+    for (let i = 0; i < 20; i++) pool.give(Buffer.alloc(1024 * 1024));
+    expect(pool.bytes).toBe(16 * 1024 * 1024);
+    expect(pool.take(10).length).toBe(10);
   });
 
   it("forgets earlier requests on reset, sends nothing for dropped tiles and ignores out-of-bounds ones", async () => {
