@@ -26,6 +26,7 @@ export const mainWindowChannels = {
   browserAccess: "varnowick:browser-access",
   onePassword: "varnowick:one-password",
   pickProjectFolder: "varnowick:pick-project-folder",
+  openFailed: "varnowick:open-failed",
 } as const;
 
 /** The bridge data the main window is made with. */
@@ -55,6 +56,8 @@ export interface VarnowickBridge {
   browserAccess(setup?: boolean): Promise<unknown>;
   onePassword(request: unknown): Promise<unknown>;
   pickProjectFolder(): Promise<string | null>;
+  /** A file handed to the app (a second start, the OS) that could not be opened: the sentence. */
+  onOpenFailed(listener: (message: string) => void): () => void;
 }
 
 export function createVarnowickBridge(host: BridgeHost): VarnowickBridge {
@@ -144,5 +147,9 @@ export function createVarnowickBridge(host: BridgeHost): VarnowickBridge {
     browserAccess: (setup) => host.invoke(c.browserAccess, setup),
     onePassword: (request) => host.invoke(c.onePassword, request),
     pickProjectFolder: () => host.invoke(c.pickProjectFolder) as Promise<string | null>,
+    onOpenFailed: (listener) =>
+      host.on(c.openFailed, (message) => {
+        if (typeof message === "string" && message) listener(message);
+      }),
   };
 }

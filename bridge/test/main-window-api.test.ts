@@ -107,6 +107,18 @@ describe("varnowick bridge", () => {
     });
   });
 
+  it("passes the sentence of a file that could not be opened, and nothing else", () => {
+    const { host, push } = fakeHost();
+    const seen: string[] = [];
+    const stop = createVarnowickBridge(host).onOpenFailed((message) => seen.push(message));
+    push("varnowick:open-failed", "There is no file at /nope.odt.");
+    push("varnowick:open-failed", { message: "not a sentence" });
+    push("varnowick:open-failed", "");
+    stop();
+    push("varnowick:open-failed", "After the stop.");
+    expect(seen).toEqual(["There is no file at /nope.odt."]);
+  });
+
   describe("onUpdateState", () => {
     it.each([
       ["delivers the asked state when nothing was pushed first", false, ["asked"]],

@@ -523,6 +523,12 @@ describe("files handed over by the OS", () => {
       ]),
     );
     expect(s.entries.some((e) => e.msg === "office file did not open")).toBe(true);
+    // The window is told as well, for its toast.
+    const [window] = s.shell.windows.all() as unknown as { sent: { channel: string }[] }[];
+    expect(window?.sent).toContainEqual({
+      channel: "varnowick:open-failed",
+      args: ["The file is damaged."],
+    });
   });
 });
 

@@ -247,6 +247,8 @@ export function createRuntime(options: RuntimeOptions) {
       } catch (error) {
         log.error("office file did not open", {}, error);
         shell.dialogs.showErrorBox(texts.openFailed, messageOf(error));
+        // The window says so too: the box may be on a terminal far from it.
+        mainWindow()?.send("varnowick:open-failed", messageOf(error));
       }
     })();
   }
