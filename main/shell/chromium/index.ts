@@ -53,6 +53,7 @@ import { chromiumVersion, findChromium, noChromiumMessage } from "./browser";
 import { createDesktopCapture } from "./capture";
 import { createDialogs } from "./dialogs";
 import { currentHost, launchModes } from "./launch-modes";
+import { attachWindowMenu, performRole, shownMenu, type WindowMenu } from "./menu-popup";
 import { consoleLevelOf, loadFailureOf } from "./net-errors";
 import { bindingNames, deliverName, initScript, windowOpenGuard } from "./prelude";
 import { createSecretStorage } from "./secret-storage";
@@ -233,6 +234,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let relaunchArgs: string[] | null = null;
   let shellVersionText: string | null = null;
   let menu: MenuItem[] | null = null;
+  const windowMenus = new Set<WindowMenu>();
 
   // ------------------------------------------------------------------------------------------
   // Partitions
@@ -878,6 +880,28 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       windowState(window).openRequested(String(url));
     });
     await page.addInitScript({ content: windowOpenGuard });
+    // No menu bar: the shell takes the menu's keys before the page and draws it on Alt or F10.
+    const windowMenu = await attachWindowMenu(
+      page,
+      platform,
+      () =>
+        shownMenu(
+          menu ?? [],
+          (item) => item.click?.({ window }),
+          (action) =>
+            void performRole(page, action, {
+              reload: () => window.reload(),
+              close: () => window.close(),
+              quit: () => app.quit(),
+            }).catch((error) => log.error("menu action failed", { action }, error)),
+        ),
+      (error) => log.error("menu item failed", {}, error),
+    );
+    windowMenus.add(windowMenu);
+    page.on("close", () => {
+      windowMenus.delete(windowMenu);
+      windowMenu.dispose();
+    });
     if (windowOptions.bridgeScript) {
       const bridgePath = windowOptions.bridgeScript;
       const source = readFileSync(bridgePath, "utf8");
@@ -1039,7 +1063,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     menu: {
       setApplicationMenu(items) {
         menu = items;
-        if (items) unavailable("menu", "the application menu is not shown in this shell");
+        for (const windowMenu of windowMenus) windowMenu.update();
       },
       getApplicationMenu: () => menu,
     },
