@@ -2,7 +2,8 @@
 // browser of its own, whose one page lies off the screen and is served from an origin of its own.
 // The whole screen is chosen without a prompt, one frame is drawn into a canvas and handed back
 // as PNG. It needs a display: headless there is nothing to capture.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { promisify } from "node:util";
 import { logger } from "@tamzel/client-log/main";
 import jpeg from "jpeg-js";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -10,16 +11,20 @@ import { PNG } from "pngjs";
 import type { ShellImage, Size } from "../index";
 
 const log = logger("shell");
+const execFileAsync = promisify(execFile);
 
 export const noDisplayCaptureMessage =
   "The screen cannot be captured because no display is open here.";
 
 /** Chromium's name for the whole-screen source when there is one screen (X11 shows all as one). */
 const screenSourceName = "Entire screen";
-const captureOrigin = "https://screen-capture.localhost";
+const captureHost = "screen-capture.localhost";
+const captureOrigin = `https://${captureHost}`;
+const repaintMs = 100;
 const frameTimeoutMs = 10_000;
 
-const capturePage = `<!doctype html><meta charset="utf-8"><title>Screen capture</title>`;
+// Its title must not hold the host, by which the sharing bar is found.
+const capturePage = `<!doctype html><meta charset="utf-8"><title>Varnowick</title>`;
 
 export interface DesktopCaptureOptions {
   executablePath: () => string;
@@ -93,17 +98,29 @@ interface Grabbed {
   png: string;
 }
 
-// Runs in the capture page. Waits for two frames: the first one of a new stream can be blank.
-async function grabFrame(size: { width: number; height: number; timeoutMs: number }) {
+// Run in the capture page, as source text (a compiled function could carry the compiler's own
+// helpers, which the page lacks). The first starts the stream; the second waits for two frames
+// (the first of a new stream can be blank), draws one and stops the stream.
+const startStream = `(async () => {
   const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
   const video = document.createElement("video");
+  video.muted = true;
+  video.srcObject = stream;
+  globalThis.capture = { stream, video };
   try {
-    video.muted = true;
-    video.srcObject = stream;
     await video.play();
+  } catch (error) {
+    for (const track of stream.getTracks()) track.stop();
+    throw error;
+  }
+})()`;
+
+const grabFrame = `async ({ width, height, timeoutMs }) => {
+  const { stream, video } = globalThis.capture;
+  try {
     const frame = () =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error("no frame")), size.timeoutMs);
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no frame")), timeoutMs);
         video.requestVideoFrameCallback(() => {
           clearTimeout(timer);
           resolve();
@@ -113,12 +130,11 @@ async function grabFrame(size: { width: number; height: number; timeoutMs: numbe
     await frame();
     const screenWidth = video.videoWidth;
     const screenHeight = video.videoHeight;
-    const s = Math.min(size.width / screenWidth, size.height / screenHeight);
+    const s = Math.min(width / screenWidth, height / screenHeight);
     const canvas = document.createElement("canvas");
     canvas.width = Math.max(1, Math.round(screenWidth * s));
     canvas.height = Math.max(1, Math.round(screenHeight * s));
     const context = canvas.getContext("2d");
-    if (!context) throw new Error("no canvas");
     context.imageSmoothingQuality = "high";
     context.drawImage(video, 0, 0, canvas.width, canvas.height);
     const png = canvas.toDataURL("image/png").slice("data:image/png;base64,".length);
@@ -126,8 +142,9 @@ async function grabFrame(size: { width: number; height: number; timeoutMs: numbe
   } finally {
     for (const track of stream.getTracks()) track.stop();
     video.srcObject = null;
+    globalThis.capture = null;
   }
-}
+}`;
 
 export function createDesktopCapture(options: DesktopCaptureOptions): DesktopCapture {
   const display = options.display;
@@ -135,6 +152,12 @@ export function createDesktopCapture(options: DesktopCaptureOptions): DesktopCap
   let lastSize: Size | null = null;
   let probed = false;
   let queue: Promise<unknown> = Promise.resolve();
+  const said = new Set<string>();
+  const unavailableOnce = (key: string, message: string, error: unknown) => {
+    if (said.has(key)) return;
+    said.add(key);
+    log.warn(message, { facility: key }, error);
+  };
 
   const launch = async () => {
     const browser = await chromium.launch({
@@ -188,11 +211,38 @@ export function createDesktopCapture(options: DesktopCaptureOptions): DesktopCap
     return launching;
   };
 
+  // While the screen is shared Chromium shows a bar saying so at the bottom of the screen, which
+  // would be on every picture; it is taken off the screen for the moment of the capture.
+  const hideSharingBar = async () => {
+    const env = { ...process.env, DISPLAY: display };
+    try {
+      const { stdout } = await execFileAsync(
+        "xdotool",
+        ["search", "--sync", "--name", `^${captureHost.replace(/\./g, "\\.")} `],
+        { env, timeout: 2000 },
+      );
+      for (const id of stdout.split("\n").filter((line) => /^\d+$/.test(line))) {
+        await execFileAsync("xdotool", ["windowunmap", "--sync", id], { env, timeout: 2000 });
+      }
+      // The windows below repaint what the bar covered.
+      await new Promise((resolve) => setTimeout(resolve, repaintMs));
+    } catch (error) {
+      unavailableOnce(
+        "sharing-bar",
+        "the screen-sharing bar could not be hidden; it may show on captures",
+        error,
+      );
+    }
+  };
+
   const captureOnce = async (size: Size): Promise<ShellImage> => {
     const { page } = await ready();
     let grabbed: Grabbed;
     try {
-      grabbed = await page.evaluate(grabFrame, { ...size, timeoutMs: frameTimeoutMs });
+      await page.evaluate(startStream);
+      await hideSharingBar();
+      const request = JSON.stringify({ ...size, timeoutMs: frameTimeoutMs });
+      grabbed = (await page.evaluate(`(${grabFrame})(${request})`)) as Grabbed;
     } catch (error) {
       log.warn("desktop capture failed", {}, error);
       throw new Error("No screen is available to capture.");

@@ -86,6 +86,9 @@ describe.skipIf(!canRun)("screen capture under a display", () => {
     // The window's page fills the middle band of the screen whatever its frame above it.
     expect(near(pixelAt(png, 100, 300), [255, 0, 0])).toBe(true);
     expect(near(pixelAt(png, 400, 300), [0, 0, 255])).toBe(true);
+    // Chromium's bar saying that the screen is shared is not on the picture.
+    expect(near(pixelAt(png, 200, 375), [255, 0, 0])).toBe(true);
+    expect(near(pixelAt(png, 300, 375), [0, 0, 255])).toBe(true);
     // The bitmap is BGRA.
     const bitmap = image?.toBitmap() as Buffer;
     const i = (300 * 512 + 400) * 4;
