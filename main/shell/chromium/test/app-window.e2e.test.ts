@@ -13,11 +13,14 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Glow, glowFiles } from "../../../computer/glow";
+import { menuTemplate } from "../../../menu";
 import { mainWindowOptions } from "../../../window/main-window";
 import type { ShellWindow } from "../../index";
 import { type ChromiumShell, createChromiumShell } from "..";
+import { windowMenuOf } from "../menu-popup";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const screen = { width: 1600, height: 1000 };
@@ -69,6 +72,10 @@ describe("Chromium adapter under a display", () => {
     browserWindows().filter(
       (w) => w.x + w.width > 0 && w.y + w.height > 0 && w.x < screen.width && w.y < screen.height,
     );
+  const settleAsync = async (check: () => Promise<boolean>, ms = 5000) => {
+    const deadline = Date.now() + ms;
+    while (!(await check()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  };
   const settle = async (check: () => boolean, ms = 5000) => {
     const deadline = Date.now() + ms;
     while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
@@ -174,6 +181,40 @@ describe("Chromium adapter under a display", () => {
     main.setBounds({ x: 80, y: 70, width: 1440, height: 860 });
     await settle(() => onScreen()[0]?.width === 1440);
     expect(onScreen()[0]).toMatchObject({ x: 80, y: 70, width: 1440, height: 860 });
+  });
+
+  it("draws the application menu over the window on F10 and runs what is chosen", async () => {
+    const chosen: string[] = [];
+    shell.menu.setApplicationMenu(
+      menuTemplate(
+        "linux",
+        { open: true, live: false },
+        (action) => chosen.push(action.type),
+        { label: "Check for Updates…", enabled: true },
+        [],
+      ),
+    );
+    const [window] = onScreen();
+    await windowMenuOf((main as unknown as { page: Page }).page)?.settled();
+    x11("xdotool", ["windowfocus", "--sync", String(window?.id)]);
+    x11("xdotool", ["key", "F10"]);
+    const menu = windowMenuOf((main as unknown as { page: Page }).page);
+    await settleAsync(async () => (await menu?.probe()) != null);
+    const shot = join(root, "menu-popup.png");
+    x11("import", ["-window", "root", shot]);
+    const reference = join(here, "reference", "menu-popup.png");
+    if (process.env.VARNOWICK_UPDATE_REFERENCE === "1") copyFileSync(shot, reference);
+    expect(differingPixels(reference, shot)).toBeLessThan((screen.width * screen.height) / 100);
+    // Down to Save and run it with the keyboard, as a person at this display would.
+    const rows = (await menu?.probe())?.rows ?? [];
+    const save = rows.findIndex((row) => row.label === "Save");
+    for (let i = 0; i <= save; i++) x11("xdotool", ["key", "Down"]);
+    x11("xdotool", ["key", "Return"]);
+    await settle(() => chosen.length > 0);
+    expect(chosen).toEqual(["save"]);
+    x11("xdotool", ["key", "ctrl+o"]);
+    await settle(() => chosen.length > 1);
+    expect(chosen).toEqual(["save", "open"]);
   });
 
   it("shows no glow, since its windows cannot be overlays", async () => {
