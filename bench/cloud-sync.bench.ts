@@ -56,16 +56,27 @@ const { WebSocketServer } = require("ws");
 const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 }, () => {
   console.log(JSON.stringify({ port: wss.address().port }));
 });
-wss.on("connection", (ws) => ws.on("message", (data) => ws.send(data.toString())));
+wss.on("connection", (ws) =>
+  ws.on("message", (data) => {
+    const text = data.toString();
+    // "fanout" goes to every other socket: the floor of any fan-out from one process.
+    if (text === "fanout") for (const c of wss.clients) { if (c !== ws) c.send(text); }
+    else ws.send(text);
+  }),
+);
 process.stdin.on("end", () => process.exit(0));
 process.stdin.resume();
 `;
 
-async function bareRoundTrip(): Promise<number> {
+async function bareRoundTrip(): Promise<{ roundTrip: number; fanout: number }> {
   const echo = child(["-e", ECHO]);
   const { port } = (await echo.next()) as { port: number };
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((resolve) => ws.once("open", resolve));
+  const open = async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise((resolve) => ws.once("open", resolve));
+    return ws;
+  };
+  const ws = await open();
   const times: number[] = [];
   for (let i = 0; i < ROUNDS * 4; i++) {
     const start = performance.now();
@@ -75,9 +86,21 @@ async function bareRoundTrip(): Promise<number> {
     });
     times.push(performance.now() - start);
   }
-  ws.close();
+  // The same message to 100 bare sockets: what writing to 100 sockets costs here.
+  const others = await Promise.all(Array.from({ length: 100 }, open));
+  const fanouts: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    let left = others.length;
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      for (const o of others) o.once("message", () => --left === 0 && resolve());
+      ws.send("fanout");
+    });
+    fanouts.push(performance.now() - start);
+  }
+  for (const o of [ws, ...others]) o.close();
   echo.process.stdin?.end();
-  return median(times);
+  return { roundTrip: median(times), fanout: median(fanouts) };
 }
 
 function newClient(url: string): ConvexClient {
@@ -208,7 +231,7 @@ async function paginateCost(): Promise<void> {
 
 async function main(): Promise<void> {
   const began = Date.now();
-  const bare = await bareRoundTrip();
+  const { roundTrip: bare, fanout } = await bareRoundTrip();
   const cloud = child(["--expose-gc", "--import", "tsx", "cloud/runtime/test/serve.ts"]);
   const { url } = (await cloud.next()) as { url: string };
   try {
@@ -216,6 +239,9 @@ async function main(): Promise<void> {
     await measure(url, 1);
     await measure(url, 100);
     console.log(`bare ws round trip: ${bare.toFixed(3)} ms (baseline)`);
+    console.log(
+      `bare ws fan-out, one message to 100 sockets: ${fanout.toFixed(2)} ms (${(fanout / bare).toFixed(1)}x)`,
+    );
     for (const count of SUBSCRIBERS) {
       const { first, all } = await measure(url, count);
       console.log(

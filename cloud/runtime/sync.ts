@@ -66,8 +66,17 @@ export function encodeTs(ts: bigint): string {
   return bytes.toString("base64");
 }
 
-function encodeVersion(v: Version) {
-  return { querySet: v.querySet, identity: v.identity, ts: encodeTs(v.ts) };
+const encodedTs = new Map<bigint, string>();
+
+/** A version as JSON text; every session encodes the same few recent timestamps. */
+function encodeVersion(v: Version): string {
+  let ts = encodedTs.get(v.ts);
+  if (ts === undefined) {
+    ts = encodeTs(v.ts);
+    if (encodedTs.size >= 16) encodedTs.clear();
+    encodedTs.set(v.ts, ts);
+  }
+  return `{"querySet":${v.querySet},"identity":${v.identity},"ts":"${ts}"}`;
 }
 
 /** Reads the `exp` claim of a JWT that `verifyToken` has already accepted. */
@@ -443,7 +452,7 @@ export class SyncSession {
     const unchanged = end.querySet === this.sent.querySet && end.identity === this.sent.identity;
     if (modifications.length === 0 && !force && unchanged) return;
     this.sendText(
-      `{"type":"Transition","startVersion":${JSON.stringify(encodeVersion(this.sent))},"endVersion":${JSON.stringify(encodeVersion(end))},"modifications":[${modifications.join(",")}]}`,
+      `{"type":"Transition","startVersion":${encodeVersion(this.sent)},"endVersion":${encodeVersion(end)},"modifications":[${modifications.join(",")}]}`,
     );
     this.sent = end;
   }
