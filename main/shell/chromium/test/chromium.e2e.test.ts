@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConsoleMessage, LoadFailure, PageGoneDetails } from "../../index";
 import { type ChromiumShell, createChromiumShell } from "..";
+import { noDisplayCaptureMessage } from "../capture";
 
 describe("Chromium adapter", () => {
   const root = mkdtempSync(join(tmpdir(), "varnowick-chromium-"));
@@ -24,7 +25,12 @@ describe("Chromium adapter", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     loopback = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    shell = createChromiumShell({ paths: { userData: join(root, "user") }, exitProcess: false });
+    // No display for capture and dialogs, even when the test runs on a desktop.
+    shell = createChromiumShell({
+      paths: { userData: join(root, "user") },
+      display: "",
+      exitProcess: false,
+    });
   });
   afterAll(async () => {
     await shell?.close();
@@ -176,7 +182,7 @@ describe("Chromium adapter", () => {
     expect(shell.loginItem.set({ openAtLogin: true })).toBe(false);
     await expect(
       shell.screen.getCaptureSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } }),
-    ).rejects.toThrow("Screen capture is not available");
+    ).rejects.toThrow(noDisplayCaptureMessage);
     expect(await shell.dialogs.showSaveDialog({ title: "Export logs" })).toEqual({
       canceled: true,
     });
