@@ -17,11 +17,23 @@ export function hasCommand(name: string): boolean {
   }
 }
 
-/** Starts Xvfb at `width`×`height` and resolves once X clients can connect. */
+/** Starts Xvfb at `width`×`height` on a free display and resolves once X clients can connect. */
 export async function startVirtualDisplay(width = 1024, height = 768): Promise<VirtualDisplay> {
-  let number = 90 + Math.floor(Math.random() * 400);
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
-  const display = `:${number}`;
+  let lastError: unknown = null;
+  // Another test may take the same number between the check and the start; then try the next.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    let number = 90 + Math.floor(Math.random() * 400);
+    while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+    try {
+      return await startOn(`:${number}`, width, height);
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
+async function startOn(display: string, width: number, height: number): Promise<VirtualDisplay> {
   const child: ChildProcess = spawn(
     "Xvfb",
     [display, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-nocursor"],
