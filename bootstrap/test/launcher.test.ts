@@ -87,6 +87,7 @@ async function start(
     singleInstance?: boolean;
     /** The launcher's own choice to take the lock, whatever the packaging. */
     takeLock?: boolean;
+    handedOver?: (argv: readonly string[]) => void;
   } = {},
 ): Promise<Run> {
   const shell = createTestShell({
@@ -107,6 +108,7 @@ async function start(
     argv: ["/opt/varnowick/varnowick"],
     platform: "linux",
     ...(options.takeLock === undefined ? {} : { singleInstance: options.takeLock }),
+    ...(options.handedOver ? { handedOver: options.handedOver } : {}),
     stderr: (line) => records.push(JSON.parse(line)),
     reporter: () => undefined,
     importEntry: async (entry) => {
@@ -219,10 +221,19 @@ describe("disabled reasons", () => {
 });
 
 describe("single instance", () => {
-  it("ends a second packaged instance at once with code 0", async () => {
-    const run = await start({ singleInstance: false });
+  it("ends a second packaged instance at once with code 0, after telling what it handed over", async () => {
+    const told: (readonly string[])[] = [];
+    const run = await start({ singleInstance: false, handedOver: (argv) => told.push(argv) });
     expect(run.shell.app.exitCode).toBe(0);
     expect(run.loaded).toEqual([]);
+    expect(told).toEqual([["/opt/varnowick/varnowick"]]);
+  });
+
+  it("is not told of a hand-over when it holds the lock", async () => {
+    const told: (readonly string[])[] = [];
+    const run = await start({ handedOver: (argv) => told.push(argv) });
+    expect(run.shell.app.exitCode).toBeNull();
+    expect(told).toEqual([]);
   });
 
   it("lets an unpackaged second instance run beside the first", async () => {
