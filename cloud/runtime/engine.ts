@@ -10,12 +10,14 @@ import {
   jsonToConvex,
   type Value,
 } from "convex/values";
-import { fieldOf, type PaginationOptions, QueryImpl, type TableSource } from "./query";
+import { type PaginationOptions, QueryImpl, type TableSource } from "./query";
 import {
   type Change,
+  compareValue,
   copyValue,
   type Doc,
   type IndexDefinitions,
+  type Position,
   type Snapshot,
   type Store,
 } from "./store";
@@ -134,8 +136,12 @@ const SYSTEM_INDEXES: Record<string, string[]> = {
 export function schemaIndexes(schema: unknown): IndexDefinitions {
   const out = new Map<string, Map<string, string[]>>();
   for (const [table, def] of readSchema(schema).tables) out.set(table, def.indexes);
+  // The scheduler finds its pending jobs without reading every job it ever ran.
+  out.set(SCHEDULED, new Map([[PENDING_INDEX, ["state.kind", "scheduledTime"]]]));
   return out;
 }
+
+const PENDING_INDEX = "by_state_time";
 
 function readSchema(schema: unknown): { tables: Map<string, TableSchema>; validate: boolean } {
   const tables = new Map<string, TableSchema>();
@@ -813,9 +819,9 @@ export class Engine {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     let next = Number.POSITIVE_INFINITY;
-    for (const job of this.store.documents(this.store.snapshot(), SCHEDULED)) {
-      if ((job.state as { kind: string }).kind !== "pending") continue;
-      next = Math.min(next, job.scheduledTime as number);
+    for (const job of this.pendingJobs(Number.POSITIVE_INFINITY)) {
+      next = job.scheduledTime as number;
+      break;
     }
     if (next === Number.POSITIVE_INFINITY) return;
     const delay = Math.min(MAX_TIMER_MS, Math.max(0, next - Date.now()));
@@ -826,17 +832,30 @@ export class Engine {
     this.timer.unref();
   }
 
+  /** Pending jobs due by `until`, soonest first, read from their own index. */
+  private *pendingJobs(until: number): Generator<Doc> {
+    const position: Position = (key) => {
+      const c = compareValue(key[0], "pending");
+      if (c !== 0) return c < 0 ? -1 : 1;
+      return (key[1] as number) > until ? 1 : 0;
+    };
+    for (const { doc } of this.store.scan(
+      this.store.snapshot(),
+      SCHEDULED,
+      PENDING_INDEX,
+      position,
+      "asc",
+    )) {
+      yield doc;
+    }
+  }
+
   private async sweep(): Promise<void> {
     if (this.closed) return;
     this.sweeping = true;
     try {
       const now = Date.now();
-      const due = [...this.store.documents(this.store.snapshot(), SCHEDULED)]
-        .filter(
-          (j) =>
-            (j.state as { kind: string }).kind === "pending" && (j.scheduledTime as number) <= now,
-        )
-        .sort((a, b) => fieldOrder(a, b));
+      const due = [...this.pendingJobs(now)];
       for (const job of due) {
         if (this.closed) break;
         await this.runJob(job._id);
@@ -911,12 +930,6 @@ export class Engine {
     await Promise.allSettled([...this.running]);
     await this.mutex.run(async () => undefined);
   }
-}
-
-function fieldOrder(a: Doc, b: Doc): number {
-  const ta = fieldOf(a, "scheduledTime") as number;
-  const tb = fieldOf(b, "scheduledTime") as number;
-  return ta - tb || a._creationTime - b._creationTime;
 }
 
 export type { PaginationOptions };
