@@ -193,14 +193,19 @@ async function paginateCost(): Promise<void> {
   const cloud = await startCloud(db.file);
   const args = { channel: "mine", paginationOpts: { numItems: 40, cursor: null } };
   const time = async () => {
-    for (let i = 0; i < 50; i++) await cloud.runtime.runQuery("messages:latest", args);
-    const times: number[] = [];
-    for (let i = 0; i < 300; i++) {
-      const start = performance.now();
-      await cloud.runtime.runQuery("messages:latest", args);
-      times.push(performance.now() - start);
+    for (let i = 0; i < 100; i++) await cloud.runtime.runQuery("messages:latest", args);
+    // The best of three medians, so one collection or a busy neighbour does not decide it.
+    const medians: number[] = [];
+    for (let batch = 0; batch < 3; batch++) {
+      const times: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const start = performance.now();
+        await cloud.runtime.runQuery("messages:latest", args);
+        times.push(performance.now() - start);
+      }
+      medians.push(median(times));
     }
-    return median(times);
+    return Math.min(...medians);
   };
   try {
     await cloud.runtime.runMutation("messages:seed", { channel: "mine", count: 200 });
