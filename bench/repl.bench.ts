@@ -18,7 +18,7 @@ function heapUsed(runtime: QuickJSRuntime): number {
   return size ? Number(size) : Number.NaN;
 }
 
-// The runner over the same module, noting the heap each run holds just before it lets go.
+// A runner over the same module that notes the heap each run holds just before it lets go.
 const heaps: number[] = [];
 const watched: Interpreter = {
   getWasmMemory: () => module.getWasmMemory(),
@@ -37,36 +37,55 @@ const watched: Interpreter = {
     return runtime;
   },
 };
-const run = createRunner({ load: async () => watched, discard: () => {} });
+// Timed runs go through the plain module; the watched one (whose heap dump would be timed too)
+// serves only the heap measure below.
+const run = createRunner({ load: async () => module, discard: () => {} });
+const watchedRun = createRunner({ load: async () => watched, discard: () => {} });
 
-async function perRun(step: () => Promise<void> | void, ms: number): Promise<number> {
-  for (let i = 0; i < 50; i++) await step();
-  let count = 0;
+// The two sides run in alternating blocks of 20, so that both see the same machine load; each
+// side's cost is its median block.
+async function perRunPair(
+  steps: readonly [() => Promise<void> | void, () => Promise<void> | void],
+  ms: number,
+): Promise<[number, number]> {
+  for (const step of steps) for (let i = 0; i < 50; i++) await step();
+  const blocks: [number[], number[]] = [[], []];
   const started = performance.now();
-  let elapsed = 0;
-  while (elapsed < ms) {
-    for (let i = 0; i < 20; i++) await step();
-    count += 20;
-    elapsed = performance.now() - started;
+  while (performance.now() - started < ms) {
+    for (const [side, step] of steps.entries()) {
+      const blockStart = performance.now();
+      for (let i = 0; i < 20; i++) await step();
+      blocks[side]?.push(((performance.now() - blockStart) * 1000) / 20);
+    }
   }
-  return (elapsed * 1000) / count;
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  };
+  return [median(blocks[0]), median(blocks[1])];
 }
 
 let failures = 0;
-const runner = await perRun(async () => {
-  const result = await run({ code, host: {}, timeoutMs: 5000 });
-  if ("error" in result) failures++;
-}, 3000);
-const bare = await perRun(() => {
-  const runtime = module.newRuntime();
-  const context = runtime.newContext();
-  const result = context.evalCode(code, "code.js", { type: "global" });
-  (result.error ?? result.value).dispose();
-  context.dispose();
-  runtime.dispose();
-}, 3000);
+const [runner, bare] = await perRunPair(
+  [
+    async () => {
+      const result = await run({ code, host: {}, timeoutMs: 5000 });
+      if ("error" in result) failures++;
+    },
+    () => {
+      const runtime = module.newRuntime();
+      const context = runtime.newContext();
+      const result = context.evalCode(code, "code.js", { type: "global" });
+      (result.error ?? result.value).dispose();
+      context.dispose();
+      runtime.dispose();
+    },
+  ],
+  6000,
+);
 if (failures > 0) throw new Error(`${failures} empty runs failed`);
 
+for (let i = 0; i < 200; i++) await watchedRun({ code, host: {}, timeoutMs: 5000 });
 const memoryBefore = module.getWasmMemory().buffer.byteLength;
 for (let i = 0; i < 500; i++) await run({ code, host: {}, timeoutMs: 5000 });
 const memoryAfter = module.getWasmMemory().buffer.byteLength;

@@ -2,9 +2,34 @@
 // host functions, and the wrapper that makes the program the body of an async function.
 
 /**
+ * The console's line maker, compiled on the first console call only: every argument as text
+ * (a string unchanged; an error as its message, a line break and its stack when it has one;
+ * anything else as its JSON, or its plain text when JSON gives nothing or fails), joined by
+ * single spaces.
+ */
+export const consoleLineScript = `"use strict";
+(function (...values) {
+  const text = (value) => {
+    if (typeof value === "string") return value;
+    if (value instanceof Error) {
+      return typeof value.stack === "string" && value.stack !== ""
+        ? value.message + "\\n" + value.stack
+        : String(value);
+    }
+    try {
+      const json = JSON.stringify(value);
+      if (json !== undefined) return json;
+    } catch {}
+    return String(value);
+  };
+  return values.map(text).join(" ");
+})`;
+
+/**
  * The bootstrap: takes the two native functions into its own scope and removes their globals,
- * defines `console`, builds `host` with one async function per host name, then either installs
- * those as (possibly dotted) globals or runs the prelude with `host`.
+ * defines `console` (each of its functions is the native log, which makes the line), builds
+ * `host` with one async function per host name, then either installs those as (possibly
+ * dotted) globals or runs the prelude with `host`.
  */
 export function bootstrapScript(hostNames: readonly string[], prelude: string | undefined): string {
   const install =
@@ -30,28 +55,12 @@ ${prelude}
   delete globalThis.__call;
   delete globalThis.__log;
   const names = ${JSON.stringify(hostNames)};
-  const text = (value) => {
-    if (typeof value === "string") return value;
-    if (value instanceof Error) {
-      return typeof value.stack === "string" && value.stack !== ""
-        ? value.message + "\\n" + value.stack
-        : String(value);
-    }
-    try {
-      const json = JSON.stringify(value);
-      if (json !== undefined) return json;
-    } catch {}
-    return String(value);
-  };
-  const line = (...values) => {
-    log(values.map(text).join(" "));
-  };
   globalThis.console = {
-    log: line,
-    info: line,
-    warn: line,
-    error: line,
-    debug: line,
+    log,
+    info: log,
+    warn: log,
+    error: log,
+    debug: log,
   };
   const noAbsent = (key, value) => (value === undefined ? null : value);
   const host = {};
@@ -66,20 +75,21 @@ ${prelude}
 `;
 }
 
-/** Name of the writer function the wrapper declares after the program's last line. */
-const writer = "__varnowickResultJson";
-
 /**
- * The program as the body of an async function whose first line is line 1 of the file; all the
- * wrapper's own work sits after the program's last line, so its frames never read as the
- * program's. The
- * awaited value comes out as JSON text (or nothing): big integers as decimal strings, functions
- * left out, and every object already written once in this value as "[circular]".
+ * The program as the body of an async function whose first line is line 1 of the file; nothing
+ * of the wrapper follows the program's last line, so no frame of it reads as the program's.
  */
 export function wrapProgram(code: string): string {
-  return `(async function () { const value = await (async function () {${code}
-}).call(globalThis);
-return ${writer}(value); function ${writer}(value) {
+  return `(async function () {${code}
+}).call(globalThis)`;
+}
+
+/**
+ * The writer of the program's value, compiled only when there is a value to write: JSON text,
+ * or nothing for a value JSON cannot write; big integers as decimal strings, functions left
+ * out, and every object already written once in this value as "[circular]".
+ */
+export const resultWriterScript = `(function (value) {
   if (value === undefined || typeof value === "function" || typeof value === "symbol") return undefined;
   if (typeof value === "string") return JSON.stringify(value);
   const seen = new Set();
@@ -92,8 +102,7 @@ return ${writer}(value); function ${writer}(value) {
     }
     return member;
   });
-} })()`;
-}
+})`;
 
 /** The number of lines of a program as the agent wrote it. */
 export function programLines(code: string): number {

@@ -10,7 +10,13 @@ import type {
   QuickJSHandle,
   QuickJSRuntime,
 } from "quickjs-emscripten-core";
-import { bootstrapScript, programLines, wrapProgram } from "./bootstrap";
+import {
+  bootstrapScript,
+  consoleLineScript,
+  programLines,
+  resultWriterScript,
+  wrapProgram,
+} from "./bootstrap";
 import {
   discardInterpreter,
   type Interpreter,
@@ -94,10 +100,11 @@ interface Thrown {
   stack?: string;
 }
 
-/** Reads a thrown value inside the interpreter with the built-ins as they were before the program. */
-const describerScript = `(function () {
-  const stringify = JSON.stringify;
-  const toText = String;
+/**
+ * Makes the reader of thrown values inside the interpreter, given the built-ins as they were
+ * before any script ran.
+ */
+const describerScript = `(function (stringify, toText) {
   return function (thrown) {
     if (thrown === null || (typeof thrown !== "object" && typeof thrown !== "function")) {
       return stringify({ object: false, text: toText(thrown) });
@@ -112,7 +119,7 @@ const describerScript = `(function () {
     };
     return stringify({ object: true, text: "", name: read("name"), message: read("message"), stack: read("stack") });
   };
-})()`;
+})`;
 
 /** "Name: message", then the program's own lines from the stack, innermost first. */
 function describeThrown(thrown: Thrown, lines: number | null): string {
@@ -224,6 +231,8 @@ export function createRunner(
     let module: Interpreter | null = null;
     let runtime: QuickJSRuntime | null = null;
     let ctx: QuickJSContext | null = null;
+    // Handles the run keeps until its end.
+    const held: QuickJSHandle[] = [];
     try {
       module = await source.load();
       runtime = module.newRuntime();
@@ -281,8 +290,23 @@ export function createRunner(
         return redact(answer);
       };
 
-      vm.newFunction("__log", (textHandle) => {
-        if (log.length <= logLimit) log += `${vm.getString(textHandle)}\n`;
+      // The console's functions: the line is made inside the interpreter by a maker compiled on
+      // the first call, and kept while the log is within its limit.
+      let lineMaker: QuickJSHandle | null = null;
+      vm.newFunction("log", (...values) => {
+        if (lineMaker === null) {
+          const made = enter(() =>
+            vm.evalCode(consoleLineScript, "console.js", { type: "global" }),
+          );
+          if (made.error) return made;
+          lineMaker = made.value;
+          held.push(made.value);
+        }
+        const maker = lineMaker;
+        const line = enter(() => vm.callFunction(maker, vm.undefined, ...values));
+        if (line.error) return line;
+        const text = line.value.consume((handle) => vm.getString(handle));
+        if (log.length <= logLimit) log += `${text}\n`;
       }).consume((fn) => vm.setProp(vm.global, "__log", fn));
 
       vm.newFunction("__call", (nameHandle, argsHandle) => {
@@ -320,19 +344,51 @@ export function createRunner(
         return deferred.handle;
       }).consume((fn) => vm.setProp(vm.global, "__call", fn));
 
-      // Thrown values are read with a function made before any script ran, so the program
-      // cannot change how its failures read.
-      const describer = vm.unwrapResult(
-        vm.evalCode(describerScript, "describe.js", { type: "global" }),
-      );
-      // Polled by the interpreter while it runs script code; set only now, so that making the
-      // describer above cannot be cut short.
+      // Thrown values are read with the built-ins taken before any script ran, so the program
+      // cannot change how its failures read. The reader itself is compiled on the first failure
+      // only: most runs never need it, and compiling is most of what a short run costs.
+      const JSONHandle = vm.getProp(vm.global, "JSON");
+      const stringify = vm.getProp(JSONHandle, "stringify");
+      JSONHandle.dispose();
+      const toText = vm.getProp(vm.global, "String");
+      held.push(stringify, toText);
+      // While set, the interrupt check lets the runner's own short scripts finish.
+      let quiet = false;
+      // Polled by the interpreter while it runs script code.
       rt.setInterruptHandler(() => {
+        if (quiet) return false;
         if (Date.now() - sliceStart > sliceMs) hogged = true;
         return hogged || Date.now() > deadline || stopReason !== null;
       });
+      let describer: QuickJSHandle | null = null;
+      const makeDescriber = (): QuickJSHandle | null => {
+        quiet = true;
+        try {
+          const factory = enter(() =>
+            vm.evalCode(describerScript, "describe.js", { type: "global" }),
+          );
+          if (factory.error) {
+            factory.error.dispose();
+            return null;
+          }
+          const made = factory.value.consume((fn) =>
+            enter(() => vm.callFunction(fn, vm.undefined, stringify, toText)),
+          );
+          if (made.error) {
+            made.error.dispose();
+            return null;
+          }
+          held.push(made.value);
+          return made.value;
+        } finally {
+          quiet = false;
+        }
+      };
       const describe = (thrown: QuickJSHandle): Thrown => {
-        const result = enter(() => vm.callFunction(describer, vm.undefined, thrown));
+        describer ??= makeDescriber();
+        if (describer === null) return { object: true, text: "" };
+        const reader = describer;
+        const result = enter(() => vm.callFunction(reader, vm.undefined, thrown));
         if (result.error) {
           result.error.dispose();
           return { object: true, text: "" };
@@ -347,7 +403,28 @@ export function createRunner(
         }
       };
 
-      try {
+      // The program's value as JSON text, by a writer compiled only when there is a value.
+      const writeValue = (value: QuickJSHandle): Settled => {
+        const kind = vm.typeof(value);
+        if (kind === "undefined" || kind === "function" || kind === "symbol") {
+          return { json: undefined };
+        }
+        const writer = enter(() =>
+          vm.evalCode(resultWriterScript, "result.js", { type: "global" }),
+        );
+        if (writer.error) return { thrown: writer.error.consume(describe) };
+        const written = writer.value.consume((fn) =>
+          enter(() => vm.callFunction(fn, vm.undefined, value)),
+        );
+        if (written.error) return { thrown: written.error.consume(describe) };
+        return {
+          json: written.value.consume((text) =>
+            vm.typeof(text) === "string" ? vm.getString(text) : undefined,
+          ),
+        };
+      };
+
+      {
         sliceStart = Date.now();
         const boot = enter(() =>
           vm.evalCode(bootstrapScript(Object.keys(options.host), options.prelude), "prelude.js", {
@@ -356,7 +433,11 @@ export function createRunner(
         );
         if (boot.error) {
           const thrown = boot.error.consume(describe);
-          // Stopped from outside while the bootstrap ran: the run's failure, not the prelude's.
+          // Stopped from outside, or out of time, while the bootstrap ran: the run's failure,
+          // not the prelude's.
+          if (stopReason === null && !hogged && Date.now() > deadline) {
+            stop(timeoutText(options.timeoutMs));
+          }
           if (stopReason !== null && !hogged) {
             return await redactRecord(record({ error: stopReason }), redact);
           }
@@ -378,7 +459,7 @@ export function createRunner(
         // once, so no interpreter handle outlives the callback.
         const settled = new Promise<Settled>((resolve) => {
           const onFulfilled = vm.newFunction("fulfilled", (value) => {
-            resolve({ json: vm.typeof(value) === "string" ? vm.getString(value) : undefined });
+            resolve(writeValue(value));
           });
           const onRejected = vm.newFunction("rejected", (thrown) => {
             resolve({ thrown: describe(thrown) });
@@ -404,8 +485,6 @@ export function createRunner(
         else if ("thrown" in first) outcome = record({ error: failureText(first.thrown) });
         else outcome = record(first.json === undefined ? {} : { value: readValue(first.json) });
         return await redactRecord(outcome, redact);
-      } finally {
-        if (!broken) describer.dispose();
       }
     } catch (error) {
       if (error instanceof PreludeError) throw new Error(error.message);
@@ -430,6 +509,7 @@ export function createRunner(
       try {
         for (const deferred of waiting) deferred.dispose();
         waiting.clear();
+        for (const handle of held) if (handle.alive) handle.dispose();
         ctx?.dispose();
         runtime?.dispose();
         if (module && moduleMemory(module) > moduleMemoryLimit) source.discard(module);

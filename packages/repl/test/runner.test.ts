@@ -336,6 +336,12 @@ describe("prelude failures", () => {
   ])("throws for %s", async (_name, prelude, message) => {
     await expect(run("return 1", { prelude })).rejects.toThrow(message);
   });
+
+  it("answers the time-out, not a prelude failure, when time runs out in the prelude", async () => {
+    const prelude = "const end = Date.now() + 300; while (Date.now() < end) {}";
+    const result = await run("return 1", { prelude, timeoutMs: 100 });
+    expect(result).toMatchObject({ error: timeoutText(100), logs: "" });
+  });
 });
 
 describe("cuts", () => {
