@@ -8,10 +8,14 @@
 #include <LibreOfficeKitInit.h>
 
 #include <cmath>
+#include <condition_variable>
 #include <cstdlib>
 #include <cstring>
+#include <deque>
 #include <map>
+#include <mutex>
 #include <string>
+#include <thread>
 
 namespace {
 
@@ -25,6 +29,9 @@ struct Open {
 };
 std::map<int, Open> documents;
 int nextHandle = 1;
+// Tiles are painted on a thread of their own while JavaScript sends the ones before; every call into
+// LibreOffice (and every use of the documents' views) holds this lock, so calls never overlap.
+std::mutex lokMutex;
 
 struct Event {
   int document;
@@ -63,14 +70,18 @@ Napi::Value fail(Napi::Env env, const std::string& message) {
   return env.Undefined();
 }
 
-LibreOfficeKitDocument* documentOf(const Napi::CallbackInfo& info) {
-  if (info.Length() < 1 || !info[0].IsNumber()) return nullptr;
-  auto found = documents.find(info[0].As<Napi::Number>().Int32Value());
+LibreOfficeKitDocument* documentByHandle(int handle) {
+  auto found = documents.find(handle);
   if (found == documents.end()) return nullptr;
   LibreOfficeKitDocument* document = found->second.document;
   if (document->pClass->getView(document) != found->second.view)
     document->pClass->setView(document, found->second.view);
   return document;
+}
+
+LibreOfficeKitDocument* documentOf(const Napi::CallbackInfo& info) {
+  if (info.Length() < 1 || !info[0].IsNumber()) return nullptr;
+  return documentByHandle(info[0].As<Napi::Number>().Int32Value());
 }
 
 int intArg(const Napi::CallbackInfo& info, size_t index) {
@@ -84,12 +95,14 @@ std::string textArg(const Napi::CallbackInfo& info, size_t index) {
 }
 
 #define DOCUMENT                                                      \
+  std::lock_guard<std::mutex> lokGuard(lokMutex);                     \
   LibreOfficeKitDocument* document = documentOf(info);                \
   if (!document) return fail(info.Env(), "The document is not open.");
 
 // init(programDir, profileUrl, onCallback(document, type, payload))
 Napi::Value Init(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
+  std::lock_guard<std::mutex> lokGuard(lokMutex);
   if (office) return fail(env, "The office is already started.");
   if (info.Length() < 3 || !info[2].IsFunction()) return fail(env, "init needs a callback.");
   std::string program = textArg(info, 0);
@@ -108,6 +121,7 @@ Napi::Value Init(const Napi::CallbackInfo& info) {
 
 Napi::Value Load(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
+  std::lock_guard<std::mutex> lokGuard(lokMutex);
   if (!office) return fail(env, "The office is not started.");
   std::string url = textArg(info, 0);
   std::string options = textArg(info, 1);
@@ -217,6 +231,94 @@ Napi::Value PaintTile(const Napi::CallbackInfo& info) {
   bool convert = info.Length() < 10 || info[9].ToBoolean();
   if (!convert) return Napi::Boolean::New(env, false);
   return Napi::Boolean::New(env, toStraightRgba(buffer.Data(), static_cast<size_t>(width) * height));
+}
+
+// paintTileAsync(document, buffer, width, height, part, x, y, tileWidth, tileHeight)
+// → a promise of true when the painted picture is one colour. Tiles paint and convert in order on
+// one painting thread of their own (always the same thread: LibreOffice paints slower from
+// changing threads); the buffer is held until then and must not be touched meanwhile.
+struct PaintJob {
+  Napi::Promise::Deferred deferred;
+  Napi::Reference<Napi::Buffer<uint8_t>> buffer;
+  uint8_t* pixels;
+  int handle, width, height, part, x, y, tileWidth, tileHeight;
+  bool open = false;
+  bool uniform = false;
+};
+
+std::mutex jobsMutex;
+std::condition_variable jobsReady;
+std::deque<PaintJob*> jobs;
+Napi::ThreadSafeFunction painted;
+bool painterStarted = false;
+
+void finishPaint(Napi::Env env, Napi::Function, PaintJob* job) {
+  if (env != nullptr) {
+    if (job->open)
+      job->deferred.Resolve(Napi::Boolean::New(env, job->uniform));
+    else
+      job->deferred.Reject(Napi::Error::New(env, "The document is not open.").Value());
+  }
+  delete job;
+}
+
+void painterLoop() {
+  for (;;) {
+    PaintJob* job;
+    {
+      std::unique_lock<std::mutex> lock(jobsMutex);
+      jobsReady.wait(lock, [] { return !jobs.empty(); });
+      job = jobs.front();
+      jobs.pop_front();
+    }
+    {
+      std::lock_guard<std::mutex> lokGuard(lokMutex);
+      LibreOfficeKitDocument* document = documentByHandle(job->handle);
+      if (document) {
+        document->pClass->paintPartTile(document, job->pixels, job->part, job->width, job->height,
+                                        job->x, job->y, job->tileWidth, job->tileHeight);
+        job->uniform = toStraightRgba(job->pixels, static_cast<size_t>(job->width) * job->height);
+        job->open = true;
+      }
+    }
+    if (painted.NonBlockingCall(job, finishPaint) != napi_ok) delete job;
+  }
+}
+
+Napi::Value PaintTileAsync(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 9 || !info[0].IsNumber() || !info[1].IsBuffer())
+    return fail(env, "paintTileAsync needs a document and a buffer.");
+  auto buffer = info[1].As<Napi::Buffer<uint8_t>>();
+  int width = intArg(info, 2), height = intArg(info, 3);
+  if (width <= 0 || height <= 0 || buffer.Length() < static_cast<size_t>(width) * height * 4)
+    return fail(env, "The tile buffer is too small.");
+  if (!painterStarted) {
+    painted = Napi::ThreadSafeFunction::New(
+        env, Napi::Function::New(env, [](const Napi::CallbackInfo&) {}), "lok-paint", 0, 1);
+    // Painting must not keep the process alive on its own.
+    painted.Unref(env);
+    std::thread(painterLoop).detach();
+    painterStarted = true;
+  }
+  auto* job = new PaintJob{Napi::Promise::Deferred::New(env),
+                           Napi::Persistent(buffer),
+                           buffer.Data(),
+                           info[0].As<Napi::Number>().Int32Value(),
+                           width,
+                           height,
+                           intArg(info, 4),
+                           intArg(info, 5),
+                           intArg(info, 6),
+                           intArg(info, 7),
+                           intArg(info, 8)};
+  Napi::Promise promise = job->deferred.Promise();
+  {
+    std::lock_guard<std::mutex> lock(jobsMutex);
+    jobs.push_back(job);
+  }
+  jobsReady.notify_one();
+  return promise;
 }
 
 // paintWindow(document, windowId, buffer, width, height, dpr)
@@ -361,6 +463,7 @@ Napi::Object Module(Napi::Env env, Napi::Object exports) {
   exports.Set("initializeForRendering", Napi::Function::New(env, InitializeForRendering));
   exports.Set("setPart", Napi::Function::New(env, SetPart));
   exports.Set("paintTile", Napi::Function::New(env, PaintTile));
+  exports.Set("paintTileAsync", Napi::Function::New(env, PaintTileAsync));
   exports.Set("paintWindow", Napi::Function::New(env, PaintWindow));
   exports.Set("postKey", Napi::Function::New(env, PostKey));
   exports.Set("postMouse", Napi::Function::New(env, PostMouse));

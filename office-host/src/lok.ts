@@ -39,6 +39,21 @@ export interface Lok {
     tileHeight: number,
     convert?: boolean,
   ): boolean;
+  /**
+   * Paints and converts like `paintTile` on the addon's painting thread, so that the caller can send the
+   * tiles before meanwhile; the buffer must not be touched until the promise settles.
+   */
+  paintTileAsync(
+    document: number,
+    buffer: Buffer,
+    width: number,
+    height: number,
+    part: number,
+    x: number,
+    y: number,
+    tileWidth: number,
+    tileHeight: number,
+  ): Promise<boolean>;
   paintWindow(
     document: number,
     windowId: number,

@@ -2,7 +2,6 @@
 // with the right token; then state events, callbacks of the shown document, tiles and pixels.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
-import { performance } from "node:perf_hooks";
 import { logger } from "@tamzel/client-log/main";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { encodeFrame } from "./frames";
@@ -24,7 +23,6 @@ export const limits = {
 /** Tiles wait while this much is unsent on the socket, so a slow window never piles up memory. */
 const maxBufferedBytes = 8 * 1024 * 1024;
 const twipsPerCssPixel = 15;
-const pumpSliceMs = 8;
 
 type TileSpec = [part: number, zoom: number, col: number, row: number];
 
@@ -39,6 +37,18 @@ interface Line {
   resume: (() => void) | null;
 }
 
+interface Tile {
+  id: string;
+  handle: number;
+  header: Record<string, unknown>;
+  size: number;
+  area: [part: number, x: number, y: number, width: number, height: number];
+  buffer: Buffer;
+  pixels: Buffer;
+}
+
+/** Tiles handed to the painter at once: one paints while the next waits, so it never idles. */
+const tilesInFlight = 2;
 /** Room before a tile's pixels for the header's length and its JSON. */
 export const tileHeaderRoom = 1024;
 /** At most this much memory of sent tile frames is kept for the next tiles. */
@@ -310,87 +320,92 @@ export class SurfaceServer {
   }
 
   /**
-   * Paints the line's wanted tiles for a few milliseconds at a time, letting input in between;
-   * while too much is unsent it waits for the socket to write frames out.
+   * Paints the line's wanted tiles one after another on LibreOffice's worker thread; each tile is
+   * sent while the next one paints, so the socket's copy never waits for painting or the other
+   * way round. While too much is unsent it waits for the socket to write frames out.
    */
   #pump(line: Line): void {
     if (line.pumping) return;
     line.pumping = true;
-    const step = () => {
-      if (line.socket.readyState !== line.socket.OPEN) {
-        line.pumping = false;
-        return;
-      }
-      if (line.unsent > maxBufferedBytes) {
-        line.resume = step;
-        return;
-      }
-      const until = performance.now() + pumpSliceMs;
-      do {
-        const wanted = line.queue.shift();
-        if (!wanted) {
-          line.pumping = false;
+    let painting = 0;
+    const next = (): void => {
+      while (painting < tilesInFlight) {
+        if (line.socket.readyState !== line.socket.OPEN || line.queue.length === 0) {
+          if (painting === 0) line.pumping = false;
           return;
         }
+        if (line.unsent > maxBufferedBytes) {
+          if (painting === 0) line.resume = next;
+          return;
+        }
+        const wanted = line.queue.shift() as TileSpec;
+        let tile: Tile | null = null;
         try {
-          this.#paint(line, wanted);
+          tile = this.#tile(line, wanted);
         } catch (error) {
           log.warn("tile paint failed", {}, error);
         }
-      } while (performance.now() < until && line.unsent <= maxBufferedBytes);
-      setImmediate(step);
-    };
-    setImmediate(step);
-  }
-
-  /** Sends a pooled tile frame; the pool gets it back once the socket has written it out. */
-  #sendTile(line: Line, buffer: Buffer, frame: Buffer): void {
-    line.unsent += frame.length;
-    line.socket.send(frame, () => {
-      line.unsent -= frame.length;
-      this.#frames.give(buffer);
-      if (line.resume && line.unsent <= maxBufferedBytes / 2) {
-        const resume = line.resume;
-        line.resume = null;
-        setImmediate(resume);
+        if (!tile) continue;
+        const painted = tile;
+        painting++;
+        this.#office.lok
+          .paintTileAsync(
+            painted.handle,
+            painted.pixels,
+            painted.size,
+            painted.size,
+            ...painted.area,
+          )
+          .then(
+            (uniform) => {
+              painting--;
+              // The next tile goes to the painter before this one is copied to the socket.
+              next();
+              this.#send(line, painted, uniform);
+            },
+            (error) => {
+              painting--;
+              this.#frames.give(painted.buffer);
+              log.warn("tile paint failed", {}, error);
+              next();
+            },
+          );
       }
-    });
+    };
+    next();
   }
 
-  #paint(line: Line, wanted: TileSpec): void {
+  /** The tile to paint for a wanted one of the shown document, in a zeroed pooled frame. */
+  #tile(line: Line, wanted: TileSpec): Tile | null {
     const office = this.#office;
     const id = office.shown;
-    if (!id || !office.has(id)) return;
+    if (!id || !office.has(id)) return null;
     const document = office.documentState(id);
     const [part, zoom, col, row] = wanted;
-    if (part >= Math.max(1, document.parts)) return;
+    if (part >= Math.max(1, document.parts)) return null;
     const size = Math.max(1, Math.round(256 * line.dpr));
     const edge = Math.round((256 * twipsPerCssPixel * 100) / zoom);
-    const header: Record<string, unknown> = {
-      type: "tile",
-      document: id,
-      part,
-      zoom,
-      dpr: line.dpr,
-      col,
-      row,
-      size,
-    };
     // LibreOffice paints straight into the frame that is sent, behind room for the header, so the
     // pixels are never copied. Zeroed, so that nothing of this process's memory reaches the window.
     const buffer = this.#frames.take(tileHeaderRoom + size * size * 4);
-    const pixels = buffer.subarray(tileHeaderRoom);
-    const uniform = office.lok.paintTile(
-      office.handleOf(id),
-      pixels,
+    return {
+      id,
+      handle: office.handleOf(id),
+      header: { type: "tile", document: id, part, zoom, dpr: line.dpr, col, row, size },
       size,
-      size,
-      part,
-      col * edge,
-      row * edge,
-      edge,
-      edge,
-    );
+      area: [part, col * edge, row * edge, edge, edge],
+      buffer,
+      pixels: buffer.subarray(tileHeaderRoom),
+    };
+  }
+
+  #send(line: Line, tile: Tile, uniform: boolean): void {
+    const { buffer, pixels, header } = tile;
+    // A tile of a document no longer shown is not sent: the window has moved on.
+    if (this.#office.shown !== tile.id || line.socket.readyState !== line.socket.OPEN) {
+      this.#frames.give(buffer);
+      return;
+    }
     if (uniform) {
       header.solid = [pixels[0], pixels[1], pixels[2], pixels[3]];
       this.#frames.give(buffer);
@@ -407,7 +422,17 @@ export class SurfaceServer {
     const start = tileHeaderRoom - 4 - json.byteLength;
     buffer.writeUInt32LE(json.byteLength, start);
     json.copy(buffer, start + 4);
-    this.#sendTile(line, buffer, buffer.subarray(start));
+    const frame = buffer.subarray(start);
+    line.unsent += frame.length;
+    line.socket.send(frame, () => {
+      line.unsent -= frame.length;
+      this.#frames.give(buffer);
+      if (line.resume && line.unsent <= maxBufferedBytes / 2) {
+        const resume = line.resume;
+        line.resume = null;
+        resume();
+      }
+    });
   }
 
   async #request(line: Line, message: Record<string, unknown>): Promise<unknown> {

@@ -50,6 +50,9 @@ function scriptedLok(calls: Call[]): Lok {
       }
       return paper;
     },
+    async paintTileAsync(...args) {
+      return this.paintTile(...args);
+    },
     paintWindow: record("paintWindow"),
     postKey: record("postKey"),
     postMouse: record("postMouse"),
