@@ -224,6 +224,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // Pages the shell opened itself, before they become windows: never refused as popups.
   const ownPages = new WeakSet<Page>();
   let openingWindows = 0;
+  // Contexts whose browser runs without a display, even when there is one.
+  const headlessContexts = new WeakSet<BrowserContext>();
   let focused: ChromiumWindow | null = null;
   let nextWindowId = 1;
   let nextPageId = 1;
@@ -240,11 +242,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // Partitions
 
   interface Partition extends ShellPartition {
-    /** The context; launched with its first window at `size` under a display. */
-    context(size?: { width: number; height: number }): Promise<BrowserContext>;
+    /** The context; launched for its first window, if one asks for it. */
+    context(first?: WindowOptions): Promise<BrowserContext>;
     takeSpare(): Page | null;
     /** Opens another window of the context (under a display, an app window). */
-    newPage(size: { width: number; height: number }): Promise<Page>;
+    newPage(options: WindowOptions): Promise<Page>;
     close(): Promise<void>;
   }
   const partitions = new Map<string, Partition>();
@@ -365,20 +367,26 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     };
 
-    const launch = async (size = { width: 1280, height: 800 }): Promise<BrowserContext> => {
+    const launch = async (first?: WindowOptions): Promise<BrowserContext> => {
       const userDataDir = folder();
       mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+      // The default partition holds the application's windows. Another partition needs no
+      // display when it is used without a window (cookies only) or first for a hidden one (a
+      // worker's page): a window of its own would only be a stray one.
+      const offDisplay = headless || (name !== "" && (first === undefined || first.show === false));
+      const size = { width: first?.width ?? 1280, height: first?.height ?? 800 };
       const context = await chromium.launchPersistentContext(userDataDir, {
         executablePath: browserPath(),
-        headless,
+        headless: offDisplay,
         chromiumSandbox: modes.chromiumSandbox,
         ...(options.appSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
-        args: headless ? browserArgs : [...browserArgs, ...appWindowArgs(size)],
-        viewport: headless ? { width: 1280, height: 800 } : null,
+        args: offDisplay ? browserArgs : [...browserArgs, ...appWindowArgs(size)],
+        viewport: offDisplay ? { width: 1280, height: 800 } : null,
         colorScheme: options.dark ? "dark" : "light",
         acceptDownloads: false,
         serviceWorkers: "block",
       });
+      if (offDisplay) headlessContexts.add(context);
       await context.route("**/*", onRoute);
       // The blank page a persistent context opens with becomes the first window's page.
       spare = context.pages()[0] ?? null;
@@ -409,8 +417,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return context;
     };
 
-    const context = (size?: { width: number; height: number }) => {
-      launching ??= launch(size).catch((error) => {
+    const context = (first?: WindowOptions) => {
+      launching ??= launch(first).catch((error) => {
         launching = null;
         throw error;
       });
@@ -488,9 +496,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         spare = null;
         return page && !page.isClosed() ? page : null;
       },
-      async newPage(size) {
-        const ctx = await context(size);
-        if (headless) return ctx.newPage();
+      async newPage(windowOptions) {
+        const ctx = await context(windowOptions);
+        if (headlessContexts.has(ctx)) return ctx.newPage();
+        const size = { width: windowOptions.width ?? 1280, height: windowOptions.height ?? 800 };
         const opener = ctx.pages().find((p) => !p.isClosed());
         if (!opener) {
           unavailable("app-window", "a window opened with no other window open shows browser tabs");
@@ -581,7 +590,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // a hidden one waits off-screen.
   const applyBounds = async (page: Page, bounds: Rect, shown = true) => {
     try {
-      if (headless) {
+      if (headlessContexts.has(page.context())) {
         await page.setViewportSize({ width: bounds.width, height: bounds.height });
         return;
       }
@@ -601,8 +610,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const createWindow = async (windowOptions: WindowOptions): Promise<ChromiumWindow> => {
     const partition = partitionOf(windowOptions.partition ?? "");
     const asked = { width: windowOptions.width ?? 1280, height: windowOptions.height ?? 800 };
-    await partition.context(asked);
-    const page = partition.takeSpare() ?? (await partition.newPage(asked));
+    await partition.context(windowOptions);
+    const page = partition.takeSpare() ?? (await partition.newPage(windowOptions));
+    const offDisplay = headlessContexts.has(page.context());
     const id = nextWindowId++;
     const pageId = nextPageId++;
     const listeners = new Map<keyof WindowEvents, Set<(...args: never[]) => void>>();
@@ -746,7 +756,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const wasHidden = !visible;
         visible = true;
         focused = window;
-        if (!headless) {
+        if (offDisplay && !headless) {
+          unavailable("shown-offscreen", "a window of a partition without a display is not shown");
+        }
+        if (!offDisplay) {
           void (wasHidden ? applyBounds(page, bounds) : Promise.resolve())
             .then(() => page.bringToFront())
             .catch(() => {});
@@ -754,17 +767,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         emit("focus");
       },
       showInactive() {
-        if (!visible && !headless) void applyBounds(page, bounds);
+        if (!visible && !offDisplay) void applyBounds(page, bounds);
         visible = true;
       },
       hide() {
-        if (visible && !headless) void applyBounds(page, bounds, false);
+        if (visible && !offDisplay) void applyBounds(page, bounds, false);
         visible = false;
         if (focused === window) focused = null;
       },
       focus() {
         focused = window;
-        if (!headless) void page.bringToFront().catch(() => {});
+        if (!offDisplay) void page.bringToFront().catch(() => {});
         emit("focus");
       },
       restore() {},
@@ -821,7 +834,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (windowOptions.contentProtection) {
       unavailable("content-protection", "windows cannot be kept out of captures in this shell");
     }
-    if (!headless) {
+    if (!offDisplay) {
       // Centred on the screen where no position is asked, as other desktop shells place them.
       const area = await workAreaOf(page).catch(() => ({ x: 0, y: 0, width: 1280, height: 800 }));
       bounds = placeOn(area, { ...windowOptions, ...asked });

@@ -226,6 +226,18 @@ describe("Chromium adapter under a display", () => {
     glow.close();
   });
 
+  it("gives a partition used without a window, or for a hidden one, no window on the display", async () => {
+    const before = browserWindows().map((w) => w.id);
+    const cookies = shell.partition("persist:cookies-only").cookies;
+    await cookies.set({ url: "https://cookies.test.localhost/", name: "kept", value: "1" });
+    expect((await cookies.get({ name: "kept" })).map((c) => c.value)).toEqual(["1"]);
+    const worker = await shell.windows.create({ partition: "worker", show: false });
+    expect(await worker.evaluate("1 + 1")).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(browserWindows().map((w) => w.id)).toEqual(before);
+    worker.close();
+  });
+
   it("opens further windows as app windows, off the screen while hidden", async () => {
     const second = await shell.windows.create({
       width: 500,
