@@ -22,6 +22,8 @@ const parts: Array<[string, () => boolean]> = [
   ],
   ["Xvfb", () => hasCommand("Xvfb")],
   ["xdotool", () => hasCommand("xdotool")],
+  ["xprop", () => hasCommand("xprop")],
+  ["ImageMagick", () => hasCommand("import") && hasCommand("compare")],
 ];
 
 describe("parts the end-to-end suites need", () => {

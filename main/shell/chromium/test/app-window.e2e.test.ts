@@ -20,6 +20,7 @@ import { menuTemplate } from "../../../menu";
 import { mainWindowOptions } from "../../../window/main-window";
 import type { ShellWindow } from "../../index";
 import { type ChromiumShell, createChromiumShell } from "..";
+import { findChromium } from "../browser";
 import { windowMenuOf } from "../menu-popup";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -40,7 +41,12 @@ interface XWindow {
   height: number;
 }
 
-describe("Chromium adapter under a display", () => {
+const hasCommand = (name: string) =>
+  spawnSync("sh", ["-c", 'command -v "$1"', "sh", name], { stdio: "ignore" }).status === 0;
+const present =
+  Boolean(findChromium()) && ["Xvfb", "xdotool", "xprop", "import", "compare"].every(hasCommand);
+
+describe.skipIf(!present)("Chromium adapter under a display", () => {
   const root = mkdtempSync(join(tmpdir(), "varnowick-app-window-"));
   let xvfb: ChildProcess;
   let display = "";

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type MenuState, menuTemplate, type OfficeMenuAction } from "../../../menu";
 import type { ShellWindow } from "../../index";
 import { type ChromiumShell, createChromiumShell } from "..";
+import { findChromium } from "../browser";
 import { type PopupProbe, windowMenuOf } from "../menu-popup";
 
 const page = `<!doctype html><title>menu</title>
@@ -19,7 +20,7 @@ const page = `<!doctype html><title>menu</title>
   }
 </script>`;
 
-describe("the application menu in a Chromium window", () => {
+describe.skipIf(!findChromium())("the application menu in a Chromium window", () => {
   const root = mkdtempSync(join(tmpdir(), "varnowick-menu-"));
   let shell: ChromiumShell;
   let window: ShellWindow;
