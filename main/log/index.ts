@@ -21,6 +21,7 @@ import {
   logger,
   windowLogSchema,
 } from "@tamzel/client-log/main";
+import { cloudAgentPath } from "@varnowick/contracts";
 import type { MenuItem, Shell, ShellWindow, Unsubscribe } from "../shell";
 import { createLogWriter, type LogFiles } from "./writer";
 
@@ -144,7 +145,13 @@ export function startLog(shell: Shell, options: StartLogOptions = {}): string {
   const capture = (level: number, scope: string, msg: string, fields?: LogFields) =>
     store(createLogRecord(context("main"), level, scope, msg, fields));
   undo.push(captureConsole(capture));
-  undo.push(captureFetch(globalThis, capture, { isTracedOrigin: () => false }));
+  undo.push(
+    captureFetch(globalThis, capture, {
+      isTracedOrigin: () => false,
+      // Signed out, the agents' cloud endpoint answers 401: a state, not a failed request.
+      isExpectedStatus: (url, status) => status === 401 && url.pathname === cloudAgentPath,
+    }),
+  );
 
   const onUncaught = (error: Error, origin: string) =>
     appLog.critical("uncaught exception", { origin }, error);

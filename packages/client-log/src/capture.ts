@@ -98,6 +98,8 @@ export interface FetchCaptureOptions {
   isTracedOrigin?: (origin: string) => boolean;
   /** The trace id to send when the caller set none. */
   currentTrace?: () => string | undefined;
+  /** Whether this unsuccessful status is an answer the caller expects, not a failure to log. */
+  isExpectedStatus?: (url: URL, status: number) => boolean;
 }
 
 export type FetchTarget = { fetch: typeof fetch; location?: { href?: string } };
@@ -204,7 +206,15 @@ export function captureFetch(
       });
       throw error;
     }
-    if (!response.ok) {
+    let expected = false;
+    if (!response.ok && url !== undefined && options.isExpectedStatus) {
+      try {
+        expected = options.isExpectedStatus(url, response.status) === true;
+      } catch {
+        expected = false;
+      }
+    }
+    if (!response.ok && !expected) {
       const durationMs = Date.now() - started;
       send(() =>
         log(response.status >= 500 ? 1 : 2, "net", "Request failed.", {

@@ -242,6 +242,31 @@ describe("HTTP-client capture", () => {
     expect(await response.text()).toBe(expected);
   });
 
+  it("does not log a status the caller expects, and still logs the others", async () => {
+    const { entries, log } = recorder();
+    const t = target();
+    const asked: Array<[string, number]> = [];
+    captureFetch(t, log, {
+      isExpectedStatus: (url, status) => {
+        asked.push([url.pathname, status]);
+        if (url.pathname === "/broken") throw new Error("judge down");
+        return url.pathname === "/api/agent" && status === 401;
+      },
+    });
+    for (const path of ["/api/agent?status=401", "/api/agent?status=403", "/other?status=401"])
+      expect((await t.fetch(`${origin}${path}`)).ok).toBe(false);
+    await t.fetch(`${origin}/api/agent?status=200`);
+    await t.fetch(`${origin}/broken?status=401`);
+    expect(entries.map((e) => e.fields?.status)).toEqual([403, 401, 401]);
+    // Successful answers are never judged.
+    expect(asked).toEqual([
+      ["/api/agent", 401],
+      ["/api/agent", 403],
+      ["/other", 401],
+      ["/broken", 401],
+    ]);
+  });
+
   it("sends no trace id to other origins", async () => {
     const t = target();
     captureFetch(t, () => {}, { isTracedOrigin: (o) => o === "https://cloud.example" });
