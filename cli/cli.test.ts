@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
+import { type HarnessCloud, offlineCloud } from "../harness/cloud";
 import { createHarness } from "../harness/harness";
 import { harnessPaths } from "../harness/paths";
 import { type HarnessServer, startHarnessServer } from "../harness/server";
@@ -190,6 +191,68 @@ describe("when the app cannot be reached", () => {
     expect(await run(["tools"], again.io)).toBe(1);
     expect(again.err()).toContain("nothing answers at");
     await rm(other, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["tells the address of the sign-in in progress once", true, true],
+    ["signs in without an address from an app that cannot tell it", false, true],
+    ["stops asking for the address when the sign-in fails", true, false],
+  ])("%s", async (_name, tells, succeeds) => {
+    const other = await mkdtemp(join(tmpdir(), "vw-cli-address-"));
+    const paths = harnessPaths(other);
+    const address = "http://127.0.0.1:9/api/desktop/auth?state=s";
+    let pending: string | null = null;
+    let asked = 0;
+    let finish: () => void = () => {};
+    const ada = { email: "ada@example.com", name: "Ada", picture: null, convexUrl: null };
+    const cloud: HarnessCloud = {
+      ...offlineCloud(),
+      signIn: async () => {
+        await new Promise((r) => setTimeout(r, 300));
+        pending = address;
+        await new Promise<void>((r) => {
+          finish = r;
+        });
+        pending = null;
+        if (!succeeds) throw new Error("Browser sign-in was cancelled.");
+        return ada;
+      },
+      ...(tells
+        ? {
+            signInAddress: () => {
+              asked += 1;
+              // The browser finishes the sign-in a little after the address was read.
+              if (pending) setTimeout(() => finish(), succeeds ? 300 : 100);
+              return pending;
+            },
+          }
+        : {}),
+    };
+    if (!tells) setTimeout(() => finish(), 800);
+    const running = await startHarnessServer({
+      config: await loadServerConfig(paths),
+      harness: await createHarness({ dataDir: other, version: "1", cloud }),
+      endpointFile: paths.endpointFile,
+    });
+    try {
+      const t = io({ VARNOWICK_DESKTOP_HOME: other });
+      expect(await run(["sign-in"], t.io)).toBe(succeeds ? 0 : 1);
+      const told = tells ? signInTexts.address(address) : "";
+      expect(t.err()).toBe(
+        succeeds
+          ? `${signInTexts.started}${told}`
+          : `${signInTexts.started}${told}varnowick: Browser sign-in was cancelled.\n`,
+      );
+      expect(t.out()).toBe(succeeds ? signInTexts.signedIn(ada.email) : "");
+      const after = asked;
+      await new Promise((r) => setTimeout(r, 400));
+      // Nothing is asked once the command has answered.
+      expect(asked).toBe(after);
+      if (tells) expect(asked).toBeGreaterThan(1);
+    } finally {
+      await running.close();
+      await rm(other, { recursive: true, force: true });
+    }
   });
 
   it("passes the app's sentence on when its cloud cannot sign in, and takes no arguments", async () => {

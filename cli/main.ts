@@ -17,8 +17,8 @@ export const usage = `Usage:
 `;
 
 export const signInTexts = {
-  started:
-    "Continue in the browser to sign in. Without a browser on this computer, open the address that Varnowick printed on its own terminal.\n",
+  started: "Continue in the browser to sign in.\n",
+  address: (address: string) => `Open this address in a browser to sign in: ${address}\n`,
   signedIn: (email: string) => `Signed in as ${email}.\n`,
   signedOut: "Signed out.\n",
 } as const;
@@ -110,11 +110,49 @@ async function callTool(io: CliIo, name: string, json: string | undefined): Prom
   }
 }
 
+const addressPollMs = 200;
+
+// A command without fields: its type is all there is to send.
+const addressCommand = { type: "cloud.signInAddress" } as HarnessCommand & {
+  type: "cloud.signInAddress";
+};
+
+/**
+ * Asks for the address of the sign-in in progress until it is known or `done` says the sign-in
+ * ended, and shows it once: a computer without a browser can then sign in elsewhere.
+ */
+async function showAddress(io: CliIo, target: Endpoint, done: () => boolean): Promise<void> {
+  while (!done()) {
+    let address: string | null;
+    try {
+      ({ address } = await request(target, addressCommand, 5_000));
+    } catch {
+      // An app that cannot tell the address still prints it on its own terminal.
+      return;
+    }
+    if (address && !done()) {
+      io.stderr(signInTexts.address(address));
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, addressPollMs));
+  }
+}
+
 // The browser flow can take as long as the user needs; the app ends it after its own time limit.
 async function signIn(io: CliIo): Promise<void> {
+  const target = await endpoint(io);
   io.stderr(signInTexts.started);
-  const account = await request(await endpoint(io), { type: "cloud.signIn" });
-  io.stdout(account.email ? signInTexts.signedIn(account.email) : signInTexts.signedOut);
+  let done = false;
+  const signingIn = request(target, { type: "cloud.signIn" }).finally(() => {
+    done = true;
+  });
+  const showing = showAddress(io, target, () => done);
+  try {
+    const account = await signingIn;
+    io.stdout(account.email ? signInTexts.signedIn(account.email) : signInTexts.signedOut);
+  } finally {
+    await showing;
+  }
 }
 
 async function signOut(io: CliIo): Promise<void> {

@@ -16,6 +16,8 @@ export interface HarnessCloud {
   subscribe(listener: (account: CloudAccount) => void): () => void;
   signIn(screenHint?: ScreenHint): Promise<CloudAccount>;
   signOut(): Promise<CloudAccount>;
+  /** The address of the browser sign-in in progress, null when none is. */
+  signInAddress?(): string | null;
   convexAuth(options?: { fresh?: boolean }): Promise<{ token: string; url: string }>;
   connectMail(provider: MailProvider): Promise<void>;
   request(command: CloudRequest, signal?: AbortSignal): Promise<unknown>;

@@ -194,3 +194,24 @@ describe("shutdown and resume", () => {
     );
   });
 });
+
+describe("the address of the sign-in in progress", () => {
+  const ask = { type: "cloud.signInAddress" } as ParsedHarnessCommand;
+
+  it.each([
+    ["the cloud's address", "http://127.0.0.1:9/api/desktop/auth?state=s"],
+    ["none while no sign-in runs", null],
+  ])("answers %s", async (_name, address) => {
+    const harness = await createHarness({
+      cloud: { ...offlineCloud(), signInAddress: () => address },
+      dataDir: "/data",
+      version: "1.0.0",
+    });
+    expect(await harness.run(ask)).toEqual({ address });
+  });
+
+  it("answers none for a cloud that cannot tell it", async () => {
+    const harness = await createHarness({ dataDir: "/data", version: "1.0.0" });
+    expect(await harness.run(ask)).toEqual({ address: null });
+  });
+});

@@ -119,6 +119,8 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
         return cloud.signIn(command.screenHint);
       case "cloud.signOut":
         return cloud.signOut();
+      case "cloud.signInAddress":
+        return { address: cloud.signInAddress?.() ?? null };
       case "cloud.convex":
         return cloud.convexAuth({ fresh: command.fresh ?? false });
       case "cloud.connectMail":

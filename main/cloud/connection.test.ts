@@ -228,14 +228,18 @@ describe("sign-in, account file and sign-out", () => {
   it("joins a second sign-in and refuses a mailbox connection while the browser is out", async () => {
     const rig = await setup();
     rig.browser.autoPost = false;
+    expect(rig.connection.signInAddress()).toBeNull();
     const first = rig.connection.signIn();
     const second = rig.connection.signIn("sign-up");
     await vi.waitFor(() => expect(rig.opened).toHaveLength(1));
+    // The address in progress is the one the browser was given, for a client that shows it.
+    expect(rig.connection.signInAddress()).toBe(rig.opened[0]);
     await expect(rig.connection.connectMail("gmail")).rejects.toThrow(cloudMessages.inProgress);
     expect(await postBack(rig.opened[0] ?? "")).toBe(200);
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
     expect(rig.opened).toHaveLength(1);
+    expect(rig.connection.signInAddress()).toBeNull();
   });
 
   it("cancels a running sign-in on sign-out and stays signed out with the known deployment", async () => {
@@ -247,6 +251,7 @@ describe("sign-in, account file and sign-out", () => {
     await vi.waitFor(() => expect(rig.opened).toHaveLength(1));
     const out = await rig.connection.signOut();
     await expect(signing).rejects.toThrow(flowMessages.cancelled);
+    expect(rig.connection.signInAddress()).toBeNull();
     expect(out).toEqual({
       email: null,
       name: null,

@@ -89,6 +89,8 @@ export interface CloudConnection {
   transcribe(audio: Uint8Array, mimeType: string, signal?: AbortSignal): Promise<unknown[]>;
   signOut(): Promise<CloudAccount>;
   signIn(screenHint?: AuthScreenHint): Promise<CloudAccount>;
+  /** The address of the browser sign-in in progress, null when none is. */
+  signInAddress(): string | null;
   /** Stops the confirmation loop and cancels a running browser flow (for shut-down). */
   close(): void;
 }
@@ -445,6 +447,9 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
     return running;
   }
 
+  // The address of the sign-in in progress, kept until its flow ends.
+  let pendingAddress: string | null = null;
+
   async function runSignIn(screenHint: AuthScreenHint): Promise<CloudAccount> {
     auth.info("sign-in started");
     try {
@@ -459,7 +464,8 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
             ["codeChallenge", start.codeChallenge],
             ["screenHint", start.screenHint],
           ]);
-          return `${origin}${desktopAuthPath}?${query}`;
+          pendingAddress = `${origin}${desktopAuthPath}?${query}`;
+          return pendingAddress;
         },
         async (form, signal) => {
           const code = form.get("code");
@@ -485,6 +491,8 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
     } catch (error) {
       auth.warn("sign-in failed", {}, error);
       throw error;
+    } finally {
+      pendingAddress = null;
     }
   }
 
@@ -507,6 +515,7 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
       }
       return signingIn;
     },
+    signInAddress: () => pendingAddress,
     async connectMail(provider) {
       await browse(
         async ({ callbackUrl, state }, signal) => {

@@ -194,6 +194,8 @@ export const coreCommands = {
   "server.ping": command({}, z.null()),
   "cloud.signIn": command({ screenHint: authScreenHintSchema.optional() }, cloudAccountSchema),
   "cloud.signOut": command({}, cloudAccountSchema),
+  // The address of the browser sign-in in progress, for a client that can show it itself.
+  "cloud.signInAddress": command({}, z.object({ address: z.string().nullable() })),
   "cloud.convex": command({ fresh: z.boolean().optional() }, convexAuth),
   "cloud.connectMail": command({ provider: mailProviderSchema }, z.null()),
 } as const;

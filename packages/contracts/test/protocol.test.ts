@@ -143,6 +143,7 @@ describe("parseCommand", () => {
       "server.ping",
       "cloud.signIn",
       "cloud.signOut",
+      "cloud.signInAddress",
       "cloud.convex",
       "cloud.connectMail",
       "office.state",
