@@ -3,7 +3,7 @@
 // menu as a popup over the page. All of it lives in an isolated world of the page, apart from the
 // page's own scripts: they cannot see the menu's binding, reach into the popup (a closed shadow
 // root) or forge its keys and clicks (only trusted events count).
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Frame, Page } from "playwright-core";
 import type { MenuItem, MenuRole, Platform } from "../index";
 
 export const menuWorldName = "varnowick-menu";
@@ -282,7 +282,7 @@ export function itemAt(menu: readonly ShownItem[], path: readonly number[]): Sho
 // menu's accelerators, and draws the popup in a closed shadow root.
 const worldScript = `(() => {
   const send = globalThis[${JSON.stringify(bindingName)}];
-  if (typeof send !== "function") return;
+  if (typeof send !== "function" || globalThis.__varnowickMenuSet) return;
   const top = window === window.top;
   let menu = { items: [], keys: [] };
   let popup = null;
@@ -301,8 +301,10 @@ const worldScript = `(() => {
 
   const close = () => {
     if (!popup) return;
-    popup.host.remove();
+    const { host, restore } = popup;
     popup = null;
+    host.remove();
+    if (restore && typeof restore.focus === "function") restore.focus({ preventScroll: true });
     post({ type: "closed" });
   };
   const run = (path) => { close(); post({ type: "run", path }); };
@@ -399,8 +401,11 @@ const worldScript = `(() => {
     const root = host.attachShadow({ mode: "closed" });
     // Pressing the menu keeps the focus (and selection) where the page had it.
     root.addEventListener("mousedown", (event) => event.preventDefault());
-    popup = { host, root, open: 0, active: -1 };
+    // The keys go to the menu while it is open, also when a frame had them; they go back after.
+    popup = { host, root, open: 0, active: -1, restore: document.activeElement };
+    host.tabIndex = -1;
     (document.documentElement || document).append(host);
+    host.focus({ preventScroll: true });
     draw();
     post({ type: "opened" });
   };
@@ -523,87 +528,148 @@ export async function attachWindowMenu(
   menu: () => readonly ShownItem[],
   onError: (error: unknown) => void,
 ): Promise<WindowMenu> {
-  const session: CDPSession = await page.context().newCDPSession(page);
-  const contexts = new Map<number, boolean>(); // execution context id → is the top frame's
+  // One session for the page's own process and one for each frame of another site in a process
+  // of its own; each knows the isolated worlds that said hello in it.
+  interface World {
+    session: CDPSession;
+    contextId: number;
+    top: boolean;
+  }
+  const worlds = new Map<string, World>();
+  const frameSessions = new Map<Frame, CDPSession>();
   let shown: readonly ShownItem[] = [];
   let disposed = false;
+  let nextSession = 0;
 
   let deliveries: Promise<unknown> = Promise.resolve();
-  const deliver = (contextId: number) => {
+  const deliver = (key: string, world: World) => {
     const data = pageMenu(shown, platform);
-    const delivery = session
+    const delivery = world.session
       .send("Runtime.evaluate", {
         expression: `__varnowickMenuSet(${JSON.stringify(data)})`,
-        contextId,
+        contextId: world.contextId,
       })
-      .catch(() => contexts.delete(contextId));
+      .catch(() => worlds.delete(key));
     deliveries = Promise.all([deliveries, delivery]);
   };
   const inTop = async (expression: string): Promise<unknown> => {
-    for (const [contextId, top] of contexts) {
-      if (!top) continue;
-      const answer = await session
-        .send("Runtime.evaluate", { expression, contextId, returnByValue: true })
+    for (const [key, world] of worlds) {
+      if (!world.top) continue;
+      const answer = await world.session
+        .send("Runtime.evaluate", { expression, contextId: world.contextId, returnByValue: true })
         .catch(() => null);
       if (answer && !answer.exceptionDetails) return answer.result.value;
-      contexts.delete(contextId);
+      worlds.delete(key);
     }
     return undefined;
   };
 
-  session.on("Runtime.bindingCalled", (event) => {
-    if (disposed || event.name !== bindingName) return;
-    let message: { type?: string; path?: unknown };
-    try {
-      message = JSON.parse(event.payload) as typeof message;
-    } catch {
-      return;
-    }
-    if (message.type === "hello") {
-      // Whether the calling world is the top frame's is asked of the world itself.
-      void session
-        .send("Runtime.evaluate", {
-          expression: "window === window.top",
-          contextId: event.executionContextId,
-          returnByValue: true,
-        })
-        .then((answer) => {
-          contexts.set(event.executionContextId, answer.result.value === true);
-          deliver(event.executionContextId);
-        })
-        .catch(() => {});
-    } else if (message.type === "show") {
-      void inTop("__varnowickMenuShow()");
-    } else if (message.type === "run" && Array.isArray(message.path)) {
-      const item = itemAt(shown, message.path.map(Number));
-      if (!item?.enabled || !item.run) return;
+  const watch = async (session: CDPSession, top: boolean) => {
+    const prefix = `${nextSession++}:`;
+    session.on("Runtime.bindingCalled", (event) => {
+      if (disposed || event.name !== bindingName) return;
+      let message: { type?: string; path?: unknown };
       try {
-        item.run();
-      } catch (error) {
-        onError(error);
+        message = JSON.parse(event.payload) as typeof message;
+      } catch {
+        return;
       }
-    }
-  });
-  session.on("Runtime.executionContextDestroyed", (event) => {
-    contexts.delete(event.executionContextId);
-  });
-  session.on("Runtime.executionContextsCleared", () => contexts.clear());
+      if (message.type === "hello") {
+        const key = `${prefix}${event.executionContextId}`;
+        const world: World = { session, contextId: event.executionContextId, top: false };
+        if (!top) {
+          worlds.set(key, world);
+          deliver(key, world);
+          return;
+        }
+        // Whether the calling world is the top frame's is asked of the world itself.
+        void session
+          .send("Runtime.evaluate", {
+            expression: "window === window.top",
+            contextId: event.executionContextId,
+            returnByValue: true,
+          })
+          .then((answer) => {
+            world.top = answer.result.value === true;
+            worlds.set(key, world);
+            deliver(key, world);
+          })
+          .catch(() => {});
+      } else if (message.type === "show") {
+        void inTop("__varnowickMenuShow()");
+      } else if (message.type === "run" && Array.isArray(message.path)) {
+        const item = itemAt(shown, message.path.map(Number));
+        if (!item?.enabled || !item.run) return;
+        try {
+          item.run();
+        } catch (error) {
+          onError(error);
+        }
+      }
+    });
+    session.on("Runtime.executionContextDestroyed", (event) => {
+      worlds.delete(`${prefix}${event.executionContextId}`);
+    });
+    await session.send("Runtime.enable");
+    await session.send("Page.enable");
+    await session.send("Runtime.addBinding", {
+      name: bindingName,
+      executionContextName: menuWorldName,
+    });
+  };
 
-  await session.send("Runtime.enable");
-  await session.send("Page.enable");
-  await session.send("Runtime.addBinding", {
-    name: bindingName,
-    executionContextName: menuWorldName,
-  });
+  const session: CDPSession = await page.context().newCDPSession(page);
+  await watch(session, true);
   await session.send("Page.addScriptToEvaluateOnNewDocument", {
     source: worldScript,
     worldName: menuWorldName,
   });
 
+  // A frame of another site has a process of its own, which the page's scripts above never
+  // reach: its world is made for each document it loads.
+  const onFrame = async (frame: Frame) => {
+    if (disposed || frame === page.mainFrame()) return;
+    let frameSession: CDPSession;
+    try {
+      frameSession = await page.context().newCDPSession(frame);
+    } catch {
+      return; // a frame of the page's own process, which the page's script already covers
+    }
+    void frameSessions
+      .get(frame)
+      ?.detach()
+      .catch(() => {});
+    frameSessions.set(frame, frameSession);
+    try {
+      await watch(frameSession, false);
+      const { frameTree } = await frameSession.send("Page.getFrameTree");
+      const { executionContextId } = await frameSession.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: menuWorldName,
+      });
+      await frameSession.send("Runtime.evaluate", {
+        expression: worldScript,
+        contextId: executionContextId,
+      });
+    } catch {
+      // The frame went away meanwhile.
+    }
+  };
+  const onNavigated = (frame: Frame) => void onFrame(frame);
+  const onDetached = (frame: Frame) => {
+    void frameSessions
+      .get(frame)
+      ?.detach()
+      .catch(() => {});
+    frameSessions.delete(frame);
+  };
+  page.on("framenavigated", onNavigated);
+  page.on("framedetached", onDetached);
+
   const windowMenu: WindowMenu = {
     update() {
       shown = menu();
-      for (const contextId of contexts.keys()) deliver(contextId);
+      for (const [key, world] of worlds) deliver(key, world);
     },
     async settled() {
       await deliveries;
@@ -616,6 +682,10 @@ export async function attachWindowMenu(
     },
     dispose() {
       disposed = true;
+      page.off("framenavigated", onNavigated);
+      page.off("framedetached", onDetached);
+      for (const frameSession of frameSessions.values()) void frameSession.detach().catch(() => {});
+      frameSessions.clear();
       void session.detach().catch(() => {});
     },
   };

@@ -13,6 +13,7 @@ import { type PopupProbe, windowMenuOf } from "../menu-popup";
 
 const page = `<!doctype html><title>menu</title>
 <input id="field" value="some words">
+<iframe src="https://frame.elsewhere.localhost/"></iframe>
 <script>
   globalThis.seen = [];
   for (const type of ["keydown", "keyup"]) {
@@ -64,6 +65,16 @@ describe.skipIf(!findChromium())("the application menu in a Chromium window", ()
       paths: { userData: join(root, "user") },
       exitProcess: false,
     });
+    // A frame of another site, which Chromium runs in a process of its own.
+    shell.defaultPartition.handleOrigin(
+      "https://frame.elsewhere.localhost",
+      async () =>
+        new Response(
+          `<!doctype html><input id="inner"><script>globalThis.seen = [];
+          addEventListener("keydown", (e) => seen.push((e.ctrlKey ? "Ctrl+" : "") + e.key));</script>`,
+          { headers: { "content-type": "text/html" } },
+        ),
+    );
     shell.defaultPartition.handleOrigin(
       "https://menu.test.localhost",
       async () => new Response(page, { headers: { "content-type": "text/html" } }),
@@ -175,6 +186,42 @@ describe.skipIf(!findChromium())("the application menu in a Chromium window", ()
     const shown = await until(probe, (p) => p !== null);
     expect(shown?.rows.find((row) => row.label === "Save")?.disabled).toBe(true);
     expect(shown?.rows.find((row) => row.label === "Open…")?.disabled).toBe(false);
+    await tab.keyboard.press("Escape");
+    expect(await until(probe, (p) => p === null)).toBeNull();
+  });
+
+  it("takes the keys in a frame of another site too", async () => {
+    const frame = tab.frames().find((f) => f.url().startsWith("https://frame.elsewhere.localhost"));
+    expect(frame).toBeDefined();
+    await until(
+      async () => Boolean(frame && (await frame.evaluate("Array.isArray(seen)"))),
+      Boolean,
+    );
+    await frame?.focus("#inner");
+    await until(
+      async () => {
+        await tab.keyboard.press("Control+O");
+        return actions.length;
+      },
+      (n) => n >= 1,
+    );
+    expect(actions[0]).toEqual({ type: "open" });
+    // The frame's world is ready now. It is made once the frame has loaded, so listeners that
+    // the frame's page put on its window's capture phase before could come first; its own
+    // handlers below them never see the key.
+    await frame?.evaluate("seen.length = 0");
+    actions.length = 0;
+    await tab.keyboard.press("Control+O");
+    await until(
+      async () => actions.length,
+      (n) => n >= 1,
+    );
+    expect(actions).toEqual([{ type: "open" }]);
+    expect(
+      await frame?.evaluate("seen.filter((key) => key === 'Ctrl+o' || key === 'Ctrl+O')"),
+    ).toEqual([]);
+    await tab.keyboard.press("F10");
+    expect((await until(probe, (p) => p !== null))?.open).toBe("File");
     await tab.keyboard.press("Escape");
     expect(await until(probe, (p) => p === null)).toBeNull();
   });
