@@ -1,6 +1,7 @@
 // A browser command that reads the page title, end to end through the Chrome bridge, the native
-// host and the extension in Chromium (keep, open, private fields, the script in the code runner,
-// the final title and address), against the same DevTools evaluation sent straight to a page.
+// host and the extension in Chromium (the tab opened with its private fields, the script in the
+// code runner, the final title and address), against the same DevTools evaluation sent straight
+// to a page. Both sides are measured in alternating slices.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -57,28 +58,51 @@ const page = await context.newPage();
 await page.goto(url);
 const session = await context.newCDPSession(page);
 
-async function perCall(step: () => Promise<void>, ms: number): Promise<number> {
-  for (let i = 0; i < 10; i++) await step();
-  let count = 0;
-  const started = performance.now();
-  while (performance.now() - started < ms) {
-    await step();
-    count++;
+/** Time per call of each side, measured in alternating slices so both see the same load. */
+async function perCall(
+  sides: Array<{ step: () => Promise<void>; sliceMs: number }>,
+  rounds: number,
+): Promise<number[]> {
+  for (const side of sides) for (let i = 0; i < 10; i++) await side.step();
+  const spent = sides.map(() => 0);
+  const counts = sides.map(() => 0);
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, side] of sides.entries()) {
+      const started = performance.now();
+      let count = 0;
+      while (performance.now() - started < side.sliceMs) {
+        await side.step();
+        count++;
+      }
+      spent[index] = (spent[index] ?? 0) + performance.now() - started;
+      counts[index] = (counts[index] ?? 0) + count;
+    }
   }
-  return (performance.now() - started) / count;
+  return spent.map((ms, index) => ms / (counts[index] ?? 1));
 }
 
-const command = await perCall(async () => {
-  const run = await browser.run("bench", title, 30_000);
-  if (run.result.value !== "Bench page") throw new Error(JSON.stringify(run.result));
-}, 4000);
-const direct = await perCall(async () => {
-  const answer = (await session.send("Runtime.evaluate", {
-    expression: "document.title",
-    returnByValue: true,
-  })) as { result: { value?: unknown } };
-  if (answer.result.value !== "Bench page") throw new Error("wrong title");
-}, 2000);
+const [command = 0, direct = 0] = await perCall(
+  [
+    {
+      step: async () => {
+        const run = await browser.run("bench", title, 30_000);
+        if (run.result.value !== "Bench page") throw new Error(JSON.stringify(run.result));
+      },
+      sliceMs: 400,
+    },
+    {
+      step: async () => {
+        const answer = (await session.send("Runtime.evaluate", {
+          expression: "document.title",
+          returnByValue: true,
+        })) as { result: { value?: unknown } };
+        if (answer.result.value !== "Bench page") throw new Error("wrong title");
+      },
+      sliceMs: 200,
+    },
+  ],
+  10,
+);
 
 console.log(
   `browser command reading the title: ${command.toFixed(2)} ms; direct DevTools evaluation: ${direct.toFixed(3)} ms; ratio ${(command / direct).toFixed(1)}`,

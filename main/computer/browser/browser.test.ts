@@ -373,6 +373,17 @@ describe("a run", () => {
     expect(await page.evaluate(() => (window as unknown as { runs: number }).runs)).toBe(1);
   });
 
+  it("redacts the session's private fields from a script that never reached the page", async () => {
+    stored.push({ value: "zebra-quartz-91" });
+    const run = await browser.run(
+      "s",
+      'console.log("zebra-quartz-91"); return "zebra-quartz-91";',
+      10_000,
+    );
+    expect(JSON.stringify(run.result)).not.toContain("zebra");
+    expect(run.result).toMatchObject({ value: privateText });
+  });
+
   it("works with an extension of before the combined commands", async () => {
     const folder = join(root, "older");
     const privacy = createPrivateFields(privateText);

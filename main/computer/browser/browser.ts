@@ -157,12 +157,16 @@ export class ComputerBrowser {
   }
 
   async run(sessionId: string, code: string, timeoutMs: number): Promise<BrowserRun> {
-    if (this.#kept) {
-      const sessionIds = [...new Set([...this.#kept, sessionId])];
-      await this.#send({ action: "keep", sessionIds });
-    }
-    await this.#open(sessionId);
-    const { images, result } = await this.#script(sessionId, code, timeoutMs);
+    const kept = this.#kept;
+    // The tab and its private fields are readied while the interpreter starts; no step of the
+    // script reaches the page before they are, and a failure fails the run.
+    const ready = (async () => {
+      if (kept)
+        await this.#send({ action: "keep", sessionIds: [...new Set([...kept, sessionId])] });
+      await this.#open(sessionId);
+    })();
+    ready.catch(() => {});
+    const { images, result } = await this.#script(sessionId, code, timeoutMs, ready);
     return {
       images: images.map((image) => ({
         contentType: image.contentType,
@@ -181,6 +185,7 @@ export class ComputerBrowser {
     sessionId: string,
     code: string,
     timeoutMs: number,
+    ready: Promise<void>,
   ): Promise<{ images: BrowserImage[]; result: BrowserResult }> {
     const images: BrowserImage[] = [];
     let running = 0;
@@ -229,6 +234,7 @@ export class ComputerBrowser {
         running++;
         shown = null;
         try {
+          await ready;
           return await step(args, signal);
         } finally {
           running--;
@@ -242,6 +248,7 @@ export class ComputerBrowser {
       timeoutMs,
       redact: (value) => this.#privacy.redact(value),
     });
+    await ready;
     let final: { title: string; url: string } | null = running === 0 ? shown : null;
     if (!final) {
       try {
