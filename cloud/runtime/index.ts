@@ -84,7 +84,7 @@ export function createCloudRuntime(options: CloudRuntimeOptions): CloudRuntime {
       if (
         origin !== undefined &&
         origin !== options.publicOrigin() &&
-        !(options.allowedOrigins ?? []).includes(origin)
+        !options.allowedOrigins?.has(origin)
       ) {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return true;

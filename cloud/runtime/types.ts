@@ -23,7 +23,7 @@ export interface CloudRuntimeOptions {
   /** The origin clients reach this server at, e.g. "http://127.0.0.1:PORT". */
   publicOrigin(): string;
   /** Browser origins besides `publicOrigin` that may open the sync socket. */
-  allowedOrigins?: string[];
+  allowedOrigins?: ReadonlySet<string>;
   /** How often each sync socket is pinged; 15 s unless given. */
   pingIntervalMs?: number;
   /** Largest accepted upload; 256 MiB unless given. */

@@ -27,6 +27,8 @@ export interface LocalCloudOptions {
 export interface LocalCloud {
   url: string;
   adminToken: string;
+  /** Lets browser pages of one more origin (a test's page server) open the sync socket. */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -62,13 +64,14 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   chmodSync(dbFile, 0o600);
 
   let origin = "";
+  const origins = new Set([clientOrigin]);
   const store = openWebStore(dbFile);
   const runtime = createCloudRuntime({
     dbFile,
     modules,
     schema,
     publicOrigin: () => origin,
-    allowedOrigins: [clientOrigin],
+    allowedOrigins: origins,
     // A token counts only while its account exists.
     verifyToken: async (token) => {
       const identity = await keys.verify(token);
@@ -124,6 +127,9 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   return {
     url: origin,
     adminToken,
+    allowOrigin(extra) {
+      origins.add(extra);
+    },
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

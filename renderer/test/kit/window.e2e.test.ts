@@ -55,6 +55,7 @@ beforeAll(async () => {
     toKind: "agent",
   });
   pages = await servePages();
+  cloud.allowOrigin(pages.url);
   context = await pages.browser.newContext({ viewport: { width: 1100, height: 720 } });
   const hostId = await client.mutation(api.hosts.register, {
     alwaysOn: false,
