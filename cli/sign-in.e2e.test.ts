@@ -56,9 +56,13 @@ describe.skipIf(!findChromium())("varnowick sign-in with the app running", () =>
       stdin: async () => "",
     };
     const signingIn = run(["sign-in"], io);
-    await signInAsBrowser(cloud, await until(() => app?.opened[0]), account);
+    // The command shows the address itself: a computer without a browser signs in elsewhere.
+    const prefix = signInTexts.address("").trimEnd();
+    const shown = await until(() => err.join("").split(prefix)[1]?.split("\n")[0]?.trim());
+    expect(shown).toBe(app.opened[0]);
+    await signInAsBrowser(cloud, shown, account);
     expect(await signingIn).toBe(0);
-    expect(err.join("")).toBe(signInTexts.started);
+    expect(err.join("")).toBe(`${signInTexts.started}${signInTexts.address(shown)}`);
     expect(out.join("")).toBe(signInTexts.signedIn(account.email));
 
     await page

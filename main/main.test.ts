@@ -190,17 +190,30 @@ describe.skipIf(!findChromium())("the main module", () => {
     const signIn = spawn("/bin/sh", [cli, "sign-in"], { env: { PATH: process.env.PATH } });
     children.push(signIn);
     let cliOut = "";
+    let cliErr = "";
     signIn.stdout?.on("data", (chunk) => {
       cliOut += chunk;
     });
+    signIn.stderr?.on("data", (chunk) => {
+      cliErr += chunk;
+    });
     const cliExit = new Promise<number | null>((done) => signIn.on("exit", (code) => done(code)));
+    // The command prints the address on its own terminal; the app still prints it on its own.
+    const told = "Open this address in a browser to sign in: ";
+    await until(() => cliErr.includes(told) && cliErr.endsWith("\n"));
+    const address = cliErr.split(told)[1]?.split("\n")[0] ?? "";
+    expect(address.startsWith(`${cloud.url}/`)).toBe(true);
     const shown = "Open this address in your browser to continue: ";
     await until(() => first.output().includes(shown));
-    const address = first.output().split(shown)[1]?.split("\n")[0] ?? "";
-    expect(address.startsWith(`${cloud.url}/`)).toBe(true);
+    expect(first.output().split(shown)[1]?.split("\n")[0]).toBe(address);
     await signInAsBrowser(cloud as never, address, account);
     expect(await cliExit).toBe(0);
     expect(cliOut).toBe("Signed in as ada@example.com.\n");
+    expect(cliErr).toBe(`Continue in the browser to sign in.\n${told}${address}\n`);
+    // Signed out, the agents' endpoint answered 401 at start-up: the log has no failed request.
+    const logged = await readFile(join(userData, "logs", "varnowick.jsonl"), "utf8");
+    expect(logged).toContain('"msg":"main window connected"');
+    expect(logged).not.toContain("Request failed.");
 
     // A second start hands its files over, says so, and names the one that cannot open.
     const second = await start({ entry: launcherEntry, folder, env, args: ["/gone.docx", "-v"] });
