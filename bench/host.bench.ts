@@ -1,13 +1,14 @@
 // Claim-to-complete latency of a `shell` command carrying `echo` through the local cloud (claim,
 // bash, report), against spawning the same `bash -c` directly, measured in the same run. Also
-// prints queue-to-complete as the agent sees it. Ratios are against the direct spawn.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+// prints queue-to-complete as the agent sees it. Ratios are against the direct spawn. The cloud
+// runs in a process of its own (`npm run cloud`), as it does for the product.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configureLog } from "@tamzel/client-log/main";
 import { getFunctionName } from "convex/server";
-import { startLocalCloud } from "../cloud/server";
+import { dataFiles } from "../cloud/server";
 import { admin, authedClient, closeClients, signIn } from "../cloud/server/test/helpers";
 import { createComputer } from "../main/computer";
 import type { BackendClient } from "../main/computer/station";
@@ -43,10 +44,31 @@ async function directSpawn(): Promise<number[]> {
   return times;
 }
 
+/** The local cloud in its own process; answers its address, admin token and process. */
+async function startCloudProcess(
+  dataDir: string,
+): Promise<{ url: string; adminToken: string; child: ChildProcess }> {
+  const tsx = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
+  const main = join(import.meta.dirname, "..", "cloud", "server", "main.ts");
+  const child = spawn(tsx, [main, "--data", dataDir], { stdio: ["ignore", "pipe", "ignore"] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf("\n");
+      if (end !== -1) resolve(text.slice(0, end).trim());
+    });
+    child.once("exit", (code) => reject(new Error(`the local cloud ended (${code})`)));
+  });
+  const adminToken = readFileSync(join(dataDir, dataFiles.adminToken), "utf8").trim();
+  return { url, adminToken, child };
+}
+
 async function throughCloud(): Promise<{ claimToComplete: number[]; queueToComplete: number[] }> {
   configureLog(() => {}, { echo: false });
   const root = mkdtempSync(join(tmpdir(), "vw-host-bench-"));
-  const cloud = await startLocalCloud({ dataDir: join(root, "cloud") });
+  const cloud = await startCloudProcess(join(root, "cloud"));
   const email = "bench@example.com";
   const client = await authedClient(cloud.url, await signIn(cloud.url, email));
   const claims = new Map<string, number>();
@@ -114,7 +136,9 @@ async function throughCloud(): Promise<{ claimToComplete: number[]; queueToCompl
   }
   await computer.close();
   await closeClients();
-  await cloud.close();
+  const ended = new Promise((resolve) => cloud.child.once("exit", resolve));
+  cloud.child.kill("SIGTERM");
+  await ended;
   rmSync(root, { recursive: true, force: true });
   return { claimToComplete, queueToComplete };
 }
