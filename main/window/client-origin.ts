@@ -34,6 +34,20 @@ const contentTypes: Record<string, string> = {
   ".mp3": "audio/mpeg",
 };
 
+// The bundler's output: files in the assets folder whose names carry a hash of their content.
+// Such a name never stands for other bytes, so the browser may keep them for good; the pages
+// that name them are never kept, so a reload after an update still finds the new ones.
+const hashedAsset = /^[^/\\]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(?:\.map)?$/;
+const immutable = "public, max-age=31536000, immutable";
+
+/** The caching of a file, by its path inside the client folder. */
+export function cachingOf(inside: string): string {
+  const parts = inside.split(/[\\/]/);
+  return parts.length === 2 && parts[0] === "assets" && hashedAsset.test(parts[1] ?? "")
+    ? immutable
+    : "no-store";
+}
+
 /** Answers one request of the client origin from the client folder. */
 export function rendererHandler(files: RendererFiles): SchemeHandler {
   return async (request) => {
@@ -60,7 +74,7 @@ export function rendererHandler(files: RendererFiles): SchemeHandler {
       status: 200,
       headers: {
         "content-type": contentTypes[extname(target).toLowerCase()] ?? "application/octet-stream",
-        "cache-control": "no-store",
+        "cache-control": cachingOf(inside),
         "content-security-policy": "frame-ancestors 'none'",
       },
     });

@@ -3,35 +3,10 @@ import type { HarnessClient } from "@varnowick/client-runtime";
 import type { OfficeDocument, OfficeSelection, OfficeState } from "@varnowick/contracts";
 import type { OpenedItem } from "../core/root/items";
 import type { SideChatSlot } from "./conversations";
+import type { FileOpener } from "./documents-files";
 import { Unavailable } from "./unavailable";
 
-export interface FileOpener {
-  closePdf(path: string): void;
-  open(path: string, external?: boolean): Promise<void>;
-  opening: string | null;
-  pdfs: string[];
-  show(view: unknown): void;
-  view: unknown;
-}
-
-const notYet = "Opening files is not available yet.";
-
-export function useFileOpener(
-  _client: HarnessClient,
-  _office: OfficeState | null,
-  _onShow: () => void,
-): FileOpener {
-  return {
-    closePdf() {},
-    open: async () => {
-      throw new Error(notYet);
-    },
-    opening: null,
-    pdfs: [],
-    show() {},
-    view: null,
-  };
-}
+export { type FileOpener, useFileOpener } from "./documents-files";
 
 export interface LocalOffice {
   client: HarnessClient;

@@ -1,25 +1,27 @@
-// The client's entry: logging first, then one render of the root.
-import { rootLogging, startRendererLog } from "@tamzel/client-log/client";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { ToastProvider, toastError } from "../core/feedback/toast";
-import { TooltipProvider } from "../core/kit/tooltip";
-import { App } from "../core/root/App";
+// The client's entry: logging first, then the harness connection, and only then the views, which
+// load as chunks of their own while the connection opens.
+import { startRendererLog } from "@tamzel/client-log/client";
+import { createClientRuntime, desktopPlatform } from "@varnowick/client-runtime";
 import "./styles.css";
 
 startRendererLog();
-// A file handed to the app that it could not open is shown here as well as on its terminal.
+const runtime = createClientRuntime(desktopPlatform());
+runtime.start();
+
+// A file handed to the app that it could not open is shown here as well as on its terminal;
+// what arrives before the views have loaded waits for them.
+const openFailures: string[] = [];
+let showOpenFailure = (message: string) => {
+  openFailures.push(message);
+};
 (
   globalThis as { varnowick?: { onOpenFailed?(listener: (message: string) => void): () => void } }
-).varnowick?.onOpenFailed?.((message) => toastError(message));
+).varnowick?.onOpenFailed?.((message) => showOpenFailure(message));
+
 const element = document.getElementById("root");
 if (!element) throw new Error("Missing #root element.");
-createRoot(element, rootLogging).render(
-  <StrictMode>
-    <TooltipProvider delay={400}>
-      <ToastProvider>
-        <App />
-      </ToastProvider>
-    </TooltipProvider>
-  </StrictMode>,
-);
+void import("./window").then(({ renderWindow, toastError }) => {
+  renderWindow(element, runtime);
+  showOpenFailure = toastError;
+  for (const message of openFailures.splice(0)) toastError(message);
+});

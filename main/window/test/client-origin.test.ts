@@ -21,6 +21,20 @@ describe("client origin handler", () => {
   const handle = rendererHandler((...parts) => join(folder, ...parts));
   const get = (path: string, method = "GET") =>
     handle(new Request(`${clientOrigin}${path}`, { method }));
+  const hashedFolder = clientFolder();
+  for (const name of [
+    "index-CSDnXMTn.js",
+    "index-uwzEKN9j.css",
+    "index-CSDnXMTn.js.map",
+    "icon-DYvL_7WU.svg",
+  ]) {
+    writeFileSync(join(hashedFolder, "assets", name), "x");
+  }
+  writeFileSync(join(hashedFolder, "index-CSDnXMTn.js"), "x");
+  mkdirSync(join(hashedFolder, "assets", "deep"));
+  writeFileSync(join(hashedFolder, "assets", "deep", "index-CSDnXMTn.js"), "x");
+  const handleHashed = rendererHandler((...parts) => join(hashedFolder, ...parts));
+  const hashed = (path: string) => handleHashed(new Request(`${clientOrigin}${path}`));
 
   it.each([
     ["/", 200, "<p>client</p>"],
@@ -50,6 +64,22 @@ describe("client origin handler", () => {
       "content-security-policy": "frame-ancestors 'none'",
       "content-type": "text/javascript; charset=utf-8",
     });
+  });
+
+  it.each([
+    ["/assets/index-CSDnXMTn.js", "public, max-age=31536000, immutable"],
+    ["/assets/index-uwzEKN9j.css", "public, max-age=31536000, immutable"],
+    ["/assets/index-CSDnXMTn.js.map", "public, max-age=31536000, immutable"],
+    ["/assets/icon-DYvL_7WU.svg", "public, max-age=31536000, immutable"],
+    ["/", "no-store"],
+    ["/index.html", "no-store"],
+    ["/index-CSDnXMTn.js", "no-store"],
+    ["/assets/app%201.js", "no-store"],
+    ["/assets/deep/index-CSDnXMTn.js", "no-store"],
+  ])("caches %s as %s", async (path, caching) => {
+    const response = await hashed(path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe(caching);
   });
 
   it.each(["POST", "PUT", "DELETE", "HEAD", "OPTIONS"])(

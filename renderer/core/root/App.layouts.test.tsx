@@ -1,6 +1,6 @@
 // Which slot view the root mounts for each layout of the remembered navigation.
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import {
   type ClientRuntime,
   createClientRuntime,
@@ -96,6 +96,9 @@ describe("the root's layout switch", () => {
       </TooltipProvider>,
     );
     await screen.findByRole("navigation", { name: "Sidebar" });
-    expect(screen.getAllByTestId("slot").map((element) => element.textContent)).toEqual([shown]);
+    // Each view loads as a chunk of its own.
+    await waitFor(() =>
+      expect(screen.getAllByTestId("slot").map((element) => element.textContent)).toEqual([shown]),
+    );
   });
 });

@@ -144,7 +144,7 @@ describe("the root", () => {
       release = resolve;
     });
     renderRoot(runtimeWith(() => gate.then(h.credentials)));
-    expect(screen.getByText("Connecting…")).toBeTruthy();
+    expect(await screen.findByText("Connecting…")).toBeTruthy();
     expect(logIn()).toBeNull();
     release();
     await waitFor(() => expect(logIn()?.disabled).toBe(false));
@@ -237,7 +237,11 @@ describe("the root", () => {
     renderRoot(runtime);
     await waitFor(() => expect(runtime.client.status).toBe("open"));
     await screen.findByRole("navigation", { name: "Sidebar" });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(screen.queryByTestId("approval")?.textContent ?? null).toBe(shown ? hostId : null);
+    // The prompt's view loads as a chunk of its own, so a shown prompt is waited for.
+    if (shown) expect((await screen.findByTestId("approval")).textContent).toBe(hostId);
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(screen.queryByTestId("approval")).toBeNull();
+    }
   });
 });

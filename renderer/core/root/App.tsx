@@ -13,21 +13,26 @@ import {
   officeMessageContext,
 } from "@varnowick/contracts";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { CalendarRefusals, CalendarWorkspace } from "../../slots/calendar";
+import { artifactPath } from "../../slots/conversations";
 import {
   AgentGhosts,
   AgentProfile,
   ApprovalPrompt,
-  artifactPath,
+  CalendarRefusals,
+  CalendarWorkspace,
   HomeView,
+  MailWorkspace,
+  OfficePanel,
+  RouterWorkspace,
   SavedView,
+  Settings,
+  SignedOutScreen,
   TasksCount,
   TasksWorkspace,
-} from "../../slots/conversations";
-import { OfficePanel, useFileOpener } from "../../slots/documents";
-import { MailWorkspace, RouterWorkspace } from "../../slots/mail";
-import { Settings } from "../../slots/settings";
-import { TeachingsWorkspace } from "../../slots/teachings";
+  TeachingsWorkspace,
+  useFileOpener,
+  Workspace,
+} from "../../slots/lazy";
 import { useRememberedAccount } from "../cloud/account";
 import { type AgentIdentity, useCloudAgents } from "../cloud/agents";
 import { CloudProvider } from "../cloud/context";
@@ -44,14 +49,8 @@ import {
 import { useNavigation } from "../navigation/useNavigation";
 import { Sidebar } from "../sidebar/Sidebar";
 import { HarnessConnection, SidebarProfile, SidebarUpdate } from "../sidebar/status";
-import {
-  AgentSlot,
-  followPointerSpots,
-  type MailAsk,
-  type SideChatSlot,
-  useSideChat,
-  Workspace,
-} from "../workspace";
+import { followPointerSpots } from "../workspace/pointer-spots";
+import { AgentSlot, type MailAsk, type SideChatSlot, useSideChat } from "../workspace/side-chat";
 import { layouts, type OpenedItem } from "./items";
 import {
   ArtifactLinks,
@@ -61,7 +60,6 @@ import {
   mac,
   PlatformProvider,
 } from "./platform";
-import { SignedOutScreen } from "./SignedOutScreen";
 import { useOpenedItem } from "./useOpenedItem";
 
 export const connectMailTimeoutMs = 330_000;
