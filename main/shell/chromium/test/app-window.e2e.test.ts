@@ -267,4 +267,16 @@ describe.skipIf(!present)("Chromium adapter under a display", () => {
     await settle(() => browserWindows().length === 1);
     expect(browserWindows()).toHaveLength(1);
   });
+
+  it("opens an app window again after the last one was closed", async () => {
+    main.close();
+    await settle(() => browserWindows().length === 0);
+    expect(browserWindows()).toEqual([]);
+    const again = await shell.windows.create({ width: 800, height: 500, x: 40, y: 40 });
+    await again.loadURL("https://app.test.localhost/again");
+    await settle(() => onScreen().length === 1);
+    expect(onScreen()).toEqual([expect.objectContaining({ x: 40, y: 40, width: 800, height: 500 })]);
+    expect(await again.evaluate("[innerWidth, innerHeight]")).toEqual([800, 500]);
+    again.close();
+  });
 });
