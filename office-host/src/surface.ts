@@ -413,20 +413,23 @@ export class SurfaceServer {
       return;
     }
     const json = Buffer.from(JSON.stringify(header), "utf8");
+    let frame: Buffer;
+    let pooled = false;
     if (4 + json.byteLength > tileHeaderRoom) {
       // A header too long for the room (a very long document id) costs one copy.
-      line.socket.send(encodeFrame(header, pixels));
+      frame = encodeFrame(header, pixels);
       this.#frames.give(buffer);
-      return;
+    } else {
+      const start = tileHeaderRoom - 4 - json.byteLength;
+      buffer.writeUInt32LE(json.byteLength, start);
+      json.copy(buffer, start + 4);
+      frame = buffer.subarray(start);
+      pooled = true;
     }
-    const start = tileHeaderRoom - 4 - json.byteLength;
-    buffer.writeUInt32LE(json.byteLength, start);
-    json.copy(buffer, start + 4);
-    const frame = buffer.subarray(start);
     line.unsent += frame.length;
     line.socket.send(frame, () => {
       line.unsent -= frame.length;
-      this.#frames.give(buffer);
+      if (pooled) this.#frames.give(buffer);
       if (line.resume && line.unsent <= maxBufferedBytes / 2) {
         const resume = line.resume;
         line.resume = null;

@@ -182,6 +182,24 @@ describe("surface line against a scripted office", () => {
     expect(partial?.pixels.subarray(4).every((byte) => byte === 0)).toBe(true);
   });
 
+  it("sends a tile whose header does not fit the frame's room whole", async () => {
+    const long = `doc-${"x".repeat(2 * tileHeaderRoom)}`;
+    writeFileSync(join(dir, "long.odt"), "");
+    office.open(long, join(dir, "long.odt"), "odt");
+    office.shown = long;
+    server.shownChanged();
+    const from = peer.received.length;
+    peer.send({ type: "tiles", dpr: 1, reset: true, add: [[0, 100, 1, 0]], drop: [] });
+    await peer.next(() => peer.tiles(long, from).length === 1, from);
+    const [tile] = peer.tiles(long, from);
+    expect(tile?.header).toMatchObject({ document: long, col: 1, row: 0, size: 256 });
+    expect([...(tile?.pixels.subarray(4, 8) ?? [])]).toEqual([1, 255, 255, 255]);
+    expect(tile?.pixels.byteLength).toBe(256 * 256 * 4);
+    office.close(long);
+    office.shown = "a";
+    server.shownChanged();
+  });
+
   it("gives frames back zeroed and keeps at most 16 MiB of them", () => {
     const pool = new FramePool();
     const frame = pool.take(tileHeaderRoom + 16);
