@@ -305,7 +305,6 @@ const worldScript = `(() => {
     popup = null;
     host.remove();
     if (restore && typeof restore.focus === "function") restore.focus({ preventScroll: true });
-    post({ type: "closed" });
   };
   const run = (path) => { close(); post({ type: "run", path }); };
   const style = \`
@@ -407,7 +406,6 @@ const worldScript = `(() => {
     (document.documentElement || document).append(host);
     host.focus({ preventScroll: true });
     draw();
-    post({ type: "opened" });
   };
 
   const step = (list, from, by) => {
@@ -421,7 +419,7 @@ const worldScript = `(() => {
   };
   const popupKey = (event) => {
     const entries = (menu.items[popup.open] && menu.items[popup.open].submenu) || [];
-    if (event.key === "Escape" || event.key === "F10" || (event.key === "Alt" && !event.repeat)) close();
+    if (event.key === "Escape" || event.key === "F10") close();
     else if (event.key === "ArrowDown") popup.active = step(entries, popup.active < 0 ? -1 : popup.active, 1);
     else if (event.key === "ArrowUp") popup.active = step(entries, popup.active < 0 ? entries.length : popup.active, -1);
     else if (event.key === "ArrowRight" || event.key === "ArrowLeft") {
@@ -468,7 +466,12 @@ const worldScript = `(() => {
       else post({ type: "show" });
     }
   }, true);
-  addEventListener("blur", () => { altAlone = false; }, true);
+  // The window lost the keyboard: releases of what was pressed here will not come.
+  addEventListener("blur", (event) => {
+    if (event.target !== window) return;
+    altAlone = false;
+    taken.clear();
+  });
 
   Object.defineProperty(globalThis, "__varnowickMenuSet", {
     value: (next) => {
