@@ -221,6 +221,14 @@ describe.skipIf(!present)("Chromium adapter under a display", () => {
     x11("xdotool", ["key", "ctrl+o"]);
     await settle(() => chosen.length > 1);
     expect(chosen).toEqual(["save", "open"]);
+    // The menu's key for a new document is the menu's, not the browser's new window.
+    x11("xdotool", ["key", "ctrl+n"]);
+    await settle(() => chosen.length > 2);
+    expect(chosen).toEqual(["save", "open", "create"]);
+    // Nor does the browser open a tab of its own.
+    x11("xdotool", ["key", "ctrl+t"]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(browserWindows()).toHaveLength(1);
   });
 
   it("shows no glow, since its windows cannot be overlays", async () => {
@@ -275,7 +283,9 @@ describe.skipIf(!present)("Chromium adapter under a display", () => {
     const again = await shell.windows.create({ width: 800, height: 500, x: 40, y: 40 });
     await again.loadURL("https://app.test.localhost/again");
     await settle(() => onScreen().length === 1);
-    expect(onScreen()).toEqual([expect.objectContaining({ x: 40, y: 40, width: 800, height: 500 })]);
+    expect(onScreen()).toEqual([
+      expect.objectContaining({ x: 40, y: 40, width: 800, height: 500 }),
+    ]);
     expect(await again.evaluate("[innerWidth, innerHeight]")).toEqual([800, 500]);
     again.close();
   });
