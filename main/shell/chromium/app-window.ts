@@ -155,11 +155,16 @@ export async function openAppWindow(
   claim: (page: Page) => void,
 ): Promise<Page> {
   const name = `varnowick-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  let stop = () => {};
   const opened = new Promise<Page>((resolve, reject) => {
     const timer = setTimeout(() => {
       context.off("page", onPage);
       reject(new Error("The window did not open."));
     }, 10_000);
+    stop = () => {
+      clearTimeout(timer);
+      context.off("page", onPage);
+    };
     const onPage = (page: Page) => {
       void page.evaluate("window.name").then(
         (pageName) => {
@@ -182,11 +187,16 @@ export async function openAppWindow(
     `width=${Math.round(size.width)}`,
     `height=${Math.round(size.height)}`,
   ].join(",");
-  await evaluateApart(
-    opener,
-    `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
-    true,
-  );
+  try {
+    await evaluateApart(
+      opener,
+      `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+      true,
+    );
+  } catch (error) {
+    stop();
+    throw error;
+  }
   return opened;
 }
 

@@ -500,17 +500,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const ctx = await context(windowOptions);
         if (headlessContexts.has(ctx)) return ctx.newPage();
         const size = { width: windowOptions.width ?? 1280, height: windowOptions.height ?? 800 };
-        const opener = ctx.pages().find((p) => !p.isClosed());
-        if (!opener) {
-          unavailable("app-window", "a window opened with no other window open shows browser tabs");
-          return ctx.newPage();
-        }
+        // Any open page can open it (one in the middle of a load may fail to).
         openingWindows++;
         try {
-          return await openAppWindow(ctx, opener, size, (page) => ownPages.add(page));
+          for (const opener of ctx.pages().filter((p) => !p.isClosed())) {
+            try {
+              return await openAppWindow(ctx, opener, size, (page) => ownPages.add(page));
+            } catch (error) {
+              log.debug("app window not opened from a page", {}, error);
+            }
+          }
         } finally {
           openingWindows--;
         }
+        unavailable("app-window", "a window opened with no other window open shows browser tabs");
+        return ctx.newPage();
       },
       handleOrigin(origin, handler) {
         const key = originOf(origin);
