@@ -1,8 +1,16 @@
 // The main window's client in headless Chromium: time from the page's navigation start to the
 // first harness snapshot and to the first `agents.list` result on screen, against a bare
 // WebSocket connect from the same page on this machine, as ratios; and the client bundle's size.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,7 +18,6 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { WebSocketServer } from "ws";
-import { startLocalCloud } from "../cloud/server";
 import { loadTokenKeys } from "../cloud/web/tokens";
 import { offlineCloud } from "../harness/cloud";
 import { createHarness } from "../harness/harness";
@@ -20,7 +27,9 @@ import { clientOrigin, serveRenderer } from "../main/window";
 
 const rounds = 15;
 const repo = join(import.meta.dirname, "..");
-const built = join(repo, "out", "renderer");
+// The client is built afresh for the bench, from the sources as they are, into a folder of its own.
+const folder = mkdtempSync(join(tmpdir(), "vw-client-bench-"));
+const built = join(folder, "renderer");
 const token = "b".repeat(48);
 const email = "bench@example.com";
 
@@ -74,12 +83,52 @@ async function marks(page: Page): Promise<{ snapshot: number; agents: number }> 
   );
 }
 
+/** The local cloud in a process of its own, as in the product; it stops on a line on stdin. */
+async function cloudProcess(
+  dataDir: string,
+): Promise<{ url: string; adminToken: string; close(): Promise<void> }> {
+  const script = join(folder, "cloud.mts");
+  writeFileSync(
+    script,
+    `import { startLocalCloud } from ${JSON.stringify(join(repo, "cloud", "server", "index.ts"))};
+const cloud = await startLocalCloud({ dataDir: ${JSON.stringify(dataDir)} });
+process.stdout.write(JSON.stringify({ url: cloud.url, adminToken: cloud.adminToken }) + "\\n");
+process.stdin.once("data", () => void cloud.close().then(() => process.exit(0)));
+`,
+  );
+  const child = spawn(join(repo, "node_modules", ".bin", "tsx"), [script], {
+    cwd: repo,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const started = await new Promise<{ url: string; adminToken: string }>((resolve, reject) => {
+    let text = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = text.split("\n").find((part) => part.startsWith("{"));
+      if (line) resolve(JSON.parse(line));
+    });
+    child.once("exit", (code) => reject(new Error(`The cloud exited with ${code}.`)));
+  });
+  return {
+    ...started,
+    close: async () => {
+      child.stdin.write("stop\n");
+      await exited;
+    },
+  };
+}
+
 async function main(): Promise<void> {
-  if (!existsSync(join(built, "index.html"))) {
-    spawnSync(process.execPath, [join(repo, "scripts", "setup.mjs")], { stdio: "inherit" });
+  const build = spawnSync(
+    join(repo, "node_modules", ".bin", "vite"),
+    ["build", "--config", "renderer/vite.config.ts", "--outDir", built, "--logLevel", "error"],
+    { cwd: repo, stdio: "inherit" },
+  );
+  if (build.status !== 0 || !existsSync(join(built, "index.html"))) {
+    throw new Error("The client could not be built.");
   }
-  const folder = mkdtempSync(join(tmpdir(), "vw-client-bench-"));
-  const cloud = await startLocalCloud({ dataDir: join(folder, "cloud") });
+  const cloud = await cloudProcess(join(folder, "cloud"));
   const answer = await fetch(`${cloud.url}/admin/accounts`, {
     method: "POST",
     headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
@@ -135,6 +184,23 @@ async function main(): Promise<void> {
     agents.push(m.agents);
   }
 
+  if (process.env.VW_BENCH_TRACE) {
+    const entries = await page.evaluate(() =>
+      [
+        ...performance.getEntriesByType("navigation"),
+        ...performance.getEntriesByType("resource"),
+      ].map(
+        (e) =>
+          `${e.name.slice(-40)} start ${e.startTime.toFixed(1)} resp ${(e as PerformanceResourceTiming).responseStart.toFixed(1)} end ${(e as PerformanceResourceTiming).responseEnd.toFixed(1)}`,
+      ),
+    );
+    console.log(entries.join("\n"));
+    console.log(
+      await page.evaluate(() =>
+        JSON.stringify((globalThis as unknown as { __marks: unknown }).__marks),
+      ),
+    );
+  }
   const connects: number[] = [];
   for (let i = 0; i < rounds * 2; i++) {
     connects.push(

@@ -32,12 +32,39 @@ function policy(nonce: string): Plugin {
   };
 }
 
+// Chunks that every start loads, though through dynamic imports: the views behind the entry
+// and the workspace frame. Naming them in the page lets the browser fetch them while the entry
+// is still on its way, instead of one after another.
+const preloaded = ["/src/window.tsx", "/core/workspace/Workspace.tsx"];
+
+function preloadStartChunks(): Plugin {
+  return {
+    name: "varnowick-preload-start-chunks",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) => {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (output) =>
+            output.type === "chunk" &&
+            output.moduleIds.some((id) => preloaded.some((end) => id.endsWith(end))),
+        );
+        return chunks.map((chunk) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(() => {
   const nonce = randomBytes(18).toString("base64url");
   return {
     root: here,
     base: "/",
-    plugins: [react(), tailwindcss(), policy(nonce)],
+    plugins: [react(), tailwindcss(), policy(nonce), preloadStartChunks()],
     html: { cspNonce: nonce },
     build: {
       outDir,
