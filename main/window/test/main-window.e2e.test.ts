@@ -35,6 +35,7 @@ const members = [
   "browserAccess",
   "onePassword",
   "pickProjectFolder",
+  "onOpenFailed",
 ];
 
 async function until<T>(
