@@ -2,11 +2,13 @@
 // load as chunks of their own while the connection opens.
 import { startRendererLog } from "@tamzel/client-log/client";
 import { createClientRuntime, desktopPlatform } from "@varnowick/client-runtime";
+import { prefetchConvexToken } from "../core/cloud/early-token";
 import "./styles.css";
 
 startRendererLog();
 const runtime = createClientRuntime(desktopPlatform());
 runtime.start();
+prefetchConvexToken(runtime);
 
 // A file handed to the app that it could not open is shown here as well as on its terminal;
 // what arrives before the views have loaded waits for them.

@@ -6,6 +6,7 @@ import type { CloudAccount } from "@varnowick/contracts";
 import { ConvexReactClient } from "convex/react";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { convexFollower, logConvexConnection } from "../../../main/cloud/follower";
+import { takeEarlyToken } from "./early-token";
 
 const syncLog = logger("sync");
 
@@ -48,6 +49,14 @@ export function useCloudConvex(client: HarnessClient, account: CloudAccount | nu
   const follower = useMemo(
     () =>
       convexFollower<ConvexReactClient>(makeConvexClient, async (fresh) => {
+        const early = takeEarlyToken(client);
+        if (early && !fresh) {
+          try {
+            return await early;
+          } catch {
+            // Asked for again below.
+          }
+        }
         await harnessOpen(client);
         const answer = await client.request({ type: "cloud.convex", fresh });
         return answer.token;
