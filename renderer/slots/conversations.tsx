@@ -4,6 +4,7 @@ import type { OptimisticLocalStore } from "convex/browser";
 import type { ReactNode } from "react";
 import { AgentMainConversation } from "../conversations";
 import type { AgentIdentity } from "../core/cloud/agents";
+import { CloudView } from "../core/cloud/views";
 import type { ChatFocus, NavigationAction } from "../core/navigation/state";
 import { changeEach } from "../core/optimistic/toolkit";
 import type { SideChatSlot } from "../core/workspace/side-chat";
@@ -77,15 +78,22 @@ export function ChatView(props: {
   if (chat?.kind === "agent") {
     const agentId = chat.agentId;
     const activeThreadId = props.focus?.kind === "thread" ? props.focus.threadId : null;
+    // Drawn out of the flow, so that a long conversation never stretches the frame around it.
     return (
-      <AgentMainConversation
-        key={agentId}
-        agentId={agentId}
-        activeThreadId={activeThreadId}
-        onOpenThread={(threadId) => props.onOpenThread(agentId, threadId)}
-        onOpenProfile={() => props.onOpenProfile(agentId)}
-        onError={props.onError}
-      />
+      <div data-slot="chat-view" className="relative h-full min-h-0">
+        <div className="absolute inset-0">
+          <CloudView>
+            <AgentMainConversation
+              key={agentId}
+              agentId={agentId}
+              activeThreadId={activeThreadId}
+              onOpenThread={(threadId) => props.onOpenThread(agentId, threadId)}
+              onOpenProfile={() => props.onOpenProfile(agentId)}
+              onError={props.onError}
+            />
+          </CloudView>
+        </div>
+      </div>
     );
   }
   return (

@@ -1,0 +1,416 @@
+// Talking to an agent in the built client, as `npm start` assembles it, with the cloud's driver
+// playing the agent: sending, reading, streaming, message kinds, files, refusals, dropped items,
+// pastes, paging and jumps; and screenshots of the views under test/reference/.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  cloudFunctions,
+  dragType,
+  formatMessageContext,
+  type MessageContext,
+} from "@varnowick/contracts";
+import type { ConvexClient } from "convex/browser";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runDriver } from "../../../cloud/driver/cli";
+import type { LocalCloud } from "../../../cloud/server";
+import { authedClient, closeClients, signIn } from "../../../cloud/server/test/helpers";
+import { findChromium } from "../../../main/shell/chromium/browser";
+import {
+  type App,
+  createAccount,
+  ensureBuiltClient,
+  signInAsBrowser,
+  startApp,
+  until,
+} from "../../test/app";
+
+const email = "ada@example.com";
+const account = { email, password: "correct horse", name: "Ada" };
+const reference = join(import.meta.dirname, "reference");
+
+describe.skipIf(!findChromium())("a conversation with an agent in the main window", () => {
+  const folder = mkdtempSync(join(tmpdir(), "vw-conversation-"));
+  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let app: App;
+  let cloud: LocalCloud;
+  let page: Page;
+  let client: ConvexClient;
+
+  // biome-ignore lint/suspicious/noExplicitAny: driver answers are read loosely by the tests
+  async function driver(...argv: string[]): Promise<any> {
+    return await runDriver([...argv, "--data", join(folder, "cloud"), "--email", email]);
+  }
+
+  async function newAgent(name: string, hue?: number): Promise<string> {
+    const extra = hue === undefined ? [] : ["--hue", String(hue)];
+    return (await driver("create-agent", "--name", name, ...extra)).agentId;
+  }
+
+  async function open(agentId: string): Promise<void> {
+    const row = page.locator(`[data-slot=agent-list] [data-agent="${agentId}"]`).first();
+    await row.waitFor();
+    await row.locator("button").first().click();
+    await page.locator(`[data-slot=agent-conversation][data-agent="${agentId}"]`).waitFor();
+  }
+
+  const pane = () => page.locator("[data-slot=agent-conversation]");
+  const box = () => page.getByRole("textbox", { name: /^Message / });
+
+  async function shot(name: string, target = pane()): Promise<void> {
+    await page.mouse.move(1, 1);
+    await page.waitForTimeout(350);
+    await target.screenshot({ path: join(reference, `${name}.png`), animations: "disabled" });
+  }
+
+  beforeAll(async () => {
+    ensureBuiltClient();
+    mkdirSync(reference, { recursive: true });
+    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
+    app = startApp(folder);
+    await app.started;
+    cloud = await until(() => app.cloud());
+    page = await app.page();
+    await page.setViewportSize({ width: 1100, height: 760 });
+    await createAccount(cloud, account);
+    const logIn = page.getByRole("button", { name: "Log in" });
+    await logIn.waitFor({ timeout: 20_000 });
+    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
+    await logIn.click();
+    await signInAsBrowser(cloud, await until(() => app.opened[0]), account);
+    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+    client = await authedClient(cloud.url, await signIn(cloud.url, email, "sign-in"));
+  }, 120_000);
+
+  afterAll(async () => {
+    await closeClients();
+    await app?.shell.close().catch(() => {});
+    await app
+      ?.cloud()
+      ?.close()
+      .catch(() => {});
+    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
+    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("says hello, shows a send at once, then Read, the typing row, a streamed answer; and marks read", async () => {
+    const agentId = await newAgent("Scout", 145);
+    await open(agentId);
+    await pane().getByText("Say hello to Scout.").waitFor();
+    await shot("empty-conversation");
+
+    await box().fill("Hello");
+    await box().press("Enter");
+    await pane().getByText("Not read yet").waitFor({ timeout: 1000 });
+    expect(await box().inputValue()).toBe("");
+    const taken = await driver("take-messages", "--agent", agentId);
+    expect(taken.map((m: { text: string }) => m.text)).toEqual(["Hello"]);
+    await pane().locator("[data-slot=note]", { hasText: "Read" }).waitFor();
+    expect(await pane().getByText("Not read yet").count()).toBe(0);
+
+    await driver("set-status", "--agent", agentId, "--working", "--activity", "Reading your mail");
+    await pane().getByRole("status", { name: "Scout is writing" }).waitFor();
+    await page.getByRole("button", { name: "Stop Scout" }).waitFor();
+    await shot("typing-row");
+
+    const { messageId } = await driver(
+      "post-message",
+      "--agent",
+      agentId,
+      "--text",
+      "Hello Ada,",
+      "--status",
+      "streaming",
+    );
+    const answer = pane().locator("[data-slot=bubble][data-kind=answer]");
+    await answer.getByText("Hello Ada,").waitFor();
+    const before = await answer.elementHandle();
+    await driver("update-message", "--message", messageId, "--append", " how can I help?");
+    await answer.getByText("Hello Ada, how can I help?").waitFor();
+    // grown in place: the same element, now with the whole text
+    expect(await before?.evaluate((e) => e.isConnected)).toBe(true);
+    await driver("update-message", "--message", messageId, "--finish");
+    await driver("set-status", "--agent", agentId, "--idle");
+    await page.bringToFront();
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect
+      .poll(async () => {
+        const agents = await client.query(cloudFunctions.agents.list, {});
+        return agents.find((a) => a.id === agentId)?.unread;
+      })
+      .toBe(false);
+    await shot("conversation");
+  });
+
+  it("stamps and joins every kind posted at given times; events are hidden; HTML is text", async () => {
+    const agentId = await newAgent("Kinds", 265);
+    const t = new Date();
+    t.setHours(9, 0, 0, 0);
+    t.setDate(t.getDate() - 1);
+    const at = (minutes: number) => String(t.getTime() + minutes * 60_000);
+    const post = (...args: string[]) => driver("post-message", "--agent", agentId, ...args);
+    await post("--text", "Morning! Here is **the plan**: <b>x</b>", "--at", at(0));
+    await post(
+      "--text",
+      "And [a link](javascript:alert(1)) and [a site](https://example.com).",
+      "--at",
+      at(2),
+    );
+    await post("--text", "bookkeeping", "--kind", "event", "--at", at(3));
+    await post("--text", "Take over the browser to sign in.", "--kind", "handoff", "--at", at(40));
+    await post("--text", "Gmail", "--kind", "connection", "--at", at(41));
+    await post("--text", "Fill in the shipping form", "--kind", "form", "--at", at(42));
+    await post(
+      "--text",
+      "Passing this on, @ann.lee.",
+      "--forward",
+      "Ann: The budget is approved.",
+      "--mention",
+      "ann.lee:Ann Lee",
+      "--at",
+      at(43),
+    );
+    await post(
+      "--text",
+      "| a | b |\n|---|---|\n| 1 | 2 |\n\n- one\n- two\n\n`code`",
+      "--at",
+      at(44),
+    );
+    await open(agentId);
+    await pane().getByText("Morning! Here is").waitFor();
+    const stamps = await pane().locator(".stamp-row").allTextContents();
+    expect(stamps).toHaveLength(2);
+    expect(stamps[0]).toMatch(/ at /);
+    expect(await pane().getByText("bookkeeping").count()).toBe(0);
+    await pane().getByText("<b>x</b>", { exact: false }).waitFor();
+    expect(await pane().locator(".markdown b").count()).toBe(0);
+    const bad = pane().getByText("a link");
+    expect(await bad.getAttribute("href")).toBeNull();
+    expect(await pane().getByText("a site").getAttribute("href")).toBe("https://example.com");
+    // the first two answers join; the hand-off after 40 minutes starts a new stamped group
+    const groups = pane().locator("[data-slot=message-group]");
+    expect(await groups.nth(0).getAttribute("data-join-after")).toBe("");
+    expect(await groups.nth(1).getAttribute("data-join-before")).toBe("");
+    await pane().getByText("Take over the browser to sign in.").waitFor();
+    await pane().locator("[data-slot=connection]", { hasText: "Gmail" }).waitFor();
+    await pane().getByText("Fill in the shipping form").waitFor();
+    await pane().getByText("Forwarded from Ann").waitFor();
+    await shot("message-kinds");
+  });
+
+  it("sends two files: pending chips, then stored; the row lists both with the cloud's sizes", async () => {
+    const agentId = await newAgent("Files", 20);
+    await open(agentId);
+    const a = join(folder, "notes.txt");
+    const b = join(folder, "data.csv");
+    writeFileSync(a, "twelve bytes");
+    writeFileSync(b, "x,y\n1,2\n");
+    const input = pane().locator(".composer input[type=file]");
+    await input.setInputFiles([a, b]);
+    const chips = pane().locator(".composer-chip");
+    await expect.poll(() => chips.count()).toBe(2);
+    await pane().getByRole("button", { name: "Remove notes.txt" }).waitFor();
+    await expect.poll(() => pane().locator(".composer-chip[data-pending]").count()).toBe(0);
+    await box().fill("Two files");
+    await shot("composer-with-files", pane().locator(".composer-wrap"));
+    await box().press("Enter");
+    const sent = pane().locator("[data-slot=sent-file]");
+    await expect.poll(() => sent.allTextContents()).toEqual(["notes.txt12 B", "data.csv8 B"]);
+    const [taken] = await driver("take-messages", "--agent", agentId);
+    expect(taken.attachments.map((f: { filename: string }) => f.filename)).toEqual([
+      "notes.txt",
+      "data.csv",
+    ]);
+    expect(new Set(taken.attachments.map((f: { artifactKey: string }) => f.artifactKey)).size).toBe(
+      2,
+    );
+    await sent.first().click();
+    await page.getByText("Opening files is not available yet.").waitFor();
+  });
+
+  it("puts text and files back with the cloud's sentence when a send is refused", async () => {
+    const agentId = await newAgent("Limits", 185);
+    await open(agentId);
+    const file = join(folder, "keep.txt");
+    writeFileSync(file, "keep");
+    await pane().locator(".composer input[type=file]").setInputFiles([file]);
+    await expect.poll(() => pane().locator(".composer-chip:not([data-pending])").count()).toBe(1);
+    const long = "word ".repeat(60_000);
+    await box().fill(long);
+    await box().press("Enter");
+    await page
+      .getByText("This message is too long to send; shorten it or attach it as a file.")
+      .waitFor();
+    expect(await box().inputValue()).toBe(long.trim());
+    // (counted in the page: locators scan slowly past a text area this long)
+    expect(await page.evaluate(() => document.querySelectorAll(".composer-chip").length)).toBe(1);
+    expect(await page.evaluate(() => document.querySelectorAll("[data-slot=note]").length)).toBe(0);
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("Delete");
+  });
+
+  it("takes a dropped context item alone, ignores plain text and foreign items, and the paste cases", async () => {
+    const agentId = await newAgent("Dropper", 330);
+    await open(agentId);
+    const context: MessageContext = {
+      source: "teaching",
+      scope: "item",
+      title: "Weekly report",
+      detail: "teaching",
+      text: "Send the report on Fridays.",
+    };
+    const dispatch = (kind: string, payload: Record<string, string>) =>
+      page.evaluate(
+        ([kind, payload]) => {
+          const data = new DataTransfer();
+          for (const [type, value] of Object.entries(payload as Record<string, string>)) {
+            data.setData(type, value);
+          }
+          const area = document.querySelector("[data-slot=drop-area]") as HTMLElement;
+          area.dispatchEvent(
+            new DragEvent(kind as string, { bubbles: true, cancelable: true, dataTransfer: data }),
+          );
+        },
+        [kind, payload] as const,
+      );
+    await dispatch("dragover", { "text/plain": "hello" });
+    expect(await pane().locator(".composer.is-drop-target").count()).toBe(0);
+    await dispatch("dragover", { [dragType]: "{}" });
+    await pane().locator(".composer.is-drop-target").waitFor();
+    await shot("composer-drop-target", pane().locator(".composer-wrap"));
+    await dispatch("drop", { [dragType]: JSON.stringify({ kind: "nothing", title: "x" }) });
+    expect(await pane().locator(".composer-chip").count()).toBe(0);
+    expect(await pane().locator(".composer.is-drop-target").count()).toBe(0);
+    await dispatch("drop", { [dragType]: JSON.stringify({ kind: "context", context }) });
+    await pane().locator(".composer-chip", { hasText: "Weekly report" }).waitFor();
+    await expect.poll(() => page.getByRole("button", { name: "Send" }).isEnabled()).toBe(true);
+    await page.getByRole("button", { name: "Send" }).click();
+    await pane().locator("[data-slot=context-card]", { hasText: "Weekly report" }).waitFor();
+    const [taken] = await driver("take-messages", "--agent", agentId);
+    expect(taken.text).toBe(formatMessageContext(context));
+
+    const paste = (types: Record<string, string>, files: string[]) =>
+      page.evaluate(
+        ([types, files]) => {
+          const data = new DataTransfer();
+          for (const [type, value] of Object.entries(types as Record<string, string>)) {
+            data.setData(type, value);
+          }
+          for (const name of files as string[]) {
+            data.items.add(
+              new File(["p"], name, { type: name.endsWith(".png") ? "image/png" : "text/plain" }),
+            );
+          }
+          const area = document.querySelector(".composer-text") as HTMLTextAreaElement;
+          area.dispatchEvent(
+            new ClipboardEvent("paste", { bubbles: true, cancelable: true, clipboardData: data }),
+          );
+        },
+        [types, files] as const,
+      );
+    const chips = pane().locator(".composer-chip");
+    await paste({ "text/rtf": "{\\rtf1 Hi}", "text/plain": "Hi" }, ["image.png"]);
+    await paste({ "text/plain": "see this" }, ["image.png"]);
+    await page.waitForTimeout(200);
+    expect(await chips.count()).toBe(0);
+    await paste({ "text/plain": "a.txt\nb.txt" }, ["a.txt", "b.txt"]);
+    await expect.poll(() => chips.count()).toBe(2);
+    await paste({ "text/plain": "https://example.com/image.png" }, ["image.png"]);
+    await expect.poll(() => chips.count()).toBe(3);
+    await expect.poll(() => pane().locator(".composer-chip[data-pending]").count()).toBe(0);
+    await box().focus();
+    await shot("composer-chips-focused", pane().locator(".composer-wrap"));
+  });
+
+  it("keeps the row under view while paging up and when a new message arrives", async () => {
+    const agentId = await newAgent("Pager", 240);
+    const { messageIds } = await driver("seed-messages", "--agent", agentId, "--count", "300");
+    await open(agentId);
+    const scroller = pane().locator("[data-slot=conversation]");
+    await pane().getByText("Answer 300: noted.").waitFor();
+    const topOf = (id: string) =>
+      page.evaluate(
+        (id) =>
+          document.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? null,
+        id,
+      );
+    const rows = () => pane().locator("[data-slot=message-group]").count();
+    const first = await rows();
+    // the row of the oldest loaded message, then up near the top so that the next page loads
+    const watched = messageIds[300 - first + 2] as string;
+    await scroller.evaluate((s) => {
+      s.scrollTop = 200;
+    });
+    await page.waitForTimeout(50);
+    const held = (await topOf(watched)) as number;
+    await expect.poll(rows).toBeGreaterThan(first);
+    await page.waitForTimeout(200);
+    expect(Math.abs(((await topOf(watched)) as number) - held)).toBeLessThanOrEqual(1);
+
+    const still = (await topOf(watched)) as number;
+    await driver("post-message", "--agent", agentId, "--text", "A new message below");
+    await pane().getByText("A new message below").waitFor();
+    await page.waitForTimeout(100);
+    expect(Math.abs(((await topOf(watched)) as number) - still)).toBeLessThanOrEqual(1);
+  });
+
+  it("jumps to a quoted message two pages back, loading both pages, and lights it", async () => {
+    const agentId = await newAgent("Jumper", 215);
+    const { messageIds } = await driver("seed-messages", "--agent", agentId, "--count", "160");
+    const target = messageIds[30] as string;
+    await driver(
+      "post-message",
+      "--agent",
+      agentId,
+      "--text",
+      "About that one",
+      "--reply-to",
+      target,
+    );
+    await open(agentId);
+    const quote = pane().locator(".quote-block");
+    await quote.waitFor();
+    expect(await page.locator(`[data-message-id="${target}"]`).count()).toBe(0);
+    await quote.click();
+    await page.locator(`[data-message-id="${target}"].is-jumped`).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() =>
+        page.locator(`[data-message-id="${target}"]`).evaluate((e) => {
+          const box = e.getBoundingClientRect();
+          return box.top > 0 && box.bottom < window.innerHeight;
+        }),
+      )
+      .toBe(true);
+  });
+
+  it("shows placeholders while the first page loads", async () => {
+    const agentId = await newAgent("Slow", 55);
+    let holding = false;
+    const held: (() => void)[] = [];
+    await page.routeWebSocket(/\/sync$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (holding && typeof message === "string" && message.includes('"Transition"')) {
+          held.push(() => ws.send(message));
+        } else ws.send(message);
+      });
+    });
+    await page.reload();
+    const row = page.locator(`[data-slot=agent-list] [data-agent="${agentId}"]`).first();
+    await row.waitFor({ timeout: 20_000 });
+    holding = true;
+    try {
+      await row.locator("button").first().click();
+      await page.locator("[data-slot=placeholder-bubble]").first().waitFor();
+      expect(await page.locator("[data-slot=placeholder-bubble]").count()).toBe(4);
+      await shot("placeholders", page.locator("[data-slot=agent-conversation]"));
+    } finally {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    }
+    await pane().getByText("Say hello to Slow.").waitFor();
+  });
+});
