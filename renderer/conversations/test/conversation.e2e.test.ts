@@ -60,6 +60,12 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
 
   async function shot(name: string, target = pane()): Promise<void> {
     await page.mouse.move(1, 1);
+    // spinners of chips that are done finish their turn first
+    await expect
+      .poll(() => page.locator(".composer-chip:not([data-pending]) [data-slot=spinner]").count(), {
+        timeout: 5000,
+      })
+      .toBe(0);
     await page.waitForTimeout(350);
     await target.screenshot({ path: join(reference, `${name}.png`), animations: "disabled" });
   }
@@ -298,9 +304,17 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
           for (const [type, value] of Object.entries(types as Record<string, string>)) {
             data.setData(type, value);
           }
+          // a 1 by 1 picture, so that its chip shows a real thumbnail
+          const png = Uint8Array.from(
+            atob(
+              "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPj/HwAFgwJ/lK3Q6wAAAABJRU5ErkJggg==",
+            ),
+            (c) => c.charCodeAt(0),
+          );
           for (const name of files as string[]) {
+            const image = name.endsWith(".png");
             data.items.add(
-              new File(["p"], name, { type: name.endsWith(".png") ? "image/png" : "text/plain" }),
+              new File([image ? png : "p"], name, { type: image ? "image/png" : "text/plain" }),
             );
           }
           const area = document.querySelector(".composer-text") as HTMLTextAreaElement;
