@@ -1,0 +1,115 @@
+// The ghost's drawing in a 300-unit view box: the outline of the body and the attributes that a
+// motion sample gives each animated part. Plain strings, so the first render and every frame
+// write the same values.
+import type { MotionSample } from "../index";
+
+export const partNames = [
+  "body",
+  "clip",
+  "body-group",
+  "face",
+  "shade",
+  "shadow",
+  "left-eye",
+  "right-eye",
+  "left-lid",
+  "right-lid",
+  "mouth",
+  "o-mouth",
+  "sparkles",
+] as const;
+
+export type PartName = (typeof partNames)[number];
+export type PartAttributes = Readonly<Record<PartName, Readonly<Record<string, string>>>>;
+
+/** Short numbers keep the attribute strings small; three decimals is far below a pixel. */
+const n = (value: number) => String(Math.round(value * 1000) / 1000);
+
+const left = 81;
+const right = 219;
+const sideFoot = 221;
+const notch = 214;
+const lobeFloor = 242;
+// Four lobes across the hem, parted at these x positions, listed from right to left.
+const lobeEdges = [right, 184.5, 150, 115.5, left];
+
+/** The body's outline; a and b sway the lobes' depths (+a, +b, −a, −b from right to left). */
+export function bodyPath(a: number, b: number): string {
+  const sways = [a, b, -a, -b];
+  let d = `M${left} ${sideFoot}L${left} 141C${left} 93 111 59 149 59C188 59 ${right} 93 ${right} 141L${right} ${sideFoot}`;
+  for (let i = 0; i < 4; i += 1) {
+    const from = lobeEdges[i] as number;
+    const to = lobeEdges[i + 1] as number;
+    const endY = i === 3 ? sideFoot : notch;
+    const depth = lobeFloor + (sways[i] as number);
+    // Control points stand in from the lobe's ends, so the notch between lobes stays narrow.
+    d += `C${n(from - 3)} ${n(depth)} ${n(to + 3)} ${n(depth)} ${to} ${endY}`;
+  }
+  return `${d}Z`;
+}
+
+/** The darker crescent down the right flank; the body's outline clips it. */
+export const shadePath =
+  "M172 62C208 72 226 104 226 148L226 250L194 250C203 214 206 178 204 146C201 106 190 80 172 62Z";
+
+/** Four plus signs: two of 12 units beside the head, two of 8 higher up and closer in. */
+export const sparklesPath = [
+  [56, 112, 12],
+  [244, 112, 12],
+  [86, 52, 8],
+  [214, 52, 8],
+]
+  .map(([x, y, size]) => {
+    const h = (size as number) / 2;
+    return `M${(x as number) - h} ${y}H${(x as number) + h}M${x} ${(y as number) - h}V${(y as number) + h}`;
+  })
+  .join("");
+
+const eyeY = 126;
+const lidY = 127;
+export const eyeX = { left: 125, right: 180 } as const;
+
+function lidPath(x: number, raise: number): string {
+  // A quadratic's middle lies halfway to its control point, so the control rises twice as far.
+  return `M${x - 4.5} ${lidY}Q${x} ${n(lidY - 2 * raise)} ${x + 4.5} ${lidY}`;
+}
+
+function mouthPath(smile: number): string {
+  const down = n(138 + 11 * smile);
+  return `M144 138C148 ${down} 156 ${down} 160 138`;
+}
+
+export function partAttributes(sample: MotionSample): PartAttributes {
+  const body = bodyPath(sample.waveA, sample.waveB);
+  const eyeOpacity = n(1 - sample.eyeHappiness);
+  const lidOpacity = n(Math.max(sample.eyeHappiness, sample.closed));
+  return {
+    body: { d: body, fill: sample.color },
+    clip: { d: body },
+    "body-group": {
+      transform:
+        `translate(${n(sample.offsetX)} ${n(sample.offsetY)}) rotate(${n(sample.tilt)} 150 175) ` +
+        `translate(150 225) scale(${n(sample.scaleX)} ${n(sample.scaleY)}) translate(-150 -225)`,
+    },
+    face: { transform: `translate(${n(sample.faceX)} ${n(sample.faceY)})` },
+    shade: { transform: `translate(${n(sample.shadeX)} 0)` },
+    shadow: { rx: n(sample.shadowRadius) },
+    "left-eye": {
+      rx: n(sample.leftEye.rx),
+      ry: n(sample.leftEye.ry),
+      opacity: eyeOpacity,
+    },
+    "right-eye": {
+      rx: n(sample.rightEye.rx),
+      ry: n(sample.rightEye.ry),
+      opacity: eyeOpacity,
+    },
+    "left-lid": { d: lidPath(eyeX.left, sample.lidRaise), opacity: lidOpacity },
+    "right-lid": { d: lidPath(eyeX.right, sample.lidRaise), opacity: lidOpacity },
+    mouth: { d: mouthPath(sample.smile), opacity: n(1 - sample.mouthOpenness) },
+    "o-mouth": { ry: n(sample.mouthHeight), opacity: n(sample.mouthOpenness) },
+    sparkles: { opacity: n(sample.sparkle) },
+  };
+}
+
+export { eyeY };

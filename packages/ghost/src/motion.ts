@@ -1,0 +1,259 @@
+// The motion model: springs follow the state's pose, and breathing, talking, blinks and
+// reactions are laid over it when a frame is sampled for drawing.
+import { type GhostReaction, type GhostState, reactionLengths } from "./state";
+
+/** The body colour of a hue: HSL with saturation 80 % and lightness 76 %. */
+export function ghostColor(hue: number): string {
+  const h = (((hue % 360) + 360) % 360) / 60;
+  const s = 0.8;
+  const l = 0.76;
+  const chroma = (1 - Math.abs(2 * l - 1)) * s;
+  const x = chroma * (1 - Math.abs((h % 2) - 1));
+  const [r, g, b] =
+    h < 1
+      ? [chroma, x, 0]
+      : h < 2
+        ? [x, chroma, 0]
+        : h < 3
+          ? [0, chroma, x]
+          : h < 4
+            ? [0, x, chroma]
+            : h < 5
+              ? [x, 0, chroma]
+              : [chroma, 0, x];
+  const m = l - chroma / 2;
+  const hex = (channel: number) =>
+    Math.min(255, Math.max(0, Math.round((channel + m) * 255)))
+      .toString(16)
+      .padStart(2, "0");
+  return `#${hex(r)}${hex(g)}${hex(b)}`;
+}
+
+export const poseFields = [
+  "x",
+  "y",
+  "eyeOpen",
+  "eyeHappy",
+  "smile",
+  "mouthOpen",
+  "tilt",
+  "float",
+  "liveliness",
+  "scaleX",
+  "scaleY",
+  "offsetX",
+  "offsetY",
+  "talk",
+  "red",
+  "green",
+  "blue",
+] as const;
+
+export type PoseField = (typeof poseFields)[number];
+export type Pose = Readonly<Record<PoseField, number>>;
+
+/** The state flattened into the numbers that the springs move. */
+export function poseOf(state: GhostState): Pose {
+  const rgb = Number.parseInt(state.color.slice(1), 16);
+  return {
+    x: state.gaze.x,
+    y: state.gaze.y,
+    eyeOpen: state.eyes.openness,
+    eyeHappy: state.eyes.happiness,
+    smile: state.mouth.smile,
+    mouthOpen: state.mouth.openness,
+    tilt: state.body.tilt,
+    float: state.body.float,
+    liveliness: state.body.liveliness,
+    scaleX: state.body.scaleX,
+    scaleY: state.body.scaleY,
+    offsetX: state.body.offsetX,
+    offsetY: state.body.offsetY,
+    talk: state.talking ? 1 : 0,
+    red: (rgb >> 16) & 255,
+    green: (rgb >> 8) & 255,
+    blue: rgb & 255,
+  };
+}
+
+export interface MotionFrame {
+  readonly pose: Pose;
+  readonly velocity: Pose;
+  /** Seconds since the frame began. */
+  readonly time: number;
+  readonly blinkStart: number;
+  readonly nextBlink: number;
+  readonly reaction: { readonly name: GhostReaction; readonly start: number } | null;
+}
+
+const still = Object.freeze(Object.fromEntries(poseFields.map((field) => [field, 0]))) as Pose;
+
+export function createMotionFrame(state: GhostState): MotionFrame {
+  return {
+    pose: poseOf(state),
+    velocity: still,
+    time: 0,
+    blinkStart: Number.NEGATIVE_INFINITY,
+    nextBlink: 3,
+    reaction: null,
+  };
+}
+
+/** One exact step of a critically damped spring; stable for any dt. */
+export function spring(
+  position: number,
+  velocity: number,
+  target: number,
+  dt: number,
+  frequency = 16,
+): { position: number; velocity: number } {
+  const d = position - target;
+  const c = velocity + frequency * d;
+  const decay = Math.exp(-frequency * dt);
+  return {
+    position: target + (d + c * dt) * decay,
+    velocity: (velocity - frequency * c * dt) * decay,
+  };
+}
+
+export function advanceMotion(
+  frame: MotionFrame,
+  state: GhostState,
+  dt: number,
+  reduced: boolean,
+  random: () => number,
+  frequency = 16,
+): MotionFrame {
+  const time = frame.time + dt;
+  let { blinkStart, nextBlink } = frame;
+  if (time >= nextBlink) {
+    if (state.autoBlink && !reduced) blinkStart = time;
+    nextBlink = time + 3 + random() * 3;
+  }
+  const target = poseOf(state);
+  const pose = {} as Record<PoseField, number>;
+  const velocity = {} as Record<PoseField, number>;
+  for (const field of poseFields) {
+    if (reduced) {
+      pose[field] = target[field];
+      velocity[field] = 0;
+    } else {
+      const step = spring(frame.pose[field], frame.velocity[field], target[field], dt, frequency);
+      pose[field] = step.position;
+      velocity[field] = step.velocity;
+    }
+  }
+  const reaction =
+    frame.reaction && time - frame.reaction.start < reactionLengths[frame.reaction.name]
+      ? frame.reaction
+      : null;
+  return { pose, velocity, time, blinkStart, nextBlink, reaction };
+}
+
+/** What the drawing shows of a frame; lengths in drawing units, angles in degrees. */
+export interface MotionSample {
+  readonly bob: number;
+  readonly bounce: number;
+  readonly wiggle: number;
+  readonly squash: number;
+  readonly tilt: number;
+  /** How closed the eyes are, 0..1. */
+  readonly closed: number;
+  readonly eyeHappiness: number;
+  readonly mouthOpenness: number;
+  readonly mouthHeight: number;
+  readonly smile: number;
+  readonly sparkle: number;
+  readonly color: string;
+  /** Strength of the hem's wave, and the two sways of its lobes. */
+  readonly wave: number;
+  readonly waveA: number;
+  readonly waveB: number;
+  readonly scaleX: number;
+  readonly scaleY: number;
+  readonly offsetX: number;
+  readonly offsetY: number;
+  readonly faceX: number;
+  readonly faceY: number;
+  readonly shadeX: number;
+  readonly shadowRadius: number;
+  readonly leftEye: { readonly rx: number; readonly ry: number };
+  readonly rightEye: { readonly rx: number; readonly ry: number };
+  /** How far the middle of each lid rises above its ends. */
+  readonly lidRaise: number;
+}
+
+const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
+
+export function sampleMotion(frame: MotionFrame, reduced: boolean): MotionSample {
+  const t = frame.time;
+  const p = frame.pose;
+  const m = reduced ? 0 : 1;
+  const reaction = frame.reaction?.name ?? null;
+  const progress = frame.reaction
+    ? clamp((t - frame.reaction.start) / reactionLengths[frame.reaction.name], 0, 1)
+    : 0;
+  const envelope = Math.sin(Math.PI * progress);
+
+  const talking = clamp(p.talk, 0, 1);
+  const talk = talking * m;
+  const syllable = Math.abs(Math.sin(9 * t)) * (0.7 + 0.3 * Math.sin(2.3 * t));
+  const bob = 3.8 * p.float * m * Math.sin(1.85 * t) - 14 * talk * syllable;
+  const bounce = reaction === "celebrate" ? 9 * m * envelope * Math.sin(4 * Math.PI * progress) : 0;
+  const wiggle = reaction === "wave" ? 10 * m * envelope * Math.sin(5 * Math.PI * progress) : 0;
+  const squash =
+    (reaction === "boop"
+      ? 0.08 * m * envelope * Math.sin(2 * Math.PI * progress)
+      : 0.002 * bounce) +
+    0.06 * talk * syllable;
+  const tilt =
+    p.tilt +
+    2.5 * m * p.x +
+    0.8 * m * p.liveliness * Math.sin(1.25 * t) +
+    6 * talk * Math.sin(4.5 * t) +
+    wiggle;
+
+  const age = t - frame.blinkStart;
+  const closure = !reduced && age >= 0 && age < 0.2 ? Math.sin((Math.PI * age) / 0.2) ** 0.65 : 0;
+  const closed = Math.max(closure, 1 - clamp(p.eyeOpen, 0, 1));
+
+  const eyeHappiness = clamp(p.eyeHappy + (reaction === "celebrate" ? envelope : 0), 0, 1);
+  // A talking ghost keeps its mouth open under reduced motion too; only its moving stops.
+  const mouthOpenness = clamp(
+    Math.max(p.mouthOpen + (reaction === "boop" ? envelope : 0), talking),
+    0,
+    1,
+  );
+  const mouthHeight = 5 - 3.6 * talk * (1 - syllable);
+  const channel = (value: number) => Math.round(clamp(value, 0, 255));
+  const wave = p.liveliness * m;
+
+  return {
+    bob,
+    bounce,
+    wiggle,
+    squash,
+    tilt,
+    closed,
+    eyeHappiness,
+    mouthOpenness,
+    mouthHeight,
+    smile: clamp(p.smile, -1, 1),
+    sparkle: reaction === "celebrate" ? envelope : 0,
+    color: `rgb(${channel(p.red)}, ${channel(p.green)}, ${channel(p.blue)})`,
+    wave,
+    waveA: 1.7 * wave * Math.sin(2.3 * t),
+    waveB: 1.7 * wave * Math.sin(2.3 * t - 0.8),
+    scaleX: p.scaleX * (1 - squash),
+    scaleY: p.scaleY * (1 + squash),
+    offsetX: p.offsetX,
+    offsetY: p.offsetY + bob + bounce,
+    faceX: 9 * p.x,
+    faceY: 6 * p.y,
+    shadeX: 2 * p.x,
+    shadowRadius: Math.max(1, 42 - 0.7 * bob - 0.4 * bounce),
+    leftEye: { rx: 4.7 - 0.65 * Math.max(0, p.x), ry: Math.max(0.35, 4.7 * (1 - closed)) },
+    rightEye: { rx: 4.7 - 0.65 * Math.max(0, -p.x), ry: Math.max(0.35, 4.7 * (1 - closed)) },
+    lidRaise: 7 * eyeHappiness * (1 - closed),
+  };
+}
