@@ -1,6 +1,11 @@
 // The styles of a mail, cleaned on the parsed tree: names are compared decoded (so "u\72l(" is
 // "url("), and anything the parser could not read goes.
-import { type CssNode, generate, ident, type List, type ListItem, parse, walk } from "css-tree";
+/// <reference path="./css-tree-parts.d.ts" />
+import type { CssNode, List, ListItem } from "css-tree";
+import generate from "css-tree/generator";
+import parse from "css-tree/parser";
+import { ident } from "css-tree/utils";
+import walk from "css-tree/walker";
 import { isRemote } from "./policy";
 
 export interface CssOptions {
