@@ -189,48 +189,44 @@ async function burst(url: string, cloud: Child): Promise<void> {
 }
 
 async function paginateCost(): Promise<void> {
-  const db = tempDbFile();
-  const cloud = await startCloud(db.file);
+  // Two stores, one with 1,000 and one with 100,000 messages in other channels, timed in
+  // alternating batches so that a busy moment of the machine falls on both alike.
+  const sizes = [1_000, 100_000];
+  const dbs = sizes.map(() => tempDbFile());
+  const clouds = await Promise.all(dbs.map((db) => startCloud(db.file)));
   const args = { channel: "mine", paginationOpts: { numItems: 40, cursor: null } };
-  const time = async () => {
-    for (let i = 0; i < 100; i++) await cloud.runtime.runQuery("messages:latest", args);
-    // The best of three medians, so one collection or a busy neighbour does not decide it.
-    const medians: number[] = [];
-    for (let batch = 0; batch < 3; batch++) {
-      const times: number[] = [];
-      for (let i = 0; i < 300; i++) {
-        const start = performance.now();
-        await cloud.runtime.runQuery("messages:latest", args);
-        times.push(performance.now() - start);
-      }
-      medians.push(median(times));
-    }
-    return Math.min(...medians);
-  };
   try {
-    await cloud.runtime.runMutation("messages:seed", { channel: "mine", count: 200 });
-    let stored = 0;
-    const results: number[] = [];
-    for (const others of [1_000, 100_000]) {
-      while (stored < others) {
+    for (const [i, cloud] of clouds.entries()) {
+      await cloud.runtime.runMutation("messages:seed", { channel: "mine", count: 200 });
+      for (let stored = 0; stored < (sizes[i] as number); stored += 1000) {
         await cloud.runtime.runMutation("messages:seed", {
           channel: `other-${stored % 7}`,
           count: 1000,
         });
-        stored += 1000;
       }
-      const t = await time();
-      results.push(t);
+    }
+    const times: number[][] = clouds.map(() => []);
+    for (let batch = 0; batch < 40; batch++) {
+      for (const [i, cloud] of clouds.entries()) {
+        for (let n = 0; n < 25; n++) {
+          const start = performance.now();
+          await cloud.runtime.runQuery("messages:latest", args);
+          if (batch >= 4) times[i]?.push(performance.now() - start);
+        }
+      }
+    }
+    const medians = times.map(median);
+    for (const [i, others] of sizes.entries()) {
       console.log(
-        `newest 40 of one channel, ${String(others).padStart(7)} messages in others: ${(t * 1000).toFixed(1)} µs`,
+        `newest 40 of one channel, ${String(others).padStart(7)} messages in others: ${((medians[i] as number) * 1000).toFixed(1)} µs`,
       );
     }
     console.log(
-      `paginate cost 100,000 / 1,000: ${((results[1] as number) / (results[0] as number)).toFixed(2)}x (goal ≤ 1.5x)`,
+      `paginate cost 100,000 / 1,000: ${((medians[1] as number) / (medians[0] as number)).toFixed(2)}x (goal ≤ 1.5x)`,
     );
   } finally {
-    await cloud.stop();
-    db.remove();
+    for (const cloud of clouds) await cloud.stop();
+    for (const db of dbs) db.remove();
   }
 }
 
