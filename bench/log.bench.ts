@@ -40,24 +40,36 @@ const baseline = {
   ...fields,
 };
 
-function perSecond(run: () => void, ms: number): number {
-  for (let i = 0; i < 2000; i++) run();
-  let count = 0;
+// The two sides run in alternating blocks of 500, so that both see the same machine load; each
+// side's rate is its median block.
+function perSecondPair(runs: readonly [() => void, () => void], ms: number): [number, number] {
+  for (const run of runs) for (let i = 0; i < 2000; i++) run();
+  const blocks: [number[], number[]] = [[], []];
   const started = performance.now();
-  let elapsed = 0;
-  while (elapsed < ms) {
-    for (let i = 0; i < 500; i++) run();
-    count += 500;
-    elapsed = performance.now() - started;
+  while (performance.now() - started < ms) {
+    for (const [side, run] of runs.entries()) {
+      const blockStart = performance.now();
+      for (let i = 0; i < 500; i++) run();
+      blocks[side]?.push((500 * 1000) / (performance.now() - blockStart));
+    }
   }
-  return (count * 1000) / elapsed;
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  };
+  return [median(blocks[0]), median(blocks[1])];
 }
 
 let bytes = 0;
-const records = perSecond(() => log.info(msg, fields), 3000);
-const stringify = perSecond(() => {
-  bytes += JSON.stringify(baseline).length;
-}, 3000);
+const [records, stringify] = perSecondPair(
+  [
+    () => log.info(msg, fields),
+    () => {
+      bytes += JSON.stringify(baseline).length;
+    },
+  ],
+  6000,
+);
 if (sink === 0 || bytes === 0) throw new Error("nothing was measured");
 const round = (n: number) => Math.round(n).toLocaleString("en-US");
 console.log(

@@ -19,7 +19,6 @@ function slot<P extends object>(load: () => Promise<ComponentType<P>>): Componen
 }
 
 const calendar = () => import("./calendar");
-const conversations = () => import("./conversations");
 const documents = () => import("./documents");
 const mail = () => import("./mail");
 const settings = () => import("./settings");
@@ -30,13 +29,18 @@ const frame = () => import("../core/workspace/Workspace");
 export const CalendarRefusals = slot(() => calendar().then((m) => m.CalendarRefusals));
 export const CalendarWorkspace = slot(() => calendar().then((m) => m.CalendarWorkspace));
 
-export const AgentGhosts = slot(() => conversations().then((m) => m.AgentGhosts));
-export const AgentProfile = slot(() => conversations().then((m) => m.AgentProfile));
-export const ApprovalPrompt = slot(() => conversations().then((m) => m.ApprovalPrompt));
-export const HomeView = slot(() => conversations().then((m) => m.HomeView));
-export const SavedView = slot(() => conversations().then((m) => m.SavedView));
-export const TasksCount = slot(() => conversations().then((m) => m.TasksCount));
-export const TasksWorkspace = slot(() => conversations().then((m) => m.TasksWorkspace));
+
+// The core's workspace, sidebar and cache updates import the conversations slot directly, so it
+// comes with the root; a lazy import here would only split its modules across chunks.
+export {
+  AgentGhosts,
+  AgentProfile,
+  ApprovalPrompt,
+  HomeView,
+  SavedView,
+  TasksCount,
+  TasksWorkspace,
+} from "./conversations";
 
 export const OfficePanel = slot(() => documents().then((m) => m.OfficePanel));
 // A hook runs on every render of the root, so it comes with the root.
