@@ -34,6 +34,11 @@ export class GhostLoop {
     this.onScreen = typeof IntersectionObserver === "undefined";
   }
 
+  /** The motion frame last drawn. */
+  get motion(): MotionFrame {
+    return this.frame;
+  }
+
   start(): void {
     this.advance(0);
     const { controller } = this;

@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from "@testing-library/react";
+import { createRef } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { GhostAvatar, GhostWindow, paint, partAttributes, partNames } from "../src/browser/index";
+import {
+  advanceMotion,
+  createGhostController,
+  createMotionFrame,
+  type GhostController,
+  sampleMotion,
+} from "../src/index";
+
+afterEach(cleanup);
+
+describe("GhostAvatar", () => {
+  it("draws an image with its label, size and every named part, first as the still sample", () => {
+    const ghost = createGhostController({ talking: true, body: { tilt: 12 } });
+    render(<GhostAvatar controller={ghost} size={64} label="Scout" />);
+    const image = screen.getByRole("img", { name: "Scout" });
+    expect(image.getAttribute("width")).toBe("64");
+    expect(image.getAttribute("viewBox")).toBe("0 0 300 300");
+    const state = ghost.getState();
+    const still = partAttributes(
+      sampleMotion(advanceMotion(createMotionFrame(state), state, 0, true, Math.random), true),
+    );
+    for (const name of partNames) {
+      const part = image.querySelector(`[data-part="${name}"]`);
+      expect(part, name).not.toBeNull();
+    }
+    expect(image.querySelector("[data-part=o-mouth]")?.getAttribute("opacity")).toBe(
+      still["o-mouth"].opacity,
+    );
+    expect(image.querySelector("[data-part=body-group]")?.getAttribute("transform")).toContain(
+      "rotate(12 150 175)",
+    );
+  });
+
+  it("makes its own controller from initialState and hands the one in use to its ref", () => {
+    const ref = createRef<GhostController>();
+    render(<GhostAvatar initialState={{ color: "#91baf3" }} ref={ref} />);
+    expect(ref.current?.getState().color).toBe("#91baf3");
+    expect(screen.getByRole("img", { name: "A friendly ghost" }).getAttribute("width")).toBe("128");
+    const given = createGhostController();
+    const second = createRef<GhostController>();
+    render(<GhostAvatar controller={given} ref={second} />);
+    expect(second.current).toBe(given);
+  });
+
+  it.each([[0], [-2], [Number.POSITIVE_INFINITY], [Number.NaN]])(
+    "refuses a responsiveness of %d",
+    (responsiveness) => {
+      const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+      expect(() => render(<GhostAvatar responsiveness={responsiveness} />)).toThrow(
+        new RangeError(
+          `GhostAvatar: responsiveness must be positive and finite; received ${responsiveness}.`,
+        ),
+      );
+      quiet.mockRestore();
+    },
+  );
+});
+
+describe("GhostWindow", () => {
+  it("is a round, clipping pane with the sky variable, its drawing 300/244 of it and shifted", () => {
+    const ghost = createGhostController();
+    const { container } = render(<GhostWindow controller={ghost} size={244} label="Scout" />);
+    const pane = container.firstElementChild as HTMLElement;
+    expect(pane.style.width).toBe("244px");
+    expect(pane.style.borderRadius).toBe("50%");
+    expect(pane.style.overflow).toBe("hidden");
+    expect(pane.style.flexShrink).toBe("0");
+    expect(pane.style.background).toContain("var(--ghost-window-sky, #e6f4fc)");
+    const image = screen.getByRole("img", { name: "Scout" });
+    expect(image.getAttribute("width")).toBe("300");
+    expect(image.style.left).toBe("-28px");
+    expect(image.style.top).toBe("-30px");
+  });
+});
+
+describe("paint", () => {
+  it("names the first part it cannot find", () => {
+    const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+    const body = document.createElementNS("http://www.w3.org/2000/svg", "path");
+    body.setAttribute("data-part", "body");
+    svg.append(body);
+    const frame = createMotionFrame(createGhostController().getState());
+    expect(() => paint(svg, frame, true)).toThrow(
+      new Error('GhostAvatar: SVG part "clip" is missing from the renderer.'),
+    );
+  });
+});
