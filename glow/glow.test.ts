@@ -31,8 +31,11 @@ beforeAll(async () => {
     exitProcess: false,
   });
   await chromium.app.whenReady();
+  // Chromium cannot make real overlay windows, so the glow would open nothing there; the page
+  // itself is the same in both shells, so it is drawn in an ordinary window here.
   shell = Object.create(chromium, {
     screen: { value: { ...chromium.screen, getCursorScreenPoint: () => ({ ...pointer }) } },
+    windows: { value: Object.create(chromium.windows, { overlays: { value: true } }) },
   });
 });
 

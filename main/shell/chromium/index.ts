@@ -226,6 +226,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let openingWindows = 0;
   // Contexts whose browser runs without a display, even when there is one.
   const headlessContexts = new WeakSet<BrowserContext>();
+  const closedContexts = new WeakSet<BrowserContext>();
   let focused: ChromiumWindow | null = null;
   let nextWindowId = 1;
   let nextPageId = 1;
@@ -401,6 +402,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         setTimeout(check, 50);
       });
       context.on("close", () => {
+        closedContexts.add(context);
         launching = null;
         for (const window of [...windows]) {
           if (window.page.context() === context) windowState(window).closed();
@@ -488,6 +490,26 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
     };
 
+    const openPage = async (ctx: BrowserContext, windowOptions: WindowOptions): Promise<Page> => {
+      if (headlessContexts.has(ctx)) return ctx.newPage();
+      const size = { width: windowOptions.width ?? 1280, height: windowOptions.height ?? 800 };
+      // Any open page can open it (one in the middle of a load may fail to).
+      openingWindows++;
+      try {
+        for (const opener of ctx.pages().filter((p) => !p.isClosed())) {
+          try {
+            return await openAppWindow(ctx, opener, size, (page) => ownPages.add(page));
+          } catch (error) {
+            log.debug("app window not opened from a page", {}, error);
+          }
+        }
+      } finally {
+        openingWindows--;
+      }
+      unavailable("app-window", "a window opened with no other window open shows browser tabs");
+      return ctx.newPage();
+    };
+
     const partition: Partition = {
       name,
       context,
@@ -498,23 +520,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       async newPage(windowOptions) {
         const ctx = await context(windowOptions);
-        if (headlessContexts.has(ctx)) return ctx.newPage();
-        const size = { width: windowOptions.width ?? 1280, height: windowOptions.height ?? 800 };
-        // Any open page can open it (one in the middle of a load may fail to).
-        openingWindows++;
         try {
-          for (const opener of ctx.pages().filter((p) => !p.isClosed())) {
-            try {
-              return await openAppWindow(ctx, opener, size, (page) => ownPages.add(page));
-            } catch (error) {
-              log.debug("app window not opened from a page", {}, error);
-            }
+          return await openPage(ctx, windowOptions);
+        } catch (error) {
+          if (!closedContexts.has(ctx) && !String(error).includes("has been closed")) throw error;
+          // The browser quits when its last window closes; a window asked for while it goes
+          // down opens in the next one.
+          if (!closedContexts.has(ctx)) {
+            await new Promise<void>((resolve) => {
+              ctx.once("close", () => resolve());
+              setTimeout(resolve, 5_000).unref();
+            });
           }
-        } finally {
-          openingWindows--;
+          return openPage(await context(windowOptions), windowOptions);
         }
-        unavailable("app-window", "a window opened with no other window open shows browser tabs");
-        return ctx.newPage();
       },
       handleOrigin(origin, handler) {
         const key = originOf(origin);
