@@ -33,7 +33,7 @@ export interface ModifierEvent {
   ctrlKey: boolean;
   altKey: boolean;
   metaKey: boolean;
-  getModifierState?: (key: string) => boolean;
+  getModifierState?: (key: "AltGraph") => boolean;
 }
 
 export interface KeyEventLike extends ModifierEvent {
