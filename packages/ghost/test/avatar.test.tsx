@@ -47,6 +47,16 @@ describe("GhostAvatar", () => {
     expect(second.current).toBe(given);
   });
 
+  it("starts again from the first frame of another controller it is given", () => {
+    const { rerender, container } = render(<GhostAvatar controller={createGhostController()} />);
+    const next = createGhostController({ color: "#000000", body: { tilt: -20 } });
+    rerender(<GhostAvatar controller={next} />);
+    expect(container.querySelector("[data-part=body]")?.getAttribute("fill")).toBe("rgb(0, 0, 0)");
+    expect(container.querySelector("[data-part=body-group]")?.getAttribute("transform")).toContain(
+      "rotate(-20 150 175)",
+    );
+  });
+
   it.each([[0], [-2], [Number.POSITIVE_INFINITY], [Number.NaN]])(
     "refuses a responsiveness of %d",
     (responsiveness) => {

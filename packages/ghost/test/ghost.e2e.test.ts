@@ -118,6 +118,38 @@ describe("the loop", () => {
     }
   });
 
+  it("with autoBlink off blinks only when told, closing the eyes for 0.2 s", async () => {
+    const { page, close } = await open("scene=live");
+    try {
+      const track = (ms: number) =>
+        page.evaluate(async (ms) => {
+          const eye = document.querySelector("[data-part=left-eye]") as Element;
+          const seen: [number, number][] = [];
+          const start = performance.now();
+          while (performance.now() - start < ms) {
+            await window.ghostPage.frame();
+            seen.push([performance.now() - start, Number(eye.getAttribute("ry"))]);
+          }
+          return seen;
+        }, ms);
+      await page.evaluate(() =>
+        window.ghostPage.ghost.setState({ autoBlink: false, body: { float: 0 } }),
+      );
+      // Past the first scheduled blink at 3 s, with nothing closing the eyes.
+      await pause(page, 2500);
+      expect(Math.min(...(await track(1200)).map(([, ry]) => ry))).toBeCloseTo(4.7, 5);
+      const told = page.evaluate(() => window.ghostPage.ghost.blink());
+      const seen = await track(500);
+      await told;
+      const shut = seen.filter(([, ry]) => ry < 4.6).map(([at]) => at);
+      expect(Math.min(...seen.map(([, ry]) => ry))).toBeLessThan(1.5);
+      expect(Math.max(...shut) - Math.min(...shut)).toBeLessThan(230);
+      expect(seen.at(-1)?.[1]).toBeCloseTo(4.7, 5);
+    } finally {
+      await close();
+    }
+  });
+
   it("stops while paused and drops the actions sent meanwhile", async () => {
     const { page, close } = await open("scene=live");
     try {
