@@ -158,7 +158,7 @@ async function run(message: Record<string, unknown>): Promise<unknown> {
     case "zoom":
       return { zoom: office.setZoom(id, message.zoom as number | string) };
     case "history": {
-      await office.uno(id, message.direction === "redo" ? ".uno:Redo" : ".uno:Undo");
+      await office.history(id, message.direction === "redo" ? "redo" : "undo");
       return office.refresh(id);
     }
     case "command": {

@@ -506,6 +506,20 @@ export class Office {
     return done;
   }
 
+  /** Undoes or redoes one step; fails with a sentence when there is none or LibreOffice does not finish. */
+  async history(id: string, direction: "undo" | "redo"): Promise<void> {
+    const document = this.get(id);
+    const redo = direction === "redo";
+    if (!(redo ? document.editor.canRedo : document.editor.canUndo)) {
+      throw new OfficeError(redo ? "There is nothing to redo." : "There is nothing to undo.");
+    }
+    if (!(await this.uno(id, redo ? ".uno:Redo" : ".uno:Undo"))) {
+      throw new OfficeError(
+        redo ? "LibreOffice did not finish the redo." : "LibreOffice did not finish the undo.",
+      );
+    }
+  }
+
   textSelection(id: string): string {
     return this.#lok.textSelection(this.get(id).handle, "text/plain;charset=utf-8");
   }

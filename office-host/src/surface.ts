@@ -461,8 +461,7 @@ export class SurfaceServer {
         return null;
       }
       case "history": {
-        const command = message.direction === "redo" ? ".uno:Redo" : ".uno:Undo";
-        await office.uno(id, command);
+        await office.history(id, message.direction === "redo" ? "redo" : "undo");
         return null;
       }
       case "uno": {
@@ -544,8 +543,8 @@ export function readHeaders(json: string): {
   }
   const entries = (list: unknown) =>
     (Array.isArray(list) ? list : [])
-      .map((entry) => ({ text: String(entry?.text ?? ""), size: Number(entry?.size) }))
-      .filter((entry) => entry.text !== "" && Number.isFinite(entry.size));
+      // Every entry in LibreOffice's order: the window's run rule skips what is not an index.
+      .map((entry) => ({ text: String(entry?.text ?? ""), size: Number(entry?.size) }));
   return { columns: entries(parsed.columns), rows: entries(parsed.rows) };
 }
 
