@@ -72,7 +72,7 @@ const bit = (chars: string): number => {
   for (const char of chars) mask |= CHAR_BITS[char] ?? 0;
   return mask;
 };
-const CHAR_TABLE = new Uint32Array(128);
+const CHAR_TABLE = new Int32Array(128);
 for (const [char, value] of Object.entries(CHAR_BITS)) CHAR_TABLE[char.charCodeAt(0)] = value;
 
 /** The bits of the pre-test characters that occur in the text. */
@@ -515,7 +515,8 @@ function cleanFieldsInto(out: Record<string, unknown>, fields: unknown): void {
   for (const key of keys) {
     if (!isLoggableKey(key)) continue;
     try {
-      const value = read(fields, key);
+      // A getter that throws drops its field, like a value that cannot be logged.
+      const value = (fields as Record<string, unknown>)[key];
       if (value === undefined) continue;
       const clean = cleanField(key, value);
       if (clean !== undefined) setField(out, key, clean);
