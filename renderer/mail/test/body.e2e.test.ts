@@ -105,6 +105,43 @@ describe("the sanitiser on Chromium's parser", () => {
   });
 });
 
+describe("the last gate by itself", () => {
+  it.each([
+    ['<form action="https://e.example/"><p>k</p><input name="pw"></form>', false, "<p>k</p>"],
+    ['<img src="http://t.example/x" onerror="x()">', false, "<img>"],
+    ['<img src="https://i.example/x">', false, "<img>"],
+    ['<img src="https://i.example/x">', true, '<img src="https://i.example/x">'],
+    ['<table background="https://i.example/b"></table>', false, "<table></table>"],
+    [
+      '<a href="ftp://a.example/">f</a><q cite="http://a.example/">q</q>',
+      false,
+      "<a>f</a><q>q</q>",
+    ],
+    [
+      '<div popover="" interestfor="x" popovertarget="x" commandfor="x">p</div>',
+      false,
+      "<div>p</div>",
+    ],
+    [
+      "<style>p{}</style><svg><a>x</a></svg><iframe></iframe><math><mi>m</mi></math>",
+      false,
+      "<style>p{}</style>",
+    ],
+    [
+      '<a href="https://a.example/" target="_blank" rel="noopener noreferrer">a</a>',
+      false,
+      '<a href="https://a.example/" target="_blank" rel="noopener noreferrer">a</a>',
+    ],
+  ])("%s", async (html, remote, left) => {
+    expect(
+      await page.evaluate(({ html, remote }) => window.mailBodies.gate(html, remote), {
+        html,
+        remote,
+      }),
+    ).toBe(left);
+  });
+});
+
 describe("hostile bodies", () => {
   it.each(xssRows)("$name", async (row) => {
     reset();

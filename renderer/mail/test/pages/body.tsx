@@ -1,6 +1,11 @@
 // A message body at a time, drawn by the test through `window.showBody`.
 import type { MailBody } from "@varnowick/mail";
-import { emailBodyText, renderEmailBody, sanitizeEmailHtml } from "@varnowick/mail/browser";
+import {
+  bodyFragment,
+  emailBodyText,
+  renderEmailBody,
+  sanitizeEmailHtml,
+} from "@varnowick/mail/browser";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MessageBody } from "../../MessageBody";
@@ -13,13 +18,24 @@ declare global {
       sanitizeEmailHtml: typeof sanitizeEmailHtml;
       emailBodyText: typeof emailBodyText;
       renderEmailBody: typeof renderEmailBody;
+      /** What the last gate alone leaves of some HTML. */
+      gate(html: string, remote: boolean): string;
     };
   }
 }
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
 
-window.mailBodies = { sanitizeEmailHtml, emailBodyText, renderEmailBody };
+window.mailBodies = {
+  sanitizeEmailHtml,
+  emailBodyText,
+  renderEmailBody,
+  gate(html, remote) {
+    const holder = document.createElement("div");
+    holder.append(bodyFragment(html, { remote }));
+    return holder.innerHTML;
+  },
+};
 window.showBody = (body) => {
   root.render(
     <StrictMode>
