@@ -18,11 +18,14 @@ function stage(name, command, args) {
 
 // Folders whose code runs in a page or its own process carry a tsconfig.json of their own
 // (DOM, JSX or worker libraries); each is typechecked beside the root project.
+const folders = (parent) =>
+  readdirSync(join(root, parent), { withFileTypes: true })
+    .filter((e) => e.isDirectory() && e.name !== "node_modules" && !e.name.startsWith("."))
+    .map((e) => (parent === "." ? e.name : `${parent}/${e.name}`));
 const projects = [
   "tsconfig.json",
-  ...readdirSync(root, { withFileTypes: true })
-    .filter((e) => e.isDirectory() && e.name !== "node_modules" && !e.name.startsWith("."))
-    .map((e) => `${e.name}/tsconfig.json`)
+  ...[...folders("."), ...folders("packages")]
+    .map((folder) => `${folder}/tsconfig.json`)
     .filter((p) => existsSync(join(root, p)))
     .sort(),
 ];
