@@ -86,6 +86,8 @@ function emptyEditor(): EditorState {
   };
 }
 
+const historyStateWaitMs = 600;
+
 export class OfficeError extends Error {
   override name = "OfficeError";
 }
@@ -510,7 +512,12 @@ export class Office {
   async history(id: string, direction: "undo" | "redo"): Promise<void> {
     const document = this.get(id);
     const redo = direction === "redo";
-    if (!(redo ? document.editor.canRedo : document.editor.canUndo)) {
+    const can = () => (redo ? document.editor.canRedo : document.editor.canUndo);
+    // LibreOffice reports the Undo and Redo states a little after the command that changed them.
+    for (let waited = 0; !can() && waited < historyStateWaitMs; waited += 25) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    if (!can()) {
       throw new OfficeError(redo ? "There is nothing to redo." : "There is nothing to undo.");
     }
     if (!(await this.uno(id, redo ? ".uno:Redo" : ".uno:Undo"))) {
