@@ -38,10 +38,7 @@ export function MessageBody({ body, className }: { body: MailBody; className?: s
           </Button>
         </div>
       )}
-      <div
-        ref={host}
-        className={cn(messageBodyMark, "overflow-hidden rounded-lg dark:border dark:p-2")}
-      />
+      <div ref={host} className={cn(messageBodyMark, "rounded-lg dark:border dark:p-2")} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import {
+  draftFrom,
   emailBodyText,
   renderBody,
   renderEmailBody,
@@ -33,6 +34,43 @@ describe("bodies", () => {
     expect(renderBody({ html, text: null }, { remote: true })).toMatchObject({ held: false });
     expect(renderBody({ html: "<img src='http://a.example/i'>", text: null }).held).toBe(false);
     expect(renderBody({ html: null, text: "https://a.example/i.png" }).held).toBe(false);
+  });
+});
+
+describe("draftFrom", () => {
+  const message = {
+    id: "m1",
+    providerId: "p1",
+    threadId: "t1",
+    from: { name: "Ann", email: "ann@example.com" },
+    to: [
+      { name: null, email: "me@example.com" },
+      { name: "Bob", email: "bob@example.com" },
+    ],
+    cc: [],
+    subject: "Fwd: Plans",
+    date: Date.UTC(2025, 0, 5),
+    body: { html: "<p>One</p><p>Two</p>", text: "ignored" },
+    attachments: [],
+  };
+
+  it("seeds a reply, a reply-all and a forward from the flattened body", () => {
+    const reply = draftFrom("reply", message, "ME@example.com");
+    expect(reply.reference).toEqual({ threadId: "t1", messageId: "p1", mode: "reply" });
+    expect(reply.fields).toMatchObject({
+      to: [message.from],
+      cc: [],
+      bcc: [],
+      subject: "Re: Plans",
+    });
+    expect(reply.fields.text).toMatch(/\n> One\n>\n> Two$/);
+    const all = draftFrom("replyAll", message, "me@example.com");
+    expect(all.fields.to).toEqual([message.from, message.to[1]]);
+    expect(all.reference.mode).toBe("reply");
+    const forward = draftFrom("forward", message, "me@example.com");
+    expect(forward.reference.mode).toBe("forward");
+    expect(forward.fields).toMatchObject({ to: [], cc: [], bcc: [], subject: "Fwd: Plans" });
+    expect(forward.fields.text.endsWith("\n\nOne\n\nTwo")).toBe(true);
   });
 });
 

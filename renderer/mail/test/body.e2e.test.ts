@@ -213,6 +213,34 @@ describe("remote images", () => {
   });
 });
 
+describe("the body's box", () => {
+  it("scrolls a wide mail sideways inside itself, clipped to its rounded corners", async () => {
+    await show(
+      '<table width="1400"><tr><td>wide</td></tr></table><p style="position:fixed;top:0;left:0">pinned</p>',
+    );
+    const box = await page.evaluate(() => {
+      const host = document.querySelector(".mail-message-body") as HTMLElement;
+      const pinned = host.shadowRoot?.querySelector("p") as HTMLElement;
+      const style = getComputedStyle(host);
+      return {
+        overflow: style.overflowX,
+        radius: style.borderTopLeftRadius !== "0px",
+        scrolls: host.scrollWidth > host.clientWidth && host.clientWidth <= 640,
+        page: document.documentElement.scrollWidth <= window.innerWidth,
+        // Containment makes the host the box of what the mail pins.
+        pinned: pinned.getBoundingClientRect().top >= host.getBoundingClientRect().top,
+      };
+    });
+    expect(box).toEqual({
+      overflow: "auto",
+      radius: true,
+      scrolls: true,
+      page: true,
+      pinned: true,
+    });
+  });
+});
+
 describe("reference pictures", () => {
   it("draws a newsletter, held and shown, and a text body", async () => {
     const shots = await server.browser.newContext({ viewport: { width: 720, height: 560 } });
