@@ -191,7 +191,7 @@ async function main(): Promise<void> {
         ...performance.getEntriesByType("resource"),
       ].map(
         (e) =>
-          `${e.name.slice(-40)} start ${e.startTime.toFixed(1)} resp ${(e as PerformanceResourceTiming).responseStart.toFixed(1)} end ${(e as PerformanceResourceTiming).responseEnd.toFixed(1)}`,
+          `${e.name.slice(-40)} start ${e.startTime.toFixed(1)} resp ${(e as PerformanceResourceTiming).responseStart.toFixed(1)} end ${(e as PerformanceResourceTiming).responseEnd.toFixed(1)} transfer ${(e as PerformanceResourceTiming).transferSize}`,
       ),
     );
     console.log(entries.join("\n"));

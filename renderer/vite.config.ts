@@ -72,6 +72,9 @@ export default defineConfig(() => {
       sourcemap: true,
       target: "es2022",
       chunkSizeWarningLimit: 2000,
+      // One style sheet, loaded with the page: a chunk's own sheet would be fetched, and waited
+      // for, only once its chunk is imported.
+      cssCodeSplit: false,
       rollupOptions: {
         onwarn(warning, warn) {
           // Dependencies' comments that the bundler drops; nothing to act on.
