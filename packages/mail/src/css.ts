@@ -100,7 +100,7 @@ export function cleanCss(style: string, options: CssOptions = {}): { css: string
   const tree = parse(style, {
     context: options.inline ? "declarationList" : "stylesheet",
     parseValue: true,
-    parseCustomProperty: false,
+    parseCustomProperty: true,
     onParseError: () => {},
   });
   walk(tree, {

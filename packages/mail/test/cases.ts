@@ -93,6 +93,11 @@ export const htmlCases: HtmlCase[] = [
     html: '<p style="color:red; background:url(http://a.example/x); behavior: url(x.htc)">s</p>',
     equals: '<p style="color:red;background:none">s</p>',
   },
+  {
+    name: "custom properties",
+    html: "<style>p{--x:url(http://t.example/a);--y:red;--z:u\\72l(https://t.example/b);color:var(--y)}</style>",
+    equals: "<style>p{--x:none;--y:red;color:var(--y)}</style>",
+  },
 ];
 
 export interface BodyCase {
