@@ -17,7 +17,9 @@ import {
   resolveDataDir,
   startHarnessServer,
 } from "../../harness";
+import { createOfficeService, type OfficeService, officeTools } from "../../harness/office";
 import { createCloudConnection } from "../../main/cloud/connection";
+import { createOfficePick } from "../../main/files";
 import { createRuntime } from "../../main/runtime/runtime";
 import { updatesStub } from "../../main/runtime/updates";
 import type { ShellWindow } from "../../main/shell";
@@ -28,6 +30,7 @@ import {
   createWindow,
   loadRenderer,
   registerSchemes,
+  resolveCli,
   serveRenderer,
 } from "../../main/window";
 
@@ -68,6 +71,8 @@ export interface AppOptions {
   /** The harness address the window is given, from the server's own (a relay in between, say). */
   harnessUrl?: (serverUrl: string) => string;
   cloudPort?: number;
+  /** With the office service: LibreOffice, the office host and the office tools. */
+  office?: boolean;
 }
 
 /** Starts the app on `folder` (user data, logs, cloud); the data folder is the caller's setting. */
@@ -89,6 +94,7 @@ export function startApp(folder: string, options: AppOptions = {}): App {
   const mainWindows = new Set<ShellWindow>();
   let cloud: LocalCloud | undefined;
   let window: ShellWindow | undefined;
+  let office: OfficeService | null = null;
   const runtime = createRuntime({
     shell,
     log: logger("app"),
@@ -105,6 +111,19 @@ export function startApp(folder: string, options: AppOptions = {}): App {
       loadServerConfig,
       startHarnessServer,
       serveRenderer: () => void serveRenderer(shell, files),
+      resolveCli: () => resolveCli(shell),
+      ...(options.office
+        ? {
+            createOffice: ({ profile }: { profile: string }) => {
+              office = createOfficeService({
+                profile,
+                pick: createOfficePick(shell.dialogs, folder),
+              });
+              return office;
+            },
+            moduleTools: () => (office ? officeTools(office) : []),
+          }
+        : {}),
       startLocalCloud: async () => {
         cloud = await startLocalCloud({ dataDir: join(folder, "cloud"), port: options.cloudPort });
         return cloud;

@@ -376,14 +376,8 @@ export function DocumentSurface({ active, client, document, onAsk }: DocumentSur
     if (!code) return;
     controller.view.tooltipAnchor = "caret";
     sendKey(KEY.UP, code);
-    const selections = controller.view.selections;
-    const last = selections[selections.length - 1];
-    if (event.shiftKey && last && controller.live) {
-      const { origin, tpp } = controller;
-      controller.setPill({
-        x: origin.x + (last.x + last.width) / tpp + 8,
-        y: origin.y + (last.y + last.height) / tpp + 8,
-      });
+    if (event.shiftKey && controller.view.selections.length && controller.live) {
+      controller.pillToSelectionEnd();
     }
   };
 

@@ -216,9 +216,24 @@ export class SurfaceController {
     return shown[shown.length - 1] ?? null;
   }
 
+  /** The pill sits at the end of the text selection (set by a Shift-key release). */
+  pillAtEnd = false;
+
   setPill(at: Point | null): void {
     this.pill = at;
+    this.pillAtEnd = false;
     this.out.pill(at);
+  }
+
+  pillToSelectionEnd(): void {
+    const last = this.view.selections[this.view.selections.length - 1];
+    if (!last) return;
+    const tpp = this.tpp;
+    this.setPill({
+      x: this.origin.x + (last.x + last.width) / tpp + 8,
+      y: this.origin.y + (last.y + last.height) / tpp + 8,
+    });
+    this.pillAtEnd = true;
   }
 
   // Lifecycle
@@ -646,6 +661,8 @@ export class SurfaceController {
       case LOK.TEXT_SELECTION:
         view.selections = parseRects(payload);
         if (view.selections.length === 0) this.setPill(null);
+        // A Shift-key selection is reported after the key's release: the pill follows its end.
+        else if (this.pill && this.pillAtEnd) this.pillToSelectionEnd();
         this.schedule();
         return;
       case LOK.CELL_CURSOR:

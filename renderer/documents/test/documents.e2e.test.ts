@@ -1,0 +1,217 @@
+// LibreOffice documents in the built window, as `npm start` assembles it, with real LibreOffice:
+// documents opened the way an agent opens them (`varnowick call office_open`), drawn from tiles,
+// typed into, selected, zoomed and scrolled, with LibreOffice's own lists and menus.
+import { execFile, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "../../../main/shell/chromium/browser";
+import { writeSheet, writeSlides, writeText } from "../../../office-host/test/odf";
+import {
+  type App,
+  createAccount,
+  ensureBuiltClient,
+  repo,
+  signInAsBrowser,
+  startApp,
+  until,
+} from "../../test/app";
+
+const run = promisify(execFile);
+const haveOffice = existsSync("/usr/lib/libreoffice/program/libmergedlo.so");
+const haveAddon = existsSync(join(repo, "office-host", "build", "Release", "lok.node"));
+const reference = join(import.meta.dirname, "reference");
+const account = { email: "ada@example.com", password: "correct horse", name: "Ada" };
+
+interface Listed {
+  documents: Array<{ id: string; path: string; zoom: number; kind: string }>;
+  activeDocumentId: string | null;
+}
+
+describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
+  "LibreOffice documents in the window",
+  () => {
+    const folder = mkdtempSync(join(tmpdir(), "vw-documents-"));
+    const home = join(folder, "data");
+    const files = join(folder, "files");
+    const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+    let app: App;
+    let page: Page;
+    let cdp: CDPSession;
+    const ids: Record<string, string> = {};
+
+    async function call(tool: string, input: Record<string, unknown> = {}): Promise<string> {
+      const { stdout } = await run(
+        "/bin/sh",
+        [join(home, "bin", "varnowick"), "call", tool, JSON.stringify(input)],
+        { env: { PATH: process.env.PATH }, cwd: files, timeout: 30_000 },
+      );
+      return stdout;
+    }
+    const listed = async () => JSON.parse(await call("office_state")) as Listed;
+
+    async function open(name: string): Promise<string> {
+      await call("office_open", { path: name });
+      const path = join(files, name);
+      const document = await until(async () =>
+        (await listed()).documents.find((d) => d.path === path),
+      );
+      ids[name] = document.id;
+      await liveView(document.id);
+      return document.id;
+    }
+
+    const view = (id: string) =>
+      page.locator(`[data-slot=document-surface][data-document="${id}"]`);
+    const liveView = (id: string) =>
+      page.locator(`[data-slot=document-surface][data-document="${id}"][data-live]`).waitFor({
+        timeout: 30_000,
+      });
+
+    /** Pixel statistics of the document canvas in a box of CSS pixels. */
+    async function pixels(
+      id: string,
+      box: { x: number; y: number; width: number; height: number },
+    ) {
+      return page.evaluate(
+        ({ id, box }) => {
+          const canvas = document.querySelector(
+            `[data-slot=document-surface][data-document="${id}"] canvas`,
+          ) as HTMLCanvasElement;
+          const ratio = canvas.width / canvas.clientWidth;
+          const data = canvas
+            .getContext("2d")
+            ?.getImageData(
+              box.x * ratio,
+              box.y * ratio,
+              box.width * ratio,
+              box.height * ratio,
+            ).data;
+          if (!data) return { white: 0, dark: 0, blue: 0, total: 0, ratio };
+          let white = 0;
+          let dark = 0;
+          let blue = 0;
+          for (let i = 0; i < data.length; i += 4) {
+            const [r, g, b] = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
+            if (r > 250 && g > 250 && b > 250) white++;
+            if (r < 120 && g < 120 && b < 120) dark++;
+            if (b > r + 25 && b > g + 10) blue++;
+          }
+          return { white, dark, blue, total: data.length / 4, ratio };
+        },
+        { id, box },
+      );
+    }
+
+    /** Where a document point in twips is on the page, at the view's zoom and scroll. */
+    async function onPage(id: string, x: number, y: number) {
+      const canvas = await view(id).locator("canvas").boundingBox();
+      const document = (await listed()).documents.find((d) => d.id === id);
+      const tpp = 1500 / (document?.zoom ?? 100);
+      const origin = document?.kind === "ods" ? { x: 40, y: 72 } : { x: 0, y: 52 };
+      const scroll = await view(id).evaluate((el) => ({ x: el.scrollLeft, y: el.scrollTop }));
+      return {
+        x: (canvas?.x ?? 0) + origin.x + x / tpp - scroll.x,
+        y: (canvas?.y ?? 0) + origin.y + y / tpp - scroll.y,
+      };
+    }
+
+    beforeAll(async () => {
+      ensureBuiltClient();
+      const cli = spawnSync(process.execPath, [join(repo, "cli", "build.mjs")], {
+        encoding: "utf8",
+      });
+      expect(cli.status, cli.stderr).toBe(0);
+      mkdirSync(files, { recursive: true });
+      mkdirSync(reference, { recursive: true });
+      writeText(join(files, "letter.odt"), [
+        "Dear reader, this letter is drawn from tiles.",
+        "A second paragraph follows the first one.",
+      ]);
+      writeText(
+        join(files, "long.odt"),
+        Array.from({ length: 60 }, (_, i) => `Paragraph ${i + 1} of a long document that scrolls.`),
+      );
+      writeSheet(join(files, "sums.ods"), {
+        Numbers: [
+          ["Item", "Count"],
+          ["pens", 2],
+          ["cups", 3],
+        ],
+      });
+      writeSlides(join(files, "deck.odp"), [["Welcome", "First point"], ["Thanks"]]);
+      process.env.VARNOWICK_DESKTOP_HOME = home;
+      app = startApp(folder, { office: true });
+      await app.started;
+      const cloud = await until(() => app.cloud());
+      page = await app.page();
+      await page.setViewportSize({ width: 1200, height: 800 });
+      cdp = await page.context().newCDPSession(page);
+      await createAccount(cloud, account);
+      const logIn = page.getByRole("button", { name: "Log in" });
+      await logIn.waitFor({ timeout: 20_000 });
+      await until(async () => ((await logIn.isEnabled()) ? true : undefined));
+      await logIn.click();
+      const signInUrl = await until(() => app.opened[0]);
+      await signInAsBrowser(cloud, signInUrl, account);
+      await page.locator('[data-slot="agent-list"]').waitFor({ timeout: 20_000 });
+    }, 120_000);
+
+    afterAll(async () => {
+      await app?.shell.close().catch(() => {});
+      await app
+        ?.cloud()
+        ?.close()
+        .catch(() => {});
+      if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
+      else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    it("draws a text document from tiles, types into it, composes text and selects", async () => {
+      const id = await open("letter.odt");
+      // Paper is white and the text is not.
+      await until(async () => {
+        const seen = await pixels(id, { x: 0, y: 52, width: 600, height: 300 });
+        return seen.white > seen.total * 0.5 && seen.dark > 50 ? seen : undefined;
+      });
+      const before = await pixels(id, { x: 0, y: 52, width: 600, height: 120 });
+
+      const start = await onPage(id, 1440, 1440 + 100);
+      await page.mouse.click(start.x, start.y);
+      await page.keyboard.press("Control+Home");
+      await page.keyboard.type("Hello ");
+      await cdp.send("Input.imeSetComposition", { text: "Ün", selectionStart: 2, selectionEnd: 2 });
+      await cdp.send("Input.imeSetComposition", {
+        text: "Ünï",
+        selectionStart: 3,
+        selectionEnd: 3,
+      });
+      await cdp.send("Input.insertText", { text: "Ünï" });
+      await until(async () =>
+        (await call("office_inspect", { documentId: id })).includes("Hello ÜnïDear reader")
+          ? true
+          : undefined,
+      );
+      await until(async () => {
+        const after = await pixels(id, { x: 0, y: 52, width: 600, height: 120 });
+        return after.dark !== before.dark ? true : undefined;
+      });
+
+      // A double click selects a word: the selection overlay shows.
+      const word = await onPage(id, 1440 + 2400, 1440 + 100);
+      await page.mouse.dblclick(word.x, word.y);
+      await until(async () => {
+        const seen = await pixels(id, { x: 0, y: 52, width: 800, height: 200 });
+        return seen.blue > 100 ? true : undefined;
+      });
+      await page.keyboard.press("Home");
+      await page.keyboard.press("Shift+End");
+      await page.locator("[data-slot=ask-pill]:not([disabled])").waitFor();
+      await page.screenshot({ path: join(reference, "text-selection.png") });
+    }, 90_000);
+  },
+);
