@@ -6,6 +6,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { cloudOriginsFrom, contentPolicy } from "./csp";
+import { earlySocketScript } from "./src/early-script";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const outDir = join(here, "..", "out", "renderer");
@@ -59,12 +60,28 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+// The page's first script, inline and allowed by the policy's nonce, opens the harness socket.
+function earlySocket(nonce: string): Plugin {
+  return {
+    name: "varnowick-early-socket",
+    transformIndexHtml: {
+      order: "post",
+      // Right after the policy, ahead of the style sheet, which would hold it up until loaded.
+      handler: (html) =>
+        html.replace(
+          /<meta http-equiv="Content-Security-Policy"[^>]*>/,
+          (policy) => `${policy}\n    <script nonce="${nonce}">${earlySocketScript}</script>`,
+        ),
+    },
+  };
+}
+
 export default defineConfig(() => {
   const nonce = randomBytes(18).toString("base64url");
   return {
     root: here,
     base: "/",
-    plugins: [react(), tailwindcss(), policy(nonce), preloadStartChunks()],
+    plugins: [react(), tailwindcss(), policy(nonce), preloadStartChunks(), earlySocket(nonce)],
     html: { cspNonce: nonce },
     build: {
       outDir,

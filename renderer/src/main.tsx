@@ -1,12 +1,25 @@
-// The client's entry: logging first, then the harness connection, and only then the views, which
-// load as chunks of their own while the connection opens.
+// The client's entry: logging, then the harness client on the socket the page's first script
+// opened, and only then the views, which load as chunks of their own while it connects.
 import { startRendererLog } from "@tamzel/client-log/client";
-import { createClientRuntime, desktopPlatform } from "@varnowick/client-runtime";
+import {
+  type ClientPlatform,
+  createClientRuntime,
+  desktopPlatform,
+  type HarnessSocket,
+} from "@varnowick/client-runtime";
 import { prefetchConvexToken } from "../core/cloud/early-token";
+import { takeEarlyCredentials, takeEarlySocket } from "./early-socket";
 import "./styles.css";
 
 startRendererLog();
-const runtime = createClientRuntime(desktopPlatform());
+const desktop = desktopPlatform();
+// The first connection uses the credentials and the socket the entry's first module asked for.
+const platform: ClientPlatform = {
+  ...desktop,
+  credentials: () => takeEarlyCredentials() ?? desktop.credentials(),
+  createSocket: (url) => takeEarlySocket(url) ?? (new WebSocket(url) as unknown as HarnessSocket),
+};
+const runtime = createClientRuntime(platform);
 runtime.start();
 prefetchConvexToken(runtime);
 
