@@ -178,23 +178,30 @@ async function main(): Promise<void> {
   });
   closers.push(() => server.close());
 
-  // The baseline: the same pages through a bare client.
-  const bare = new ConvexClient(cloud.url, {
-    skipConvexDeploymentUrlCheck: true,
-    webSocketConstructor: WebSocket as unknown as typeof globalThis.WebSocket,
-    unsavedChangesWarning: false,
-  });
-  closers.push(() => bare.close());
-  await new Promise<void>((resolve) => bare.setAuth(sign, () => resolve()));
+  // The baseline: the same pages through a bare client, each first page through a client of its
+  // own (a client answers a query it has answered before from its own store).
+  const bareClient = async () => {
+    const made = new ConvexClient(cloud.url, {
+      skipConvexDeploymentUrlCheck: true,
+      webSocketConstructor: WebSocket as unknown as typeof globalThis.WebSocket,
+      unsavedChangesWarning: false,
+    });
+    closers.push(() => made.close());
+    await new Promise<void>((resolve) => made.setAuth(sign, () => resolve()));
+    return made;
+  };
   const bareFirst: number[] = [];
   for (let i = 0; i < rounds; i++) {
+    const fresh = await bareClient();
     const start = performance.now();
-    await bare.query(fn.agents.messages, {
+    await fresh.query(fn.agents.messages, {
       agentId,
       paginationOpts: { numItems: pageSize, cursor: null },
     });
     bareFirst.push(performance.now() - start);
+    await fresh.close();
   }
+  const bare = await bareClient();
   const bareOlder: number[] = [];
   let cursor: string | null = null;
   for (;;) {

@@ -23,6 +23,7 @@ import {
   type ChatAside,
   type ChatEntry,
   conversationPageSize,
+  joins,
   newestAnswerId,
   orderRows,
   readMarkId,
@@ -187,10 +188,9 @@ export function Conversation(props: ConversationProps) {
           <Fragment key={row.id}>
             {row.stamp ? <div className="stamp-row">{when(row.at)}</div> : null}
             <MessageGroup
-              message={row}
-              previous={rows[index - 1]}
-              next={rows[index + 1]}
               side={row.sender === "user" ? "end" : "start"}
+              joinsBefore={joins(rows[index - 1], row)}
+              joinsAfter={joins(row, rows[index + 1])}
             >
               {row.node}
             </MessageGroup>

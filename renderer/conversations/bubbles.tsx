@@ -9,7 +9,7 @@ import {
   parseItemLink,
   parseMessageContexts,
 } from "@varnowick/contracts";
-import { type ReactNode, useContext } from "react";
+import { memo, type ReactNode, useContext } from "react";
 import {
   FolderIcon,
   MailOpenIcon,
@@ -24,7 +24,6 @@ import { AgentAvatar } from "../core/sidebar/avatars";
 import { formatBytes, stampText, timeText } from "./format";
 import { jumpTo } from "./frame";
 import { Markdown } from "./Markdown";
-import { joins, type Sender } from "./rows";
 
 export const contextIcons = {
   office: FolderIcon,
@@ -47,39 +46,30 @@ export function when(at: number): string {
   return stampText(at);
 }
 
-interface GroupRow {
-  sender: Sender;
-  at: number;
-}
-
 /** One row, told whether it joins the rows around it. */
-export function MessageGroup({
-  message,
-  previous,
-  next,
+export const MessageGroup = memo(function MessageGroup({
   side,
+  joinsBefore,
+  joinsAfter,
   children,
 }: {
-  message: GroupRow;
-  previous?: GroupRow;
-  next?: GroupRow;
   side: "start" | "end";
+  joinsBefore: boolean;
+  joinsAfter: boolean;
   children: ReactNode;
 }) {
-  const before = joins(previous, message);
-  const after = joins(message, next);
   return (
     <div
       data-slot="message-group"
       data-side={side}
-      data-join-before={before ? "" : undefined}
-      data-join-after={after ? "" : undefined}
+      data-join-before={joinsBefore ? "" : undefined}
+      data-join-after={joinsAfter ? "" : undefined}
       className="message-group"
     >
       {children}
     </div>
   );
-}
+});
 
 /** The quoted message inside a reply; a click jumps to it. */
 export function QuoteBlock({ quote }: { quote: MessageQuote }) {
@@ -328,8 +318,8 @@ function GhostColumn() {
   return <span className="ghost-column" aria-hidden="true" />;
 }
 
-/** One message by its kind. */
-export function Bubble(props: BubbleProps) {
+/** One message by its kind; drawn again only when one of its props changes. */
+export const Bubble = memo(function Bubble(props: BubbleProps) {
   const { extras } = props;
   const mine = props.role === "user";
   const streaming = props.status === "streaming";
@@ -414,4 +404,4 @@ export function Bubble(props: BubbleProps) {
       {time}
     </div>
   );
-}
+});

@@ -57,15 +57,19 @@ function sameDay(a: Date, b: Date): boolean {
   );
 }
 
+// One formatter each: making a formatter per message is what long conversations pay for.
+const timeFormat = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
+const dayFormat = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric" });
+
 /** The time of day of a message: numeric hour, two-digit minute. */
 export function timeText(at: number): string {
-  return new Date(at).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+  return timeFormat.format(at);
 }
 
 /** The text of a time stamp row: the time today, else "Mar 5 at 3:07 PM". */
 export function stampText(at: number, now = Date.now()): string {
   const date = new Date(at);
   if (sameDay(date, new Date(now))) return timeText(at);
-  const day = date.toLocaleDateString(undefined, { month: "short", day: "numeric" });
+  const day = dayFormat.format(date);
   return `${day} at ${timeText(at)}`;
 }

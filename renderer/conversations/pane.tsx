@@ -343,6 +343,8 @@ function DropArea(props: {
     [shared, files.chips],
   );
 
+  const openFile = useCallback(() => onError(openingFilesText), [onError]);
+
   const takes = (event: DragEvent) =>
     carriesItem(event) || Array.from(event.dataTransfer.types).includes("Files");
 
@@ -382,7 +384,7 @@ function DropArea(props: {
         asides={props.asides}
         history={props.history}
         belowProfile={props.belowProfile}
-        onOpenFile={() => onError(openingFilesText)}
+        onOpenFile={openFile}
         onError={onError}
       />
       <div className={cn("composer-dock")}>
