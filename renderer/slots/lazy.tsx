@@ -29,7 +29,6 @@ const frame = () => import("../core/workspace/Workspace");
 export const CalendarRefusals = slot(() => calendar().then((m) => m.CalendarRefusals));
 export const CalendarWorkspace = slot(() => calendar().then((m) => m.CalendarWorkspace));
 
-
 // The core's workspace, sidebar and cache updates import the conversations slot directly, so it
 // comes with the root; a lazy import here would only split its modules across chunks.
 export {
