@@ -52,7 +52,11 @@ export function OfficePanel(props: {
   const active = activeOfficeDocument(office);
   const shownDocument = active && isLibreOfficeDocument(active) ? active : null;
   return (
-    <div hidden={!props.shown} data-slot="office-panel" className="h-full">
+    <div
+      hidden={!props.shown}
+      data-slot="office-panel"
+      className="relative h-full min-h-0 flex-1 overflow-hidden"
+    >
       {surface && shownDocument ? (
         <DocumentSurface
           key={shownDocument.id}

@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readEndpoint, request } from "../../../cli/client";
+import { harnessPaths } from "../../../harness/paths";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { writeSheet, writeSlides, writeText } from "../../../office-host/test/odf";
 import {
@@ -51,7 +53,12 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       );
       return stdout;
     }
-    const listed = async () => JSON.parse(await call("office_state")) as Listed;
+    const listed = async () => (await harness({ type: "office.state" })) as Listed;
+    // biome-ignore lint/suspicious/noExplicitAny: harness answers are read loosely by the tests
+    const harness = async (message: any): Promise<any> =>
+      request(await readEndpoint(harnessPaths(home)), message);
+    const cells = async (id: string, range: string) =>
+      call("office_inspect", { documentId: id, range });
 
     async function open(name: string): Promise<string> {
       await call("office_open", { path: name });
@@ -150,6 +157,8 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       page = await app.page();
       await page.setViewportSize({ width: 1200, height: 800 });
       cdp = await page.context().newCDPSession(page);
+      page.on("console", (m) => console.log("PAGE", m.text()));
+      page.on("pageerror", (e) => console.log("PAGEERR", e.message));
       await createAccount(cloud, account);
       const logIn = page.getByRole("button", { name: "Log in" });
       await logIn.waitFor({ timeout: 20_000 });
@@ -161,6 +170,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
     }, 120_000);
 
     afterAll(async () => {
+      await app?.runtime.stopRuntime().catch(() => {});
       await app?.shell.close().catch(() => {});
       await app
         ?.cloud()
@@ -213,5 +223,154 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       await page.locator("[data-slot=ask-pill]:not([disabled])").waitFor();
       await page.screenshot({ path: join(reference, "text-selection.png") });
     }, 90_000);
+
+    it("shows a sheet's headers, its cell cursor, LibreOffice's selection list and its context menu", async () => {
+      const id = await open("sums.ods");
+      // The headers: the strip above the cells carries column labels.
+      await until(async () => {
+        const strip = await pixels(id, { x: 40, y: 52, width: 400, height: 20 });
+        return strip.dark > 20 ? true : undefined;
+      });
+      // A click on B2 draws the cell cursor there.
+      const b2 = await onPage(id, 1280 * 1.5, 256 * 1.5);
+      await page.mouse.click(b2.x, b2.y);
+      await until(async () => {
+        const canvas = await view(id).locator("canvas").boundingBox();
+        const seen = await pixels(id, {
+          x: b2.x - (canvas?.x ?? 0) - 50,
+          y: b2.y - (canvas?.y ?? 0) - 12,
+          width: 100,
+          height: 24,
+        });
+        return seen.blue > 40 ? true : undefined;
+      });
+
+      // Alt+ArrowDown on A4 opens the list of the column's values, painted by the host.
+      const a4 = await onPage(id, 640, 256 * 3.5);
+      await page.mouse.click(a4.x, a4.y);
+      await page.keyboard.press("Alt+ArrowDown");
+      const popup = page.locator("[data-slot=office-popup]");
+      await popup.first().waitFor({ timeout: 15_000 });
+      await page.screenshot({ path: join(reference, "sheet-popup.png") });
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await until(async () => {
+        const text = await cells(id, "A4");
+        return /cups|Item|pens/.test(text) ? text : undefined;
+      });
+      await popup.first().waitFor({ state: "detached", timeout: 10_000 });
+
+      // Copy A2, then paste it into B4 from LibreOffice's own context menu.
+      const a2 = await onPage(id, 640, 256 * 1.5);
+      await page.mouse.click(a2.x, a2.y);
+      await page.keyboard.press("Control+c");
+      const b4 = await onPage(id, 1280 * 1.5, 256 * 3.5);
+      await page.mouse.click(b4.x, b4.y);
+      await page.mouse.click(b4.x, b4.y, { button: "right" });
+      const menu = page.locator("[data-slot=office-context-menu]");
+      await menu.waitFor({ timeout: 15_000 });
+      const texts = await menu.getByRole("menuitem").allInnerTexts();
+      expect(texts.join("\n")).not.toContain("~");
+      await menu.getByRole("menuitem", { name: "Paste", exact: true }).click();
+      await until(async () => ((await cells(id, "B4")).includes("pens") ? true : undefined));
+    }, 90_000);
+
+    it("zooms with Ctrl and the wheel, and scrolls a long document into new tiles", async () => {
+      const id = await open("long.odt");
+      await until(async () => {
+        const seen = await pixels(id, { x: 0, y: 52, width: 800, height: 400 });
+        return seen.dark > 50 ? true : undefined;
+      });
+      // Ctrl+Z with nothing to undo shows the host's sentence.
+      const first = await onPage(id, 1440, 1440 + 100);
+      await page.mouse.click(first.x, first.y);
+      await page.keyboard.press("Control+z");
+      await page.getByText("There is nothing to undo.").waitFor({ timeout: 10_000 });
+
+      // Scrolling draws the new area.
+      await view(id).evaluate((el) => el.scrollTo(0, 1600));
+      await until(async () => {
+        const seen = await pixels(id, { x: 0, y: 60, width: 800, height: 600 });
+        return seen.dark > 50 ? true : undefined;
+      });
+
+      const box = await view(id).boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 300, (box?.y ?? 0) + 300);
+      await page.keyboard.down("Control");
+      await page.mouse.wheel(0, 100);
+      await page.keyboard.up("Control");
+      await until(async () => {
+        const document = (await listed()).documents.find((d) => d.id === id);
+        return document?.zoom === 44.93 ? true : undefined;
+      });
+      // The old tiles stand in, scaled, and the new ones come: text stays on screen.
+      await until(async () => {
+        const seen = await pixels(id, { x: 0, y: 60, width: 800, height: 600 });
+        return seen.dark > 50 ? true : undefined;
+      });
+
+      // At a device pixel ratio of 2 the canvas doubles and the text is drawn again.
+      await cdp.send("Emulation.setDeviceMetricsOverride", {
+        width: 1200,
+        height: 800,
+        deviceScaleFactor: 2,
+        mobile: false,
+      });
+      await until(async () => {
+        const seen = await pixels(id, { x: 0, y: 60, width: 800, height: 600 });
+        return seen.ratio === 2 && seen.dark > 200 ? true : undefined;
+      });
+      await cdp.send("Emulation.clearDeviceMetricsOverride");
+    }, 90_000);
+
+    it("repaints an agent's edit, asks anew after a switch, and comes back after the host dies", async () => {
+      const id = ids["letter.odt"] as string;
+      await harness({ type: "office.activate", documentId: id });
+      await liveView(id);
+      const before = await pixels(id, { x: 0, y: 52, width: 800, height: 200 });
+      await call("office_edit", { documentId: id, steps: [{ type: "Agent wrote this. " }] });
+      await until(async () => {
+        const after = await pixels(id, { x: 0, y: 52, width: 800, height: 200 });
+        return after.dark !== before.dark ? true : undefined;
+      });
+
+      // Away to the slides and back.
+      const deck = await open("deck.odp");
+      await until(async () => {
+        const seen = await pixels(deck, { x: 0, y: 52, width: 900, height: 600 });
+        return seen.dark > 50 ? true : undefined;
+      });
+      await page.screenshot({ path: join(reference, "slide.png") });
+      await harness({ type: "office.activate", documentId: id });
+      await liveView(id);
+      await until(async () => {
+        const seen = await pixels(id, { x: 0, y: 52, width: 800, height: 200 });
+        return seen.dark > 50 ? true : undefined;
+      });
+
+      // The office host dies; recovering brings the documents back over a reopened line.
+      const host = spawnSync("pgrep", ["-P", String(process.pid), "-f", "office-host"], {
+        encoding: "utf8",
+      });
+      const pids = host.stdout.split("\n").filter(Boolean).map(Number);
+      expect(pids.length).toBeGreaterThan(0);
+      for (const pid of pids) process.kill(pid, "SIGKILL");
+      await until(async () =>
+        (await harness({ type: "office.state" }))?.stopped ? true : undefined,
+      );
+      await harness({ type: "office.recover", reopen: true });
+      const back = await until(async () => {
+        const state = await listed();
+        const letter = state.documents.find((d) => d.path === join(files, "letter.odt"));
+        return letter && state.activeDocumentId ? state : undefined;
+      });
+      const shown = back.activeDocumentId as string;
+      await liveView(shown);
+      await until(async () => {
+        const seen = await pixels(shown, { x: 0, y: 52, width: 900, height: 400 });
+        return seen.dark > 50 ? true : undefined;
+      }, 40_000);
+      expect(await page.getByText("Could not connect to the office host").count()).toBe(0);
+    }, 120_000);
   },
 );

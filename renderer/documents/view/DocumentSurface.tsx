@@ -149,6 +149,10 @@ export function DocumentSurface({ active, client, document, onAsk }: DocumentSur
     };
     watchRatio();
     window.addEventListener("resize", measure);
+    // Not every change of the ratio reaches media listeners (an emulated one does not).
+    const ratioCheck = setInterval(() => {
+      if ((window.devicePixelRatio || 1) !== controller.view.dpr) measure();
+    }, 500);
     const appearance = new MutationObserver(() => controller.schedule());
     appearance.observe(window.document.documentElement, {
       attributes: true,
@@ -158,6 +162,7 @@ export function DocumentSurface({ active, client, document, onAsk }: DocumentSur
       observer.disconnect();
       media?.removeEventListener("change", onRatio);
       window.removeEventListener("resize", measure);
+      clearInterval(ratioCheck);
       appearance.disconnect();
     };
   }, [controller]);
@@ -412,7 +417,7 @@ export function DocumentSurface({ active, client, document, onAsk }: DocumentSur
       data-slot="document-surface"
       data-document={document.id}
       data-live={live ? "" : undefined}
-      className="relative h-full w-full overflow-auto overscroll-contain"
+      className="absolute inset-0 overflow-auto overscroll-contain"
       style={{ cursor }}
       onScroll={(event) =>
         controller.scrolled(event.currentTarget.scrollLeft, event.currentTarget.scrollTop)
