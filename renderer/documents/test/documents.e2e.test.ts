@@ -157,8 +157,6 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       page = await app.page();
       await page.setViewportSize({ width: 1200, height: 800 });
       cdp = await page.context().newCDPSession(page);
-      page.on("console", (m) => console.log("PAGE", m.text()));
-      page.on("pageerror", (e) => console.log("PAGEERR", e.message));
       await createAccount(cloud, account);
       const logIn = page.getByRole("button", { name: "Log in" });
       await logIn.waitFor({ timeout: 20_000 });
