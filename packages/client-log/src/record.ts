@@ -66,7 +66,18 @@ const CHAR_BITS: Record<string, number> = {
   J: 1 << 15,
   b: 1 << 16,
   B: 1 << 16,
+  C: 1 << 17,
+  O: 1 << 17,
+  V: 1 << 17,
+  // White space, with every character past ASCII (some of which are white space too).
+  " ": 1 << 18,
+  "\t": 1 << 18,
+  "\n": 1 << 18,
+  "\v": 1 << 18,
+  "\f": 1 << 18,
+  "\r": 1 << 18,
 };
+const SPACE_OR_WIDE = 1 << 18;
 const bit = (chars: string): number => {
   let mask = 0;
   for (const char of chars) mask |= CHAR_BITS[char] ?? 0;
@@ -80,7 +91,7 @@ export function charMask(text: string): number {
   let mask = 0;
   for (let index = 0; index < text.length; index++) {
     const code = text.charCodeAt(index);
-    if (code < 128) mask |= CHAR_TABLE[code] as number;
+    mask |= code < 128 ? (CHAR_TABLE[code] as number) : SPACE_OR_WIDE;
   }
   return mask;
 }
@@ -158,14 +169,14 @@ export const REDACTIONS: readonly Redaction[] = [
     replace: ([, prefix, lead, indent, label]) =>
       prefix !== undefined ? prefix : `${lead}${indent}${label}`,
     inserts: bit(""),
-    needs: [bit("[:")],
+    needs: [bit("[:"), bit("COV")],
     mayMatch: ({ text }) => BACKEND_OR_DUMP.test(text),
   },
   {
     pattern: /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi,
     replace: (m) => `${m[1]} [redacted]`,
     inserts: bit(" [redacted]"),
-    needs: [bit("b")],
+    needs: [bit("b"), SPACE_OR_WIDE],
     mayMatch: ({ text }) => /bearer|basic/i.test(text),
   },
   {
@@ -300,8 +311,9 @@ const subject = new RedactionSubject("");
 
 export function redactText(text: string, limit: number = MAX_STRING_CHARS): string {
   subject.reset(typeof text === "string" ? text : safeString(text));
-  // Most logged texts hold none of the characters any rule needs.
-  if (subject.mask !== 0) {
+  // Most logged texts hold none of the characters any rule needs (every rule needs one that is
+  // not white space).
+  if ((subject.mask & ~SPACE_OR_WIDE) !== 0) {
     for (const rule of REDACTIONS) if (passes(rule, subject)) replaceMatches(subject, rule);
   }
   const out = subject.text;
