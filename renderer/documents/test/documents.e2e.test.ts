@@ -283,7 +283,8 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       const first = await onPage(id, 1440, 1440 + 100);
       await page.mouse.click(first.x, first.y);
       await page.keyboard.press("Control+z");
-      await page.getByText("There is nothing to undo.").waitFor({ timeout: 10_000 });
+      const toast = page.getByText("Error: There is nothing to undo.");
+      await toast.waitFor({ timeout: 10_000 });
 
       // Scrolling draws the new area.
       await view(id).evaluate((el) => el.scrollTo(0, 1600));
@@ -319,6 +320,8 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
         return seen.ratio === 2 && seen.dark > 200 ? true : undefined;
       });
       await cdp.send("Emulation.clearDeviceMetricsOverride");
+      // The toast goes by itself before the next pictures are taken.
+      await toast.waitFor({ state: "detached", timeout: 20_000 });
     }, 90_000);
 
     it("repaints an agent's edit, asks anew after a switch, and comes back after the host dies", async () => {

@@ -191,6 +191,12 @@ export function DocumentSurface({ active, client, document, onAsk }: DocumentSur
     count: number;
     sent: boolean;
   } | null>(null);
+  // The pill a selecting release sets after a moment; a press or a key in between cancels it.
+  const release = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelRelease = () => {
+    if (release.current) clearTimeout(release.current);
+    release.current = null;
+  };
   const cancelHover = () => {
     if (hover.current) cancelAnimationFrame(hover.current.frame);
     hover.current = null;
@@ -198,6 +204,7 @@ export function DocumentSurface({ active, client, document, onAsk }: DocumentSur
   useEffect(
     () => () => {
       if (hover.current) cancelAnimationFrame(hover.current.frame);
+      if (release.current) clearTimeout(release.current);
     },
     [],
   );
@@ -238,6 +245,7 @@ export function DocumentSurface({ active, client, document, onAsk }: DocumentSur
 
   const onPointerDown = (event: React.PointerEvent<HTMLCanvasElement>) => {
     cancelHover();
+    cancelRelease();
     field.current?.focus({ preventScroll: true });
     restartCaret();
     setTooltip(null);
@@ -306,7 +314,9 @@ export function DocumentSurface({ active, client, document, onAsk }: DocumentSur
     press.current = null;
     const at = point(event);
     sendMouse(MOUSE.UP, at.x, at.y, count, button, lokModifiers(event));
-    setTimeout(() => {
+    if (release.current) clearTimeout(release.current);
+    release.current = setTimeout(() => {
+      release.current = null;
       const view = controller.view;
       if (!controller.live) return;
       if (
@@ -373,6 +383,7 @@ export function DocumentSurface({ active, client, document, onAsk }: DocumentSur
     if (!code) return;
     event.preventDefault();
     sendKey(KEY.INPUT, code);
+    cancelRelease();
     controller.setPill(null);
   };
 
