@@ -1,2 +1,2 @@
-// The composer package, reached by its path until the workspace links it by name.
-export * from "../../packages/composer/src/index";
+// The composer package, as the conversations use it.
+export * from "@varnowick/composer";
