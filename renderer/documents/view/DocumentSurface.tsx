@@ -392,8 +392,9 @@ export function DocumentSurface({ active, client, document, onAsk }: DocumentSur
     if (!code) return;
     controller.view.tooltipAnchor = "caret";
     sendKey(KEY.UP, code);
-    if (event.shiftKey && controller.view.selections.length && controller.live) {
-      controller.pillToSelectionEnd();
+    if (event.shiftKey && controller.live) {
+      if (controller.view.selections.length) controller.pillToSelectionEnd();
+      else controller.pillAwaitsSelection = true;
     }
   };
 

@@ -218,10 +218,13 @@ export class SurfaceController {
 
   /** The pill sits at the end of the text selection (set by a Shift-key release). */
   pillAtEnd = false;
+  /** A Shift-key release came before LibreOffice reported the selection it made. */
+  pillAwaitsSelection = false;
 
   setPill(at: Point | null): void {
     this.pill = at;
     this.pillAtEnd = false;
+    this.pillAwaitsSelection = false;
     this.out.pill(at);
   }
 
@@ -662,7 +665,10 @@ export class SurfaceController {
         view.selections = parseRects(payload);
         if (view.selections.length === 0) this.setPill(null);
         // A Shift-key selection is reported after the key's release: the pill follows its end.
-        else if (this.pill && this.pillAtEnd) this.pillToSelectionEnd();
+        else if ((this.pill && this.pillAtEnd) || this.pillAwaitsSelection) {
+          this.pillAwaitsSelection = false;
+          this.pillToSelectionEnd();
+        }
         this.schedule();
         return;
       case LOK.CELL_CURSOR:
