@@ -1,6 +1,6 @@
 // Owning the window's one surface line while a LibreOffice document is open.
 import type { HarnessClient } from "@varnowick/client-runtime";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { SurfaceClient, type WorkerLike } from "./client";
 import type { SurfaceCredentials } from "./protocol";
 
@@ -61,9 +61,13 @@ export function useSurface(
 
 /** Whether the office host shows this document now, re-read on every state event. */
 export function useShownByHost(surface: SurfaceClient | null, documentId: string): boolean {
-  return useSyncExternalStore(
-    (changed) =>
+  const subscribe = useCallback(
+    (changed: () => void) =>
       surface ? surface.onEvent((event) => event.type === "state" && changed()) : () => {},
+    [surface],
+  );
+  return useSyncExternalStore(
+    subscribe,
     () => surface !== null && surface.activeDocument === documentId,
   );
 }
