@@ -3,10 +3,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ConvexError } from "convex/values";
 import type { CloudRuntime } from "../runtime";
+import type { CloudMail } from "../server/mail";
 import { signUp } from "../web/app";
 import { HttpError, readJson, sameSecret, sendJson } from "../web/http";
 import type { WebStore } from "../web/store";
 import { tokenIdentifierOf } from "../web/tokens";
+import { mailAdminCommands } from "./mail";
 
 export const adminPrefix = "/admin/";
 
@@ -14,6 +16,8 @@ export interface AdminOptions {
   token: string;
   runtime: CloudRuntime;
   store: WebStore;
+  /** The local mail provider, whose driver commands join these. */
+  mail?: CloudMail;
 }
 
 const loopbackPeers = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
@@ -48,7 +52,7 @@ function text(body: Body, key: string, required = true): string | undefined {
   return value;
 }
 
-export function createAdmin({ token, runtime, store }: AdminOptions) {
+export function createAdmin({ token, runtime, store, mail }: AdminOptions) {
   function ownerOf(body: Body): string {
     const email = text(body, "email") as string;
     const account = store.accountByEmail(email.trim().toLowerCase());
@@ -286,6 +290,7 @@ export function createAdmin({ token, runtime, store }: AdminOptions) {
         callId: text(body, "callId"),
       });
     },
+    ...(mail ? mailAdminCommands(mail, runtime, store) : {}),
   };
 
   return {

@@ -5,11 +5,14 @@ import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
 import { defaultDataDir } from "../server/paths";
 import { adminTargetOf, callAdmin, driverDataDir, embeddedDataDir } from "./client";
+import { sendMail } from "./mail";
 
 interface DriverCommand {
   usage: string;
   admin: string;
   body(flags: Flags): object;
+  /** Commands that do not go through the admin endpoint. */
+  run?(dataDir: string, flags: Flags): Promise<unknown>;
 }
 
 type Flags = Record<string, string | string[] | boolean | undefined>;
@@ -62,7 +65,73 @@ function contentTypeOf(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
+const listOf = (value: string | string[] | boolean | undefined): string[] =>
+  Array.isArray(value) ? value : typeof value === "string" ? [value] : [];
+
 export const driverCommands: Record<string, DriverCommand> = {
+  "create-mailbox": {
+    usage: "--email ACCOUNT --address ADDRESS [--provider gmail|outlook] [--connect]",
+    admin: "mailboxes",
+    body: (f) => ({
+      email: need(f, "email"),
+      address: need(f, "address"),
+      provider: optional(f, "provider"),
+      connect: f.connect === true,
+    }),
+  },
+  "send-mail": {
+    usage:
+      "--from ADDRESS --to ADDRESS... [--cc ADDRESS]... [--subject S] [--text T] [--html H] [--attach FILE]... [--in-reply-to MESSAGE_ID] | --eml FILE; over SMTP",
+    admin: "",
+    body: () => ({}),
+    run: (dataDir, f) =>
+      sendMail(dataDir, {
+        from: need(f, "from"),
+        to: listOf(f.to),
+        cc: listOf(f.cc),
+        subject: optional(f, "subject"),
+        text: optional(f, "text"),
+        html: optional(f, "html"),
+        attach: listOf(f.attach),
+        inReplyTo: optional(f, "in-reply-to"),
+        eml: optional(f, "eml"),
+        noAuth: f["no-auth"] === true,
+      }),
+  },
+  "seed-mail": {
+    usage: "--to ADDRESS --threads N [--per-thread K]",
+    admin: "mail/seed",
+    body: (f) => ({
+      to: listOf(f.to)[0] ?? need(f, "to"),
+      threads: Number(need(f, "threads")),
+      perThread: Number(optional(f, "per-thread") ?? "1"),
+    }),
+  },
+  mailbox: {
+    usage: "--address ADDRESS",
+    admin: "mail/mailbox",
+    body: (f) => ({ address: need(f, "address") }),
+  },
+  "revoke-mailbox": {
+    usage: "--address ADDRESS",
+    admin: "mail/revoke",
+    body: (f) => ({ address: need(f, "address") }),
+  },
+  "mail-providers": {
+    usage: "none | gmail,outlook | gmail | outlook",
+    admin: "mail/providers",
+    body: (f) => ({ providers: need(f, "providers") }),
+  },
+  "add-template": {
+    usage: "--email ACCOUNT --name N --text T [--subject S]",
+    admin: "mail/templates",
+    body: (f) => ({
+      email: need(f, "email"),
+      name: need(f, "name"),
+      text: need(f, "text"),
+      subject: optional(f, "subject"),
+    }),
+  },
   "create-account": {
     usage: "--email E --password P [--name N]",
     admin: "accounts",
@@ -338,11 +407,27 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       title: { type: "string" },
       parent: { type: "string" },
       count: { type: "string" },
+      address: { type: "string" },
+      provider: { type: "string" },
+      connect: { type: "boolean" },
+      from: { type: "string" },
+      to: { type: "string", multiple: true },
+      cc: { type: "string", multiple: true },
+      subject: { type: "string" },
+      html: { type: "string" },
+      "in-reply-to": { type: "string" },
+      eml: { type: "string" },
+      "no-auth": { type: "boolean" },
+      threads: { type: "string" },
+      "per-thread": { type: "string" },
+      providers: { type: "string" },
     },
   });
   const name = positionals[0];
   const command = name && Object.hasOwn(driverCommands, name) ? driverCommands[name] : undefined;
   if (!command) throw new Error(`${name ? `Unknown command ${name}. ` : ""}${driverHelp()}`);
+  if (name === "mail-providers" && positionals[1]) values.providers = positionals[1];
+  if (command.run) return await command.run(values.data ?? driverDataDir(), values);
   const target = adminTargetOf(values.data ?? driverDataDir());
   return await callAdmin(target, command.admin, command.body(values));
 }

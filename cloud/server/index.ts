@@ -14,6 +14,7 @@ import { ensurePrivateDir, writeSecretFile } from "../web/files";
 import { sendJson } from "../web/http";
 import { openWebStore } from "../web/store";
 import { loadTokenKeys } from "../web/tokens";
+import { type CloudMail, startCloudMail } from "./mail";
 import { modules, schema } from "./modules";
 
 const log = logger("cloud");
@@ -29,6 +30,8 @@ export interface LocalCloud {
   adminToken: string;
   /** Lets browser pages of one more origin (a test's page server) open the sync socket. */
   allowOrigin(origin: string): void;
+  /** The local mail provider and its SMTP intake. */
+  mail: CloudMail;
   close(): Promise<void>;
 }
 
@@ -37,6 +40,7 @@ export const dataFiles = {
   tokenKey: "token-key.json",
   adminToken: "admin-token",
   server: "server.json",
+  smtpToken: "smtp-token",
 };
 
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -78,12 +82,14 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       return identity && store.account(identity.subject) ? identity : null;
     },
   });
-  const web = createWebApp({ store, keys, origin: () => origin });
-  const admin = createAdmin({ token: adminToken, runtime, store });
+  const mail = await startCloudMail(dataDir, runtime);
+  const web = createWebApp({ store, keys, origin: () => origin, mail });
+  const admin = createAdmin({ token: adminToken, runtime, store, mail });
 
   async function serve(req: IncomingMessage, res: ServerResponse) {
     try {
       if (await admin.handle(req, res)) return;
+      if (await mail.handle(req, res)) return;
       if (await web.handle(req, res)) return;
       if (await runtime.handleHttp(req, res)) return;
       sendJson(res, 404, { error: "Not found." });
@@ -111,6 +117,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       });
     });
   } catch (error) {
+    await mail.close();
     await runtime.close();
     store.close();
     throw error;
@@ -119,14 +126,16 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   writeSecretFile(
     join(dataDir, dataFiles.server),
-    `${JSON.stringify({ url: origin, pid: process.pid })}\n`,
+    `${JSON.stringify({ url: origin, pid: process.pid, smtpPort: mail.smtpPort })}\n`,
   );
+  await mail.start(origin);
   log.info("local cloud started", { url: origin });
 
   let closing: Promise<void> | undefined;
   return {
     url: origin,
     adminToken,
+    mail,
     allowOrigin(extra) {
       origins.add(extra);
     },
@@ -134,6 +143,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
+        await mail.close();
         // The runtime ends the sync sockets, which the HTTP server no longer tracks.
         await runtime.close();
         await closed;

@@ -81,6 +81,14 @@ export interface WebAppOptions {
   origin(): string;
   /** The clock of sign-in throttling; shortened in tests. */
   now?: () => number;
+  /** The local mail provider: connecting makes the mailbox there, reconnecting renews its grant. */
+  mail?: {
+    connect(
+      account: { id: string; name: string | null },
+      kind: "gmail" | "outlook",
+      address: string,
+    ): Promise<string>;
+  };
 }
 
 export interface WebApp {
@@ -111,7 +119,7 @@ export async function signUp(
   return account;
 }
 
-export function createWebApp({ store, keys, origin, now }: WebAppOptions): WebApp {
+export function createWebApp({ store, keys, origin, now, mail }: WebAppOptions): WebApp {
   const secure = () => origin().startsWith("https:");
   const throttle = createSignInThrottle(now);
 
@@ -308,18 +316,48 @@ export function createWebApp({ store, keys, origin, now }: WebAppOptions): WebAp
       return;
     }
     const formToken = newSecret();
+    const account = store.account(request.accountId);
     const pageOut = mailConsentPage(
       request.provider,
       mailConsentPath,
       { request: id, form: formToken },
       nonce(),
+      { address: account?.email ?? "" },
     );
     sendPage(res, 200, pageOut, { "set-cookie": formCookieHeader(formToken) });
+  }
+
+  /** The address a consent names, or the sentence that refuses it. */
+  function mailboxAddress(accountId: string, value: string | null): string | { error: string } {
+    const account = store.account(accountId);
+    const address = normalEmail(value || account?.email || "");
+    if (!emailPattern.test(address) || address.length > 320) return { error: messages.badEmail };
+    const holder = store.accountByEmail(address);
+    if (holder && holder.id !== accountId)
+      return { error: "This address is another account’s. Enter one of your own." };
+    return address;
   }
 
   async function mailFinish(req: IncomingMessage, res: ServerResponse) {
     const form = await readForm(req, formLimit);
     checkForm(req, form);
+    const open = store.peekMailRequest(form.get("request") ?? "");
+    const address =
+      open && form.get("intent") === "connect" && mail
+        ? mailboxAddress(open.accountId, form.get("address"))
+        : "";
+    if (open && typeof address === "object") {
+      const formToken = newSecret();
+      const pageOut = mailConsentPage(
+        open.provider,
+        mailConsentPath,
+        { request: form.get("request") ?? "", form: formToken },
+        nonce(),
+        { address: form.get("address") ?? "", error: address.error },
+      );
+      sendPage(res, 400, pageOut, { "set-cookie": formCookieHeader(formToken) });
+      return;
+    }
     const request = store.takeMailRequest(form.get("request") ?? "");
     if (!request) {
       sendPage(
@@ -336,6 +374,24 @@ export function createWebApp({ store, keys, origin, now }: WebAppOptions): WebAp
     const fields: Record<string, string> = { state: request.state };
     if (form.get("intent") === "connect") {
       store.connectMailbox(request.accountId, request.provider);
+      if (mail && typeof address === "string") {
+        const account = store.account(request.accountId);
+        try {
+          await mail.connect(
+            { id: request.accountId, name: account?.name ?? null },
+            request.provider,
+            address,
+          );
+        } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error);
+          const back = {
+            state: request.state,
+            error: `The mailbox could not be connected: ${reason}`,
+          };
+          sendPage(res, 200, handBackPage(request.callbackUrl, "post", back, nonce()));
+          return;
+        }
+      }
       fields.mail = "connected";
     } else {
       fields.error = messages.mailCancelled;

@@ -96,12 +96,16 @@ export function mailConsentPage(
   action: string,
   fields: Record<string, string>,
   nonce: string,
+  mailbox: { address: string; error?: string } = { address: "" },
 ): Page {
   const name = provider === "gmail" ? "Gmail" : "Outlook";
   const body = `<h1>Connect your ${name} mailbox</h1>
 <p>Varnowick on your computer asked to connect a ${name} mailbox to your account.</p>
+${mailbox.error ? `<p class="error" role="alert">${escapeHtml(mailbox.error)}</p>` : ""}
 <form method="post" action="${escapeHtml(action)}">
 ${hidden(fields)}
+<label for="address">Mailbox address</label>
+<input id="address" name="address" type="email" autocomplete="email" value="${escapeHtml(mailbox.address)}">
 <button type="submit" name="intent" value="connect">Connect</button>
 <button type="submit" name="intent" value="cancel" class="secondary">Cancel</button>
 </form>`;

@@ -5,6 +5,7 @@ import {
   type DataModelFromSchemaDefinition,
   type GenericMutationCtx,
   type GenericQueryCtx,
+  internalActionGeneric,
   internalMutationGeneric,
   internalQueryGeneric,
   type MutationBuilder,
@@ -24,6 +25,7 @@ export const mutation = mutationGeneric as MutationBuilder<DataModel, "public">;
 export const action = actionGeneric as ActionBuilder<DataModel, "public">;
 export const internalQuery = internalQueryGeneric as QueryBuilder<DataModel, "internal">;
 export const internalMutation = internalMutationGeneric as MutationBuilder<DataModel, "internal">;
+export const internalAction = internalActionGeneric as ActionBuilder<DataModel, "internal">;
 
 export const signedOutMessage = "Sign in to Varnowick to use the cloud.";
 

@@ -14,4 +14,5 @@ export const cloudAgentPath = "/api/desktop/agent";
 
 export * from "./conversation";
 export * from "./functions";
+export * from "./mail";
 export * from "./workspace";

@@ -1,0 +1,207 @@
+// The driver's mail commands: mailboxes at the local provider, mail seeded into them, grants
+// withdrawn, the providers the cloud offers and templates. `send-mail` speaks SMTP to the intake
+// itself, with the data folder's token, as any outside sender would.
+import { readFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import nodemailer from "nodemailer";
+import { compose } from "../mail/provider";
+import type { CloudRuntime } from "../runtime";
+import type { CloudMail } from "../server/mail";
+import { HttpError } from "../web/http";
+import type { WebStore } from "../web/store";
+import { tokenIdentifierOf } from "../web/tokens";
+
+type Body = Record<string, unknown>;
+
+function text(body: Body, key: string): string {
+  const value = body[key];
+  if (typeof value !== "string" || value === "")
+    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
+  return value;
+}
+
+function kindOf(value: unknown): "gmail" | "outlook" {
+  if (value === undefined || value === "gmail") return "gmail";
+  if (value === "outlook") return "outlook";
+  throw new HttpError(400, 'The provider is "gmail" or "outlook".');
+}
+
+export function mailAdminCommands(mail: CloudMail, runtime: CloudRuntime, store: WebStore) {
+  const { provider } = mail;
+  const accountOf = (body: Body) => {
+    const account = store.accountByEmail(text(body, "email").trim().toLowerCase());
+    if (!account) throw new HttpError(404, "No account has this e-mail.");
+    return account;
+  };
+  const mailboxOf = (body: Body) => {
+    const box = provider.store.mailboxByAddress(text(body, "address").trim().toLowerCase());
+    if (!box) throw new HttpError(404, "No mailbox has this address.");
+    return box;
+  };
+
+  return {
+    /** A mailbox at the provider for an account; `connect` also connects it as consent would. */
+    async mailboxes(body: Body) {
+      const account = accountOf(body);
+      const address = text(body, "address").trim().toLowerCase();
+      const kind = kindOf(body.provider);
+      if (body.connect === true) {
+        const accountId = await mail.connect(account, kind, address);
+        return { ...provider.store.mailboxByAddress(address), mailAccountId: accountId };
+      }
+      try {
+        return provider.store.createMailbox(address, kind, account.id);
+      } catch (error) {
+        throw new HttpError(409, error instanceof Error ? error.message : String(error));
+      }
+    },
+    /** `threads` conversations of `perThread` messages each, delivered through the intake. */
+    async "mail/seed"(body: Body) {
+      const box = provider.store.mailboxByAddress(text(body, "to").trim().toLowerCase());
+      if (!box) throw new HttpError(404, "No mailbox has this address.");
+      const threads = Number(body.threads ?? 1);
+      const perThread = Number(body.perThread ?? 1);
+      if (!Number.isInteger(threads) || threads < 1 || threads > 5000)
+        throw new HttpError(400, "Seed 1 to 5000 threads.");
+      if (!Number.isInteger(perThread) || perThread < 1 || perThread > 50)
+        throw new HttpError(400, "Seed 1 to 50 messages a thread.");
+      const start = Date.now() - threads * perThread * 60_000;
+      let n = 0;
+      for (let t = 0; t < threads; t++) {
+        const refs: string[] = [];
+        for (let m = 0; m < perThread; m++) {
+          const sender = { name: `Sender ${t % 7}`, email: `sender${t % 7}@example.org` };
+          const { raw, messageId } = await compose(sender, {
+            to: [{ name: null, email: box.address }],
+            subject: `${m ? "Re: " : ""}Seeded thread ${t + 1}`,
+            text: `Message ${m + 1} of seeded thread ${t + 1}.`,
+            inReplyTo: refs.length ? `<${refs.at(-1)}>` : null,
+            references: refs.map((r) => `<${r}>`),
+            // Dated in order, so the seeded mail reads oldest first.
+            date: new Date(start + n * 60_000),
+            attachments:
+              t % 10 === 0 && m === 0
+                ? [{ filename: `notes-${t + 1}.txt`, content: Buffer.from(`Notes ${t + 1}\n`) }]
+                : [],
+          });
+          await provider.deliver(raw, [box]);
+          refs.push(messageId);
+          n++;
+        }
+      }
+      return { delivered: n };
+    },
+    async "mail/mailbox"(body: Body) {
+      const box = mailboxOf(body);
+      return {
+        ...box,
+        messages: provider.store.messages(box.id).map((m) => ({
+          id: m.id,
+          messageId: m.messageId,
+          threadId: m.threadId,
+          from: m.from,
+          to: m.to,
+          subject: m.subject,
+          date: m.date,
+          labels: m.labels,
+          categories: m.categories,
+          tab: m.tab,
+          unread: m.unread,
+          attachments: m.attachments,
+          text: m.text,
+          html: m.html,
+        })),
+      };
+    },
+    /** Sends from a connected mailbox the way the backend does, through the provider's API. */
+    async "mail/send"(body: Body) {
+      const box = mailboxOf(body);
+      const accounts = (await runtime.runQuery("mail/accounts:ofOwner", {
+        owner: tokenIdentifierOf(box.accountId),
+      })) as { id: string; mailboxId: string }[];
+      const account = accounts.find((a) => a.mailboxId === box.id);
+      if (!account) throw new HttpError(404, "This mailbox is not connected.");
+      const { address: _, ...mail } = body;
+      return await runtime.runAction("mail/send:deliver", { accountId: account.id, ...mail });
+    },
+    async "mail/revoke"(body: Body) {
+      const box = mailboxOf(body);
+      return { revoked: provider.store.revoke(box.id) };
+    },
+    async "mail/providers"(body: Body) {
+      const value = text(body, "providers");
+      const available =
+        value === "none" ? [] : value.split(",").map((p) => kindOf(p.trim() || undefined));
+      await runtime.runMutation("mail/accounts:configure", { available: [...new Set(available)] });
+      return { available };
+    },
+    async "mail/templates"(body: Body) {
+      const account = accountOf(body);
+      const templateId = await runtime.runMutation("mail/templates:add", {
+        owner: tokenIdentifierOf(account.id),
+        ownerName: account.name ?? account.email,
+        name: text(body, "name"),
+        subject: typeof body.subject === "string" ? body.subject : "",
+        text: text(body, "text"),
+      });
+      return { templateId };
+    },
+  };
+}
+
+export interface SendMailOptions {
+  from: string;
+  to: string[];
+  cc?: string[];
+  subject?: string;
+  text?: string;
+  html?: string;
+  attach?: string[];
+  inReplyTo?: string;
+  /** A whole message file, sent as it stands. */
+  eml?: string;
+  /** Leave out AUTH (to see the intake refuse). */
+  noAuth?: boolean;
+}
+
+/** Sends over SMTP to the intake of the cloud with this data folder. */
+export async function sendMail(dataDir: string, options: SendMailOptions) {
+  const server = JSON.parse(readFileSync(join(dataDir, "server.json"), "utf8")) as {
+    smtpPort?: number;
+  };
+  if (!server.smtpPort) throw new Error("This local cloud has no mail intake running.");
+  const token = readFileSync(join(dataDir, "smtp-token"), "utf8").trim();
+  const transport = nodemailer.createTransport({
+    host: "127.0.0.1",
+    port: server.smtpPort,
+    secure: false,
+    ignoreTLS: true,
+    ...(options.noAuth ? {} : { auth: { user: "driver", pass: token } }),
+  });
+  try {
+    const envelope = { from: options.from, to: [...options.to, ...(options.cc ?? [])] };
+    const reference = options.inReplyTo
+      ? `<${options.inReplyTo.replace(/^<|>$/g, "")}>`
+      : undefined;
+    const info = options.eml
+      ? await transport.sendMail({ envelope, raw: readFileSync(options.eml) })
+      : await transport.sendMail({
+          from: options.from,
+          to: options.to,
+          cc: options.cc,
+          subject: options.subject ?? "",
+          text: options.text,
+          html: options.html,
+          inReplyTo: reference,
+          references: reference,
+          attachments: (options.attach ?? []).map((path) => ({ filename: basename(path), path })),
+        });
+    return {
+      messageId: info.messageId.replace(/^<|>$/g, ""),
+      accepted: info.accepted,
+      rejected: info.rejected,
+    };
+  } finally {
+    transport.close();
+  }
+}
