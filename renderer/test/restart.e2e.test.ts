@@ -146,7 +146,9 @@ describe.skipIf(!findChromium())("a restart of the app", () => {
     const agent = page.locator('[data-slot="agent-list"] button', { hasText: "Assistant" });
     await agent.waitFor({ timeout: 20_000 });
     await agent.click();
-    await page.locator("[data-slot=agent-conversation][data-agent]", { hasText: "Assistant" }).waitFor();
+    await page
+      .locator("[data-slot=agent-conversation][data-agent]", { hasText: "Assistant" })
+      .waitFor();
 
     const cloudPort = Number(new URL(cloud.url).port);
     await quitApp(first, folder);
@@ -162,7 +164,9 @@ describe.skipIf(!findChromium())("a restart of the app", () => {
     await again
       .locator('[data-slot="agent-list"] button', { hasText: "Assistant" })
       .waitFor({ timeout: 20_000 });
-    await again.locator("[data-slot=agent-conversation][data-agent]", { hasText: "Assistant" }).waitFor();
+    await again
+      .locator("[data-slot=agent-conversation][data-agent]", { hasText: "Assistant" })
+      .waitFor();
     expect(await again.getByRole("button", { name: "Log in" }).count()).toBe(0);
     // The page did try the harness, and nothing has reached it yet.
     await until(() => (relay.attempts > tried ? true : undefined));

@@ -67,7 +67,9 @@ describe.skipIf(!findChromium())("the main window's client", () => {
     await agent.waitFor({ timeout: 20_000 });
     expect(await page.getByRole("button", { name: "Log in" }).count()).toBe(0);
     await agent.click();
-    await page.locator("[data-slot=agent-conversation][data-agent]", { hasText: "Assistant" }).waitFor();
+    await page
+      .locator("[data-slot=agent-conversation][data-agent]", { hasText: "Assistant" })
+      .waitFor();
 
     // A restart of the page while the harness cannot be reached: the remembered workspace shows
     // at once, with the cached agents, and the connection line says it is still connecting.
@@ -79,7 +81,9 @@ describe.skipIf(!findChromium())("the main window's client", () => {
     ).not.toBe("open");
     expect(await page.getByRole("button", { name: "Log in" }).count()).toBe(0);
     // Navigation was remembered too: the agent's chat is open again.
-    await page.locator("[data-slot=agent-conversation][data-agent]", { hasText: "Assistant" }).waitFor();
+    await page
+      .locator("[data-slot=agent-conversation][data-agent]", { hasText: "Assistant" })
+      .waitFor();
     // The page's content policy let everything above through.
     expect(refused).toEqual([]);
   }, 90_000);
