@@ -12,6 +12,7 @@ import {
 } from "@varnowick/contracts";
 import { ConvexHttpClient } from "convex/browser";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { runDriver } from "../driver/cli";
 import { sendMail } from "../driver/mail";
 import { type LocalCloud, startLocalCloud } from "../server/index";
 import {
@@ -113,6 +114,9 @@ describe("the local mail provider", () => {
     const before = await nextValue(client, mail.accounts.list, {}, () => true);
     expect(before).toEqual({ accounts: [], available: ["gmail", "outlook"] });
 
+    // The mailbox holds 300 messages at the provider before it is connected.
+    await admin(cloud, "mailboxes", { email: "ada@example.com", address: "ada@example.com" });
+    await admin(cloud, "mail/seed", { to: "ada@example.com", threads: 300 });
     const { fields, page } = await connect(ada, "gmail");
     expect(fields.mail).toBe("connected");
     // The consent page offers the account's own address.
@@ -132,11 +136,39 @@ describe("the local mail provider", () => {
       backfilled: true,
     });
 
-    await admin(cloud, "mail/seed", { to: "ada@example.com", threads: 300 });
-    await cloud.mail.settled();
     const mailbox = await admin(cloud, "mail/mailbox", { address: "ada@example.com" });
     expect(mailbox.messages).toHaveLength(300);
+    // The provider hands its history out 200 at a time.
+    const first = cloud.mail.provider.store.history(mailbox.id, 0, 200);
+    expect([first.messages.length, first.more]).toEqual([200, true]);
+    const rest = cloud.mail.provider.store.history(mailbox.id, first.next, 200);
+    expect([rest.messages.length, rest.more]).toEqual([100, false]);
     const http = await httpClient(ada);
+    let mirrored = 0;
+    for (let i = 0; i < 7; i++) {
+      const from = await http.query(mail.contacts.history, {
+        email: `sender${i}@example.org`,
+        attachmentsOnly: false,
+        paginationOpts: { numItems: 100, cursor: null },
+      });
+      mirrored += from.page.length;
+    }
+    expect(mirrored).toBe(300);
+    const args = { email: "sender0@example.org", attachmentsOnly: false };
+    const page1 = await http.query(mail.contacts.history, {
+      ...args,
+      paginationOpts: { numItems: 25, cursor: null },
+    });
+    const page2 = await http.query(mail.contacts.history, {
+      ...args,
+      paginationOpts: { numItems: 25, cursor: page1.continueCursor },
+    });
+    expect([page1.page.length, page1.isDone, page2.page.length, page2.isDone]).toEqual([
+      25,
+      false,
+      18,
+      true,
+    ]);
     const history = await http.query(mail.contacts.history, {
       email: "sender1@example.org",
       attachmentsOnly: false,
@@ -326,9 +358,43 @@ describe("the local mail provider", () => {
     expect(await http.query(mail.templates.list, {})).toMatchObject([
       { name: "Thanks", subject: "Thank you", role: "owner", ownerName: "ada" },
     ]);
-    await admin(cloud, "mail/providers", { providers: "none" });
+    await runDriver(["mail-providers", "none", "--data", dataDir]);
     expect((await http.query(mail.accounts.list, {})).available).toEqual([]);
     await admin(cloud, "mail/providers", { providers: "gmail,outlook" });
     expect((await http.query(mail.accounts.list, {})).available).toEqual(["gmail", "outlook"]);
+  });
+});
+
+describe("the provider's API", () => {
+  it("applies a change at the provider for the grant's mailbox only, and refuses other grants", async () => {
+    const { store } = cloud.mail.provider;
+    const box = store.mailboxByAddress("grace@example.com");
+    if (!box) throw new Error("no mailbox");
+    const [message] = store.messages(box.id);
+    const grant = store.grant(box.id);
+    const call = (token: string, body: object) =>
+      fetch(`${cloud.url}/provider/change`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    const archived = await call(grant, { messageIds: [message?.id], change: { type: "archive" } });
+    expect(await archived.json()).toEqual({ changed: 1 });
+    expect(store.message(box.id, message?.id ?? "")?.labels).toEqual([]);
+    const history = await fetch(`${cloud.url}/provider/history?since=0`, {
+      headers: { authorization: `Bearer ${grant}` },
+    });
+    expect((await history.json()).messages[0]).toMatchObject({ id: message?.id, labels: [] });
+    // Another mailbox's grant opens only that mailbox.
+    const other = store.mailboxByAddress("ada@example.com");
+    const otherGrant = store.grant(other?.id ?? "");
+    const foreign = await call(otherGrant, {
+      messageIds: [message?.id],
+      change: { type: "inbox" },
+    });
+    expect(await foreign.json()).toEqual({ changed: 0 });
+    store.revoke(box.id);
+    const refused = await call(grant, { messageIds: [message?.id], change: { type: "inbox" } });
+    expect(refused.status).toBe(401);
   });
 });
