@@ -43,7 +43,9 @@ const gmailPlaces = new Set(["INBOX", "TRASH", "SPAM"]);
  */
 export function tabOf(kind: MailboxKind, headers: Map<string, unknown>): string {
   const precedence = String(headers.get("precedence") ?? "").toLowerCase();
+  // The parser gathers the List-* headers under "list".
   const bulk =
+    headers.has("list") ||
     headers.has("list-id") ||
     headers.has("list-unsubscribe") ||
     precedence === "bulk" ||

@@ -221,6 +221,50 @@ describe("the local mail provider", () => {
     await expect(stranger).rejects.toThrow(/No mailbox here for someone@example.org/);
   });
 
+  it("files a message file sent as it stands; bulk mail goes to Outlook's Other tab", async () => {
+    await runDriver([
+      "create-mailbox",
+      "--email",
+      "ada@example.com",
+      "--address",
+      "ada@work.example",
+      "--provider",
+      "outlook",
+      "--data",
+      dataDir,
+    ]);
+    const eml = join(dataDir, "..", "news.eml");
+    writeFileSync(
+      eml,
+      [
+        "From: News <news@shop.example>",
+        "To: ada@work.example",
+        "Subject: Weekly deals",
+        "Message-ID: <deals-1@shop.example>",
+        "List-Unsubscribe: <mailto:leave@shop.example>",
+        "Content-Type: text/plain; charset=utf-8",
+        "",
+        "Half price this week.",
+        "",
+      ].join("\r\n"),
+    );
+    const sent = await sendMail(dataDir, {
+      from: "news@shop.example",
+      to: ["ada@work.example"],
+      eml,
+    });
+    expect(sent.accepted).toEqual(["ada@work.example"]);
+    const box = await admin(cloud, "mail/mailbox", { address: "ada@work.example" });
+    expect(box.kind).toBe("outlook");
+    expect(box.messages[0]).toMatchObject({
+      messageId: "deals-1@shop.example",
+      subject: "Weekly deals",
+      labels: ["inbox"],
+      tab: "other",
+      unread: true,
+    });
+  });
+
   it("threads a reply to an HTML, text and PDF message with its original", async () => {
     const pdf = join(dataDir, "..", "report.pdf");
     writeFileSync(pdf, "%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n");

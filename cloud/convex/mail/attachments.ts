@@ -1,5 +1,4 @@
 // Saves an attachment of a synced message as the user's file, fetched from the provider.
-import { randomUUID } from "node:crypto";
 import { makeFunctionReference } from "convex/server";
 import { ConvexError, v } from "convex/values";
 import { action, internalMutation, internalQuery, signedOutMessage } from "../lib/functions";
@@ -37,7 +36,7 @@ export const store = internalMutation({
     contentType: v.string(),
   },
   handler: async (ctx, args) => {
-    const artifactKey = randomUUID();
+    const artifactKey = crypto.randomUUID();
     await ctx.db.insert("artifacts", { ...args, artifactKey, createdAt: Date.now() });
     return artifactKey;
   },
