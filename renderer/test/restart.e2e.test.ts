@@ -164,9 +164,8 @@ describe.skipIf(!findChromium())("a restart of the app", () => {
     await again
       .locator('[data-slot="agent-list"] button', { hasText: "Assistant" })
       .waitFor({ timeout: 20_000 });
-    await again
-      .locator("[data-slot=agent-conversation][data-agent]", { hasText: "Assistant" })
-      .waitFor();
+    // The agent's chat is open again; its name and messages come with the cloud.
+    await again.locator("[data-slot=agent-conversation][data-agent]").waitFor();
     expect(await again.getByRole("button", { name: "Log in" }).count()).toBe(0);
     // The page did try the harness, and nothing has reached it yet.
     await until(() => (relay.attempts > tried ? true : undefined));
