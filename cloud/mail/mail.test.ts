@@ -182,6 +182,10 @@ describe("the local mail provider", () => {
   it("refuses another account's address at consent; reconnecting renews the grant", async () => {
     const refused = await connect(ada, "outlook", "grace@example.com");
     expect(refused.page).toContain("This address is another account’s. Enter one of your own.");
+    const otherKind = await connect(ada, "outlook");
+    expect(otherKind.fields.error).toBe(
+      "The mailbox could not be connected: This address is already a Gmail mailbox.",
+    );
 
     await admin(cloud, "mail/revoke", { address: "ada@example.com" });
     const http = await httpClient(ada);

@@ -176,6 +176,10 @@ export function openMailStore(file: string) {
       if (known) {
         if (known.accountId !== accountId)
           throw new Error("This address belongs to another account.");
+        if (known.kind !== kind)
+          throw new Error(
+            `This address is already ${known.kind === "gmail" ? "a Gmail" : "an Outlook"} mailbox.`,
+          );
         return known;
       }
       const id = randomUUID();

@@ -140,7 +140,7 @@ export const apply = internalMutation({
         touched.add(known.threadId);
         continue;
       }
-      let thread: Doc<"mailThreads"> | null = await ctx.db
+      const thread: Doc<"mailThreads"> | null = await ctx.db
         .query("mailThreads")
         .withIndex("by_account_provider", (q) =>
           q.eq("accountId", accountId).eq("providerId", m.threadId),
@@ -161,7 +161,6 @@ export const apply = internalMutation({
           labels: [],
           date: m.date,
         }));
-      thread = null;
       const messageId = await ctx.db.insert("mailMessages", {
         owner: account.owner,
         accountId,
