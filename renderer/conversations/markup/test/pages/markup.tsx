@@ -89,6 +89,21 @@ window.__region = async (x, y, width, height) => {
   return Array.from({ length: width * height }, (_, i) => Array.from(data.slice(i * 4, i * 4 + 4)));
 };
 
+/** `?strokes=n` starts from n wavy strokes across the picture, always the same ones. */
+const scribbles: readonly Mark[] = Array.from(
+  { length: Number(params.get("strokes") ?? 0) },
+  (_, i) => ({
+    kind: "stroke",
+    color: ["#ff3b30", "#ffcc00", "#34c759", "#007aff"][i % 4] as string,
+    pressured: false,
+    size: 3,
+    points: Array.from({ length: 40 }, (_, j) => {
+      const y = ((i * 37) % height) + Math.sin((i + j) / 3) * 12;
+      return [(j / 39) * width, y, 0.5] as [number, number, number];
+    }),
+  }),
+);
+
 const pickedOnce = picture().then((file) => {
   state.picked = file;
   state.sent = file;
@@ -98,7 +113,7 @@ const pickedOnce = picture().then((file) => {
 function Chip() {
   const [picked, setPicked] = useState<File | null>(null);
   const [open, setOpen] = useState(params.has("open"));
-  const [marks, setMarks] = useState<readonly Mark[]>([]);
+  const [marks, setMarks] = useState<readonly Mark[]>(scribbles);
   useEffect(() => {
     void pickedOnce.then(setPicked);
   }, []);
