@@ -36,9 +36,7 @@ const browser = await chromium.launch({
 
 async function opened(strokes: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 720 } });
-  await page.goto(
-    `http://127.0.0.1:${port}/markup.html?open&size=1600x1200&strokes=${strokes}`,
-  );
+  await page.goto(`http://127.0.0.1:${port}/markup.html?open&size=1600x1200&strokes=${strokes}`);
   await page.getByRole("img", { name: "Image to mark up" }).waitFor();
   await page.waitForFunction(
     (n) => document.querySelectorAll("svg[aria-label='Image to mark up'] path").length === n,
