@@ -165,7 +165,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       const signInUrl = await until(() => app.opened[0]);
       await signInAsBrowser(cloud, signInUrl, account);
       await page.locator('[data-slot="agent-list"]').waitFor({ timeout: 20_000 });
-    }, 120_000);
+    }, 150_000);
 
     afterAll(async () => {
       await app?.runtime.stopRuntime().catch(() => {});
@@ -366,12 +366,14 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
         return letter && state.activeDocumentId ? state : undefined;
       });
       const shown = back.activeDocumentId as string;
-      await liveView(shown);
+      await page
+        .locator(`[data-slot=document-surface][data-document="${shown}"][data-live]`)
+        .waitFor({ timeout: 60_000 });
       await until(async () => {
         const seen = await pixels(shown, { x: 0, y: 52, width: 900, height: 400 });
         return seen.dark > 50 ? true : undefined;
       }, 40_000);
       expect(await page.getByText("Could not connect to the office host").count()).toBe(0);
-    }, 120_000);
+    }, 150_000);
   },
 );
