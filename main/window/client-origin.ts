@@ -50,6 +50,10 @@ export function cachingOf(inside: string): string {
 
 /** Answers one request of the client origin from the client folder. */
 export function rendererHandler(files: RendererFiles): SchemeHandler {
+  // Hashed assets never change under their name, so they are read once and answered from
+  // memory; a new client folder (an update) starts afresh.
+  let keptFolder = "";
+  let kept = new Map<string, Uint8Array>();
   return async (request) => {
     if (request.method !== "GET") return new Response(null, { status: 405 });
     const url = new URL(request.url);
@@ -64,17 +68,28 @@ export function rendererHandler(files: RendererFiles): SchemeHandler {
     const target = join(folder, decoded);
     const inside = relative(folder, target);
     if (inside.startsWith("..") || isAbsolute(inside)) return new Response(null, { status: 404 });
-    let body: Buffer;
-    try {
-      body = await readFile(target);
-    } catch {
-      return new Response(null, { status: 404 });
+    const caching = cachingOf(inside);
+    let body = caching === immutable && folder === keptFolder ? kept.get(inside) : undefined;
+    if (!body) {
+      try {
+        body = new Uint8Array(await readFile(target));
+      } catch {
+        return new Response(null, { status: 404 });
+      }
+      if (caching === immutable) {
+        if (folder !== keptFolder) {
+          keptFolder = folder;
+          kept = new Map();
+        }
+        kept.set(inside, body);
+      }
     }
-    return new Response(new Uint8Array(body), {
+    // The body is copied into the response, so the kept bytes stay as read.
+    return new Response(body, {
       status: 200,
       headers: {
         "content-type": contentTypes[extname(target).toLowerCase()] ?? "application/octet-stream",
-        "cache-control": cachingOf(inside),
+        "cache-control": caching,
         "content-security-policy": "frame-ancestors 'none'",
       },
     });

@@ -91,6 +91,35 @@ describe("client origin handler", () => {
     },
   );
 
+  it("reads a hashed asset once and every other file each time", async () => {
+    const kept = clientFolder();
+    writeFileSync(join(kept, "assets", "index-CSDnXMTn.js"), "first()");
+    const handler = rendererHandler((...parts) => join(kept, ...parts));
+    const read = async (path: string) =>
+      (await handler(new Request(`${clientOrigin}${path}`))).text();
+    expect(await read("/assets/index-CSDnXMTn.js")).toBe("first()");
+    expect(await read("/assets/app%201.js")).toBe("run()");
+    writeFileSync(join(kept, "assets", "index-CSDnXMTn.js"), "second()");
+    writeFileSync(join(kept, "assets", "app 1.js"), "again()");
+    expect(await read("/assets/index-CSDnXMTn.js")).toBe("first()");
+    expect(await read("/assets/index-CSDnXMTn.js")).toBe("first()");
+    expect(await read("/assets/app%201.js")).toBe("again()");
+  });
+
+  it("reads the hashed assets of a new client folder afresh", async () => {
+    const first = clientFolder();
+    const second = clientFolder();
+    writeFileSync(join(first, "assets", "index-CSDnXMTn.js"), "old()");
+    writeFileSync(join(second, "assets", "index-CSDnXMTn.js"), "new()");
+    let current = first;
+    const handler = rendererHandler((...parts) => join(current, ...parts));
+    const read = async () =>
+      (await handler(new Request(`${clientOrigin}/assets/index-CSDnXMTn.js`))).text();
+    expect(await read()).toBe("old()");
+    current = second;
+    expect(await read()).toBe("new()");
+  });
+
   it("looks the client folder up for every request", async () => {
     const first = clientFolder();
     const second = clientFolder();
