@@ -556,6 +556,10 @@ describe("reference pictures", () => {
     }
     await page.mouse.move(0, 0);
     await compare(page, "markup-strokes");
+    await button(page, "Undo").hover();
+    await page.getByText("⌘Z").waitFor();
+    await compare(page, "markup-hint");
+    await page.mouse.move(0, 0);
 
     await button(page, "Text").click();
     await button(page, "Red").click();
