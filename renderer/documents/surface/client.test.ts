@@ -122,6 +122,31 @@ describe("the surface line", () => {
     expect(refused.failures[0]).toEqual(["Could not reach the office host.", 1]);
   });
 
+  it("counts a worker that cannot start as a failed attempt and tries again", async () => {
+    peer = new ScriptedPeer();
+    let made = 0;
+    const line = new SurfaceClient(
+      async () => ({ url: "ws://127.0.0.1:1", token: "t" }),
+      () => {
+        made += 1;
+        const worker = {
+          onmessage: null,
+          onerror: null as ((event: unknown) => void) | null,
+          postMessage: () => queueMicrotask(() => worker.onerror?.({})),
+          terminate: () => {},
+        };
+        return worker;
+      },
+    );
+    client = line as unknown as SurfaceClient<TestBitmap>;
+    const failures: Array<[string, number]> = [];
+    line.onFailure((message, attempts) => failures.push([message, attempts]));
+    line.start();
+    await peer.until(() => (failures.length >= 2 ? true : undefined));
+    expect(failures[0]).toEqual(["Could not reach the office host.", 1]);
+    expect(made).toBeGreaterThanOrEqual(2);
+  });
+
   it("rejects waiting requests when closed and tries no more", async () => {
     peer = new ScriptedPeer();
     const { line } = await accepted();

@@ -16,6 +16,7 @@ export interface WorkerLike {
   postMessage(command: SocketWorkerCommand): void;
   terminate(): void;
   onmessage: ((event: { data: SocketWorkerReport<BitmapLike> }) => void) | null;
+  onerror?: ((event: unknown) => void) | null;
 }
 
 interface BitmapLike {
@@ -164,6 +165,17 @@ export class SurfaceClient<Bitmap extends BitmapLike = ImageBitmap> {
         return;
       }
       this.receive(report);
+    };
+    // A worker that cannot start (its script gone after an update, say) would never report.
+    worker.onerror = () => {
+      if (this.worker !== worker) return;
+      if (this.connected) {
+        this.ended("The office host connection failed.");
+        return;
+      }
+      this.worker = null;
+      worker.terminate();
+      this.fail("Could not reach the office host.");
     };
     worker.postMessage({ type: "connect", url: credentials.url, token: credentials.token });
   }
