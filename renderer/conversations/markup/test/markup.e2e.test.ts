@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
+import type { MarkStroke } from "@varnowick/markup";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { PNG } from "pngjs";
@@ -423,6 +424,51 @@ describe("marking up a picture", () => {
     await close();
   });
 
+  it("keeps a pen's pressure and gives mouse samples 0.5", async () => {
+    const { page, close } = await open();
+    const cdp = await page.context().newCDPSession(page);
+    const a = await screenOf(page, 60, 60);
+    const pen = { pointerType: "pen" as const, button: "left" as const, buttons: 1 };
+    await cdp.send("Input.dispatchMouseEvent", {
+      type: "mousePressed",
+      x: a.x,
+      y: a.y,
+      force: 0.8,
+      clickCount: 1,
+      ...pen,
+    });
+    for (let i = 1; i <= 6; i += 1) {
+      await cdp.send("Input.dispatchMouseEvent", {
+        type: "mouseMoved",
+        x: a.x + i * 20,
+        y: a.y + i * 5,
+        force: 0.8 - i * 0.1,
+        ...pen,
+      });
+    }
+    await cdp.send("Input.dispatchMouseEvent", {
+      type: "mouseReleased",
+      x: a.x + 120,
+      y: a.y + 30,
+      force: 0,
+      clickCount: 1,
+      ...pen,
+    });
+    await draw(page, [
+      [60, 200],
+      [200, 220],
+    ]);
+    await button(page, "Done").click();
+    await closed(page);
+    const [penStroke, mouseStroke] = (await state(page)).marks as MarkStroke[];
+    expect(penStroke?.pressured).toBe(true);
+    expect(penStroke?.points[0]?.[2]).toBeCloseTo(0.8, 2);
+    expect(penStroke?.points.at(-1)?.[2]).toBeCloseTo(0.2, 2);
+    expect(mouseStroke?.pressured).toBe(false);
+    expect(new Set(mouseStroke?.points.map((p) => p[2]))).toEqual(new Set([0.5]));
+    await close();
+  });
+
   it("shows a small picture at most at twice its size, centred", async () => {
     const { page, close } = await open("size=100x80");
     const box = await page.getByRole("img", { name: "Image to mark up" }).boundingBox();
@@ -442,6 +488,27 @@ describe("marking up a picture", () => {
     expect(box.height).toBeCloseTo(room.height, 0);
     expect(box.width).toBeCloseTo((room.height * 4) / 3, 0);
     await close();
+  });
+
+  it("leaves a picture that cannot be shown invisible, and Done returns the marks unchanged", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 1000, height: 720 },
+      reducedMotion: "reduce",
+    });
+    const page = await context.newPage();
+    await page.goto(`${base}?broken`);
+    await page.getByRole("button", { name: "Mark up" }).click();
+    await button(page, "Done").waitFor();
+    await page.waitForTimeout(200);
+    expect(await page.getByRole("img", { name: "Image to mark up" }).count()).toBe(0);
+    expect(
+      await page.locator(".markup-box").evaluate((el) => (el as HTMLElement).style.visibility),
+    ).toBe("hidden");
+    await page.mouse.click(500, 300);
+    await button(page, "Done").click();
+    await closed(page);
+    expect((await state(page)).sameList).toBe(true);
+    await context.close();
   });
 
   it("calls onClosed once the closing transition has ended", async () => {

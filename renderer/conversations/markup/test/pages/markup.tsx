@@ -17,6 +17,7 @@ const name = params.get("name") ?? "picture.png";
 
 /** A small landscape: sky, sun and hill, so marks read against a real picture. */
 async function picture(): Promise<File> {
+  if (params.has("broken")) return new File(["not a picture"], name, { type });
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
   const sky = context.createLinearGradient(0, 0, 0, height);
