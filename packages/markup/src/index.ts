@@ -23,6 +23,7 @@ export {
   noteAt,
   noteBounds,
   noteFamily,
+  noteFieldShift,
   noteFont,
   noteHalo,
   noteHaloWidth,

@@ -33,7 +33,15 @@ export function noteLines(note: MarkNote): NoteLine[] {
   return note.text.split("\n").map((text, i) => ({ text, y: note.y + (i + 0.5) * step }));
 }
 
-type Measurer = { measureText(text: string): { width: number }; font: string };
+type Measurer = {
+  measureText(text: string): {
+    width: number;
+    fontBoundingBoxAscent: number;
+    fontBoundingBoxDescent: number;
+  };
+  font: string;
+  textBaseline: CanvasTextBaseline;
+};
 let measurer: Measurer | null | undefined;
 
 /** The one canvas every note is measured on, made on first use; null where none can be. */
@@ -50,6 +58,23 @@ function measuring(): Measurer | null {
     measurer = null;
   }
   return measurer;
+}
+
+/**
+ * How far a line box centres the note's text below where a canvas's middle baseline puts it,
+ * in pixels of the note's size; a text field over the note moves up by this much to match the
+ * drawing. 0 where nothing can be measured.
+ */
+export function noteFieldShift(note: Pick<MarkNote, "size">): number {
+  const context = measuring();
+  if (!context) return 0;
+  context.font = noteFont(note);
+  context.textBaseline = "middle";
+  const metrics = context.measureText("H");
+  context.textBaseline = "alphabetic";
+  const height = metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent;
+  if (!Number.isFinite(height)) return 0;
+  return metrics.fontBoundingBoxAscent - height / 2;
 }
 
 export interface Box {

@@ -8,6 +8,7 @@ import {
   noteAt,
   noteBounds,
   noteFamily,
+  noteFieldShift,
   noteFont,
   noteHalo,
   noteHaloWidth,
@@ -365,7 +366,7 @@ function NoteField({ note, scale, markup }: { note: MarkNote; scale: number; mar
       onKeyDown={onKeyDown}
       style={{
         left: note.x * scale,
-        top: note.y * scale,
+        top: (note.y - noteFieldShift(note)) * scale,
         width: (box.width + note.size) * scale,
         height: box.height * scale,
         font: noteFont({ size: note.size * scale }),

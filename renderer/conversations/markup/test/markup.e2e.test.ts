@@ -469,6 +469,21 @@ describe("marking up a picture", () => {
     await close();
   });
 
+  it("draws the note being written where it will stay", async () => {
+    const { page, close } = await open();
+    await button(page, "Text").click();
+    await clickAt(page, 120, 120);
+    await page.keyboard.type("Same place");
+    const at = await screenOf(page, 100, 95);
+    const clip = { x: at.x, y: at.y, width: 320, height: 90 };
+    const writing = PNG.sync.read(await page.screenshot({ clip, caret: "hide" }));
+    await page.keyboard.press("Enter");
+    await page.waitForTimeout(50);
+    const placed = PNG.sync.read(await page.screenshot({ clip, caret: "hide" }));
+    expect(difference(writing, placed)).toBeLessThan(0.02);
+    await close();
+  });
+
   it("shows a small picture at most at twice its size, centred", async () => {
     const { page, close } = await open("size=100x80");
     const box = await page.getByRole("img", { name: "Image to mark up" }).boundingBox();
