@@ -162,6 +162,10 @@ describe("marking up a picture", () => {
     const noteRow = await page.evaluate(() => window.__region(60, 50, 100, 20));
     const red = noteRow.filter(([pr = 0, pg = 0, pb = 0]) => pr > 220 && pg < 90 && pb < 90);
     expect(red.length).toBeGreaterThan(20);
+    const bytes = await page.evaluate(async () =>
+      Array.from(new Uint8Array((await window.__markup.sent?.arrayBuffer()) ?? new ArrayBuffer(0))),
+    );
+    await keep(PNG.sync.read(Buffer.from(bytes)), "markup-flattened");
     const kept = await state(page);
     expect(kept.marks.map((m) => m.kind)).toEqual(["stroke", "note"]);
 
@@ -495,6 +499,19 @@ describe("marking up a picture", () => {
     await close();
   });
 
+  it("fills the window below the title bar, with the bar 20 px under the content", async () => {
+    const { page, close } = await open();
+    const stage = await page.locator("[data-slot=stage]").boundingBox();
+    const content = await page.locator(".stage-content").boundingBox();
+    const bar = await page.locator("[data-slot=stage-bar]").boundingBox();
+    if (!stage || !content || !bar) throw new Error("no boxes");
+    expect(stage).toEqual({ x: 40, y: 46, width: 920, height: 650 });
+    expect(bar.y - (content.y + content.height)).toBeCloseTo(20, 0);
+    expect(bar.y + bar.height).toBeCloseTo(696, 0);
+    expect(bar.x + bar.width / 2).toBeCloseTo(500, 0);
+    await close();
+  });
+
   it("fits a large picture into the room", async () => {
     const { page, close } = await open("size=4000x3000");
     const box = await page.getByRole("img", { name: "Image to mark up" }).boundingBox();
@@ -604,19 +621,23 @@ function difference(a: PNG, b: PNG): number {
   return differing / (a.width * a.height);
 }
 
+/** Writes a missing reference picture, or compares with the one kept. */
+async function keep(picture: PNG, name: string) {
+  const file = join(referenceDir, `${name}.png`);
+  if (update || !existsSync(file)) {
+    mkdirSync(referenceDir, { recursive: true });
+    writeFileSync(file, PNG.sync.write(picture));
+    return;
+  }
+  expect(difference(picture, PNG.sync.read(readFileSync(file)))).toBeLessThan(0.01);
+}
+
 async function compare(page: Page, name: string) {
   await page.evaluate(async () => {
     await document.fonts.ready;
   });
   await page.waitForTimeout(120);
-  const shot = await page.screenshot({ animations: "disabled", caret: "hide" });
-  const file = join(referenceDir, `${name}.png`);
-  if (update || !existsSync(file)) {
-    mkdirSync(referenceDir, { recursive: true });
-    writeFileSync(file, shot);
-    return;
-  }
-  expect(difference(PNG.sync.read(shot), PNG.sync.read(readFileSync(file)))).toBeLessThan(0.01);
+  await keep(PNG.sync.read(await page.screenshot({ animations: "disabled", caret: "hide" })), name);
 }
 
 describe("reference pictures", () => {
