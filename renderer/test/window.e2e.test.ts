@@ -80,10 +80,9 @@ describe.skipIf(!findChromium())("the main window's client", () => {
       await page.locator('[data-slot="harness-connection"]').getAttribute("data-status"),
     ).not.toBe("open");
     expect(await page.getByRole("button", { name: "Log in" }).count()).toBe(0);
-    // Navigation was remembered too: the agent's chat is open again.
-    await page
-      .locator("[data-slot=agent-conversation][data-agent]", { hasText: "Assistant" })
-      .waitFor();
+    // Navigation was remembered too: the agent's chat is open again (its name and messages come
+    // with the cloud, which this page cannot reach either).
+    await page.locator("[data-slot=agent-conversation][data-agent]").waitFor();
     // The page's content policy let everything above through.
     expect(refused).toEqual([]);
   }, 90_000);

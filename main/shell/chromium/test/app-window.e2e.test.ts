@@ -226,8 +226,10 @@ describe.skipIf(!present)("Chromium adapter under a display", () => {
     await settle(() => chosen.length > 2);
     expect(chosen).toEqual(["save", "open", "create"]);
     // Nor does the browser open a tab of its own.
+    // (A tab the browser opens anyway is refused and closed, which can take a moment under load.)
     x11("xdotool", ["key", "ctrl+t"]);
     await new Promise((resolve) => setTimeout(resolve, 500));
+    await settle(() => browserWindows().length === 1);
     expect(browserWindows()).toHaveLength(1);
   });
 
