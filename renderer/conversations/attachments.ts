@@ -4,11 +4,13 @@ import {
   type MessageAttachment,
   maxArtifactBytes,
 } from "@varnowick/contracts";
+import { canMarkUp, type Mark } from "@varnowick/markup";
 import type { ConvexReactClient } from "convex/react";
-import { useCallback, useMemo, useRef, useState } from "react";
+import { createElement, useCallback, useMemo, useRef, useState } from "react";
 import { messageOf } from "../core/feedback/message";
 import type { ComposerChip } from "./composer";
 import { formatBytes } from "./format";
+import { MarkupDialog, markedFile } from "./markup";
 
 /** Uploads a file and saves it as the user's attachment; the cloud's own size and type. */
 export async function uploadAttachment(
@@ -46,6 +48,8 @@ export interface AttachedFile {
   byteSize: number;
   file: File;
   stored: MessageAttachment | null;
+  /** For a picture that can be marked up: the file as picked and the marks drawn on it. */
+  image: { picked: File; marks: readonly Mark[] } | null;
   redrawing: boolean;
 }
 
@@ -66,6 +70,7 @@ export function useAttachments(
       byteSize: file.size,
       file,
       stored: null,
+      image: canMarkUp(file.type) ? { picked: file, marks: [] } : null,
       redrawing: false,
     }));
     setEntries((list) => [...list, ...made]);
@@ -101,13 +106,59 @@ export function useAttachments(
     };
   }, []);
 
+  /** Done in the markup dialog: the picture as picked, flattened with the new marks, stored anew. */
+  const redraw = useCallback((key: string, marks: readonly Mark[]) => {
+    const entry = current.current.find((e) => e.key === key);
+    const image = entry?.image;
+    if (!entry || !image || entry.redrawing || marks === image.marks) return;
+    const change = (update: (e: AttachedFile) => AttachedFile) =>
+      setEntries((list) => list.map((e) => (e.key === key ? update(e) : e)));
+    change((e) => ({ ...e, redrawing: true }));
+    markedFile(image.picked, marks)
+      .then(async (file) => ({ file, stored: await latest.current.store(file) }))
+      .then(
+        ({ file, stored }) =>
+          change((e) => ({
+            ...e,
+            name: file.name,
+            byteSize: file.size,
+            file,
+            stored,
+            image: { picked: image.picked, marks },
+            redrawing: false,
+          })),
+        (error: unknown) => {
+          change((e) => ({ ...e, redrawing: false }));
+          latest.current.onError(`${image.picked.name}: ${messageOf(error)}`);
+        },
+      );
+  }, []);
+
+  const [marking, setMarking] = useState<string | null>(null);
+  const marked = entries.find((e) => e.key === marking);
+  const markup =
+    marked?.image && marking
+      ? createElement(MarkupDialog, {
+          key: marking,
+          image: marked.image.picked,
+          marks: marked.image.marks,
+          name: marked.name,
+          onDone: (marks: readonly Mark[]) => redraw(marking, marks),
+          onClosed: () => setMarking(null),
+        })
+      : null;
+
   const chips: ComposerChip[] = useMemo(
     () =>
       entries.map((entry) => ({
         key: entry.key,
         name: entry.name,
         detail: formatBytes(entry.stored?.byteSize ?? entry.byteSize),
-        ...(entry.file.type.startsWith("image/") ? { image: { blob: entry.file } } : {}),
+        ...(entry.image
+          ? { image: { blob: entry.file, onMarkUp: () => setMarking(entry.key) } }
+          : entry.file.type.startsWith("image/")
+            ? { image: { blob: entry.file } }
+            : {}),
         pending: !entry.stored || entry.redrawing,
         onRemove: () => remove(entry.key),
       })),
@@ -117,6 +168,8 @@ export function useAttachments(
   return {
     add,
     chips,
+    /** The markup dialog of the chip being marked up, or nothing. */
+    markup,
     count: entries.length,
     ready: entries.every((e) => e.stored && !e.redrawing),
     take,

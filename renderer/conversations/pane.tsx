@@ -403,6 +403,7 @@ function DropArea(props: {
           autoFocus={props.autoFocus}
         />
       </div>
+      {files.markup}
     </div>
   );
 }
