@@ -53,7 +53,7 @@ export function rendererHandler(files: RendererFiles): SchemeHandler {
   // Hashed assets never change under their name, so they are read once and answered from
   // memory; a new client folder (an update) starts afresh.
   let keptFolder = "";
-  let kept = new Map<string, Uint8Array>();
+  let kept = new Map<string, Uint8Array<ArrayBuffer>>();
   return async (request) => {
     if (request.method !== "GET") return new Response(null, { status: 405 });
     const url = new URL(request.url);

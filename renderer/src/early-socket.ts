@@ -77,7 +77,7 @@ export function takeEarlySocket(url: string): Socket | null {
       opened.onopen = handler;
       if (handler && opened.readyState === WebSocket.OPEN) {
         queueMicrotask(() => {
-          if (opened.onopen === handler) handler(new Event("open"));
+          if (opened.onopen === handler) handler.call(opened, new Event("open"));
         });
       }
     },
