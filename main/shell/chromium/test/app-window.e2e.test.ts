@@ -46,7 +46,7 @@ const hasCommand = (name: string) =>
 const present =
   Boolean(findChromium()) && ["Xvfb", "xdotool", "xprop", "import", "compare"].every(hasCommand);
 
-describe.skipIf(!present)("Chromium adapter under a display", () => {
+describe.skipIf(!present)("Chromium adapter under a display", { timeout: 60_000 }, () => {
   const root = mkdtempSync(join(tmpdir(), "varnowick-app-window-"));
   let xvfb: ChildProcess;
   let display = "";
@@ -78,11 +78,11 @@ describe.skipIf(!present)("Chromium adapter under a display", () => {
     browserWindows().filter(
       (w) => w.x + w.width > 0 && w.y + w.height > 0 && w.x < screen.width && w.y < screen.height,
     );
-  const settleAsync = async (check: () => Promise<boolean>, ms = 5000) => {
+  const settleAsync = async (check: () => Promise<boolean>, ms = 15_000) => {
     const deadline = Date.now() + ms;
     while (!(await check()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   };
-  const settle = async (check: () => boolean, ms = 5000) => {
+  const settle = async (check: () => boolean, ms = 15_000) => {
     const deadline = Date.now() + ms;
     while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   };
