@@ -7,5 +7,8 @@ export default defineConfig({
     passWithNoTests: true,
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // Many suites drive real Chromium, LibreOffice and X servers; half the cores keeps their
+    // timing honest on a loaded machine without slowing the pure tests much.
+    maxWorkers: "50%",
   },
 });
