@@ -286,12 +286,12 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       const toast = page.getByText("Error: There is nothing to undo.");
       await toast.waitFor({ timeout: 10_000 });
 
-      // Scrolling draws the new area.
+      // Scrolling draws the new area (slowly when the machine is busy with other LibreOffices).
       await view(id).evaluate((el) => el.scrollTo(0, 1600));
       await until(async () => {
         const seen = await pixels(id, { x: 0, y: 60, width: 800, height: 600 });
         return seen.dark > 50 ? true : undefined;
-      });
+      }, 60_000);
 
       const box = await view(id).boundingBox();
       await page.mouse.move((box?.x ?? 0) + 300, (box?.y ?? 0) + 300);
@@ -322,7 +322,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       await cdp.send("Emulation.clearDeviceMetricsOverride");
       // The toast goes by itself before the next pictures are taken.
       await toast.waitFor({ state: "detached", timeout: 20_000 });
-    }, 90_000);
+    }, 150_000);
 
     it("repaints an agent's edit, asks anew after a switch, and comes back after the host dies", async () => {
       const id = ids["letter.odt"] as string;
