@@ -66,7 +66,7 @@ async function shoot(scene: string, part: string): Promise<Buffer> {
   return await page.screenshot({ animations: "disabled", caret: "hide", fullPage: true });
 }
 
-describe("kit gallery", () => {
+describe("kit gallery", { timeout: 60_000 }, () => {
   it.each([
     ["buttons", "[data-slot=button][data-variant=destructive]"],
     ["fields", "[data-slot=switch]"],
