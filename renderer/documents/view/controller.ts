@@ -6,6 +6,7 @@ import type { SheetHeaders, SurfaceEvent, TileHeader } from "../surface/protocol
 import {
   outgoing,
   planTiles,
+  REQUEST_EXPIRY_MS,
   type Rect,
   requestTiles,
   TileCache,
@@ -160,6 +161,8 @@ export class SurfaceController {
   canvas: HTMLCanvasElement | null = null;
   container: HTMLElement | null = null;
   private frame = 0;
+  /** A later look at tiles asked for and not yet come, so a lost request is asked again. */
+  private recheck: ReturnType<typeof setTimeout> | undefined;
   private scrollFrame = 0;
   private lastCurrent: TilePlan["current"] = [];
   private readonly popupMap = new Map<number, LokPopup>();
@@ -253,6 +256,7 @@ export class SurfaceController {
       this.disposed = true;
       cancelAnimationFrame(this.frame);
       cancelAnimationFrame(this.scrollFrame);
+      clearTimeout(this.recheck);
       this.cache.clear();
       this.view.tileDpr = undefined;
       this.view.fallback = null;
@@ -468,6 +472,12 @@ export class SurfaceController {
     this.lastCurrent = plan.current;
     if (plan.complete) view.fallback = null;
     this.request(plan);
+    if (!plan.complete && this.recheck === undefined) {
+      this.recheck = setTimeout(() => {
+        this.recheck = undefined;
+        this.schedule();
+      }, REQUEST_EXPIRY_MS + 100);
+    }
     this.overlays(context);
     context.restore();
     if (this.document.kind === "ods") this.headers(context);
