@@ -1,16 +1,7 @@
 // The main window's client in headless Chromium: time from the page's navigation start to the
 // first harness snapshot and to the first `agents.list` result on screen, against a bare
 // WebSocket connect from the same page on this machine, as ratios; and the client bundle's size.
-import { spawn, spawnSync } from "node:child_process";
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -24,19 +15,14 @@ import { createHarness } from "../harness/harness";
 import { startHarnessServer } from "../harness/server";
 import { createChromiumShell } from "../main/shell/chromium";
 import { clientOrigin, serveRenderer } from "../main/window";
+import { buildClient, cloudProcess, median } from "./support/window";
 
 const rounds = 15;
-const repo = join(import.meta.dirname, "..");
 // The client is built afresh for the bench, from the sources as they are, into a folder of its own.
 const folder = mkdtempSync(join(tmpdir(), "vw-client-bench-"));
 const built = join(folder, "renderer");
 const token = "b".repeat(48);
 const email = "bench@example.com";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function bundleSize(): { raw: number; gzip: number } {
   let raw = 0;
@@ -83,52 +69,9 @@ async function marks(page: Page): Promise<{ snapshot: number; agents: number }> 
   );
 }
 
-/** The local cloud in a process of its own, as in the product; it stops on a line on stdin. */
-async function cloudProcess(
-  dataDir: string,
-): Promise<{ url: string; adminToken: string; close(): Promise<void> }> {
-  const script = join(folder, "cloud.mts");
-  writeFileSync(
-    script,
-    `import { startLocalCloud } from ${JSON.stringify(join(repo, "cloud", "server", "index.ts"))};
-const cloud = await startLocalCloud({ dataDir: ${JSON.stringify(dataDir)} });
-process.stdout.write(JSON.stringify({ url: cloud.url, adminToken: cloud.adminToken }) + "\\n");
-process.stdin.once("data", () => void cloud.close().then(() => process.exit(0)));
-`,
-  );
-  const child = spawn(join(repo, "node_modules", ".bin", "tsx"), [script], {
-    cwd: repo,
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const started = await new Promise<{ url: string; adminToken: string }>((resolve, reject) => {
-    let text = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split("\n").find((part) => part.startsWith("{"));
-      if (line) resolve(JSON.parse(line));
-    });
-    child.once("exit", (code) => reject(new Error(`The cloud exited with ${code}.`)));
-  });
-  return {
-    ...started,
-    close: async () => {
-      child.stdin.write("stop\n");
-      await exited;
-    },
-  };
-}
-
 async function main(): Promise<void> {
-  const build = spawnSync(
-    join(repo, "node_modules", ".bin", "vite"),
-    ["build", "--config", "renderer/vite.config.ts", "--outDir", built, "--logLevel", "error"],
-    { cwd: repo, stdio: "inherit" },
-  );
-  if (build.status !== 0 || !existsSync(join(built, "index.html"))) {
-    throw new Error("The client could not be built.");
-  }
-  const cloud = await cloudProcess(join(folder, "cloud"));
+  buildClient(built);
+  const cloud = await cloudProcess(folder, join(folder, "cloud"));
   const answer = await fetch(`${cloud.url}/admin/accounts`, {
     method: "POST",
     headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },

@@ -2,8 +2,7 @@
 // page on screen after opening the agent, and each older page painted after scrolling up, against
 // the same page fetched by a bare ConvexClient in the same run, as ratios (goal: at most 3 for the
 // first and the median older page, at most 6 for the last).
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { conversationFunctions as fn } from "@varnowick/contracts";
@@ -16,54 +15,15 @@ import { createHarness } from "../harness/harness";
 import { startHarnessServer } from "../harness/server";
 import { createChromiumShell } from "../main/shell/chromium";
 import { clientOrigin, serveRenderer } from "../main/window";
+import { buildClient, cloudProcess, median } from "./support/window";
 
 const rounds = 7;
 const count = 5000;
 const pageSize = 40;
-const repo = join(import.meta.dirname, "..");
 const folder = mkdtempSync(join(tmpdir(), "vw-conversation-bench-"));
 const built = join(folder, "renderer");
 const token = "c".repeat(48);
 const email = "bench@example.com";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-/** The local cloud in a process of its own, as in the product; it stops on a line on stdin. */
-async function cloudProcess(dataDir: string) {
-  const script = join(folder, "cloud.mts");
-  writeFileSync(
-    script,
-    `import { startLocalCloud } from ${JSON.stringify(join(repo, "cloud", "server", "index.ts"))};
-const cloud = await startLocalCloud({ dataDir: ${JSON.stringify(dataDir)} });
-process.stdout.write(JSON.stringify({ url: cloud.url, adminToken: cloud.adminToken }) + "\\n");
-process.stdin.once("data", () => void cloud.close().then(() => process.exit(0)));
-`,
-  );
-  const child = spawn(join(repo, "node_modules", ".bin", "tsx"), [script], {
-    cwd: repo,
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const started = await new Promise<{ url: string; adminToken: string }>((resolve, reject) => {
-    let text = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split("\n").find((part) => part.startsWith("{"));
-      if (line) resolve(JSON.parse(line));
-    });
-    child.once("exit", (code) => reject(new Error(`The cloud exited with ${code}.`)));
-  });
-  return {
-    ...started,
-    close: async () => {
-      child.stdin.write("stop\n");
-      await exited;
-    },
-  };
-}
 
 // Runs in the page before its scripts: the window bridge's connection.
 const probe = (credentials: { url: string; token: string }) => `
@@ -128,15 +88,8 @@ async function closeAll(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const build = spawnSync(
-    join(repo, "node_modules", ".bin", "vite"),
-    ["build", "--config", "renderer/vite.config.ts", "--outDir", built, "--logLevel", "error"],
-    { cwd: repo, stdio: "inherit" },
-  );
-  if (build.status !== 0 || !existsSync(join(built, "index.html"))) {
-    throw new Error("The client could not be built.");
-  }
-  const cloud = await cloudProcess(join(folder, "cloud"));
+  buildClient(built);
+  const cloud = await cloudProcess(folder, join(folder, "cloud"));
   closers.push(() => cloud.close());
   const admin = async (command: string, body: object) => {
     const answer = await fetch(`${cloud.url}/admin/${command}`, {
