@@ -325,6 +325,8 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
         [types, files] as const,
       );
     const chips = pane().locator(".composer-chip");
+    // The sent context's chip leaves once its send is through; the paste cases start from none.
+    await expect.poll(() => chips.count()).toBe(0);
     await paste({ "text/rtf": "{\\rtf1 Hi}", "text/plain": "Hi" }, ["image.png"]);
     await paste({ "text/plain": "see this" }, ["image.png"]);
     await page.waitForTimeout(200);
