@@ -1,4 +1,5 @@
 // Size texts, the agent colours, and the time texts of messages.
+import { agentColor } from "@varnowick/contracts";
 
 /** A byte count as a short size text for chips and file cards. */
 export function formatBytes(count: number): string {
@@ -14,31 +15,7 @@ export function formatBytes(count: number): string {
   return `${shown} ${units[unit]}`;
 }
 
-export interface AgentColor {
-  name: string;
-  hue: number;
-  lightness: number;
-}
-
-export const agentColors: readonly AgentColor[] = [
-  { name: "Green", hue: 145, lightness: 29 },
-  { name: "Blue", hue: 215, lightness: 48 },
-  { name: "Purple", hue: 265, lightness: 55 },
-  { name: "Orange", hue: 20, lightness: 41 },
-  { name: "Pink", hue: 330, lightness: 47 },
-  { name: "Yellow", hue: 55, lightness: 27 },
-  { name: "Teal", hue: 185, lightness: 30 },
-  { name: "Magenta", hue: 300, lightness: 43 },
-  { name: "Lime", hue: 100, lightness: 29 },
-  { name: "Indigo", hue: 240, lightness: 55 },
-];
-
-const blue = agentColors[1] as AgentColor;
-
-/** The colour of an agent's hue; Blue for a hue that is not in the table. */
-export function agentColor(hue: number | null | undefined): AgentColor {
-  return agentColors.find((color) => color.hue === hue) ?? blue;
-}
+export { type AgentColor, agentColor, agentColors } from "@varnowick/contracts";
 
 /** The style variables of a pane in the agent's colour. */
 export function agentColorStyle(hue: number | null | undefined): Record<string, string> {

@@ -2,6 +2,7 @@
 // contexts, item links, the sign-in callback records and the cloud's paths. Environment-neutral:
 // nothing here imports Node or the DOM.
 
+export * from "./agents";
 export * from "./auth";
 export * from "./cloud";
 export type { HarnessCommandSpec, ProtocolPart } from "./command";
