@@ -2,6 +2,7 @@
 // account it belongs to, and every function reads only the caller's rows.
 import { defineSchema, defineTable } from "convex/server";
 import { v } from "convex/values";
+import { waitingTables } from "./lib/waitingTables";
 import { mailTables } from "./mail/tables";
 
 export const resource = v.union(v.literal("screen"), v.literal("browser"), v.literal("shell"));
@@ -261,4 +262,5 @@ export default defineSchema({
     .index("by_owner_other", ["owner", "otherKey"]),
 
   ...mailTables,
+  ...waitingTables,
 });

@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   conversationFunctions,
-  desktopMailPath,
   type MailAccount,
   mailFunctions as mail,
 } from "@varnowick/contracts";
@@ -23,8 +22,8 @@ import {
   nextValue,
   signIn,
 } from "../server/test/helpers";
-import { Browser, followHandBack, formOf, loopbackCallback, pkce } from "../web/test/browser";
 import { applyChange, arrivalState } from "./changes";
+import { connectMailbox } from "./test/connect";
 
 let dataDir: string;
 let cloud: LocalCloud;
@@ -45,41 +44,6 @@ afterAll(async () => {
   await cloud.close();
   rmSync(join(dataDir, ".."), { recursive: true, force: true });
 });
-
-/** The desktop's mailbox connection, with the test playing the system browser's consent. */
-async function connect(
-  session: DesktopSession,
-  provider: "gmail" | "outlook",
-  address?: string,
-): Promise<{ fields: Record<string, string>; page: string }> {
-  const callback = await loopbackCallback();
-  const state = pkce().state;
-  const start = await fetch(`${cloud.url}${desktopMailPath}`, {
-    method: "POST",
-    headers: {
-      cookie: session.cookie,
-      "content-type": "application/json",
-      "x-varnowick-csrf": session.csrf,
-    },
-    body: JSON.stringify({ provider, callbackUrl: callback.url, state }),
-  });
-  const { authorizationUrl } = (await start.json()) as { authorizationUrl: string };
-  const browser = new Browser(cloud.url);
-  const page = await (await browser.get(authorizationUrl)).text();
-  const answer = await browser.submit(formOf(page), {
-    intent: "connect",
-    ...(address === undefined ? {} : { address }),
-  });
-  const next = await answer.text();
-  if (answer.status !== 200) {
-    await callback.close();
-    return { fields: {}, page: next };
-  }
-  await followHandBack(formOf(next), cloud.url);
-  const { fields } = await callback.received;
-  await callback.close();
-  return { fields: Object.fromEntries(fields), page };
-}
 
 async function httpClient(session: DesktopSession) {
   const client = new ConvexHttpClient(cloud.url, { skipConvexDeploymentUrlCheck: true });
@@ -117,7 +81,7 @@ describe("the local mail provider", () => {
     // The mailbox holds 300 messages at the provider before it is connected.
     await admin(cloud, "mailboxes", { email: "ada@example.com", address: "ada@example.com" });
     await admin(cloud, "mail/seed", { to: "ada@example.com", threads: 300 });
-    const { fields, page } = await connect(ada, "gmail");
+    const { fields, page } = await connectMailbox(cloud.url, ada, "gmail");
     expect(fields.mail).toBe("connected");
     // The consent page offers the account's own address.
     expect(page).toContain('value="ada@example.com"');
@@ -180,9 +144,9 @@ describe("the local mail provider", () => {
   }, 60_000);
 
   it("refuses another account's address at consent; reconnecting renews the grant", async () => {
-    const refused = await connect(ada, "outlook", "grace@example.com");
+    const refused = await connectMailbox(cloud.url, ada, "outlook", "grace@example.com");
     expect(refused.page).toContain("This address is another account’s. Enter one of your own.");
-    const otherKind = await connect(ada, "outlook");
+    const otherKind = await connectMailbox(cloud.url, ada, "outlook");
     expect(otherKind.fields.error).toBe(
       "The mailbox could not be connected: This address is already a Gmail mailbox.",
     );
@@ -200,7 +164,7 @@ describe("the local mail provider", () => {
     expect(revoked.accounts[0]).toMatchObject({ status: "reconnect", syncing: false });
     expect(revoked.accounts[0]?.error).toMatch(/Reconnect it/);
 
-    expect((await connect(ada, "gmail")).fields.mail).toBe("connected");
+    expect((await connectMailbox(cloud.url, ada, "gmail")).fields.mail).toBe("connected");
     await cloud.mail.settled();
     const renewed = await http.query(mail.accounts.list, {});
     expect(renewed.accounts).toHaveLength(1);

@@ -1,2 +1,6 @@
-// The mail area: message bodies for now; the workspace and its parts join here as they land.
+// The mail area: message bodies, the people pieces and contact profiles for now; the workspace
+// and its other parts join here as they land.
+
+export { ContactProfile, ContactProfileDialog, contactKey } from "./contacts";
+export { ContactName, ContactNames, LabelChip, leadOf, MailAvatar } from "./list/people";
 export { MessageBody, messageBodyMark } from "./MessageBody";

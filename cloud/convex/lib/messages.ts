@@ -5,6 +5,7 @@ import { type PaginationOptions, paginationOptsValidator } from "convex/server";
 import { ConvexError, v } from "convex/values";
 import type { Doc, Id } from "./dataModel";
 import type { MutationCtx, QueryCtx } from "./functions";
+import { type StoredForm, shownForm } from "./hostWork";
 
 export { paginationOptsValidator };
 
@@ -60,7 +61,7 @@ export async function messageView(ctx: QueryCtx, owner: string, message: Doc<"me
     mentions: message.mentions ?? [],
     ...(message.handoff ? { handoff: message.handoff } : {}),
     ...(message.connection ? { connection: message.connection } : {}),
-    ...(message.form ? { form: message.form } : {}),
+    ...(message.form ? { form: shownForm(message.form as StoredForm) } : {}),
   };
 }
 

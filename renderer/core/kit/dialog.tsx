@@ -80,6 +80,7 @@ type TriggerProps = ComponentProps<"button">;
 export function WizardDialog({
   open,
   onOpenChange,
+  onClosed,
   title,
   trigger,
   children,
@@ -87,13 +88,21 @@ export function WizardDialog({
 }: {
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** Once the closing has finished. */
+  onClosed?: () => void;
   title: string;
   trigger?: ReactElement | ((props: TriggerProps) => ReactElement);
   children?: ReactNode;
   className?: string;
 }) {
   return (
-    <DialogRoot open={open} onOpenChange={(next) => onOpenChange(next)}>
+    <DialogRoot
+      open={open}
+      onOpenChange={(next) => onOpenChange(next)}
+      onOpenChangeComplete={(next) => {
+        if (!next) onClosed?.();
+      }}
+    >
       {trigger ? (
         <DialogTrigger
           render={

@@ -1,0 +1,6 @@
+export {
+  ContactProfile,
+  ContactProfileDialog,
+  contactKey,
+  firstOfEachThread,
+} from "./ContactProfile";
