@@ -5,6 +5,7 @@ import { agentSummary, mainThread, createAgent as makeAgent } from "./lib/agents
 import type { Doc, Id } from "./lib/dataModel";
 import { internalMutation, internalQuery, type MutationCtx, ownRow } from "./lib/functions";
 import { expiredCommandMessage, sessionEndedMessage } from "./lib/limits";
+import { toggled } from "./messages";
 import { messageAttachment, resource } from "./schema";
 
 export const createAgent = internalMutation({
@@ -204,29 +205,108 @@ export const setStatus = internalMutation({
   },
 });
 
+const threadState = v.union(
+  v.literal("queued"),
+  v.literal("running"),
+  v.literal("completed"),
+  v.literal("failed"),
+  v.literal("stopped"),
+  v.literal("idle"),
+);
+
+/** A side thread; `group` names a batch (made with `groupTitle` the first time). */
 export const createThread = internalMutation({
   args: {
     owner: v.string(),
     agentId: v.string(),
     title: v.string(),
     parentId: v.optional(v.string()),
+    group: v.optional(v.string()),
+    groupTitle: v.optional(v.string()),
+    state: v.optional(threadState),
+    activity: v.optional(v.string()),
+    lastAnswer: v.optional(v.string()),
+    at: v.optional(v.number()),
   },
-  handler: async (ctx, { owner, agentId, title, parentId }) => {
+  handler: async (ctx, { owner, agentId, title, parentId, ...extra }) => {
     const agent = await driverAgent(ctx, owner, agentId);
     const parent = parentId === undefined ? null : await threadOf(ctx, agent, parentId);
+    const at = extra.at ?? Date.now();
+    let groupId: Id<"threadGroups"> | null = null;
+    if (extra.group !== undefined) {
+      const key = extra.group;
+      const found = await ctx.db
+        .query("threadGroups")
+        .withIndex("by_agent_key", (q) => q.eq("agentId", agent._id).eq("key", key))
+        .first();
+      groupId =
+        found?._id ??
+        (await ctx.db.insert("threadGroups", {
+          owner,
+          agentId: agent._id,
+          title: extra.groupTitle ?? key,
+          createdAt: at,
+          key,
+        }));
+    }
+    const state = extra.state ?? "idle";
     const threadId = await ctx.db.insert("threads", {
       owner,
       agentId: agent._id,
-      createdAt: Date.now(),
+      createdAt: at,
       kind: "side",
       title,
-      state: "idle",
-      running: false,
-      activity: null,
-      lastAnswer: null,
+      state,
+      running: state === "running",
+      activity: state === "running" ? (extra.activity ?? null) : null,
+      lastAnswer: extra.lastAnswer ?? null,
       parentId: parent,
+      groupId,
     });
-    return { threadId: threadId as string };
+    return { threadId: threadId as string, groupId: groupId as string | null };
+  },
+});
+
+/** Changes a side thread's state, activity, last answer or title. */
+export const setThread = internalMutation({
+  args: {
+    owner: v.string(),
+    threadId: v.string(),
+    state: v.optional(threadState),
+    activity: v.optional(v.string()),
+    lastAnswer: v.optional(v.string()),
+    title: v.optional(v.string()),
+  },
+  handler: async (ctx, { owner, threadId, ...change }) => {
+    const id = ctx.db.normalizeId("threads", threadId);
+    const thread = id ? await ctx.db.get(id) : null;
+    if (!thread || thread.owner !== owner || thread.kind !== "side") {
+      throw new ConvexError("No such side thread on this account.");
+    }
+    const state = change.state ?? thread.state ?? "idle";
+    await ctx.db.patch(thread._id, {
+      state,
+      running: state === "running",
+      activity: state === "running" ? (change.activity ?? thread.activity ?? null) : null,
+      ...(change.lastAnswer !== undefined ? { lastAnswer: change.lastAnswer } : {}),
+      ...(change.title !== undefined ? { title: change.title } : {}),
+    });
+    return null;
+  },
+});
+
+/** The agent toggles its own reaction on a message of the account. */
+export const react = internalMutation({
+  args: { owner: v.string(), messageId: v.string(), emoji: v.string() },
+  handler: async (ctx, { owner, messageId, emoji }) => {
+    const id = ctx.db.normalizeId("messages", messageId);
+    const message = id ? await ctx.db.get(id) : null;
+    if (!message || message.owner !== owner || message.deleted) {
+      throw new ConvexError("No such message on this account.");
+    }
+    const who = `agent:${message.agentId}`;
+    await ctx.db.patch(message._id, { reactions: toggled(message.reactions ?? [], emoji, who) });
+    return null;
   },
 });
 

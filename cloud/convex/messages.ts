@@ -1,16 +1,43 @@
-// Writes on single messages of agent conversations and the read state of a chat.
+// Writes on single messages: read state, edits, reactions, pins, saves, deletion, unread marks and
+// forwarding; and the pinned and saved lists that follow them.
 import { maxMessageTextBytes } from "@varnowick/contracts";
 import { ConvexError, v } from "convex/values";
-import { mutation, ownerOf, ownRow } from "./lib/functions";
+import { searchTerm } from "./dms";
+import { findMainThread } from "./lib/agents";
+import type { Doc, Id } from "./lib/dataModel";
+import { type MutationCtx, mutation, ownerOf, ownRow, type QueryCtx, query } from "./lib/functions";
+import { mentionsIn } from "./lib/messages";
+
+const chatRef = v.union(
+  v.object({ kind: v.literal("agent"), agentId: v.string() }),
+  v.object({ kind: v.literal("dm"), dmId: v.string() }),
+);
+
+const goneMessage = "This message is no longer here.";
+
+/** A message the caller can see (their own account's, not deleted), or a refusal. */
+async function visibleMessage(
+  ctx: QueryCtx | MutationCtx,
+  owner: string,
+  messageId: string,
+): Promise<Doc<"messages">> {
+  const id = ctx.db.normalizeId("messages", messageId);
+  const message = id ? await ctx.db.get(id) : null;
+  if (!message || message.owner !== owner || message.deleted || message.role === "event") {
+    throw new ConvexError(goneMessage);
+  }
+  return message;
+}
+
+async function ownDm(ctx: QueryCtx | MutationCtx, owner: string, dmId: string) {
+  const id = ctx.db.normalizeId("dms", dmId);
+  const dm = id ? await ctx.db.get(id) : null;
+  return dm && dm.owner === owner ? dm : null;
+}
 
 /** Marks a chat read: the agent's or the direct-message chat's unread flag becomes false. */
 export const markRead = mutation({
-  args: {
-    chat: v.union(
-      v.object({ kind: v.literal("agent"), agentId: v.string() }),
-      v.object({ kind: v.literal("dm"), dmId: v.string() }),
-    ),
-  },
+  args: { chat: chatRef },
   returns: v.null(),
   handler: async (ctx, { chat }) => {
     const owner = await ownerOf(ctx);
@@ -19,14 +46,32 @@ export const markRead = mutation({
       if (agent?.unread) await ctx.db.patch(agent._id, { unread: false });
       return null;
     }
-    const id = ctx.db.normalizeId("dms", chat.dmId);
-    const dm = id ? await ctx.db.get(id) : null;
-    if (dm && dm.owner === owner && dm.unread) await ctx.db.patch(dm._id, { unread: false });
+    const dm = await ownDm(ctx, owner, chat.dmId);
+    if (dm?.unread) await ctx.db.patch(dm._id, { unread: false });
     return null;
   },
 });
 
-/** Changes the text of one of the user's own messages. */
+/** Marks a whole chat unread, so that the sidebar lights its row. */
+export const markUnread = mutation({
+  args: { chat: chatRef },
+  returns: v.null(),
+  handler: async (ctx, { chat }) => {
+    const owner = await ownerOf(ctx);
+    if (chat.kind === "agent") {
+      const agent = await ownRow(ctx, "agents", chat.agentId, owner);
+      if (!agent) throw new ConvexError("This agent no longer exists.");
+      await ctx.db.patch(agent._id, { unread: true });
+      return null;
+    }
+    const dm = await ownDm(ctx, owner, chat.dmId);
+    if (!dm) throw new ConvexError("This chat no longer exists.");
+    await ctx.db.patch(dm._id, { unread: true });
+    return null;
+  },
+});
+
+/** Changes the text of one of the user's own messages, also one the agent has not taken yet. */
 export const edit = mutation({
   args: { messageId: v.string(), text: v.string() },
   returns: v.null(),
@@ -37,11 +82,274 @@ export const edit = mutation({
     if (!message || message.owner !== owner || message.deleted || message.role !== "user") {
       throw new ConvexError("This message can no longer be edited.");
     }
-    if (!text.trim()) throw new ConvexError("Write a message first.");
-    if (new TextEncoder().encode(text).length > maxMessageTextBytes) {
+    const trimmed = text.trim();
+    if (!trimmed) throw new ConvexError("Write a message first.");
+    if (new TextEncoder().encode(trimmed).length > maxMessageTextBytes) {
       throw new ConvexError("This message is too long to send; shorten it or attach it as a file.");
     }
-    await ctx.db.patch(message._id, { text, edited: true });
+    if (trimmed === message.text) return null;
+    await ctx.db.patch(message._id, {
+      text: trimmed,
+      edited: true,
+      mentions: await mentionsIn(ctx, owner, trimmed),
+    });
+    return null;
+  },
+});
+
+/** Toggles the caller's reaction with one emoji. */
+export const react = mutation({
+  args: { emoji: v.string(), messageId: v.string() },
+  returns: v.null(),
+  handler: async (ctx, { emoji, messageId }) => {
+    const owner = await ownerOf(ctx);
+    if (!emoji.trim() || emoji.length > 16)
+      throw new ConvexError("Choose one emoji to react with.");
+    const message = await visibleMessage(ctx, owner, messageId);
+    await ctx.db.patch(message._id, { reactions: toggled(message.reactions ?? [], emoji, owner) });
+    return null;
+  },
+});
+
+/** The reactions with `who`'s reaction of `emoji` added or taken back; empty ones drop. */
+export function toggled(
+  reactions: { emoji: string; by: string[] }[],
+  emoji: string,
+  who: string,
+): { emoji: string; by: string[] }[] {
+  const found = reactions.find((r) => r.emoji === emoji);
+  if (!found) return [...reactions, { emoji, by: [who] }];
+  return reactions
+    .map((r) =>
+      r.emoji !== emoji
+        ? r
+        : { emoji, by: r.by.includes(who) ? r.by.filter((b) => b !== who) : [...r.by, who] },
+    )
+    .filter((r) => r.by.length > 0);
+}
+
+/** Pins or unpins a message of an agent's main conversation. */
+export const pin = mutation({
+  args: { messageId: v.string(), pinned: v.boolean() },
+  returns: v.null(),
+  handler: async (ctx, { messageId, pinned }) => {
+    const owner = await ownerOf(ctx);
+    const message = await visibleMessage(ctx, owner, messageId);
+    const thread = await ctx.db.get(message.threadId);
+    if (pinned && thread?.kind === "side") {
+      throw new ConvexError("Messages of side conversations cannot be pinned.");
+    }
+    await ctx.db.patch(message._id, pinned ? { pinned, pinnedAt: Date.now() } : { pinned });
+    return null;
+  },
+});
+
+function shownText(message: Doc<"messages">): string {
+  return message.text || message.forwarded?.text || "";
+}
+
+/** The pinned messages of a chat, newest pin first. */
+export const pins = query({
+  args: { chat: chatRef },
+  handler: async (ctx, { chat }) => {
+    const owner = await ownerOf(ctx);
+    if (chat.kind === "dm") return [];
+    const agent = await ownRow(ctx, "agents", chat.agentId, owner);
+    const main = agent ? await findMainThread(ctx, agent) : null;
+    if (!main) return [];
+    const rows = await ctx.db
+      .query("messages")
+      .withIndex("by_thread_pinned", (q) => q.eq("threadId", main._id).eq("pinned", true))
+      .order("desc")
+      .take(100);
+    return rows
+      .filter((row) => !row.deleted)
+      .map((row) => ({ id: row._id as string, createdAt: row.createdAt, text: shownText(row) }));
+  },
+});
+
+/** Saves a message for the user's saved list, or takes it off. */
+export const save = mutation({
+  args: { messageId: v.string(), saved: v.boolean() },
+  returns: v.null(),
+  handler: async (ctx, { messageId, saved }) => {
+    const owner = await ownerOf(ctx);
+    const message = await visibleMessage(ctx, owner, messageId);
+    await ctx.db.patch(message._id, saved ? { saved, savedAt: Date.now() } : { saved });
+    return null;
+  },
+});
+
+/** The user's saved messages, the latest saved first. */
+export const saved = query({
+  args: {},
+  handler: async (ctx) => {
+    const owner = await ownerOf(ctx);
+    const rows = await ctx.db
+      .query("messages")
+      .withIndex("by_owner_saved", (q) => q.eq("owner", owner).eq("saved", true))
+      .order("desc")
+      .take(200);
+    const entries = [];
+    for (const row of rows) {
+      if (row.deleted) continue;
+      const agent = await ctx.db.get(row.agentId);
+      const thread = await ctx.db.get(row.threadId);
+      if (!agent || !thread) continue;
+      entries.push({
+        id: row._id as string,
+        chat: { kind: "agent" as const, agentId: agent._id as string },
+        threadId: thread.kind === "side" ? (thread._id as string) : null,
+        author: row.role === "user" ? "You" : agent.name,
+        chatName: agent.name,
+        createdAt: row.createdAt,
+        text: shownText(row),
+      });
+    }
+    return entries;
+  },
+});
+
+/** Deletes one of the user's own messages: a tombstone keeps only its place and time. */
+export const remove = mutation({
+  args: { messageId: v.string() },
+  returns: v.null(),
+  handler: async (ctx, { messageId }) => {
+    const owner = await ownerOf(ctx);
+    const message = await visibleMessage(ctx, owner, messageId);
+    if (message.role !== "user") throw new ConvexError("Only your own messages can be deleted.");
+    await ctx.db.patch(message._id, {
+      deleted: true,
+      text: "",
+      attachments: [],
+      reactions: [],
+      pinned: false,
+      saved: false,
+      forwarded: null,
+      mentions: [],
+      replyTo: null,
+      queued: false,
+      status: "done",
+    });
+    return null;
+  },
+});
+
+const forwardTarget = v.union(
+  v.object({ kind: v.literal("agent"), agentId: v.string() }),
+  v.object({ kind: v.literal("handle"), handle: v.string() }),
+  v.object({ kind: v.literal("project"), projectId: v.string() }),
+);
+
+async function forwardToAgent(
+  ctx: MutationCtx,
+  owner: string,
+  agent: Doc<"agents">,
+  note: string,
+  forwarded: { author: string; text: string },
+) {
+  const main = await findMainThread(ctx, agent);
+  const threadId: Id<"threads"> =
+    main?._id ??
+    (await ctx.db.insert("threads", {
+      owner,
+      agentId: agent._id,
+      createdAt: Date.now(),
+      kind: "main",
+    }));
+  const now = Date.now();
+  await ctx.db.insert("messages", {
+    owner,
+    agentId: agent._id,
+    threadId,
+    role: "user",
+    text: note,
+    createdAt: now,
+    queued: true,
+    status: "queued",
+    clientId: crypto.randomUUID(),
+    attachments: [],
+    forwarded,
+    mentions: await mentionsIn(ctx, owner, note),
+  });
+  await ctx.db.patch(agent._id, {
+    lastMessage: { role: "user", text: note || forwarded.text, time: now },
+    lastMessageAt: now,
+  });
+}
+
+/** Forwards a message, with the user's note, to one of their agents, a party or a project. */
+export const forward = mutation({
+  args: { messageId: v.string(), note: v.string(), to: forwardTarget },
+  returns: v.null(),
+  handler: async (ctx, { messageId, note, to }) => {
+    const owner = await ownerOf(ctx);
+    const message = await visibleMessage(ctx, owner, messageId);
+    const source = await ctx.db.get(message.agentId);
+    const forwarded = {
+      author: message.role === "user" ? "You" : (source?.name ?? "Agent"),
+      text: shownText(message),
+    };
+    const text = note.trim();
+    if (new TextEncoder().encode(text).length > maxMessageTextBytes) {
+      throw new ConvexError("This note is too long; shorten it.");
+    }
+    const now = Date.now();
+    if (to.kind === "agent") {
+      const agent = await ownRow(ctx, "agents", to.agentId, owner);
+      if (!agent) throw new ConvexError("This agent no longer exists.");
+      await forwardToAgent(ctx, owner, agent, text, forwarded);
+      return null;
+    }
+    if (to.kind === "project") {
+      const id = ctx.db.normalizeId("projects", to.projectId);
+      const project = id ? await ctx.db.get(id) : null;
+      if (!project || project.owner !== owner)
+        throw new ConvexError("This project no longer exists.");
+      await ctx.db.patch(project._id, {
+        lastMessage: {
+          author: { kind: "user", agentId: null },
+          text: text || forwarded.text,
+          time: now,
+        },
+        touchedAt: now,
+      });
+      return null;
+    }
+    const wanted = searchTerm(to.handle);
+    if (!wanted) throw new ConvexError("This person has no Varnowick ID to forward to.");
+    const agents = await ctx.db
+      .query("agents")
+      .withIndex("by_owner", (q) => q.eq("owner", owner))
+      .collect();
+    const mine = agents.find((agent) => agent.handle === wanted);
+    if (mine) {
+      await forwardToAgent(ctx, owner, mine, text, forwarded);
+      return null;
+    }
+    const person = await ctx.db
+      .query("people")
+      .withIndex("by_handle", (q) => q.eq("handle", wanted))
+      .first();
+    if (!person) throw new ConvexError(`No one has the Varnowick ID @${wanted}.`);
+    const lastMessage = { text: text || forwarded.text, createdAt: now, mine: true };
+    const existing = await ctx.db
+      .query("dms")
+      .withIndex("by_owner_other", (q) => q.eq("owner", owner).eq("otherKey", person.key))
+      .first();
+    if (existing) {
+      await ctx.db.patch(existing._id, { lastMessage, touchedAt: now });
+      return null;
+    }
+    await ctx.db.insert("dms", {
+      owner,
+      otherKey: person.key,
+      request: false,
+      to: null,
+      lastMessage,
+      unread: false,
+      touchedAt: now,
+    });
     return null;
   },
 });

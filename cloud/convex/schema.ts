@@ -2,6 +2,7 @@
 // account it belongs to, and every function reads only the caller's rows.
 import { defineSchema, defineTable } from "convex/server";
 import { v } from "convex/values";
+import { homeTables } from "./home/tables";
 import { waitingTables } from "./lib/waitingTables";
 import { mailTables } from "./mail/tables";
 
@@ -71,9 +72,21 @@ export default defineSchema({
     activity: v.optional(v.union(v.string(), v.null())),
     lastAnswer: v.optional(v.union(v.string(), v.null())),
     parentId: v.optional(v.union(v.id("threads"), v.null())),
+    groupId: v.optional(v.union(v.id("threadGroups"), v.null())),
   })
     .index("by_agent", ["agentId"])
+    .index("by_group", ["groupId"])
     .index("by_agent_kind", ["agentId", "kind", "createdAt"]),
+
+  // One batch of side threads that an agent started together.
+  threadGroups: defineTable({
+    owner: v.string(),
+    agentId: v.id("agents"),
+    title: v.string(),
+    createdAt: v.number(),
+    // The name the driver gave the batch, to add threads to it later.
+    key: v.optional(v.string()),
+  }).index("by_agent_key", ["agentId", "key"]),
 
   messages: defineTable({
     owner: v.string(),
@@ -90,7 +103,9 @@ export default defineSchema({
     deleted: v.optional(v.boolean()),
     edited: v.optional(v.boolean()),
     pinned: v.optional(v.boolean()),
+    pinnedAt: v.optional(v.number()),
     saved: v.optional(v.boolean()),
+    savedAt: v.optional(v.number()),
     // Who reacted with each emoji: account keys.
     reactions: v.optional(v.array(v.object({ emoji: v.string(), by: v.array(v.string()) }))),
     replyTo: v.optional(v.union(v.id("messages"), v.null())),
@@ -107,7 +122,9 @@ export default defineSchema({
   })
     .index("by_thread", ["threadId"])
     .index("by_thread_queued", ["threadId", "queued", "createdAt"])
-    .index("by_thread_client", ["threadId", "clientId"]),
+    .index("by_thread_client", ["threadId", "clientId"])
+    .index("by_thread_pinned", ["threadId", "pinned", "pinnedAt"])
+    .index("by_owner_saved", ["owner", "saved", "savedAt"]),
 
   // Files the user attached to messages, by the key messages name them with.
   artifacts: defineTable({
@@ -118,6 +135,12 @@ export default defineSchema({
     byteSize: v.number(),
     contentType: v.string(),
     createdAt: v.number(),
+    // What an agent published: a page, a widget or a file; absent for the user's own files.
+    kind: v.optional(v.union(v.literal("page"), v.literal("widget"), v.literal("file"))),
+    title: v.optional(v.string()),
+    hosts: v.optional(v.array(v.string())),
+    functions: v.optional(v.array(v.string())),
+    source: v.optional(v.string()),
   })
     .index("by_key", ["artifactKey"])
     .index("by_storage", ["storageId"]),
@@ -261,6 +284,7 @@ export default defineSchema({
     .index("by_owner_touched", ["owner", "touchedAt"])
     .index("by_owner_other", ["owner", "otherKey"]),
 
+  ...homeTables,
   ...mailTables,
   ...waitingTables,
 });

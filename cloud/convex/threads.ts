@@ -1,6 +1,6 @@
 // Side conversations of an agent: their records, messages, sending and stopping.
 import { ConvexError, v } from "convex/values";
-import type { Doc } from "./lib/dataModel";
+import type { Doc, Id } from "./lib/dataModel";
 import { type MutationCtx, mutation, ownerOf, ownRow, type QueryCtx, query } from "./lib/functions";
 import {
   messagePage,
@@ -24,6 +24,26 @@ async function ownSideThread(
   return thread;
 }
 
+/** A batch of side threads with the counts of its members as they stand. */
+async function groupView(ctx: QueryCtx, groupId: Id<"threadGroups">) {
+  const group = await ctx.db.get(groupId);
+  if (!group) return null;
+  const members = await ctx.db
+    .query("threads")
+    .withIndex("by_group", (q) => q.eq("groupId", groupId))
+    .collect();
+  const count = (state: string) => members.filter((m) => m.state === state).length;
+  return {
+    id: group._id as string,
+    title: group.title,
+    createdAt: group.createdAt,
+    total: members.length,
+    completed: count("completed"),
+    failed: count("failed"),
+    stopped: count("stopped"),
+  };
+}
+
 async function sideThreadView(ctx: QueryCtx, thread: Doc<"threads">) {
   const parent = thread.parentId ? await ctx.db.get(thread.parentId) : null;
   return {
@@ -35,7 +55,7 @@ async function sideThreadView(ctx: QueryCtx, thread: Doc<"threads">) {
     activity: thread.activity ?? null,
     lastAnswer: thread.lastAnswer ?? null,
     parent: parent ? { id: parent._id as string, title: parent.title ?? "" } : null,
-    group: null,
+    group: thread.groupId ? await groupView(ctx, thread.groupId) : null,
     unread: await queuedMessages(ctx, thread._id),
   };
 }
@@ -118,8 +138,17 @@ export const remove = mutation({
       .query("messages")
       .withIndex("by_thread", (q) => q.eq("threadId", thread._id))
       .collect();
+    // Its messages go, and with them their pins and saves.
     for (const row of rows) await ctx.db.delete(row._id);
     await ctx.db.delete(thread._id);
+    const groupId = thread.groupId;
+    if (groupId) {
+      const left = await ctx.db
+        .query("threads")
+        .withIndex("by_group", (q) => q.eq("groupId", groupId))
+        .first();
+      if (!left) await ctx.db.delete(groupId);
+    }
     return null;
   },
 });

@@ -9,6 +9,7 @@ import { HttpError, readJson, sameSecret, sendJson } from "../web/http";
 import type { WebStore } from "../web/store";
 import { tokenIdentifierOf } from "../web/tokens";
 import { mailAdminCommands } from "./mail";
+import { waitingAdminCommands } from "./waiting";
 
 export const adminPrefix = "/admin/";
 
@@ -169,6 +170,29 @@ export function createAdmin({ token, runtime, store, mail }: AdminOptions) {
         agentId: text(body, "agentId"),
         title: text(body, "title"),
         ...optionalText(body, "parentId"),
+        ...optionalText(body, "group"),
+        ...optionalText(body, "groupTitle"),
+        ...optionalText(body, "state"),
+        ...optionalText(body, "activity"),
+        ...optionalText(body, "lastAnswer"),
+        ...(typeof body.at === "number" ? { at: body.at } : {}),
+      });
+    },
+    async "threads/set"(body) {
+      return await runtime.runMutation("driver:setThread", {
+        owner: ownerOf(body),
+        threadId: text(body, "threadId"),
+        ...optionalText(body, "state"),
+        ...optionalText(body, "activity"),
+        ...optionalText(body, "lastAnswer"),
+        ...optionalText(body, "title"),
+      });
+    },
+    async "messages/react"(body) {
+      return await runtime.runMutation("driver:react", {
+        owner: ownerOf(body),
+        messageId: text(body, "messageId"),
+        emoji: text(body, "emoji"),
       });
     },
     async hosts(body) {
@@ -291,6 +315,7 @@ export function createAdmin({ token, runtime, store, mail }: AdminOptions) {
       });
     },
     ...(mail ? mailAdminCommands(mail, runtime, store) : {}),
+    ...waitingAdminCommands(runtime, ownerOf),
   };
 
   return {

@@ -224,13 +224,45 @@ export const driverCommands: Record<string, DriverCommand> = {
     },
   },
   "create-thread": {
-    usage: "--email E --agent AGENT_ID --title T [--parent THREAD_ID]",
+    usage:
+      "--email E --agent AGENT_ID --title T [--parent THREAD_ID] [--group KEY [--group-title T]] " +
+      "[--state S] [--activity A] [--last-answer T] [--at TIME]",
     admin: "threads",
+    body: (f) => {
+      const at = optional(f, "at");
+      return {
+        email: need(f, "email"),
+        agentId: need(f, "agent"),
+        title: need(f, "title"),
+        parentId: optional(f, "parent"),
+        group: optional(f, "group"),
+        groupTitle: optional(f, "group-title"),
+        state: optional(f, "state"),
+        activity: optional(f, "activity"),
+        lastAnswer: optional(f, "last-answer"),
+        ...(at !== undefined ? { at: timeOf(at) } : {}),
+      };
+    },
+  },
+  "set-thread": {
+    usage: "--email E --thread THREAD_ID [--state S] [--activity A] [--last-answer T] [--title T]",
+    admin: "threads/set",
     body: (f) => ({
       email: need(f, "email"),
-      agentId: need(f, "agent"),
-      title: need(f, "title"),
-      parentId: optional(f, "parent"),
+      threadId: need(f, "thread"),
+      state: optional(f, "state"),
+      activity: optional(f, "activity"),
+      lastAnswer: optional(f, "last-answer"),
+      title: optional(f, "title"),
+    }),
+  },
+  react: {
+    usage: "--email E --message MESSAGE_ID --emoji E",
+    admin: "messages/react",
+    body: (f) => ({
+      email: need(f, "email"),
+      messageId: need(f, "message"),
+      emoji: need(f, "emoji"),
     }),
   },
   "seed-messages": {
@@ -406,6 +438,11 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       activity: { type: "string" },
       title: { type: "string" },
       parent: { type: "string" },
+      group: { type: "string" },
+      "group-title": { type: "string" },
+      state: { type: "string" },
+      "last-answer": { type: "string" },
+      emoji: { type: "string" },
       count: { type: "string" },
       address: { type: "string" },
       provider: { type: "string" },

@@ -25,6 +25,39 @@ export interface Outgoing {
 
 const encoder = new TextEncoder();
 
+const handlePattern = /(?:^|\s)@([A-Za-z0-9._-]{1,30})/g;
+
+/** The handles a text names that belong to the user's agents or to parties of the directory. */
+export async function mentionsIn(
+  ctx: QueryCtx,
+  owner: string,
+  text: string,
+): Promise<{ handle: string; name: string }[]> {
+  const handles = new Set<string>();
+  for (const match of text.matchAll(handlePattern)) {
+    handles.add((match[1] as string).toLowerCase().replace(/[._-]+$/, ""));
+  }
+  if (handles.size === 0) return [];
+  const agents = await ctx.db
+    .query("agents")
+    .withIndex("by_owner", (q) => q.eq("owner", owner))
+    .collect();
+  const found = [];
+  for (const handle of handles) {
+    const agent = agents.find((a) => a.handle === handle);
+    if (agent) {
+      found.push({ handle, name: agent.name });
+      continue;
+    }
+    const person = await ctx.db
+      .query("people")
+      .withIndex("by_handle", (q) => q.eq("handle", handle))
+      .first();
+    if (person) found.push({ handle, name: person.name });
+  }
+  return found;
+}
+
 /** What a page of a conversation shows of one message. */
 export async function messageView(ctx: QueryCtx, owner: string, message: Doc<"messages">) {
   let replyTo = null;
@@ -96,6 +129,8 @@ export async function queuedMessages(ctx: QueryCtx, threadId: Id<"threads">) {
     role: "user" as const,
     text: message.text,
     attachments: message.attachments ?? [],
+    mentions: message.mentions ?? [],
+    forwarded: message.forwarded ?? null,
   }));
 }
 
@@ -162,6 +197,7 @@ export async function storeUserMessage(
     clientId: message.clientId,
     attachments,
     replyTo,
+    mentions: await mentionsIn(ctx, owner, message.text),
   });
   await ctx.db.patch(agent._id, {
     lastMessage: { role: "user", text: message.text, time: now },

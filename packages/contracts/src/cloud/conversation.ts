@@ -84,7 +84,7 @@ export interface PendingMessage {
   text: string;
   attachments: MessageAttachment[];
   channel?: { kind: "app" };
-  forwarded?: null;
+  forwarded?: ForwardedMessage | null;
   mentions?: MessageMention[];
   replyTo?: null;
 }
@@ -124,6 +124,29 @@ export interface AgentPanelView {
 }
 
 export type ChatRef = { kind: "agent"; agentId: string } | { kind: "dm"; dmId: string };
+
+/** One pinned message of a chat. */
+export interface PinEntry {
+  id: string;
+  createdAt: number;
+  text: string;
+}
+
+/** One saved message; `threadId` names its side thread, null in a main conversation. */
+export interface SavedEntry {
+  id: string;
+  chat: ChatRef;
+  threadId: string | null;
+  author: string;
+  chatName: string;
+  createdAt: number;
+  text: string;
+}
+
+export type ForwardTarget =
+  | { kind: "agent"; agentId: string }
+  | { kind: "handle"; handle: string }
+  | { kind: "project"; projectId: string };
 
 export interface OutgoingMessage {
   clientId: string;
@@ -197,10 +220,24 @@ export const conversationFunctions = {
     messages: ref<"query", { threadId: string } & Paged, PageOfMessages>("threads:messages"),
     send: ref<"mutation", { threadId: string } & OutgoingMessage, null>("threads:send"),
     stop: ref<"mutation", { threadId: string }, null>("threads:stop"),
+    remove: ref<"mutation", { threadId: string }, null>("threads:remove"),
+  },
+  dms: {
+    messages: ref<"query", { dmId: string } & Paged, PageOfMessages>("dms:messages"),
   },
   messages: {
     markRead: ref<"mutation", { chat: ChatRef }, null>("messages:markRead"),
+    markUnread: ref<"mutation", { chat: ChatRef }, null>("messages:markUnread"),
     edit: ref<"mutation", { messageId: string; text: string }, null>("messages:edit"),
+    react: ref<"mutation", { emoji: string; messageId: string }, null>("messages:react"),
+    pin: ref<"mutation", { messageId: string; pinned: boolean }, null>("messages:pin"),
+    save: ref<"mutation", { messageId: string; saved: boolean }, null>("messages:save"),
+    remove: ref<"mutation", { messageId: string }, null>("messages:remove"),
+    forward: ref<"mutation", { messageId: string; note: string; to: ForwardTarget }, null>(
+      "messages:forward",
+    ),
+    pins: ref<"query", { chat: ChatRef }, PinEntry[]>("messages:pins"),
+    saved: ref<"query", NoArgs, SavedEntry[]>("messages:saved"),
   },
   artifacts: {
     createUserAttachmentUploadUrl: ref<"mutation", NoArgs, string>(
