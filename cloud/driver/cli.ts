@@ -6,6 +6,7 @@ import { parseArgs } from "node:util";
 import { defaultDataDir } from "../server/paths";
 import { adminTargetOf, callAdmin, driverDataDir, embeddedDataDir } from "./client";
 import { sendMail } from "./mail";
+import { waitingDriverCommands, waitingFlags } from "./waiting";
 
 interface DriverCommand {
   usage: string;
@@ -375,6 +376,7 @@ export const driverCommands: Record<string, DriverCommand> = {
     admin: "model-calls/cancel",
     body: (f) => ({ email: need(f, "email"), callId: need(f, "call") }),
   },
+  ...waitingDriverCommands,
 };
 
 export function driverHelp(): string {
@@ -458,6 +460,7 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       threads: { type: "string" },
       "per-thread": { type: "string" },
       providers: { type: "string" },
+      ...waitingFlags,
     },
   });
   const name = positionals[0];

@@ -1,4 +1,2 @@
-// Cues to an agent's ghost: the ghosts arrive in a later step, so a cue reaches no one yet.
-export type Cue = "told" | "greeted" | "stopped" | "listening";
-
-export function cue(_agentId: string, _kind: Cue | string): void {}
+// Cues to an agent's ghost, as the rest of the client sends them.
+export { cue, type GhostCue as Cue } from "./ghosts";

@@ -28,6 +28,7 @@ export {
   useLoadOnScroll,
 } from "./frame";
 export { cue } from "./ghost";
+export { AgentAvatar, AgentGhosts, useGhostListening, useGhostTalking } from "./ghosts";
 export { isLocalFileLink, Markdown, urlTransform } from "./Markdown";
 export { MessageComposer } from "./MessageComposer";
 export { showSent, showSentInThread } from "./optimistic";

@@ -37,6 +37,7 @@ import { carriesItem, droppedItem, itemTitle, type ResolvedItem, resolveItem } f
 import { agentColorStyle } from "./format";
 import { ChatHead } from "./frame";
 import { cue } from "./ghost";
+import { useGhostListening, useGhostTalking } from "./ghosts";
 import { MessageComposer } from "./MessageComposer";
 import { showSent, showSentInThread } from "./optimistic";
 import type { ChatAside } from "./rows";
@@ -271,6 +272,8 @@ function DropArea(props: {
   const resolved = shared.every((item) => item.resolved) && files.ready;
   const writing = text.trim() !== "" || shared.length > 0 || files.count > 0;
   const canSend = writing && resolved && ready;
+  useGhostListening(agentId, writing || dropping);
+  useGhostTalking(props.shown?.agent, working);
 
   const send = () => {
     if (!canSend) return;

@@ -11,7 +11,9 @@ import type { SideChatSlot } from "../core/workspace/side-chat";
 import { Unavailable } from "./unavailable";
 
 export {
+  AgentAvatar,
   AgentConversation,
+  AgentGhosts,
   AgentMainConversation,
   ComposerContext,
   cue,
@@ -54,10 +56,6 @@ export function TasksWorkspace(_props: { hostId: string | null; onError: OnError
 }
 
 export function TasksCount(_props: { hostId: string | null }) {
-  return null;
-}
-
-export function AgentGhosts() {
   return null;
 }
 

@@ -246,11 +246,16 @@ describe("thread, form, hand-off and control updates", () => {
 
   it("showHandedBack closes only that session's hand-off", () => {
     const m = memoryStore();
-    m.put(fn.hosts.handoff, { sessionId: "s1" }, { open: true, streamUrl: "https://x" });
-    m.put(fn.hosts.handoff, { sessionId: "s2" }, { open: true, streamUrl: "https://y" });
+    const one = { open: true, streamUrl: "https://x", sessionId: "s1" };
+    m.put(fn.hosts.handoff, { messageId: "m1" }, one);
+    m.put(fn.hosts.handoff, { messageId: "m2" }, { ...one, sessionId: "s2" });
     showHandedBack(m.store, { sessionId: "s1" });
-    expect(m.get(fn.hosts.handoff, { sessionId: "s1" })).toEqual({ open: false, streamUrl: null });
-    expect(m.get(fn.hosts.handoff, { sessionId: "s2" })?.open).toBe(true);
+    expect(m.get(fn.hosts.handoff, { messageId: "m1" })).toEqual({
+      open: false,
+      streamUrl: null,
+      sessionId: "s1",
+    });
+    expect(m.get(fn.hosts.handoff, { messageId: "m2" })?.open).toBe(true);
   });
 
   it.each([

@@ -81,8 +81,9 @@ export function showFormDenied(store: Store, { messageId }: { messageId: string 
 }
 
 export function showHandedBack(store: Store, { sessionId }: { sessionId: string }): void {
-  changeEach(store, fn.hosts.handoff, (handoff, args) =>
-    args.sessionId === sessionId ? { ...handoff, open: false, streamUrl: null } : handoff,
+  // Hand-offs are asked for by their message: the session is the result's.
+  changeEach(store, fn.hosts.handoff, (handoff) =>
+    handoff.sessionId === sessionId ? { ...handoff, open: false, streamUrl: null } : handoff,
   );
 }
 

@@ -1,48 +1,21 @@
-// Agent and project marks of the rows: a disc in the agent's hue with its initial, and the
-// members' discs overlapping for a project. The conversation views bring the agents' ghosts.
-import { initialOf } from "../kit/avatar";
-import { cn } from "../kit/cn";
+// Agent and project marks of the rows: the agent's ghost, and the members' ghosts overlapping
+// for a project.
+import { AgentAvatar as GhostAvatar } from "../../slots/conversations";
 import type { AgentPresence } from "./order";
 
 export function AgentAvatar({
+  agentId,
   hue,
-  name,
   size,
   presence,
 }: {
   agentId: string;
   hue: number;
-  name: string;
+  name?: string;
   size: number;
   presence?: AgentPresence;
 }) {
-  const dot = Math.max(8, Math.round(size / 4));
-  return (
-    <span
-      data-slot="agent-avatar"
-      className="relative inline-flex shrink-0 items-center justify-center rounded-full font-medium text-white"
-      style={{
-        width: size,
-        height: size,
-        fontSize: Math.round(size / 2.4),
-        background: `oklch(0.68 0.13 ${hue})`,
-      }}
-    >
-      <span aria-hidden="true">{initialOf(name) ?? "·"}</span>
-      {presence ? (
-        <span
-          role="img"
-          aria-label={presence.label}
-          data-presence={presence.kind}
-          className={cn(
-            "absolute right-0 bottom-0 rounded-full ring-2 ring-sidebar",
-            presence.kind === "working" ? "bg-working" : "bg-online",
-          )}
-          style={{ width: dot, height: dot }}
-        />
-      ) : null}
-    </span>
-  );
+  return <GhostAvatar agent={{ id: agentId, hue }} presence={presence} size={size} />;
 }
 
 export function ProjectAvatar({

@@ -12,7 +12,9 @@ export const desktopTranscribePath = "/api/desktop/transcribe";
 /** The signed-in agent identity (GET) and agent requests (POST). */
 export const cloudAgentPath = "/api/desktop/agent";
 
+export * from "./agents";
 export * from "./conversation";
 export * from "./functions";
 export * from "./mail";
+export * from "./waiting";
 export * from "./workspace";

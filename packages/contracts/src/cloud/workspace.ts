@@ -38,6 +38,7 @@ export interface MessageEntry {
 export interface Handoff {
   open: boolean;
   streamUrl: string | null;
+  sessionId: string;
 }
 
 /** The control stage of an agent's cloud machine or browser. */
@@ -121,7 +122,7 @@ export const workspaceFunctions = {
   },
   hosts: {
     list: ref<"query", NoArgs, HostList>("hosts:list"),
-    handoff: ref<"query", { sessionId: string }, Handoff | null>("hosts:handoff"),
+    handoff: ref<"query", { messageId: string }, Handoff | null>("hosts:handoff"),
     machine: ref<"query", { agentId: string }, ControlStage | null>("hosts:machine"),
     browser: ref<"query", { agentId: string }, ControlStage | null>("hosts:browser"),
     decide: ref<"mutation", { approve: boolean; remember: boolean; sessionId: string }, null>(
