@@ -359,10 +359,13 @@ export const decide = mutation({
       throw new ConvexError("This request has already been answered.");
     }
     await ctx.db.patch(session._id, { state: args.approve ? "open" : "closed" });
-    if (args.remember) {
+    // Only an allowed browser or shell holds for later sessions; screen access ends with this one.
+    if (args.remember && args.approve && session.resource !== "screen") {
       const host = await ownHost(ctx, session.hostId);
       await setRights(ctx, host, session.agentId, { [session.resource]: args.approve });
     }
     return null;
   },
 });
+
+export { denyForm, fillForm, handBack, handoff, submitForm } from "./lib/hostWork";

@@ -4,6 +4,13 @@ import * as artifacts from "../convex/artifacts";
 import * as chatgpt from "../convex/chatgpt";
 import * as dms from "../convex/dms";
 import * as driver from "../convex/driver";
+import * as homeBuiltins from "../convex/home/builtins";
+import * as homeCredentials from "../convex/home/credentials";
+import * as homeDriver from "../convex/home/driver";
+import * as homeOrigin from "../convex/home/origin";
+import * as homePages from "../convex/home/pages";
+import * as homeRemote from "../convex/home/remote";
+import * as homeWidgets from "../convex/home/widgets";
 import * as hosts from "../convex/hosts";
 import * as mailAccounts from "../convex/mail/accounts";
 import * as mailAttachments from "../convex/mail/attachments";
@@ -14,9 +21,12 @@ import * as mailTemplates from "../convex/mail/templates";
 import * as messages from "../convex/messages";
 import * as ownModel from "../convex/ownModel";
 import * as projects from "../convex/projects";
+import * as questions from "../convex/questions";
 import schema from "../convex/schema";
 import * as threads from "../convex/threads";
+import * as todos from "../convex/todos";
 import * as users from "../convex/users";
+import * as waitingDriver from "../convex/waitingDriver";
 
 export const modules: Record<string, Record<string, unknown>> = {
   agents,
@@ -25,6 +35,13 @@ export const modules: Record<string, Record<string, unknown>> = {
   dms,
   driver,
   hosts,
+  "home/builtins": homeBuiltins,
+  "home/credentials": homeCredentials,
+  "home/driver": homeDriver,
+  "home/origin": homeOrigin,
+  "home/pages": homePages,
+  "home/remote": homeRemote,
+  "home/widgets": homeWidgets,
   "mail/accounts": mailAccounts,
   "mail/attachments": mailAttachments,
   "mail/contacts": mailContacts,
@@ -34,8 +51,11 @@ export const modules: Record<string, Record<string, unknown>> = {
   messages,
   ownModel,
   projects,
+  questions,
   threads,
+  todos,
   users,
+  waitingDriver,
 };
 
 export { schema };
