@@ -79,7 +79,7 @@ describe("items from each source", () => {
         function: "f",
         version: "3",
         credential: "bank",
-        description: "reads",
+        description: "reads.",
         hosts,
         source: "x()",
         askedAt: 1,
