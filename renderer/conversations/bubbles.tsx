@@ -6,6 +6,7 @@ import {
   type MessageContext,
   type MessageMention,
   type MessageQuote,
+  type MessageReaction,
   parseItemLink,
   parseMessageContexts,
 } from "@varnowick/contracts";
@@ -21,6 +22,7 @@ import { cn } from "../core/kit/cn";
 import { Hint } from "../core/kit/tooltip";
 import { ItemLinks } from "../core/root/platform";
 import { AgentAvatar } from "../core/sidebar/avatars";
+import { Acted, type ActedMessage } from "./actions/MessageActions";
 import { formatBytes, stampText, timeText } from "./format";
 import { jumpTo } from "./frame";
 import { Markdown } from "./Markdown";
@@ -294,6 +296,25 @@ export interface BubbleMessage {
   replyTo?: MessageQuote | null;
   forwarded?: { author: string; text: string } | null;
   mentions?: readonly MessageMention[];
+  pinned?: boolean;
+  saved?: boolean;
+  reactions?: readonly MessageReaction[];
+}
+
+const noReactions: readonly MessageReaction[] = [];
+
+/** The message as its actions, replies and edits see it. */
+function actedOf(props: BubbleProps, mine: boolean): ActedMessage {
+  const { extras } = props;
+  return {
+    id: extras.id,
+    author: mine ? "You" : props.agent.name,
+    text: props.text || extras.forwarded?.text || "",
+    mine,
+    pending: Boolean(props.pending),
+    pinned: Boolean(extras.pinned),
+    saved: Boolean(extras.saved),
+  };
 }
 
 export interface BubbleProps {
@@ -346,7 +367,12 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
       <div data-slot="bubble" data-kind="user" className="message-row flex flex-col items-end">
         <div className="flex w-full items-end justify-end gap-2">
           {props.pending ? null : time}
-          <div data-message-id={extras.id} className="bubble-actions is-user">
+          <Acted
+            message={actedOf(props, true)}
+            reactions={extras.reactions ?? noReactions}
+            side="end"
+            className="bubble-actions is-user"
+          >
             <div className="user-bubble">
               {extras.replyTo ? <QuoteBlock quote={extras.replyTo} /> : null}
               <UserText
@@ -357,7 +383,7 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
               />
               {extras.forwarded ? <ForwardedBlock forwarded={extras.forwarded} /> : null}
             </div>
-          </div>
+          </Acted>
         </div>
         {notes.length ? (
           <div data-slot="note" className="note-line">
@@ -396,10 +422,17 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
   return (
     <div data-slot="bubble" data-kind={kind} className="message-row flex items-end gap-2">
       <GhostColumn />
-      {body ? (
-        <div data-message-id={actions ? extras.id : undefined} className="bubble-actions is-agent">
+      {body && actions ? (
+        <Acted
+          message={actedOf(props, false)}
+          reactions={extras.reactions ?? noReactions}
+          side="start"
+          className="bubble-actions is-agent"
+        >
           {body}
-        </div>
+        </Acted>
+      ) : body ? (
+        <div className="bubble-actions is-agent">{body}</div>
       ) : null}
       {time}
     </div>

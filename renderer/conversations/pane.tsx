@@ -30,6 +30,9 @@ import { showStopped, showThreadStopped } from "../core/optimistic/updates";
 import { AgentAvatar } from "../core/sidebar/avatars";
 import { agentPresence } from "../core/sidebar/order";
 import { TitleBar } from "../core/sidebar/TitleBar";
+import { type ActingChat, ActingContext } from "./actions/MessageActions";
+import { showEdited } from "./actions/optimistic";
+import { PinnedLine } from "./actions/PinnedLine";
 import { uploadAttachment, useAttachments } from "./attachments";
 import { Conversation, type History, type ShownChat } from "./Conversation";
 import type { ComposerChip } from "./composer";
@@ -41,6 +44,10 @@ import { useGhostListening, useGhostTalking } from "./ghosts";
 import { MessageComposer } from "./MessageComposer";
 import { showSent, showSentInThread } from "./optimistic";
 import type { ChatAside } from "./rows";
+import { useCitations } from "./tools/citations";
+import { useDraft } from "./tools/drafts";
+import { MentionPicker } from "./tools/MentionPicker";
+import "./tools/tools.css";
 
 /** The message context of the workspace around a side chat, put first in every message. */
 export const ComposerContext = createContext<MessageContext | null>(null);
@@ -190,6 +197,7 @@ export function AgentConversation(props: AgentConversationProps) {
       style={agentColorStyle(known?.hue)}
     >
       {header}
+      {!thread ? <PinnedLine chat={{ kind: "agent", agentId }} belowHead={belowProfile} /> : null}
       {!thread && props.onOpenProfile && known ? (
         <ProfileButton
           agent={known}
@@ -233,6 +241,20 @@ function DropArea(props: {
   sharedNow.current = shared;
   const store = useCallback((file: File) => uploadAttachment(convex, file), [convex]);
   const files = useAttachments(onError, store);
+  const draft = useDraft(setText);
+  const messages = useRef<HTMLDivElement | null>(null);
+  useCitations(messages, draft.cite);
+  const acting: ActingChat = useMemo(
+    () => ({
+      chat: { kind: "agent", agentId },
+      readOnly: false,
+      inSideThread: Boolean(thread),
+      onReply: draft.reply,
+      onEdit: draft.edit,
+      onError,
+    }),
+    [agentId, thread, draft.reply, draft.edit, onError],
+  );
 
   const addFiles = useCallback(
     (list: readonly File[]) => {
@@ -270,13 +292,32 @@ function DropArea(props: {
   const ready = props.shown !== null;
   const working = props.shown?.agent.status === "working";
   const resolved = shared.every((item) => item.resolved) && files.ready;
+  const editing = draft.draft?.mode === "edit" ? draft.draft.message : null;
   const writing = text.trim() !== "" || shared.length > 0 || files.count > 0;
-  const canSend = writing && resolved && ready;
+  const canSend = editing ? text.trim() !== "" : writing && resolved && ready;
   useGhostListening(agentId, writing || dropping);
   useGhostTalking(props.shown?.agent, working);
 
+  // An edit sends the new text in place of the message; what else the composer holds stays.
+  const sendEdit = (messageId: string) => {
+    const body = text.trim();
+    setText("");
+    draft.clear();
+    convex
+      .mutation(fn.messages.edit, { messageId, text: body }, { optimisticUpdate: showEdited })
+      .catch((error: unknown) => {
+        setText((typed) => putBack(body, typed));
+        onError(messageOf(error));
+      });
+  };
+
   const send = () => {
     if (!canSend) return;
+    if (editing) {
+      sendEdit(editing.id);
+      return;
+    }
+    const replyTo = draft.draft?.mode === "reply" ? draft.draft.message.id : null;
     const body = text.trim();
     const sentShared = shared;
     const taken = files.take();
@@ -294,9 +335,11 @@ function DropArea(props: {
         body,
       ),
       ...(keys.length ? { attachmentArtifactKeys: keys } : {}),
+      ...(replyTo ? { replyTo } : {}),
     };
     setText("");
     setShared([]);
+    draft.clear();
     cue(agentId, "told");
     const sent = thread
       ? convex.mutation(
@@ -335,6 +378,7 @@ function DropArea(props: {
 
   const chips: ComposerChip[] = useMemo(
     () => [
+      ...(draft.chip ? [draft.chip] : []),
       ...shared.map((item) => ({
         key: item.key,
         name: item.title,
@@ -343,7 +387,7 @@ function DropArea(props: {
       })),
       ...files.chips,
     ],
-    [shared, files.chips],
+    [draft.chip, shared, files.chips],
   );
 
   const openFile = useCallback(() => onError(openingFilesText), [onError]);
@@ -380,18 +424,24 @@ function DropArea(props: {
         addFiles(dropped);
       }}
     >
-      <Conversation
-        agentId={agentId}
-        thread={thread}
-        shown={props.shown}
-        asides={props.asides}
-        history={props.history}
-        belowProfile={props.belowProfile}
-        onOpenFile={openFile}
-        onError={onError}
-      />
-      <div className={cn("composer-dock")}>
+      <div ref={messages} data-slot="cited-messages" className="flex min-h-0 flex-1 flex-col">
+        <ActingContext.Provider value={acting}>
+          <Conversation
+            agentId={agentId}
+            thread={thread}
+            shown={props.shown}
+            asides={props.asides}
+            history={props.history}
+            belowProfile={props.belowProfile}
+            onOpenFile={openFile}
+            onError={onError}
+          />
+        </ActingContext.Provider>
+      </div>
+      <div className={cn("composer-dock relative")}>
+        <MentionPicker text={text} onText={setText} textarea={draft.textarea} />
         <MessageComposer
+          textareaRef={draft.textarea}
           text={text}
           onText={setText}
           onSend={send}
