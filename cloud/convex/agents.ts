@@ -1,4 +1,5 @@
 // The account's agents.
+import { agentNameMaxChars, agentPurposeMaxChars, isAgentHue } from "@varnowick/contracts";
 import { ConvexError, v } from "convex/values";
 import {
   agentSummary,
@@ -43,6 +44,35 @@ export const ensure = mutation({
     if (first) return first._id;
     const { agentId } = await createAgent(ctx, owner, { name: defaultAgentName });
     return agentId;
+  },
+});
+
+/** A new agent with its main thread: name and purpose trimmed, a blank purpose stored as null. */
+export const create = mutation({
+  args: { hue: v.number(), name: v.string(), purpose: v.union(v.string(), v.null()) },
+  returns: v.string(),
+  handler: async (ctx, args) => {
+    const owner = await ownerOf(ctx);
+    const name = args.name.trim();
+    const purpose = args.purpose?.trim() || null;
+    if (!name) throw new ConvexError("Give the agent a name.");
+    if ([...name].length > agentNameMaxChars) {
+      throw new ConvexError(`An agent's name has at most ${agentNameMaxChars} characters.`);
+    }
+    if (purpose && [...purpose].length > agentPurposeMaxChars) {
+      throw new ConvexError(`An agent's purpose has at most ${agentPurposeMaxChars} characters.`);
+    }
+    if (!isAgentHue(args.hue)) throw new ConvexError("Pick one of the agent colours.");
+    const refusals = await ctx.db
+      .query("driverRefusals")
+      .withIndex("by_owner_function", (q) =>
+        q.eq("owner", owner).eq("functionName", "agents.create"),
+      )
+      .collect();
+    const refusal = refusals.find((row) => row.name === name);
+    if (refusal) throw new ConvexError(refusal.message);
+    const { agentId } = await createAgent(ctx, owner, { name, purpose, hue: args.hue });
+    return agentId as string;
   },
 });
 
@@ -189,7 +219,8 @@ export const messages = query({
   },
 });
 
-/** The agent with the messages it has not taken yet and its requests to use a computer. */
+/** The agent with the messages it has not taken yet, its requests to use a computer, the files it
+ * made, the computers it holds grants on and its open sessions. */
 export const panel = query({
   args: { agentId: v.string() },
   handler: async (ctx, { agentId }) => {
@@ -203,6 +234,7 @@ export const panel = query({
       .withIndex("by_owner", (q) => q.eq("owner", owner))
       .collect();
     const requests = [];
+    const sessions = [];
     for (const host of hosts) {
       const asked = await ctx.db
         .query("hostSessions")
@@ -215,9 +247,98 @@ export const panel = query({
           resource: s.resource,
           reason: s.reason,
           requestedAt: s.requestedAt,
+          hostName: host.name,
         });
       }
+      const open = await ctx.db
+        .query("hostSessions")
+        .withIndex("by_host_state", (q) => q.eq("hostId", host._id).eq("state", "open"))
+        .collect();
+      for (const s of open.filter((s) => s.agentId === agent._id)) {
+        sessions.push({ hostId: host._id as string, resource: s.resource });
+      }
     }
-    return { agent: agentSummary(agent), unread, requests, scratchpad: "" };
+    const grants = (
+      await ctx.db
+        .query("hostGrants")
+        .withIndex("by_owner", (q) => q.eq("owner", owner))
+        .collect()
+    ).filter((grant) => grant.agentId === agent._id);
+    const now = Date.now();
+    const held = [];
+    for (const grant of grants) {
+      const host = hosts.find((h) => h._id === grant.hostId);
+      if (!host || !(grant.screen || grant.browser || grant.shell)) continue;
+      held.push({
+        id: host._id as string,
+        name: host.name,
+        online: now - host.lastSeenAt < hostOnlineMs,
+        screen: grant.screen,
+        browser: grant.browser,
+        shell: grant.shell,
+      });
+    }
+    const outputs = (await agentFiles(ctx, agent)).slice(0, filesPage);
+    return {
+      agent: agentSummary(agent),
+      unread,
+      requests,
+      scratchpad: "",
+      outputs,
+      hosts: held,
+      sessions,
+    };
+  },
+});
+
+/** A computer counts as online while its last heartbeat is this recent. */
+const hostOnlineMs = 2 * 60_000;
+const filesPage = 40;
+
+/** The files the agent sent in its conversations, newest first, each once. */
+async function agentFiles(ctx: Parameters<typeof ownRow>[0], agent: Doc<"agents">) {
+  const threads = await ctx.db
+    .query("threads")
+    .withIndex("by_agent", (q) => q.eq("agentId", agent._id))
+    .collect();
+  const files = new Map<string, { artifactKey: string; filename: string; createdAt: number }>();
+  for (const thread of threads) {
+    const messages = await ctx.db
+      .query("messages")
+      .withIndex("by_thread", (q) => q.eq("threadId", thread._id))
+      .collect();
+    for (const message of messages) {
+      if (message.role !== "agent" || message.deleted) continue;
+      for (const file of message.attachments ?? []) {
+        const known = files.get(file.artifactKey);
+        if (!known || known.createdAt < message.createdAt) {
+          files.set(file.artifactKey, {
+            artifactKey: file.artifactKey,
+            filename: file.filename,
+            createdAt: message.createdAt,
+          });
+        }
+      }
+    }
+  }
+  return [...files.values()].sort((a, b) => b.createdAt - a.createdAt);
+}
+
+/** The agent's files, 40 a page, newest first; the cursor is the count already given. */
+export const files = query({
+  args: { agentId: v.string(), paginationOpts: paginationOptsValidator },
+  handler: async (ctx, { agentId, paginationOpts }) => {
+    const owner = await ownerOf(ctx);
+    const agent = (await ownRow(ctx, "agents", agentId, owner)) as Doc<"agents"> | null;
+    if (!agent) return { page: [], isDone: true, continueCursor: "" };
+    const all = await agentFiles(ctx, agent);
+    const from = Number(paginationOpts.cursor ?? 0) || 0;
+    const size = Math.min(filesPage, Math.max(1, paginationOpts.numItems));
+    const page = all.slice(from, from + size);
+    return {
+      page,
+      isDone: from + size >= all.length,
+      continueCursor: String(from + page.length),
+    };
   },
 });

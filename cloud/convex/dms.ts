@@ -35,6 +35,30 @@ async function summaries(ctx: QueryCtx, rows: Doc<"dms">[]) {
   return entries;
 }
 
+/** The account's chats with one of its agents, the latest first. */
+export const ofAgent = query({
+  args: { agentId: v.string() },
+  handler: async (ctx, { agentId }) => {
+    const owner = await ownerOf(ctx);
+    const id = ctx.db.normalizeId("agents", agentId);
+    if (!id) return [];
+    const rows = await ctx.db
+      .query("dms")
+      .withIndex("by_agent", (q) => q.eq("agentId", id))
+      .collect();
+    const mine = rows
+      .filter((row) => row.owner === owner && !row.request)
+      .sort((a, b) => b.touchedAt - a.touchedAt);
+    return (await summaries(ctx, mine)).map((row) => ({
+      dmId: row.dmId,
+      other: row.other,
+      lastMessage: row.lastMessage
+        ? { text: row.lastMessage.text, createdAt: row.lastMessage.createdAt }
+        : null,
+    }));
+  },
+});
+
 /** The user's chats and the requests that wait for an answer, the latest first. */
 export const list = query({
   args: {},

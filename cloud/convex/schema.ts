@@ -3,6 +3,7 @@
 import { defineSchema, defineTable } from "convex/server";
 import { v } from "convex/values";
 import { homeTables } from "./home/tables";
+import { agentTables } from "./lib/agentTables";
 import { waitingTables } from "./lib/waitingTables";
 import { mailTables } from "./mail/tables";
 
@@ -274,6 +275,8 @@ export default defineSchema({
     // A request waits for the user's answer before it becomes a chat.
     request: v.boolean(),
     to: v.union(v.object({ kind: v.string(), name: v.string() }), v.null()),
+    // A chat someone has with one of the account's agents names that agent.
+    agentId: v.optional(v.id("agents")),
     lastMessage: v.union(
       v.object({ text: v.string(), createdAt: v.number(), mine: v.boolean() }),
       v.null(),
@@ -282,9 +285,11 @@ export default defineSchema({
     touchedAt: v.number(),
   })
     .index("by_owner_touched", ["owner", "touchedAt"])
-    .index("by_owner_other", ["owner", "otherKey"]),
+    .index("by_owner_other", ["owner", "otherKey"])
+    .index("by_agent", ["agentId"]),
 
   ...homeTables,
   ...mailTables,
   ...waitingTables,
+  ...agentTables,
 });

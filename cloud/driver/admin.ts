@@ -8,6 +8,7 @@ import { signUp } from "../web/app";
 import { HttpError, readJson, sameSecret, sendJson } from "../web/http";
 import type { WebStore } from "../web/store";
 import { tokenIdentifierOf } from "../web/tokens";
+import { agentAdminCommands } from "./agents";
 import { mailAdminCommands } from "./mail";
 import { waitingAdminCommands } from "./waiting";
 
@@ -316,6 +317,7 @@ export function createAdmin({ token, runtime, store, mail }: AdminOptions) {
     },
     ...(mail ? mailAdminCommands(mail, runtime, store) : {}),
     ...waitingAdminCommands(runtime, ownerOf),
+    ...agentAdminCommands(runtime, ownerOf),
   };
 
   return {

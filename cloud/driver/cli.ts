@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
 import { defaultDataDir } from "../server/paths";
+import { agentDriverCommands, agentFlags } from "./agents";
 import { adminTargetOf, callAdmin, driverDataDir, embeddedDataDir } from "./client";
 import { sendMail } from "./mail";
 import { waitingDriverCommands, waitingFlags } from "./waiting";
@@ -377,6 +378,7 @@ export const driverCommands: Record<string, DriverCommand> = {
     body: (f) => ({ email: need(f, "email"), callId: need(f, "call") }),
   },
   ...waitingDriverCommands,
+  ...agentDriverCommands,
 };
 
 export function driverHelp(): string {
@@ -461,12 +463,14 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       "per-thread": { type: "string" },
       providers: { type: "string" },
       ...waitingFlags,
+      ...agentFlags,
     },
   });
   const name = positionals[0];
   const command = name && Object.hasOwn(driverCommands, name) ? driverCommands[name] : undefined;
   if (!command) throw new Error(`${name ? `Unknown command ${name}. ` : ""}${driverHelp()}`);
   if (name === "mail-providers" && positionals[1]) values.providers = positionals[1];
+  if (name === "refuse-next" && positionals[1]) values.function = positionals[1];
   if (command.run) return await command.run(values.data ?? driverDataDir(), values);
   const target = adminTargetOf(values.data ?? driverDataDir());
   return await callAdmin(target, command.admin, command.body(values));

@@ -1,9 +1,12 @@
 // The backend modules the local cloud runs, by module path.
+import * as agentDriver from "../convex/agentDriver";
 import * as agents from "../convex/agents";
 import * as artifacts from "../convex/artifacts";
+import * as chatBackend from "../convex/chatBackend";
 import * as chatgpt from "../convex/chatgpt";
 import * as dms from "../convex/dms";
 import * as driver from "../convex/driver";
+import * as emails from "../convex/emails";
 import * as homeBuiltins from "../convex/home/builtins";
 import * as homeCredentials from "../convex/home/credentials";
 import * as homeDriver from "../convex/home/driver";
@@ -29,11 +32,14 @@ import * as users from "../convex/users";
 import * as waitingDriver from "../convex/waitingDriver";
 
 export const modules: Record<string, Record<string, unknown>> = {
+  agentDriver,
   agents,
   artifacts,
+  chatBackend,
   chatgpt,
   dms,
   driver,
+  emails,
   hosts,
   "home/builtins": homeBuiltins,
   "home/credentials": homeCredentials,

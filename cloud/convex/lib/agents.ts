@@ -1,4 +1,5 @@
 // Making agents and the summary every list shows of them.
+import { addressFor, nextAgentHue, slug } from "@varnowick/contracts";
 import type { Doc, Id } from "./dataModel";
 import type { MutationCtx, QueryCtx } from "./functions";
 
@@ -9,25 +10,51 @@ export interface NewAgent {
   emailAddress?: string;
 }
 
+/** Agents' addresses live under this domain; it is reserved, and no mail is delivered there. */
+export const agentMailDomain = "agents.localhost";
+
+/**
+ * The address of a new agent: next to the account's other agents' addresses, or for the first
+ * one <name>.<the account's e-mail name>@agents.localhost.
+ */
+export function agentAddressFor(
+  name: string,
+  addresses: readonly string[],
+  accountEmail: string | undefined,
+): string {
+  const beside = addressFor(name, addresses);
+  if (beside) return beside;
+  const owner = slug(accountEmail?.split("@")[0] ?? "");
+  if (!owner) return "";
+  return addressFor(name, [`agent.${owner}@${agentMailDomain}`, ...addresses]) ?? "";
+}
+
 export async function createAgent(ctx: MutationCtx, owner: string, agent: NewAgent) {
   const now = Date.now();
-  const count = (
+  const existing = (
     await ctx.db
       .query("agents")
       .withIndex("by_owner", (q) => q.eq("owner", owner))
       .collect()
-  ).length;
+  ).sort((a, b) => a.createdAt - b.createdAt);
+  const identity = await ctx.auth.getUserIdentity();
+  const emailAddress =
+    agent.emailAddress ??
+    agentAddressFor(
+      agent.name,
+      existing.map((other) => other.emailAddress),
+      identity?.email,
+    );
   const agentId = await ctx.db.insert("agents", {
     owner,
     name: agent.name,
     purpose: agent.purpose ?? null,
-    // Spread the default hues around the wheel so that new agents look apart.
-    hue: agent.hue ?? (210 + count * 137) % 360,
+    hue: agent.hue ?? nextAgentHue(existing.map((other) => other.hue)),
     status: "idle",
     activity: null,
     asking: false,
     unread: false,
-    emailAddress: agent.emailAddress ?? "",
+    emailAddress,
     handle: null,
     lastMessage: null,
     lastMessageAt: now,
