@@ -42,9 +42,8 @@ function firstPage(page: Page, agentId: string): Promise<number> {
         const watch = new MutationObserver(() => {
           if (document.querySelectorAll("[data-slot=message-group]").length < pageSize) return;
           watch.disconnect();
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => resolve(performance.now() - start)),
-          );
+          // a task queued from the next frame's callback runs once that frame is painted
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
         });
         watch.observe(document.body, { childList: true, subtree: true });
         row.click();
@@ -64,9 +63,8 @@ function olderPage(page: Page): Promise<number> {
         const watch = new MutationObserver(() => {
           if (document.querySelectorAll("[data-slot=message-group]").length <= before) return;
           watch.disconnect();
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => resolve(performance.now() - start)),
-          );
+          // a task queued from the next frame's callback runs once that frame is painted
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
         });
         watch.observe(scroller, { childList: true, subtree: true });
         // a page that never comes ends the run instead of hanging it

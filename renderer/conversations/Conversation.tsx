@@ -7,7 +7,7 @@ import {
   type PendingMessage,
 } from "@varnowick/contracts";
 import { useConvex } from "convex/react";
-import { Fragment, type ReactNode, useEffect, useMemo } from "react";
+import { Fragment, memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { useStablePaginatedQuery } from "../core/cloud/queries";
 import { cn } from "../core/kit/cn";
 import { Bubble, MessageGroup, Typing, when } from "./bubbles";
@@ -53,6 +53,61 @@ export interface ConversationProps {
 }
 
 const noAsides: readonly ChatAside[] = [];
+
+/** Rows a block holds at most; older pages come as blocks of their own. */
+const blockRows = 2 * conversationPageSize;
+
+/** True from the second frame after the first draw, once the browser knows the block's size. */
+function useSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setSettled(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return settled;
+}
+
+/** A run of rows that is drawn again only when one of them changes. */
+const RowBlock = memo(
+  function RowBlock({ rows }: { rows: readonly ReactNode[] }) {
+    const settled = useSettled();
+    return (
+      <div data-slot="row-block" data-settled={settled ? "" : undefined} className="row-block">
+        {rows}
+      </div>
+    );
+  },
+  (a, b) => a.rows.length === b.rows.length && a.rows.every((row, i) => row === b.rows[i]),
+);
+
+interface Drawn {
+  inputs: readonly unknown[];
+  node: ReactNode;
+}
+
+/** The element kept for `id` while its inputs are the same ones, else a new one, kept. */
+function keep(
+  kept: Map<string, Drawn>,
+  id: string,
+  inputs: readonly unknown[],
+  draw: () => ReactNode,
+  into: Map<string, Drawn> = kept,
+): ReactNode {
+  const last = kept.get(id);
+  if (
+    last &&
+    last.inputs.length === inputs.length &&
+    last.inputs.every((v, i) => v === inputs[i])
+  ) {
+    into.set(id, last);
+    return last.node;
+  }
+  const made = { inputs, node: draw() };
+  into.set(id, made);
+  return made.node;
+}
 
 /** Marks the agent's chat read while the window has the focus and a new answer is shown. */
 function useMarkRead(agentId: string, newest: string | null, enabled: boolean) {
@@ -100,33 +155,46 @@ export function Conversation(props: ConversationProps) {
   );
   useMarkRead(agentId, newestAnswerId(shownMessages), !thread && ready);
 
+  // Each row's element is kept while what it is drawn from stays the same, so a new page draws
+  // its own rows only and leaves the thousands above and below alone.
+  const drawn = useRef(new Map<string, Drawn>());
   const rows: ChatEntry[] = useMemo(() => {
     if (!ready || !shown) return [];
     const unread = shown.unread;
     const read = readMarkId(shownMessages, unread);
-    const messageRows = shownMessages.map((message) => ({
-      at: message.createdAt,
-      id: message.id,
-      sender: senderOf(message),
-      node: (
-        <Bubble
-          agent={shown.agent}
-          role={message.role}
-          status={message.status}
-          at={message.createdAt}
-          text={message.text}
-          attachments={message.attachments}
-          extras={message}
-          handoff={message.handoff ? message.id : undefined}
-          connection={message.connection}
-          form={message.form}
-          note={message.id === read ? "Read" : null}
-          inSideThread={Boolean(thread)}
-          onOpenFile={props.onOpenFile}
-          onError={props.onError}
-        />
-      ),
-    }));
+    const inSideThread = Boolean(thread);
+    const kept = drawn.current;
+    const messageRows = shownMessages.map((message) => {
+      const note = message.id === read ? "Read" : null;
+      return {
+        at: message.createdAt,
+        id: message.id,
+        sender: senderOf(message),
+        node: keep(
+          kept,
+          message.id,
+          [message, shown.agent, note, inSideThread, props.onOpenFile, props.onError],
+          () => (
+            <Bubble
+              agent={shown.agent}
+              role={message.role}
+              status={message.status}
+              at={message.createdAt}
+              text={message.text}
+              attachments={message.attachments}
+              extras={message}
+              handoff={message.handoff ? message.id : undefined}
+              connection={message.connection}
+              form={message.form}
+              note={note}
+              inSideThread={inSideThread}
+              onOpenFile={props.onOpenFile}
+              onError={props.onError}
+            />
+          ),
+        ),
+      };
+    });
     const since = asidesSince(loaded, status === "Exhausted");
     const asideRows = asides
       .filter((aside) => aside.at >= since)
@@ -134,7 +202,7 @@ export function Conversation(props: ConversationProps) {
         at: aside.at,
         id: aside.id,
         sender: null,
-        node: <div className="pl-9">{aside.node}</div>,
+        node: keep(kept, aside.id, [aside.node], () => <div className="pl-9">{aside.node}</div>),
       }));
     const pendingRows = unread
       .filter((item) => (item.role as string) !== "event")
@@ -142,20 +210,25 @@ export function Conversation(props: ConversationProps) {
         at: item.createdAt,
         id: item.id,
         sender: item.role,
-        node: (
-          // biome-ignore lint/a11y/useValidAriaRole: the message's role, not an ARIA role
-          <Bubble
-            agent={shown.agent}
-            role="user"
-            at={item.createdAt}
-            text={item.text}
-            attachments={item.attachments}
-            extras={{ id: item.id, forwarded: null, mentions: [], replyTo: null }}
-            pending
-            inSideThread={Boolean(thread)}
-            onOpenFile={props.onOpenFile}
-            onError={props.onError}
-          />
+        node: keep(
+          kept,
+          item.id,
+          [item, shown.agent, inSideThread, props.onOpenFile, props.onError],
+          () => (
+            // biome-ignore lint/a11y/useValidAriaRole: the message's role, not an ARIA role
+            <Bubble
+              agent={shown.agent}
+              role="user"
+              at={item.createdAt}
+              text={item.text}
+              attachments={item.attachments}
+              extras={{ id: item.id, forwarded: null, mentions: [], replyTo: null }}
+              pending
+              inSideThread={inSideThread}
+              onOpenFile={props.onOpenFile}
+              onError={props.onError}
+            />
+          ),
         ),
       }));
     return orderRows(messageRows, asideRows, pendingRows);
@@ -171,6 +244,55 @@ export function Conversation(props: ConversationProps) {
     props.onError,
   ]);
 
+  // The rows' outer elements, kept in the same way: a row is drawn again only when its node,
+  // its stamp or its joins change. They go in blocks that each start at a row that started one
+  // before, so a new page is a block of its own and the blocks above it stay as they were.
+  const grouped = useRef(new Map<string, Drawn>());
+  const starts = useRef(new Set<string>());
+  const blocks = useMemo(() => {
+    const kept = grouped.current;
+    const next = new Map<string, Drawn>();
+    const marks = starts.current;
+    const made: { id: string; rows: ReactNode[] }[] = [];
+    rows.forEach((row, index) => {
+      const side = row.sender === "user" ? "end" : "start";
+      const before = joins(rows[index - 1], row);
+      const after = joins(row, rows[index + 1]);
+      const element = keep(
+        kept,
+        row.id,
+        [row.node, row.stamp, row.at, side, before, after],
+        () => (
+          <Fragment key={row.id}>
+            {row.stamp ? <div className="stamp-row">{when(row.at)}</div> : null}
+            <MessageGroup side={side} joinsBefore={before} joinsAfter={after}>
+              {row.node}
+            </MessageGroup>
+          </Fragment>
+        ),
+        next,
+      );
+      const open = made.at(-1);
+      if (!open || marks.has(row.id) || open.rows.length >= blockRows) {
+        marks.add(row.id);
+        made.push({ id: row.id, rows: [element] });
+      } else open.rows.push(element);
+    });
+    grouped.current = next;
+    if (marks.size > made.length * 2 + 16) {
+      starts.current = new Set(made.map((block) => block.id));
+    }
+    return made;
+  }, [rows]);
+
+  // Rows no longer shown are let go.
+  useEffect(() => {
+    const kept = drawn.current;
+    if (kept.size <= rows.length * 2 + 64) return;
+    const shownIds = new Set(rows.map((row) => row.id));
+    for (const id of kept.keys()) if (!shownIds.has(id)) kept.delete(id);
+  }, [rows]);
+
   let content: ReactNode;
   if (!ready || !shown) {
     content = <ConversationPlaceholder />;
@@ -184,17 +306,8 @@ export function Conversation(props: ConversationProps) {
             Say hello to {shown.agent.name}.
           </div>
         ) : null}
-        {rows.map((row, index) => (
-          <Fragment key={row.id}>
-            {row.stamp ? <div className="stamp-row">{when(row.at)}</div> : null}
-            <MessageGroup
-              side={row.sender === "user" ? "end" : "start"}
-              joinsBefore={joins(rows[index - 1], row)}
-              joinsAfter={joins(row, rows[index + 1])}
-            >
-              {row.node}
-            </MessageGroup>
-          </Fragment>
+        {blocks.map((block) => (
+          <RowBlock key={block.id} rows={block.rows} />
         ))}
         {working ? (
           <Typing agent={{ ...shown.agent, activity: shown.agent.activity ?? null }} />

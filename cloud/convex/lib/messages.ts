@@ -107,7 +107,10 @@ export async function messagePage(
 ) {
   const result = await ctx.db
     .query("messages")
-    .withIndex("by_thread_queued", (q) => q.eq("threadId", threadId).eq("queued", false))
+    // Taken rows have queued false; rows stored before the field existed have none and count as
+    // taken. The index orders those first, and they are older than every row that has the field,
+    // so one range newest first still pages in time order.
+    .withIndex("by_thread_queued", (q) => q.eq("threadId", threadId).lt("queued", true))
     .order("desc")
     .paginate(paginationOpts);
   const page = [];

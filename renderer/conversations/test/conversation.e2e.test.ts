@@ -58,7 +58,11 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
   const pane = () => page.locator("[data-slot=agent-conversation]");
   const box = () => page.getByRole("textbox", { name: /^Message / });
 
-  async function shot(name: string, target = pane()): Promise<void> {
+  // Messages the cloud stamps as they are sent carry the time of the run; their time texts are
+  // left out of the pictures, which else would change on every run.
+  const liveTimes = ".stamp-row, .sent-time { visibility: hidden; }";
+
+  async function shot(name: string, target = pane(), style?: string): Promise<void> {
     await page.mouse.move(1, 1);
     // spinners of chips that are done finish their turn first
     await expect
@@ -67,7 +71,11 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
       })
       .toBe(0);
     await page.waitForTimeout(350);
-    await target.screenshot({ path: join(reference, `${name}.png`), animations: "disabled" });
+    await target.screenshot({
+      path: join(reference, `${name}.png`),
+      animations: "disabled",
+      style,
+    });
   }
 
   beforeAll(async () => {
@@ -119,7 +127,7 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
     await driver("set-status", "--agent", agentId, "--working", "--activity", "Reading your mail");
     await pane().getByRole("status", { name: "Scout is writing" }).waitFor();
     await page.getByRole("button", { name: "Stop Scout" }).waitFor();
-    await shot("typing-row");
+    await shot("typing-row", pane(), liveTimes);
 
     const { messageId } = await driver(
       "post-message",
@@ -147,14 +155,13 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
         return agents.find((a) => a.id === agentId)?.unread;
       })
       .toBe(false);
-    await shot("conversation");
+    await shot("conversation", pane(), liveTimes);
   });
 
   it("stamps and joins every kind posted at given times; events are hidden; HTML is text", async () => {
     const agentId = await newAgent("Kinds", 265);
-    const t = new Date();
-    t.setHours(9, 0, 0, 0);
-    t.setDate(t.getDate() - 1);
+    // a fixed morning long past, so that the stamps read the same on every run
+    const t = new Date(2026, 2, 5, 9, 0, 0, 0);
     const at = (minutes: number) => String(t.getTime() + minutes * 60_000);
     const post = (...args: string[]) => driver("post-message", "--agent", agentId, ...args);
     await post("--text", "Morning! Here is **the plan**: <b>x</b>", "--at", at(0));
