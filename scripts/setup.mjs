@@ -151,8 +151,19 @@ function rasteriseIcons() {
   }
 }
 
+// The code of the cloud's sandboxed widget and artifact pages, which the local cloud serves.
+async function buildWidgetRuntime() {
+  const folder = join(root, "packages", "widget-runtime");
+  const out = join(root, "out", "widget-runtime");
+  const built = join(out, "widget.js");
+  if (existsSync(built) && statSync(built).mtimeMs >= newestMtime(folder)) return;
+  const { buildWidgetRuntime: build } = await import(join(folder, "build.mjs"));
+  await build(out);
+}
+
 installDebianPackages();
 installNodeModules();
 rasteriseIcons();
 buildRenderer();
 buildOfficeAddon();
+await buildWidgetRuntime();

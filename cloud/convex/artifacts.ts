@@ -1,7 +1,8 @@
 // Files the user attaches to messages: an upload URL, then the upload saved under a new key.
 import { maxArtifactBytes } from "@varnowick/contracts";
 import { ConvexError, v } from "convex/values";
-import { mutation, ownerOf } from "./lib/functions";
+import { artifactOriginOf } from "./home/origin";
+import { mutation, ownerOf, type QueryCtx, query } from "./lib/functions";
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -54,5 +55,42 @@ export const saveUserAttachment = mutation({
       createdAt: Date.now(),
     });
     return { artifactKey, byteSize: stored.size, contentType, filename: name };
+  },
+});
+
+const pageType = /^text\/html\s*(;|$)/i;
+
+/** The account's artifact of a key, or null. */
+async function ownArtifact(ctx: QueryCtx, artifactKey: string) {
+  const owner = await ownerOf(ctx);
+  const row = await ctx.db
+    .query("artifacts")
+    .withIndex("by_key", (q) => q.eq("artifactKey", artifactKey.toLowerCase()))
+    .first();
+  return row && row.owner === owner ? row : null;
+}
+
+/** What an artifact shows in a frame: a page or a widget; null for files and gone keys. */
+export const view = query({
+  args: { artifactKey: v.string() },
+  handler: async (ctx, { artifactKey }) => {
+    const row = await ownArtifact(ctx, artifactKey);
+    if (!row) return null;
+    const kind = row.kind ?? (pageType.test(row.contentType) ? "page" : "file");
+    if (kind === "file") return null;
+    const url = `${await artifactOriginOf(ctx)}/artifacts/${row.artifactKey}`;
+    const page = { url, title: row.title ?? row.filename, hosts: row.hosts ?? [] };
+    return kind === "widget" ? { ...page, react: { functions: row.functions ?? [] } } : page;
+  },
+});
+
+/** Where an artifact's stored bytes download from, under its file name; null when gone. */
+export const getWorkerArtifactDownload = query({
+  args: { artifactKey: v.string() },
+  handler: async (ctx, { artifactKey }) => {
+    const row = await ownArtifact(ctx, artifactKey);
+    if (!row) return null;
+    const url = await ctx.storage.getUrl(row.storageId);
+    return url ? { filename: row.filename, url } : null;
   },
 });

@@ -9,6 +9,7 @@ import { HttpError, readJson, sameSecret, sendJson } from "../web/http";
 import type { WebStore } from "../web/store";
 import { tokenIdentifierOf } from "../web/tokens";
 import { agentAdminCommands } from "./agents";
+import { homeAdminCommands } from "./home";
 import { mailAdminCommands } from "./mail";
 import { waitingAdminCommands } from "./waiting";
 
@@ -20,6 +21,8 @@ export interface AdminOptions {
   store: WebStore;
   /** The local mail provider, whose driver commands join these. */
   mail?: CloudMail;
+  /** The origin of artifact pages, for the addresses of published ones. */
+  artifactOrigin?: () => string;
 }
 
 const loopbackPeers = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
@@ -54,7 +57,7 @@ function text(body: Body, key: string, required = true): string | undefined {
   return value;
 }
 
-export function createAdmin({ token, runtime, store, mail }: AdminOptions) {
+export function createAdmin({ token, runtime, store, mail, artifactOrigin }: AdminOptions) {
   function ownerOf(body: Body): string {
     const email = text(body, "email") as string;
     const account = store.accountByEmail(email.trim().toLowerCase());
@@ -102,7 +105,13 @@ export function createAdmin({ token, runtime, store, mail }: AdminOptions) {
       const kind = text(body, "kind", false);
       const attachments = [];
       for (const file of listOf(body, "attach")) {
-        const { filename, base64, contentType } = file as Record<string, unknown>;
+        const { filename, base64, contentType, artifactKey } = file as Record<string, unknown>;
+        if (typeof artifactKey === "string") {
+          attachments.push(
+            await runtime.runQuery("home/driver:attachment", { owner, artifactKey }),
+          );
+          continue;
+        }
         if (typeof filename !== "string" || !filename || typeof base64 !== "string") {
           throw new HttpError(400, 'Each of "attach" is {filename, base64, contentType?}.');
         }
@@ -316,6 +325,7 @@ export function createAdmin({ token, runtime, store, mail }: AdminOptions) {
       });
     },
     ...(mail ? mailAdminCommands(mail, runtime, store) : {}),
+    ...homeAdminCommands(runtime, ownerOf, uploadBody, artifactOrigin ?? (() => "")),
     ...waitingAdminCommands(runtime, ownerOf),
     ...agentAdminCommands(runtime, ownerOf),
   };

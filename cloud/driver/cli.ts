@@ -1,11 +1,12 @@
 // The driver's command line: acts as agents and the cloud would, against a running local cloud.
 // Run `tsx cloud/driver/cli.ts help` (or `npm run cloud -- help`) for the commands.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
 import { defaultDataDir } from "../server/paths";
 import { agentDriverCommands, agentFlags } from "./agents";
 import { adminTargetOf, callAdmin, driverDataDir, embeddedDataDir } from "./client";
+import { homeDriverCommands, homeFlags } from "./home";
 import { sendMail } from "./mail";
 import { waitingDriverCommands, waitingFlags } from "./waiting";
 
@@ -66,6 +67,8 @@ const contentTypes: Record<string, string> = {
 function contentTypeOf(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
+
+const artifactKeyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const listOf = (value: string | string[] | boolean | undefined): string[] =>
   Array.isArray(value) ? value : typeof value === "string" ? [value] : [];
@@ -162,7 +165,7 @@ export const driverCommands: Record<string, DriverCommand> = {
     usage:
       "--email E --agent AGENT_ID --text T [--thread THREAD_ID] [--at TIME] [--status S] " +
       "[--kind answer|event|handoff|connection|form] [--reply-to MESSAGE_ID] " +
-      '[--forward "AUTHOR: TEXT"] [--mention HANDLE:NAME]... [--attach FILE]...',
+      '[--forward "AUTHOR: TEXT"] [--mention HANDLE:NAME]... [--attach FILE|ARTIFACT_KEY]...',
     admin: "messages",
     body: (f) => {
       const forward = optional(f, "forward");
@@ -182,11 +185,16 @@ export const driverCommands: Record<string, DriverCommand> = {
         ...(Array.isArray(f.mention)
           ? { mentions: f.mention.map((m) => pairOf(m, "--mention", "handle", "name")) }
           : {}),
-        attach: (Array.isArray(f.attach) ? f.attach : []).map((path) => ({
-          filename: basename(path),
-          base64: readFileSync(path).toString("base64"),
-          contentType: contentTypeOf(path),
-        })),
+        // An artifact key that names no file here attaches that artifact.
+        attach: (Array.isArray(f.attach) ? f.attach : []).map((path) =>
+          artifactKeyPattern.test(path) && !existsSync(path)
+            ? { artifactKey: path }
+            : {
+                filename: basename(path),
+                base64: readFileSync(path).toString("base64"),
+                contentType: contentTypeOf(path),
+              },
+        ),
       };
     },
   },
@@ -379,6 +387,7 @@ export const driverCommands: Record<string, DriverCommand> = {
   },
   ...waitingDriverCommands,
   ...agentDriverCommands,
+  ...homeDriverCommands,
 };
 
 export function driverHelp(): string {
@@ -464,6 +473,7 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       providers: { type: "string" },
       ...waitingFlags,
       ...agentFlags,
+      ...homeFlags,
     },
   });
   const name = positionals[0];

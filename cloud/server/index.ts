@@ -14,6 +14,7 @@ import { ensurePrivateDir, writeSecretFile } from "../web/files";
 import { sendJson } from "../web/http";
 import { openWebStore } from "../web/store";
 import { loadTokenKeys } from "../web/tokens";
+import { startArtifactServer } from "./artifacts";
 import { type CloudMail, startCloudMail } from "./mail";
 import { modules, schema } from "./modules";
 
@@ -27,6 +28,8 @@ export interface LocalCloudOptions {
 
 export interface LocalCloud {
   url: string;
+  /** The origin of the listener that serves artifact and widget pages. */
+  artifactOrigin: string;
   adminToken: string;
   /** Lets browser pages of one more origin (a test's page server) open the sync socket. */
   allowOrigin(origin: string): void;
@@ -83,8 +86,21 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     },
   });
   const mail = await startCloudMail(dataDir, runtime);
-  const web = createWebApp({ store, keys, origin: () => origin, mail });
-  const admin = createAdmin({ token: adminToken, runtime, store, mail });
+  let artifactOrigin = "";
+  const web = createWebApp({
+    store,
+    keys,
+    origin: () => origin,
+    artifactOrigin: () => artifactOrigin,
+    mail,
+  });
+  const admin = createAdmin({
+    token: adminToken,
+    runtime,
+    store,
+    mail,
+    artifactOrigin: () => artifactOrigin,
+  });
 
   async function serve(req: IncomingMessage, res: ServerResponse) {
     try {
@@ -124,6 +140,9 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   }
   const { port } = server.address() as AddressInfo;
   origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const artifacts = await startArtifactServer(runtime, host);
+  artifactOrigin = artifacts.origin;
+  await runtime.runMutation("home/origin:setArtifactOrigin", { origin: artifactOrigin });
   writeSecretFile(
     join(dataDir, dataFiles.server),
     `${JSON.stringify({ url: origin, pid: process.pid, smtpPort: mail.smtpPort })}\n`,
@@ -134,6 +153,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   let closing: Promise<void> | undefined;
   return {
     url: origin,
+    artifactOrigin,
     adminToken,
     mail,
     allowOrigin(extra) {
@@ -143,6 +163,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
+        await artifacts.close();
         await mail.close();
         // The runtime ends the sync sockets, which the HTTP server no longer tracks.
         await runtime.close();

@@ -79,6 +79,8 @@ export interface WebAppOptions {
   keys: TokenKeys;
   /** This server's origin, also the backend's deployment URL. */
   origin(): string;
+  /** The origin that serves artifact and widget pages, which the window frames. */
+  artifactOrigin?: () => string;
   /** The clock of sign-in throttling; shortened in tests. */
   now?: () => number;
   /** The local mail provider: connecting makes the mailbox there, reconnecting renews its grant. */
@@ -119,7 +121,14 @@ export async function signUp(
   return account;
 }
 
-export function createWebApp({ store, keys, origin, now, mail }: WebAppOptions): WebApp {
+export function createWebApp({
+  store,
+  keys,
+  origin,
+  artifactOrigin,
+  now,
+  mail,
+}: WebAppOptions): WebApp {
   const secure = () => origin().startsWith("https:");
   const throttle = createSignInThrottle(now);
 
@@ -430,7 +439,11 @@ export function createWebApp({ store, keys, origin, now, mail }: WebAppOptions):
       throw new HttpError(501, messages.noAgentRequests);
     } else if (path === desktopConvexPath && method === "GET") {
       const { account } = signedIn(req);
-      sendJson(res, 200, { token: await keys.sign(account), url: origin() });
+      sendJson(res, 200, {
+        token: await keys.sign(account),
+        url: origin(),
+        ...(artifactOrigin ? { artifactOrigin: artifactOrigin() } : {}),
+      });
     } else if (path === desktopMailPath && method === "POST") await mailStart(req, res);
     else if (path === mailConsentPath && method === "GET") mailConsent(url, res);
     else if (path === mailConsentPath && method === "POST") await mailFinish(req, res);

@@ -15,3 +15,4 @@ export * from "./live-document";
 export * from "./office";
 export * from "./protocol";
 export * from "./teachings";
+export * from "./widgets";

@@ -1,0 +1,2 @@
+export declare const runtimeFiles: string[];
+export declare function buildWidgetRuntime(outDir: string): Promise<void>;

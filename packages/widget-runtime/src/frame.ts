@@ -1,0 +1,186 @@
+// The frame side of the widget bridge: what every widget page runs once at load. It loads the
+// widget's module, renders its component with the props the window posts, and carries the
+// widget's calls, watches and links to the window as messages.
+import type { ComponentType, default as ReactNamespace, ReactNode } from "react";
+
+type ReactLike = typeof ReactNamespace;
+type CreateRoot = (element: Element) => { render(node: ReactNode): void };
+
+const messageType = "varnowick:widget";
+const defaultExportText = "A widget's module exports its component as default.";
+
+interface WatchState {
+  data: unknown;
+  error: Error | null;
+  loading: boolean;
+}
+
+export interface FrameRuntime {
+  call(name: string, input?: unknown): Promise<unknown>;
+  open(url: unknown): void;
+  useFunction(name: string, input?: unknown, options?: { every?: number }): WatchState;
+}
+
+/** The text of a failure: its stack, else its message, else the value itself. */
+export function failureText(value: unknown): string {
+  if (value instanceof Error) return value.stack || value.message || String(value);
+  if (typeof value === "object" && value !== null) {
+    const { stack, message } = value as { stack?: unknown; message?: unknown };
+    if (typeof stack === "string" && stack) return stack;
+    if (typeof message === "string" && message) return message;
+  }
+  return String(value);
+}
+
+export function startFrame(
+  React: ReactLike,
+  createRoot: CreateRoot,
+  win: Window = window,
+): FrameRuntime {
+  const parent = win.parent;
+  const post = (message: Record<string, unknown>) =>
+    parent.postMessage({ type: messageType, ...message }, "*");
+  const report = (value: unknown) => post({ kind: "error", message: failureText(value) });
+
+  win.addEventListener("error", (event) => report(event.error ?? event.message));
+  win.addEventListener("unhandledrejection", (event) => report(event.reason));
+
+  let nextId = 1;
+  const pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
+  const watchers = new Map<number, (message: { value?: unknown; error?: unknown }) => void>();
+
+  let props: Record<string, unknown> | null = null;
+  let component: ComponentType<Record<string, unknown>> | null = null;
+  let loaded = false;
+  let root: { render(node: ReactNode): void } | null = null;
+
+  class Boundary extends React.Component<{ children: ReactNode }, { failed: boolean }> {
+    override state = { failed: false };
+    static getDerivedStateFromError() {
+      return { failed: true };
+    }
+    override componentDidMount() {
+      post({ kind: "rendered" });
+    }
+    override componentDidCatch(error: unknown) {
+      report(error);
+    }
+    override render() {
+      return this.state.failed ? null : this.props.children;
+    }
+  }
+
+  function render() {
+    if (!component || !props) return;
+    const rootElement = win.document.getElementById("root");
+    if (!rootElement) return;
+    root ??= createRoot(rootElement);
+    root.render(React.createElement(Boundary, null, React.createElement(component, props)));
+  }
+
+  async function load(source: string) {
+    if (loaded) return;
+    loaded = true;
+    const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+    try {
+      const module = (await import(/* @vite-ignore */ url)) as { default?: unknown };
+      if (typeof module.default !== "function") {
+        report(new Error(defaultExportText));
+        return;
+      }
+      component = module.default as ComponentType<Record<string, unknown>>;
+      render();
+    } catch (error) {
+      report(error);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  }
+
+  win.addEventListener("message", (event) => {
+    if (event.source !== parent) return;
+    const data = event.data as Record<string, unknown> | null;
+    if (typeof data !== "object" || data === null || data.type !== messageType) return;
+    switch (data.kind) {
+      case "props":
+        props = (data.props ?? {}) as Record<string, unknown>;
+        if (props.appearance === "dark" || props.appearance === "light")
+          win.document.documentElement.style.colorScheme = props.appearance;
+        render();
+        break;
+      case "source":
+        if (typeof data.source === "string") void load(data.source);
+        break;
+      case "result": {
+        const id = data.id as number;
+        const call = pending.get(id);
+        if (!call) break;
+        pending.delete(id);
+        if ("error" in data) call.reject(new Error(String(data.error)));
+        else call.resolve(data.value);
+        break;
+      }
+      case "data":
+        watchers.get(data.id as number)?.(data);
+        break;
+    }
+  });
+
+  const runtime: FrameRuntime = {
+    call(name, input) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ kind: "call", id, name, input: input === undefined ? null : input });
+      });
+    },
+    open(url) {
+      post({ kind: "open", url: String(url) });
+    },
+    useFunction(name, input, options) {
+      const every = options?.every ?? null;
+      const identity = JSON.stringify([name, input ?? null, every]);
+      const [state, setState] = React.useState<WatchState>({
+        data: undefined,
+        error: null,
+        loading: true,
+      });
+      React.useEffect(() => {
+        const id = nextId++;
+        setState((last) => ({ ...last, loading: true }));
+        watchers.set(id, (message) => {
+          if ("error" in message)
+            setState({ data: undefined, error: new Error(String(message.error)), loading: false });
+          else setState({ data: message.value, error: null, loading: false });
+        });
+        const [watched, watchedInput, watchedEvery] = JSON.parse(identity) as [
+          string,
+          unknown,
+          number | null,
+        ];
+        post({ kind: "watch", id, name: watched, input: watchedInput, every: watchedEvery });
+        return () => {
+          watchers.delete(id);
+          post({ kind: "unwatch", id });
+        };
+      }, [identity]);
+      return state;
+    },
+  };
+
+  Object.defineProperty(win, "__varnowick", { value: Object.freeze(runtime), enumerable: true });
+  const embedded = win.document.getElementById("widget-source")?.textContent;
+  if (embedded) {
+    try {
+      const source = JSON.parse(embedded) as unknown;
+      if (typeof source === "string") void load(source);
+    } catch (error) {
+      report(error);
+    }
+  }
+  post({ kind: "ready" });
+  return runtime;
+}
