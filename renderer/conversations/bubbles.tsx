@@ -24,8 +24,10 @@ import { ItemLinks } from "../core/root/platform";
 import { AgentAvatar } from "../core/sidebar/avatars";
 import { Acted, type ActedMessage } from "./actions/MessageActions";
 import { formatBytes, stampText, timeText } from "./format";
+import { type MessageFormView, PageForm } from "./forms";
 import { jumpTo } from "./frame";
 import { Markdown } from "./Markdown";
+import { Handoff } from "./screens";
 
 export const contextIcons = {
   office: FolderIcon,
@@ -399,7 +401,14 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
   let actions = false;
   if (props.handoff) {
     kind = "handoff";
-    body = props.text.trim() ? <div className="agent-bubble">{props.text}</div> : null;
+    body = (
+      <Handoff
+        agentName={props.agent.name}
+        messageId={props.handoff}
+        text={props.text}
+        onError={props.onError}
+      />
+    );
   } else if (props.connection) {
     kind = "connection";
     actions = true;
@@ -407,7 +416,13 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
   } else if (props.form) {
     kind = "form";
     actions = true;
-    body = props.text.trim() ? <div className="agent-bubble">{props.text}</div> : null;
+    body = (
+      <PageForm
+        form={props.form as MessageFormView}
+        messageId={extras.id}
+        onError={props.onError}
+      />
+    );
   } else if (props.text.trim()) {
     kind = "answer";
     actions = !streaming;

@@ -17,6 +17,7 @@ import { cn } from "../../core/kit/cn";
 import { DialogClose, WizardDialog } from "../../core/kit/dialog";
 import { Hint } from "../../core/kit/tooltip";
 import { MailAvatar } from "../list/people";
+import "./contacts.css";
 
 export type ContactTab = "attachments" | "conversations";
 export type HistoryStatus = "LoadingFirstPage" | "CanLoadMore" | "LoadingMore" | "Exhausted";
@@ -104,6 +105,8 @@ export function ContactProfileDialog(props: {
   const [error, setError] = useState<string | null>(null);
   const tabRefs = useRef(new Map<ContactTab, HTMLButtonElement>());
   const marker = useLoadOnScroll(status, props.loadMore);
+  // A drag that outlives the dialog leaves no open backdrops behind.
+  useEffect(() => endDrag, []);
 
   const title = address.name?.trim() || address.email;
   const edited = draft !== null && draft !== (props.notes ?? "");
@@ -159,7 +162,7 @@ export function ContactProfileDialog(props: {
                 type="button"
                 data-slot="contact-attachment"
                 draggable
-                onDragStart={(event) =>
+                onDragStart={(event) => {
                   startDrag(event, {
                     kind: "attachment",
                     threadId: item.threadId,
@@ -167,8 +170,10 @@ export function ContactProfileDialog(props: {
                     messageId: item.id,
                     attachmentId: attachment.id,
                     title: attachment.name,
-                  })
-                }
+                  });
+                  document.documentElement.dataset.profileDrag = "";
+                }}
+                onDragEnd={endDrag}
                 onClick={() => open_(item)}
                 className={historyRow}
               >
@@ -179,7 +184,8 @@ export function ContactProfileDialog(props: {
                     {item.subject || "(No subject)"}
                   </span>
                   <span className="block truncate text-muted-foreground">
-                    From {displayName(item.from)} · {formatMailDateTime(item.date)}
+                    From {displayName(item.from)} ·{" "}
+                    <span data-slot="history-date">{formatMailDateTime(item.date)}</span>
                   </span>
                 </span>
                 <span className="shrink-0 text-muted-foreground tabular-nums">
@@ -200,7 +206,8 @@ export function ContactProfileDialog(props: {
             <span className="min-w-0 flex-1">
               <span className="block truncate font-semibold">{item.subject || "(No subject)"}</span>
               <span className="block truncate text-muted-foreground">
-                {displayName(item.from)} · {formatMailDateTime(item.date)}
+                {displayName(item.from)} ·{" "}
+                <span data-slot="history-date">{formatMailDateTime(item.date)}</span>
               </span>
               {item.snippet ? (
                 <span className="block truncate text-muted-foreground">{item.snippet}</span>
@@ -341,6 +348,10 @@ export function ContactProfileDialog(props: {
       </div>
     </WizardDialog>
   );
+}
+
+function endDrag() {
+  delete document.documentElement.dataset.profileDrag;
 }
 
 const historyRow =
