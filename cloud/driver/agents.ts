@@ -129,7 +129,14 @@ export const agentFlags = {
   clear: { type: "boolean" },
 } as const;
 
-export const agentDriverCommands = {
+interface AgentDriverCommand {
+  usage: string;
+  admin: string;
+  body(flags: Flags): object;
+}
+
+// Typed as a record: its "send-dm" takes the place of the plain one, adding --agent.
+export const agentDriverCommands: Record<string, AgentDriverCommand> = {
   "agent-email": {
     usage:
       "--email E --agent AGENT_ID --thread T --from ADDRESS [--to ADDRESS]... [--subject S] " +
