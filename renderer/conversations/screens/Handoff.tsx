@@ -1,0 +1,54 @@
+// The row of an agent's message that hands a computer to the user: its text, and under it the
+// computer's name with "Done" to hand it back while the hand-off is open.
+import { waitingFunctions as fn } from "@varnowick/contracts";
+import { useConvex } from "convex/react";
+import { useCachedQuery } from "../../core/cloud/queries";
+import { messageOf } from "../../core/feedback";
+import { Button } from "../../core/kit";
+import { showHandedBack } from "../../core/optimistic/updates";
+import "./screens.css";
+
+export function Handoff({
+  agentName,
+  messageId,
+  text,
+  onError,
+}: {
+  agentName: string;
+  messageId: string;
+  text: string;
+  onError: (message: string) => void;
+}) {
+  const convex = useConvex();
+  const handoff = useCachedQuery(fn.handoffs.get, { messageId });
+  const handBack = () => {
+    if (!handoff) return;
+    convex
+      .mutation(
+        fn.handoffs.handBack,
+        { sessionId: handoff.sessionId },
+        { optimisticUpdate: showHandedBack },
+      )
+      .catch((error: unknown) => onError(messageOf(error)));
+  };
+  return (
+    <div
+      data-slot="handoff"
+      data-open={handoff?.open ? "" : undefined}
+      data-agent-name={agentName}
+      className="agent-bubble handoff-row"
+    >
+      <p className="handoff-text">{text}</p>
+      {handoff ? (
+        <div className="handoff-foot">
+          <span className="truncate">{handoff.name}</span>
+          {handoff.open && !handoff.streamUrl && !handoff.cloud ? (
+            <Button size="sm" variant="secondary" onClick={handBack}>
+              Done
+            </Button>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}

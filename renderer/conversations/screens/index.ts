@@ -1,0 +1,2 @@
+// Computers handed to the user by agents.
+export { Handoff } from "./Handoff";
