@@ -1,8 +1,9 @@
-// The document view in the built window: tiles per second that reach the view while a 60-paragraph
-// text document scrolls screen by screen, against the addon's bare paint rate of as many tiles in
-// this process; and the time from one screen's scroll to the last tile of that screen (median),
-// against the bare paint time of that screen's tiles. The app runs as the window tests assemble it, with
-// its office host in a process of its own.
+// The document view in the built window: tiles per second that reach the view while they stream in
+// for a 60-paragraph text document scrolled screen by screen (from each screen's first tile to its
+// last), against the addon's bare paint rate of as many tiles in this process; and the time from
+// one screen's scroll to the view's first complete draw of it (median), against the bare paint
+// time of that screen's tiles. The app runs as the window tests assemble it, with its office host
+// in a process of its own.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -72,11 +73,13 @@ page.on("worker", (worker) => {
     .evaluate(`(() => {
       const post = self.postMessage.bind(self);
       self.tiles = 0;
+      self.firstTile = 0;
       self.lastTile = 0;
       self.postMessage = (message, transfer) => {
         if (message.type === "tile") {
           self.tiles += 1;
-          self.lastTile = performance.timeOrigin + performance.now();
+          self.lastTile = performance.now();
+          if (self.firstTile === 0) self.firstTile = self.lastTile;
         }
         post(message, transfer);
       };
@@ -86,11 +89,17 @@ page.on("worker", (worker) => {
 const counted = async () => {
   for (const worker of page.workers()) {
     const seen = (await worker
-      .evaluate("self.tiles === undefined ? null : { tiles: self.tiles, last: self.lastTile }")
-      .catch(() => null)) as { tiles: number; last: number } | null;
+      .evaluate(
+        "self.tiles === undefined ? null : { tiles: self.tiles, first: self.firstTile, last: self.lastTile }",
+      )
+      .catch(() => null)) as { tiles: number; first: number; last: number } | null;
     if (seen) return seen;
   }
-  return { tiles: 0, last: 0 };
+  return { tiles: 0, first: 0, last: 0 };
+};
+const restartCount = async () => {
+  for (const worker of page.workers())
+    await worker.evaluate("self.firstTile = 0; self.lastTile = 0").catch(() => {});
 };
 /** Waits until no tile has come for `quiet` ms; answers the count and the last arrival. */
 async function settled(quiet = 400) {
@@ -115,19 +124,34 @@ const again = (await request(endpoint, { type: "office.open", path: jumpPath }))
 const jumpSelector = `[data-slot=document-surface][data-document="${again.id}"]`;
 await page.locator(`${jumpSelector}[data-live]`).waitFor({ timeout: 30_000 });
 await settled();
+// The page notes when the view's canvas is next marked complete after a scroll.
+await page.evaluate(`(() => {
+  const canvas = document.querySelector(${JSON.stringify(`${jumpSelector} [data-slot=document-canvas]`)});
+  self.benchComplete = 0;
+  new MutationObserver(() => {
+    if (self.benchScrolled && !self.benchComplete && canvas.hasAttribute("data-complete"))
+      self.benchComplete = performance.now();
+  }).observe(canvas, { attributes: true, attributeFilter: ["data-complete"] });
+})()`);
 const latencies: number[] = [];
 const screenTiles: number[] = [];
+let streamedTiles = 0;
+let streamingMs = 0;
 for (let jump = 0; jump < 12; jump++) {
+  await restartCount();
   const before = await counted();
-  const at = Date.now();
   const moved = await page.evaluate(
-    `(() => { const e = document.querySelector(${JSON.stringify(jumpSelector)}); const top = e.scrollTop; e.scrollBy(0, e.clientHeight); return e.scrollTop !== top; })()`,
+    `(() => { const e = document.querySelector(${JSON.stringify(jumpSelector)}); const top = e.scrollTop; self.benchComplete = 0; self.benchScrolled = performance.now(); e.scrollBy(0, e.clientHeight); return e.scrollTop !== top; })()`,
   );
   if (!moved) break;
   const after = await settled(300);
-  if (after.tiles > before.tiles) {
-    latencies.push(after.last - at);
+  const drawn = (await page.evaluate("self.benchComplete - self.benchScrolled")) as number;
+  if (after.tiles > before.tiles + 1) {
+    latencies.push(drawn);
     screenTiles.push(after.tiles - before.tiles);
+    // The first tile starts the stream: the tiles after it came in the time between.
+    streamedTiles += after.tiles - before.tiles - 1;
+    streamingMs += after.last - after.first;
   }
 }
 
@@ -141,8 +165,7 @@ lok.init(program, prepareProfile(join(folder, "bare-profile")), () => {});
 const bare = lok.load(pathToFileURL(path).href, "Language=en-US,Batch=true");
 lok.initializeForRendering(bare, "{}");
 const buffer = Buffer.alloc(256 * 256 * 4);
-const streamedTiles = screenTiles.reduce((sum, n) => sum + n, 0);
-const streamed = streamedTiles / (latencies.reduce((sum, ms) => sum + ms, 0) / 1000);
+const streamed = streamedTiles / (streamingMs / 1000);
 const rows = Math.max(1, Math.ceil(streamedTiles / 4));
 const paint = () => {
   for (let row = 0; row < rows; row++)
@@ -164,7 +187,7 @@ process.stdout.write(
     `tiles reaching the view while scrolling: ${streamed.toFixed(0)} tiles/s (${streamedTiles} tiles)`,
     `bare addon paint:                        ${paintedRate.toFixed(0)} tiles/s`,
     `ratio view / bare:                       ${(streamed / paintedRate).toFixed(2)}`,
-    `scroll to a screen's last tile:          ${latency.toFixed(0)} ms (median of ${latencies.length}, ${screen} tiles)`,
+    `scroll to a screen's complete draw:      ${latency.toFixed(0)} ms (median of ${latencies.length}, ${screen} tiles)`,
     `bare paint of that screen's tiles:       ${bareScreenMs.toFixed(0)} ms`,
     `ratio latency / bare:                    ${(latency / bareScreenMs).toFixed(2)}`,
     "",

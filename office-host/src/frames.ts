@@ -19,3 +19,72 @@ export function decodeFrame(frame: Uint8Array): {
     pixels: view.subarray(4 + length),
   };
 }
+
+/**
+ * Tile pixels as runs, for lines that asked for them: a window's socket moves bytes much slower
+ * than LibreOffice paints, and a page of text is mostly runs of one colour. Each block is a u32 LE
+ * word: with the top bit set, the low 31 bits count the repeats of the one pixel that follows;
+ * otherwise it counts the pixels that follow as they are. Answers the packed length in `out`, or 0
+ * when packing would not save a quarter of the bytes (the tile is then sent as it is).
+ */
+export function packRuns(pixels: Uint8Array, out: Uint8Array): number {
+  if (pixels.byteOffset % 4 !== 0 || out.byteOffset % 4 !== 0 || pixels.byteLength % 4 !== 0)
+    return 0;
+  const source = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.byteLength / 4);
+  const target = new Uint32Array(out.buffer, out.byteOffset, Math.floor(out.byteLength / 4));
+  const count = source.length;
+  const limit = Math.min(target.length, Math.floor((count * 3) / 4));
+  let at = 0;
+  let literalAt = -1;
+  let i = 0;
+  while (i < count) {
+    const value = source[i] as number;
+    let end = i + 1;
+    while (end < count && source[end] === value) end++;
+    const run = end - i;
+    if (run >= 3) {
+      if (at + 2 > limit) return 0;
+      target[at++] = (0x80000000 | run) >>> 0;
+      target[at++] = value;
+      literalAt = -1;
+    } else {
+      for (let k = 0; k < run; k++) {
+        if (literalAt < 0) {
+          if (at + 1 > limit) return 0;
+          literalAt = at;
+          target[at++] = 0;
+        }
+        if (at + 1 > limit) return 0;
+        target[at++] = value;
+        target[literalAt] = (target[literalAt] as number) + 1;
+      }
+    }
+    i = end;
+  }
+  return at * 4;
+}
+
+/** The pixels of packed runs (see `packRuns`), or null when they do not make exactly `count`. */
+export function unpackRuns(packed: Uint8Array, count: number): Uint8Array | null {
+  if (packed.byteLength % 4 !== 0) return null;
+  const aligned = packed.byteOffset % 4 === 0 ? packed : new Uint8Array(packed);
+  const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.byteLength / 4);
+  const pixels = new Uint32Array(count);
+  let at = 0;
+  let i = 0;
+  while (i < words.length) {
+    const word = words[i++] as number;
+    const run = word & 0x7fffffff;
+    if (run === 0 || at + run > count) return null;
+    if (word & 0x80000000) {
+      if (i >= words.length) return null;
+      pixels.fill(words[i++] as number, at, at + run);
+    } else {
+      if (i + run > words.length) return null;
+      pixels.set(words.subarray(i, i + run), at);
+      i += run;
+    }
+    at += run;
+  }
+  return at === count ? new Uint8Array(pixels.buffer) : null;
+}

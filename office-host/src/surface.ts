@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { logger } from "@tamzel/client-log/main";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { encodeFrame } from "./frames";
+import { encodeFrame, packRuns } from "./frames";
 import { callbacks } from "./lok";
 import { checkUnoCommand, type Office } from "./office";
 
@@ -35,6 +35,8 @@ interface Line {
   unsent: number;
   /** The pump, waiting for the socket to write frames out. */
   resume: (() => void) | null;
+  /** The window reads tiles packed as runs (see `packRuns`). */
+  runs: boolean;
 }
 
 interface Tile {
@@ -169,7 +171,7 @@ export class SurfaceServer {
     socket.on("error", () => socket.terminate());
     socket.once("message", (data, binary) => {
       clearTimeout(timer);
-      let hello: { type?: unknown; token?: unknown } | null = null;
+      let hello: { type?: unknown; token?: unknown; tiles?: unknown } | null = null;
       if (!binary) {
         try {
           hello = JSON.parse(data.toString());
@@ -179,7 +181,15 @@ export class SurfaceServer {
         socket.close(1008, "refused");
         return;
       }
-      const line: Line = { socket, dpr: 1, queue: [], pumping: false, unsent: 0, resume: null };
+      const line: Line = {
+        socket,
+        dpr: 1,
+        queue: [],
+        pumping: false,
+        unsent: 0,
+        resume: null,
+        runs: hello.tiles === "runs",
+      };
       this.#lines.add(line);
       socket.on("close", () => this.#lines.delete(line));
       this.#sendState(line);
@@ -400,7 +410,8 @@ export class SurfaceServer {
   }
 
   #send(line: Line, tile: Tile, uniform: boolean): void {
-    const { buffer, pixels, header } = tile;
+    const { pixels, header } = tile;
+    let buffer = tile.buffer;
     // A tile of a document no longer shown is not sent: the window has moved on.
     if (this.#office.shown !== tile.id || line.socket.readyState !== line.socket.OPEN) {
       this.#frames.give(buffer);
@@ -412,24 +423,37 @@ export class SurfaceServer {
       line.socket.send(encodeFrame(header));
       return;
     }
+    // What follows the header: the pixels, or their runs behind the same room in a frame of its own.
+    let body: Buffer = pixels;
+    if (line.runs) {
+      const packed = this.#frames.take(tileHeaderRoom + Math.ceil((pixels.length * 3) / 4));
+      const length = packRuns(pixels, packed.subarray(tileHeaderRoom));
+      if (length > 0) {
+        this.#frames.give(buffer);
+        buffer = packed;
+        body = packed.subarray(tileHeaderRoom, tileHeaderRoom + length);
+        header.encoding = "runs";
+      } else this.#frames.give(packed);
+    }
     const json = Buffer.from(JSON.stringify(header), "utf8");
     let frame: Buffer;
     let pooled = false;
     if (4 + json.byteLength > tileHeaderRoom) {
       // A header too long for the room (a very long document id) costs one copy.
-      frame = encodeFrame(header, pixels);
+      frame = encodeFrame(header, body);
       this.#frames.give(buffer);
     } else {
       const start = tileHeaderRoom - 4 - json.byteLength;
       buffer.writeUInt32LE(json.byteLength, start);
       json.copy(buffer, start + 4);
-      frame = buffer.subarray(start);
+      frame = buffer.subarray(start, tileHeaderRoom + body.length);
       pooled = true;
     }
+    const sent = buffer;
     line.unsent += frame.length;
     line.socket.send(frame, () => {
       line.unsent -= frame.length;
-      if (pooled) this.#frames.give(buffer);
+      if (pooled) this.#frames.give(sent);
       if (line.resume && line.unsent <= maxBufferedBytes / 2) {
         const resume = line.resume;
         line.resume = null;

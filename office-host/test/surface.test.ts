@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unpackRuns } from "../src/frames";
 import type { DocumentInfo, Lok } from "../src/lok";
 import { Office } from "../src/office";
 import { FramePool, normalise, SurfaceServer, tileHeaderRoom } from "../src/surface";
@@ -180,6 +181,35 @@ describe("surface line against a scripted office", () => {
     expect(partial?.pixels.byteLength).toBe(256 * 256 * 4);
     expect([...(partial?.pixels.subarray(0, 4) ?? [])]).toEqual([0, 255, 255, 255]);
     expect(partial?.pixels.subarray(4).every((byte) => byte === 0)).toBe(true);
+  });
+
+  it("packs tiles as runs for a window that asked, and sends the rest as they are", async () => {
+    const packing = new SurfacePeer(server.url, {
+      type: "hello",
+      token: server.token,
+      events: "all",
+      tiles: "runs",
+    });
+    await packing.next(isState);
+    const rows = [9, 0];
+    packing.send({
+      type: "tiles",
+      dpr: 1,
+      reset: true,
+      add: rows.map((r) => [0, 100, 0, r]),
+      drop: [],
+    });
+    await packing.next(() => packing.tiles("a").length === 2);
+    const [mark, gradient] = packing.tiles("a");
+    packing.socket.close();
+    expect(mark?.header).toMatchObject({ row: 9, encoding: "runs" });
+    expect(mark?.pixels.byteLength).toBeLessThan(64);
+    const unpacked = unpackRuns(mark?.pixels ?? new Uint8Array(), 256 * 256);
+    expect([...(unpacked?.subarray(0, 4) ?? [])]).toEqual([0, 255, 255, 255]);
+    expect(unpacked?.subarray(4).every((byte) => byte === 0)).toBe(true);
+    expect(gradient?.header).toMatchObject({ row: 0 });
+    expect(gradient?.header.encoding).toBeUndefined();
+    expect(gradient?.pixels.byteLength).toBe(256 * 256 * 4);
   });
 
   it("sends a tile whose header does not fit the frame's room whole", async () => {

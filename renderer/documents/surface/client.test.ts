@@ -39,7 +39,12 @@ describe("the surface line", () => {
   it("says hello first, is accepted on the first state, and matches answers to requests", async () => {
     peer = new ScriptedPeer();
     const { line } = await accepted();
-    expect(peer.last.received[0]).toEqual({ type: "hello", token: "secret", events: "all" });
+    expect(peer.last.received[0]).toEqual({
+      type: "hello",
+      token: "secret",
+      events: "all",
+      tiles: "runs",
+    });
     expect(line.activeDocument).toBe("doc-1");
     const answer = line.request({ type: "selection" });
     const failed = line.request({ type: "history", direction: "undo" });
@@ -86,6 +91,27 @@ describe("the surface line", () => {
     expect(tiles[1]).toMatchObject({ bitmap: null, header: { solid: [1, 2, 3, 255] } });
     expect(made[1]?.closed).toBe(true);
     expect(made[0]?.closed).toBe(false);
+  });
+
+  it("asks for tiles as runs and unpacks them; runs that do not make the tile give none", async () => {
+    peer = new ScriptedPeer();
+    const { line, made } = await accepted();
+    const tiles: Array<{ header: { row: number } }> = [];
+    line.onTile("doc-1", (tile) => tiles.push(tile));
+    const tile = { type: "tile", document: "doc-1", part: 0, zoom: 100, dpr: 1, col: 0, size: 2 };
+    // Three pixels of one colour, then one as it is.
+    const runs = new Uint8Array(new Uint32Array([0x80000003, 0xff0000ff, 1, 0xff00ff00]).buffer);
+    peer.frame({ ...tile, row: 0, encoding: "runs" }, runs);
+    peer.frame({ ...tile, row: 1, encoding: "runs" }, runs.subarray(0, 8));
+    peer.frame({ ...tile, row: 2 }, 16);
+    await peer.until(() => (tiles.length === 2 ? true : undefined));
+    expect(tiles.map((t) => t.header.row)).toEqual([0, 2]);
+    expect([...(made[0]?.pixels ?? [])]).toEqual([
+      ...[255, 0, 0, 255],
+      ...[255, 0, 0, 255],
+      ...[255, 0, 0, 255],
+      ...[0, 255, 0, 255],
+    ]);
   });
 
   it("reopens 250 ms after an accepted line drops, without a failure, and rejects what waited", async () => {

@@ -15,6 +15,8 @@ export interface TileHeader {
   row: number;
   size: number;
   solid?: [number, number, number, number];
+  /** "runs": the pixels come packed (see `unpackRuns`), as the hello asked. */
+  encoding?: "runs";
 }
 
 export interface PixelsHeader {
@@ -40,6 +42,8 @@ export interface SurfaceHello {
   type: "hello";
   token: string;
   events: "all";
+  /** Tiles packed as runs: far fewer bytes through the socket for a page of text. */
+  tiles?: "runs";
 }
 
 export interface SheetHeaderEntry {
@@ -144,4 +148,36 @@ export function bitmapFits(width: number, height: number, bytes: number): boolea
     height > 0 &&
     bytes === width * height * 4
   );
+}
+
+/**
+ * The pixels of a tile packed as runs: u32 LE words, each either the top bit and a count of
+ * repeats of the one pixel that follows, or a count of the pixels that follow as they are. Null
+ * unless they make exactly `count` pixels.
+ */
+export function unpackRuns(
+  packed: Uint8Array | Uint8ClampedArray,
+  count: number,
+): Uint8ClampedArray<ArrayBuffer> | null {
+  if (packed.byteLength % 4 !== 0) return null;
+  const aligned = packed.byteOffset % 4 === 0 ? packed : new Uint8Array(packed);
+  const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.byteLength / 4);
+  const pixels = new Uint32Array(count);
+  let at = 0;
+  let i = 0;
+  while (i < words.length) {
+    const word = words[i++] as number;
+    const run = word & 0x7fffffff;
+    if (run === 0 || at + run > count) return null;
+    if (word & 0x80000000) {
+      if (i >= words.length) return null;
+      pixels.fill(words[i++] as number, at, at + run);
+    } else {
+      if (i + run > words.length) return null;
+      pixels.set(words.subarray(i, i + run), at);
+      i += run;
+    }
+    at += run;
+  }
+  return at === count ? new Uint8ClampedArray(pixels.buffer) : null;
 }

@@ -1,6 +1,6 @@
 // The socket worker's workings, apart from the worker scope so that they run in tests as well.
 import type { SocketWorkerCommand, SocketWorkerReport } from "./protocol";
-import { bitmapFits, frameSize, splitFrame } from "./protocol";
+import { bitmapFits, frameSize, splitFrame, unpackRuns } from "./protocol";
 
 interface SocketLike {
   binaryType: string;
@@ -31,9 +31,13 @@ export function socketWorker<Bitmap>(host: SocketWorkerHost<Bitmap>) {
     make: () => Promise<SocketWorkerReport<Bitmap> | null> | SocketWorkerReport<Bitmap> | null,
     owner: SocketLike,
   ) => {
+    // Frames decode at once, side by side; only their reports wait for the ones before.
+    const made = Promise.resolve()
+      .then(make)
+      .catch(() => null);
     chain = chain
       .then(async () => {
-        const next = await make();
+        const next = await made;
         if (!next || socket !== owner) {
           if (next && "bitmap" in next && next.bitmap)
             (next.bitmap as { close?: () => void }).close?.();
@@ -47,8 +51,14 @@ export function socketWorker<Bitmap>(host: SocketWorkerHost<Bitmap>) {
 
   const binary = async (data: ArrayBuffer): Promise<SocketWorkerReport<Bitmap> | null> => {
     try {
-      const { header, pixels } = splitFrame(data);
+      const frame = splitFrame(data);
+      const { header } = frame;
       const { width, height } = frameSize(header);
+      const pixels =
+        header.type === "tile" && header.encoding === "runs"
+          ? unpackRuns(frame.pixels, width * height)
+          : frame.pixels;
+      if (!pixels) throw new Error("unreadable runs");
       const bitmap = bitmapFits(width, height, pixels.byteLength)
         ? await host.bitmap(pixels, width, height)
         : null;
@@ -75,7 +85,9 @@ export function socketWorker<Bitmap>(host: SocketWorkerHost<Bitmap>) {
         report(() => ({ type: "closed", reason }), opened);
       };
       opened.onopen = () => {
-        opened.send(JSON.stringify({ type: "hello", token: command.token, events: "all" }));
+        opened.send(
+          JSON.stringify({ type: "hello", token: command.token, events: "all", tiles: "runs" }),
+        );
         report(() => ({ type: "open" }), opened);
       };
       opened.onmessage = (event) => {

@@ -10,7 +10,8 @@ const scope = self as unknown as {
 const handle = socketWorker<ImageBitmap>({
   open: (url) => new WebSocket(url) as never,
   bitmap: (pixels, width, height) =>
-    createImageBitmap(new ImageData(new Uint8ClampedArray(pixels), width, height)),
+    // The frame's own pixels, not a copy: the frame is not used again.
+    createImageBitmap(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, width, height)),
   post: (report, transfer) => scope.postMessage(report, transfer),
   warn: (text) => console.warn(text),
 });

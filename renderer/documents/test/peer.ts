@@ -11,6 +11,7 @@ export class TestBitmap {
   constructor(
     readonly width: number,
     readonly height: number,
+    readonly pixels?: Uint8ClampedArray,
   ) {}
   close() {
     this.closed = true;
@@ -87,11 +88,18 @@ export class ScriptedPeer {
     on.socket.send(JSON.stringify(message));
   }
 
-  frame(header: Record<string, unknown>, pixels: number, on = this.last) {
+  /** A binary frame: the header, then `pixels` bytes of 255 or the bytes given. */
+  frame(header: Record<string, unknown>, pixels: number | Uint8Array, on = this.last) {
     const head = Buffer.from(JSON.stringify(header));
     const length = Buffer.alloc(4);
     length.writeUInt32LE(head.length);
-    on.socket.send(Buffer.concat([length, head, Buffer.alloc(pixels, 255)]));
+    on.socket.send(
+      Buffer.concat([
+        length,
+        head,
+        typeof pixels === "number" ? Buffer.alloc(pixels, 255) : pixels,
+      ]),
+    );
   }
 
   close(): Promise<void> {
@@ -119,8 +127,8 @@ export function inThreadWorker(made: TestBitmap[] = []): () => WorkerLike {
     };
     const handle = socketWorker<TestBitmap>({
       open: (url) => new WebSocket(url) as never,
-      bitmap: async (_pixels, width, height) => {
-        const bitmap = new TestBitmap(width, height);
+      bitmap: async (pixels, width, height) => {
+        const bitmap = new TestBitmap(width, height, pixels);
         made.push(bitmap);
         return bitmap;
       },

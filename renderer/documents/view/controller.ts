@@ -348,7 +348,11 @@ export class SurfaceController {
   scrolled(x: number, y: number): void {
     this.view.scrollX = x;
     this.view.scrollY = y;
-    this.schedule();
+    // Scroll events come once a frame already: drawn (and the new area asked for) at once rather
+    // than a frame later.
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.draw();
     if (this.scrollFrame) return;
     this.scrollFrame = requestAnimationFrame(() => {
       this.scrollFrame = 0;
@@ -469,6 +473,9 @@ export class SurfaceController {
       }
     }
     view.complete = plan.complete;
+    // Marked on the canvas, so that a test or a bench sees when the view is whole.
+    if (canvas.hasAttribute("data-complete") !== plan.complete)
+      canvas.toggleAttribute("data-complete", plan.complete);
     this.lastCurrent = plan.current;
     if (plan.complete) view.fallback = null;
     this.request(plan);
