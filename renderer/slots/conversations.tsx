@@ -1,32 +1,33 @@
-// Slots of the conversations views and helpers that the client core mounts or calls.
-import { workspaceFunctions } from "@varnowick/contracts";
-import type { OptimisticLocalStore } from "convex/browser";
+// Slots of the conversations views that the client core mounts, loaded as one chunk through
+// `lazy.tsx`; what the core takes at once lives in `conversations-eager.ts`.
 import type { ReactNode } from "react";
 import { AgentMainConversation } from "../conversations";
 import type { AgentIdentity } from "../core/cloud/agents";
 import { CloudView } from "../core/cloud/views";
 import type { ChatFocus, NavigationAction } from "../core/navigation/state";
-import { changeEach } from "../core/optimistic/toolkit";
 import type { SideChatSlot } from "../core/workspace/side-chat";
 import { Unavailable } from "./unavailable";
 
 export {
-  AgentAvatar,
   AgentConversation,
   AgentGhosts,
   AgentMainConversation,
   ComposerContext,
-  cue,
   jumpTo,
   Markdown,
   MessageComposer,
-  showSent,
-  showSentInThread,
   startDrag,
   useLoadOnScroll,
 } from "../conversations";
-
 export type { SideChatSlot } from "../core/workspace/side-chat";
+export {
+  AgentAvatar,
+  artifactPath,
+  cue,
+  showFormState,
+  showSent,
+  showSentInThread,
+} from "./conversations-eager";
 
 type OnError = (message: string) => void;
 
@@ -99,29 +100,6 @@ export function ChatView(props: {
       <Unavailable name="Chat" />
     </div>
   );
-}
-
-/** Sets the form state of one message in every cached page of agent and thread messages. */
-export function showFormState(store: OptimisticLocalStore, messageId: string, state: string): void {
-  for (const query of [workspaceFunctions.agents.messages, workspaceFunctions.threads.messages]) {
-    changeEach(store, query as typeof workspaceFunctions.agents.messages, (result) =>
-      result.page.some((message) => message.id === messageId && message.form)
-        ? {
-            ...result,
-            page: result.page.map((message) =>
-              message.id === messageId && message.form
-                ? { ...message, form: { ...message.form, state, error: null } }
-                : message,
-            ),
-          }
-        : result,
-    );
-  }
-}
-
-/** Local paths of file links arrive with the conversations views. */
-export function artifactPath(_href: string): string {
-  throw new Error("File links are not available yet.");
 }
 
 export function NewAgentDialog(props: {

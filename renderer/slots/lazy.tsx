@@ -1,7 +1,7 @@
 // The views the client root mounts, each area behind one lazy import of its module, so the
 // window's first chunk holds only what every start needs. Each view shows nothing until its
 // chunk has loaded; the rest of the window does not wait for it.
-import { type ComponentType, type JSX, lazy, Suspense } from "react";
+import { type ComponentProps, type ComponentType, type JSX, lazy, Suspense } from "react";
 
 function slot<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const View = lazy(async () => ({ default: await load() })) as unknown as ComponentType<
@@ -19,6 +19,7 @@ function slot<P extends object>(load: () => Promise<ComponentType<P>>): Componen
 }
 
 const calendar = () => import("./calendar");
+const conversations = () => import("./conversations");
 const documents = () => import("./documents");
 const mail = () => import("./mail");
 const settings = () => import("./settings");
@@ -29,17 +30,24 @@ const frame = () => import("../core/workspace/Workspace");
 export const CalendarRefusals = slot(() => calendar().then((m) => m.CalendarRefusals));
 export const CalendarWorkspace = slot(() => calendar().then((m) => m.CalendarWorkspace));
 
-// The core's workspace, sidebar and cache updates import the conversations slot directly, so it
-// comes with the root; a lazy import here would only split its modules across chunks.
-export {
-  AgentGhosts,
-  AgentProfile,
-  ApprovalPrompt,
-  HomeView,
-  SavedView,
-  TasksCount,
-  TasksWorkspace,
-} from "./conversations";
+export const AgentGhosts = slot(() => conversations().then((m) => m.AgentGhosts));
+export const AgentProfile = slot(() => conversations().then((m) => m.AgentProfile));
+export const ApprovalPrompt = slot(() => conversations().then((m) => m.ApprovalPrompt));
+export const ChatView = slot(() => conversations().then((m) => m.ChatView));
+export const HomeView = slot(() => conversations().then((m) => m.HomeView));
+export const SavedView = slot(() => conversations().then((m) => m.SavedView));
+export const TasksCount = slot(() => conversations().then((m) => m.TasksCount));
+export const TasksWorkspace = slot(() => conversations().then((m) => m.TasksWorkspace));
+
+const Dialog = lazy(async () => ({ default: (await conversations()).NewAgentDialog }));
+/** The new-agent button shows, not yet usable, until its dialog has loaded. */
+export function NewAgentDialog(props: ComponentProps<typeof Dialog>) {
+  return (
+    <Suspense fallback={props.trigger({ disabled: true })}>
+      <Dialog {...props} />
+    </Suspense>
+  );
+}
 
 export const OfficePanel = slot(() => documents().then((m) => m.OfficePanel));
 // A hook runs on every render of the root, so it comes with the root.

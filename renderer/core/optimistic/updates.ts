@@ -10,7 +10,7 @@ import {
   type HostGrant,
 } from "@varnowick/contracts";
 import type { OptimisticLocalStore } from "convex/browser";
-import { showFormState } from "../../slots/conversations";
+import { showFormState } from "../../slots/conversations-eager";
 import { changeEach, eachAgent, eachPanel } from "./toolkit";
 
 type Store = OptimisticLocalStore;

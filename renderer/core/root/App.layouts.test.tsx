@@ -19,8 +19,10 @@ const { slot } = vi.hoisted(() => ({
   slot: (name: string) => () => <div data-testid="slot">{name}</div>,
 }));
 
-vi.mock("../../slots/conversations", async (original) => ({
-  ...(await original<typeof import("../../slots/conversations")>()),
+// The conversations views' lazy slots are replaced: the root imports their module only lazily,
+// and such a module is not always mocked.
+vi.mock("../../slots/lazy", async (original) => ({
+  ...(await original<typeof import("../../slots/lazy")>()),
   HomeView: slot("home"),
   SavedView: slot("saved"),
   TasksWorkspace: slot("tasks"),

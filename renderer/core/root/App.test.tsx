@@ -22,8 +22,9 @@ import { TooltipProvider } from "../kit/tooltip";
 import { App } from "./App";
 
 // The approval prompt's own view arrives later; here it only shows where the root mounts it.
-vi.mock("../../slots/conversations", async (original) => ({
-  ...(await original<typeof import("../../slots/conversations")>()),
+// Its lazy slot is replaced: a module that the root imports only lazily is not always mocked.
+vi.mock("../../slots/lazy", async (original) => ({
+  ...(await original<typeof import("../../slots/lazy")>()),
   ApprovalPrompt: ({ hostId }: { hostId: string }) => <div data-testid="approval">{hostId}</div>,
 }));
 
@@ -237,9 +238,14 @@ describe("the root", () => {
     renderRoot(runtime);
     await waitFor(() => expect(runtime.client.status).toBe("open"));
     await screen.findByRole("navigation", { name: "Sidebar" });
-    // The prompt's view loads as a chunk of its own, so a shown prompt is waited for.
-    if (shown) expect((await screen.findByTestId("approval")).textContent).toBe(hostId);
-    else {
+    // The prompt's view loads with the conversations area's chunk, whose first import in a
+    // test run may take a few seconds, so a shown prompt is waited for that long.
+    if (shown) {
+      const prompt = await screen.findByTestId("approval", undefined, { timeout: 10_000 });
+      expect(prompt.textContent).toBe(hostId);
+    } else {
+      // Once the area's chunk is in, a prompt that was to show would have shown.
+      await import("../../slots/conversations");
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(screen.queryByTestId("approval")).toBeNull();
     }

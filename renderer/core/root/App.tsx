@@ -13,7 +13,7 @@ import {
   officeMessageContext,
 } from "@varnowick/contracts";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { artifactPath } from "../../slots/conversations";
+import { artifactPath } from "../../slots/conversations-eager";
 import {
   AgentGhosts,
   AgentProfile,

@@ -1,6 +1,7 @@
 // The workspace's left column: layouts, agents, projects, people and the footer lines.
 import { memo, type ReactNode } from "react";
-import { cue, NewAgentDialog } from "../../slots/conversations";
+import { cue } from "../../slots/conversations-eager";
+import { NewAgentDialog } from "../../slots/lazy";
 import { ChatRowPlaceholders } from "../chat-rows/ChatRow";
 import type { AgentIdentity } from "../cloud/agents";
 import { CloudView } from "../cloud/views";

@@ -1,6 +1,6 @@
 // Agent and project marks of the rows: the agent's ghost, and the members' ghosts overlapping
 // for a project.
-import { AgentAvatar as GhostAvatar } from "../../slots/conversations";
+import { AgentAvatar as GhostAvatar } from "../../slots/conversations-eager";
 import type { AgentPresence } from "./order";
 
 export function AgentAvatar({

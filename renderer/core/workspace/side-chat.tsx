@@ -9,7 +9,8 @@ import {
 import type { OptimisticLocalStore } from "convex/browser";
 import type { ConvexReactClient } from "convex/react";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
-import { ChatView, cue } from "../../slots/conversations";
+import { cue } from "../../slots/conversations-eager";
+import { ChatView } from "../../slots/lazy";
 import type { AgentIdentity } from "../cloud/agents";
 import { CloudView } from "../cloud/views";
 import { createHoverCard } from "../feedback/hover-card";

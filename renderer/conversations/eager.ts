@@ -1,0 +1,7 @@
+// What the client core takes from the conversations area at once, while the area's views may
+// still be loading: cues to an agent's ghost, the optimistic rows of a send and the agent's
+// avatar that the sidebar's rows draw. Keep it free of the views and markdown: everything
+// imported here comes with the window's first chunk.
+export { cue } from "./ghost";
+export { AgentAvatar } from "./ghosts";
+export { showSent, showSentInThread } from "./optimistic";
