@@ -2,6 +2,28 @@
 // the composer and the pieces other areas reuse.
 import "./conversations.css";
 
+export { ForwardDialog } from "./actions/ForwardDialog";
+export {
+  type ActedMessage,
+  itemsFor,
+  MessageActions,
+  quickReactions,
+  Reactions,
+  useActs,
+} from "./actions/MessageActions";
+export {
+  eachMessage,
+  eachUnread,
+  sameChat,
+  showEdited,
+  showMarkedUnread,
+  showMessageRemoved,
+  showPinned,
+  showReacted,
+  showSaved,
+} from "./actions/optimistic";
+export { PinnedLine } from "./actions/PinnedLine";
+export { SavedView } from "./actions/SavedView";
 export { uploadAttachment, useAttachments } from "./attachments";
 export {
   Bubble,
@@ -40,3 +62,21 @@ export {
   sideShown,
 } from "./pane";
 export type { ChatAside, ChatEntry } from "./rows";
+export { ApprovalPrompt, TasksCount, TasksWorkspace } from "./tasks";
+export {
+  SideThreadGroup,
+  SideThreadRecap,
+  useSideThreadRemover,
+} from "./side-threads/cards";
+export {
+  groupProgress,
+  groupSideThreads,
+  sideThreadPageSize,
+  threadStateText,
+  threadTree,
+  useSideThreads,
+} from "./side-threads/model";
+export { SideAgentTabs, SideAgentWorkspace, ThreadPane } from "./side-threads/SideThreadPane";
+export { useCitations } from "./tools/citations";
+export { useDraft } from "./tools/drafts";
+export { MentionPicker, mentionAt } from "./tools/MentionPicker";

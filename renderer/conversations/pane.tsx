@@ -44,6 +44,8 @@ import { useGhostListening, useGhostTalking } from "./ghosts";
 import { MessageComposer } from "./MessageComposer";
 import { showSent, showSentInThread } from "./optimistic";
 import type { ChatAside } from "./rows";
+import { SideThreadGroup } from "./side-threads/cards";
+import { groupSideThreads, sideThreadPageSize, useSideThreads } from "./side-threads/model";
 import { useCitations } from "./tools/citations";
 import { useDraft } from "./tools/drafts";
 import { MentionPicker } from "./tools/MentionPicker";
@@ -461,13 +463,38 @@ function DropArea(props: {
   );
 }
 
-/** The agent's own conversation; its side threads join it as asides in a later step. */
+/** The agent's own conversation, with its side threads as asides at their times. */
 export function AgentMainConversation(
   props: AgentConversationProps & {
     activeThreadId?: string | null;
     onOpenThread?: (threadId: string) => void;
   },
 ) {
-  const { activeThreadId: _active, onOpenThread: _open, ...rest } = props;
-  return <AgentConversation {...rest} />;
+  const { activeThreadId, onOpenThread, ...rest } = props;
+  const threads = useSideThreads(props.agentId);
+  const { results, status, loadMore } = threads;
+  const active = activeThreadId ?? null;
+  // The opener is read when a card is pressed, so a new opener does not draw the asides again.
+  const opener = useRef(onOpenThread);
+  opener.current = onOpenThread;
+  const asides = useMemo(
+    () =>
+      groupSideThreads(results).map((entry) => ({
+        at: entry.at,
+        id: `side:${entry.id}`,
+        node: (
+          <SideThreadGroup
+            threads={entry.threads}
+            activeId={active}
+            onOpen={(threadId) => opener.current?.(threadId)}
+          />
+        ),
+      })),
+    [results, active],
+  );
+  const history = useMemo(
+    () => ({ status, loadMore: () => loadMore(sideThreadPageSize) }),
+    [status, loadMore],
+  );
+  return <AgentConversation {...rest} asides={asides} history={history} />;
 }

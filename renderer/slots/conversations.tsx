@@ -12,11 +12,14 @@ export {
   AgentConversation,
   AgentGhosts,
   AgentMainConversation,
+  ApprovalPrompt,
   ComposerContext,
   jumpTo,
   Markdown,
   MessageComposer,
   startDrag,
+  TasksCount,
+  TasksWorkspace,
   useLoadOnScroll,
 } from "../conversations";
 export type { SideChatSlot } from "../core/workspace/side-chat";
@@ -50,18 +53,6 @@ export function SavedView(_props: {
   onNavigate: (action: NavigationAction) => void;
 }) {
   return <Unavailable name="Saved messages" />;
-}
-
-export function TasksWorkspace(_props: { hostId: string | null; onError: OnError }) {
-  return <Unavailable name="Tasks" />;
-}
-
-export function TasksCount(_props: { hostId: string | null }) {
-  return null;
-}
-
-export function ApprovalPrompt(_props: { hostId: string; onError: OnError }) {
-  return null;
 }
 
 export function ChatView(props: {
