@@ -325,7 +325,8 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
             );
           }
           const area = document.querySelector(".composer-text") as HTMLTextAreaElement;
-          area.dispatchEvent(
+          // true when the composer took the paste as files (its default prevented)
+          return !area.dispatchEvent(
             new ClipboardEvent("paste", { bubbles: true, cancelable: true, clipboardData: data }),
           );
         },
@@ -345,6 +346,37 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
     await expect.poll(() => pane().locator(".composer-chip[data-pending]").count()).toBe(0);
     await box().focus();
     await shot("composer-chips-focused", pane().locator(".composer-wrap"));
+    // The rest of the cases: whether the paste attaches its files or goes into the text.
+    const cases: [string, Record<string, string>, string[], boolean][] = [
+      ["files alone", {}, ["alone.txt"], true],
+      ["blank text", { "text/plain": "  \n " }, ["blank.txt"], true],
+      ["an address in capitals", { "text/plain": "HTTPS://EXAMPLE.COM/A.PNG" }, ["a.png"], true],
+      ["a plain web address", { "text/plain": " http://example.com/b " }, ["b.png"], true],
+      ["a file address", { "text/plain": "file:///home/ada/c.png" }, ["c.png"], true],
+      ["a data address", { "text/plain": "data:image/png;base64,AAAA" }, ["d.png"], true],
+      ["a blob address", { "text/plain": "blob:https://example.com/1" }, ["e.png"], true],
+      ["an address with a space", { "text/plain": "https://example.com/a b" }, ["f.png"], false],
+      ["another scheme", { "text/plain": "ftp://example.com/g.png" }, ["g.png"], false],
+      [
+        "names between blank lines",
+        { "text/plain": "h.txt\r\n\r\ni.txt" },
+        ["h.txt", "i.txt"],
+        true,
+      ],
+      ["a name that is not a file's", { "text/plain": "j.txt\nk.txt" }, ["j.txt"], false],
+      ["a name with spaces around", { "text/plain": "l.txt \n m.txt" }, ["l.txt", "m.txt"], false],
+      ["rich text alone with files", { "text/rtf": "{\\rtf1}" }, ["n.png"], false],
+      ["text without files", { "text/plain": "just words" }, [], false],
+    ];
+    const removes = pane().getByRole("button", { name: /^Remove / });
+    for (let left = await removes.count(); left > 0; left--) await removes.first().click();
+    await expect.poll(() => chips.count()).toBe(0);
+    let expected = 0;
+    for (const [name, types, files, attaches] of cases) {
+      expect([name, await paste(types, files)]).toEqual([name, attaches]);
+      if (attaches) expected += files.length;
+      await expect.poll(() => chips.count()).toBe(expected);
+    }
   });
 
   it("keeps the row under view while paging up and when a new message arrives", async () => {
