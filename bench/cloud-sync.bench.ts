@@ -3,6 +3,9 @@
 // - Mutation to transition: one client writes, and we time until a subscriber (and until every
 //   subscriber) sees the new result, with 1, 10 and 100 subscribed clients. The baseline is a
 //   bare `ws` round trip to another process, measured in the same run.
+// - The floor under the 100-subscriber case: one message of the cloud's Transition size sent by
+//   another process to 100 bare `ws` sockets in this one, and the cloud's time against it; and,
+//   timed inside the cloud, from the mutation's start to the last Transition written.
 // - A burst of 1,000 mutations under 100 subscribers, and the cloud's heap before and after.
 // - Reading the newest 40 messages of one channel through an index and `paginate`, with 1,000
 //   and with 100,000 messages stored in other channels (in this process: it is function time).
@@ -59,16 +62,25 @@ const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 }, () => {
 wss.on("connection", (ws) =>
   ws.on("message", (data) => {
     const text = data.toString();
-    // "fanout" goes to every other socket: the floor of any fan-out from one process.
-    if (text === "fanout") for (const c of wss.clients) { if (c !== ws) c.send(text); }
-    else ws.send(text);
+    // "fanout:N" sends N bytes to every other socket: the floor of any fan-out from one process.
+    if (text.startsWith("fanout:")) {
+      const body = "x".repeat(Number(text.slice(7)));
+      for (const c of wss.clients) { if (c !== ws) c.send(body); }
+    } else ws.send(text);
   }),
 );
 process.stdin.on("end", () => process.exit(0));
 process.stdin.resume();
 `;
 
-async function bareRoundTrip(): Promise<{ roundTrip: number; fanout: number }> {
+interface Bare {
+  roundTrip(): Promise<number>;
+  /** How long one message of `bytes` takes to reach all of 100 bare sockets. */
+  fanout(bytes: number): Promise<number>;
+  close(): void;
+}
+
+async function bare(): Promise<Bare> {
   const echo = child(["-e", ECHO]);
   const { port } = (await echo.next()) as { port: number };
   const open = async () => {
@@ -77,30 +89,38 @@ async function bareRoundTrip(): Promise<{ roundTrip: number; fanout: number }> {
     return ws;
   };
   const ws = await open();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS * 4; i++) {
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      ws.once("message", () => resolve());
-      ws.send(JSON.stringify({ type: "Mutation", requestId: i, args: [{ body: "x" }] }));
-    });
-    times.push(performance.now() - start);
-  }
-  // The same message to 100 bare sockets: what writing to 100 sockets costs here.
   const others = await Promise.all(Array.from({ length: 100 }, open));
-  const fanouts: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    let left = others.length;
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      for (const o of others) o.once("message", () => --left === 0 && resolve());
-      ws.send("fanout");
-    });
-    fanouts.push(performance.now() - start);
-  }
-  for (const o of [ws, ...others]) o.close();
-  echo.process.stdin?.end();
-  return { roundTrip: median(times), fanout: median(fanouts) };
+  return {
+    async roundTrip() {
+      const times: number[] = [];
+      for (let i = 0; i < ROUNDS * 4; i++) {
+        const start = performance.now();
+        await new Promise<void>((resolve) => {
+          ws.once("message", () => resolve());
+          ws.send(JSON.stringify({ type: "Mutation", requestId: i, args: [{ body: "x" }] }));
+        });
+        times.push(performance.now() - start);
+      }
+      return median(times);
+    },
+    async fanout(bytes) {
+      const times: number[] = [];
+      for (let i = 0; i < ROUNDS + 5; i++) {
+        let left = others.length;
+        const start = performance.now();
+        await new Promise<void>((resolve) => {
+          for (const o of others) o.once("message", () => --left === 0 && resolve());
+          ws.send(`fanout:${bytes}`);
+        });
+        if (i >= 5) times.push(performance.now() - start);
+      }
+      return median(times);
+    },
+    close() {
+      for (const o of [ws, ...others]) o.close();
+      echo.process.stdin?.end();
+    },
+  };
 }
 
 function newClient(url: string): ConvexClient {
@@ -113,10 +133,21 @@ function newClient(url: string): ConvexClient {
 
 let runs = 0;
 
-async function measure(url: string, count: number): Promise<{ first: number; all: number }> {
+interface Measured {
+  first: number;
+  all: number;
+  /** Inside the cloud: from the mutation's start to the last Transition written. */
+  cloud: number;
+  /** The median size of the Transitions that carried the new result. */
+  bytes: number;
+}
+
+async function measure(url: string, count: number, cloud: Child): Promise<Measured> {
   const channel = `bench-${count}-${runs++}`;
   const waiting = new Map<number, () => void>();
   const arrivals: Map<number, number>[] = [];
+  // How many subscribers have seen each length, so that the last one is found without a scan.
+  const reached = new Map<number, number>();
   const subscribers: ConvexClient[] = [];
   const ready: Promise<void>[] = [];
   for (let s = 0; s < count; s++) {
@@ -127,9 +158,12 @@ async function measure(url: string, count: number): Promise<{ first: number; all
     ready.push(
       new Promise<void>((resolve) => {
         c.onUpdate(api.messages.list, { channel }, (rows: unknown[]) => {
-          if (!seen.has(rows.length)) seen.set(rows.length, performance.now());
+          if (seen.has(rows.length)) return;
+          seen.set(rows.length, performance.now());
+          const n = (reached.get(rows.length) ?? 0) + 1;
+          reached.set(rows.length, n);
           if (rows.length === 0) resolve();
-          if (arrivals.every((a) => a.has(rows.length))) waiting.get(rows.length)?.();
+          if (n === count) waiting.get(rows.length)?.();
         });
       }),
     );
@@ -138,7 +172,10 @@ async function measure(url: string, count: number): Promise<{ first: number; all
   const writer = newClient(url);
   const first: number[] = [];
   const all: number[] = [];
+  const inCloud: number[] = [];
+  const bytes: number[] = [];
   for (let i = 1; i <= ROUNDS; i++) {
+    await marks(cloud);
     const everyone = new Promise<void>((resolve) => waiting.set(i, resolve));
     const start = performance.now();
     await writer.mutation(api.messages.send, { channel, body: `row ${i}` });
@@ -146,9 +183,23 @@ async function measure(url: string, count: number): Promise<{ first: number; all
     const times = arrivals.map((a) => (a.get(i) ?? Number.NaN) - start);
     first.push(times[0] ?? Number.NaN);
     all.push(Math.max(...times));
+    const m = await marks(cloud);
+    const sent = m.transitions.filter((t) => t.changed);
+    const last = Math.max(...sent.map((t) => t.at));
+    inCloud.push(last - (m.mutations[0] ?? Number.NaN));
+    bytes.push(median(sent.map((t) => t.bytes)));
   }
   await Promise.all([writer, ...subscribers].map((c) => c.close()));
-  return { first: median(first), all: median(all) };
+  return { first: median(first), all: median(all), cloud: median(inCloud), bytes: median(bytes) };
+}
+
+/** What the cloud noted since it was last asked: mutation starts and Transitions written. */
+async function marks(cloud: Child): Promise<{
+  mutations: number[];
+  transitions: { at: number; bytes: number; changed: boolean }[];
+}> {
+  cloud.process.stdin?.write("marks\n");
+  return (await cloud.next()).marks as Awaited<ReturnType<typeof marks>>;
 }
 
 /** 1,000 mutations as fast as the writer sends them; every subscriber must reach the end. */
@@ -232,26 +283,41 @@ async function paginateCost(): Promise<void> {
 
 async function main(): Promise<void> {
   const began = Date.now();
-  const { roundTrip: bare, fanout } = await bareRoundTrip();
-  const cloud = child(["--expose-gc", "--import", "tsx", "cloud/runtime/test/serve.ts"]);
+  const floor = await bare();
+  const baseline = await floor.roundTrip();
+  const cloud = child(["--expose-gc", "--import", "tsx", "cloud/runtime/test/serve.ts", "--marks"]);
   const { url } = (await cloud.next()) as { url: string };
   try {
     // One warm-up pass so module loading and the first SQLite writes are not timed.
-    await measure(url, 1);
-    await measure(url, 100);
-    console.log(`bare ws round trip: ${bare.toFixed(3)} ms (baseline)`);
-    console.log(
-      `bare ws fan-out, one message to 100 sockets: ${fanout.toFixed(2)} ms (${(fanout / bare).toFixed(1)}x)`,
-    );
+    await measure(url, 1, cloud);
+    await measure(url, 100, cloud);
+    console.log(`bare ws round trip: ${baseline.toFixed(3)} ms (baseline)`);
+    let hundred: Measured | null = null;
     for (const count of SUBSCRIBERS) {
-      const { first, all } = await measure(url, count);
+      const m = await measure(url, count, cloud);
+      if (count === 100) hundred = m;
       console.log(
-        `${String(count).padStart(3)} subscribers: first ${first.toFixed(2)} ms (${(first / bare).toFixed(1)}x), all ${all.toFixed(2)} ms (${(all / bare).toFixed(1)}x)`,
+        `${String(count).padStart(3)} subscribers: first ${m.first.toFixed(2)} ms (${(m.first / baseline).toFixed(1)}x), all ${m.all.toFixed(2)} ms (${(m.all / baseline).toFixed(1)}x)${count === 100 ? " (goal ≤ 5x)" : ""}`,
+      );
+    }
+    if (hundred) {
+      const bytes = Math.round(hundred.bytes);
+      const tiny = await floor.fanout(6);
+      const sized = await floor.fanout(bytes);
+      console.log(
+        `bare ws fan-out, one 6-byte message to 100 sockets: ${tiny.toFixed(2)} ms (${(tiny / baseline).toFixed(1)}x)`,
+      );
+      console.log(
+        `bare ws fan-out floor, one ${bytes}-byte message (the Transition's size) to 100 sockets: ${sized.toFixed(2)} ms (${(sized / baseline).toFixed(1)}x)`,
+      );
+      console.log(
+        `100 subscribers against that floor: all ${(hundred.all / sized).toFixed(2)}x; inside the cloud, mutation start to last Transition written ${hundred.cloud.toFixed(2)} ms (${(hundred.cloud / sized).toFixed(2)}x the floor)`,
       );
     }
     await burst(url, cloud);
   } finally {
     cloud.process.stdin?.end();
+    floor.close();
   }
   await paginateCost();
   console.log(`done in ${((Date.now() - began) / 1000).toFixed(1)} s`);

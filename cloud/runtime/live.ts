@@ -62,7 +62,7 @@ export class LiveQueries {
   /** Commits seen while evaluations were under way, to check their read sets once they end. */
   private log: { ts: bigint; changes: Change[] }[] = [];
   private readonly running = new Map<object, bigint>();
-  private readonly toNotify = new Set<Holder>();
+  private readonly toRefresh = new Set<LiveQuery>();
   private notifyQueued = false;
 
   constructor(private readonly engine: Engine) {}
@@ -235,16 +235,31 @@ export class LiveQueries {
 
   private markStale(live: LiveQuery): void {
     live.stale = true;
-    for (const h of live.holders) this.toNotify.add(h);
+    this.toRefresh.add(live);
     if (this.notifyQueued) return;
     this.notifyQueued = true;
     // Holders hear of it only after the writer has had its own answer.
-    setImmediate(() => {
-      this.notifyQueued = false;
-      const holders = [...this.toNotify];
-      this.toNotify.clear();
-      for (const h of holders) h.invalidated();
-    });
+    setImmediate(() => this.refresh());
+  }
+
+  /**
+   * Runs each stale query once, then tells its holders: every session then finds the shared
+   * result ready and sends at once, one socket after another, instead of all of them first
+   * queueing behind one evaluation.
+   */
+  private refresh(): void {
+    this.notifyQueued = false;
+    const stale = [...this.toRefresh];
+    this.toRefresh.clear();
+    const snapshot = this.engine.store.snapshot();
+    for (const live of stale) {
+      const holders = [...live.holders];
+      const tell = () => {
+        for (const h of holders) h.invalidated();
+      };
+      if (live.stale && holders.length > 0) void this.resultAt(live, snapshot).then(tell, tell);
+      else tell();
+    }
   }
 
   /** Called with every commit as soon as it is published. */

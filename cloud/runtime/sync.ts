@@ -340,7 +340,6 @@ export class SyncSession {
     this.inOrder(async () => {
       const identity = this.identity;
       const response = await this.options.memory.remember(this.sessionId, requestId, async () => {
-        const rid = newRequestId();
         try {
           const args = wireArgs(message.args);
           const { value, ts } = await this.options.engine.mutation(udfPath, args, identity);
@@ -353,7 +352,7 @@ export class SyncSession {
             logLines: [],
           };
         } catch (e) {
-          return failure("MutationResponse", requestId, rid, e);
+          return failure("MutationResponse", requestId, newRequestId(), e);
         }
       });
       this.send(response);
@@ -371,14 +370,13 @@ export class SyncSession {
     // Actions run alongside mutations, but as the user the client authenticated before sending them.
     await this.authenticated;
     const identity = this.identity;
-    const rid = newRequestId();
     let response: Response;
     try {
       const args = wireArgs(message.args);
       const value = await this.options.engine.action(udfPath, args, identity);
       response = { type: "ActionResponse", requestId, success: true, result: value, logLines: [] };
     } catch (e) {
-      response = failure("ActionResponse", requestId, rid, e);
+      response = failure("ActionResponse", requestId, newRequestId(), e);
     }
     this.send(response);
   }
