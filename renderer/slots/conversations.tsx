@@ -1,10 +1,10 @@
 // Slots of the conversations views that the client core mounts, loaded as one chunk through
 // `lazy.tsx`; what the core takes at once lives in `conversations-eager.ts`.
 import type { ReactNode } from "react";
-import { AgentMainConversation } from "../conversations";
+import { AgentMainConversation, ThreadPane } from "../conversations";
 import type { AgentIdentity } from "../core/cloud/agents";
 import { CloudView } from "../core/cloud/views";
-import type { ChatFocus, NavigationAction } from "../core/navigation/state";
+import type { ChatFocus } from "../core/navigation/state";
 import type { SideChatSlot } from "../core/workspace/side-chat";
 import { Unavailable } from "./unavailable";
 
@@ -17,6 +17,7 @@ export {
   jumpTo,
   Markdown,
   MessageComposer,
+  SavedView,
   startDrag,
   TasksCount,
   TasksWorkspace,
@@ -48,13 +49,6 @@ export function AgentProfile(_props: {
   return <Unavailable name="The agent profile" />;
 }
 
-export function SavedView(_props: {
-  onError: OnError;
-  onNavigate: (action: NavigationAction) => void;
-}) {
-  return <Unavailable name="Saved messages" />;
-}
-
 export function ChatView(props: {
   agents: AgentIdentity[];
   chat: ChatFocus | null;
@@ -70,19 +64,27 @@ export function ChatView(props: {
     const activeThreadId = props.focus?.kind === "thread" ? props.focus.threadId : null;
     // Drawn out of the flow, so that a long conversation never stretches the frame around it.
     return (
-      <div data-slot="chat-view" className="relative h-full min-h-0">
-        <div className="absolute inset-0">
-          <CloudView>
-            <AgentMainConversation
-              key={agentId}
-              agentId={agentId}
-              activeThreadId={activeThreadId}
-              onOpenThread={(threadId) => props.onOpenThread(agentId, threadId)}
-              onOpenProfile={() => props.onOpenProfile(agentId)}
-              onError={props.onError}
-            />
-          </CloudView>
+      <div data-slot="chat-view" className="flex h-full min-h-0">
+        <div className="relative min-w-0 flex-1">
+          <div className="absolute inset-0">
+            <CloudView>
+              <AgentMainConversation
+                key={agentId}
+                agentId={agentId}
+                activeThreadId={activeThreadId}
+                onOpenThread={(threadId) => props.onOpenThread(agentId, threadId)}
+                onOpenProfile={() => props.onOpenProfile(agentId)}
+                onError={props.onError}
+              />
+            </CloudView>
+          </div>
         </div>
+        <ThreadPane
+          focus={props.focus}
+          onClose={props.onClose}
+          onOpenThread={props.onOpenThread}
+          onError={props.onError}
+        />
       </div>
     );
   }

@@ -264,7 +264,7 @@ export function ThreadPane({
     <aside
       data-slot="thread-pane"
       data-open={open ? "" : undefined}
-      className="thread-pane"
+      className="side-thread-pane"
       inert={!open}
       onTransitionEnd={(event) => {
         if (event.target === event.currentTarget && !open) setLast(null);

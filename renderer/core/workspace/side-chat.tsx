@@ -301,7 +301,6 @@ export function AgentSlot(props: {
       <div className="min-w-0 flex-1">
         <ChatView {...props} />
       </div>
-      <div data-slot="thread-pane" className="thread-pane" />
     </div>
   );
 }
