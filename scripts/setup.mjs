@@ -26,6 +26,7 @@ const debianPackages = [
     name: "fonts-liberation2",
     file: "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf",
   },
+  { name: "fonts-noto-color-emoji", file: "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf" },
   { name: "librsvg2-bin", command: "rsvg-convert" },
   { name: "xvfb", command: "Xvfb" },
   { name: "xdotool", command: "xdotool" },
