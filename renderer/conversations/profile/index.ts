@@ -1,0 +1,3 @@
+// The agent profile page and the rules its rows follow.
+export { AgentProfile, Profile, ProfilePlaceholder } from "./AgentProfile";
+export { counterpart, hostLine, statusOf } from "./rules";
