@@ -23,6 +23,7 @@ import { Hint } from "../core/kit/tooltip";
 import { ItemLinks } from "../core/root/platform";
 import { AgentAvatar } from "../core/sidebar/avatars";
 import { Acted, type ActedMessage } from "./actions/MessageActions";
+import { MessageArtifacts } from "./artifacts/MessageArtifacts";
 import { formatBytes, stampText, timeText } from "./format";
 import { type MessageFormView, PageForm } from "./forms";
 import { jumpTo } from "./frame";
@@ -435,21 +436,26 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
     );
   }
   return (
-    <div data-slot="bubble" data-kind={kind} className="message-row flex items-end gap-2">
-      <GhostColumn />
-      {body && actions ? (
-        <Acted
-          message={actedOf(props, false)}
-          reactions={extras.reactions ?? noReactions}
-          side="start"
-          className="bubble-actions is-agent"
-        >
-          {body}
-        </Acted>
-      ) : body ? (
-        <div className="bubble-actions is-agent">{body}</div>
+    <>
+      <div data-slot="bubble" data-kind={kind} className="message-row flex items-end gap-2">
+        <GhostColumn />
+        {body && actions ? (
+          <Acted
+            message={actedOf(props, false)}
+            reactions={extras.reactions ?? noReactions}
+            side="start"
+            className="bubble-actions is-agent"
+          >
+            {body}
+          </Acted>
+        ) : body ? (
+          <div className="bubble-actions is-agent">{body}</div>
+        ) : null}
+        {time}
+      </div>
+      {props.role === "agent" ? (
+        <MessageArtifacts text={props.text} attachments={props.attachments} />
       ) : null}
-      {time}
-    </div>
+    </>
   );
 });

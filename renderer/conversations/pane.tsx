@@ -33,6 +33,7 @@ import { TitleBar } from "../core/sidebar/TitleBar";
 import { type ActingChat, ActingContext } from "./actions/MessageActions";
 import { showEdited } from "./actions/optimistic";
 import { PinnedLine } from "./actions/PinnedLine";
+import { CloudArtifacts, useCloudFileOpener } from "./artifacts/ArtifactFrame";
 import { uploadAttachment, useAttachments } from "./attachments";
 import { Conversation, type History, type ShownChat } from "./Conversation";
 import type { ComposerChip } from "./composer";
@@ -55,8 +56,6 @@ import "./tools/tools.css";
 export const ComposerContext = createContext<MessageContext | null>(null);
 
 export const noAsides: readonly ChatAside[] = [];
-
-export const openingFilesText = "Opening files is not available yet.";
 
 export interface SharedItem {
   key: string;
@@ -392,7 +391,15 @@ function DropArea(props: {
     [draft.chip, shared, files.chips],
   );
 
-  const openFile = useCallback(() => onError(openingFilesText), [onError]);
+  const openCloudFile = useCloudFileOpener(onError);
+  const openFile = useCallback(
+    (artifactKey: string) => void openCloudFile(artifactKey, false),
+    [openCloudFile],
+  );
+  const openArtifact = useCallback(
+    (artifactKey: string, href: string) => void openCloudFile(artifactKey, false, href),
+    [openCloudFile],
+  );
 
   const takes = (event: DragEvent) =>
     carriesItem(event) || Array.from(event.dataTransfer.types).includes("Files");
@@ -428,16 +435,18 @@ function DropArea(props: {
     >
       <div ref={messages} data-slot="cited-messages" className="flex min-h-0 flex-1 flex-col">
         <ActingContext.Provider value={acting}>
-          <Conversation
-            agentId={agentId}
-            thread={thread}
-            shown={props.shown}
-            asides={props.asides}
-            history={props.history}
-            belowProfile={props.belowProfile}
-            onOpenFile={openFile}
-            onError={onError}
-          />
+          <CloudArtifacts.Provider value={openArtifact}>
+            <Conversation
+              agentId={agentId}
+              thread={thread}
+              shown={props.shown}
+              asides={props.asides}
+              history={props.history}
+              belowProfile={props.belowProfile}
+              onOpenFile={openFile}
+              onError={onError}
+            />
+          </CloudArtifacts.Provider>
         </ActingContext.Provider>
       </div>
       <div className={cn("composer-dock relative")}>

@@ -1,0 +1,199 @@
+// The host side of the widget bridge: a sandboxed frame of a widget page, the messages it takes
+// from that frame's own window, and the answers it posts back.
+import {
+  builtinFunction,
+  leftPageText,
+  needsGestureText,
+  parseItemLink,
+  undeclaredText,
+  type WidgetPage,
+  type WidgetProps,
+  widgetMessage,
+  widgetRequest,
+  widgetSandbox,
+} from "@varnowick/contracts";
+import { useConvex } from "convex/react";
+import { useContext, useEffect, useRef, useState } from "react";
+import { messageOf } from "../../core/feedback/message";
+import { ItemLinks } from "../../core/root/platform";
+import { type Answer, type BackendClient, runFunction, watchFunction } from "./bridge";
+
+const webAddress = /^https?:\/\//i;
+
+/** Whether the user has just clicked or typed, in the window or in one of its frames. */
+function userActive(): boolean {
+  return (
+    (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? false
+  );
+}
+
+export function frameIdentity(page: WidgetPage): string {
+  return JSON.stringify([page.url, page.source ?? null, page.functions]);
+}
+
+/** One widget page in a frame that fills its container; a new page is a new frame. */
+export function ComponentFrame(props: {
+  page: WidgetPage;
+  props: WidgetProps;
+  onError?: (message: string) => void;
+}) {
+  const identity = frameIdentity(props.page);
+  return <PageFrame key={identity} identity={identity} {...props} />;
+}
+
+interface PageRecord {
+  watches: Map<number, () => void>;
+  loads: number;
+  left: boolean;
+}
+
+function PageFrame({
+  identity,
+  page,
+  props,
+  onError,
+}: {
+  identity: string;
+  page: WidgetPage;
+  props: WidgetProps;
+  onError?: (message: string) => void;
+}) {
+  const client = useConvex() as BackendClient;
+  const openItem = useContext(ItemLinks);
+  const frame = useRef<HTMLIFrameElement>(null);
+  const record = useRef<PageRecord | null>(null);
+  const [failure, setFailure] = useState<{ identity: string; message: string } | null>(null);
+  // The latest of what the listener reads, without making a new page record for each.
+  const latest = useRef({ page, props, onError, openItem });
+  latest.current = { page, props, onError, openItem };
+
+  useEffect(() => {
+    const own: PageRecord = { watches: new Map(), loads: 0, left: false };
+    record.current = own;
+    const post = (message: Record<string, unknown>) => {
+      if (own.left) return;
+      frame.current?.contentWindow?.postMessage({ type: widgetMessage, ...message }, "*");
+    };
+    const fail = (message: string) => {
+      setFailure({ identity, message });
+      latest.current.onError?.(message);
+    };
+    const stopWatch = (id: number) => {
+      own.watches.get(id)?.();
+      own.watches.delete(id);
+    };
+    const declared = (name: string) => latest.current.page.functions.includes(name);
+
+    const onMessage = (event: MessageEvent) => {
+      if (own.left) return;
+      const win = frame.current?.contentWindow;
+      if (!win || event.source !== win) return;
+      const request = widgetRequest(event.data);
+      if (!request) return;
+      const { page: shown, props: current } = latest.current;
+      switch (request.kind) {
+        case "ready":
+          if (shown.source !== undefined) post({ kind: "source", source: shown.source });
+          post({ kind: "props", props: current });
+          break;
+        case "rendered":
+          break;
+        case "call": {
+          const { id, name, input } = request;
+          if (!declared(name)) {
+            post({ kind: "result", id, error: undeclaredText(name) });
+            break;
+          }
+          // Agent-written code changes nothing unless the user has just acted.
+          const active = userActive();
+          const builtin = builtinFunction(name);
+          if (builtin?.access === "write" && !active) {
+            post({ kind: "result", id, error: needsGestureText(name) });
+            break;
+          }
+          runFunction(client, name, input, builtin ? false : !active).then(
+            (value) => post({ kind: "result", id, value }),
+            (error: unknown) => post({ kind: "result", id, error: messageOf(error) }),
+          );
+          break;
+        }
+        case "watch": {
+          const { id, name, input, every } = request;
+          if (!declared(name)) {
+            post({ kind: "data", id, error: undeclaredText(name) });
+            break;
+          }
+          stopWatch(id);
+          own.watches.set(
+            id,
+            watchFunction(client, name, input, every, (answer: Answer) =>
+              post({ kind: "data", id, ...answer }),
+            ),
+          );
+          break;
+        }
+        case "unwatch":
+          stopWatch(request.id);
+          break;
+        case "open": {
+          const item = parseItemLink(request.url);
+          if (item) latest.current.openItem(item);
+          else if (webAddress.test(request.url) && userActive())
+            window.open(request.url, "_blank", "noopener,noreferrer");
+          break;
+        }
+        case "error":
+          fail(request.message);
+          break;
+      }
+    };
+    window.addEventListener("message", onMessage);
+    const element = frame.current;
+    const onLoad = () => {
+      own.loads += 1;
+      if (own.loads < 2 || own.left) return;
+      own.left = true;
+      for (const stop of own.watches.values()) stop();
+      own.watches.clear();
+      fail(leftPageText);
+    };
+    element?.addEventListener("load", onLoad);
+    return () => {
+      own.left = true;
+      window.removeEventListener("message", onMessage);
+      element?.removeEventListener("load", onLoad);
+      for (const stop of own.watches.values()) stop();
+      own.watches.clear();
+    };
+  }, [client, identity]);
+
+  useEffect(() => {
+    const own = record.current;
+    if (own?.left) return;
+    frame.current?.contentWindow?.postMessage({ type: widgetMessage, kind: "props", props }, "*");
+  }, [props]);
+
+  const failed = failure && failure.identity === identity ? failure : null;
+  return (
+    <div data-slot="component-frame" className="relative size-full">
+      <iframe
+        ref={frame}
+        src={page.url}
+        title={page.title}
+        sandbox={widgetSandbox}
+        referrerPolicy="no-referrer"
+        className="block size-full border-0"
+        style={{ colorScheme: props.appearance }}
+      />
+      {failed ? (
+        <div
+          data-slot="widget-failure"
+          title={failed.message}
+          className="absolute inset-0 flex items-center justify-center bg-bubble p-4 text-center text-[13px] text-muted-foreground"
+        >
+          {page.title} couldn’t show
+        </div>
+      ) : null}
+    </div>
+  );
+}
