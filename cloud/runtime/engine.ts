@@ -421,8 +421,18 @@ export class Engine {
     };
   }
 
+  /** `db` of a query; `db.system` is built only when a function asks for it. */
   private dbReader(tx: Transaction, journal?: { before?: string; after?: string }) {
-    return { ...this.reader(tx, journal, false), system: this.reader(tx, undefined, true) };
+    const db = this.reader(tx, journal, false);
+    let system: typeof db | undefined;
+    Object.defineProperty(db, "system", {
+      enumerable: true,
+      get: () => {
+        system ??= this.reader(tx, undefined, true);
+        return system;
+      },
+    });
+    return db as typeof db & { readonly system: typeof db };
   }
 
   private checkDocument(table: string, doc: Doc): void {
@@ -466,8 +476,7 @@ export class Engine {
       typeof b === "string"
         ? [...this.idAndTable(method, a, b, false), c]
         : [...this.idAndTable(method, a, undefined, false), b];
-    const writer = {
-      ...this.dbReader(tx),
+    const writer = Object.assign(this.dbReader(tx), {
       insert: async (table: string, value: unknown) => {
         if (typeof table !== "string" || table === "" || table.startsWith("_")) {
           throw new Error(`Cannot insert into table ${JSON.stringify(table)}.`);
@@ -526,9 +535,8 @@ export class Engine {
         mustExist("Delete", table, id);
         tx.remove(table, id);
       },
-    };
-    return {
-      ...writer,
+    });
+    return Object.assign(writer, {
       table: (name: string) => ({
         get: (id: string) => writer.get(name, id),
         query: () => writer.query(name),
@@ -537,7 +545,7 @@ export class Engine {
         replace: (id: string, value: unknown) => writer.replace(name, id, value),
         delete: (id: string) => writer.delete(name, id),
       }),
-    };
+    });
   }
 
   private auth(identity: UserIdentity | null) {
@@ -611,10 +619,15 @@ export class Engine {
       db: this.dbReader(tx, journal),
       auth: this.auth(identity),
       storage: this.storageReader(() => tx),
-      runQuery: async (ref: unknown, args?: unknown) => {
-        const f = this.resolve(referenceName(ref), "query", true);
-        return jsonToConvex(await this.invoke(f, args ?? {}, this.queryCtx(tx, identity)));
-      },
+      runQuery: this.runQueryWithin(tx, identity),
+    };
+  }
+
+  /** `ctx.runQuery` of a query or mutation: the inner query reads the same transaction. */
+  private runQueryWithin(tx: Transaction, identity: UserIdentity | null) {
+    return async (ref: unknown, args?: unknown) => {
+      const f = this.resolve(referenceName(ref), "query", true);
+      return jsonToConvex(await this.invoke(f, args ?? {}, this.queryCtx(tx, identity)));
     };
   }
 
@@ -628,8 +641,8 @@ export class Engine {
       }
     };
     return {
-      ...this.queryCtx(tx, identity),
       db: this.dbWriter(tx),
+      auth: this.auth(identity),
       storage: {
         ...this.storageReader(() => tx),
         generateUploadUrl: async () => this.uploadUrl(),
@@ -640,6 +653,7 @@ export class Engine {
           tx.deleteBlobs.push(sid);
         },
       },
+      runQuery: this.runQueryWithin(tx, identity),
       scheduler: this.scheduler(async (fields) => {
         const doc = {
           ...fields,

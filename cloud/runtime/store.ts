@@ -4,7 +4,7 @@
 // ordered indexes: every index of the schema, plus `by_id` and `by_creation_time`, is a sorted
 // run of chunks; a commit copies only the chunks it changes, so a function that started earlier
 // keeps reading the snapshot it started on and a range read costs a binary search.
-import { randomBytes } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import Database from "better-sqlite3";
 import { compareValues, convexToJson, jsonToConvex, type Value } from "convex/values";
 
@@ -455,11 +455,21 @@ export class Store {
       this.db.prepare("INSERT INTO table_numbers (name, number) VALUES (?, ?)").run(table, number);
       this.remember(table, number);
     }
-    const bytes = randomBytes(ID_RANDOM_CHARS);
+    if (this.randomAt + ID_RANDOM_CHARS > this.randomPool.length) {
+      randomFillSync(this.randomPool);
+      this.randomAt = 0;
+    }
     let random = "";
-    for (const b of bytes) random += ID_ALPHABET[b & 31];
+    for (let i = 0; i < ID_RANDOM_CHARS; i++) {
+      random += ID_ALPHABET[(this.randomPool[this.randomAt + i] as number) & 31];
+    }
+    this.randomAt += ID_RANDOM_CHARS;
     return random + encodeNumber(number);
   }
+
+  /** Random bytes for ids, drawn in bulk: one system call per many ids. */
+  private readonly randomPool = Buffer.alloc(ID_RANDOM_CHARS * 256);
+  private randomAt = Number.POSITIVE_INFINITY;
 
   /** The table an id belongs to, or null when the text is not an id of this store. */
   tableOf(id: string): string | null {
