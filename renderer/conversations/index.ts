@@ -53,7 +53,9 @@ export { cue } from "./ghost";
 export { AgentAvatar, AgentGhosts, useGhostListening, useGhostTalking } from "./ghosts";
 export { isLocalFileLink, Markdown, urlTransform } from "./Markdown";
 export { MessageComposer } from "./MessageComposer";
+export { NewAgentDialog } from "./new-agent";
 export { showSent, showSentInThread } from "./optimistic";
+export { AgentProfile } from "./profile";
 export {
   AgentConversation,
   AgentMainConversation,

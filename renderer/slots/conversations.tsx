@@ -1,6 +1,5 @@
 // Slots of the conversations views that the client core mounts, loaded as one chunk through
 // `lazy.tsx`; what the core takes at once lives in `conversations-eager.ts`.
-import type { ReactNode } from "react";
 import { AgentMainConversation, ThreadPane } from "../conversations";
 import type { AgentIdentity } from "../core/cloud/agents";
 import { CloudView } from "../core/cloud/views";
@@ -10,6 +9,7 @@ import { Unavailable } from "./unavailable";
 
 export {
   AgentConversation,
+  AgentProfile,
   AgentGhosts,
   AgentMainConversation,
   ApprovalPrompt,
@@ -17,6 +17,7 @@ export {
   jumpTo,
   Markdown,
   MessageComposer,
+  NewAgentDialog,
   SavedView,
   startDrag,
   TasksCount,
@@ -37,16 +38,6 @@ type OnError = (message: string) => void;
 
 export function HomeView(_props: { chat: SideChatSlot; onError: OnError }) {
   return <Unavailable name="Home" />;
-}
-
-export function AgentProfile(_props: {
-  agentId: string;
-  onBack: () => void;
-  onError: OnError;
-  onOpenDm: (dmId: string) => void;
-  onOpenThread: (threadId: string) => void;
-}) {
-  return <Unavailable name="The agent profile" />;
 }
 
 export function ChatView(props: {
@@ -93,11 +84,4 @@ export function ChatView(props: {
       <Unavailable name="Chat" />
     </div>
   );
-}
-
-export function NewAgentDialog(props: {
-  onOpenAgent?: (agentId: string) => void;
-  trigger: (props: Record<string, unknown>) => ReactNode;
-}) {
-  return <>{props.trigger({ disabled: true })}</>;
 }
