@@ -1,16 +1,18 @@
 // The local cloud's runtime at scale. The cloud runs in a process of its own and the clients in
-// this one, so client decoding is not counted as cloud time.
+// this one, so the cloud's work and the clients' decoding do not share one thread.
 // - Mutation to transition: one client writes, and we time until a subscriber (and until every
 //   subscriber) sees the new result, with 1, 10 and 100 subscribed clients. The baseline is a
 //   bare `ws` round trip to another process, measured in the same run.
 // - The floor under the 100-subscriber case: one message of the cloud's Transition size sent by
 //   another process to 100 bare `ws` sockets in this one, and the cloud's time against it; and,
-//   timed inside the cloud, from the mutation's start to the last Transition written.
+//   timed inside the cloud, from the mutation's start to the last Transition written; and how
+//   long this process, where the clients decode, was busy in that time.
 // - A burst of 1,000 mutations under 100 subscribers, and the cloud's heap before and after.
 // - Reading the newest 40 messages of one channel through an index and `paginate`, with 1,000
 //   and with 100,000 messages stored in other channels (in this process: it is function time).
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { createInterface, type Interface } from "node:readline";
 import { ConvexClient } from "convex/browser";
 import { WebSocket } from "ws";
@@ -75,8 +77,11 @@ process.stdin.resume();
 
 interface Bare {
   roundTrip(): Promise<number>;
-  /** How long one message of `bytes` takes to reach all of 100 bare sockets. */
-  fanout(bytes: number): Promise<number>;
+  /**
+   * How long one message of `bytes` takes to reach all of 100 bare sockets, and how much of
+   * that this process was busy receiving.
+   */
+  fanout(bytes: number): Promise<{ time: number; busy: number }>;
   close(): void;
 }
 
@@ -105,16 +110,21 @@ async function bare(): Promise<Bare> {
     },
     async fanout(bytes) {
       const times: number[] = [];
+      const busy: number[] = [];
       for (let i = 0; i < ROUNDS + 5; i++) {
         let left = others.length;
+        const elu = performance.eventLoopUtilization();
         const start = performance.now();
         await new Promise<void>((resolve) => {
           for (const o of others) o.once("message", () => --left === 0 && resolve());
           ws.send(`fanout:${bytes}`);
         });
-        if (i >= 5) times.push(performance.now() - start);
+        if (i >= 5) {
+          times.push(performance.now() - start);
+          busy.push(performance.eventLoopUtilization(elu).active);
+        }
       }
-      return median(times);
+      return { time: median(times), busy: median(busy) };
     },
     close() {
       for (const o of [ws, ...others]) o.close();
@@ -140,6 +150,8 @@ interface Measured {
   cloud: number;
   /** The median size of the Transitions that carried the new result. */
   bytes: number;
+  /** How long this process, where the clients are, was busy until the last one had it. */
+  busy: number;
 }
 
 async function measure(url: string, count: number, cloud: Child): Promise<Measured> {
@@ -173,13 +185,16 @@ async function measure(url: string, count: number, cloud: Child): Promise<Measur
   const first: number[] = [];
   const all: number[] = [];
   const inCloud: number[] = [];
+  const busy: number[] = [];
   const bytes: number[] = [];
   for (let i = 1; i <= ROUNDS; i++) {
     await marks(cloud);
     const everyone = new Promise<void>((resolve) => waiting.set(i, resolve));
+    const elu = performance.eventLoopUtilization();
     const start = performance.now();
     await writer.mutation(api.messages.send, { channel, body: `row ${i}` });
     await everyone;
+    busy.push(performance.eventLoopUtilization(elu).active);
     const times = arrivals.map((a) => (a.get(i) ?? Number.NaN) - start);
     first.push(times[0] ?? Number.NaN);
     all.push(Math.max(...times));
@@ -190,7 +205,13 @@ async function measure(url: string, count: number, cloud: Child): Promise<Measur
     bytes.push(median(sent.map((t) => t.bytes)));
   }
   await Promise.all([writer, ...subscribers].map((c) => c.close()));
-  return { first: median(first), all: median(all), cloud: median(inCloud), bytes: median(bytes) };
+  return {
+    first: median(first),
+    all: median(all),
+    cloud: median(inCloud),
+    bytes: median(bytes),
+    busy: median(busy),
+  };
 }
 
 /** What the cloud noted since it was last asked: mutation starts and Transitions written. */
@@ -302,8 +323,8 @@ async function main(): Promise<void> {
     }
     if (hundred) {
       const bytes = Math.round(hundred.bytes);
-      const tiny = await floor.fanout(6);
-      const sized = await floor.fanout(bytes);
+      const tiny = (await floor.fanout(6)).time;
+      const { time: sized, busy } = await floor.fanout(bytes);
       console.log(
         `bare ws fan-out, one 6-byte message to 100 sockets: ${tiny.toFixed(2)} ms (${(tiny / baseline).toFixed(1)}x)`,
       );
@@ -312,6 +333,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `100 subscribers against that floor: all ${(hundred.all / sized).toFixed(2)}x; inside the cloud, mutation start to last Transition written ${hundred.cloud.toFixed(2)} ms (${(hundred.cloud / sized).toFixed(2)}x the floor)`,
+      );
+      console.log(
+        `the clients' process was busy ${hundred.busy.toFixed(2)} ms of the 100-subscriber round (receiving the bare fan-out: ${busy.toFixed(2)} ms): the rest is the unmodified clients' own work`,
       );
     }
     await burst(url, cloud);
