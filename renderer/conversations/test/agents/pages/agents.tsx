@@ -1,0 +1,175 @@
+// Agents' views against a running local cloud, one per `?view=`: the live ghosts with avatars,
+// a conversation's looking and talking, the new-agent dialog and the agent profile.
+import { agentPresence } from "../../../../core/sidebar/order";
+import { cloudFunctions } from "@varnowick/contracts";
+import { ConvexReactClient, useQuery } from "convex/react";
+import { StrictMode, useMemo, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { CloudProvider } from "../../../../core/cloud/context";
+import { CloudView } from "../../../../core/cloud/views";
+import { ToastProvider, Toasts, toastError } from "../../../../core/feedback/toast";
+import { Button, TooltipProvider } from "../../../../core/kit";
+import { AgentAvatar, AgentGhosts, useGhostListening, useGhostTalking } from "../../../ghosts";
+import { spirits } from "../../../ghosts/spirits";
+import { NewAgentDialog } from "../../../new-agent";
+import { AgentProfile } from "../../../profile";
+import "./page.css";
+
+interface Setup {
+  url: string;
+  token: string;
+  email: string;
+}
+
+declare global {
+  interface Window {
+    __vw: Setup;
+    __opened: string[];
+    __navigation: string[];
+    __spirits: typeof spirits;
+  }
+}
+
+const setup = window.__vw;
+const params = new URLSearchParams(location.search);
+window.__opened = [];
+window.__navigation = [];
+window.__spirits = spirits;
+
+const convex = new ConvexReactClient(setup.url, {
+  skipConvexDeploymentUrlCheck: true,
+  unsavedChangesWarning: false,
+});
+convex.setAuth(async () => setup.token);
+
+function Ghosts() {
+  const agents = useQuery(cloudFunctions.agents.list, {});
+  const [open, setOpen] = useState<string | null>(params.get("open"));
+  const [writing, setWriting] = useState(false);
+  if (!agents) return null;
+  const sizes = (params.get("sizes") ?? "28").split(",").map(Number);
+  return (
+    <div data-slot="ghost-scene" className="scene-dark flex flex-col gap-4 p-4">
+      {agents.map((agent) => (
+        <div key={agent.id} data-row={agent.name} className="flex items-center gap-3">
+          {sizes.map((size) => (
+            <AgentAvatar
+              key={size}
+              agent={agent}
+              size={size}
+              presence={
+                agent.status === "working" || params.get("presence") === "1"
+                  ? agentPresence(agent)
+                  : null
+              }
+            />
+          ))}
+          <span className="text-sm">{agent.name}</span>
+          <Button size="xs" variant="ghost" onClick={() => setOpen(agent.id)}>
+            Open {agent.name}
+          </Button>
+        </div>
+      ))}
+      {open ? (
+        <OpenChat
+          agent={agents.find((agent) => agent.id === open) ?? null}
+          writing={writing}
+          onWrite={setWriting}
+          onClose={() => setOpen(null)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function OpenChat({
+  agent,
+  writing,
+  onWrite,
+  onClose,
+}: {
+  agent: { id: string; hue: number; status: string } | null;
+  writing: boolean;
+  onWrite: (writing: boolean) => void;
+  onClose: () => void;
+}) {
+  useGhostTalking(agent, agent?.status === "working");
+  useGhostListening(agent?.id, writing);
+  return (
+    <div data-slot="open-chat" className="flex gap-2">
+      <Button size="xs" variant="secondary" onClick={() => onWrite(!writing)}>
+        {writing ? "Stop writing" : "Write"}
+      </Button>
+      <Button size="xs" variant="secondary" onClick={onClose}>
+        Close chat
+      </Button>
+    </div>
+  );
+}
+
+function Wizard() {
+  const greets = params.get("greets") !== "0";
+  return (
+    <div className="p-4">
+      <NewAgentDialog
+        onOpenAgent={greets ? (id) => window.__opened.push(id) : undefined}
+        trigger={(props) => <Button {...props}>New agent</Button>}
+      />
+    </div>
+  );
+}
+
+function ProfileView() {
+  const agentId = params.get("agent") ?? "";
+  return (
+    <div className="h-[100vh]">
+      <AgentProfile
+        agentId={agentId}
+        onBack={() => window.__navigation.push("back")}
+        onError={toastError}
+        onOpenDm={(dmId) => window.__navigation.push(`dm:${dmId}`)}
+        onOpenThread={(threadId) => window.__navigation.push(`thread:${threadId}`)}
+      />
+    </div>
+  );
+}
+
+function Scene() {
+  const cloud = useMemo(
+    () => ({
+      account: { email: setup.email, name: "User", picture: null, convexUrl: setup.url },
+      convex,
+      authentications: 1,
+    }),
+    [],
+  );
+  const view = params.get("view");
+  return (
+    <CloudProvider value={cloud}>
+      <AgentGhosts />
+      {view === "profile" ? (
+        <ProfileView />
+      ) : view === "wizard" ? (
+        <Wizard />
+      ) : (
+        <CloudView>
+          <Ghosts />
+        </CloudView>
+      )}
+    </CloudProvider>
+  );
+}
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <TooltipProvider>
+        <ToastProvider>
+          <Scene />
+          <Toasts />
+        </ToastProvider>
+      </TooltipProvider>
+    </StrictMode>,
+  );
+}
