@@ -13,6 +13,9 @@ import "./tasks.css";
 
 export const maxTodoLength = 2000;
 
+const noItems: WaitingItem[] = [];
+const keyOf = (item: WaitingItem) => item.key;
+
 export function TasksPlaceholder() {
   return (
     <div data-slot="tasks-placeholder" className="flex flex-col gap-10">
@@ -154,7 +157,7 @@ export function TaskList({
   const reply = useReply(onError);
   const [formOpen, setFormOpen] = useState(false);
   const [saving, setSaving] = useState(false);
-  const { shown, gone } = useLeavingList(waiting.items ?? [], (item) => item.key);
+  const { shown, gone } = useLeavingList(waiting.items ?? noItems, keyOf);
   const marker = useLoadOnScroll(waiting.status, waiting.loadMore);
   return (
     <div data-slot="task-list" className="task-list">

@@ -18,6 +18,8 @@ import {
   waitingList,
 } from "./waiting";
 
+const none: never[] = [];
+
 export interface Waiting {
   items: WaitingItem[] | null;
   count: number;
@@ -39,7 +41,7 @@ export function useWaiting(hostId: string | null): Waiting {
     agents !== undefined &&
     credentials !== undefined &&
     (!hostId || station !== undefined);
-  const requests = hostId ? (station?.requests ?? []) : [];
+  const requests = (hostId ? station?.requests : undefined) ?? none;
   const results = todos.results as Parameters<typeof fromTodos>[0];
   const items = useMemo(
     () =>

@@ -1,0 +1,240 @@
+// Agents at work in the built window, with the cloud's driver playing the agents: what waits on
+// the user (todos, a question, a credential approval, an access request and its floating prompt),
+// page forms in the conversation, and a hand-off of this computer. Screenshots of the main states
+// go to the area's test/reference/.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { cloudFunctions } from "@varnowick/contracts";
+import type { ConvexClient } from "convex/browser";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runDriver } from "../../../../cloud/driver/cli";
+import type { LocalCloud } from "../../../../cloud/server";
+import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
+import { findChromium } from "../../../../main/shell/chromium/browser";
+import {
+  type App,
+  createAccount,
+  ensureBuiltClient,
+  signInAsBrowser,
+  startApp,
+  until,
+} from "../../../test/app";
+
+const email = "ada@example.com";
+const account = { email, password: "correct horse", name: "Ada" };
+const reference = join(import.meta.dirname, "..", "..", "test", "reference");
+const secret = "s3cr3t-pa55";
+
+describe.skipIf(!findChromium())("agents at work in the main window", () => {
+  const folder = mkdtempSync(join(tmpdir(), "vw-work-"));
+  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let app: App;
+  let cloud: LocalCloud;
+  let page: Page;
+  let hostId: string;
+  let client: ConvexClient;
+  const outputs: string[] = [];
+
+  // biome-ignore lint/suspicious/noExplicitAny: driver answers are read loosely by the tests
+  async function driver(...argv: string[]): Promise<any> {
+    const answer = await runDriver([...argv, "--data", join(folder, "cloud"), "--email", email]);
+    outputs.push(JSON.stringify(answer));
+    return answer;
+  }
+
+  async function newAgent(name: string, hue: number): Promise<string> {
+    return (await driver("create-agent", "--name", name, "--hue", String(hue))).agentId;
+  }
+
+  async function open(agentId: string): Promise<void> {
+    const row = page.locator(`[data-slot=agent-list] [data-agent="${agentId}"]`).first();
+    await row.waitFor();
+    await row.locator("button").first().click();
+    await page.locator(`[data-slot=agent-conversation][data-agent="${agentId}"]`).waitFor();
+  }
+
+  async function shot(name: string, target: Locator): Promise<void> {
+    await page.mouse.move(1, 1);
+    await page.waitForTimeout(400);
+    await target.screenshot({ path: join(reference, `${name}.png`), animations: "disabled" });
+  }
+
+  beforeAll(async () => {
+    ensureBuiltClient();
+    mkdirSync(reference, { recursive: true });
+    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
+    app = startApp(folder);
+    await app.started;
+    cloud = await until(() => app.cloud());
+    page = await app.page();
+    await page.setViewportSize({ width: 1100, height: 760 });
+    await createAccount(cloud, account);
+    const logIn = page.getByRole("button", { name: "Log in" });
+    await logIn.waitFor({ timeout: 20_000 });
+    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
+    await logIn.click();
+    await signInAsBrowser(cloud, await until(() => app.opened[0]), account);
+    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+    // The window runs without this computer's service here, so it has no host id of its own:
+    // hand-offs go to another registered computer, and access requests are not this window's.
+    client = await authedClient(cloud.url, await signIn(cloud.url, email, "sign-in"));
+    hostId = await client.mutation(cloudFunctions.hosts.register, {
+      alwaysOn: false,
+      name: "Studio",
+      platform: "linux",
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await closeClients();
+    await app?.shell.close().catch(() => {});
+    await app
+      ?.cloud()
+      ?.close()
+      .catch(() => {});
+    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
+    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("gathers what waits and answers a question by its letter", async () => {
+    const scout = await newAgent("Scout", 145);
+    const quill = await newAgent("Quill", 20);
+    await driver("add-todo", "--text", "Sign the form", "--count", "45", "--agent", scout);
+    await driver(
+      "ask",
+      "--agent",
+      quill,
+      "--text",
+      "Which venue suits the offsite?",
+      "--option",
+      "Harbour hall: by the water, seats 40",
+      "--option",
+      "Old mill",
+      "--option",
+      "The library",
+    );
+    await driver("set-credential", "--name", "bank", "--value", secret);
+    await driver(
+      "ask-credential",
+      "--credential",
+      "bank",
+      "--function",
+      "balances",
+      "--version",
+      "1",
+      "--description",
+      "Reads the account balances.",
+      "--source",
+      "export default async (bank) => bank.balances();",
+      "--reached",
+      "bank.example",
+      "--agent",
+      scout,
+    );
+    const tasks = page.locator("[data-slot=sidebar] [data-layout=tasks]");
+    await expect.poll(() => tasks.locator("[data-slot=tasks-count]").textContent()).toBe("47");
+    await tasks.click();
+    const list = page.locator("[data-slot=task-list]");
+    const question = list.getByRole("region", { name: /^Quill asks: Which venue/ });
+    await question.waitFor();
+    // the count covers todos not loaded yet; the list's end loads them
+    await list.locator("[data-slot=question-card]").last().scrollIntoViewIfNeeded();
+    await expect.poll(() => list.locator("[data-slot=question-card]").count()).toBe(47);
+    await question.scrollIntoViewIfNeeded();
+    await expect.poll(() => list.getByText("Always allow").count()).toBe(1);
+    await list.evaluate((node) => node.scrollIntoView({ block: "start" }));
+    await shot("tasks", page.locator("body"));
+
+    await question.getByRole("button", { name: /Old mill/ }).focus();
+    await page.keyboard.press("b");
+    expect(
+      await question.getByRole("button", { name: /Old mill/ }).getAttribute("aria-pressed"),
+    ).toBe("true");
+    await page.keyboard.press("d");
+    await question.getByRole("textbox", { name: "Your answer" }).waitFor();
+    await page.keyboard.type("  ");
+    expect(await question.getByRole("button", { name: "Continue" }).isDisabled()).toBe(true);
+    await question.getByRole("button", { name: /Old mill/ }).click();
+    await question.getByRole("button", { name: "Continue" }).click();
+    await expect
+      .poll(async () => (await driver("answers", "--agent", quill))[0]?.answer)
+      .toBe("Old mill");
+    await expect.poll(() => tasks.locator("[data-slot=tasks-count]").textContent()).toBe("46");
+  }, 60_000);
+
+  it("fills a form with a saved credential, and a denied one leaves a line", async () => {
+    const agentId = await newAgent("Banker", 260);
+    const form = {
+      host: "bank.example",
+      title: "Sign in to online banking",
+      fields: [
+        { label: "Name", kind: "text", selector: "#name" },
+        { label: "Password", kind: "password", credential: "bank", selector: "#password" },
+        {
+          label: "Phone",
+          kind: "tel",
+          optional: true,
+          prefix: { options: [{ value: "+44", label: "UK +44" }], value: "+44" },
+        },
+        { label: "Memo", kind: "textarea", optional: true },
+      ],
+    };
+    const { messageId } = await driver(
+      "post-form",
+      "--agent",
+      agentId,
+      "--text",
+      "Please sign me in.",
+      "--form",
+      JSON.stringify(form),
+    );
+    const second = await driver("post-form", "--agent", agentId, "--form", JSON.stringify(form));
+    await open(agentId);
+    const pane = page.locator("[data-slot=agent-conversation]");
+    const forms = pane.locator("[data-slot=page-form]");
+    await expect.poll(() => forms.count()).toBe(2);
+    const first = forms.first();
+    await first.getByText("bank", { exact: true }).waitFor();
+    expect(await first.getByRole("button", { name: "Approve" }).isDisabled()).toBe(true);
+    await first.getByLabel("Name").fill("Ada Lovelace");
+    await shot("form-open", first);
+    await first.getByRole("button", { name: "Approve" }).click();
+    // no browser of the agent runs here: the form comes back with the reason, answers kept
+    await first.getByRole("alert").waitFor();
+    expect(await first.getByLabel("Name").inputValue()).toBe("Ada Lovelace");
+    await shot("form-error", first);
+
+    await forms.nth(1).getByRole("button", { name: "Deny" }).click();
+    await pane.getByText("Credential use denied").waitFor();
+    await shot("form-denied", pane.locator("[data-slot=page-form][data-state=denied]"));
+    expect(await driver("form-result", "--message", second.messageId)).toMatchObject({
+      state: "denied",
+    });
+    const result = await driver("form-result", "--message", messageId);
+    expect(result.state).toBe("waiting");
+    expect(outputs.join("\n")).not.toContain(secret);
+  });
+
+  it("hands this computer to the user, and Done hands it back", async () => {
+    const agentId = await newAgent("Runner", 200);
+    const { sessionId } = await driver(
+      "hand-off",
+      "--agent",
+      agentId,
+      "--host",
+      hostId,
+      "--text",
+      "Please approve the sign-in on your phone,\nthen press Done.",
+    );
+    await open(agentId);
+    const row = page.locator("[data-slot=handoff]");
+    await row.getByRole("button", { name: "Done" }).waitFor();
+    await shot("handoff", row);
+    await row.getByRole("button", { name: "Done" }).click();
+    await expect.poll(() => row.getByRole("button", { name: "Done" }).count()).toBe(0);
+    expect(await driver("session", "--session", sessionId)).toMatchObject({ handedOff: false });
+  });
+});
