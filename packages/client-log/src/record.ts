@@ -147,8 +147,11 @@ const urlStart = (text: string, from: number): number => {
   return at < 0 ? -1 : Math.max(from, at - 5);
 };
 
-// The characters of an e-mail address's local part.
-const LOCAL_PART = /[A-Za-z0-9._%+-]/;
+// The characters of an e-mail address's local part, by character code.
+const LOCAL_PART = new Uint8Array(128);
+for (const char of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789._%+-") {
+  LOCAL_PART[char.charCodeAt(0)] = 1;
+}
 
 // Substring tests (one regular expression each, without groups, which is cheaper than several
 // includes): what every match of the backend-error rule holds, and the any-case words of
@@ -156,6 +159,9 @@ const LOCAL_PART = /[A-Za-z0-9._%+-]/;
 // "key" or "secret").
 const BACKEND_OR_DUMP = new RegExp(`\\[${BACKEND_ERROR_MARKER} |Object:|Value:`);
 const SECRET_WORD = /token|secret|passw|signature|cookie|key/i;
+// The pre-tests' own patterns live out here: a literal inside a function is a new object per call.
+const BEARER_OR_BASIC = /bearer|basic/i;
+const HOME_FOLDER = /\/(?:Users|home)\//;
 
 // Each pattern is global and shared; `replaceMatches` resets its lastIndex before and after.
 export const REDACTIONS: readonly Redaction[] = [
@@ -177,7 +183,7 @@ export const REDACTIONS: readonly Redaction[] = [
     replace: (m) => `${m[1]} [redacted]`,
     inserts: bit(" [redacted]"),
     needs: [bit("b"), SPACE_OR_WIDE],
-    mayMatch: ({ text }) => /bearer|basic/i.test(text),
+    mayMatch: ({ text }) => BEARER_OR_BASIC.test(text),
   },
   {
     pattern: /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}/g,
@@ -239,7 +245,7 @@ export const REDACTIONS: readonly Redaction[] = [
       const at = text.indexOf("@", from);
       if (at < 0) return -1;
       let begin = at;
-      while (begin > from && LOCAL_PART.test(text[begin - 1] as string)) begin--;
+      while (begin > from && LOCAL_PART[text.charCodeAt(begin - 1)] === 1) begin--;
       return begin;
     },
   },
@@ -248,7 +254,7 @@ export const REDACTIONS: readonly Redaction[] = [
     replace: () => "~",
     inserts: 0,
     needs: [bit("/")],
-    mayMatch: ({ text }) => /\/(?:Users|home)\//.test(text),
+    mayMatch: ({ text }) => HOME_FOLDER.test(text),
   },
   {
     pattern: /[A-Za-z]:\\users\\[^\\\s"']+/gi,
@@ -267,7 +273,10 @@ export function truncate(text: string, limit: number): string {
 }
 
 function passes(rule: Redaction, subject: RedactionSubject): boolean {
-  for (const need of rule.needs) if ((subject.mask & need) === 0) return false;
+  const { needs } = rule;
+  for (let index = 0; index < needs.length; index++) {
+    if ((subject.mask & (needs[index] as number)) === 0) return false;
+  }
   return rule.mayMatch === undefined || rule.mayMatch(subject);
 }
 
@@ -314,10 +323,15 @@ export function redactText(text: string, limit: number = MAX_STRING_CHARS): stri
   // Most logged texts hold none of the characters any rule needs (every rule needs one that is
   // not white space).
   if ((subject.mask & ~SPACE_OR_WIDE) !== 0) {
-    for (const rule of REDACTIONS) if (passes(rule, subject)) replaceMatches(subject, rule);
+    for (let index = 0; index < REDACTIONS.length; index++) {
+      const rule = REDACTIONS[index] as Redaction;
+      if (passes(rule, subject)) replaceMatches(subject, rule);
+    }
   }
   const out = subject.text;
-  subject.reset("");
+  // The shared subject lets go of the text.
+  subject.text = "";
+  subject.mask = 0;
   return truncate(out, limit);
 }
 
@@ -530,8 +544,14 @@ function cleanFieldsInto(out: Record<string, unknown>, fields: unknown): void {
       // A getter that throws drops its field, like a value that cannot be logged.
       const value = (fields as Record<string, unknown>)[key];
       if (value === undefined) continue;
-      const clean = cleanField(key, value);
-      if (clean !== undefined) setField(out, key, clean);
+      // Strings are most fields; they skip the other kinds' tests.
+      const clean =
+        typeof value === "string" && key !== "error"
+          ? redactText(value, MAX_STRING_CHARS)
+          : cleanField(key, value);
+      if (clean === undefined) continue;
+      if (key === "__proto__") setField(out, key, clean);
+      else out[key] = clean;
     } catch {
       // A value that cannot be logged is dropped.
     }
