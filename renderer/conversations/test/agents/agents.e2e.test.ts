@@ -193,3 +193,139 @@ describe("live ghosts", () => {
     await driver("set-status", "--agent", agentId, "--idle");
   });
 });
+
+describe("reference pictures", () => {
+  let moods: { working: string; asking: string; resting: string };
+  beforeAll(async () => {
+    const make = async (name: string, hue: number) =>
+      (await driver("create-agent", "--name", name, "--hue", String(hue))).agentId as string;
+    moods = {
+      resting: await make("Resting", 145),
+      working: await make("Working", 215),
+      asking: await make("Asking", 330),
+    };
+    await driver("set-status", "--agent", moods.working, "--working", "--activity", "Reading");
+    await driver("ask", "--agent", moods.asking, "--text", "Which one?");
+  });
+
+  it.each([
+    ["light", false],
+    ["dark", true],
+  ])("avatars in each mood, %s", async (shade, dark) => {
+    const page = await open("view=ghosts&sizes=18,28,40,72&presence=1", {
+      dark,
+      reducedMotion: true,
+      width: 420,
+      height: 760,
+    });
+    for (const id of Object.values(moods)) {
+      await page.locator(`[data-slot=agent-avatar][data-agent="${id}"]`).first().waitFor();
+    }
+    await page.waitForTimeout(400);
+    const rows = Object.keys(moods).map((mood) => `[data-row="${mood[0]?.toUpperCase()}${mood.slice(1)}"]`);
+    for (const row of rows) await page.locator(row).waitFor();
+    await page
+      .locator("[data-slot=ghost-scene]")
+      .screenshot({ path: join(reference, `agent-avatars-${shade}.png`) });
+  });
+
+  it("a ghost mid-celebration", async () => {
+    const { agentId } = await driver("create-agent", "--name", "Party", "--hue", "265");
+    const page = await open("view=ghosts&sizes=72", { width: 300, height: 900 });
+    await page.locator(`[data-slot=agent-avatar][data-agent="${agentId}"]`).waitFor();
+    await driver("set-status", "--agent", agentId, "--working", "--activity", "Tidying");
+    await expect
+      .poll(async () => tiltOf(await part(page, agentId, "body-group", "transform")), {
+        timeout: 5000,
+      })
+      .toBeLessThan(-4);
+    await driver("set-status", "--agent", agentId, "--idle");
+    await expect
+      .poll(async () => Number(await part(page, agentId, "sparkles", "opacity")), { timeout: 3000 })
+      .toBeGreaterThan(0.6);
+    await page
+      .locator(`[data-row="Party"]`)
+      .screenshot({ path: join(reference, "agent-celebrating.png") });
+  });
+});
+
+describe("the new-agent dialog", () => {
+  const popup = (page: Page) => page.locator("[data-slot=wizard-popup]");
+
+  async function shoot(page: Page, name: string) {
+    await page.mouse.move(1, 1);
+    await page.waitForTimeout(700);
+    await popup(page).screenshot({ path: join(reference, `${name}.png`) });
+  }
+
+  it("proposes the address, stores what was typed with the chosen colour, and greets", async () => {
+    const page = await open("view=wizard");
+    await page.getByRole("button", { name: "New agent" }).click();
+    const nameField = page.getByRole("textbox", { name: "Name" });
+    await nameField.waitFor();
+    await shoot(page, "wizard-name-empty");
+    await nameField.fill("   ");
+    await expect.poll(() => page.getByRole("button", { name: "Next" }).isDisabled()).toBe(true);
+    await nameField.fill(" Zoë ");
+    await expect
+      .poll(() => page.locator("[data-slot=new-agent-address]").textContent())
+      .toBe("zoe.user@agents.localhost");
+    await page.getByRole("radio", { name: "Teal" }).click();
+    await shoot(page, "wizard-name");
+    await page.getByRole("button", { name: "Next" }).click();
+    const purpose = page.getByRole("textbox", { name: "What it's for" });
+    await purpose.waitFor();
+    await purpose.fill("Keeps the garden");
+    await purpose.press("Shift+Enter");
+    await expect.poll(() => purpose.inputValue()).toBe("Keeps the garden\n");
+    await purpose.fill("   ");
+    await shoot(page, "wizard-purpose");
+    await purpose.press("Enter");
+    const hello = page.getByRole("button", { name: "Say hello" });
+    await hello.waitFor();
+    await expect.poll(() => page.getByRole("radio", { name: "Green" }).isDisabled()).toBe(true);
+    await expect
+      .poll(() => page.locator(".new-agent-born-address").textContent())
+      .toBe("zoe.user@agents.localhost");
+    await shoot(page, "wizard-born");
+    await hello.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toHaveLength(1);
+    await expect.poll(() => popup(page).count()).toBe(0);
+    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    const agents = await client.query(cloudFunctions.agents.list, {});
+    expect(agents.find((agent) => agent.id === opened[0])).toMatchObject({
+      name: "Zoë",
+      purpose: null,
+      hue: 185,
+      emailAddress: "zoe.user@agents.localhost",
+    });
+  });
+
+  it("frowns at a refusal while open, and tells it as a toast once closed", async () => {
+    await driver("refuse-next", "agents.create", "--name", "Nova", "--text", "No room for Nova.");
+    const page = await open("view=wizard&greets=0");
+    await page.getByRole("button", { name: "New agent" }).click();
+    await page.getByRole("textbox", { name: "Name" }).fill("Nova");
+    await page.getByRole("textbox", { name: "Name" }).press("Enter");
+    await page.getByRole("textbox", { name: "What it's for" }).fill("Stars");
+    await page.getByRole("button", { name: "Create" }).click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("No room for Nova.");
+    expect(await page.getByRole("textbox", { name: "What it's for" }).inputValue()).toBe("Stars");
+    expect(await page.locator("[data-slot=new-agent-wizard]").getAttribute("data-stage")).toBe(
+      "failed",
+    );
+    await shoot(page, "wizard-failed");
+    // closed before the cloud answers: the refusal comes as a toast
+    await page.evaluate(() => {
+      const buttons = [...document.querySelectorAll("button")];
+      buttons.find((b) => b.textContent === "Create")?.click();
+      buttons.find((b) => b.getAttribute("aria-label") === "Close")?.click();
+    });
+    await expect
+      .poll(() => page.locator("[data-slot=toast]").textContent(), { timeout: 5000 })
+      .toBe("Nova wasn't created: No room for Nova.");
+    await driver("refuse-next", "agents.create", "--name", "Nova", "--clear");
+  });
+});
