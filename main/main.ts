@@ -135,6 +135,7 @@ if (
         office = createOfficeService({
           profile,
           pick: createOfficePick(shell.dialogs, shell.app.getPath("documents")),
+          clipboard: shell.clipboard,
         });
         return office;
       },

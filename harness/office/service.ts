@@ -24,6 +24,7 @@ import {
   type SurfaceCredentials,
   ToolInputError,
 } from "@varnowick/contracts";
+import type { ShellClipboard } from "../../main/shell";
 import type { HarnessModule } from "../harness";
 import { type ChildCommand, ChildHost } from "./child";
 import { pageContent } from "./content";
@@ -68,6 +69,8 @@ export interface OfficeServiceOptions {
   documents?: ChildCommand;
   /** The file dialog; answers a path or null when cancelled. */
   pick?: (request: PickRequest) => Promise<string | null>;
+  /** The system clipboard that LibreOffice's copies go to and its pastes come from. */
+  clipboard?: ShellClipboard;
 }
 
 type HostDocument = Omit<OfficeDocument, "id"> & { id: string };
@@ -113,8 +116,8 @@ function selectionOf(kind: OfficeKind, value: unknown): unknown {
 }
 
 export class OfficeService implements HarnessModule<OfficeState> {
-  readonly #options: Required<Omit<OfficeServiceOptions, "pick" | "libreoffice">> &
-    Pick<OfficeServiceOptions, "pick"> & { libreoffice: string | null };
+  readonly #options: Required<Omit<OfficeServiceOptions, "pick" | "libreoffice" | "clipboard">> &
+    Pick<OfficeServiceOptions, "pick" | "clipboard"> & { libreoffice: string | null };
   readonly #entries = new Map<string, Entry>();
   readonly #listeners = new Set<(event: { state: OfficeState }) => void>();
   #active: string | null = null;
@@ -141,6 +144,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
       binary: options.binary ?? resolveOfficeHost(),
       documents: options.documents ?? resolveDocumentHost(),
       pick: options.pick,
+      clipboard: options.clipboard,
     };
   }
 
@@ -223,6 +227,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
       "office host",
     );
     host.onEvent((event) => this.#officeEvent(event));
+    host.onEvent((event) => this.#clipboardEvent(host, event));
     void host.exited.then((reason) => {
       void rm(profile, { recursive: true, force: true });
       if (this.#office === host) this.#officeStopped(reason);
@@ -263,6 +268,27 @@ export class OfficeService implements HarnessModule<OfficeState> {
     // LibreOffice's own output may name files, so it stays out of the log.
     log.error("office host stopped", { reason, documents: lost.length });
     this.#changed();
+  }
+
+  /** A copy in LibreOffice goes to the system clipboard; a paste asks for what it holds. */
+  #clipboardEvent(host: ChildHost, event: Record<string, unknown>): void {
+    const clipboard = this.#options.clipboard;
+    if (event.event === "clipboard" && clipboard) {
+      const text = typeof event.text === "string" ? event.text : "";
+      const html = typeof event.html === "string" ? event.html : "";
+      clipboard
+        .write({ text, html })
+        .catch((error) => log.warn("clipboard write failed", {}, error));
+    } else if (event.event === "clipboardWanted") {
+      const ask = event.ask;
+      void (clipboard ? clipboard.read() : Promise.reject(new Error("no system clipboard")))
+        .then(
+          (content) => ({ ask, text: content.text, html: content.html }),
+          () => ({ ask, available: false }),
+        )
+        .then((answer) => host.request("clipboardData", answer))
+        .catch(() => {});
+    }
   }
 
   #officeEvent(event: Record<string, unknown>): void {

@@ -603,6 +603,18 @@ export interface PowerSaveBlocker {
   isStarted(id: number): boolean;
 }
 
+/** What the system clipboard holds as plain text and as HTML ("" for a type it lacks). */
+export interface ClipboardContent {
+  text: string;
+  html: string;
+}
+
+export interface ShellClipboard {
+  read(): Promise<ClipboardContent>;
+  /** Replaces the clipboard's content; HTML only when given. */
+  write(content: ClipboardContent): Promise<void>;
+}
+
 export interface LoginItemSettings {
   openAtLogin: boolean;
   openAsHidden?: boolean;
@@ -644,6 +656,7 @@ export interface Shell {
   readonly theme: ShellTheme;
   readonly powerSaveBlocker: PowerSaveBlocker;
   readonly loginItem: LoginItem;
+  readonly clipboard: ShellClipboard;
   /** Opens a path in its default application; "" on success, else the system's failure text. */
   openPath(path: string): Promise<string>;
   /** Opens a web address in the system browser. Fails for anything but http(s) and mailto. */

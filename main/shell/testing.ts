@@ -18,6 +18,7 @@ import type {
   AppPathName,
   CaptureSource,
   ChannelSender,
+  ClipboardContent,
   LoadFailure,
   LoginItemSettings,
   MenuItem,
@@ -157,6 +158,8 @@ export interface TestShell extends Shell {
   /** Started power-save blockers by id, with their type. */
   readonly powerSaveBlocks: Map<number, string>;
   readonly loginItemSettings: LoginItemSettings;
+  /** The clipboard's content, held in memory. */
+  readonly clipboardContent: ClipboardContent;
   /** Sets the system theme; theme listeners run when it changes. */
   setDark(dark: boolean): void;
   setCursor(point: Point): void;
@@ -588,6 +591,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const createdTrays: TestTray[] = [];
   const powerSaveBlocks = new Map<number, string>();
   const loginItemSettings: LoginItemSettings = { openAtLogin: false };
+  const clipboardContent: ClipboardContent = { text: "", html: "" };
 
   const findMenuItem = (items: MenuItem[] | null, labels: string[]): MenuItem => {
     let current: MenuItem | undefined;
@@ -742,6 +746,13 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       set(settings) {
         Object.assign(loginItemSettings, settings);
         return true;
+      },
+    },
+    clipboardContent,
+    clipboard: {
+      read: async () => ({ ...clipboardContent }),
+      async write(content) {
+        Object.assign(clipboardContent, { text: content.text, html: content.html });
       },
     },
     openedExternal: [],

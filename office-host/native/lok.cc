@@ -16,6 +16,7 @@
 #include <mutex>
 #include <string>
 #include <thread>
+#include <vector>
 
 namespace {
 
@@ -452,6 +453,81 @@ Napi::Value Paste(const Napi::CallbackInfo& info) {
                                                     data.Length()));
 }
 
+// getClipboard(document, mimeTypes) → [{mimeType, data}] of what LibreOffice's own clipboard
+// holds in those types, or null when it could not say.
+Napi::Value GetClipboard(const Napi::CallbackInfo& info) {
+  DOCUMENT
+  Napi::Env env = info.Env();
+  if (info.Length() < 2 || !info[1].IsArray()) return fail(env, "getClipboard needs mime types.");
+  auto asked = info[1].As<Napi::Array>();
+  std::vector<std::string> types;
+  for (uint32_t i = 0; i < asked.Length(); i++) {
+    Napi::Value value = asked.Get(i);
+    if (value.IsString()) types.push_back(value.As<Napi::String>().Utf8Value());
+  }
+  std::vector<const char*> wanted;
+  for (auto& type : types) wanted.push_back(type.c_str());
+  wanted.push_back(nullptr);
+  size_t count = 0;
+  char** mimeTypes = nullptr;
+  size_t* sizes = nullptr;
+  char** streams = nullptr;
+  int ok = document->pClass->getClipboard(document, wanted.data(), &count, &mimeTypes, &sizes,
+                                          &streams);
+  Napi::Value result = env.Null();
+  if (ok) {
+    Napi::Array entries = Napi::Array::New(env);
+    uint32_t index = 0;
+    for (size_t i = 0; i < count; i++) {
+      if (mimeTypes && mimeTypes[i] && streams && streams[i] && sizes) {
+        Napi::Object entry = Napi::Object::New(env);
+        entry.Set("mimeType", Napi::String::New(env, mimeTypes[i]));
+        entry.Set("data", Napi::Buffer<char>::Copy(env, streams[i], sizes[i]));
+        entries.Set(index++, entry);
+      }
+    }
+    result = entries;
+  }
+  for (size_t i = 0; i < count; i++) {
+    if (mimeTypes) free(mimeTypes[i]);
+    if (streams) free(streams[i]);
+  }
+  free(mimeTypes);
+  free(sizes);
+  free(streams);
+  return result;
+}
+
+// setClipboard(document, [{mimeType, data}]) → whether LibreOffice took it as its clipboard
+Napi::Value SetClipboard(const Napi::CallbackInfo& info) {
+  DOCUMENT
+  Napi::Env env = info.Env();
+  if (info.Length() < 2 || !info[1].IsArray()) return fail(env, "setClipboard needs entries.");
+  auto given = info[1].As<Napi::Array>();
+  std::vector<std::string> types;
+  std::vector<std::string> datas;
+  for (uint32_t i = 0; i < given.Length(); i++) {
+    Napi::Value value = given.Get(i);
+    if (!value.IsObject()) continue;
+    Napi::Object entry = value.As<Napi::Object>();
+    Napi::Value type = entry.Get("mimeType"), data = entry.Get("data");
+    if (!type.IsString() || !data.IsBuffer()) continue;
+    auto bytes = data.As<Napi::Buffer<char>>();
+    types.push_back(type.As<Napi::String>().Utf8Value());
+    datas.emplace_back(bytes.Data(), bytes.Length());
+  }
+  std::vector<const char*> typePointers, streamPointers;
+  std::vector<size_t> sizes;
+  for (size_t i = 0; i < types.size(); i++) {
+    typePointers.push_back(types[i].c_str());
+    streamPointers.push_back(datas[i].data());
+    sizes.push_back(datas[i].size());
+  }
+  int ok = document->pClass->setClipboard(document, types.size(), typePointers.data(),
+                                          sizes.data(), streamPointers.data());
+  return Napi::Boolean::New(env, ok != 0);
+}
+
 }  // namespace
 
 Napi::Object Module(Napi::Env env, Napi::Object exports) {
@@ -480,6 +556,8 @@ Napi::Object Module(Napi::Env env, Napi::Object exports) {
   exports.Set("clientZoom", Napi::Function::New(env, ClientZoom));
   exports.Set("visibleArea", Napi::Function::New(env, VisibleArea));
   exports.Set("paste", Napi::Function::New(env, Paste));
+  exports.Set("getClipboard", Napi::Function::New(env, GetClipboard));
+  exports.Set("setClipboard", Napi::Function::New(env, SetClipboard));
   return exports;
 }
 

@@ -106,6 +106,15 @@ export interface Lok {
   ): void;
   visibleArea(document: number, x: number, y: number, width: number, height: number): void;
   paste(document: number, mimeType: string, data: Buffer): boolean;
+  /** What LibreOffice's own clipboard holds in those types; null when it could not say. */
+  getClipboard(document: number, mimeTypes: string[]): ClipboardEntry[] | null;
+  /** Makes these LibreOffice's own clipboard, as a paste then takes it. */
+  setClipboard(document: number, entries: ClipboardEntry[]): boolean;
+}
+
+export interface ClipboardEntry {
+  mimeType: string;
+  data: Buffer;
 }
 
 export const addonPath = join(import.meta.dirname, "../build/Release/lok.node");

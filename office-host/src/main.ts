@@ -5,7 +5,7 @@ import { serveChannel } from "../../document-host/src/channel";
 import { loadLok } from "./lok";
 import { type Kind, Office, OfficeError } from "./office";
 import { prepareProfile } from "./profile";
-import { SurfaceServer } from "./surface";
+import { type ClipboardContent, SurfaceServer, type SystemClipboard } from "./surface";
 
 // Library output must never reach the parent's reading of stdout.
 console.log = console.error;
@@ -42,7 +42,27 @@ const office: Office = new Office(lok, {
     surface.callback(id, type, payload);
   },
 });
-const surface = new SurfaceServer(office);
+// The system clipboard is the office service's: copies go out as events, and a paste asks for
+// its content, which comes back as a `clipboardData` request.
+const clipboardWaiters = new Map<number, (content: ClipboardContent | null) => void>();
+let nextClipboardAsk = 1;
+const clipboardTimeoutMs = 5000;
+const systemClipboard: SystemClipboard = {
+  write: (content) => channel.emit("clipboard", { text: content.text, html: content.html }),
+  read: () =>
+    new Promise((resolve) => {
+      const ask = nextClipboardAsk++;
+      const timer = setTimeout(() => settle(null), clipboardTimeoutMs);
+      const settle = (content: ClipboardContent | null) => {
+        clearTimeout(timer);
+        clipboardWaiters.delete(ask);
+        resolve(content);
+      };
+      clipboardWaiters.set(ask, settle);
+      channel.emit("clipboardWanted", { ask });
+    }),
+};
+const surface = new SurfaceServer(office, systemClipboard);
 
 function flushChanges() {
   flushTimer = undefined;
@@ -190,6 +210,13 @@ async function run(message: Record<string, unknown>): Promise<unknown> {
       };
     case "selection":
       return office.selection(id);
+    case "clipboardData": {
+      const text = (value: unknown) => (typeof value === "string" ? value : "");
+      clipboardWaiters.get(Number(message.ask))?.(
+        message.available === false ? null : { text: text(message.text), html: text(message.html) },
+      );
+      return null;
+    }
     case "insertText": {
       const text = String(message.text ?? "");
       const kind = office.documentState(id).kind;

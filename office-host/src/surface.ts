@@ -111,16 +111,34 @@ const windowActions = { close: 0 } as const;
 const sameTile = (a: TileSpec, b: TileSpec) =>
   a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
 
+/** What the system clipboard holds, as plain text and as HTML ("" for a type it lacks). */
+export interface ClipboardContent {
+  text: string;
+  html: string;
+}
+
+/** The system clipboard, which the office service reaches for the host. */
+export interface SystemClipboard {
+  write(content: ClipboardContent): void;
+  /** Null when it cannot be read. */
+  read(): Promise<ClipboardContent | null>;
+}
+
+const plainText = "text/plain;charset=utf-8";
+
 export class SurfaceServer {
   readonly token = randomBytes(32).toString("base64url");
   readonly #office: Office;
+  readonly #clipboard: SystemClipboard | null;
   readonly #lines = new Set<Line>();
   readonly #frames = new FramePool();
   #server: WebSocketServer | undefined;
   url = "";
 
-  constructor(office: Office) {
+  /** Without a system clipboard, copy and paste stay within LibreOffice's own. */
+  constructor(office: Office, clipboard: SystemClipboard | null = null) {
     this.#office = office;
+    this.#clipboard = clipboard;
   }
 
   async start(): Promise<string> {
@@ -480,8 +498,26 @@ export class SurfaceServer {
           String(message.action)
         ];
         if (!command) throw new Error("Unknown clipboard action.");
+        const clipboard = this.#clipboard;
+        if (clipboard && message.action === "paste") {
+          const content = await clipboard.read();
+          const entries = [
+            ...(content?.html ? [{ mimeType: "text/html", data: Buffer.from(content.html) }] : []),
+            ...(content?.text ? [{ mimeType: plainText, data: Buffer.from(content.text) }] : []),
+          ];
+          // The document may have gone while the clipboard was read.
+          if (entries.length > 0 && office.has(id)) office.lok.setClipboard(handle, entries);
+        }
         if (!(await office.uno(id, command)))
           throw new Error("LibreOffice did not finish the clipboard action.");
+        if (clipboard && message.action !== "paste") {
+          const entries = office.lok.getClipboard(handle, [plainText, "text/html"]) ?? [];
+          const of = (type: string) =>
+            entries.find((entry) => entry.mimeType.startsWith(type))?.data.toString("utf8") ?? "";
+          const content = { text: of("text/plain"), html: of("text/html") };
+          // A copy of nothing leaves the system clipboard as it was.
+          if (content.text || content.html) clipboard.write(content);
+        }
         return null;
       }
       case "history": {

@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { unpackRuns } from "../src/frames";
 import type { DocumentInfo, Lok } from "../src/lok";
 import { Office } from "../src/office";
-import { FramePool, normalise, SurfaceServer, tileHeaderRoom } from "../src/surface";
+import {
+  type ClipboardContent,
+  FramePool,
+  normalise,
+  SurfaceServer,
+  tileHeaderRoom,
+} from "../src/surface";
 import { isState, SurfacePeer } from "./surface-client";
 
 type Call = [name: string, ...args: unknown[]];
@@ -70,6 +76,8 @@ function scriptedLok(calls: Call[]): Lok {
     clientZoom: record("clientZoom"),
     visibleArea: record("visibleArea"),
     paste: () => true,
+    getClipboard: () => null,
+    setClipboard: () => true,
   };
 }
 
@@ -309,5 +317,84 @@ describe("surface line against a scripted office", () => {
       text: { error: "No document is shown." },
     });
     office.shown = "a";
+  });
+});
+
+describe("the clipboard through the system's", () => {
+  const dir = mkdtempSync(join(tmpdir(), "vw-clipboard-"));
+  const written: ClipboardContent[] = [];
+  let system: ClipboardContent | null = null;
+  /** LibreOffice's own clipboard, and what its pastes took. */
+  let own: Array<{ mimeType: string; data: Buffer }> = [];
+  const pasted: string[] = [];
+  let office: Office;
+  let server: SurfaceServer;
+  let peer: SurfacePeer;
+
+  beforeAll(async () => {
+    const lok = scriptedLok([]);
+    lok.uno = (handle, command) => {
+      if (command === ".uno:Copy")
+        own = [
+          { mimeType: "text/plain;charset=utf-8", data: Buffer.from("copied words") },
+          { mimeType: "text/html", data: Buffer.from("<p>copied words</p>") },
+        ];
+      if (command === ".uno:Paste")
+        pasted.push(own.map((e) => `${e.mimeType}: ${e.data}`).join(" | "));
+      setTimeout(() => office.receive(handle, 16, JSON.stringify({ commandName: command })));
+    };
+    lok.getClipboard = (_handle, types) => own.filter((e) => types.includes(e.mimeType));
+    lok.setClipboard = (_handle, entries) => {
+      own = entries;
+      return true;
+    };
+    office = new Office(lok, { changed: () => {}, callback: () => {} });
+    writeFileSync(join(dir, "a.odt"), "");
+    office.open("a", join(dir, "a.odt"), "odt");
+    office.shown = "a";
+    server = new SurfaceServer(office, {
+      write: (content) => written.push(content),
+      read: async () => system,
+    });
+    await server.start();
+    peer = new SurfacePeer(server.url, { type: "hello", token: server.token, events: "all" });
+    await peer.next(isState);
+  });
+
+  afterAll(async () => {
+    peer.socket.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("puts a copy on the system clipboard as text and HTML", async () => {
+    expect(await peer.request({ type: "clipboard", action: "copy" })).toMatchObject({
+      text: { result: null },
+    });
+    expect(written).toEqual([{ text: "copied words", html: "<p>copied words</p>" }]);
+  });
+
+  it.each([
+    [
+      "the system's text",
+      { text: "from elsewhere", html: "" },
+      "text/plain;charset=utf-8: from elsewhere",
+    ],
+    [
+      "its HTML and text",
+      { text: "x", html: "<b>x</b>" },
+      "text/html: <b>x</b> | text/plain;charset=utf-8: x",
+    ],
+    [
+      "LibreOffice's own when the system's cannot be read",
+      null,
+      "text/html: <b>x</b> | text/plain;charset=utf-8: x",
+    ],
+  ])("pastes %s", async (_, content, expected) => {
+    system = content;
+    expect(await peer.request({ type: "clipboard", action: "paste" })).toMatchObject({
+      text: { result: null },
+    });
+    expect(pasted.at(-1)).toBe(expected);
   });
 });

@@ -118,6 +118,7 @@ export function startApp(folder: string, options: AppOptions = {}): App {
               office = createOfficeService({
                 profile,
                 pick: createOfficePick(shell.dialogs, folder),
+                clipboard: shell.clipboard,
               });
               return office;
             },

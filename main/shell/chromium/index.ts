@@ -16,6 +16,7 @@ import type {
   AppEvents,
   AppPathName,
   ChannelSender,
+  ClipboardContent,
   CookieToSet,
   MenuItem,
   Navigation,
@@ -611,6 +612,36 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   // Headless, the page's viewport is the window; headed, the browser window is sized itself, and
   // a hidden one waits off-screen.
+  // The system clipboard is reached through a window's page, as its own scripts would: granted
+  // and focused for the moment, so the browser lets it read and write.
+  const onClipboardPage = async <T>(expression: string): Promise<T> => {
+    const window = focused ?? windows.find((candidate) => !candidate.isDestroyed());
+    if (!window) throw new Error("No window is open to reach the clipboard through.");
+    const page = window.page;
+    const origin = originOf(page.url());
+    if (origin.startsWith("http")) {
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+    }
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+      const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+        expression,
+        awaitPromise: true,
+        userGesture: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails) {
+        throw new Error(
+          `The clipboard could not be reached: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+        );
+      }
+      return result.value as T;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  };
+
   const applyBounds = async (page: Page, bounds: Rect, shown = true) => {
     try {
       if (headlessContexts.has(page.context())) {
@@ -1182,6 +1213,26 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       set() {
         unavailable("login-item", "this shell cannot open Varnowick at login");
         return false;
+      },
+    },
+    clipboard: {
+      read: () =>
+        onClipboardPage<ClipboardContent>(`(async () => {
+          const content = { text: "", html: "" };
+          for (const item of await navigator.clipboard.read()) {
+            if (item.types.includes("text/plain")) content.text = await (await item.getType("text/plain")).text();
+            if (item.types.includes("text/html")) content.html = await (await item.getType("text/html")).text();
+          }
+          return content;
+        })()`),
+      async write({ text, html }) {
+        const types: Record<string, string> = {
+          "text/plain": text,
+          ...(html ? { "text/html": html } : {}),
+        };
+        await onClipboardPage(`navigator.clipboard.write([new ClipboardItem(Object.fromEntries(
+          Object.entries(${JSON.stringify(types)}).map(([type, value]) => [type, new Blob([value], { type })]),
+        ))]).then(() => null)`);
       },
     },
     // Resolved, so that a path can never be read as one of the opener's options.

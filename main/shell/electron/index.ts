@@ -606,6 +606,15 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
         return true;
       },
     },
+    clipboard: {
+      read: async () => ({
+        text: electron.clipboard.readText(),
+        html: electron.clipboard.readHTML(),
+      }),
+      async write({ text, html }) {
+        electron.clipboard.write(html ? { text, html } : { text });
+      },
+    },
     openPath: (path) => electron.shell.openPath(path),
     async openExternal(url) {
       if (!/^(https?:\/\/|mailto:)/i.test(url)) {

@@ -220,6 +220,16 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       await page.keyboard.press("Shift+End");
       await page.locator("[data-slot=ask-pill]:not([disabled])").waitFor();
       await page.screenshot({ path: join(reference, "text-selection.png") });
+
+      // The copy reaches the system clipboard, as the page reads it.
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: new URL(page.url()).origin,
+      });
+      await page.keyboard.press("Control+c");
+      await until(async () => {
+        const copied = (await page.evaluate("navigator.clipboard.readText()")) as string;
+        return copied.startsWith("Hello ÜnïDear reader") ? true : undefined;
+      });
     }, 90_000);
 
     it("shows a sheet's headers, its cell cursor, LibreOffice's selection list and its context menu", async () => {
@@ -246,9 +256,14 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       // Alt+ArrowDown on A4 opens the list of the column's values, painted by the host.
       const a4 = await onPage(id, 640, 256 * 3.5);
       await page.mouse.click(a4.x, a4.y);
+      // The list hangs from A4's bottom left corner (765 + 254 twips down), as in LibreOffice.
+      const corner = await onPage(id, 0, 765 + 254);
       await page.keyboard.press("Alt+ArrowDown");
       const popup = page.locator("[data-slot=office-popup]");
       await popup.first().waitFor({ timeout: 15_000 });
+      const placed = await popup.first().boundingBox();
+      expect(Math.abs((placed?.x ?? 0) - corner.x)).toBeLessThan(3);
+      expect(Math.abs((placed?.y ?? 0) - corner.y)).toBeLessThan(3);
       await page.screenshot({ path: join(reference, "sheet-popup.png") });
       await page.keyboard.press("ArrowDown");
       await page.keyboard.press("Enter");
@@ -257,6 +272,15 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
         return /cups|Item|pens/.test(text) ? text : undefined;
       });
       await popup.first().waitFor({ state: "detached", timeout: 10_000 });
+
+      // Text the page puts on the system clipboard pastes into C2.
+      await page.evaluate("navigator.clipboard.writeText('written by the page')");
+      const c2 = await onPage(id, 1280 * 2.5, 256 * 1.5);
+      await page.mouse.click(c2.x, c2.y);
+      await page.keyboard.press("Control+v");
+      await until(async () =>
+        (await cells(id, "C2")).includes("written by the page") ? true : undefined,
+      );
 
       // Copy A2, then paste it into B4 from LibreOffice's own context menu.
       const a2 = await onPage(id, 640, 256 * 1.5);

@@ -12,6 +12,7 @@ import {
   TileCache,
   type TileLayer,
   type TilePlan,
+  TWIPS_PER_PX,
   tileTwips,
   twipsPerPx,
 } from "../tiles/tiles";
@@ -166,6 +167,8 @@ export class SurfaceController {
   private scrollFrame = 0;
   private lastCurrent: TilePlan["current"] = [];
   private readonly popupMap = new Map<number, LokPopup>();
+  /** Where a spreadsheet's grid starts in LibreOffice's frame (as 7.4 lays it out at first). */
+  private gridOrigin: Point = { x: 39, y: 74 };
   private visiblePopups: LokPopup[] = [];
   pill: Point | null = null;
   disposed = false;
@@ -759,6 +762,7 @@ export class SurfaceController {
         repaint: false,
       };
       if (window.type === "tooltip" && window.parent === null) this.placeTooltipWindow(popup);
+      else if (this.document.kind === "ods") this.placeSheetPopup(popup);
       const old = this.popupMap.get(id);
       old?.bitmap?.close();
       this.popupMap.set(id, popup);
@@ -782,6 +786,24 @@ export class SurfaceController {
       }
     }
     this.refreshPopups();
+  }
+
+  /**
+   * A spreadsheet's popups come at positions in LibreOffice's own frame at 100 %: the grid starts
+   * behind its row headers (wider as the row numbers grow) and the bars and column headers above.
+   * Its lists open under the cell cursor's left corner, so each new one tells where the grid
+   * starts; a popup that comes without a cell cursor keeps the last answer.
+   */
+  placeSheetPopup(popup: LokPopup): void {
+    const cursor = this.view.cellCursor;
+    if (cursor) {
+      const x = popup.x - cursor.x / TWIPS_PER_PX;
+      const y = popup.y - (cursor.y + cursor.height) / TWIPS_PER_PX;
+      if (x >= 0 && x <= 200 && y >= 0 && y <= 300) this.gridOrigin = { x, y };
+    }
+    const scale = this.view.zoom / 100;
+    popup.x = Math.round((popup.x - this.gridOrigin.x) * scale);
+    popup.y = Math.round((popup.y - this.gridOrigin.y) * scale);
   }
 
   placeTooltipWindow(popup: LokPopup): void {

@@ -85,10 +85,12 @@ describe("LibreOffice's popups", () => {
     expect(globalThis.document.querySelector("[data-slot=office-popup]")).toBeNull();
   });
 
-  it("paints a drop-down, shows it at the origin plus its place, and paints once more for two invalidations", async () => {
+  it("paints a drop-down, shows it under the cell it opened from, and paints once more for two invalidations", async () => {
+    // As LibreOffice 7.4 sends a list opened on A4: in its own frame, behind headers and bars.
+    peer.lok(LOK.CELL_CURSOR, "0, 765, 1274, 254, 0, 3");
     peer.lok(
       LOK.WINDOW,
-      window_({ id: 3, action: "created", type: "dropdown", position: "10, 20", size: "100, 50" }),
+      window_({ id: 3, action: "created", type: "dropdown", position: "39, 142", size: "100, 50" }),
     );
     const first = await peer.received((f) => f.type === "window" && f.action === "paint");
     expect(first).toMatchObject({ windowId: 3, x: 0, y: 0, width: 100, height: 50 });
@@ -101,8 +103,9 @@ describe("LibreOffice's popups", () => {
     await peer.until(() => (paints().length === 2 ? true : undefined));
     await settle();
     const canvas = globalThis.document.querySelector("[data-slot=office-popup]") as HTMLElement;
-    expect(canvas.style.left).toBe("50px");
-    expect(canvas.style.top).toBe("92px");
+    // The origin (40, 72) plus A4's bottom left corner (0, 68).
+    expect(canvas.style.left).toBe("40px");
+    expect(canvas.style.top).toBe("140px");
     await settle(100);
     expect(paints()).toHaveLength(2);
 

@@ -63,6 +63,24 @@ describe("Chromium adapter", () => {
     window.close();
   });
 
+  it("reaches the system clipboard through a window's page, and says so when no window is open", async () => {
+    await expect(shell.clipboard.read()).rejects.toThrow("No window is open");
+    const partition = shell.partition("persist:clipboard");
+    partition.handleScheme(
+      "vw-clip",
+      async () => new Response("<p>page</p>", { headers: { "content-type": "text/html" } }),
+    );
+    const window = await shell.windows.create({ partition: "persist:clipboard" });
+    await window.loadURL(`${shell.schemeBaseUrl("vw-clip")}index.html`);
+    await shell.clipboard.write({ text: "plain ü", html: "<b>bold</b>" });
+    const read = await shell.clipboard.read();
+    expect(read.text).toBe("plain ü");
+    expect(read.html).toContain("<b>bold</b>");
+    await shell.clipboard.write({ text: "plain only", html: "" });
+    expect(await shell.clipboard.read()).toEqual({ text: "plain only", html: "" });
+    window.close();
+  });
+
   it("cancels the requests a partition's filter refuses", async () => {
     const partition = shell.partition("filtered");
     partition.handleOrigin("https://inside.localhost", async () => new Response("inside"));
