@@ -1,7 +1,7 @@
 // Agents in Chromium against the local cloud, with the driver playing the agents: live ghosts in
 // each mood and reaction, the new-agent dialog, and the agent profile; reference screenshots of
 // the main states under test/reference/.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { agentFunctions as af, cloudFunctions } from "@varnowick/contracts";
@@ -164,9 +164,9 @@ describe("live ghosts", () => {
       questionId: question?.id as string,
       answer: "The first",
     });
-    await expect.poll(() => actions(page), { timeout: 5000 }).toEqual([
-      { type: "react", reaction: "boop" },
-    ]);
+    await expect
+      .poll(() => actions(page), { timeout: 5000 })
+      .toEqual([{ type: "react", reaction: "boop" }]);
   });
 
   it("holds still under reduced motion", async () => {
@@ -184,9 +184,11 @@ describe("live ghosts", () => {
       await page
         .locator(`[data-slot=agent-avatar][data-agent="${agentId}"] svg`)
         .first()
-        .evaluate((svg, parts) =>
-          parts.map((name) => svg.querySelector(`[data-part="${name}"]`)?.outerHTML),
-        names);
+        .evaluate(
+          (svg, parts) =>
+            parts.map((name) => svg.querySelector(`[data-part="${name}"]`)?.outerHTML),
+          names,
+        );
     const before = await attributesNow();
     await page.waitForTimeout(1000);
     expect(await attributesNow()).toEqual(before);
@@ -222,7 +224,9 @@ describe("reference pictures", () => {
       await page.locator(`[data-slot=agent-avatar][data-agent="${id}"]`).first().waitFor();
     }
     await page.waitForTimeout(400);
-    const rows = Object.keys(moods).map((mood) => `[data-row="${mood[0]?.toUpperCase()}${mood.slice(1)}"]`);
+    const rows = Object.keys(moods).map(
+      (mood) => `[data-row="${mood[0]?.toUpperCase()}${mood.slice(1)}"]`,
+    );
     for (const row of rows) await page.locator(row).waitFor();
     await page
       .locator("[data-slot=ghost-scene]")
@@ -293,7 +297,9 @@ describe("the new-agent dialog", () => {
       .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
       .toHaveLength(1);
     await expect.poll(() => popup(page).count()).toBe(0);
-    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    const opened = await page.evaluate(
+      () => (window as unknown as { __opened: string[] }).__opened,
+    );
     const agents = await client.query(cloudFunctions.agents.list, {});
     expect(agents.find((agent) => agent.id === opened[0])).toMatchObject({
       name: "Zoë",
@@ -327,5 +333,196 @@ describe("the new-agent dialog", () => {
       .poll(() => page.locator("[data-slot=toast]").textContent(), { timeout: 5000 })
       .toBe("Nova wasn't created: No room for Nova.");
     await driver("refuse-next", "agents.create", "--name", "Nova", "--clear");
+  });
+});
+
+describe("the agent profile", () => {
+  let agentId: string;
+  let hostId: string;
+  let requestId: string;
+
+  beforeAll(async () => {
+    agentId = (
+      await driver("create-agent", "--name", "Juniper", "--purpose", "Plans trips and keeps notes")
+    ).agentId;
+    await client.mutation(anyApi.agents.update, { agentId, handle: "juniper" });
+    hostId = await client.mutation(cloudFunctions.hosts.register, {
+      alwaysOn: false,
+      name: "Laptop",
+      platform: "linux",
+    });
+    requestId = (
+      await driver(
+        "request-access",
+        "--agent",
+        agentId,
+        "--host",
+        hostId,
+        "--resource",
+        "browser",
+        "--reason",
+        "To check the train times",
+      )
+    ).sessionId;
+    const notes = join(dirname(dataDir), "trip-notes.txt");
+    writeFileSync(notes, "Lyon, two nights");
+    await driver(
+      "post-message",
+      "--agent",
+      agentId,
+      "--text",
+      "Notes for the trip",
+      "--attach",
+      notes,
+    );
+    const day = Date.parse("2026-12-28T09:30:00Z");
+    const mail = (at: number, ...more: string[]) =>
+      driver("agent-email", "--agent", agentId, "--thread", "trip", "--at", String(at), ...more);
+    const from = "juniper.user@agents.localhost";
+    await mail(
+      day,
+      "--from",
+      from,
+      "--to",
+      "rail@example.net",
+      "--subject",
+      "Tickets to Lyon",
+      "--text",
+      "Two seats, please.\nWindow if you can.",
+    );
+    await mail(
+      day + 3_600_000,
+      "--from",
+      "rail@example.net",
+      "--to",
+      from,
+      "--direction",
+      "received",
+      "--text",
+      "<b>Booked</b>",
+    );
+    await mail(
+      day + 7_200_000,
+      "--from",
+      from,
+      "--to",
+      "rail@example.net",
+      "--status",
+      "providerEvent",
+      "--detail",
+      "email.bounced",
+    );
+    const grace = await admin(cloud, "people", { name: "Grace Hopper", handle: "grace" });
+    await driver("send-dm", "--agent", agentId, "--key", grace.key, "--text", "Is the *trip* on?");
+    await driver("create-thread", "--agent", agentId, "--title", "Plan the Lyon trip");
+  });
+
+  it("shows each section, answers a request, and turns to removed", async () => {
+    const frames: string[] = [];
+    const page = await open(`view=profile&agent=${agentId}`, { width: 640, height: 1000 });
+    page.on("websocket", (socket) =>
+      socket.on("framesent", (frame) => frames.push(String(frame.payload))),
+    );
+    await page.reload();
+    const profile = page.locator("[data-slot=profile]");
+    await profile.waitFor();
+    const sections = await profile
+      .locator("[data-section]")
+      .evaluateAll((all) => all.map((section) => section.getAttribute("data-section")));
+    expect(sections).toEqual([
+      "About",
+      "Asking to use",
+      "Files",
+      "Email",
+      "Side conversations",
+      "Direct messages",
+    ]);
+    expect(await profile.locator("[data-section=Files]").textContent()).toBe("Filestrip-notes.txt");
+    expect(await page.getByRole("heading", { name: "Juniper" }).count()).toBe(1);
+    expect(await profile.locator("[data-section=About]").textContent()).toBe(
+      "About@juniperjuniper.user@agents.localhost",
+    );
+    expect(await page.locator("[data-slot=request-row]").textContent()).toContain(
+      "Laptop\u2019s browser",
+    );
+    const summary = page.locator("[data-slot=email-summary]");
+    expect(await summary.textContent()).toBe("To rail@example.net · Bounced · 3 emails");
+    expect(await summary.locator(".text-destructive").textContent()).toBe("Bounced");
+    await page.locator("[data-slot=email-thread] button").first().click();
+    await expect.poll(() => page.locator("[data-slot=email-message]").count()).toBe(3);
+    // a body is text: markup in it stays as it was written
+    expect(await page.locator("[data-slot=email-message]").nth(1).textContent()).toContain(
+      "<b>Booked</b>",
+    );
+    await page.mouse.move(1, 1);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(reference, "profile.png"), fullPage: true });
+
+    await page.getByRole("button", { name: "Allow" }).click();
+    await expect.poll(() => page.locator("[data-slot=request-row]").count()).toBe(0);
+    const hosts = await client.query(anyApi.hosts.list, {});
+    expect(hosts.grants).toEqual([expect.objectContaining({ agentId, hostId, browser: true })]);
+    const computers = page.locator("[data-section=Computers]");
+    await expect
+      .poll(() => computers.textContent())
+      .toBe("ComputersLaptopBrowser, using its browser");
+    void requestId;
+
+    await page.locator("[data-slot=profile-dm]").click();
+    expect(
+      await page.evaluate(() => (window as unknown as { __navigation: string[] }).__navigation),
+    ).toEqual([expect.stringMatching(/^dm:/)]);
+    expect(frames.some((frame) => frame.includes("chatBackend:listConnections"))).toBe(false);
+    expect(frames.some((frame) => frame.includes("agents:panel"))).toBe(true);
+
+    await driver("remove-agent", "--agent", agentId);
+    await page.getByRole("heading", { name: "This agent was removed" }).waitFor();
+  });
+
+  it("links and unlinks a chat app on the first agent's profile", async () => {
+    const [first] = await client.query(cloudFunctions.agents.list, {});
+    const page = await open(`view=profile&agent=${first?.id}`, { width: 640, height: 700 });
+    await page.getByRole("button", { name: "Connect a chat app" }).click();
+    const line = page.locator("[data-slot=link-code]");
+    await line.waitFor();
+    const code = ((await line.locator("strong").textContent()) ?? "").replace(/^link /, "");
+    expect(await line.textContent()).toBe(
+      `Send link ${code} to the Varnowick bot in your chat app. The code works for 10 minutes.`,
+    );
+    await page.mouse.move(1, 1);
+    await page.screenshot({ path: join(reference, "profile-link-code.png"), fullPage: true });
+    expect(
+      await runDriver([
+        "chat-link",
+        "--data",
+        dataDir,
+        "--platform",
+        "chat",
+        "--user-id",
+        "c-1",
+        "--name",
+        "Ada on Chat",
+        "--code",
+        code,
+      ]),
+    ).toMatchObject({ linked: true });
+    await expect.poll(() => line.count()).toBe(0);
+    const row = page.locator("[data-slot=chat-connection]");
+    await expect.poll(() => row.textContent()).toBe("ChatAda on Chat");
+    await page.getByRole("button", { name: "Connect a chat app" }).waitFor();
+    await row.hover();
+    await page.getByRole("button", { name: "Unlink Chat account Ada on Chat" }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    expect(await client.query(af.chatBackend.listConnections, {})).toEqual([]);
+  });
+
+  it.each([
+    ["light", false],
+    ["dark", true],
+  ])("placeholder, %s", async (shade, dark) => {
+    const page = await open("view=placeholder", { dark, width: 720, height: 360 });
+    await page.locator("[data-slot=profile-placeholder]").first().waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(reference, `profile-placeholder-${shade}.png`) });
   });
 });

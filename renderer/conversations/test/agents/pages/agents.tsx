@@ -1,6 +1,6 @@
 // Agents' views against a running local cloud, one per `?view=`: the live ghosts with avatars,
 // a conversation's looking and talking, the new-agent dialog and the agent profile.
-import { agentPresence } from "../../../../core/sidebar/order";
+
 import { cloudFunctions } from "@varnowick/contracts";
 import { ConvexReactClient, useQuery } from "convex/react";
 import { StrictMode, useMemo, useState } from "react";
@@ -9,10 +9,11 @@ import { CloudProvider } from "../../../../core/cloud/context";
 import { CloudView } from "../../../../core/cloud/views";
 import { ToastProvider, Toasts, toastError } from "../../../../core/feedback/toast";
 import { Button, TooltipProvider } from "../../../../core/kit";
+import { agentPresence } from "../../../../core/sidebar/order";
 import { AgentAvatar, AgentGhosts, useGhostListening, useGhostTalking } from "../../../ghosts";
 import { spirits } from "../../../ghosts/spirits";
 import { NewAgentDialog } from "../../../new-agent";
-import { AgentProfile } from "../../../profile";
+import { AgentProfile, ProfilePlaceholder } from "../../../profile";
 import "./page.css";
 
 interface Setup {
@@ -147,7 +148,16 @@ function Scene() {
   return (
     <CloudProvider value={cloud}>
       <AgentGhosts />
-      {view === "profile" ? (
+      {view === "placeholder" ? (
+        <div className="flex gap-10 p-6">
+          <div className="w-72">
+            <ProfilePlaceholder agent={{ id: "a-placeholder", hue: 265, name: "Juniper" }} />
+          </div>
+          <div className="w-72">
+            <ProfilePlaceholder />
+          </div>
+        </div>
+      ) : view === "profile" ? (
         <ProfileView />
       ) : view === "wizard" ? (
         <Wizard />
