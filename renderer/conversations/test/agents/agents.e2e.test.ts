@@ -214,7 +214,7 @@ describe("reference pictures", () => {
     ["light", false],
     ["dark", true],
   ])("avatars in each mood, %s", async (shade, dark) => {
-    const page = await open("view=ghosts&sizes=18,28,40,72&presence=1", {
+    const page = await open("view=ghosts&sizes=18,28,40,72&presence=1&only=Resting,Working,Asking", {
       dark,
       reducedMotion: true,
       width: 420,
@@ -235,7 +235,7 @@ describe("reference pictures", () => {
 
   it("a ghost mid-celebration", async () => {
     const { agentId } = await driver("create-agent", "--name", "Party", "--hue", "265");
-    const page = await open("view=ghosts&sizes=72", { width: 300, height: 900 });
+    const page = await open("view=ghosts&sizes=72&only=Party", { width: 300, height: 900 });
     await page.locator(`[data-slot=agent-avatar][data-agent="${agentId}"]`).waitFor();
     await driver("set-status", "--agent", agentId, "--working", "--activity", "Tidying");
     await expect

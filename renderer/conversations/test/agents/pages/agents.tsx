@@ -49,9 +49,11 @@ function Ghosts() {
   const [writing, setWriting] = useState(false);
   if (!agents) return null;
   const sizes = (params.get("sizes") ?? "28").split(",").map(Number);
+  const only = params.get("only")?.split(",");
+  const shown = only ? agents.filter((agent) => only.includes(agent.name)) : agents;
   return (
     <div data-slot="ghost-scene" className="scene-dark flex flex-col gap-4 p-4">
-      {agents.map((agent) => (
+      {shown.map((agent) => (
         <div key={agent.id} data-row={agent.name} className="flex items-center gap-3">
           {sizes.map((size) => (
             <AgentAvatar
