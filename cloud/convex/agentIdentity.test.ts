@@ -1,6 +1,6 @@
 // Agent identity through the real backend client: creating agents, the profile's reads, the
 // e-mail log, chat-app links, and the driver standing in for mail, chat apps and the runtime.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { cloudFunctions, agentFunctions as fn, workspaceFunctions } from "@varnowick/contracts";
@@ -147,6 +147,39 @@ describe("the profile's reads", () => {
         lastMessage: { text: "Hi *Mailer*", createdAt: expect.any(Number) },
       },
     ]);
+  });
+
+  it("lists the files the agent sent, newest first, 40 a page", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "vw-agent-files-"));
+    for (const [index, name] of ["a.txt", "b.txt"].entries()) {
+      const path = join(folder, name);
+      writeFileSync(path, name);
+      await driver(
+        "post-message",
+        "--agent",
+        agentId,
+        "--text",
+        name,
+        "--attach",
+        path,
+        "--at",
+        String(1000 + index),
+      );
+    }
+    rmSync(folder, { recursive: true, force: true });
+    const panel = await client.query(fn.agents.panel, { agentId });
+    expect(panel?.outputs.map((file) => file.filename)).toEqual(["b.txt", "a.txt"]);
+    const first = await client.query(fn.agents.files, {
+      agentId,
+      paginationOpts: { numItems: 1, cursor: null },
+    });
+    expect(first.page.map((file) => file.filename)).toEqual(["b.txt"]);
+    expect(first.isDone).toBe(false);
+    const rest = await client.query(fn.agents.files, {
+      agentId,
+      paginationOpts: { numItems: 40, cursor: first.continueCursor },
+    });
+    expect([rest.page.map((file) => file.filename), rest.isDone]).toEqual([["a.txt"], true]);
   });
 
   it("answers null once the agent is removed", async () => {
