@@ -111,7 +111,7 @@ export function WizardDialog({
         />
       ) : null}
       <DialogPortal>
-        <DialogBackdrop data-slot="wizard-backdrop" />
+        <DialogBackdrop data-slot="wizard-backdrop" className="bg-black/28" />
         <DialogViewport>
           <DialogPopup
             data-slot="wizard-popup"
