@@ -1,6 +1,7 @@
 import type { AgentIdentity } from "../core/cloud/agents";
 import type { OpenedItem } from "../core/root/items";
 import type { MailAsk } from "../core/workspace/side-chat";
+import { MailStart } from "../mail";
 import type { SideChatSlot } from "./conversations";
 import { Unavailable } from "./unavailable";
 
@@ -15,7 +16,8 @@ export function MailWorkspace(_props: {
   open: OpenedItem | null;
   preferredAgentId: string | null;
 }) {
-  return <Unavailable name="Mail" />;
+  // Until the mail workspace lands: the mailboxes, and the way to connect one.
+  return <MailStart />;
 }
 
 export function RouterWorkspace(_props: { onBack: () => void }) {

@@ -1,0 +1,135 @@
+// Connecting a mailbox in the built client, as `npm start` assembles it: the mail view's
+// "Connect your inbox", the wizard, the system browser's consent played by the test, the
+// backfill of a seeded mailbox, a revoked grant and a cloud without mail sign-in.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LocalCloud } from "../../../cloud/server";
+import { admin } from "../../../cloud/server/test/helpers";
+import { Browser, followHandBack, formOf } from "../../../cloud/web/test/browser";
+import { findChromium } from "../../../main/shell/chromium/browser";
+import {
+  type App,
+  createAccount,
+  ensureBuiltClient,
+  signInAsBrowser,
+  startApp,
+  until,
+} from "../../test/app";
+import { referenceDir } from "./serve";
+
+const email = "ada@example.com";
+const account = { email, password: "correct horse", name: "Ada" };
+
+describe.skipIf(!findChromium())("connecting a mailbox in the main window", () => {
+  const folder = mkdtempSync(join(tmpdir(), "vw-mail-accounts-"));
+  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let app: App;
+  let cloud: LocalCloud;
+  let page: Page;
+
+  beforeAll(async () => {
+    ensureBuiltClient();
+    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
+    app = startApp(folder);
+    await app.started;
+    cloud = await until(() => app.cloud());
+    page = await app.page();
+    await createAccount(cloud, account);
+    const logIn = page.getByRole("button", { name: "Log in" });
+    await logIn.waitFor({ timeout: 20_000 });
+    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
+    await logIn.click();
+    await signInAsBrowser(cloud, await until(() => app.opened[0]), account);
+    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+    await page.locator("[data-slot=sidebar]").getByRole("button", { name: "Mail" }).click();
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.shell.close().catch(() => {});
+    await app
+      ?.cloud()
+      ?.close()
+      .catch(() => {});
+    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
+    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Once every animation that ends has ended (the spinner turns on). */
+  const settled = () =>
+    page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => {})),
+      ).then(() => {}),
+    );
+  const shot = async (name: string) => {
+    await settled();
+    await page.screenshot({ path: join(referenceDir, `${name}.png`) });
+  };
+  const connectButton = () => page.getByRole("button", { name: "Connect your inbox" });
+  const wizard = () => page.locator("[data-slot=wizard-popup]");
+
+  it("offers no way in while the cloud has no mail sign-in", async () => {
+    await admin(cloud, "mail/providers", { providers: "none" });
+    await expect.poll(() => connectButton().isDisabled()).toBe(true);
+
+    // The hint stays reachable on the wrapper, though the button under it takes no pointer.
+    await page.locator("span[data-slot=connect-account]").hover();
+    await page.getByText("This Varnowick cloud has no mail sign-in set up").waitFor();
+
+    await admin(cloud, "mail/providers", { providers: "gmail,outlook" });
+    await expect.poll(() => connectButton().isEnabled()).toBe(true);
+  });
+
+  it("connects Gmail through the consent page, then copies 300 seeded messages", async () => {
+    await admin(cloud, "mailboxes", { email, address: email });
+    await admin(cloud, "mail/seed", { to: email, threads: 300 });
+    await connectButton().click();
+    await wizard().locator("p", { hasText: "Add an account" }).waitFor();
+    await shot("wizard-choose");
+    const before = app.opened.length;
+    await wizard().getByRole("button", { name: /Gmail/ }).click();
+    await wizard().getByText("Sign in to Gmail").waitFor();
+    await shot("wizard-signing-in");
+
+    // The system browser: the consent page, then the hand-back to the desktop.
+    const consentUrl = await until(() => app.opened[before]);
+    const browser = new Browser(cloud.url);
+    const consent = await browser.get(consentUrl.replace(/^https?:\/\/[^/]+/, ""));
+    const answer = await browser.submit(formOf(await consent.text()), { intent: "connect" });
+    expect((await followHandBack(formOf(await answer.text()), cloud.url)).ok).toBe(true);
+
+    await wizard().getByText("Gmail connected").waitFor({ timeout: 20_000 });
+    // Every step so far is done; the third is the current one.
+    expect(
+      await wizard()
+        .locator("[data-slot=wizard-dots] span")
+        .evaluateAll((dots) => dots.map((dot) => dot.getAttribute("data-state"))),
+    ).toEqual(["done", "done", "current"]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Done");
+    await shot("wizard-connected");
+    await wizard().getByRole("button", { name: "Done" }).click();
+    await expect.poll(() => wizard().count()).toBe(0);
+
+    const row = page.locator("[data-slot=mail-account]", { hasText: email });
+    await expect
+      .poll(() => row.locator("[data-slot=mail-account-state]").textContent(), { timeout: 30_000 })
+      .toBe("Up to date");
+    const mailbox = await admin(cloud, "mail/mailbox", { address: email });
+    expect(mailbox.messages).toHaveLength(300);
+  }, 60_000);
+
+  it("asks for a reconnection once the provider no longer accepts the grant", async () => {
+    await admin(cloud, "mail/revoke", { address: email });
+    const row = page.locator("[data-slot=mail-account]", { hasText: email });
+    await row.getByRole("button", { name: "Sync now" }).click();
+    await expect.poll(() => row.getAttribute("data-status"), { timeout: 20_000 }).toBe("reconnect");
+    expect(await row.textContent()).toContain("Reconnect it.");
+  });
+});
