@@ -51,6 +51,7 @@ export {
 } from "./frame";
 export { cue } from "./ghost";
 export { AgentAvatar, AgentGhosts, useGhostListening, useGhostTalking } from "./ghosts";
+export { useRemovedAgentHeld } from "./gone";
 export { isLocalFileLink, Markdown, urlTransform } from "./Markdown";
 export { MessageComposer } from "./MessageComposer";
 export { NewAgentDialog } from "./new-agent";

@@ -1,6 +1,6 @@
 // Slots of the conversations views that the client core mounts, loaded as one chunk through
 // `lazy.tsx`; what the core takes at once lives in `conversations-eager.ts`.
-import { AgentMainConversation, ThreadPane } from "../conversations";
+import { AgentMainConversation, ThreadPane, useRemovedAgentHeld } from "../conversations";
 import type { AgentIdentity } from "../core/cloud/agents";
 import { CloudView } from "../core/cloud/views";
 import type { ChatFocus } from "../core/navigation/state";
@@ -50,8 +50,13 @@ export function ChatView(props: {
   onOpenThread: (agentId: string, threadId: string) => void;
 }) {
   const chat = props.chat;
-  if (chat?.kind === "agent") {
-    const agentId = chat.agentId;
+  const held = useRemovedAgentHeld(
+    chat?.kind === "agent" ? chat.agentId : null,
+    props.agents,
+    props.focus,
+  );
+  if (chat?.kind === "agent" && held) {
+    const agentId = held;
     const activeThreadId = props.focus?.kind === "thread" ? props.focus.threadId : null;
     // Drawn out of the flow, so that a long conversation never stretches the frame around it.
     return (

@@ -239,8 +239,12 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
     expect(new Set(taken.attachments.map((f: { artifactKey: string }) => f.artifactKey)).size).toBe(
       2,
     );
+    // A sent file opens through the cloud file opener, which saves it through the window's
+    // bridge first; this window's bridge cannot save yet and says so. The window stays put.
+    const address = page.url();
     await sent.first().click();
-    await page.getByText("Opening files is not available yet.").waitFor();
+    await page.getByText(/cannot answer "varnowick:save-cloud-file"/).waitFor();
+    expect(page.url()).toBe(address);
   });
 
   it("puts text and files back with the cloud's sentence when a send is refused", async () => {
@@ -262,6 +266,32 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
     expect(await page.evaluate(() => document.querySelectorAll("[data-slot=note]").length)).toBe(0);
     await page.keyboard.press("Control+A");
     await page.keyboard.press("Delete");
+  });
+
+  it("says the agent was removed in place of its conversation, until another chat is opened", async () => {
+    const otherId = await newAgent("Stays", 100);
+    const agentId = await newAgent("Leaving", 300);
+    await open(agentId);
+    await pane().getByText("Say hello to Leaving.").waitFor();
+    await driver("remove-agent", "--agent", agentId);
+    const gone = page.locator("[data-slot=gone]", { hasText: "This agent was removed" });
+    await gone.waitFor();
+    await expect
+      .poll(() => page.locator(`[data-slot=agent-list] [data-agent="${agentId}"]`).count())
+      .toBe(0);
+    // it stays while the user has not gone anywhere
+    await page.waitForTimeout(300);
+    expect(await gone.isVisible()).toBe(true);
+    expect(await box().count()).toBe(0);
+    // (without the toasts that the tests before left)
+    await shot(
+      "agent-removed",
+      page.locator("[data-slot=agent-conversation]"),
+      ".toast-viewport { visibility: hidden; }",
+    );
+    await open(otherId);
+    await pane().getByText("Say hello to Stays.").waitFor();
+    expect(await gone.count()).toBe(0);
   });
 
   it("takes a dropped context item alone, ignores plain text and foreign items, and the paste cases", async () => {
