@@ -88,7 +88,7 @@ export function startFrame(
     try {
       const module = (await import(/* @vite-ignore */ url)) as { default?: unknown };
       if (typeof module.default !== "function") {
-        report(new Error(defaultExportText));
+        post({ kind: "error", message: defaultExportText });
         return;
       }
       component = module.default as ComponentType<Record<string, unknown>>;
