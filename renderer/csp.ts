@@ -36,7 +36,8 @@ export function contentPolicy({ nonce, cloudOrigins = [] }: PolicyOptions): stri
       ...cloudOrigins,
       ...cloudSockets,
     ],
-    "frame-src": [...cloudOrigins, ...office],
+    // The local cloud serves artifact and widget pages from a loopback origin of their own.
+    "frame-src": [...cloudOrigins, ...office, "http://127.0.0.1:*"],
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
   };

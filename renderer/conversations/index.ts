@@ -24,6 +24,19 @@ export {
 } from "./actions/optimistic";
 export { PinnedLine } from "./actions/PinnedLine";
 export { SavedView } from "./actions/SavedView";
+export {
+  ArtifactFrame,
+  ArtifactLink,
+  ArtifactView,
+  artifactPath,
+  CloudArtifacts,
+  followArtifactFrame,
+  MessageArtifacts,
+  shownArtifactKeys,
+  useAppearance,
+  useCloudFileOpener,
+  useWidth,
+} from "./artifacts";
 export { uploadAttachment, useAttachments } from "./attachments";
 export {
   Bubble,
@@ -52,11 +65,11 @@ export {
 export { cue } from "./ghost";
 export { AgentAvatar, AgentGhosts, useGhostListening, useGhostTalking } from "./ghosts";
 export { useRemovedAgentHeld } from "./gone";
+export { HomeGrid, HomeView, WidgetFrame } from "./home";
 export { isLocalFileLink, Markdown, urlTransform } from "./Markdown";
 export { MessageComposer } from "./MessageComposer";
 export { NewAgentDialog } from "./new-agent";
 export { showSent, showSentInThread } from "./optimistic";
-export { AgentProfile } from "./profile";
 export {
   AgentConversation,
   AgentMainConversation,
@@ -64,8 +77,8 @@ export {
   ProfileButton,
   sideShown,
 } from "./pane";
+export { AgentProfile } from "./profile";
 export type { ChatAside, ChatEntry } from "./rows";
-export { ApprovalPrompt, TasksCount, TasksWorkspace } from "./tasks";
 export {
   SideThreadGroup,
   SideThreadRecap,
@@ -80,6 +93,8 @@ export {
   useSideThreads,
 } from "./side-threads/model";
 export { SideAgentTabs, SideAgentWorkspace, ThreadPane } from "./side-threads/SideThreadPane";
+export { ApprovalPrompt, TasksCount, TasksWorkspace } from "./tasks";
 export { useCitations } from "./tools/citations";
 export { useDraft } from "./tools/drafts";
 export { MentionPicker, mentionAt } from "./tools/MentionPicker";
+export { ComponentFrame, runFunction, watchFunction } from "./widgets";

@@ -5,7 +5,13 @@ import { workspaceFunctions } from "@varnowick/contracts";
 import type { OptimisticLocalStore } from "convex/browser";
 import { changeEach } from "../core/optimistic/toolkit";
 
-export { AgentAvatar, cue, showSent, showSentInThread } from "../conversations/eager";
+export {
+  AgentAvatar,
+  artifactPath,
+  cue,
+  showSent,
+  showSentInThread,
+} from "../conversations/eager";
 
 /** Sets the form state of one message in every cached page of agent and thread messages. */
 export function showFormState(store: OptimisticLocalStore, messageId: string, state: string): void {
@@ -23,9 +29,4 @@ export function showFormState(store: OptimisticLocalStore, messageId: string, st
         : result,
     );
   }
-}
-
-/** Local paths of file links arrive with the conversations views. */
-export function artifactPath(_href: string): string {
-  throw new Error("File links are not available yet.");
 }

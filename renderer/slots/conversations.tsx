@@ -1,6 +1,11 @@
 // Slots of the conversations views that the client core mounts, loaded as one chunk through
 // `lazy.tsx`; what the core takes at once lives in `conversations-eager.ts`.
-import { AgentMainConversation, ThreadPane, useRemovedAgentHeld } from "../conversations";
+import {
+  AgentMainConversation,
+  HomeView as Home,
+  ThreadPane,
+  useRemovedAgentHeld,
+} from "../conversations";
 import type { AgentIdentity } from "../core/cloud/agents";
 import { CloudView } from "../core/cloud/views";
 import type { ChatFocus } from "../core/navigation/state";
@@ -9,9 +14,9 @@ import { Unavailable } from "./unavailable";
 
 export {
   AgentConversation,
-  AgentProfile,
   AgentGhosts,
   AgentMainConversation,
+  AgentProfile,
   ApprovalPrompt,
   ComposerContext,
   jumpTo,
@@ -36,8 +41,12 @@ export {
 
 type OnError = (message: string) => void;
 
-export function HomeView(_props: { chat: SideChatSlot; onError: OnError }) {
-  return <Unavailable name="Home" />;
+export function HomeView(props: { chat: SideChatSlot; onError: OnError }) {
+  return (
+    <CloudView>
+      <Home chat={props.chat} onError={props.onError} />
+    </CloudView>
+  );
 }
 
 export function ChatView(props: {

@@ -161,7 +161,8 @@ async function widgetArtifact(source: string, functions: string, title: string) 
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's record is read loosely
-const seen = (page: Page): Promise<any> => page.evaluate(() => window.__seen);
+const seen = (page: Page): Promise<any> =>
+  page.evaluate(() => (window as unknown as { __seen: unknown }).__seen);
 
 describe.skipIf(!hasChromium)("widgets in Chromium", () => {
   it("watches agents.list live and sends with a click", async () => {

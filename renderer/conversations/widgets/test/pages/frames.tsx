@@ -28,21 +28,14 @@ interface Seen {
   active?: boolean;
 }
 
-declare global {
-  interface Window {
-    __vw: Setup;
-    __seen: Seen;
-  }
-}
-
 const seen: Seen = { errors: [], opened: [], items: [], actions: [] };
-window.__seen = seen;
+(window as unknown as { __seen: Seen }).__seen = seen;
 window.open = ((url?: string | URL) => {
   seen.opened.push(String(url));
   return null;
 }) as typeof window.open;
 
-const setup = window.__vw;
+const setup = (window as unknown as { __vw: Setup }).__vw;
 const convex = new ConvexReactClient(setup.url, {
   skipConvexDeploymentUrlCheck: true,
   unsavedChangesWarning: false,
