@@ -943,7 +943,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     });
 
-    await page.exposeBinding(bindingNames.open, (_source, url) => {
+    // The guard runs in every frame; only the window's own page may ask for a window, never
+    // a sub-frame such as an agent's sandboxed widget.
+    await page.exposeBinding(bindingNames.open, (source, url) => {
+      if (source.frame !== page.mainFrame()) return;
       windowState(window).openRequested(String(url));
     });
     await page.addInitScript({ content: windowOpenGuard });

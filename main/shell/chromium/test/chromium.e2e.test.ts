@@ -207,6 +207,25 @@ describe("Chromium adapter", () => {
     await expect(shell.openExternal("file:///etc/passwd")).rejects.toThrow();
   });
 
+  it("takes window opens from the window's own page, not from its sandboxed frames", async () => {
+    const partition = shell.partition("persist:opens");
+    partition.handleScheme("vw-opens", async (request) => {
+      const page = request.url.endsWith("/frame.html")
+        ? `<script>window.open("https://frame.example/")</script>`
+        : `<iframe sandbox="allow-scripts" src="frame.html"></iframe>`;
+      return new Response(page, { headers: { "content-type": "text/html" } });
+    });
+    const window = await shell.windows.create({ partition: "persist:opens" });
+    const opened: string[] = [];
+    window.onWindowOpen((url) => opened.push(url));
+    await window.loadURL(`${shell.schemeBaseUrl("vw-opens", "pages")}index.html`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await window.evaluate(`window.open("https://top.example/")`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(opened).toEqual(["https://top.example/"]);
+    window.close();
+  });
+
   it("gives the system's failure text when a path cannot be opened", async () => {
     expect(await shell.openPath("/nonexistent/varnowick-file.docx")).not.toBe("");
   });
