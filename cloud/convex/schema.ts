@@ -4,6 +4,7 @@ import { defineSchema, defineTable } from "convex/server";
 import { v } from "convex/values";
 import { homeTables } from "./home/tables";
 import { agentTables } from "./lib/agentTables";
+import { connectorTables } from "./lib/connectorTables";
 import { waitingTables } from "./lib/waitingTables";
 import { mailTables } from "./mail/tables";
 
@@ -289,6 +290,7 @@ export default defineSchema({
     .index("by_agent", ["agentId"]),
 
   ...homeTables,
+  ...connectorTables,
   ...mailTables,
   ...waitingTables,
   ...agentTables,

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
+import { createConnectorConsent } from "../connectors/consent";
 import { createAdmin } from "../driver/admin";
 import { createCloudRuntime } from "../runtime";
 import { createWebApp } from "../web/app";
@@ -86,6 +87,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     },
   });
   const mail = await startCloudMail(dataDir, runtime);
+  const connectors = createConnectorConsent(runtime);
   let artifactOrigin = "";
   const web = createWebApp({
     store,
@@ -107,6 +109,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       if (await admin.handle(req, res)) return;
       if (await mail.handle(req, res)) return;
       if (await web.handle(req, res)) return;
+      if (await connectors.handle(req, res)) return;
       if (await runtime.handleHttp(req, res)) return;
       sendJson(res, 404, { error: "Not found." });
     } catch (error) {
@@ -148,6 +151,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     `${JSON.stringify({ url: origin, pid: process.pid, smtpPort: mail.smtpPort })}\n`,
   );
   await mail.start(origin);
+  await connectors.start(origin);
   log.info("local cloud started", { url: origin });
 
   let closing: Promise<void> | undefined;

@@ -4,6 +4,7 @@ import * as agents from "../convex/agents";
 import * as artifacts from "../convex/artifacts";
 import * as chatBackend from "../convex/chatBackend";
 import * as chatgpt from "../convex/chatgpt";
+import * as connectors from "../convex/connectors";
 import * as dms from "../convex/dms";
 import * as driver from "../convex/driver";
 import * as emails from "../convex/emails";
@@ -37,6 +38,7 @@ export const modules: Record<string, Record<string, unknown>> = {
   artifacts,
   chatBackend,
   chatgpt,
+  connectors,
   dms,
   driver,
   emails,

@@ -46,6 +46,11 @@ export interface MessageConnection {
   logo?: string;
 }
 
+/** An app the account has connected for its agents, as `connectors.connected` lists it. */
+export interface Connector extends MessageConnection {
+  status: "connected" | "notConnected" | "needsReconnecting";
+}
+
 /** A web form the agent asks the user to fill; its fields are the form view's. */
 export interface MessageForm {
   state: string;
@@ -208,6 +213,13 @@ function ref<K extends Kind, A, R>(name: string): Ref<K, A, R> {
 type NoArgs = Record<string, never>;
 
 export const conversationFunctions = {
+  connectors: {
+    connected: ref<"query", NoArgs, Connector[]>("connectors:connected"),
+    connect: ref<"mutation", { slug: string }, { redirectUrl: string | null }>(
+      "connectors:connect",
+    ),
+    disconnect: ref<"mutation", { slug: string }, null>("connectors:disconnect"),
+  },
   agents: {
     panel: ref<"query", { agentId: string }, AgentPanelView | null>("agents:panel"),
     messages: ref<"query", { agentId: string } & Paged, PageOfMessages>("agents:messages"),
