@@ -99,18 +99,20 @@ describe("the surface line", () => {
     const tiles: Array<{ header: { row: number } }> = [];
     line.onTile("doc-1", (tile) => tiles.push(tile));
     const tile = { type: "tile", document: "doc-1", part: 0, zoom: 100, dpr: 1, col: 0, size: 2 };
-    // Three pixels of one colour, then one as it is.
-    const runs = new Uint8Array(new Uint32Array([0x80000003, 0xff0000ff, 1, 0xff00ff00]).buffer);
+    // Two pixels of one colour, one as it is, and one grey.
+    const runs = new Uint8Array(
+      new Uint32Array([0x80000002, 0xff0000ff, 1, 0xff00ff00, 0x40000001, 9]).buffer,
+    );
     peer.frame({ ...tile, row: 0, encoding: "runs" }, runs);
-    peer.frame({ ...tile, row: 1, encoding: "runs" }, runs.subarray(0, 8));
+    peer.frame({ ...tile, row: 1, encoding: "runs" }, runs.subarray(0, 16));
     peer.frame({ ...tile, row: 2 }, 16);
     await peer.until(() => (tiles.length === 2 ? true : undefined));
     expect(tiles.map((t) => t.header.row)).toEqual([0, 2]);
     expect([...(made[0]?.pixels ?? [])]).toEqual([
       ...[255, 0, 0, 255],
       ...[255, 0, 0, 255],
-      ...[255, 0, 0, 255],
       ...[0, 255, 0, 255],
+      ...[9, 9, 9, 255],
     ]);
   });
 
