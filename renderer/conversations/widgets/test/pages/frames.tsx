@@ -14,7 +14,9 @@ import "../../../home/home.css";
 interface Setup {
   url: string;
   token: string;
-  view: "frame" | "artifacts" | "home";
+  view: "frame" | "artifacts" | "home" | "empty";
+  /** For "empty": how many frames of which address. */
+  empty?: { url: string; count: number };
   page?: WidgetPage;
   props?: WidgetProps;
   message?: { text: string; attachments: MessageAttachment[]; above?: number };
@@ -25,10 +27,24 @@ interface Seen {
   opened: string[];
   items: ItemLink[];
   actions: { name: string; readOnly: boolean; at: number }[];
+  /** When each frame first said it rendered, or (for "empty") loaded, in page time. */
+  rendered: number[];
   active?: boolean;
 }
 
-const seen: Seen = { errors: [], opened: [], items: [], actions: [] };
+const seen: Seen = { errors: [], opened: [], items: [], actions: [], rendered: [] };
+const renderedFrom = new Set<unknown>();
+window.addEventListener("message", (event) => {
+  const data = event.data as { type?: unknown; kind?: unknown } | null;
+  if (
+    data?.type !== "varnowick:widget" ||
+    data.kind !== "rendered" ||
+    renderedFrom.has(event.source)
+  )
+    return;
+  renderedFrom.add(event.source);
+  seen.rendered.push(performance.now());
+});
 (window as unknown as { __seen: Seen }).__seen = seen;
 window.open = ((url?: string | URL) => {
   seen.opened.push(String(url));
@@ -61,6 +77,24 @@ function View() {
         style={{ width: setup.props.size.width, height: setup.props.size.height }}
       >
         <ComponentFrame page={setup.page} props={setup.props} onError={onError} />
+      </div>
+    );
+  }
+  if (setup.view === "empty" && setup.empty) {
+    const { url, count } = setup.empty;
+    return (
+      <div className="flex flex-wrap gap-6 p-6">
+        {Array.from({ length: count }, (_, i) => (
+          <iframe
+            // biome-ignore lint/suspicious/noArrayIndexKey: the frames are all alike
+            key={i}
+            src={url}
+            title={`Empty ${i}`}
+            sandbox="allow-scripts"
+            className="h-[170px] w-[364px] rounded-[20px] border-0"
+            onLoad={() => seen.rendered.push(performance.now())}
+          />
+        ))}
       </div>
     );
   }
