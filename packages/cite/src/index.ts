@@ -42,7 +42,7 @@ export function excerptOf(range: Range): string {
     formula.replaceWith(document.createTextNode(texOf(formula)));
   }
   for (const formula of copy.querySelectorAll(`.${formulaClass}`)) {
-    if (formula.isConnected) formula.replaceWith(document.createTextNode(texOf(formula)));
+    if (copy.contains(formula)) formula.replaceWith(document.createTextNode(texOf(formula)));
   }
 
   const holder = widened.commonAncestorContainer;
