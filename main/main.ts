@@ -68,6 +68,8 @@ const shell =
   createChromiumShell({ version, appPath: root, appSignals: true });
 // Frames of artifact pages lie under the cloud backend's HTTP-actions domain.
 const artifactDomain = "convex.site";
+// The embedded local cloud serves its artifact pages from a loopback origin of its own.
+let localArtifactOrigin: string | null = null;
 let stopping = false;
 const signalRepeatMs = 1000;
 
@@ -141,9 +143,15 @@ if (
       },
       moduleTools: () => (office ? officeTools(office) : []),
       // One origin across starts, so the session and its partition survive a restart.
-      startLocalCloud: () => {
+      startLocalCloud: async () => {
         const dataDir = join(shell.app.getPath("userData"), "cloud");
-        return startEmbeddedCloud(dataDir, (port) => startLocalCloud({ dataDir, port }), log);
+        const cloud = await startEmbeddedCloud(
+          dataDir,
+          (port) => startLocalCloud({ dataDir, port }),
+          log,
+        );
+        localArtifactOrigin = cloud.artifactOrigin;
+        return cloud;
       },
       createCloudConnection: (defaultOrigin) =>
         createCloudConnection({
@@ -191,7 +199,13 @@ if (
             bridgeScript: await ensureBridge("main-window"),
             attach: [
               (window) =>
-                attachArtifactFiles(window, { shell, clientOrigin, artifactDomain, saver }),
+                attachArtifactFiles(window, {
+                  shell,
+                  clientOrigin,
+                  artifactDomain,
+                  artifactOrigin: () => localArtifactOrigin,
+                  saver,
+                }),
               (window) => attachProjectFolders(window, { shell }),
               (window) => (python ? attachPython(window, python) : undefined),
               (window, address) =>

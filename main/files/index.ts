@@ -35,6 +35,8 @@ export interface FileChannelOptions {
   clientOrigin?: string;
   /** The cloud backend's HTTP-actions domain; frames of artifact pages lie under it. */
   artifactDomain?: string;
+  /** The origin of the local cloud's artifact pages, once it has started. */
+  artifactOrigin?: () => string | null;
   /** Shared by every window: saves of one artifact share one download. */
   saver?: CloudSaver;
 }
@@ -60,8 +62,15 @@ export function isArtifactPage(url: string, domain: string): boolean {
 }
 
 /** False for a sub-frame on an artifact page that navigates to another origin. */
-export function artifactNavigationAllowed(navigation: Navigation, domain: string): boolean {
-  if (navigation.isTopFrame || !isArtifactPage(navigation.frameUrl, domain)) return true;
+export function artifactNavigationAllowed(
+  navigation: Navigation,
+  domain: string,
+  artifactOrigin: string | null = null,
+): boolean {
+  const artifact =
+    isArtifactPage(navigation.frameUrl, domain) ||
+    (artifactOrigin !== null && originOf(navigation.frameUrl) === artifactOrigin);
+  if (navigation.isTopFrame || !artifact) return true;
   return originOf(navigation.url) === originOf(navigation.frameUrl);
 }
 
@@ -94,8 +103,11 @@ export function attachArtifactFiles(window: ShellWindow, options: FileChannelOpt
   ];
   const domain = options.artifactDomain;
   if (domain) {
+    const local = options.artifactOrigin ?? (() => null);
     removals.push(
-      window.addNavigationGuard((navigation) => artifactNavigationAllowed(navigation, domain)),
+      window.addNavigationGuard((navigation) =>
+        artifactNavigationAllowed(navigation, domain, local()),
+      ),
     );
   }
   return detachOnClose(window, removals);

@@ -290,6 +290,20 @@ describe("artifact frames", () => {
     expect(artifactNavigationAllowed(navigation, domain)).toBe(allowed);
   });
 
+  it.each([
+    ["http://127.0.0.1:5001/artifacts/a", "https://evil.example/", false],
+    ["http://127.0.0.1:5001/artifacts/a", "http://127.0.0.1:5001/widgets/w/2", true],
+    ["http://127.0.0.1:5002/x", "https://evil.example/", true],
+  ])("a frame of the local artifact origin at %s going to %s: %s", (frameUrl, url, allowed) => {
+    expect(
+      artifactNavigationAllowed(
+        { isTopFrame: false, frameUrl, url },
+        domain,
+        "http://127.0.0.1:5001",
+      ),
+    ).toBe(allowed);
+  });
+
   it("guards the window's frames", async () => {
     await freshWindow({ artifactDomain: domain });
     expect(
