@@ -33,10 +33,14 @@ function policy(nonce: string): Plugin {
   };
 }
 
-// Chunks that every start loads, though through dynamic imports: the views behind the entry
-// and the workspace frame. Naming them in the page lets the browser fetch them while the entry
+// Chunks that every start loads, though through dynamic imports: the views behind the entry,
+// the workspace frame and the early backend client. Naming them in the page lets the browser fetch them while the entry
 // is still on its way, instead of one after another.
-const preloaded = ["/src/window.tsx", "/core/workspace/Workspace.tsx"];
+const preloaded = [
+  "/src/window.tsx",
+  "/core/workspace/Workspace.tsx",
+  "/core/cloud/early-convex.ts",
+];
 
 function preloadStartChunks(): Plugin {
   return {
@@ -45,12 +49,21 @@ function preloadStartChunks(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: (_html, context) => {
-        const chunks = Object.values(context.bundle ?? {}).filter(
+        const bundle = context.bundle ?? {};
+        const starts = Object.values(bundle).filter(
           (output) =>
             output.type === "chunk" &&
             output.moduleIds.some((id) => preloaded.some((end) => id.endsWith(end))),
         );
-        return chunks.map((chunk) => ({
+        // With the chunks they import, which would otherwise wait until those have arrived.
+        const chunks = new Set<(typeof starts)[number]>();
+        const add = (output: (typeof starts)[number] | undefined) => {
+          if (!output || output.type !== "chunk" || output.isEntry || chunks.has(output)) return;
+          chunks.add(output);
+          for (const name of output.imports) add(bundle[name]);
+        };
+        for (const start of starts) add(start);
+        return [...chunks].map((chunk) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
           injectTo: "head" as const,

@@ -1,14 +1,36 @@
 // The views the client root mounts, each area behind one lazy import of its module, so the
 // window's first chunk holds only what every start needs. Each view shows nothing until its
 // chunk has loaded; the rest of the window does not wait for it.
-import { type ComponentProps, type ComponentType, type JSX, lazy, Suspense } from "react";
+import { type ComponentProps, type ComponentType, type JSX, lazy, Suspense, useState } from "react";
 
-function slot<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const View = lazy(async () => ({ default: await load() })) as unknown as ComponentType<
+/**
+ * A view behind a lazy import. `early` starts the import when this module loads, for a chunk
+ * the page preloads anyway: a slot mounted once its module is in draws the view at once, in the
+ * same commit as its parent, instead of suspending first (a suspended first render is only
+ * revealed in a later commit, which React may hold back, with everything in it, for a while).
+ */
+function slot<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  early = false,
+): ComponentType<P> {
+  let loaded: ComponentType<P & JSX.IntrinsicAttributes> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const take = () => {
+    loading ??= load().then((view) => {
+      loaded = view as ComponentType<P & JSX.IntrinsicAttributes>;
+      return view;
+    });
+    return loading;
+  };
+  if (early) take().catch(() => {});
+  const View = lazy(async () => ({ default: await take() })) as unknown as ComponentType<
     P & JSX.IntrinsicAttributes
   >;
   // biome-ignore lint/correctness/noComponentHookFactories: made once per view, at module level.
   function Slot(props: P) {
+    // Decided once per mount, so the view under it is never swapped for a copy of itself.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={null}>
         <View {...props} />
@@ -62,4 +84,5 @@ export const TeachingsWorkspace = slot(() => teachings().then((m) => m.Teachings
 
 export const SignedOutScreen = slot(() => signedOut().then((m) => m.SignedOutScreen));
 
-export const Workspace = slot(() => frame().then((m) => m.Workspace));
+// The page preloads the frame's chunk, so its import starts at once.
+export const Workspace = slot(() => frame().then((m) => m.Workspace), true);

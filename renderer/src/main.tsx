@@ -21,7 +21,13 @@ const platform: ClientPlatform = {
 };
 const runtime = createClientRuntime(platform);
 runtime.start();
-prefetchConvexToken(runtime);
+// On the first signed-in snapshot the backend client starts too, so the agent list is on its
+// way while the views load; the views' client is that one.
+prefetchConvexToken(runtime, (url) => {
+  void import("../core/cloud/early-convex").then(({ startEarlyConvex }) =>
+    startEarlyConvex(runtime.client, url),
+  );
+});
 
 // A file handed to the app that it could not open is shown here as well as on its terminal;
 // what arrives before the views have loaded waits for them.

@@ -24,6 +24,8 @@ import { showUpdated } from "../optimistic/updates";
 import { cacheKey, useCloudAgents } from "./agents";
 import { CloudProvider } from "./context";
 import { useCloudConvex } from "./convex";
+import { startEarlyConvex } from "./early-convex";
+import { prefetchConvexToken } from "./early-token";
 import { useCachedQuery } from "./queries";
 import { CloudView, cloudFailedText } from "./views";
 
@@ -180,6 +182,67 @@ describe("backend connection through the harness", () => {
       expect(screen.getByTestId("authentications").textContent).toBe("1");
     } finally {
       later.stop();
+    }
+  });
+
+  it("takes the client the entry started: the list is there at once, one authentication", async () => {
+    tokenPolicy = () => goodToken();
+    const entry = createClientRuntime({
+      credentials: async () => ({ url: server.url, token: harnessToken }),
+      createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
+    });
+    const started = new Promise<void>((resolve) =>
+      prefetchConvexToken(entry, (url) => {
+        startEarlyConvex(entry.client, url);
+        resolve();
+      }),
+    );
+    entry.start();
+    try {
+      await started;
+      // The early client has the agent list before any view mounts.
+      await waitFor(() => expect(tokenCalls.length).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const asked = tokenCalls.length;
+      const clients: Array<ConvexReactClient | null> = [];
+      render(<Window harness={entry} onClient={(client) => clients.push(client)} />);
+      const taken = clients.find((client) => client !== null);
+      expect(taken).toBeTruthy();
+      expect(screen.getByText("Scout")).toBeTruthy();
+      await waitFor(() => expect(screen.getByTestId("authentications").textContent).toBe("1"));
+      // The views' follower neither made a second client nor authenticated it anew.
+      expect(new Set(clients.filter(Boolean)).size).toBe(1);
+      expect(tokenCalls.length).toBe(asked);
+    } finally {
+      cleanup();
+      entry.stop();
+    }
+  });
+
+  it("makes its own client when the entry started one for another deployment", async () => {
+    tokenPolicy = () => goodToken();
+    const entry = createClientRuntime({
+      credentials: async () => ({ url: server.url, token: harnessToken }),
+      createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
+    });
+    let early: ConvexReactClient | null = null;
+    const started = new Promise<void>((resolve) =>
+      prefetchConvexToken(entry, (url) => {
+        startEarlyConvex(entry.client, `${url}/elsewhere`);
+        resolve();
+      }),
+    );
+    entry.start();
+    try {
+      await started;
+      const clients: Array<ConvexReactClient | null> = [];
+      render(<Window harness={entry} onClient={(client) => clients.push(client)} />);
+      await screen.findByText("Scout", {}, { timeout: 10_000 });
+      early = clients.find((client) => client !== null) ?? null;
+      expect(early?.url).toBe(cloud.url);
+    } finally {
+      cleanup();
+      entry.stop();
     }
   });
 

@@ -6,7 +6,7 @@ import type { CloudAccount } from "@varnowick/contracts";
 import { ConvexReactClient } from "convex/react";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { convexFollower, logConvexConnection } from "../../../main/cloud/follower";
-import { takeEarlyToken } from "./early-token";
+import { takeEarlyBackend, takeEarlyToken } from "./early-token";
 
 const syncLog = logger("sync");
 
@@ -48,19 +48,23 @@ function harnessOpen(client: HarnessClient): Promise<void> {
 export function useCloudConvex(client: HarnessClient, account: CloudAccount | null): CloudConvex {
   const follower = useMemo(
     () =>
-      convexFollower<ConvexReactClient>(makeConvexClient, async (fresh) => {
-        const early = takeEarlyToken(client);
-        if (early && !fresh) {
-          try {
-            return await early;
-          } catch {
-            // Asked for again below.
+      convexFollower<ConvexReactClient>(
+        // The first client may be the one the entry started (`early-convex`).
+        (url) => takeEarlyBackend<ConvexReactClient>(client, url) ?? makeConvexClient(url),
+        async (fresh) => {
+          const early = takeEarlyToken(client);
+          if (early && !fresh) {
+            try {
+              return await early;
+            } catch {
+              // Asked for again below.
+            }
           }
-        }
-        await harnessOpen(client);
-        const answer = await client.request({ type: "cloud.convex", fresh });
-        return answer.token;
-      }),
+          await harnessOpen(client);
+          const answer = await client.request({ type: "cloud.convex", fresh });
+          return answer.token;
+        },
+      ),
     [client],
   );
   const email = account?.email || null;

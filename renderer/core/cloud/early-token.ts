@@ -6,8 +6,14 @@ import { isSignedIn } from "@varnowick/contracts";
 
 const early = new WeakMap<HarnessClient, Promise<string>>();
 
-/** Asks once, on the first snapshot that reports a signed-in account. */
-export function prefetchConvexToken(runtime: ClientRuntime): void {
+/**
+ * Asks once, on the first snapshot that reports a signed-in account; `signedIn` is then told the
+ * account's deployment, where it has one.
+ */
+export function prefetchConvexToken(
+  runtime: ClientRuntime,
+  signedIn?: (convexUrl: string) => void,
+): void {
   const { client, mirror } = runtime;
   const off = mirror.subscribe(() => {
     const state = mirror.getState();
@@ -18,6 +24,7 @@ export function prefetchConvexToken(runtime: ClientRuntime): void {
     // A failed early token only means that the backend client asks for one itself.
     token.catch(() => {});
     early.set(client, token);
+    if (state.cloud.convexUrl) signedIn?.(state.cloud.convexUrl);
   });
 }
 
@@ -26,4 +33,36 @@ export function takeEarlyToken(client: HarnessClient): Promise<string> | null {
   const token = early.get(client) ?? null;
   early.delete(client);
   return token;
+}
+
+/** A backend client that the entry started for a deployment, until the views take it. */
+export interface EarlyBackend<C> {
+  url: string;
+  client: C;
+  /** Called when the views take the client (true) or make their own instead (false). */
+  taken(adopted: boolean): void;
+}
+
+const backends = new WeakMap<HarnessClient, EarlyBackend<unknown>>();
+const asked = new WeakSet<HarnessClient>();
+
+/** Keeps the early backend client; false when the views have already made their own. */
+export function keepEarlyBackend<C>(client: HarnessClient, backend: EarlyBackend<C>): boolean {
+  if (asked.has(client)) return false;
+  backends.set(client, backend as EarlyBackend<unknown>);
+  return true;
+}
+
+/**
+ * The early backend client of this harness client when it was started for `url`, handed out
+ * once; the views' first client comes from here or is made by them, never both.
+ */
+export function takeEarlyBackend<C>(client: HarnessClient, url: string): C | null {
+  asked.add(client);
+  const backend = backends.get(client) as EarlyBackend<C> | undefined;
+  backends.delete(client);
+  if (!backend) return null;
+  const adopted = backend.url === url;
+  backend.taken(adopted);
+  return adopted ? backend.client : null;
 }

@@ -98,9 +98,13 @@ describe("the root's layout switch", () => {
       </TooltipProvider>,
     );
     await screen.findByRole("navigation", { name: "Sidebar" });
-    // Each view loads as a chunk of its own.
-    await waitFor(() =>
-      expect(screen.getAllByTestId("slot").map((element) => element.textContent)).toEqual([shown]),
+    // Each view loads as a chunk of its own, whose first import in a test run may take seconds.
+    await waitFor(
+      () =>
+        expect(screen.getAllByTestId("slot").map((element) => element.textContent)).toEqual([
+          shown,
+        ]),
+      { timeout: 10_000 },
     );
   });
 });
