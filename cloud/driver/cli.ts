@@ -117,6 +117,20 @@ export const driverCommands: Record<string, DriverCommand> = {
     admin: "mail/mailbox",
     body: (f) => ({ address: need(f, "address") }),
   },
+  "provider-refuse": {
+    usage: "--address ADDRESS [--next N]",
+    admin: "mail/refuse",
+    body: (f) => ({ address: need(f, "address"), next: Number(optional(f, "next") ?? "1") }),
+  },
+  "mail-change": {
+    usage: '--address ADDRESS --subject S --change \'{"type":"archive"}\'',
+    admin: "mail/change",
+    body: (f) => ({
+      address: need(f, "address"),
+      subject: need(f, "subject"),
+      change: need(f, "change"),
+    }),
+  },
   "revoke-mailbox": {
     usage: "--address ADDRESS",
     admin: "mail/revoke",

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import nodemailer from "nodemailer";
+import type { MessageChange } from "../mail/changes";
 import { compose } from "../mail/provider";
 import type { CloudRuntime } from "../runtime";
 import type { CloudMail } from "../server/mail";
@@ -123,6 +124,29 @@ export function mailAdminCommands(mail: CloudMail, runtime: CloudRuntime, store:
       if (!account) throw new HttpError(404, "This mailbox is not connected.");
       const { address: _, ...mail } = body;
       return await runtime.runAction("mail/send:deliver", { accountId: account.id, ...mail });
+    },
+    /** The mailbox's next `next` calls of the provider's API fail. */
+    async "mail/refuse"(body: Body) {
+      const box = mailboxOf(body);
+      const next = Number(body.next ?? 1);
+      if (!Number.isInteger(next) || next < 0 || next > 1000)
+        throw new HttpError(400, "Refuse 0 to 1000 calls.");
+      provider.refuse(box.id, next);
+      return { refusing: next };
+    },
+    /** A change made at the provider (as in another mail app); the mirror learns it by sync. */
+    async "mail/change"(body: Body) {
+      const box = mailboxOf(body);
+      const subject = text(body, "subject");
+      const change = JSON.parse(text(body, "change")) as MessageChange;
+      const ids = provider.store
+        .messages(box.id)
+        .filter((m) => m.subject === subject)
+        .map((m) => m.id);
+      if (!ids.length) throw new HttpError(404, "No message has this subject.");
+      const changed = provider.store.change(box.id, ids, change);
+      provider.changed(box.id);
+      return { changed };
     },
     async "mail/revoke"(body: Body) {
       const box = mailboxOf(body);

@@ -10,6 +10,7 @@ export const providerPrefix = "/provider/";
 /** Messages in one page of history. */
 export const historyBatch = 200;
 export const grantRefused = "This mailbox's grant was withdrawn or has expired.";
+export const providerDown = "The mail provider is not answering.";
 
 const loopbackPeers = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
@@ -50,6 +51,7 @@ export function createProviderApi(provider: MailProvider) {
     const header = req.headers.authorization ?? "";
     const box = header.startsWith("Bearer ") ? store.mailboxOfGrant(header.slice(7)) : null;
     if (!box) throw new HttpError(401, grantRefused);
+    if (provider.refusing(box.id)) throw new HttpError(503, providerDown);
     const parts = url.pathname.slice(providerPrefix.length).split("/");
     const method = req.method ?? "GET";
     if (parts[0] === "history" && parts.length === 1 && method === "GET") {

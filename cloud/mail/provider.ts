@@ -246,11 +246,27 @@ export async function startMailProvider(options: MailProviderOptions) {
     return { messageId, delivered: delivered.map((b) => b.address), bounced };
   }
 
+  // Calls of a mailbox's grant the provider is to refuse next (the driver's stand-in for an outage).
+  const refusals = new Map<string, number>();
+
   return {
     store,
     smtpPort,
     deliver,
     send,
+    /** Makes the mailbox's next `count` API calls fail. */
+    refuse(mailboxId: string, count: number) {
+      if (count > 0) refusals.set(mailboxId, count);
+      else refusals.delete(mailboxId);
+    },
+    /** Whether this call of the mailbox is one to refuse; counts it off. */
+    refusing(mailboxId: string): boolean {
+      const left = refusals.get(mailboxId) ?? 0;
+      if (left <= 0) return false;
+      if (left === 1) refusals.delete(mailboxId);
+      else refusals.set(mailboxId, left - 1);
+      return true;
+    },
     /** Tells the backend that messages of the mailbox changed at the provider. */
     changed(mailboxId: string) {
       options.onArrival?.(mailboxId);

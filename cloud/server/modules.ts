@@ -19,9 +19,12 @@ import * as hosts from "../convex/hosts";
 import * as mailAccounts from "../convex/mail/accounts";
 import * as mailAttachments from "../convex/mail/attachments";
 import * as mailContacts from "../convex/mail/contacts";
+import * as mailDrafts from "../convex/mail/drafts";
+import * as mailFolders from "../convex/mail/folders";
 import * as mailSend from "../convex/mail/send";
 import * as mailSync from "../convex/mail/sync";
 import * as mailTemplates from "../convex/mail/templates";
+import * as mailThreads from "../convex/mail/threads";
 import * as messages from "../convex/messages";
 import * as ownModel from "../convex/ownModel";
 import * as projects from "../convex/projects";
@@ -53,9 +56,12 @@ export const modules: Record<string, Record<string, unknown>> = {
   "mail/accounts": mailAccounts,
   "mail/attachments": mailAttachments,
   "mail/contacts": mailContacts,
+  "mail/drafts": mailDrafts,
+  "mail/folders": mailFolders,
   "mail/send": mailSend,
   "mail/sync": mailSync,
   "mail/templates": mailTemplates,
+  "mail/threads": mailThreads,
   messages,
   ownModel,
   projects,

@@ -3,8 +3,9 @@
 import { makeFunctionReference } from "convex/server";
 import { v } from "convex/values";
 import type { Doc, Id } from "../lib/dataModel";
-import { internalAction, internalMutation, type MutationCtx } from "../lib/functions";
+import { internalAction, internalMutation } from "../lib/functions";
 import { mailSettings } from "./accounts";
+import { refreshThread } from "./mirror";
 import { mailAddress } from "./tables";
 
 export const reconnectError =
@@ -70,29 +71,6 @@ export const begin = internalMutation({
     };
   },
 });
-
-async function refreshThread(ctx: MutationCtx, threadId: Id<"mailThreads">) {
-  const messages = await ctx.db
-    .query("mailMessages")
-    .withIndex("by_thread", (q) => q.eq("threadId", threadId))
-    .collect();
-  const last = messages.at(-1);
-  if (!last) return;
-  const seen = new Map<string, { name: string | null; email: string }>();
-  for (const m of messages) {
-    for (const a of [m.from, ...m.to, ...m.cc]) if (!seen.has(a.email)) seen.set(a.email, a);
-  }
-  await ctx.db.patch(threadId, {
-    subject: messages[0]?.subject ?? "",
-    snippet: last.snippet,
-    participants: [...seen.values()],
-    messageCount: messages.length,
-    unread: messages.some((m) => m.unread),
-    starred: messages.some((m) => m.starred),
-    labels: [...new Set(messages.flatMap((m) => m.labels))],
-    date: last.date,
-  });
-}
 
 const providerMessage = v.object({
   id: v.string(),

@@ -45,10 +45,57 @@ export const mailTables = {
     unread: v.boolean(),
     starred: v.boolean(),
     labels: v.array(v.string()),
+    important: v.optional(v.boolean()),
     date: v.number(),
   })
     .index("by_account_provider", ["accountId", "providerId"])
     .index("by_account_date", ["accountId", "date"]),
+
+  // One row per thread and place it is listed under (a folder role, an own folder or label, an
+  // inbox tab, or either of those within one label), so every list is one indexed range.
+  mailThreadPlaces: defineTable({
+    owner: v.string(),
+    accountId: v.id("mailAccounts"),
+    threadId: v.id("mailThreads"),
+    key: v.string(),
+    unread: v.boolean(),
+    date: v.number(),
+  })
+    .index("by_owner_key_date", ["owner", "key", "date"])
+    .index("by_account_key_date", ["accountId", "key", "date"])
+    .index("by_thread", ["threadId"]),
+
+  // The folder counts of each mailbox, kept with every change of its threads' places.
+  mailFolderCounts: defineTable({
+    accountId: v.id("mailAccounts"),
+    key: v.string(),
+    unread: v.number(),
+    total: v.number(),
+  }).index("by_account_key", ["accountId", "key"]),
+
+  mailDrafts: defineTable({
+    owner: v.string(),
+    accountId: v.id("mailAccounts"),
+    threadId: v.union(v.id("mailThreads"), v.null()),
+    reference: v.union(
+      v.object({
+        threadId: v.string(),
+        messageId: v.string(),
+        mode: v.union(v.literal("reply"), v.literal("forward")),
+      }),
+      v.null(),
+    ),
+    status: v.union(v.literal("editing"), v.literal("sending"), v.literal("failed")),
+    error: v.union(v.string(), v.null()),
+    to: v.array(mailAddress),
+    cc: v.array(mailAddress),
+    bcc: v.array(mailAddress),
+    subject: v.string(),
+    text: v.string(),
+    updatedAt: v.number(),
+  })
+    .index("by_owner_updated", ["owner", "updatedAt"])
+    .index("by_thread", ["threadId"]),
 
   mailMessages: defineTable({
     owner: v.string(),
