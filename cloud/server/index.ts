@@ -15,6 +15,7 @@ import { ensurePrivateDir, writeSecretFile } from "../web/files";
 import { sendJson } from "../web/http";
 import { openWebStore } from "../web/store";
 import { loadTokenKeys } from "../web/tokens";
+import { startScreens } from "../screens";
 import { startArtifactServer } from "./artifacts";
 import { type CloudMail, startCloudMail } from "./mail";
 import { modules, schema } from "./modules";
@@ -145,6 +146,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   const artifacts = await startArtifactServer(runtime, host);
   artifactOrigin = artifacts.origin;
+  // Agents' screens: their live views have a loopback origin of their own.
+  const screens = await startScreens({
+    host,
+    mayControl: async (binding) => (await runtime.runQuery("hosts:mayControl", binding)) === true,
+  });
   await runtime.runMutation("home/origin:setArtifactOrigin", { origin: artifactOrigin });
   writeSecretFile(
     join(dataDir, dataFiles.server),
@@ -167,6 +173,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
+        await screens.close();
         await artifacts.close();
         await mail.close();
         // The runtime ends the sync sockets, which the HTTP server no longer tracks.

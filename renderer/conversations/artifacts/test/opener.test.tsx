@@ -28,15 +28,19 @@ function fakeClient(answers: Answers) {
   } as unknown as ConvexReactClient;
 }
 
+type Opener = (key: string, external: boolean, href?: string) => Promise<void>;
+
+/** Hands the opener out of the tree. */
+function Probe(props: { onError: (message: string) => void; take: (open: Opener) => void }) {
+  props.take(useCloudFileOpener(props.onError));
+  return null;
+}
+
 function setup(answers: Answers, saveCloudFile: PlatformServices["saveCloudFile"]) {
   const visit = vi.fn();
   const openFile = vi.fn();
   const onError = vi.fn();
-  let open: ((key: string, external: boolean, href?: string) => Promise<void>) | null = null;
-  function Probe() {
-    open = useCloudFileOpener(onError);
-    return null;
-  }
+  const taken: { open: Opener | null } = { open: null };
   const platform: PlatformServices = {
     exportLogs: null,
     home: null,
@@ -50,7 +54,7 @@ function setup(answers: Answers, saveCloudFile: PlatformServices["saveCloudFile"
       <PlatformProvider value={platform}>
         <ArtifactLinks.Provider value={openFile}>
           <Confirmations />
-          <Probe />
+          <Probe onError={onError} take={(open) => (taken.open = open)} />
         </ArtifactLinks.Provider>
       </PlatformProvider>
     </ConvexProvider>,
@@ -60,7 +64,7 @@ function setup(answers: Answers, saveCloudFile: PlatformServices["saveCloudFile"
     openFile,
     onError,
     open: (key: string, external: boolean, href?: string) =>
-      (open as NonNullable<typeof open>)(key, external, href),
+      (taken.open as Opener)(key, external, href),
   };
 }
 
@@ -116,7 +120,7 @@ describe("ArtifactLink", () => {
   const key = "0f8fad5b-d9cb-469f-a165-70867728950e";
   const href = `https://x.convex.site/artifacts/${key}`;
   const link = (wrap: (node: ReactNode) => ReactNode) => {
-    render(<>{wrap(<ArtifactLink href={href}>report</ArtifactLink>)}</>);
+    render(wrap(<ArtifactLink href={href}>report</ArtifactLink>));
     return screen.getByRole("link", { name: "report" });
   };
 
