@@ -369,3 +369,22 @@ export const decide = mutation({
 });
 
 export { denyForm, fillForm, handBack, handoff, submitForm } from "./lib/hostWork";
+export {
+  addMachine,
+  askControl,
+  browser,
+  endScreen,
+  keepBrowser,
+  machine,
+  mayControl,
+  openBrowserRow,
+  paste,
+  patchScreen,
+  returnControl,
+  screenEnded,
+  screenOf,
+  sleepScreen,
+  takeControl,
+  viewBrowser,
+  wakeMachine,
+} from "./lib/screens";

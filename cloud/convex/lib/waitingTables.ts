@@ -4,6 +4,24 @@ import { defineTable } from "convex/server";
 import { v } from "convex/values";
 
 export const waitingTables = {
+  // An agent's cloud machine or browser as the user sees it; its pixels live in the screens server.
+  agentScreens: defineTable({
+    owner: v.string(),
+    agentId: v.id("agents"),
+    kind: v.union(v.literal("machine"), v.literal("browser")),
+    // Machine: awake until pausesAt, its live view streamUrl.
+    pausesAt: v.optional(v.number()),
+    streamUrl: v.optional(v.string()),
+    // Browser: the session opened at openedAt, closing at closesAt, on url.
+    openedAt: v.optional(v.number()),
+    closesAt: v.optional(v.number()),
+    url: v.optional(v.string()),
+    // The user's control: asked is the agent's request text, or null when the user took it.
+    control: v.optional(
+      v.union(v.object({ asked: v.union(v.string(), v.null()), until: v.number() }), v.null()),
+    ),
+  }).index("by_agent_kind", ["agentId", "kind"]),
+
   todos: defineTable({
     owner: v.string(),
     text: v.string(),
