@@ -24,6 +24,7 @@ import { ItemLinks } from "../core/root/platform";
 import { AgentAvatar } from "../core/sidebar/avatars";
 import { Acted, type ActedMessage } from "./actions/MessageActions";
 import { MessageArtifacts } from "./artifacts/MessageArtifacts";
+import { ConnectionMessage } from "./connection";
 import { formatBytes, stampText, timeText } from "./format";
 import { type MessageFormView, PageForm } from "./forms";
 import { jumpTo } from "./frame";
@@ -267,27 +268,6 @@ export function Typing({
           <span className="typing-dot" />
         </span>
       </Hint>
-    </div>
-  );
-}
-
-/** The card of a connector that the agent needs. */
-export function ConnectionMessage({ connection }: { connection: MessageConnection }) {
-  return (
-    <div data-slot="connection" className="agent-bubble flex items-center gap-3">
-      <span className="connector-logo" aria-hidden="true">
-        {connection.logo ? (
-          <img src={connection.logo} alt="" className="size-7 rounded-md" />
-        ) : (
-          (connection.name[0] ?? "?").toUpperCase()
-        )}
-      </span>
-      <span className="flex min-w-0 flex-col">
-        <span className="truncate font-medium">{connection.name}</span>
-        <span role="status" className="text-[12px] text-muted-foreground">
-          Checking connection…
-        </span>
-      </span>
     </div>
   );
 }

@@ -213,6 +213,52 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
     await shot("message-kinds");
   });
 
+  it("sets up a connector the agent asks for through the cloud's consent page, and disconnects it", async () => {
+    const agentId = await newAgent("Linker", 160);
+    await driver(
+      "post-message",
+      "--agent",
+      agentId,
+      "--text",
+      "Team calendar",
+      "--kind",
+      "connection",
+    );
+    await open(agentId);
+    const card = pane().locator("[data-slot=connection]");
+    await card.getByText("Not connected").waitFor();
+    const before = app.opened.length;
+    await card.getByRole("button", { name: "Set up" }).click();
+    await card.getByText("Finishing in your browser").waitFor();
+    await expect.poll(() => app.opened.length).toBe(before + 1);
+    // the browser's part: the consent page, then Allow
+    const consent = app.opened.at(-1) as string;
+    expect(await (await fetch(consent)).text()).toContain("Connect Team calendar");
+    const allowed = await fetch(consent.split("?")[0] as string, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        request: new URL(consent).searchParams.get("request") ?? "",
+        intent: "allow",
+      }).toString(),
+    });
+    expect(allowed.status).toBe(200);
+    // back in the window: a focus reads the list again
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await card.getByText("Connected").waitFor();
+    await card.getByRole("button", { name: "Manage" }).click();
+    const dialog = page.locator("[data-slot=connection-dialog]");
+    await dialog.getByText("Team calendar").waitFor();
+    await shot("connector-manage", dialog);
+    await dialog.getByRole("button", { name: "Disconnect" }).click();
+    await card.getByText("Not connected").waitFor();
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    // the focus that the dialog gave back would show the row's tool bar
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await shot("connector-card", card);
+  });
+
   it("sends two files: pending chips, then stored; the row lists both with the cloud's sizes", async () => {
     const agentId = await newAgent("Files", 20);
     await open(agentId);
