@@ -1,6 +1,7 @@
 // The driver's commands for agents at work: todos they give, questions they ask, requests to use
 // a computer, credentials and the functions that ask for them, hand-offs and page forms.
 import type { CloudRuntime } from "../runtime";
+import { currentScreens } from "../screens";
 import { HttpError } from "../web/http";
 
 type Body = Record<string, unknown>;
@@ -112,6 +113,33 @@ export function waitingAdminCommands(runtime: CloudRuntime, ownerOf: (body: Body
         sessionId: text(body, "sessionId"),
       });
     },
+    async machines(body: Body) {
+      return await runtime.runMutation("hosts:addMachine", {
+        owner: ownerOf(body),
+        agentId: text(body, "agentId"),
+      });
+    },
+    async browsers(body: Body) {
+      const owner = ownerOf(body);
+      const agentId = text(body, "agentId");
+      const url = text(body, "url");
+      const host = new URL(url).hostname;
+      if (host !== "127.0.0.1" && host !== "localhost")
+        throw new HttpError(400, "An agent's browser here opens loopback pages only.");
+      const minutes = typeof body.minutes === "number" ? body.minutes : 30;
+      const screens = currentScreens();
+      if (!screens) throw new HttpError(400, "This cloud runs no agents' screens.");
+      await screens.start({ owner, agentId, kind: "browser" }, url);
+      return await runtime.runMutation("hosts:openBrowserRow", { owner, agentId, url, minutes });
+    },
+    async "screens/ask"(body: Body) {
+      return await runtime.runMutation("hosts:askControl", {
+        owner: ownerOf(body),
+        agentId: text(body, "agentId"),
+        kind: body.kind === "machine" ? "machine" : "browser",
+        text: text(body, "text"),
+      });
+    },
     async forms(body: Body) {
       if (typeof body.form !== "object" || body.form === null)
         throw new HttpError(400, 'The field "form" must be an object.');
@@ -159,6 +187,8 @@ export const waitingFlags = {
   reached: { type: "string", multiple: true },
   session: { type: "string" },
   form: { type: "string" },
+  minutes: { type: "string" },
+  machine: { type: "boolean" },
 } as const;
 
 export const waitingDriverCommands = {
@@ -257,6 +287,31 @@ export const waitingDriverCommands = {
     usage: "--email E --session SESSION_ID",
     admin: "handoffs/session",
     body: (f: Flags) => ({ email: need(f, "email"), sessionId: need(f, "session") }),
+  },
+  "add-machine": {
+    usage: "--email E --agent AGENT_ID   # asleep until woken",
+    admin: "machines",
+    body: (f: Flags) => ({ email: need(f, "email"), agentId: need(f, "agent") }),
+  },
+  "open-browser": {
+    usage: "--email E --agent AGENT_ID --url LOOPBACK_URL [--minutes 30]",
+    admin: "browsers",
+    body: (f: Flags) => ({
+      email: need(f, "email"),
+      agentId: need(f, "agent"),
+      url: need(f, "url"),
+      ...(optional(f, "minutes") ? { minutes: Number(optional(f, "minutes")) } : {}),
+    }),
+  },
+  "ask-control": {
+    usage: "--email E --agent AGENT_ID --text T [--machine]   # the browser unless --machine",
+    admin: "screens/ask",
+    body: (f: Flags) => ({
+      email: need(f, "email"),
+      agentId: need(f, "agent"),
+      text: need(f, "text"),
+      kind: f.machine === true ? "machine" : "browser",
+    }),
   },
   "post-form": {
     usage:

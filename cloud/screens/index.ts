@@ -45,8 +45,8 @@ export interface Screens {
   paste(binding: ScreenBinding, text: string): Promise<void>;
   /** Types values into the page's elements, by selector. */
   fill(binding: ScreenBinding, fields: { selector: string; value: string }[]): Promise<void>;
-  /** The page of a running screen, for tests and the driver. */
-  page(binding: ScreenBinding): Page | null;
+  /** The page of a running screen of an agent, for tests and the driver. */
+  page(agentId: string, kind: ScreenKind): Page | null;
   close(): Promise<void>;
 }
 
@@ -288,7 +288,11 @@ export async function startScreens(options: {
       for (const field of fields)
         await entry.page.fill(field.selector, field.value, { timeout: 5000 });
     },
-    page: (binding) => running.get(keyOf(binding))?.page ?? null,
+    page(agentId, kind) {
+      for (const [key, entry] of running)
+        if (key.endsWith(`\n${agentId}\n${kind}`)) return entry.page;
+      return null;
+    },
     async close() {
       if (current === screens) current = null;
       for (const entry of running.values()) await entry.context.close().catch(() => {});
