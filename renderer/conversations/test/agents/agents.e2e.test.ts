@@ -214,12 +214,15 @@ describe("reference pictures", () => {
     ["light", false],
     ["dark", true],
   ])("avatars in each mood, %s", async (shade, dark) => {
-    const page = await open("view=ghosts&sizes=18,28,40,72&presence=1&only=Resting,Working,Asking", {
-      dark,
-      reducedMotion: true,
-      width: 420,
-      height: 760,
-    });
+    const page = await open(
+      "view=ghosts&sizes=18,28,40,72&presence=1&only=Resting,Working,Asking",
+      {
+        dark,
+        reducedMotion: true,
+        width: 420,
+        height: 760,
+      },
+    );
     for (const id of Object.values(moods)) {
       await page.locator(`[data-slot=agent-avatar][data-agent="${id}"]`).first().waitFor();
     }

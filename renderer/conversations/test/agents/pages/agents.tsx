@@ -43,6 +43,28 @@ const convex = new ConvexReactClient(setup.url, {
 });
 convex.setAuth(async () => setup.token);
 
+declare global {
+  interface Window {
+    __setGhostsShown?: (shown: boolean) => void;
+  }
+}
+
+/** Every agent's ghost at one size in a grid, all on screen; the bench hides and shows them. */
+function GhostGrid() {
+  const agents = useQuery(cloudFunctions.agents.list, {});
+  const [shown, setShown] = useState(true);
+  window.__setGhostsShown = setShown;
+  if (!agents || !shown) return <div data-slot="ghost-grid" data-count={0} />;
+  const size = Number(params.get("size") ?? 28);
+  return (
+    <div data-slot="ghost-grid" data-count={agents.length} className="flex flex-wrap gap-2 p-2">
+      {agents.map((agent) => (
+        <AgentAvatar key={agent.id} agent={agent} size={size} />
+      ))}
+    </div>
+  );
+}
+
 function Ghosts() {
   const agents = useQuery(cloudFunctions.agents.list, {});
   const [open, setOpen] = useState<string | null>(params.get("open"));
@@ -161,6 +183,10 @@ function Scene() {
         </div>
       ) : view === "profile" ? (
         <ProfileView />
+      ) : view === "grid" ? (
+        <CloudView>
+          <GhostGrid />
+        </CloudView>
       ) : view === "wizard" ? (
         <Wizard />
       ) : (
