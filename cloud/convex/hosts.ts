@@ -368,7 +368,15 @@ export const decide = mutation({
   },
 });
 
-export { denyForm, fillForm, handBack, handoff, submitForm } from "./lib/hostWork";
+export {
+  denyForm,
+  fillForm,
+  formDone,
+  formJob,
+  handBack,
+  handoff,
+  submitForm,
+} from "./lib/hostWork";
 export {
   addMachine,
   askControl,

@@ -1,6 +1,9 @@
 // What waits on the user, through the real backend client with the driver playing agents:
 // todos, questions, credential approvals, access requests, page forms and hand-offs.
+
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import {
@@ -11,7 +14,9 @@ import {
 } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "../../main/shell/chromium/browser";
 import { runDriver } from "../driver/cli";
+import { currentScreens } from "../screens";
 import { type LocalCloud, startLocalCloud } from "../server/index";
 import { authedClient, closeClients, signIn } from "../server/test/helpers";
 
@@ -20,6 +25,7 @@ let cloud: LocalCloud;
 let client: ConvexClient;
 const email = "ada@example.com";
 const page = { numItems: 40, cursor: null };
+const page0 = page;
 
 // biome-ignore lint/suspicious/noExplicitAny: driver answers are read loosely by the tests
 async function driver(...argv: string[]): Promise<any> {
@@ -289,11 +295,68 @@ describe("page forms", () => {
     await expect(client.mutation(api.forms.deny, { messageId })).rejects.toThrow(/already/);
   });
 
+  it.skipIf(!findChromium())(
+    "fills the agent's browser page, the credential from the store, and tells no secret",
+    async () => {
+      const login = createServer((_req, res) => {
+        res.writeHead(200, { "content-type": "text/html" });
+        res.end(
+          '<form><input id="name"><input id="password" type="password"><input id="note"></form>',
+        );
+      });
+      await new Promise<void>((resolve) => login.listen(0, "127.0.0.1", resolve));
+      const url = `http://127.0.0.1:${(login.address() as AddressInfo).port}/`;
+      try {
+        await driver("set-credential", "--name", "bank", "--value", "s3cr3t-pa55");
+        const { agentId } = await driver("create-agent", "--name", "Filler");
+        await driver("open-browser", "--agent", agentId, "--url", url);
+        const { messageId } = await driver(
+          "post-form",
+          "--agent",
+          agentId,
+          "--form",
+          JSON.stringify(form),
+        );
+        await client.mutation(api.forms.submit, {
+          answers: [
+            { sensitive: false, value: "Ada" },
+            { sensitive: false, value: "ignored-for-credential" },
+            { sensitive: false, value: "hush-note" },
+          ],
+          messageId,
+        });
+        let result = await driver("form-result", "--message", messageId);
+        for (let i = 0; i < 100 && result.state === "filling"; i++) {
+          await new Promise((r) => setTimeout(r, 50));
+          result = await driver("form-result", "--message", messageId);
+        }
+        expect(result).toMatchObject({ state: "filled", error: null });
+        const page = currentScreens()?.page(agentId, "browser");
+        expect(await page?.locator("#name").inputValue()).toBe("Ada");
+        expect(await page?.locator("#password").inputValue()).toBe("s3cr3t-pa55");
+        expect(await page?.locator("#note").inputValue()).toBe("hush-note");
+        const messages = await client.query(conversationFunctions.agents.messages, {
+          agentId,
+          paginationOpts: page0,
+        });
+        const told = JSON.stringify([messages, result]);
+        for (const secret of ["s3cr3t-pa55", "hush-note", "ignored-for-credential"]) {
+          expect(told).not.toContain(secret);
+        }
+        expect(JSON.stringify(messages)).toContain('"value":"Ada"');
+      } finally {
+        await new Promise((resolve) => login.close(resolve));
+      }
+    },
+    60_000,
+  );
+
   it("stores no typed value of a form", () => {
     for (const file of readdirSync(dataDir)) {
       const bytes = readFileSync(join(dataDir, file)).toString("latin1");
       expect(bytes).not.toContain("typed-but-ignored");
       expect(bytes).not.toContain("hush-note");
+      expect(bytes).not.toContain("ignored-for-credential");
     }
   });
 });

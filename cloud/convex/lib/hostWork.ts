@@ -3,8 +3,17 @@
 // time and never enters a message, an answer or a log.
 import { makeFunctionReference } from "convex/server";
 import { ConvexError, v } from "convex/values";
+import { currentScreens } from "../../screens";
 import type { Doc, Id } from "./dataModel";
-import { internalMutation, type MutationCtx, mutation, ownerOf, query } from "./functions";
+import {
+  internalAction,
+  internalMutation,
+  internalQuery,
+  type MutationCtx,
+  mutation,
+  ownerOf,
+  query,
+} from "./functions";
 
 export interface FormOption {
   value: string;
@@ -113,7 +122,7 @@ export type FormFiller = (job: {
   fields: { selector: string; kind: string; value: string; prefix?: string }[];
 }) => Promise<void>;
 
-export const fillFormRef = makeFunctionReference<"mutation", { messageId: Id<"messages"> }>(
+export const fillFormRef = makeFunctionReference<"action", { messageId: Id<"messages"> }>(
   "hosts:fillForm",
 );
 
@@ -157,30 +166,108 @@ export const desktopFieldMessage =
   "Fields of a desktop application cannot be filled from the cloud; fill them on the computer.";
 export const noBrowserMessage = "The agent’s browser is not open, so the form could not be filled.";
 
+const formJobRef = makeFunctionReference<"query", { messageId: string }>("hosts:formJob");
+const formDoneRef = makeFunctionReference<
+  "mutation",
+  { messageId: string; error?: string; answers?: FormAnswer[] }
+>("hosts:formDone");
+
+/** What the filling step needs: the form, its agent and owner, and the credentials it names. */
+export const formJob = internalQuery({
+  args: { messageId: v.string() },
+  handler: async (ctx, { messageId }) => {
+    const id = ctx.db.normalizeId("messages", messageId);
+    const message = id ? await ctx.db.get(id) : null;
+    const form = message?.form as StoredForm | null | undefined;
+    if (!message || !form || form.state !== "filling") return null;
+    const credentials: Record<string, string> = {};
+    for (const field of form.fields) {
+      if (!field.credential) continue;
+      const stored = await ctx.db
+        .query("credentials")
+        .withIndex("by_owner_name", (q) =>
+          q.eq("owner", message.owner).eq("name", field.credential as string),
+        )
+        .first();
+      if (stored) credentials[field.credential] = stored.value;
+    }
+    return { owner: message.owner, agentId: message.agentId as string, form, credentials };
+  },
+});
+
+export const formDone = internalMutation({
+  args: {
+    messageId: v.string(),
+    error: v.optional(v.string()),
+    answers: v.optional(v.array(answerValidator)),
+  },
+  returns: v.null(),
+  handler: async (ctx, { messageId, error, answers }) => {
+    const id = ctx.db.normalizeId("messages", messageId);
+    const message = id ? await ctx.db.get(id) : null;
+    const form = message?.form as StoredForm | null | undefined;
+    if (!message || !form || form.state !== "filling") return null;
+    const next =
+      error !== undefined || !answers
+        ? { ...form, state: "waiting", error: error ?? "The form could not be filled." }
+        : filledForm(form, answers);
+    await ctx.db.patch(message._id, { form: next });
+    return null;
+  },
+});
+
 /**
- * The filling step. Without an open browser of the agent, or for fields of a desktop
- * application, the form goes back to waiting with the reason.
+ * The filling step: types the answers into the agent's browser page, credential fields from the
+ * store. The stored form keeps no sensitive or credential value; a failure sends the form back
+ * to waiting with the reason.
  */
-export const fillForm = internalMutation({
+export const fillForm = internalAction({
   args: { messageId: v.id("messages") },
   returns: v.null(),
   handler: async (ctx, { messageId }) => {
     const answers = pendingAnswers.get(messageId);
     pendingAnswers.delete(messageId);
-    const message = await ctx.db.get(messageId);
-    const form = message?.form as StoredForm | null | undefined;
-    if (!message || !form || form.state !== "filling") return null;
-    const fail = async (error: string) =>
-      ctx.db.patch(message._id, { form: { ...form, state: "waiting", error } });
-    if (!answers) {
-      await fail("The answers were lost before the form was filled; submit it again.");
-      return null;
+    const job = (await ctx.runQuery(formJobRef, { messageId })) as {
+      owner: string;
+      agentId: string;
+      form: StoredForm;
+      credentials: Record<string, string>;
+    } | null;
+    if (!job) return null;
+    const fail = (error: string) => ctx.runMutation(formDoneRef, { messageId, error });
+    if (!answers)
+      return void (await fail(
+        "The answers were lost before the form was filled; submit it again.",
+      ));
+    if (job.form.fields.some((field) => field.element !== undefined))
+      return void (await fail(desktopFieldMessage));
+    const screens = currentScreens();
+    const binding = { owner: job.owner, agentId: job.agentId, kind: "browser" as const };
+    if (!screens?.running(binding)) return void (await fail(noBrowserMessage));
+    const fields: { selector: string; value: string }[] = [];
+    for (const [i, field] of job.form.fields.entries()) {
+      if (!field.selector) continue;
+      const value = field.credential ? job.credentials[field.credential] : answers[i]?.value;
+      if (value === undefined)
+        return void (await fail(`No credential is stored as ${field.credential}.`));
+      fields.push({ selector: field.selector, value });
     }
-    if (form.fields.some((field) => field.element !== undefined)) {
-      await fail(desktopFieldMessage);
-      return null;
+    try {
+      await screens.fill(binding, fields);
+    } catch {
+      // The page's own words may echo what was typed, so only this sentence goes back.
+      return void (await fail("The page did not take the answers; check it and submit again."));
     }
-    await fail(noBrowserMessage);
+    // Only what the summary may show goes into the stored form.
+    await ctx.runMutation(formDoneRef, {
+      messageId,
+      answers: answers.map((answer, i) => {
+        const field = job.form.fields[i];
+        return field?.credential || field?.kind === "password" || answer.sensitive
+          ? { ...answer, sensitive: true, value: "" }
+          : answer;
+      }),
+    });
     return null;
   },
 });
