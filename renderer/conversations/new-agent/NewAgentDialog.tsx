@@ -14,6 +14,7 @@ import {
   type CSSProperties,
   type FormEvent,
   type KeyboardEvent,
+  type ReactElement,
   type ReactNode,
   useEffect,
   useRef,
@@ -55,7 +56,9 @@ export function NewAgentDialog(props: {
         setOpen(next);
       }}
       title="New agent"
-      trigger={(triggerProps) => <>{props.trigger(triggerProps as Record<string, unknown>)}</>}
+      trigger={(triggerProps) =>
+        props.trigger(triggerProps as Record<string, unknown>) as ReactElement
+      }
     >
       {open ? (
         <CloudView>
