@@ -70,12 +70,15 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
         timeout: 5000,
       })
       .toBe(0);
+    // the ghosts hold still, so that their pose is the same on every run
+    await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForTimeout(350);
     await target.screenshot({
       path: join(reference, `${name}.png`),
       animations: "disabled",
       style,
     });
+    await page.emulateMedia({ reducedMotion: "no-preference" });
   }
 
   beforeAll(async () => {
@@ -155,6 +158,8 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
         return agents.find((a) => a.id === agentId)?.unread;
       })
       .toBe(false);
+    // the ghost's cue at the answer plays out first
+    await page.waitForTimeout(1500);
     await shot("conversation", pane(), liveTimes);
   });
 
