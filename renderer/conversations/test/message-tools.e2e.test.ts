@@ -359,6 +359,7 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
       "--handle",
       "peer.one",
     ]);
+    await runDriver(["create-person", "--data", join(folder, "cloud"), "--name", "Nameless"]);
     await driver("post-message", "--agent", agentId, "--text", "Pin me first", "--at", at(0));
     await driver("post-message", "--agent", agentId, "--text", "React to me", "--at", at(1));
     await open(agentId);
@@ -464,6 +465,18 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
     await picker.getByRole("textbox", { name: "Forward to…" }).fill("peer.one");
     await picker.locator("[data-slot=picker-row]", { hasText: "Peer One" }).click();
     await picker.getByRole("button", { name: "Forward", exact: true }).click();
+    await picker.waitFor({ state: "detached" });
+    // a party without a handle is refused with the cloud's sentence; choice and note stay
+    await bar("React to me", "Forward");
+    await picker.getByRole("textbox", { name: "Forward to…" }).fill("Nameless");
+    await picker.locator("[data-slot=picker-row]", { hasText: "Nameless" }).click();
+    await picker.getByRole("textbox", { name: "Add a note" }).fill("Kept");
+    await picker.getByRole("button", { name: "Forward", exact: true }).click();
+    await page.getByText("This person has no Varnowick ID to forward to.").waitFor();
+    expect(await picker.getByRole("textbox", { name: "Add a note" }).inputValue()).toBe("Kept");
+    const chosen = picker.locator("[data-slot=picker-row][aria-pressed=true]");
+    expect(await chosen.textContent()).toContain("Nameless");
+    await page.keyboard.press("Escape");
     await picker.waitFor({ state: "detached" });
     const dms = await client.query(cloudFunctions.dms.list, {});
     expect(dms.chats.find((c) => c.other.handle === "peer.one")?.lastMessage?.text).toBe(
