@@ -27,7 +27,7 @@ export function AgentAvatar({
   return (
     <span
       data-slot="agent-avatar"
-      data-agent={agent.id}
+      data-avatar-of={agent.id}
       aria-hidden="true"
       className={["agent-avatar", className].filter(Boolean).join(" ")}
       style={{ width: size, height: size, "--agent-hue": String(agent.hue) } as CSSProperties}

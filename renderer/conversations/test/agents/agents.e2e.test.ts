@@ -51,7 +51,7 @@ async function open(
 /** The attribute of one part of the first ghost drawn for the agent. */
 async function part(page: Page, agentId: string, name: string, attribute: string) {
   return await page
-    .locator(`[data-slot=agent-avatar][data-agent="${agentId}"] [data-part="${name}"]`)
+    .locator(`[data-slot=agent-avatar][data-avatar-of="${agentId}"] [data-part="${name}"]`)
     .first()
     .getAttribute(attribute);
 }
@@ -64,7 +64,7 @@ async function sample(page: Page, agentId: string, name: string, attribute: stri
   return await page.evaluate(
     async ({ agentId, name, attribute, ms }) => {
       const element = document.querySelector(
-        `[data-slot=agent-avatar][data-agent="${agentId}"] [data-part="${name}"]`,
+        `[data-slot=agent-avatar][data-avatar-of="${agentId}"] [data-part="${name}"]`,
       );
       const seen: number[] = [];
       const end = performance.now() + ms;
@@ -116,7 +116,7 @@ describe("live ghosts", () => {
   it("follow the agent's work: working pose, talking while its chat is open, a blink per step, a celebration when done", async () => {
     const { agentId } = await driver("create-agent", "--name", "Reader");
     const page = await open(`view=ghosts&open=${agentId}`);
-    await page.locator(`[data-slot=agent-avatar][data-agent="${agentId}"]`).waitFor();
+    await page.locator(`[data-slot=agent-avatar][data-avatar-of="${agentId}"]`).waitFor();
     await page.waitForTimeout(600);
     expect(Math.abs(tiltOf(await part(page, agentId, "body-group", "transform")))).toBeLessThan(3);
 
@@ -150,7 +150,7 @@ describe("live ghosts", () => {
   it("asks with the asking pose, and boops once answered", async () => {
     const { agentId } = await driver("create-agent", "--name", "Asker");
     const page = await open("view=ghosts");
-    await page.locator(`[data-slot=agent-avatar][data-agent="${agentId}"]`).waitFor();
+    await page.locator(`[data-slot=agent-avatar][data-avatar-of="${agentId}"]`).waitFor();
     await page.waitForTimeout(300);
     await driver("ask", "--agent", agentId, "--text", "Which file?");
     await expect
@@ -172,7 +172,7 @@ describe("live ghosts", () => {
   it("holds still under reduced motion", async () => {
     const { agentId } = await driver("create-agent", "--name", "Still");
     const page = await open("view=ghosts", { reducedMotion: true });
-    await page.locator(`[data-slot=agent-avatar][data-agent="${agentId}"]`).waitFor();
+    await page.locator(`[data-slot=agent-avatar][data-avatar-of="${agentId}"]`).waitFor();
     await driver("set-status", "--agent", agentId, "--working", "--activity", "Sorting");
     await expect
       .poll(async () => tiltOf(await part(page, agentId, "body-group", "transform")), {
@@ -182,7 +182,7 @@ describe("live ghosts", () => {
     const names = ["body-group", "left-eye", "mouth", "body"];
     const attributesNow = async () =>
       await page
-        .locator(`[data-slot=agent-avatar][data-agent="${agentId}"] svg`)
+        .locator(`[data-slot=agent-avatar][data-avatar-of="${agentId}"] svg`)
         .first()
         .evaluate(
           (svg, parts) =>
@@ -224,7 +224,7 @@ describe("reference pictures", () => {
       },
     );
     for (const id of Object.values(moods)) {
-      await page.locator(`[data-slot=agent-avatar][data-agent="${id}"]`).first().waitFor();
+      await page.locator(`[data-slot=agent-avatar][data-avatar-of="${id}"]`).first().waitFor();
     }
     await page.waitForTimeout(400);
     const rows = Object.keys(moods).map(
@@ -239,7 +239,7 @@ describe("reference pictures", () => {
   it("a ghost mid-celebration", async () => {
     const { agentId } = await driver("create-agent", "--name", "Party", "--hue", "265");
     const page = await open("view=ghosts&sizes=72&only=Party", { width: 300, height: 900 });
-    await page.locator(`[data-slot=agent-avatar][data-agent="${agentId}"]`).waitFor();
+    await page.locator(`[data-slot=agent-avatar][data-avatar-of="${agentId}"]`).waitFor();
     await driver("set-status", "--agent", agentId, "--working", "--activity", "Tidying");
     await expect
       .poll(async () => tiltOf(await part(page, agentId, "body-group", "transform")), {
