@@ -222,7 +222,12 @@ export function Conversation(props: ConversationProps) {
               at={item.createdAt}
               text={item.text}
               attachments={item.attachments}
-              extras={{ id: item.id, forwarded: null, mentions: [], replyTo: null }}
+              extras={{
+                id: item.id,
+                forwarded: item.forwarded ?? null,
+                mentions: item.mentions ?? [],
+                replyTo: null,
+              }}
               pending
               inSideThread={inSideThread}
               onOpenFile={props.onOpenFile}
