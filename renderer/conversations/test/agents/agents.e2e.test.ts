@@ -137,6 +137,19 @@ describe("live ghosts", () => {
     expect(Math.min(...eyes)).toBeLessThan(Math.max(...eyes) * 0.4);
     expect(await actions(page)).toEqual([{ type: "blink" }]);
 
+    // writing to the agent makes its ghost look down at the text, and ahead again after
+    const faceY = async () =>
+      Number(
+        /translate\(\S+ (-?[\d.]+)\)/.exec(
+          (await part(page, agentId, "face", "transform")) ?? "",
+        )?.[1],
+      );
+    const ahead = await faceY();
+    await page.getByRole("button", { name: "Write" }).click();
+    await expect.poll(faceY, { timeout: 3000 }).toBeGreaterThan(ahead + 3);
+    await page.getByRole("button", { name: "Stop writing" }).click();
+    await expect.poll(faceY, { timeout: 3000 }).toBeLessThan(ahead + 1);
+
     await page.getByRole("button", { name: "Close chat" }).click();
     await driver("set-status", "--agent", agentId, "--idle");
     const sparkles = await sample(page, agentId, "sparkles", "opacity", 1200);
