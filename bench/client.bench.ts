@@ -23,6 +23,7 @@ const folder = mkdtempSync(join(tmpdir(), "vw-client-bench-"));
 const built = join(folder, "renderer");
 const token = "b".repeat(48);
 const email = "bench@example.com";
+const marksPrefix = "vw-bench-marks ";
 
 function bundleSize(): { raw: number; gzip: number } {
   let raw = 0;
@@ -37,9 +38,17 @@ function bundleSize(): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
-// Runs in the page before its scripts: the window bridge's connection, and the two moments.
+// Runs in the page before its scripts: the window bridge's connection, and the two moments,
+// told on the console once both are in, so that nothing of the driver runs in the page while it
+// loads (waiting through the page would evaluate the driver's own scripts there meanwhile).
 const probe = (credentials: { url: string; token: string }) => `
   window.__marks = {};
+  const told = () => {
+    if (window.__marks.snapshot === undefined || window.__marks.agents === undefined) return;
+    if (window.__marks.told) return;
+    window.__marks.told = true;
+    console.debug("${marksPrefix}" + JSON.stringify(window.__marks));
+  };
   // Without the cached agent list the first agents on screen are the live agents.list result.
   localStorage.removeItem("varnowick.agents");
   window.varnowick = {
@@ -47,26 +56,30 @@ const probe = (credentials: { url: string; token: string }) => `
     log(payload) {
       if (payload && payload.msg === "connection changed" && payload.fields?.status === "open")
         window.__marks.snapshot ??= performance.now();
+      told();
     },
   };
   new MutationObserver(() => {
-    if (!window.__marks.agents && document.querySelector('[data-slot="agent-list"] button'))
+    if (!window.__marks.agents && document.querySelector('[data-slot="agent-list"] button')) {
       window.__marks.agents = performance.now();
+      told();
+    }
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function marks(page: Page): Promise<{ snapshot: number; agents: number }> {
-  await page.waitForFunction(
-    () => {
-      const m = (window as unknown as { __marks: Record<string, number> }).__marks;
-      return m?.snapshot !== undefined && m?.agents !== undefined;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  return page.evaluate(
-    () => (window as unknown as { __marks: { snapshot: number; agents: number } }).__marks,
-  );
+/** The two moments of the load that `load` starts. */
+async function marks(
+  page: Page,
+  load: () => Promise<unknown>,
+): Promise<{ snapshot: number; agents: number }> {
+  const [message] = await Promise.all([
+    page.waitForEvent("console", {
+      predicate: (line) => line.text().startsWith(marksPrefix),
+      timeout: 20_000,
+    }),
+    load(),
+  ]);
+  return JSON.parse(message.text().slice(marksPrefix.length));
 }
 
 async function main(): Promise<void> {
@@ -116,13 +129,11 @@ async function main(): Promise<void> {
   await page.addInitScript(probe({ url: server.url, token }));
 
   // The first load signs the window in and fills the agent cache; the timed loads follow.
-  await page.goto(`${clientOrigin}/`);
-  await marks(page);
+  await marks(page, () => page.goto(`${clientOrigin}/`));
   const snapshots: number[] = [];
   const agents: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    await page.reload();
-    const m = await marks(page);
+    const m = await marks(page, () => page.reload());
     snapshots.push(m.snapshot);
     agents.push(m.agents);
   }
