@@ -343,8 +343,14 @@ export function normalizeLevel(level: unknown): LogLevel {
 
 const SCOPE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,47}$/;
 
+// Scopes are names in the code, so the last one's verdict is kept.
+let lastScope = "app";
+
 export function normalizeScope(scope: unknown): string {
-  return typeof scope === "string" && SCOPE_PATTERN.test(scope) ? scope : "app";
+  if (scope === lastScope) return scope;
+  if (typeof scope !== "string" || !SCOPE_PATTERN.test(scope)) return "app";
+  lastScope = scope;
+  return scope;
 }
 
 export type LogPrimitive = string | number | boolean | null;
