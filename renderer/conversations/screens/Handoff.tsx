@@ -2,10 +2,13 @@
 // computer's name with "Done" to hand it back while the hand-off is open.
 import { waitingFunctions as fn } from "@varnowick/contracts";
 import { useConvex } from "convex/react";
+import { useState } from "react";
 import { useCachedQuery } from "../../core/cloud/queries";
 import { messageOf } from "../../core/feedback";
+import { ChevronRightIcon } from "../../core/icons";
 import { Button } from "../../core/kit";
 import { showHandedBack } from "../../core/optimistic/updates";
+import { BrowserStage, MachineStage } from "./stages";
 import "./screens.css";
 
 export function Handoff({
@@ -31,6 +34,38 @@ export function Handoff({
       )
       .catch((error: unknown) => onError(messageOf(error)));
   };
+  const [staged, setStaged] = useState(false);
+  if (handoff?.open && (handoff.streamUrl || handoff.cloud)) {
+    const Stage = handoff.cloud ? BrowserStage : MachineStage;
+    return (
+      <>
+        <button
+          type="button"
+          data-slot="handoff"
+          data-open=""
+          className="agent-bubble handoff-row text-left"
+          onClick={() => setStaged(true)}
+        >
+          <p className="handoff-text">{text}</p>
+          <span className="handoff-foot">
+            <span className="truncate">{handoff.name}</span>
+            <span className="inline-flex items-center gap-0.5 text-primary">
+              Take control
+              <ChevronRightIcon className="size-4" />
+            </span>
+          </span>
+        </button>
+        {staged ? (
+          <Stage
+            agentId={handoff.agentId}
+            name={agentName}
+            onClosed={() => setStaged(false)}
+            onError={onError}
+          />
+        ) : null}
+      </>
+    );
+  }
   return (
     <div
       data-slot="handoff"

@@ -103,6 +103,23 @@ export interface HandoffView {
   sessionId: string;
 }
 
+/** The user's control of an agent's screen: asked is the agent's request text, or null. */
+export type ScreenControl = { asked: string | null } | null;
+
+export interface MachineScreen {
+  streamUrl: string | null;
+  pausesAt?: number;
+  control: ScreenControl;
+}
+
+export interface BrowserScreen {
+  openedAt: number;
+  closesAt: number;
+  control: ScreenControl;
+}
+
+export type ScreenOwn = "machine" | "browser";
+
 type NoArgs = Record<string, never>;
 type Kind = "query" | "mutation" | "action";
 type Ref<K extends Kind, A, R> = FunctionReference<K, "public", A & Record<string, unknown>, R>;
@@ -135,6 +152,18 @@ export const waitingFunctions = {
   forms: {
     submit: ref<"mutation", { answers: FormAnswer[]; messageId: string }, null>("hosts:submitForm"),
     deny: ref<"mutation", { messageId: string }, null>("hosts:denyForm"),
+  },
+  screens: {
+    machine: ref<"query", { agentId: string }, MachineScreen | null>("hosts:machine"),
+    browser: ref<"query", { agentId: string }, BrowserScreen | null>("hosts:browser"),
+    viewBrowser: ref<"action", { agentId: string }, string>("hosts:viewBrowser"),
+    keepBrowser: ref<"action", { agentId: string }, null>("hosts:keepBrowser"),
+    wakeMachine: ref<"action", { agentId: string }, null>("hosts:wakeMachine"),
+    takeControl: ref<"mutation", { agentId: string; own: ScreenOwn }, null>("hosts:takeControl"),
+    returnControl: ref<"mutation", { agentId: string; own: ScreenOwn }, null>(
+      "hosts:returnControl",
+    ),
+    paste: ref<"action", { agentId: string; own: ScreenOwn; text: string }, null>("hosts:paste"),
   },
   handoffs: {
     get: ref<"query", { messageId: string }, HandoffView | null>("hosts:handoff"),
