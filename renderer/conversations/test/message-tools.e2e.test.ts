@@ -616,6 +616,31 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
     await side.getByRole("button", { name: "Close" }).click();
     await page.locator("[data-slot=thread-pane]:not([data-open])").waitFor();
     expect(a.groupId).toBe(child.groupId);
+
+    // a saved side-thread message opens its thread at the message; Unsave there waits for the cloud
+    const { messageId: found } = await driver(
+      "post-message",
+      "--agent",
+      agentId,
+      "--thread",
+      a.threadId,
+      "--text",
+      "Prices rose by three percent",
+    );
+    await client.mutation(api.messages.save, { messageId: found, saved: true });
+    await page.getByRole("button", { name: "Saved" }).first().click();
+    const saved = page.locator("[data-slot=saved-view]");
+    const entry = saved.locator("[data-slot=saved-entry]", { hasText: "Prices rose" });
+    await entry.waitFor();
+    // the agent's own message in its own chat names no chat
+    expect(await entry.textContent()).not.toContain("in Lead");
+    await entry.locator(".saved-open").click();
+    await side.getByRole("tab", { name: /^Prices/, selected: true }).waitFor();
+    await side.locator(`[data-message-id="${found}"].is-jumped`).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Saved" }).first().click();
+    await entry.hover();
+    await entry.getByRole("button", { name: "Unsave" }).click();
+    await saved.getByText("Nothing saved").waitFor();
     await expect(client.mutation(api.threads.remove, { threadId: a.threadId })).resolves.toBeNull();
   }, 120_000);
 });
