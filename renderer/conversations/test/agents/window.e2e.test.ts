@@ -108,5 +108,20 @@ describe.skipIf(!findChromium())("agents in the main window", () => {
     await page
       .locator(`[data-slot=agent-conversation][data-agent="${zoe?.id}"]`)
       .waitFor({ timeout: 10_000 });
+
+    // the chat's head opens the agent's profile, and Back returns to the chat
+    await page.getByRole("button", { name: "Zoë's profile" }).click();
+    const profile = page.locator("[data-slot=profile]");
+    await profile.waitFor({ timeout: 10_000 });
+    expect(await profile.getByRole("heading", { level: 1 }).textContent()).toBe("Zoë");
+    expect(
+      await profile
+        .locator("[data-section]")
+        .evaluateAll((all) => all.map((s) => s.getAttribute("data-section"))),
+    ).toEqual(["About"]);
+    await page.locator("[data-slot=agent-profile]").getByRole("button", { name: "Back" }).click();
+    await page
+      .locator(`[data-slot=agent-conversation][data-agent="${zoe?.id}"]`)
+      .waitFor({ timeout: 10_000 });
   });
 });
