@@ -1,7 +1,7 @@
 // The tools on messages in the built client, with the cloud's driver playing the agents: citing a
 // selection, replies and edits, mentions, reactions, pins, saves, deletion, unread marks,
 // forwarding and side threads; and screenshots of their views under test/reference/.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -312,6 +312,35 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
     expect(await box().inputValue()).toBe("Thanks a lot");
     await pane().getByRole("button", { name: "Remove Editing" }).click();
     expect(await box().inputValue()).toBe("");
+
+    // an edit keeps the message's files
+    const file = join(folder, "plan.txt");
+    writeFileSync(file, "the plan");
+    await pane().locator(".composer input[type=file]").setInputFiles([file]);
+    await expect.poll(() => pane().locator(".composer-chip:not([data-pending])").count()).toBe(1);
+    await box().fill("With a file");
+    await box().press("Enter");
+    await driver("take-messages", "--agent", agentId);
+    await menuItem("With a file", "Edit");
+    await box().fill("With the plan");
+    await box().press("Enter");
+    await pane().locator("[data-slot=sent-file]", { hasText: "plan.txt" }).waitFor();
+    await expect
+      .poll(async () => {
+        const m = (await messages(agentId)).find((x) => x.text === "With the plan");
+        return m?.attachments.map((f) => f.filename);
+      })
+      .toEqual(["plan.txt"]);
+
+    // an edit the cloud refuses (the message went meanwhile) rolls back, toasts, and puts the text back
+    await menuItem("With the plan", "Edit");
+    const gone = (await messages(agentId)).find((x) => x.text === "With the plan");
+    await client.mutation(api.messages.remove, { messageId: gone?.id as string });
+    await pane().getByText("This message was deleted").first().waitFor();
+    await box().fill("Too late");
+    await box().press("Enter");
+    await page.getByText("This message can no longer be edited.").waitFor();
+    await expect.poll(() => box().inputValue()).toBe("Too late");
   }, 60_000);
 
   it("offers mentions after an at sign; Escape closes, one more letter reopens; Enter inserts", async () => {
