@@ -56,7 +56,7 @@ import { createDialogs } from "./dialogs";
 import { currentHost, launchModes } from "./launch-modes";
 import { attachWindowMenu, performRole, shownMenu, type WindowMenu } from "./menu-popup";
 import { consoleLevelOf, loadFailureOf } from "./net-errors";
-import { bindingNames, deliverName, initScript, windowOpenGuard } from "./prelude";
+import { bindingNames, deliverName, initScript, subFrameScrub, windowOpenGuard } from "./prelude";
 import { createSecretStorage } from "./secret-storage";
 import { type InstanceLock, takeInstanceLock } from "./single-instance";
 
@@ -1008,6 +1008,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       });
       await page.addInitScript({ content: initScript(windowOptions.bridgeData ?? {}, source) });
     }
+    await page.addInitScript({ content: subFrameScrub });
     return window;
   };
 

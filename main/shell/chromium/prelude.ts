@@ -125,3 +125,23 @@ export const windowOpenGuard = `
   document.addEventListener("auxclick", onClick, true);
 })();
 `;
+
+/**
+ * Runs last in every sub-frame: takes the shell's bindings, and the driver's own beneath them,
+ * out of its reach. A sub-frame may be an agent's sandboxed page; calling a binding is refused,
+ * but its answer comes back as a user gesture, which would let the page pass for the user.
+ */
+export const subFrameScrub = `
+(function () {
+  if (window === window.top) return;
+  var names = ${JSON.stringify([
+    ...Object.values(bindingNames),
+    "__playwright__binding__",
+    "__playwright__binding__controller__",
+  ])};
+  for (var i = 0; i < names.length; i++) {
+    try { delete globalThis[names[i]]; } catch (error) {}
+    try { if (names[i] in globalThis) globalThis[names[i]] = undefined; } catch (error) {}
+  }
+})();
+`;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBridge } from "../../../bridge/build";
 import { placeholderRenderer } from "../../client";
 import { exportLogs, startLog, stopLog } from "../../log";
-import { refusedSenderMessage, type ShellWindow } from "../../shell";
+import type { ShellWindow } from "../../shell";
 import { type ChromiumShell, createChromiumShell } from "../../shell/chromium";
 import { createTestShell } from "../../shell/testing";
 import { clientOrigin, createWindow, registerSchemes, serveRenderer } from "..";
@@ -95,11 +95,10 @@ describe("main window on Chromium", () => {
       async () =>
         new Response(
           `<script>
-            // The bridge is not put into sub-frames; the raw channel binding is refused.
+            // The bridge is not put into sub-frames, nor the raw channel binding.
             const bridge = typeof varnowick;
-            __varnowickShellInvoke("varnowick:connection", []).then(
-              (answer) => parent.postMessage({ bridge, answer }, "*"),
-              (e) => parent.postMessage({ bridge, error: e.message }, "*"));
+            const raw = typeof __varnowickShellInvoke;
+            parent.postMessage({ bridge, raw }, "*");
           </script>`,
           { headers: { "content-type": "text/html" } },
         ),
@@ -242,10 +241,7 @@ describe("main window on Chromium", () => {
       frame.src = "https://frame.localhost/";
       document.body.append(frame);
     })`);
-    expect(answer).toEqual({
-      bridge: "undefined",
-      answer: { ok: false, error: refusedSenderMessage },
-    });
+    expect(answer).toEqual({ bridge: "undefined", raw: "undefined" });
   });
 
   it("exports the logs with this launch's started line first, once", async () => {
