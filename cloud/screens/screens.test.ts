@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { ConvexClient } from "convex/browser";
 import { makeFunctionReference } from "convex/server";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { findChromium } from "../../main/shell/chromium/browser";
@@ -21,6 +22,7 @@ const give = makeFunctionReference<"mutation">("hosts:returnControl");
 const paste = makeFunctionReference<"action">("hosts:paste");
 const view = makeFunctionReference<"action">("hosts:viewBrowser");
 
+const reference = join(import.meta.dirname, "../../renderer/conversations/test/reference");
 let dataDir: string;
 let cloud: LocalCloud;
 let client: ConvexClient;
@@ -84,6 +86,41 @@ describe.skipIf(!findChromium())("agents' screens", () => {
     expect(await desktop()?.inputValue()).toBe("hello world");
     await client.mutation(give, { agentId, own: "machine" });
     expect((await client.query(machine, { agentId }))?.control).toBeNull();
+  }, 60_000);
+
+  it("a live view in Chromium draws the screen and types under control", async () => {
+    const { agentId } = await driver("create-agent", "--name", "Viewer");
+    await driver("add-machine", "--agent", agentId);
+    await client.action(wake, { agentId });
+    const { streamUrl } = (await client.query(machine, { agentId })) as { streamUrl: string };
+    await client.mutation(take, { agentId, own: "machine" });
+    const viewer = await chromium.launch({ executablePath: findChromium() ?? undefined });
+    try {
+      const page = await viewer.newPage({ viewport: { width: 960, height: 600 } });
+      await page.goto(streamUrl);
+      const shown = page.locator("img#s");
+      await expect
+        .poll(() => shown.getAttribute("src"), { timeout: 10_000 })
+        .toMatch(/^data:image/);
+      // the notes field of the desktop page, at (24, 24 + 35) in a 1280×800 screen scaled to 960
+      await shown.click({ position: { x: 0.75 * 100, y: 0.75 * 100 } });
+      await page.keyboard.type("hello");
+      await client.action(paste, { agentId, own: "machine", text: " world" });
+      const notes = currentScreens()?.page(agentId, "machine")?.locator("#notes");
+      await expect.poll(() => notes?.inputValue()).toBe("hello world");
+      // the desktop's clock stands still for the reference picture
+      await currentScreens()
+        ?.page(agentId, "machine")
+        ?.evaluate(() => {
+          for (let id = 0; id < 1000; id++) clearInterval(id);
+          const clock = document.getElementById("clock");
+          if (clock) clock.textContent = "9:41:00 AM";
+        });
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(reference, "live-screen.png") });
+    } finally {
+      await viewer.close();
+    }
   }, 60_000);
 
   it("opens a browser on a loopback page, views it, and keeps the agent's ask", async () => {
