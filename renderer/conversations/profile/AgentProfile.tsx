@@ -33,6 +33,7 @@ import { showDecided, showUnlinked } from "../../core/optimistic/updates";
 import { agentPresence } from "../../core/sidebar/order";
 import { PartyAvatar } from "../../core/sidebar/people/party";
 import { TitleBar } from "../../core/sidebar/TitleBar";
+import { useCloudFileOpener } from "../artifacts/ArtifactFrame";
 import { type PageStatus, useLoadOnScroll } from "../frame";
 import { AgentAvatar, cue } from "../ghosts";
 import { SideThreadRecap, useSideThreadRemover } from "../side-threads/cards";
@@ -232,7 +233,7 @@ export function Profile({
       ) : null}
       {panel.outputs.length > 0 ? (
         <Section title="Files">
-          <FileListPlace files={panel.outputs} />
+          <FileListPlace files={panel.outputs} onError={onError} />
         </Section>
       ) : null}
       {panel.hosts.length > 0 ? (
@@ -271,14 +272,22 @@ function Section({ title, children }: { title: string; children?: ReactNode }) {
   );
 }
 
-// The file list of the agent panel opens these in the application or the default app; until it
-// lands the profile names the files.
-function FileListPlace({ files }: { files: AgentFileOutput[] }) {
+// The agent panel's file list (with its choice of this application or the system's) takes this
+// place when it lands; until then each file opens here.
+function FileListPlace({ files, onError }: { files: AgentFileOutput[]; onError: OnError }) {
+  const openFile = useCloudFileOpener(onError);
   return (
     <ul data-slot="file-list-place" className="flex flex-col gap-1">
       {files.map((file) => (
-        <li key={file.artifactKey} className="truncate text-sm" title={file.filename}>
-          {file.filename}
+        <li key={file.artifactKey}>
+          <button
+            type="button"
+            className="profile-row w-full truncate text-left text-sm"
+            title={file.filename}
+            onClick={() => void openFile(file.artifactKey, false)}
+          >
+            {file.filename}
+          </button>
         </li>
       ))}
     </ul>
@@ -427,6 +436,7 @@ function EmailLog({ threads, onError }: { threads: AgentEmailThread[]; onError: 
 
 export function EmailThreadRow({
   now,
+  onError,
   thread,
 }: {
   now: number;
@@ -465,7 +475,12 @@ export function EmailThreadRow({
         {open ? (
           <div className="flex flex-col gap-3 py-2 pl-2">
             {thread.messages.map((email, index) => (
-              <EmailMessage key={emailKey(email, index)} email={email} now={now} />
+              <EmailMessage
+                key={emailKey(email, index)}
+                email={email}
+                now={now}
+                onError={onError}
+              />
             ))}
             {thread.workerRunId ? (
               <p className="text-xs text-muted-foreground">Run {thread.workerRunId.slice(0, 8)}</p>
@@ -477,7 +492,15 @@ export function EmailThreadRow({
   );
 }
 
-function EmailMessage({ email, now }: { email: AgentEmail; now: number }) {
+function EmailMessage({
+  email,
+  now,
+  onError,
+}: {
+  email: AgentEmail;
+  now: number;
+  onError: OnError;
+}) {
   const status = statusOf(email);
   return (
     <div data-slot="email-message" className="flex flex-col gap-1">
@@ -499,6 +522,7 @@ function EmailMessage({ email, now }: { email: AgentEmail; now: number }) {
       {email.attachments?.length ? (
         <FileListPlace
           files={email.attachments.map((file) => ({ ...file, createdAt: email.createdAt }))}
+          onError={onError}
         />
       ) : null}
     </div>
