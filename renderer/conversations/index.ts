@@ -93,6 +93,7 @@ export {
   useSideThreads,
 } from "./side-threads/model";
 export { SideAgentTabs, SideAgentWorkspace, ThreadPane } from "./side-threads/SideThreadPane";
+export { BrowserPreview, MachinePreview } from "./screens";
 export { ApprovalPrompt, TasksCount, TasksWorkspace } from "./tasks";
 export { useCitations } from "./tools/citations";
 export { useDraft } from "./tools/drafts";
