@@ -79,6 +79,7 @@ export {
 } from "./pane";
 export { AgentProfile } from "./profile";
 export type { ChatAside, ChatEntry } from "./rows";
+export { BrowserPreview, MachinePreview } from "./screens";
 export {
   SideThreadGroup,
   SideThreadRecap,
@@ -93,7 +94,6 @@ export {
   useSideThreads,
 } from "./side-threads/model";
 export { SideAgentTabs, SideAgentWorkspace, ThreadPane } from "./side-threads/SideThreadPane";
-export { BrowserPreview, MachinePreview } from "./screens";
 export { ApprovalPrompt, TasksCount, TasksWorkspace } from "./tasks";
 export { useCitations } from "./tools/citations";
 export { useDraft } from "./tools/drafts";
