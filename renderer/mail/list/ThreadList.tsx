@@ -1,0 +1,359 @@
+// The rows of a folder, one fixed 40 px row per thread. Only the rows in view (and a few around
+// them) are in the page, so a list of thousands keeps a small DOM.
+import type { MailDraft, MailFolderRole, MailLabelValue, MailThread } from "@varnowick/contracts";
+import {
+  addressLabel,
+  formatMailDate,
+  formatMailDateTime,
+  formatRecipients,
+  type MailAddress,
+  sameAddress,
+} from "@varnowick/mail";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { startDrag, useLoadOnScroll } from "../../conversations";
+import { createHoverCard, Spinner } from "../../core/feedback";
+import { ImportantIcon } from "../../core/icons";
+import { cn } from "../../core/kit/cn";
+import { PlaceholderBar } from "../../core/kit/PlaceholderBar";
+import { RowActions, StarIcon } from "./actions";
+import {
+  avatarSize,
+  maxChips,
+  placeholderRowWidths,
+  rowHeight,
+  type ThreadChange,
+} from "./changes";
+import { ContactNames, LabelChip, leadOf, MailAvatar } from "./people";
+
+export type PageStatus = "LoadingFirstPage" | "CanLoadMore" | "LoadingMore" | "Exhausted";
+
+export interface MailboxLookup {
+  email: string;
+  labels: ReadonlyMap<string, MailLabelValue>;
+}
+
+const noSubject = "(No subject)";
+/** Rows drawn beyond each edge of the view. */
+const overscan = 8;
+const rowCards = createHoverCard();
+
+export function RowCard({ thread, self }: { thread: MailThread; self: string | null }) {
+  const people = thread.participants
+    .map((p) => (self && sameAddress(p, self) ? "me" : addressLabel(p)))
+    .join(", ");
+  return (
+    <div data-slot="row-card" className="flex max-w-80 flex-col gap-1 text-sm">
+      <div className="font-medium">{thread.subject || noSubject}</div>
+      <div className="text-muted-foreground text-xs">{people}</div>
+      {thread.snippet ? <div className="line-clamp-3 text-xs">{thread.snippet}</div> : null}
+      <div data-slot="row-card-date" className="text-muted-foreground text-xs">
+        {formatMailDateTime(thread.date)}
+      </div>
+    </div>
+  );
+}
+
+export function PlaceholderRows() {
+  return (
+    <div role="status" aria-label="Loading conversations" className="mail-placeholder-rows">
+      {placeholderRowWidths.map(([sender, subject], row) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed set of rows
+          key={row}
+          className="flex h-10 items-center gap-3 px-3"
+        >
+          <span className="size-1.5 shrink-0" />
+          <PlaceholderBar round width={avatarSize} height={avatarSize} row={row} />
+          <PlaceholderBar width={`${sender * 0.22}%`} height={10} row={row} />
+          <PlaceholderBar width={`${subject * 0.5}%`} height={10} row={row} />
+          <PlaceholderBar width={34} height={10} row={row} className="ml-auto" />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+interface RowProps {
+  thread: MailThread;
+  mailbox: MailboxLookup | undefined;
+  current: boolean;
+  top: number;
+  role: MailFolderRole | null;
+  onChange: (threadId: string, change: ThreadChange) => void;
+  onContact: (address: MailAddress) => void;
+  onOpen: (threadId: string) => void;
+}
+
+const ThreadRow = memo(function ThreadRow({
+  thread,
+  mailbox,
+  current,
+  top,
+  role,
+  onChange,
+  onContact,
+  onOpen,
+}: RowProps) {
+  const self = mailbox?.email ?? null;
+  const chips: MailLabelValue[] = [];
+  for (const id of thread.labels) {
+    const label = mailbox?.labels.get(id);
+    if (label) chips.push(label);
+    if (chips.length === maxChips) break;
+  }
+  const subject = thread.subject || noSubject;
+  return (
+    <rowCards.Trigger
+      card={<RowCard thread={thread} self={self} />}
+      render={
+        // biome-ignore lint/a11y/useSemanticElements: a row holds buttons of its own
+        <div
+          role="listitem"
+          data-slot="thread-row"
+          data-thread={thread.id}
+          data-unread={thread.unread ? "" : undefined}
+          data-current={current ? "" : undefined}
+          draggable
+          tabIndex={-1}
+          onClick={() => onOpen(thread.id)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && event.target === event.currentTarget) onOpen(thread.id);
+          }}
+          onDragStart={(event) =>
+            startDrag(event, { kind: "mail", threadId: thread.id, title: subject })
+          }
+          style={{ top, height: rowHeight }}
+          className={cn(
+            "group/row absolute inset-x-0 flex cursor-default items-center gap-3 px-3 text-sm outline-none",
+            "hover:bg-accent/80 data-current:bg-accent/45 data-current:hover:bg-accent/80",
+          )}
+        />
+      }
+    >
+      <span
+        aria-hidden="true"
+        className={cn("size-1.5 shrink-0 rounded-full", thread.unread ? "bg-ring" : null)}
+      />
+      <MailAvatar address={leadOf(thread.participants, self)} size={avatarSize} />
+      <span
+        className={cn(
+          "flex w-44 shrink-0 items-center gap-1 truncate",
+          thread.unread ? "font-semibold" : null,
+        )}
+      >
+        <span className="truncate">
+          {thread.participants.length ? (
+            <ContactNames addresses={thread.participants} self={self} onOpen={onContact} compact />
+          ) : (
+            "Unknown sender"
+          )}
+        </span>
+        {thread.messageCount > 1 ? (
+          <span className="shrink-0 font-normal text-muted-foreground text-xs">
+            {thread.messageCount}
+          </span>
+        ) : null}
+      </span>
+      <span className="flex min-w-0 flex-1 items-center gap-1.5 truncate">
+        {thread.important ? (
+          <ImportantIcon aria-label="Important" className="shrink-0 text-amber-500" />
+        ) : null}
+        {chips.map((label) => (
+          <LabelChip key={label.id} label={label} />
+        ))}
+        <span className={cn("truncate", thread.unread ? "font-semibold" : null)}>
+          {subject}
+          {thread.snippet ? (
+            <span className="font-normal text-muted-foreground"> — {thread.snippet}</span>
+          ) : null}
+        </span>
+      </span>
+      <span className="flex shrink-0 items-center gap-1 group-focus-within/row:hidden group-hover/row:hidden">
+        {thread.starred ? <StarIcon filled className="text-amber-500" /> : null}
+        <span
+          data-slot="row-date"
+          className={cn(
+            "text-xs tabular-nums",
+            thread.unread ? "text-foreground" : "text-muted-foreground",
+          )}
+        >
+          {formatMailDate(thread.date)}
+        </span>
+      </span>
+      <span className="hidden shrink-0 group-focus-within/row:flex group-hover/row:flex">
+        <RowActions
+          thread={thread}
+          role={role}
+          onChange={(change) => onChange(thread.id, change)}
+        />
+      </span>
+    </rowCards.Trigger>
+  );
+});
+
+function useView(scroller: HTMLElement | null) {
+  const [view, setView] = useState({ top: 0, height: 800 });
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    const read = () => setView({ top: scroller.scrollTop, height: scroller.clientHeight || 800 });
+    read();
+    scroller.addEventListener("scroll", read, { passive: true });
+    const watch = new ResizeObserver(read);
+    watch.observe(scroller);
+    return () => {
+      scroller.removeEventListener("scroll", read);
+      watch.disconnect();
+    };
+  }, [scroller]);
+  return view;
+}
+
+export const ThreadList = memo(function ThreadList({
+  cursorId,
+  mailboxes,
+  onChange,
+  onContact,
+  onLoadMore,
+  onOpen,
+  role,
+  status,
+  threads,
+}: {
+  cursorId: string | null;
+  mailboxes: ReadonlyMap<string, MailboxLookup>;
+  onChange: (threadId: string, change: ThreadChange) => void;
+  onContact: (address: MailAddress) => void;
+  onLoadMore: () => void;
+  onOpen: (threadId: string) => void;
+  role: MailFolderRole | null;
+  status: PageStatus;
+  threads: readonly MailThread[];
+}) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const view = useView(scroller);
+  const sentinel = useLoadOnScroll(status, onLoadMore);
+  const loading = status === "LoadingFirstPage";
+
+  // The cursor's row comes into view with the least movement.
+  const cursorAt = cursorId ? threads.findIndex((t) => t.id === cursorId) : -1;
+  const lastCursor = useRef<string | null>(null);
+  useEffect(() => {
+    if (!scroller || cursorId === lastCursor.current) return;
+    lastCursor.current = cursorId;
+    if (cursorAt === -1) return;
+    const top = cursorAt * rowHeight;
+    if (top < scroller.scrollTop) scroller.scrollTop = top;
+    else if (top + rowHeight > scroller.scrollTop + scroller.clientHeight)
+      scroller.scrollTop = top + rowHeight - scroller.clientHeight;
+  }, [scroller, cursorId, cursorAt]);
+
+  const from = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
+  const to = Math.min(threads.length, Math.ceil((view.top + view.height) / rowHeight) + overscan);
+  const rows = [];
+  for (let i = from; i < to; i++) {
+    const thread = threads[i] as MailThread;
+    rows.push(
+      <ThreadRow
+        key={thread.id}
+        thread={thread}
+        mailbox={mailboxes.get(thread.accountId)}
+        current={thread.id === cursorId}
+        top={i * rowHeight}
+        role={role}
+        onChange={onChange}
+        onContact={onContact}
+        onOpen={onOpen}
+      />,
+    );
+  }
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: rows are placed by hand, not by list layout
+    <div
+      ref={setScroller}
+      role="list"
+      aria-label="Conversations"
+      aria-busy={loading}
+      data-slot="thread-list"
+      className={cn(
+        "relative h-full overflow-y-auto transition-opacity",
+        loading && threads.length ? "opacity-55" : null,
+      )}
+    >
+      <div className="relative" style={{ height: threads.length * rowHeight }}>
+        {rows}
+      </div>
+      {loading && !threads.length ? <PlaceholderRows /> : null}
+      <div
+        ref={sentinel}
+        data-slot="list-footer"
+        className="flex min-h-10 items-center justify-center text-muted-foreground text-sm"
+      >
+        <Spinner spinning={status === "LoadingMore"} />
+        {!loading && !threads.length ? "Nothing here" : null}
+      </div>
+      <rowCards.Cards side="bottom" align="start" />
+    </div>
+  );
+});
+
+export const DraftList = memo(function DraftList({
+  drafts,
+  onOpen,
+}: {
+  drafts: readonly MailDraft[] | undefined;
+  onOpen: (draft: MailDraft) => void;
+}) {
+  return (
+    <div
+      role="listbox"
+      aria-label="Drafts"
+      data-slot="draft-list"
+      className="h-full overflow-y-auto"
+    >
+      {drafts === undefined ? <PlaceholderRows /> : null}
+      {drafts?.map((draft) => {
+        const snippet =
+          draft.status === "sending"
+            ? "Sending…"
+            : draft.status === "failed"
+              ? `Couldn’t send: ${draft.error ?? ""}`
+              : draft.text.replace(/\s+/g, " ").trim();
+        return (
+          <div
+            key={draft.id}
+            role="option"
+            aria-selected={false}
+            tabIndex={0}
+            data-slot="draft-row"
+            onClick={() => onOpen(draft)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" || event.key === " ") {
+                event.preventDefault();
+                onOpen(draft);
+              }
+            }}
+            className="flex h-10 cursor-default items-center gap-3 px-3 text-sm outline-none hover:bg-accent/80 focus-visible:bg-accent/80"
+          >
+            <span aria-hidden="true" className="size-1.5 shrink-0" />
+            <MailAvatar address={draft.to[0] ?? null} size={avatarSize} />
+            <span className="w-44 shrink-0 truncate">
+              {draft.to.length ? formatRecipients(draft.to) : "(No recipient)"}
+            </span>
+            <span className="min-w-0 flex-1 truncate">
+              {draft.subject || noSubject}
+              {snippet ? <span className="text-muted-foreground"> — {snippet}</span> : null}
+            </span>
+            <span data-slot="row-date" className="shrink-0 text-muted-foreground text-xs">
+              {formatMailDate(draft.updatedAt)}
+            </span>
+          </div>
+        );
+      })}
+      {drafts?.length === 0 ? (
+        <div className="flex h-10 items-center justify-center text-muted-foreground text-sm">
+          No drafts
+        </div>
+      ) : null}
+    </div>
+  );
+});
