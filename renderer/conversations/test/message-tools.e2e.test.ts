@@ -358,7 +358,7 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
     const picker = page.locator("[data-slot=mention-picker]");
     await box().pressSequentially("Ask @pe");
     await picker.getByRole("option", { name: /Peer Two/ }).waitFor();
-    await shot("mention-picker", pane().locator(".composer-dock"));
+    await shotAround("mention-picker", picker, 70);
     await box().press("Escape");
     await picker.waitFor({ state: "detached" });
     await box().press("e");
