@@ -30,7 +30,13 @@ async function driver(...argv: string[]): Promise<any> {
 
 async function open(
   query: string,
-  options: { dark?: boolean; reducedMotion?: boolean; width?: number; height?: number } = {},
+  options: {
+    dark?: boolean;
+    reducedMotion?: boolean;
+    width?: number;
+    height?: number;
+    prepare?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<Page> {
   const context = await pages.browser.newContext({
     viewport: { width: options.width ?? 520, height: options.height ?? 560 },
@@ -40,6 +46,7 @@ async function open(
     locale: "en-US",
   });
   contexts.push(context);
+  await options.prepare?.(context);
   await context.addInitScript((value) => {
     (window as unknown as { __vw: unknown }).__vw = value;
   }, setup);
@@ -323,6 +330,59 @@ describe("the new-agent dialog", () => {
       hue: 185,
       emailAddress: "zoe.user@agents.localhost",
     });
+  });
+
+  it("waits with a spinner for an id the cloud has not given yet, then greets or frowns", async () => {
+    // The cloud's answers to writes are held back while `holding`, as on a slow connection.
+    let holding = false;
+    const held: (() => void)[] = [];
+    const release = () => {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    };
+    const prepare = (context: BrowserContext) =>
+      context.routeWebSocket(/\/sync$/, (socket) => {
+        const server = socket.connectToServer();
+        socket.onMessage((message) => server.send(message));
+        server.onMessage((message) => {
+          if (holding && String(message).includes('"MutationResponse"')) {
+            held.push(() => socket.send(message));
+          } else socket.send(message);
+        });
+      });
+    await driver("refuse-next", "agents.create", "--name", "Nova", "--text", "No room for Nova.");
+    const page = await open("view=wizard", { prepare });
+    const opened = () =>
+      page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.length);
+    for (const [name, refused] of [
+      ["Wren", false],
+      ["Nova", true],
+    ] as const) {
+      await page.getByRole("button", { name: "New agent" }).click();
+      await page.getByRole("textbox", { name: "Name" }).fill(name);
+      await page.getByRole("textbox", { name: "Name" }).press("Enter");
+      holding = true;
+      await page.getByRole("textbox", { name: "What it's for" }).press("Enter");
+      const hello = page.getByRole("button", { name: "Say hello" });
+      await hello.click();
+      await hello.locator("[data-slot=spinner]").waitFor();
+      await expect.poll(() => held.length, { timeout: 5000 }).toBeGreaterThan(0);
+      expect(await opened()).toBe(refused ? 1 : 0);
+      release();
+      // the client settles a write at the next change it sees after the answer
+      const [first] = await client.query(cloudFunctions.agents.list, {});
+      await driver("set-status", "--agent", first?.id as string, "--working", "--activity", name);
+      if (refused) {
+        await expect.poll(() => page.getByRole("alert").textContent()).toBe("No room for Nova.");
+        await page.getByRole("button", { name: "Close" }).click();
+      } else {
+        await expect.poll(opened).toBe(1);
+        await expect.poll(() => popup(page).count()).toBe(0);
+      }
+    }
+    await driver("refuse-next", "agents.create", "--name", "Nova", "--clear");
+    const [first] = await client.query(cloudFunctions.agents.list, {});
+    await driver("set-status", "--agent", first?.id as string, "--idle");
   });
 
   it("frowns at a refusal while open, and tells it as a toast once closed", async () => {
