@@ -57,6 +57,43 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
     // biome-ignore lint/suspicious/noExplicitAny: harness answers are read loosely by the tests
     const harness = async (message: any): Promise<any> =>
       request(await readEndpoint(harnessPaths(home)), message);
+    // What the socket worker asks for and gets: tile updates sent, tile headers received. Strings,
+    // not functions: the test runs through a transpiler that renames what it passes.
+    const watchLine = `(() => {
+      if (self.line) return;
+      self.line = { sent: [], got: [] };
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        if (typeof data === "string" && data.includes('"type":"tiles"')) self.line.sent.push(JSON.parse(data));
+        return send.call(this, data);
+      };
+      const post = self.postMessage.bind(self);
+      self.postMessage = (message, transfer) => {
+        if (message.type === "tile") self.line.got.push(message.header);
+        post(message, transfer);
+      };
+    })()`;
+    interface LineLog {
+      sent: Array<{ dpr: number; reset: boolean; add: number[][]; drop: number[][] }>;
+      got: Array<{ dpr: number; size: number; zoom: number; col: number; row: number }>;
+    }
+    /** The line's log since the last call, from every worker. */
+    async function lineLog(): Promise<LineLog> {
+      const log: LineLog = { sent: [], got: [] };
+      for (const worker of page.workers()) {
+        await worker.evaluate(watchLine).catch(() => {});
+        const part = (await worker
+          .evaluate(
+            "(() => { const l = self.line; self.line = { sent: [], got: [] }; return l; })()",
+          )
+          .catch(() => null)) as LineLog | null;
+        if (part) {
+          log.sent.push(...part.sent);
+          log.got.push(...part.got);
+        }
+      }
+      return log;
+    }
     const cells = async (id: string, range: string) =>
       call("office_inspect", { documentId: id, range });
 
@@ -155,6 +192,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       await app.started;
       const cloud = await until(() => app.cloud());
       page = await app.page();
+      page.on("worker", (worker) => void worker.evaluate(watchLine).catch(() => {}));
       await page.setViewportSize({ width: 1200, height: 800 });
       cdp = await page.context().newCDPSession(page);
       await createAccount(cloud, account);
@@ -165,6 +203,10 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       const signInUrl = await until(() => app.opened[0]);
       await signInAsBrowser(cloud, signInUrl, account);
       await page.locator('[data-slot="agent-list"]').waitFor({ timeout: 20_000 });
+      // The page's own reads and writes of the clipboard, as a user's would be allowed.
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: new URL(page.url()).origin,
+      });
     }, 150_000);
 
     afterAll(async () => {
@@ -222,9 +264,6 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       await page.screenshot({ path: join(reference, "text-selection.png") });
 
       // The copy reaches the system clipboard, as the page reads it.
-      await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
-        origin: new URL(page.url()).origin,
-      });
       await page.keyboard.press("Control+c");
       await until(async () => {
         const copied = (await page.evaluate("navigator.clipboard.readText()")) as string;
@@ -310,12 +349,32 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       const toast = page.getByText("Error: There is nothing to undo.");
       await toast.waitFor({ timeout: 10_000 });
 
-      // Scrolling draws the new area (slowly when the machine is busy with other LibreOffices).
-      await view(id).evaluate((el) => el.scrollTo(0, 1600));
+      // Scrolling draws the new area (slowly when the machine is busy with other LibreOffices);
+      // a scroll on before the tiles asked for have come drops those not come yet.
+      await lineLog();
+      await view(id).evaluate(
+        (el) =>
+          new Promise<void>((resolve) => {
+            el.scrollTo(0, 4000);
+            requestAnimationFrame(() => {
+              el.scrollTo(0, 800);
+              resolve();
+            });
+          }),
+      );
       await until(async () => {
         const seen = await pixels(id, { x: 0, y: 60, width: 800, height: 600 });
         return seen.dark > 50 ? true : undefined;
       }, 60_000);
+
+      const scrolled = await lineLog();
+      const key = (t: number[]) => t.join(":");
+      const [far, back] = scrolled.sent;
+      expect(far?.add.length).toBeGreaterThan(0);
+      const farKeys = new Set(far?.add.map(key));
+      // What is dropped was asked for far down (those that came in time are not stale).
+      for (const dropped of back?.drop ?? []) expect(farKeys.has(key(dropped))).toBe(true);
+      expect(back?.reset).toBe(false);
 
       const box = await view(id).boundingBox();
       await page.mouse.move((box?.x ?? 0) + 300, (box?.y ?? 0) + 300);
@@ -343,6 +402,11 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
         const seen = await pixels(id, { x: 0, y: 60, width: 800, height: 600 });
         return seen.ratio === 2 && seen.dark > 200 ? true : undefined;
       });
+      // The ratio's update starts over, and its tiles are 512 pixels a side.
+      const sharp = await lineLog();
+      expect(sharp.sent.find((update) => update.dpr === 2)?.reset).toBe(true);
+      expect(sharp.got.filter((t) => t.dpr === 2).every((t) => t.size === 512)).toBe(true);
+      expect(sharp.got.some((t) => t.dpr === 2)).toBe(true);
       await cdp.send("Emulation.clearDeviceMetricsOverride");
       // The toast goes by itself before the next pictures are taken.
       await toast.waitFor({ state: "detached", timeout: 20_000 });
@@ -366,12 +430,17 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
         return seen.dark > 50 ? true : undefined;
       });
       await page.screenshot({ path: join(reference, "slide.png") });
+      await lineLog();
       await harness({ type: "office.activate", documentId: id });
       await liveView(id);
       await until(async () => {
         const seen = await pixels(id, { x: 0, y: 52, width: 800, height: 200 });
         return seen.dark > 50 ? true : undefined;
       });
+      // Back on the letter, its tiles were asked for and painted anew.
+      const again = await lineLog();
+      expect(again.sent.some((update) => update.add.length > 0)).toBe(true);
+      expect(again.got.length).toBeGreaterThan(0);
 
       // The office host dies; recovering brings the documents back over a reopened line.
       const host = spawnSync("pgrep", ["-P", String(process.pid), "-f", "office-host"], {

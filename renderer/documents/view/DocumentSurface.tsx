@@ -394,7 +394,8 @@ export function DocumentSurface({ active, client, document, onAsk }: DocumentSur
     sendKey(KEY.UP, code);
     if (event.shiftKey && controller.live) {
       if (controller.view.selections.length) controller.pillToSelectionEnd();
-      else controller.pillAwaitsSelection = true;
+      // LibreOffice may report this key's selection only later, after the one it replaces.
+      controller.pillAwaitsSelection = true;
     }
   };
 

@@ -683,7 +683,12 @@ export class SurfaceController {
         return;
       case LOK.TEXT_SELECTION:
         view.selections = parseRects(payload);
-        if (view.selections.length === 0) this.setPill(null);
+        if (view.selections.length === 0) {
+          // An older selection gone: a Shift key's own may still come.
+          const awaiting = this.pillAwaitsSelection;
+          this.setPill(null);
+          this.pillAwaitsSelection = awaiting;
+        }
         // A Shift-key selection is reported after the key's release: the pill follows its end.
         else if ((this.pill && this.pillAtEnd) || this.pillAwaitsSelection) {
           this.pillAwaitsSelection = false;

@@ -234,6 +234,27 @@ describe("input", () => {
     expect(sent("mouse").filter((f) => f.kind === 0)).toHaveLength(1);
   });
 
+  it("puts the Ask pill at a Shift key's selection that LibreOffice reports after the old one went", async () => {
+    const pill = () =>
+      globalThis.document.querySelector("[data-slot=ask-pill]") as HTMLElement | null;
+    peer.lok(LOK.TEXT_SELECTION, "1500, 1500, 3000, 300");
+    await settle();
+    await act(async () => {
+      field().dispatchEvent(
+        new KeyboardEvent("keyup", { bubbles: true, key: "End", shiftKey: true }),
+      );
+    });
+    // The old selection's end, until LibreOffice reports the key's own.
+    await settle();
+    expect(pill()).not.toBeNull();
+    peer.lok(LOK.TEXT_SELECTION, "");
+    peer.lok(LOK.TEXT_SELECTION, "1500, 3000, 6000, 300");
+    await settle();
+    // The origin (40, 72) plus the new selection's end (500, 220) and 8 px.
+    expect(pill()?.style.left).toBe("548px");
+    expect(pill()?.style.top).toBe("300px");
+  });
+
   it("types AltGr characters and sends keys only while the host shows the document", async () => {
     const altGr = new KeyboardEvent("keydown", {
       bubbles: true,
