@@ -644,6 +644,8 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
     // closing the pane goes back to the agent's own chat
     await side.getByRole("button", { name: "Close" }).click();
     await page.locator("[data-slot=thread-pane]:not([data-open])").waitFor();
+    // the last thread stays until the pane's own closing ends, and then goes
+    await page.locator("[data-slot=side-workspace]").waitFor({ state: "detached" });
     expect(a.groupId).toBe(child.groupId);
 
     // a saved side-thread message opens its thread at the message; Unsave there waits for the cloud
