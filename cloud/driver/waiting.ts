@@ -138,6 +138,7 @@ export function waitingAdminCommands(runtime: CloudRuntime, ownerOf: (body: Body
         agentId: text(body, "agentId"),
         kind: body.kind === "machine" ? "machine" : "browser",
         text: text(body, "text"),
+        handOff: body.handOff === true,
       });
     },
     async forms(body: Body) {
@@ -189,6 +190,7 @@ export const waitingFlags = {
   form: { type: "string" },
   minutes: { type: "string" },
   machine: { type: "boolean" },
+  "hand-off": { type: "boolean" },
 } as const;
 
 export const waitingDriverCommands = {
@@ -304,13 +306,16 @@ export const waitingDriverCommands = {
     }),
   },
   "ask-control": {
-    usage: "--email E --agent AGENT_ID --text T [--machine]   # the browser unless --machine",
+    usage:
+      "--email E --agent AGENT_ID --text T [--machine] [--hand-off]   # the browser unless " +
+      "--machine; --hand-off also posts it as a hand-off message",
     admin: "screens/ask",
     body: (f: Flags) => ({
       email: need(f, "email"),
       agentId: need(f, "agent"),
       text: need(f, "text"),
       kind: f.machine === true ? "machine" : "browser",
+      handOff: f["hand-off"] === true,
     }),
   },
   "post-form": {

@@ -281,6 +281,26 @@ export const handoff = query({
     const id = ctx.db.normalizeId("messages", messageId);
     const message = id ? await ctx.db.get(id) : null;
     if (!message || message.owner !== owner || !message.handoff?.sessionId) return null;
+    const screenId = ctx.db.normalizeId("agentScreens", message.handoff.sessionId);
+    if (screenId) {
+      // The agent's own cloud machine or browser, open while the agent's ask for control stands.
+      const screen = await ctx.db.get(screenId);
+      const agent = screen ? await ctx.db.get(screen.agentId) : null;
+      if (!screen || !agent || screen.owner !== owner) return null;
+      const now = Date.now();
+      const running =
+        screen.kind === "machine" ? (screen.pausesAt ?? 0) > now : (screen.closesAt ?? 0) > now;
+      const asked = Boolean(screen.control && screen.control.until > now && screen.control.asked);
+      const open = running && asked;
+      return {
+        open,
+        streamUrl: open && screen.kind === "machine" ? (screen.streamUrl ?? null) : null,
+        cloud: screen.kind === "browser",
+        agentId: agent._id as string,
+        name: `${agent.name}’s ${screen.kind}`,
+        sessionId: screen._id as string,
+      };
+    }
     const sessionId = ctx.db.normalizeId("hostSessions", message.handoff.sessionId);
     const session = sessionId ? await ctx.db.get(sessionId) : null;
     if (!session || session.owner !== owner) return null;
@@ -301,6 +321,13 @@ export const handBack = mutation({
   returns: v.null(),
   handler: async (ctx, { sessionId }) => {
     const owner = await ownerOf(ctx);
+    const screenId = ctx.db.normalizeId("agentScreens", sessionId);
+    const screen = screenId ? await ctx.db.get(screenId) : null;
+    if (screen) {
+      if (screen.owner !== owner) throw new ConvexError("This hand-off is gone.");
+      await ctx.db.patch(screen._id, { control: null });
+      return null;
+    }
     const id = ctx.db.normalizeId("hostSessions", sessionId);
     const session = id ? await ctx.db.get(id) : null;
     if (!session || session.owner !== owner) throw new ConvexError("This hand-off is gone.");

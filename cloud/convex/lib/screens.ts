@@ -330,13 +330,45 @@ export const openBrowserRow = internalMutation({
   },
 });
 
+/** The agent asks the user to take over its screen; `handOff` also says so in a message. */
 export const askControl = internalMutation({
-  args: { owner: v.string(), agentId: v.string(), kind: own, text: v.string() },
+  args: {
+    owner: v.string(),
+    agentId: v.string(),
+    kind: own,
+    text: v.string(),
+    handOff: v.optional(v.boolean()),
+  },
   handler: async (ctx, args) => {
-    await driverAgent(ctx, args.owner, args.agentId);
+    const agent = await driverAgent(ctx, args.owner, args.agentId);
     const row = await screenRow(ctx, args.owner, args.agentId, args.kind);
     if (!row || !isRunning(row, Date.now())) throw new ConvexError("That screen is not running.");
-    await ctx.db.patch(row._id, { control: { asked: args.text, until: Date.now() + controlMs } });
-    return null;
+    const now = Date.now();
+    await ctx.db.patch(row._id, { control: { asked: args.text, until: now + controlMs } });
+    if (!args.handOff) return null;
+    const threads = await ctx.db
+      .query("threads")
+      .withIndex("by_agent_kind", (q) => q.eq("agentId", agent._id).eq("kind", "main"))
+      .first();
+    if (!threads) throw new ConvexError("The agent has no conversation.");
+    const messageId = await ctx.db.insert("messages", {
+      owner: args.owner,
+      agentId: agent._id,
+      threadId: threads._id,
+      role: "agent",
+      text: args.text,
+      createdAt: now,
+      queued: false,
+      status: "done",
+      attachments: [],
+      mentions: [],
+      handoff: { sessionId: row._id as string },
+    });
+    await ctx.db.patch(agent._id, {
+      lastMessage: { role: "agent", text: args.text, time: now },
+      lastMessageAt: Math.max(agent.lastMessageAt, now),
+      unread: true,
+    });
+    return { messageId: messageId as string };
   },
 });

@@ -14,6 +14,7 @@ import WebSocket from "ws";
 import { type LocalCloud, startLocalCloud } from "../../../../cloud/server/index";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 import { CloudConvexProvider } from "../../../core/cloud/views";
+import { Handoff } from "../Handoff";
 import { BrowserPreview, MachinePreview } from "../previews";
 
 const email = "ada@example.com";
@@ -138,5 +139,43 @@ describe.skipIf(!findChromium())("screen tiles and stages", () => {
     expect((await client.query(fn.screens.browser, { agentId }))?.control).toEqual({
       asked: "Please solve the puzzle for me.",
     });
+  }, 60_000);
+
+  it("a hand-off of the agent's cloud browser opens its stage; Done hands it back", async () => {
+    const { agentId } = await driver("create-agent", "--name", "Runner");
+    await driver("open-browser", "--agent", agentId, "--url", `${cloud.url}/api/desktop/agent`);
+    const { messageId } = await driver(
+      "ask-control",
+      "--agent",
+      agentId,
+      "--text",
+      "Please pass the check on this page.",
+      "--hand-off",
+    );
+    render(
+      <CloudConvexProvider client={client}>
+        <Handoff
+          agentName="Runner"
+          messageId={messageId}
+          text="Please pass the check on this page."
+          onError={() => {}}
+        />
+      </CloudConvexProvider>,
+    );
+    const row = await screen.findByRole("button", { name: /Take control/ }, { timeout: 10_000 });
+    expect(row.textContent).toContain("Runner’s browser");
+    fireEvent.click(row);
+    const done = await screen.findByRole("button", { name: "Done" }, { timeout: 10_000 });
+    // usable once the live view's address has come
+    await waitFor(() => expect((done as HTMLButtonElement).disabled).toBe(false), {
+      timeout: 10_000,
+    });
+    expect(document.querySelector("[data-slot=control-screen]")).toBeTruthy();
+    fireEvent.click(done);
+    await waitFor(
+      async () => expect((await client.query(fn.screens.browser, { agentId }))?.control).toBeNull(),
+      { timeout: 10_000 },
+    );
+    await waitFor(() => expect(screen.queryByRole("button", { name: /Take control/ })).toBeNull());
   }, 60_000);
 });
