@@ -204,6 +204,28 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
     expect(await cite.isHidden()).toBe(true);
   });
 
+  it("places the Cite button above a selection near the bottom, and hides it while scrolled away", async () => {
+    const agentId = await newAgent("Scroller", 60);
+    await driver("seed-messages", "--agent", agentId, "--count", "40");
+    await open(agentId);
+    const newest = pane().locator(".markdown p", { hasText: "Answer 40: noted." });
+    await newest.waitFor();
+    await select(newest, 0, newest, "Answer 40".length);
+    const cite = page.locator("[data-slot=cite-button]");
+    await cite.waitFor({ state: "visible" });
+    const end = (await newest.boundingBox()) as { y: number; height: number };
+    const button = (await cite.boundingBox()) as { y: number; height: number };
+    expect(button.y + button.height).toBeLessThanOrEqual(end.y + end.height);
+    await pane()
+      .locator("[data-slot=conversation]")
+      .evaluate((e) => e.scrollTo({ top: 0 }));
+    await cite.waitFor({ state: "hidden" });
+    await pane()
+      .locator("[data-slot=conversation]")
+      .evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+    await cite.waitFor({ state: "visible" });
+  });
+
   it.skipIf(!katex)("cites a selection that starts inside a formula as its TeX", async () => {
     const agentId = await newAgent("Maths", 300);
     await driver("post-message", "--agent", agentId, "--text", "FORMULA", "--at", at(0));
