@@ -7,9 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cloudFunctions } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
+import { makeFunctionReference } from "convex/server";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../../../../cloud/driver/cli";
+import { currentScreens } from "../../../../cloud/screens";
 import type { LocalCloud } from "../../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
@@ -237,4 +239,58 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
     await expect.poll(() => row.getByRole("button", { name: "Done" }).count()).toBe(0);
     expect(await driver("session", "--session", sessionId)).toMatchObject({ handedOff: false });
   });
+
+  it("a hand-off of the agent's machine opens its live screen; typing and a paste reach it", async () => {
+    const agentId = await newAgent("Pilot", 300);
+    await driver("add-machine", "--agent", agentId);
+    await client.action(makeFunctionReference<"action">("hosts:wakeMachine"), { agentId });
+    await driver(
+      "ask-control",
+      "--agent",
+      agentId,
+      "--machine",
+      "--hand-off",
+      "--text",
+      "Please type the greeting into the notes.",
+    );
+    await open(agentId);
+    const row = page.locator("[data-slot=handoff]");
+    await row.getByText("Take control").click();
+    const stage = page.locator("[data-slot=stage]");
+    await stage.getByText("Please type the greeting into the notes.").first().waitFor();
+    const frame = stage.locator("[data-slot=control-screen]");
+    await frame.waitFor();
+    const screen = page.frameLocator("[data-slot=control-screen]").locator("img#s");
+    await expect.poll(() => screen.getAttribute("src"), { timeout: 15_000 }).toMatch(/^data:image/);
+    const box = await frame.boundingBox();
+    // the notes field sits at the desktop's top left
+    await screen.click({
+      position: { x: (box?.width ?? 1280) * 0.1, y: (box?.height ?? 800) * 0.1 },
+    });
+    await page.keyboard.type("hello");
+    await stage.getByRole("button", { name: "Paste" }).click();
+    const field = stage.getByLabel("Paste here");
+    await field.waitFor();
+    await field.fill(" world");
+    await field.press("Enter");
+    const notes = currentScreens()?.page(agentId, "machine")?.locator("#notes");
+    await expect.poll(() => notes?.inputValue(), { timeout: 10_000 }).toBe("hello world");
+    await currentScreens()
+      ?.page(agentId, "machine")
+      ?.evaluate(() => {
+        for (let id = 0; id < 1000; id++) clearInterval(id);
+        const clock = document.getElementById("clock");
+        if (clock) clock.textContent = "9:41:00 AM";
+      });
+    await shot("stage-in-control", page.locator("body"));
+    await stage.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => page.locator("[data-slot=stage]").count()).toBe(0);
+    // control the agent asked for stays with the user
+    const held = (await client.query(makeFunctionReference<"query">("hosts:machine"), {
+      agentId,
+    })) as {
+      control: unknown;
+    };
+    expect(held.control).toEqual({ asked: "Please type the greeting into the notes." });
+  }, 60_000);
 });
