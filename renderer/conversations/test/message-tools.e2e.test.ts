@@ -317,6 +317,13 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
     await pane().locator(".quote-block", { hasText: "The oldest answer" }).first().click();
     await page.locator(`[data-message-id="${old}"].is-jumped`).waitFor({ timeout: 20_000 });
 
+    // back at the end of the conversation once the older pages have settled
+    await page.waitForTimeout(500);
+    await pane()
+      .locator("[data-slot=conversation]")
+      .evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+    await page.waitForTimeout(300);
+
     // edit: the text replaces what was typed, the send shows Edited
     await box().fill("half typed");
     await menuItem("Thanks", "Edit");
