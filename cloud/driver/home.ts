@@ -1,7 +1,7 @@
 // The driver's commands for what agents publish: artifact pages, widgets and files, home widgets
 // with their modules, and the functions widgets run remotely.
 import { readFileSync } from "node:fs";
-import { basename } from "node:path";
+import { basename, extname } from "node:path";
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
 
@@ -42,14 +42,20 @@ export function homeAdminCommands(
   return {
     async "artifacts/publish"(body: Body) {
       const owner = ownerOf(body);
-      const kind = body.widget === true ? "widget" : body.kind === "file" ? "file" : "page";
       const base64 = text(body, "base64");
       const contentType =
         typeof body.contentType === "string" && body.contentType
           ? body.contentType
-          : kind === "widget"
+          : body.widget === true
             ? "text/javascript"
             : "text/html";
+      // A page only when it is HTML; anything else is a file to download.
+      const kind =
+        body.widget === true
+          ? "widget"
+          : /^text\/html\s*(;|$)/i.test(contentType)
+            ? "page"
+            : "file";
       const storageId = await uploadBody(Buffer.from(base64, "base64"), contentType);
       const saved = (await runtime.runMutation("home/driver:publishArtifact", {
         owner,
@@ -145,6 +151,23 @@ function placementFlag(flags: Flags, name: string): Record<string, unknown> {
   return { [name]: { x, y, w, h } };
 }
 
+const contentTypes: Record<string, string> = {
+  ".html": "text/html",
+  ".htm": "text/html",
+  ".js": "text/javascript",
+  ".txt": "text/plain",
+  ".csv": "text/csv",
+  ".json": "application/json",
+  ".pdf": "application/pdf",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".sh": "text/x-shellscript",
+};
+
+function contentTypeOf(path: string): string {
+  return contentTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
 /** Flags these commands take beyond the driver's own. */
 export const homeFlags = {
   file: { type: "string" },
@@ -171,7 +194,7 @@ export const homeDriverCommands = {
         email: need(f, "email"),
         filename: basename(file),
         base64: readFileSync(file).toString("base64"),
-        contentType: optional(f, "content-type"),
+        contentType: optional(f, "content-type") ?? contentTypeOf(file),
         title: optional(f, "title"),
         hosts: listFlag(f, "hosts") ?? [],
         widget: f.widget === true,

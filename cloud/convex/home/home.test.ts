@@ -260,3 +260,74 @@ describe("remote functions", () => {
     ).rejects.toThrow(sliceText);
   }, 30_000);
 });
+
+describe("home widgets", () => {
+  it("re-checks places and overlaps, takes widgets off a layout, keeps errors and removes", async () => {
+    const made = await driver(
+      "create-widget",
+      "--title",
+      "A",
+      "--file",
+      file("a.js", moduleText),
+      "--desktop",
+      "0,4,4,2",
+    );
+    const second = await driver(
+      "create-widget",
+      "--title",
+      "B",
+      "--file",
+      file("b.js", moduleText),
+      "--desktop",
+      "4,4,4,2",
+    );
+    const place = (
+      placement: { x: number; y: number; w: number; h: number } | null,
+      id = made.widgetId,
+    ) => client.mutation(api.home.widgets.place, { id, layout: "desktop", placement });
+    await expect(place({ x: 2, y: 4, w: 4, h: 2 })).rejects.toThrow(
+      "This place overlaps another widget.",
+    );
+    await expect(place({ x: 10, y: 4, w: 4, h: 2 })).rejects.toThrow(
+      "The desktop grid is 12 columns wide, so x + w is at most 12.",
+    );
+    await expect(place({ x: 0, y: 118, w: 2, h: 3 })).rejects.toThrow(
+      "The grid is at most 120 rows tall.",
+    );
+    await place({ x: 0, y: 6, w: 4, h: 2 });
+    await place(null, second.widgetId);
+    const list = await client.query(api.home.widgets.list, {});
+    expect(list.find((w) => w.id === made.widgetId)?.desktop).toEqual({ x: 0, y: 6, w: 4, h: 2 });
+    expect(list.find((w) => w.id === second.widgetId)?.desktop).toBeNull();
+    await expect(
+      other.mutation(api.home.widgets.place, {
+        id: made.widgetId,
+        layout: "desktop",
+        placement: null,
+      }),
+    ).rejects.toThrow("This widget no longer exists.");
+    await client.mutation(api.home.widgets.reportError, {
+      id: made.widgetId,
+      message: "x".repeat(5000),
+    });
+    const errors = await driver("widget-errors", "--id", made.widgetId);
+    expect(errors[0].message).toHaveLength(4000);
+    await client.mutation(api.home.widgets.remove, { id: second.widgetId });
+    expect(
+      (await client.query(api.home.widgets.list, {})).some((w) => w.id === second.widgetId),
+    ).toBe(false);
+  });
+
+  it("publishes a file that is not HTML as a file, with no page", async () => {
+    const { artifactKey } = await driver(
+      "publish-artifact",
+      "--file",
+      file("notes.txt", "just notes"),
+    );
+    expect(await client.query(api.artifacts.view, { artifactKey })).toBeNull();
+    expect(
+      (await client.query(api.artifacts.getWorkerArtifactDownload, { artifactKey }))?.filename,
+    ).toBe("notes.txt");
+    expect((await fetch(`${cloud.artifactOrigin}/artifacts/${artifactKey}`)).status).toBe(404);
+  });
+});

@@ -14,8 +14,21 @@ export function reportHeight(win: Window = window): () => void {
     }, 0);
   };
   win.addEventListener("resize", onResize);
+  // Without a doctype the root and the body fill the window whatever the content; the extent
+  // of the body's content counts instead.
+  const measure = () => {
+    const body = win.document.body;
+    if (win.document.compatMode !== "BackCompat" || !body)
+      return root.getBoundingClientRect().height;
+    const range = win.document.createRange();
+    range.selectNodeContents(body);
+    const style = win.getComputedStyle(body);
+    const below =
+      (Number.parseFloat(style.paddingBottom) || 0) + (Number.parseFloat(style.marginBottom) || 0);
+    return range.getBoundingClientRect().bottom + win.scrollY + below;
+  };
   const send = () => {
-    const height = root.getBoundingClientRect().height;
+    const height = measure();
     const overflow = height - win.innerHeight;
     // The host changing the frame's height moves the page too; that is no news.
     if (resizing && overflow === lastOverflow) return;
@@ -25,8 +38,31 @@ export function reportHeight(win: Window = window): () => void {
   const observer = new ResizeObserver(send);
   observer.observe(root);
   send();
+  // The first report may come before the body is there, and a host may not hear it yet.
+  // Without a doctype the body keeps the window's size, so changes of its content are watched.
+  const changes = new MutationObserver(send);
+  const late = () => {
+    const body = win.document.body;
+    if (body) {
+      observer.observe(body);
+      if (win.document.compatMode === "BackCompat")
+        changes.observe(body, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          characterData: true,
+        });
+    }
+    lastOverflow = null;
+    send();
+  };
+  win.addEventListener("DOMContentLoaded", late);
+  win.addEventListener("load", late);
   return () => {
     observer.disconnect();
+    changes.disconnect();
     win.removeEventListener("resize", onResize);
+    win.removeEventListener("DOMContentLoaded", late);
+    win.removeEventListener("load", late);
   };
 }

@@ -585,4 +585,32 @@ export default function T(props) {
     await expect.poll(async () => (await placed(ids[3] as string)) === undefined).toBe(true);
     await page.close();
   });
+
+  it("shows a widget's self-reload as its failure and stores it", async () => {
+    const leaver = `
+import { createElement as h } from "react";
+export default function Leaver() { return h("button", { onClick: () => location.reload() }, "Reload"); }`;
+    const { widgetId } = await driver(
+      "create-widget",
+      "--title",
+      "Leaver",
+      "--file",
+      file("leaver.js", leaver),
+      "--desktop",
+      "0,8,4,2",
+    );
+    const page = await open({ view: "home" });
+    await page.setViewportSize({ width: 1300, height: 1200 });
+    const tile = page.locator(`[data-widget="${widgetId}"]`);
+    await tile.frameLocator("iframe").getByRole("button", { name: "Reload" }).click();
+    await tile.getByText("Leaver couldn’t show").waitFor();
+    await expect
+      .poll(async () =>
+        (await driver("widget-errors", "--id", widgetId)).map(
+          (e: { message: string }) => e.message,
+        ),
+      )
+      .toEqual(["The widget left its page."]);
+    await page.close();
+  });
 });
