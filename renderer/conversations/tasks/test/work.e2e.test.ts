@@ -3,9 +3,11 @@
 // page forms in the conversation, and a hand-off of this computer. Screenshots of the main states
 // go to the area's test/reference/.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { cloudFunctions } from "@varnowick/contracts";
+import { cloudFunctions, conversationFunctions } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
 import { makeFunctionReference } from "convex/server";
 import type { Locator, Page } from "playwright-core";
@@ -59,6 +61,7 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
 
   async function shot(name: string, target: Locator): Promise<void> {
     await page.mouse.move(1, 1);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.waitForTimeout(400);
     await target.screenshot({ path: join(reference, `${name}.png`), animations: "disabled" });
   }
@@ -169,6 +172,7 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
 
   it("fills a form with a saved credential, and a denied one leaves a line", async () => {
     const agentId = await newAgent("Banker", 260);
+    await driver("set-credential", "--name", "bank", "--value", secret);
     const form = {
       host: "bank.example",
       title: "Sign in to online banking",
@@ -215,10 +219,40 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
     expect(await driver("form-result", "--message", second.messageId)).toMatchObject({
       state: "denied",
     });
+
+    // with the agent's browser open on the sign-in page, Approve fills it
+    const login = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end('<form><input id="name"><input id="password" type="password"></form>');
+    });
+    await new Promise<void>((resolve) => login.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(login.address() as AddressInfo).port}/`;
+      await driver("open-browser", "--agent", agentId, "--url", url);
+      await first.getByRole("button", { name: "Approve" }).click();
+      const summary = pane.getByRole("button", { name: /Submitted form/ });
+      await summary.waitFor({ timeout: 15_000 });
+      await summary.click();
+      const entered = pane.locator("[data-slot=page-form][data-state=filled] dl");
+      await entered.getByText("••••••••").waitFor();
+      await entered.getByText("Ada Lovelace").waitFor();
+      await entered.getByText("Left empty").first().waitFor();
+      await shot("form-filled", pane.locator("[data-slot=page-form][data-state=filled]"));
+      const browserPage = currentScreens()?.page(agentId, "browser");
+      expect(await browserPage?.locator("#name").inputValue()).toBe("Ada Lovelace");
+      expect(await browserPage?.locator("#password").inputValue()).toBe(secret);
+    } finally {
+      await new Promise((resolve) => login.close(resolve));
+    }
     const result = await driver("form-result", "--message", messageId);
-    expect(result.state).toBe("waiting");
+    expect(result.state).toBe("filled");
+    const messages = await client.query(conversationFunctions.agents.messages, {
+      agentId,
+      paginationOpts: { numItems: 40, cursor: null },
+    });
+    expect(JSON.stringify(messages)).not.toContain(secret);
     expect(outputs.join("\n")).not.toContain(secret);
-  });
+  }, 60_000);
 
   it("hands this computer to the user, and Done hands it back", async () => {
     const agentId = await newAgent("Runner", 200);
