@@ -613,15 +613,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // Headless, the page's viewport is the window; headed, the browser window is sized itself, and
   // a hidden one waits off-screen.
   // The system clipboard is reached through a window's page, as its own scripts would: granted
-  // and focused for the moment, so the browser lets it read and write.
+  // and focused for the moment, so the browser lets it read and write. Only pages the shell
+  // serves itself (https origins under .localhost) are given the clipboard, never a web page.
+  const ownOrigin = (window: ChromiumWindow) =>
+    !window.isDestroyed() &&
+    /^https:\/\/([a-z0-9-]+\.)*localhost$/i.test(originOf(window.page.url()));
   const onClipboardPage = async <T>(expression: string): Promise<T> => {
-    const window = focused ?? windows.find((candidate) => !candidate.isDestroyed());
-    if (!window) throw new Error("No window is open to reach the clipboard through.");
+    const window = focused && ownOrigin(focused) ? focused : windows.find(ownOrigin);
+    if (!window) throw new Error("No window of the application is open to reach the clipboard.");
     const page = window.page;
-    const origin = originOf(page.url());
-    if (origin.startsWith("http")) {
-      await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-    }
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: originOf(page.url()),
+    });
     const session = await page.context().newCDPSession(page);
     try {
       await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });

@@ -63,8 +63,14 @@ describe("Chromium adapter", () => {
     window.close();
   });
 
-  it("reaches the system clipboard through a window's page, and says so when no window is open", async () => {
-    await expect(shell.clipboard.read()).rejects.toThrow("No window is open");
+  it("reaches the system clipboard through a page of its own, and says so when none is open", async () => {
+    await expect(shell.clipboard.read()).rejects.toThrow("No window of the application is open");
+    // A web page is never given the clipboard.
+    const web = await shell.windows.create({});
+    await web.loadURL(`${loopback}/web`);
+    await expect(shell.clipboard.write({ text: "x", html: "" })).rejects.toThrow(
+      "No window of the application is open",
+    );
     const partition = shell.partition("persist:clipboard");
     partition.handleScheme(
       "vw-clip",
@@ -79,6 +85,7 @@ describe("Chromium adapter", () => {
     await shell.clipboard.write({ text: "plain only", html: "" });
     expect(await shell.clipboard.read()).toEqual({ text: "plain only", html: "" });
     window.close();
+    web.close();
   });
 
   it("cancels the requests a partition's filter refuses", async () => {
