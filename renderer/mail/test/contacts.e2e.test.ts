@@ -12,6 +12,7 @@ import { sendMail } from "../../../cloud/driver/mail";
 import { connectMailbox } from "../../../cloud/mail/test/connect";
 import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
 import { admin, type DesktopSession, signIn } from "../../../cloud/server/test/helpers";
+import type { ContactPage } from "./pages/contact";
 import { type PageServer, referenceDir, servePages } from "./serve";
 
 const grace = "grace@partner.example";
@@ -100,7 +101,7 @@ describe("the contact profile", () => {
     await page.getByRole("button", { name: "Cancel" }).waitFor();
     await notes.fill("Met at the harbour.");
     expect(await page.getByRole("button", { name: "Cancel" }).count()).toBe(0);
-    expect(await page.evaluate(() => window.__errors)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as ContactPage).__errors)).toEqual([]);
     // The dates are the time the mail came in: hidden, so the picture stays the same.
     await page.screenshot({
       path: join(referenceDir, "contact-profile.png"),
@@ -162,11 +163,15 @@ describe("the contact profile", () => {
     });
     expect(under).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => window.__dropped), { timeout: 10_000 })
+      .poll(() => page.evaluate(() => (window as unknown as ContactPage).__dropped), {
+        timeout: 10_000,
+      })
       .toMatchObject({ title: "report.pdf", attachment: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     await row.click();
-    await expect.poll(() => page.evaluate(() => window.__closed)).toBe(1);
-    const [opened] = await page.evaluate(() => window.__opened);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as ContactPage).__closed))
+      .toBe(1);
+    const [opened] = await page.evaluate(() => (window as unknown as ContactPage).__opened);
     expect(opened).toHaveLength(3);
     expect(opened?.every((id) => typeof id === "string" && id.length > 0)).toBe(true);
     await page.close();
@@ -177,7 +182,9 @@ describe("the contact profile", () => {
     await page.getByRole("tab", { name: "Conversations" }).click();
     await page.getByText("No conversations in synced mail.").waitFor();
     await page.getByRole("button", { name: "Close profile" }).click();
-    await expect.poll(() => page.evaluate(() => window.__closed)).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as ContactPage).__closed))
+      .toBe(1);
     await page.close();
   });
 });

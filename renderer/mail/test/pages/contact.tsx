@@ -1,5 +1,5 @@
 // A contact profile against a running local cloud, and a drop target that takes dragged items
-// the way a conversation does. The test opens it with `?email=` and the cloud in `window.__vw`.
+// the way a conversation does. The test opens it with `?email=` and the cloud in `page.__vw`.
 import { ConvexReactClient } from "convex/react";
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -14,26 +14,26 @@ interface Setup {
   token: string;
 }
 
-declare global {
-  interface Window {
-    __vw: Setup;
-    __opened: [string, string, string][];
-    __errors: string[];
-    __closed: number;
-    __dropped: { attachment: string | null; title: string } | { error: string } | null;
-  }
+/** What the test reads back; kept off the global Window type, which other test pages declare. */
+export interface ContactPage {
+  __vw: Setup;
+  __opened: [string, string, string][];
+  __errors: string[];
+  __closed: number;
+  __dropped: { attachment: string | null; title: string } | { error: string } | null;
 }
 
-window.__opened = [];
-window.__errors = [];
-window.__closed = 0;
-window.__dropped = null;
+const page = window as unknown as ContactPage;
+page.__opened = [];
+page.__errors = [];
+page.__closed = 0;
+page.__dropped = null;
 
-const convex = new ConvexReactClient(window.__vw.url, {
+const convex = new ConvexReactClient(page.__vw.url, {
   skipConvexDeploymentUrlCheck: true,
   unsavedChangesWarning: false,
 });
-convex.setAuth(async () => window.__vw.token);
+convex.setAuth(async () => page.__vw.token);
 const params = new URLSearchParams(location.search);
 const address = { name: params.get("name"), email: params.get("email") ?? "" };
 
@@ -52,11 +52,11 @@ function Page() {
           if (!item) return;
           resolveItem(convex, item).then(
             (resolved) =>
-              (window.__dropped = {
+              (page.__dropped = {
                 attachment: resolved.attachment,
                 title: resolved.context.title,
               }),
-            (error: unknown) => (window.__dropped = { error: String(error) }),
+            (error: unknown) => (page.__dropped = { error: String(error) }),
           );
         }}
       />
@@ -64,11 +64,11 @@ function Page() {
         <ContactProfile
           address={address}
           onClose={() => {
-            window.__closed += 1;
+            page.__closed += 1;
             setOpen(false);
           }}
-          onOpenMessage={(...opened) => window.__opened.push(opened)}
-          onError={(message) => window.__errors.push(message)}
+          onOpenMessage={(...opened) => page.__opened.push(opened)}
+          onError={(message) => page.__errors.push(message)}
         />
       ) : null}
     </div>
