@@ -558,8 +558,13 @@ describe("the agent profile", () => {
   it("links and unlinks a chat app on the first agent's profile", async () => {
     const [first] = await client.query(cloudFunctions.agents.list, {});
     const page = await open(`view=profile&agent=${first?.id}`, { width: 640, height: 700 });
-    await page.getByRole("button", { name: "Connect a chat app" }).click();
     const line = page.locator("[data-slot=link-code]");
+    // a code made elsewhere replaces this page's, which then stops showing
+    await page.getByRole("button", { name: "Connect a chat app" }).click();
+    await line.waitFor();
+    await client.mutation(af.chatBackend.createLinkCode, {});
+    await expect.poll(() => line.count()).toBe(0);
+    await page.getByRole("button", { name: "Connect a chat app" }).click();
     await line.waitFor();
     const code = ((await line.locator("strong").textContent()) ?? "").replace(/^link /, "");
     expect(await line.textContent()).toBe(
