@@ -1,6 +1,7 @@
 // The "Cite" button over a conversation's messages.
+
+import { offerCitations } from "@varnowick/cite";
 import { type RefObject, useEffect, useRef } from "react";
-import { offerCitations } from "../../../packages/cite/src/index";
 
 export const citeButtonClass = "cite-button";
 
