@@ -58,10 +58,12 @@ function olderPage(page: Page): Promise<number> {
     () =>
       new Promise<number>((resolve) => {
         const scroller = document.querySelector("[data-slot=conversation]") as HTMLElement;
-        const before = document.querySelectorAll("[data-slot=message-group]").length;
+        // rows far from the view are not drawn, so the count of loaded rows is the column's
+        const column = scroller.querySelector("[data-rows]") as HTMLElement;
+        const before = Number(column.dataset.rows);
         const start = performance.now();
         const watch = new MutationObserver(() => {
-          if (document.querySelectorAll("[data-slot=message-group]").length <= before) return;
+          if (Number(column.dataset.rows) <= before) return;
           watch.disconnect();
           // a task queued from the next frame's callback runs once that frame is painted
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));

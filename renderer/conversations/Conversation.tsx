@@ -7,7 +7,16 @@ import {
   type PendingMessage,
 } from "@varnowick/contracts";
 import { useConvex } from "convex/react";
-import { Fragment, memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import {
+  Fragment,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useStablePaginatedQuery } from "../core/cloud/queries";
 import { cn } from "../core/kit/cn";
 import { Bubble, MessageGroup, Typing, when } from "./bubbles";
@@ -69,17 +78,51 @@ function useSettled(): boolean {
   return settled;
 }
 
-/** A run of rows that is drawn again only when one of them changes. */
+/** A block this far beyond the visible part of the chat holds only its height. */
+export const sleepMargin = 1600;
+
+/**
+ * A run of rows that is drawn again only when one of them changes. Far from the view it keeps
+ * only its height, so rows off screen hold no elements, listeners or menus of their own.
+ */
 const RowBlock = memo(
-  function RowBlock({ rows }: { rows: readonly ReactNode[] }) {
+  function RowBlock({ rows, awake }: { rows: readonly ReactNode[]; awake: boolean }) {
     const settled = useSettled();
+    const ref = useRef<HTMLDivElement | null>(null);
+    const [asleep, setAsleep] = useState<number | null>(null);
+    useEffect(() => {
+      const element = ref.current;
+      if (!element) return;
+      const watch = new IntersectionObserver(
+        (entries) => {
+          const entry = entries.at(-1);
+          if (!entry) return;
+          // the observer measures the block, so sleeping costs no layout read
+          setAsleep(entry.isIntersecting ? null : entry.boundingClientRect.height);
+        },
+        { root: element.closest("[data-slot=conversation]"), rootMargin: `${sleepMargin}px 0px` },
+      );
+      watch.observe(element);
+      return () => watch.disconnect();
+    }, []);
+    const sleeping = asleep !== null && !awake;
     return (
-      <div data-slot="row-block" data-settled={settled ? "" : undefined} className="row-block">
-        {rows}
+      <div
+        ref={ref}
+        data-slot="row-block"
+        data-settled={settled ? "" : undefined}
+        data-asleep={sleeping ? "" : undefined}
+        className="row-block"
+        style={sleeping ? { height: asleep } : undefined}
+      >
+        {sleeping ? null : rows}
       </div>
     );
   },
-  (a, b) => a.rows.length === b.rows.length && a.rows.every((row, i) => row === b.rows[i]),
+  (a, b) =>
+    a.awake === b.awake &&
+    a.rows.length === b.rows.length &&
+    a.rows.every((row, i) => row === b.rows[i]),
 );
 
 interface Drawn {
@@ -148,7 +191,15 @@ export function Conversation(props: ConversationProps) {
 
   const scroll = useChatScroll(loaded[0]?.id ?? null, loadEarlier, status);
   const ids = useMemo(() => shownMessages.map((m) => m.id), [shownMessages]);
-  useJump(ids, status === "CanLoadMore" ? loadEarlier : undefined);
+  // A jump to a row of a sleeping block wakes that block first.
+  const [revealed, setRevealed] = useState<string | null>(null);
+  const blocksRef = useRef<readonly { id: string; ids: readonly string[] }[]>([]);
+  const reveal = useCallback((id: string) => {
+    const block = blocksRef.current.find((b) => b.ids.includes(id));
+    if (block) setRevealed(block.id);
+    return Boolean(block);
+  }, []);
+  useJump(ids, status === "CanLoadMore" ? loadEarlier : undefined, reveal);
   const historyRef = useLoadOnScroll(
     props.history?.status ?? "Exhausted",
     props.history?.loadMore ?? (() => {}),
@@ -258,7 +309,7 @@ export function Conversation(props: ConversationProps) {
     const kept = grouped.current;
     const next = new Map<string, Drawn>();
     const marks = starts.current;
-    const made: { id: string; rows: ReactNode[] }[] = [];
+    const made: { id: string; rows: ReactNode[]; ids: string[] }[] = [];
     rows.forEach((row, index) => {
       const side = row.sender === "user" ? "end" : "start";
       const before = joins(rows[index - 1], row);
@@ -280,8 +331,11 @@ export function Conversation(props: ConversationProps) {
       const open = made.at(-1);
       if (!open || marks.has(row.id) || open.rows.length >= blockRows) {
         marks.add(row.id);
-        made.push({ id: row.id, rows: [element] });
-      } else open.rows.push(element);
+        made.push({ id: row.id, rows: [element], ids: [row.id] });
+      } else {
+        open.rows.push(element);
+        open.ids.push(row.id);
+      }
     });
     grouped.current = next;
     if (marks.size > made.length * 2 + 16) {
@@ -289,6 +343,8 @@ export function Conversation(props: ConversationProps) {
     }
     return made;
   }, [rows]);
+
+  blocksRef.current = blocks;
 
   // Rows no longer shown are let go.
   useEffect(() => {
@@ -312,7 +368,7 @@ export function Conversation(props: ConversationProps) {
           </div>
         ) : null}
         {blocks.map((block) => (
-          <RowBlock key={block.id} rows={block.rows} />
+          <RowBlock key={block.id} rows={block.rows} awake={block.id === revealed} />
         ))}
         {working ? (
           <Typing agent={{ ...shown.agent, activity: shown.agent.activity ?? null }} />
@@ -328,7 +384,7 @@ export function Conversation(props: ConversationProps) {
       className={cn("chat-scroller", props.belowProfile ? "below-head" : "below-title")}
       onScroll={(event) => scroll.onScroll(event.currentTarget)}
     >
-      <div ref={scroll.contentRef} className="chat-column chat-rows">
+      <div ref={scroll.contentRef} className="chat-column chat-rows" data-rows={rows.length}>
         <div ref={scroll.earlierRef} className="load-marker" aria-hidden="true" />
         {props.history ? <div ref={historyRef} className="load-marker" aria-hidden="true" /> : null}
         {content}

@@ -125,8 +125,12 @@ function light(element: HTMLElement) {
   element.classList.add("is-jumped");
 }
 
-/** Performs a pending jump in this chat. */
-export function useJump(loadedIds: readonly string[], loadMore: (() => void) | undefined): void {
+/** Performs a pending jump in this chat; `reveal` draws a loaded row that is not drawn now. */
+export function useJump(
+  loadedIds: readonly string[],
+  loadMore: (() => void) | undefined,
+  reveal?: (messageId: string) => boolean,
+): void {
   const wanted = useSyncExternalStore(
     subscribe,
     () => target,
@@ -139,13 +143,28 @@ export function useJump(loadedIds: readonly string[], loadMore: (() => void) | u
       return;
     }
     target = null;
-    const element = document.querySelector<HTMLElement>(
-      `[data-message-id="${CSS.escape(wanted.id)}"]`,
-    );
-    if (!element) return;
-    element.scrollIntoView({ block: "center", behavior: "smooth" });
-    light(element);
-  }, [wanted, loadedIds, loadMore]);
+    const selector = `[data-message-id="${CSS.escape(wanted.id)}"]`;
+    const go = (element: HTMLElement) => {
+      element.scrollIntoView({ block: "center", behavior: "smooth" });
+      light(element);
+    };
+    // the row's block stays drawn while the view travels to it
+    const revealed = reveal?.(wanted.id) ?? false;
+    const element = document.querySelector<HTMLElement>(selector);
+    if (element) {
+      go(element);
+      return;
+    }
+    if (!revealed) return;
+    // the row is drawn within a frame or two of being revealed
+    let frames = 0;
+    const again = () => {
+      const drawn = document.querySelector<HTMLElement>(selector);
+      if (drawn) go(drawn);
+      else if (frames++ < 10) requestAnimationFrame(again);
+    };
+    requestAnimationFrame(again);
+  }, [wanted, loadedIds, loadMore, reveal]);
 }
 
 const bubbleShapes = [

@@ -472,7 +472,11 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
           document.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? null,
         id,
       );
-    const rows = () => pane().locator("[data-slot=message-group]").count();
+    // loaded rows, drawn or not
+    const rows = () =>
+      pane()
+        .locator("[data-rows]")
+        .evaluate((column) => Number((column as HTMLElement).dataset.rows));
     const first = await rows();
     // the row of the oldest loaded message, then up near the top so that the next page loads
     const watched = messageIds[300 - first + 2] as string;
@@ -490,6 +494,41 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
     await pane().getByText("A new message below").waitFor();
     await page.waitForTimeout(100);
     expect(Math.abs(((await topOf(watched)) as number) - still)).toBeLessThanOrEqual(1);
+
+    // Far from the view a block of rows keeps only its height; near it again, it draws them.
+    for (let loaded = await rows(); loaded < 200; loaded = await rows()) {
+      await scroller.evaluate((s) => {
+        s.scrollTop = 0;
+      });
+      await expect.poll(rows).toBeGreaterThan(loaded);
+    }
+    await scroller.evaluate((s) => {
+      s.scrollTop = s.scrollHeight;
+    });
+    // the blocks at the end wake, the ones at the start sleep
+    await expect
+      .poll(() =>
+        scroller.evaluate((s) => {
+          const blocks = [...s.querySelectorAll("[data-slot=row-block]")];
+          return blocks.map((b) => b.hasAttribute("data-asleep")).join();
+        }),
+      )
+      .toMatch(/^true,.*false$/);
+    const block = page.locator("[data-slot=row-block][data-asleep]").last();
+    await block.evaluate((b) => b.setAttribute("data-watched", ""));
+    const watchedBlock = page.locator("[data-watched]");
+    expect(await watchedBlock.locator("[data-slot=message-group]").count()).toBe(0);
+    const slept = (await watchedBlock.boundingBox())?.height as number;
+    await scroller.evaluate((s) => {
+      const b = s.querySelector("[data-watched]") as HTMLElement;
+      s.scrollTop += b.getBoundingClientRect().top - s.getBoundingClientRect().top - 100;
+    });
+    await expect
+      .poll(() => watchedBlock.locator("[data-slot=message-group]").count())
+      .toBeGreaterThan(0);
+    expect(
+      Math.abs(((await watchedBlock.boundingBox())?.height as number) - slept),
+    ).toBeLessThanOrEqual(1);
   });
 
   it("jumps to a quoted message two pages back, loading both pages, and lights it", async () => {
