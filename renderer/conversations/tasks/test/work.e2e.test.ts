@@ -297,17 +297,27 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
     const screen = page.frameLocator("[data-slot=control-screen]").locator("img#s");
     await expect.poll(() => screen.getAttribute("src"), { timeout: 15_000 }).toMatch(/^data:image/);
     const box = await frame.boundingBox();
-    // the notes field sits at the desktop's top left
-    await screen.click({
-      position: { x: (box?.width ?? 1280) * 0.1, y: (box?.height ?? 800) * 0.1 },
-    });
+    const remote = currentScreens()?.page(agentId, "machine");
+    // a click through the live view focuses the notes at the desktop's top left; on a busy
+    // machine the first may come before the view has laid out
+    await expect
+      .poll(
+        async () => {
+          await screen.click({
+            position: { x: (box?.width ?? 1280) * 0.1, y: (box?.height ?? 800) * 0.1 },
+          });
+          return await remote?.evaluate(() => document.activeElement?.id);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe("notes");
     await page.keyboard.type("hello");
     await stage.getByRole("button", { name: "Paste" }).click();
     const field = stage.getByLabel("Paste here");
     await field.waitFor();
     await field.fill(" world");
     await field.press("Enter");
-    const notes = currentScreens()?.page(agentId, "machine")?.locator("#notes");
+    const notes = remote?.locator("#notes");
     await expect.poll(() => notes?.inputValue(), { timeout: 10_000 }).toBe("hello world");
     await currentScreens()
       ?.page(agentId, "machine")
