@@ -7,6 +7,7 @@ import { mainThread } from "../lib/agents";
 import type { Doc } from "../lib/dataModel";
 import { type MutationCtx, mutation, ownerOf, type QueryCtx, query } from "../lib/functions";
 import { storeUserMessage } from "../lib/messages";
+import { syncAsking } from "../questions";
 
 /** The data a built-in needs that this cloud does not keep yet. */
 const missing: Record<string, string> = {
@@ -18,8 +19,6 @@ const missing: Record<string, string> = {
   "documents.list": "live documents",
   "documents.read": "live documents",
   "documents.edit": "live documents",
-  "questions.waiting": "agents' questions",
-  "questions.answer": "agents' questions",
   "routines.list": "routines",
 };
 
@@ -105,10 +104,54 @@ export const read = query({
             : null,
         }));
       }
+      case "questions.waiting": {
+        noInput(name, input);
+        const waiting = await ctx.db
+          .query("questions")
+          .withIndex("by_owner_answered", (q) => q.eq("owner", owner).eq("answered", false))
+          .collect();
+        const answers = [];
+        for (const question of waiting.sort((a, b) => a.askedAt - b.askedAt)) {
+          const agent = await ctx.db.get(question.agentId);
+          answers.push({
+            id: question._id as string,
+            question: question.question,
+            options: question.options.map((option) => ({
+              label: option.label,
+              description: option.description ?? null,
+            })),
+            agent: agent
+              ? { id: agent._id as string, name: agent.name, hue: agent.hue }
+              : { id: question.agentId as string, name: "", hue: 0 },
+            askedAt: question.askedAt,
+          });
+        }
+        return answers;
+      }
     }
     throw new ConvexError(unheldText(name, "data"));
   },
 });
+
+async function answerQuestion(ctx: MutationCtx, owner: string, input: unknown) {
+  if (typeof input !== "object" || input === null || Array.isArray(input))
+    throw new ConvexError("questions.answer takes { id, answer }.");
+  const { id, answer } = input as { id?: unknown; answer?: unknown };
+  if (typeof id !== "string") throw new ConvexError("questions.answer needs the question's id.");
+  if (answer !== null && typeof answer !== "string")
+    throw new ConvexError("questions.answer takes the answer as text, or null to skip.");
+  const normal = ctx.db.normalizeId("questions", id);
+  const question = normal ? await ctx.db.get(normal) : null;
+  if (!question || question.owner !== owner || question.answered)
+    throw new ConvexError("This question has already been answered.");
+  await ctx.db.patch(question._id, {
+    answered: true,
+    answer: answer === null ? null : answer.trim() || null,
+    answeredAt: Date.now(),
+  });
+  await syncAsking(ctx, question.agentId);
+  return { done: true };
+}
 
 function sendInput(input: unknown): { text: string; agentId: string | null } {
   if (typeof input !== "object" || input === null || Array.isArray(input))
@@ -142,6 +185,7 @@ export const write = mutation({
     const owner = await ownerOf(ctx);
     entryOf(name, "write");
     if (name === "agents.send") return await sendAsUser(ctx, owner, input);
+    if (name === "questions.answer") return await answerQuestion(ctx, owner, input);
     throw new ConvexError(unheldText(name, "data"));
   },
 });

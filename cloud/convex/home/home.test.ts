@@ -181,6 +181,49 @@ describe("built-in functions", () => {
     ).rejects.toThrow("agents.send is a write, not a read.");
   });
 
+  it("lists the questions agents wait on and answers one", async () => {
+    const { agentId } = await driver("create-agent", "--name", "Asker");
+    await driver(
+      "ask",
+      "--agent",
+      agentId,
+      "--text",
+      "Which day?",
+      "--option",
+      "Monday: the first",
+      "--option",
+      "Friday",
+    );
+    const waiting = (await client.query(api.home.builtins.read, {
+      name: "questions.waiting",
+      input: null,
+    })) as {
+      id: string;
+      question: string;
+      options: unknown[];
+      agent: { name: string };
+    }[];
+    const asked = waiting.find((q) => q.question === "Which day?");
+    expect(asked?.agent.name).toBe("Asker");
+    expect(asked?.options).toEqual([
+      { label: "Monday", description: "the first" },
+      { label: "Friday", description: null },
+    ]);
+    expect(
+      await client.mutation(api.home.builtins.write, {
+        name: "questions.answer",
+        input: { id: asked?.id, answer: "Friday" },
+      }),
+    ).toEqual({ done: true });
+    await expect(
+      client.mutation(api.home.builtins.write, {
+        name: "questions.answer",
+        input: { id: asked?.id, answer: null },
+      }),
+    ).rejects.toThrow("This question has already been answered.");
+    expect(await driver("answers", "--agent", agentId)).toMatchObject([{ answer: "Friday" }]);
+  });
+
   it("sends a message as the user with agents.send", async () => {
     const { agentId } = await driver("create-agent", "--name", "Second");
     expect(
