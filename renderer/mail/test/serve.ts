@@ -23,7 +23,7 @@ export async function servePages(): Promise<PageServer> {
     plugins: [react(), tailwindcss()],
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
     logLevel: "error",
-    optimizeDeps: { entries: ["body.html", "contact.html"] },
+    optimizeDeps: { entries: ["body.html", "contact.html", "views.html"] },
   });
   await server.listen();
   const address = server.httpServer?.address();

@@ -1,0 +1,538 @@
+// The mailbox strip, folders, thread list, reader and composer in Chromium against a local cloud
+// with a gmail and an outlook mailbox filled over SMTP, read and changed with the real client.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { mailFunctions as mail } from "@varnowick/contracts";
+import { ConvexHttpClient } from "convex/browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendMail } from "../../../cloud/driver/mail";
+import { connectMailbox } from "../../../cloud/mail/test/connect";
+import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
+import { admin, type DesktopSession, signIn } from "../../../cloud/server/test/helpers";
+import { type PageServer, referenceDir, servePages } from "./serve";
+
+const gmail = "ada@example.com";
+const outlook = "ada@work.example";
+const scout = {
+  id: "agent-scout",
+  name: "Scout",
+  hue: 150,
+  emailAddress: "scout@agents.example",
+  purpose: "Reads the mail first",
+};
+let folder: string;
+let dataDir: string;
+let cloud: LocalCloud;
+let ada: DesktopSession;
+let pages: PageServer;
+let context: BrowserContext;
+let http: ConvexHttpClient;
+let gmailId: string;
+let outlookId: string;
+// Times change every run: hidden in the pictures.
+const noTimes =
+  "[data-slot=row-date], [data-slot=message-date], [data-slot=row-card-date] { visibility: hidden }";
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("the value never came");
+}
+
+async function threadOf(accountId: string, subject: string) {
+  const list = await http.query(mail.threads.list, {
+    accountId,
+    folder: { role: "all" },
+    tab: null,
+    paginationOpts: { numItems: 300, cursor: null },
+  });
+  const inbox = await http.query(mail.threads.list, {
+    accountId,
+    folder: { role: "inbox" },
+    tab: null,
+    paginationOpts: { numItems: 300, cursor: null },
+  });
+  const found = [...list.page, ...inbox.page].find((t) => t.subject === subject);
+  if (!found) throw new Error(`no thread ${subject}`);
+  return found;
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "vw-mail-views-"));
+  dataDir = join(folder, "data");
+  cloud = await startLocalCloud({ dataDir });
+  ada = await signIn(cloud.url, "ada@example.com");
+  await admin(cloud, "mailboxes", { email: "ada@example.com", address: gmail });
+  await admin(cloud, "mailboxes", {
+    email: "ada@example.com",
+    address: outlook,
+    provider: "outlook",
+  });
+  await admin(cloud, "mail/seed", { to: gmail, threads: 120 });
+  expect((await connectMailbox(cloud.url, ada, "gmail", gmail)).fields.mail).toBe("connected");
+  expect((await connectMailbox(cloud.url, ada, "outlook", outlook)).fields.mail).toBe("connected");
+  for (let i = 1; i <= 3; i++) {
+    await sendMail(dataDir, {
+      from: `Grace Hopper <grace@partner.example>`,
+      to: [outlook],
+      subject: `Outlook note ${i}`,
+      text: `Note ${i} for the work mailbox.`,
+    });
+  }
+  // Five e-mails in one thread; the second and fourth stay unread.
+  let previous: string | undefined;
+  for (let i = 1; i <= 5; i++) {
+    const sent = await sendMail(dataDir, {
+      from: `Lin Alder <lin@partner.example>`,
+      to: [gmail],
+      subject: i === 1 ? "Plan" : "Re: Plan",
+      html: `<p>Step <b>${i}</b> of the plan.</p>`,
+      ...(previous ? { inReplyTo: previous } : {}),
+    });
+    previous = sent.messageId;
+  }
+  // From A to the user and B, cc C.
+  await sendMail(dataDir, {
+    from: "Ann Ash <ann@partner.example>",
+    to: [gmail, "Ben Birch <ben@partner.example>"],
+    cc: ["Cal Cedar <cal@partner.example>"],
+    subject: "Dinner",
+    text: "Dinner on Friday?",
+  });
+  await cloud.mail.settled();
+  http = new ConvexHttpClient(cloud.url, { skipConvexDeploymentUrlCheck: true });
+  http.setAuth(await ada.token());
+  const { accounts } = await http.query(mail.accounts.list, {});
+  gmailId = accounts.find((a) => a.email === gmail)?.id as string;
+  outlookId = accounts.find((a) => a.email === outlook)?.id as string;
+  const plan = await threadOf(gmailId, "Plan");
+  const detail = await http.query(mail.threads.get, { threadId: plan.id });
+  const box = cloud.mail.provider.store.mailboxByAddress(gmail);
+  const stored = cloud.mail.provider.store.messages(box?.id as string);
+  const read = [0, 2, 4].map(
+    (i) => stored.find((m) => m.messageId === detail?.messages[i]?.providerId)?.id as string,
+  );
+  cloud.mail.provider.store.change(box?.id as string, read, { type: "read", read: true });
+  cloud.mail.provider.changed(box?.id as string);
+  // Two labelled threads, for chips and a tab of one label.
+  for (const subject of ["Seeded thread 120", "Seeded thread 119"]) {
+    const t = await threadOf(gmailId, subject);
+    await http.mutation(mail.threads.change, {
+      threadId: t.id,
+      folder: { role: "inbox" },
+      change: { type: "label", labelId: "Work", applied: true },
+    });
+  }
+  await cloud.mail.settled();
+  pages = await servePages();
+  cloud.allowOrigin(pages.url);
+  context = await pages.browser.newContext({ viewport: { width: 1400, height: 760 } });
+  const token = await ada.token();
+  await context.addInitScript(
+    (setup) => {
+      (window as unknown as { __vw: unknown }).__vw = setup;
+    },
+    { url: cloud.url, token, email: "ada@example.com", agents: [scout] },
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await pages?.close();
+  await cloud?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function openViews(query = ""): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${pages.url}/views.html${query}`);
+  await page.locator("[data-testid]").first().waitFor();
+  return page;
+}
+
+const loaded = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __views: { loaded(): number } }).__views.loaded());
+const rowOf = (page: Page, subject: string) =>
+  page.locator("[data-slot=thread-row]", { hasText: subject });
+
+describe("the thread list", () => {
+  it("loads 50, 100 and 120 threads as it scrolls, with few rows in the page and label chips", async () => {
+    const page = await openViews();
+    await page.getByRole("tab", { name: gmail }).click();
+    await expect.poll(() => loaded(page)).toBe(50);
+    const list = page.getByRole("list", { name: "Conversations" });
+    await list.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    await expect.poll(() => loaded(page)).toBe(100);
+    await list.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    // The 120 seeded threads and the two the test sent.
+    await expect.poll(() => loaded(page)).toBe(122);
+    expect(await page.locator("[data-slot=thread-row]").count()).toBeLessThan(45);
+    await list.evaluate((node) => node.scrollTo(0, 0));
+    const top = rowOf(page, "Seeded thread 120");
+    await expect
+      .poll(() => top.locator("[data-slot=label-chip]").allTextContents())
+      .toEqual(["Work"]);
+    await page.screenshot({ path: join(referenceDir, "views-list.png"), style: noTimes });
+    await top.hover();
+    await top.getByRole("button", { name: "Mark done" }).waitFor();
+    await page.screenshot({ path: join(referenceDir, "views-list-hover.png"), style: noTimes });
+    await page.close();
+  });
+
+  it("shows placeholder rows while the first page loads", async () => {
+    const page = await context.newPage();
+    // The cloud's answers are held back, so the first page keeps loading.
+    await page.routeWebSocket(/.*/, () => {});
+    await page.goto(`${pages.url}/views.html`);
+    await page.getByRole("status", { name: "Loading conversations" }).waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(referenceDir, "views-list-loading.png") });
+    await page.close();
+  });
+
+  it("marks an outlook thread done: gone from both cached inboxes, archived at the provider", async () => {
+    const page = await openViews();
+    await page.getByRole("tab", { name: outlook }).click();
+    const row = rowOf(page, "Outlook note 3");
+    await row.hover();
+    await row.getByRole("button", { name: "Mark done" }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    await page.getByRole("tab", { name: "Combined" }).click();
+    await rowOf(page, "Outlook note 2").waitFor();
+    expect(await rowOf(page, "Outlook note 3").count()).toBe(0);
+    await until(
+      () => admin(cloud, "mail/mailbox", { address: outlook }),
+      (box: { messages: { subject: string; labels: string[] }[] }) =>
+        box.messages.some((m) => m.subject === "Outlook note 3" && m.labels[0] === "archive"),
+    );
+    await page.close();
+  });
+
+  it("keeps a gmail row in Starred when it is marked done there", async () => {
+    const page = await openViews();
+    await page.getByRole("tab", { name: gmail }).click();
+    const row = rowOf(page, "Seeded thread 118");
+    await row.hover();
+    await row.getByRole("button", { name: "Star", exact: true }).click();
+    await page.getByRole("button", { name: "Starred" }).click();
+    await row.hover();
+    await row.getByRole("button", { name: "Mark done" }).click();
+    await page.waitForTimeout(500);
+    expect(await row.count()).toBe(1);
+    await page.close();
+  });
+
+  it("puts an archived row back when the provider refuses, with the account's sentence", async () => {
+    const page = await openViews();
+    await page.getByRole("tab", { name: outlook }).click();
+    await admin(cloud, "mail/refuse", { address: outlook, next: 1 });
+    const row = rowOf(page, "Outlook note 2");
+    await row.hover();
+    await row.getByRole("button", { name: "Mark done" }).click();
+    const { accounts } = await until(
+      () => http.query(mail.accounts.list, {}),
+      (list) => list.accounts.some((a) => a.changeError),
+    );
+    await expect.poll(() => row.count()).toBe(1);
+    expect(accounts.find((a) => a.id === outlookId)?.changeError).toBe(
+      "Couldn’t archive “Outlook note 2”: The mail provider is not answering.",
+    );
+    await http.mutation(mail.accounts.dismissError, { accountId: outlookId });
+    await page.close();
+  });
+});
+
+describe("the reader", () => {
+  it("shows a placeholder before a thread, and a sentence for a thread that is gone", async () => {
+    const page = await openViews("?only=reader");
+    await page.getByRole("status", { name: "Opening the conversation" }).waitFor();
+    await page.screenshot({ path: join(referenceDir, "views-reader-placeholder.png") });
+    await page.evaluate(() =>
+      (window as unknown as { __views: { open(id: string): void } }).__views.open("nothing"),
+    );
+    await page.getByText("This conversation is no longer in the mailbox.").waitFor();
+    await page.screenshot({ path: join(referenceDir, "views-reader-gone.png") });
+    await page.close();
+  });
+
+  it("opens five e-mails on the second, the first unread, and stays there when one arrives", async () => {
+    const plan = await threadOf(gmailId, "Plan");
+    const detail = await http.query(mail.threads.get, { threadId: plan.id });
+    const page = await openViews("?only=reader");
+    await page.evaluate(
+      (id) => (window as unknown as { __views: { open(id: string): void } }).__views.open(id),
+      plan.id,
+    );
+    const shown = page.locator("[data-slot=message-pager] > div:not([aria-hidden]) article");
+    await expect.poll(() => shown.getAttribute("data-message-id")).toBe(detail?.messages[1]?.id);
+    const steps = page
+      .getByRole("navigation", { name: "Emails in this conversation" })
+      .getByRole("button");
+    await expect.poll(() => steps.count()).toBe(5);
+    await page.screenshot({ path: join(referenceDir, "views-reader.png"), style: noTimes });
+    await sendMail(dataDir, {
+      from: "Lin Alder <lin@partner.example>",
+      to: [gmail],
+      subject: "Re: Plan",
+      text: "One more step.",
+      inReplyTo: detail?.messages[4]?.providerId,
+    });
+    await expect.poll(() => steps.count()).toBe(6);
+    expect(await shown.getAttribute("data-message-id")).toBe(detail?.messages[1]?.id);
+    // Stepping forward slides the next e-mail in, and the slide ends with one page.
+    await steps.nth(2).click();
+    await expect.poll(() => shown.getAttribute("data-message-id")).toBe(detail?.messages[2]?.id);
+    await expect
+      .poll(() => page.locator("[data-slot=message-pager][data-sliding]").count())
+      .toBe(0);
+    await page.close();
+  });
+
+  it("drags an attachment as its drag item", async () => {
+    const seeded = await threadOf(gmailId, "Seeded thread 111");
+    const page = await openViews("?only=reader");
+    await page.evaluate(
+      (id) => (window as unknown as { __views: { open(id: string): void } }).__views.open(id),
+      seeded.id,
+    );
+    const chip = page.locator("[data-slot=mail-attachment]");
+    await chip.waitFor();
+    const item = await chip.evaluate((node) => {
+      const data = new DataTransfer();
+      node.dispatchEvent(new DragEvent("dragstart", { dataTransfer: data, bubbles: true }));
+      return JSON.parse(data.getData("application/x-varnowick-item"));
+    });
+    expect(item).toMatchObject({
+      kind: "attachment",
+      threadId: seeded.id,
+      subject: "Seeded thread 111",
+      title: "notes-111.txt",
+    });
+    await page.close();
+  });
+});
+
+describe("the composer", () => {
+  const openThread = async (page: Page, subject: string) => {
+    const t = await threadOf(gmailId, subject);
+    await page.evaluate(
+      (id) => (window as unknown as { __views: { open(id: string): void } }).__views.open(id),
+      t.id,
+    );
+    await page.locator("[data-slot=mail-message]").first().waitFor();
+    return t;
+  };
+  const drafts = () => http.query(mail.drafts.list, {});
+
+  it("replies to the sender, and to everyone with the others in copy", async () => {
+    const page = await openViews("?only=compose");
+    await openThread(page, "Dinner");
+    await page.getByRole("button", { name: "Reply", exact: true }).click();
+    const to = page.getByRole("textbox", { name: "To" });
+    await expect.poll(() => to.inputValue()).toBe("Ann Ash <ann@partner.example>");
+    await page.screenshot({ path: join(referenceDir, "views-compose-reply.png"), style: noTimes });
+    await page.getByRole("button", { name: "Discard" }).click();
+    await page.getByRole("button", { name: "Reply all" }).click();
+    await expect
+      .poll(() => to.inputValue())
+      .toBe("Ann Ash <ann@partner.example>, Ben Birch <ben@partner.example>");
+    expect(await page.getByLabel("Cc", { exact: true }).inputValue()).toBe(
+      "Cal Cedar <cal@partner.example>",
+    );
+    await page.getByRole("button", { name: "Discard" }).click();
+    await until(drafts, (list) => list.length === 0);
+    await page.close();
+  });
+
+  it("saves at each pause in typing, and sends a reply that the other mailbox gets", async () => {
+    const page = await openViews("?only=compose");
+    const dinner = await openThread(page, "Dinner");
+    await page.getByRole("button", { name: "Reply", exact: true }).click();
+    const to = page.getByRole("textbox", { name: "To" });
+    await to.fill(outlook);
+    const body = page.getByRole("textbox", { name: "Message" });
+    await body.press("Home");
+    await body.pressSequentially("Yes");
+    await page.waitForTimeout(900);
+    const first = await until(drafts, (list) => list[0]?.text.startsWith("Yes") ?? false);
+    await body.pressSequentially(", Friday works.");
+    await page.waitForTimeout(900);
+    const second = await until(
+      drafts,
+      (list) => list[0]?.text.startsWith("Yes, Friday works.") ?? false,
+    );
+    expect(second[0]?.updatedAt).toBeGreaterThan(first[0]?.updatedAt ?? 0);
+    expect(second[0]?.to).toEqual([{ name: null, email: outlook }]);
+    await page.getByRole("button", { name: "Send" }).click();
+    await until(drafts, (list) => list.length === 0);
+    const box = await until(
+      () => admin(cloud, "mail/mailbox", { address: outlook }),
+      (b: { messages: { subject: string }[] }) =>
+        b.messages.some((m) => m.subject === "Re: Dinner"),
+    );
+    expect(
+      box.messages.find((m: { subject: string }) => m.subject === "Re: Dinner").text,
+    ).toContain("Yes, Friday works.");
+    await cloud.mail.settled();
+    // The sent copy joins its thread through In-Reply-To, and Sent lists it.
+    const again = await until(
+      () => http.query(mail.threads.get, { threadId: dinner.id }),
+      (d) => (d?.messages.length ?? 0) === 2,
+    );
+    expect(again?.messages[1]?.subject).toBe("Re: Dinner");
+    const sent = await http.query(mail.threads.list, {
+      accountId: gmailId,
+      folder: { role: "sent" },
+      tab: null,
+      paginationOpts: { numItems: 50, cursor: null },
+    });
+    expect(sent.page.map((t) => t.id)).toContain(dinner.id);
+    await page.close();
+  });
+
+  it("gets a bounce for an address outside the local mailboxes", async () => {
+    const page = await openViews("?only=compose");
+    await page.evaluate(() =>
+      (window as unknown as { __views: { compose(m: string): void } }).__views.compose("new"),
+    );
+    await page.getByRole("textbox", { name: "To" }).fill("someone@example.org");
+    await page.getByLabel("Subject").fill("Hello out there");
+    await page.getByRole("button", { name: "Send" }).click();
+    await until(drafts, (list) => list.length === 0);
+    await cloud.mail.settled();
+    // The bounce answers the sent message, so it joins its thread.
+    const sentThread = await threadOf(gmailId, "Hello out there");
+    const thread = await until(
+      () => http.query(mail.threads.get, { threadId: sentThread.id }),
+      (d) => (d?.messages.length ?? 0) === 2,
+    );
+    expect(thread?.messages[1]?.subject).toBe("Undelivered: Hello out there");
+    await page.close();
+  });
+
+  it("shows the refusals on the message line", async () => {
+    const page = await openViews("?only=compose");
+    await page.evaluate(() =>
+      (window as unknown as { __views: { compose(m: string): void } }).__views.compose("new"),
+    );
+    await page.getByRole("textbox", { name: "To" }).fill("ada@example, grace@partner.example");
+    await page.getByRole("button", { name: "Send" }).click();
+    const line = page.locator("[data-slot=compose-message]");
+    await expect.poll(() => line.textContent()).toBe("Not an email address or agent: ada@example");
+    await page.screenshot({ path: join(referenceDir, "views-compose-error.png"), style: noTimes });
+    await page.getByRole("textbox", { name: "To" }).fill("");
+    await page.getByRole("button", { name: "Cc / Bcc" }).click();
+    await page.getByLabel("Cc", { exact: true }).fill("grace@partner.example");
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect
+      .poll(() => line.textContent())
+      .toBe("Add a recipient: a person, or one of your agents.");
+    await page.getByRole("button", { name: "Discard" }).click();
+    await until(drafts, (list) => list.length === 0);
+    await page.close();
+  });
+
+  it("hands a mail with only an agent chosen to the agent, after discarding its draft", async () => {
+    const page = await openViews("?only=compose");
+    await openThread(page, "Dinner");
+    await page.getByRole("button", { name: "Forward" }).click();
+    await page.getByRole("button", { name: "Choose an agent" }).click();
+    await page.getByRole("option", { name: /Scout/ }).dispatchEvent("pointerdown");
+    await page.locator("[data-slot=agent-chip]").waitFor();
+    const send = page.getByRole("button", { name: "Hand off" });
+    await send.waitFor();
+    await page.screenshot({
+      path: join(referenceDir, "views-compose-handoff.png"),
+      style: noTimes,
+    });
+    await send.click();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { __views: { handoffs: unknown[] } }).__views.handoffs,
+        ),
+      )
+      .toEqual([{ agentIds: ["agent-scout"], subject: "Fwd: Dinner" }]);
+    expect(await drafts()).toEqual([]);
+    await page.close();
+  });
+
+  it("sends nothing when discarded before its draft exists", async () => {
+    const page = await openViews("?only=compose");
+    const before = (await admin(cloud, "mail/mailbox", { address: gmail })).messages.length;
+    await page.evaluate(async () => {
+      const views = (window as unknown as { __views: { compose(m: string): void } }).__views;
+      views.compose("new");
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const discard = [...document.querySelectorAll("button")].find(
+        (b) => b.textContent === "Discard",
+      );
+      discard?.click();
+    });
+    await page.waitForTimeout(500);
+    expect(await drafts()).toEqual([]);
+    expect((await admin(cloud, "mail/mailbox", { address: gmail })).messages.length).toBe(before);
+    await page.close();
+  });
+});
+
+describe("the mailbox strip and folders", () => {
+  it("reorders by dragging the last tab onto the first, and keeps the order on reload", async () => {
+    const page = await openViews("?only=strip");
+    const names = () =>
+      page.getByRole("tablist", { name: "Mailboxes" }).getByRole("tab").allTextContents();
+    await expect.poll(names).toEqual(["Combined", gmail, outlook]);
+    await page.screenshot({
+      path: join(referenceDir, "views-strip.png"),
+      clip: { x: 0, y: 0, width: 700, height: 50 },
+    });
+    await page.getByRole("tab", { name: outlook }).dragTo(page.getByRole("tab", { name: gmail }));
+    await expect.poll(names).toEqual(["Combined", outlook, gmail]);
+    // Text dragged in from elsewhere moves nothing.
+    await page.getByRole("tab", { name: gmail }).evaluate((tab) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "Combined");
+      tab.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true }));
+    });
+    await page.reload();
+    await expect.poll(names).toEqual(["Combined", outlook, gmail]);
+    await page.close();
+  });
+
+  it("makes a tab of one gmail label that lists only its threads, and counts only drafts", async () => {
+    await http.mutation(mail.drafts.create, {
+      accountId: gmailId,
+      reference: null,
+      fields: { to: [], cc: [], bcc: [], subject: "Kept draft", text: "" },
+    });
+    const page = await openViews();
+    const folders = page.getByRole("navigation", { name: "Folders" });
+    await expect.poll(() => folders.locator("[data-slot=folder-count]").count()).toBeGreaterThan(1);
+    await page.screenshot({
+      path: join(referenceDir, "views-folders.png"),
+      clip: { x: 0, y: 0, width: 220, height: 420 },
+    });
+    await page.getByRole("button", { name: "Add mailbox tab" }).click();
+    await page.getByRole("button", { name: `Labels in ${gmail}` }).click();
+    await page.getByRole("checkbox", { name: "Work" }).first().click();
+    await page.getByRole("textbox", { name: "Tab name" }).waitFor();
+    await page.screenshot({ path: join(referenceDir, "views-tab-editor.png") });
+    await page.getByRole("button", { name: "Create tab" }).click();
+    await page.getByRole("tab", { name: "Work", exact: true }).waitFor();
+    await expect.poll(() => page.locator("[data-slot=thread-row]").count()).toBe(2);
+    const counts = await folders
+      .locator("[data-slot=folder-row]")
+      .evaluateAll((rows) =>
+        rows
+          .filter((r) => r.querySelector("[data-slot=folder-count]"))
+          .map((r) => r.getAttribute("title")),
+      );
+    expect(counts).toEqual(["Drafts"]);
+    await page.close();
+  });
+});
