@@ -1,0 +1,109 @@
+// The floating access prompt in Chromium against the local cloud: it floats over the chat opened
+// on Deny, so keys meant for the composer never allow; and its reference picture.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import tailwindcss from "@tailwindcss/vite";
+import { cloudFunctions } from "@varnowick/contracts";
+import react from "@vitejs/plugin-react";
+import type { ConvexClient } from "convex/browser";
+import { type Browser, chromium } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runDriver } from "../../../../cloud/driver/cli";
+import { type LocalCloud, startLocalCloud } from "../../../../cloud/server/index";
+import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
+import { findChromium } from "../../../../main/shell/chromium/browser";
+
+const email = "ada@example.com";
+const reference = join(import.meta.dirname, "..", "..", "test", "reference");
+
+describe.skipIf(!findChromium())("the floating access prompt", () => {
+  let dataDir: string;
+  let cloud: LocalCloud;
+  let client: ConvexClient;
+  let token: string;
+  let vite: ViteDevServer;
+  let browser: Browser;
+  let pageUrl: string;
+
+  beforeAll(async () => {
+    dataDir = join(mkdtempSync(join(tmpdir(), "vw-prompt-page-")), "data");
+    cloud = await startLocalCloud({ dataDir });
+    const session = await signIn(cloud.url, email);
+    token = await session.token();
+    client = await authedClient(cloud.url, session);
+    vite = await createServer({
+      root: join(import.meta.dirname, "pages"),
+      configFile: false,
+      plugins: [react(), tailwindcss()],
+      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+      logLevel: "error",
+      optimizeDeps: { entries: ["prompt.html"] },
+    });
+    await vite.listen();
+    const address = vite.httpServer?.address();
+    if (!address || typeof address === "string") throw new Error("The page server has no port.");
+    pageUrl = `http://127.0.0.1:${address.port}`;
+    cloud.allowOrigin(pageUrl);
+    browser = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      headless: true,
+      args: ["--font-render-hinting=none", "--disable-lcd-text"],
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+    await closeClients();
+    await cloud?.close();
+    rmSync(dirname(dataDir), { recursive: true, force: true });
+  });
+
+  it("floats over the chat on Deny; typing meant for the composer allows nothing", async () => {
+    const hostId = await client.mutation(cloudFunctions.hosts.register, {
+      alwaysOn: false,
+      name: "Desk",
+      platform: "linux",
+    });
+    const driver = (...argv: string[]) =>
+      runDriver([...argv, "--data", dataDir, "--email", email]) as Promise<{ agentId: string }>;
+    const { agentId } = await driver("create-agent", "--name", "Quill", "--hue", "20");
+    for (const [resource, reason] of [
+      ["screen", "I need to check the slides on your screen before the meeting."],
+      ["shell", "To run the tests."],
+    ]) {
+      await driver(
+        "request-access",
+        "--agent",
+        agentId,
+        "--host",
+        hostId,
+        "--resource",
+        resource as string,
+        "--reason",
+        reason as string,
+      );
+    }
+    const page = await browser.newPage({ viewport: { width: 900, height: 520 } });
+    await page.goto(
+      `${pageUrl}/prompt.html#${encodeURIComponent(JSON.stringify({ url: cloud.url, token, hostId }))}`,
+    );
+    const prompt = page.getByRole("alertdialog", { name: "Quill asks to use this computer" });
+    await prompt.waitFor({ timeout: 20_000 });
+    await prompt.getByText("1 more waiting").waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toBe("Deny");
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(reference, "access-prompt.png"), animations: "disabled" });
+    // Enter meant for the composer lands on Deny: the screen is refused, the next request comes
+    await page.keyboard.press("Enter");
+    await prompt.getByText("this computer’s shell").waitFor();
+    const station = await client.query(cloudFunctions.hosts.station, { hostId });
+    expect(station?.requests.map((r) => r.resource)).toEqual(["shell"]);
+    expect(station?.sessions).toEqual([]);
+    await page.close();
+  }, 60_000);
+});
