@@ -11,8 +11,6 @@ import { syncAsking } from "../questions";
 
 /** The data a built-in needs that this cloud does not keep yet. */
 const missing: Record<string, string> = {
-  "mail.inbox": "mail",
-  "mail.thread": "mail",
   "mail.setRead": "mail",
   "mail.archive": "mail",
   "calendar.events": "calendars",
@@ -104,6 +102,61 @@ export const read = query({
             : null,
         }));
       }
+      case "mail.inbox": {
+        const { limit, unreadOnly } = inboxInput(input);
+        const places = ctx.db
+          .query("mailThreadPlaces")
+          .withIndex("by_owner_key_date", (q) => q.eq("owner", owner).eq("key", "role:inbox"))
+          .order("desc");
+        const rows = unreadOnly
+          ? await places.filter((q) => q.eq(q.field("unread"), true)).take(limit)
+          : await places.take(limit);
+        const accounts = new Map<string, string>();
+        const inbox = [];
+        for (const row of rows) {
+          const thread = await ctx.db.get(row.threadId);
+          if (!thread || thread.owner !== owner) continue;
+          let account = accounts.get(thread.accountId);
+          if (account === undefined) {
+            account = (await ctx.db.get(thread.accountId))?.email ?? "";
+            accounts.set(thread.accountId, account);
+          }
+          const from = thread.participants[0] ?? { name: null, email: "" };
+          inbox.push({
+            id: thread._id as string,
+            subject: thread.subject,
+            snippet: thread.snippet,
+            from: { name: from.name, email: from.email },
+            date: thread.date,
+            unread: thread.unread,
+            starred: thread.starred,
+            account,
+            link: `varnowick://mail/${thread._id}`,
+          });
+        }
+        return inbox;
+      }
+      case "mail.thread": {
+        const id = idInput(name, input);
+        const normal = ctx.db.normalizeId("mailThreads", id);
+        const thread = normal ? await ctx.db.get(normal) : null;
+        if (!thread || thread.owner !== owner) return null;
+        const messages = await ctx.db
+          .query("mailMessages")
+          .withIndex("by_thread", (q) => q.eq("threadId", thread._id))
+          .collect();
+        return {
+          id: thread._id as string,
+          subject: thread.subject,
+          link: `varnowick://mail/${thread._id}`,
+          messages: messages.map((message) => ({
+            from: { name: message.from.name, email: message.from.email },
+            to: message.to.map((to) => ({ name: to.name, email: to.email })),
+            date: message.date,
+            text: message.text ?? message.snippet,
+          })),
+        };
+      }
       case "questions.waiting": {
         noInput(name, input);
         const waiting = await ctx.db
@@ -151,6 +204,25 @@ async function answerQuestion(ctx: MutationCtx, owner: string, input: unknown) {
   });
   await syncAsking(ctx, question.agentId);
   return { done: true };
+}
+
+function inboxInput(input: unknown): { limit: number; unreadOnly: boolean } {
+  if (input === null || input === undefined) return { limit: 20, unreadOnly: false };
+  if (typeof input !== "object" || Array.isArray(input))
+    throw new ConvexError("mail.inbox takes { limit?, unreadOnly? }.");
+  const { limit = 20, unreadOnly = false } = input as { limit?: unknown; unreadOnly?: unknown };
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1 || limit > 50)
+    throw new ConvexError("mail.inbox takes a limit of 1 to 50.");
+  if (typeof unreadOnly !== "boolean")
+    throw new ConvexError("mail.inbox takes unreadOnly as true or false.");
+  return { limit, unreadOnly };
+}
+
+function idInput(name: string, input: unknown): string {
+  const id =
+    typeof input === "object" && input !== null ? (input as { id?: unknown }).id : undefined;
+  if (typeof id !== "string" || !id) throw new ConvexError(`${name} takes { id }.`);
+  return id;
 }
 
 function sendInput(input: unknown): { text: string; agentId: string | null } {

@@ -9,14 +9,23 @@ import type { ConvexClient } from "convex/browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildWidgetRuntime } from "../../../packages/widget-runtime/build.mjs";
 import { runDriver } from "../../driver/cli";
+import { sendMail } from "../../driver/mail";
+import { connectMailbox } from "../../mail/test/connect";
 import { runtimeFolder } from "../../server/artifacts";
 import { type LocalCloud, startLocalCloud } from "../../server/index";
-import { authedClient, closeClients, signIn } from "../../server/test/helpers";
+import {
+  admin,
+  authedClient,
+  closeClients,
+  type DesktopSession,
+  signIn,
+} from "../../server/test/helpers";
 
 let dataDir: string;
 let cloud: LocalCloud;
 let client: ConvexClient;
 let other: ConvexClient;
+let session: DesktopSession;
 const email = "ada@example.com";
 
 // biome-ignore lint/suspicious/noExplicitAny: driver answers are read loosely by the tests
@@ -36,7 +45,8 @@ beforeAll(async () => {
   await buildWidgetRuntime(runtimeFolder);
   dataDir = join(mkdtempSync(join(tmpdir(), "vw-home-")), "data");
   cloud = await startLocalCloud({ dataDir });
-  client = await authedClient(cloud.url, await signIn(cloud.url, email));
+  session = await signIn(cloud.url, email);
+  client = await authedClient(cloud.url, session);
   other = await authedClient(cloud.url, await signIn(cloud.url, "bob@example.com"));
 });
 
@@ -174,11 +184,50 @@ describe("built-in functions", () => {
       "me takes no input.",
     );
     await expect(
-      client.query(api.home.builtins.read, { name: "mail.inbox", input: null }),
-    ).rejects.toThrow("mail.inbox needs mail, which this cloud does not hold yet.");
+      client.query(api.home.builtins.read, { name: "routines.list", input: null }),
+    ).rejects.toThrow("routines.list needs routines, which this cloud does not hold yet.");
     await expect(
       client.query(api.home.builtins.read, { name: "agents.send", input: null }),
     ).rejects.toThrow("agents.send is a write, not a read.");
+  });
+
+  it("reads the inbox and one mail conversation as text", async () => {
+    await admin(cloud, "mailboxes", { email, address: email });
+    const connected = await connectMailbox(cloud.url, session, "gmail");
+    expect(connected.fields.mail).toBe("connected");
+    for (const subject of ["First", "Second"])
+      await sendMail(dataDir, {
+        from: "Grace <grace@example.com>",
+        to: [email],
+        subject,
+        text: `${subject} text.`,
+      });
+    await cloud.mail.settled();
+    const inbox = (await client.query(api.home.builtins.read, {
+      name: "mail.inbox",
+      input: { limit: 1 },
+    })) as {
+      id: string;
+      subject: string;
+      from: { email: string };
+      account: string;
+      link: string;
+    }[];
+    expect(inbox.map((t) => [t.subject, t.from.email, t.account])).toEqual([
+      ["Second", "grace@example.com", email],
+    ]);
+    expect(inbox[0]?.link).toBe(`varnowick://mail/${inbox[0]?.id}`);
+    const thread = (await client.query(api.home.builtins.read, {
+      name: "mail.thread",
+      input: { id: inbox[0]?.id },
+    })) as { messages: { text: string }[] };
+    expect(thread.messages.map((m) => m.text.trim())).toEqual(["Second text."]);
+    expect(
+      await client.query(api.home.builtins.read, { name: "mail.thread", input: { id: "gone" } }),
+    ).toBeNull();
+    await expect(
+      client.query(api.home.builtins.read, { name: "mail.inbox", input: { limit: 51 } }),
+    ).rejects.toThrow("mail.inbox takes a limit of 1 to 50.");
   });
 
   it("lists the questions agents wait on and answers one", async () => {
