@@ -7,10 +7,12 @@ import tailwindcss from "@tailwindcss/vite";
 import { cloudFunctions } from "@varnowick/contracts";
 import react from "@vitejs/plugin-react";
 import type { ConvexClient } from "convex/browser";
+import { makeFunctionReference } from "convex/server";
 import { type Browser, chromium } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../../../../cloud/driver/cli";
+import { currentScreens } from "../../../../cloud/screens";
 import { type LocalCloud, startLocalCloud } from "../../../../cloud/server/index";
 import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
@@ -39,7 +41,7 @@ describe.skipIf(!findChromium())("the floating access prompt", () => {
       plugins: [react(), tailwindcss()],
       server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
       logLevel: "error",
-      optimizeDeps: { entries: ["prompt.html"] },
+      optimizeDeps: { entries: ["prompt.html", "tiles.html"] },
     });
     await vite.listen();
     const address = vite.httpServer?.address();
@@ -104,6 +106,51 @@ describe.skipIf(!findChromium())("the floating access prompt", () => {
     const station = await client.query(cloudFunctions.hosts.station, { hostId });
     expect(station?.requests.map((r) => r.resource)).toEqual(["shell"]);
     expect(station?.sessions).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  it("draws an asleep machine, and an awake one beside its open browser", async () => {
+    const driver = (...argv: string[]) =>
+      runDriver([...argv, "--data", dataDir, "--email", email]) as Promise<{ agentId: string }>;
+    const sleeper = (await driver("create-agent", "--name", "Scout")).agentId;
+    const worker = (await driver("create-agent", "--name", "Pilot")).agentId;
+    await driver("add-machine", "--agent", sleeper);
+    await driver("add-machine", "--agent", worker);
+    await client.action(makeFunctionReference<"action">("hosts:wakeMachine"), { agentId: worker });
+    await runDriver([
+      "open-browser",
+      "--agent",
+      worker,
+      "--url",
+      `${pageUrl}/site.html`,
+      "--data",
+      dataDir,
+      "--email",
+      email,
+    ]);
+    const agents = [
+      { id: sleeper, name: "Scout" },
+      { id: worker, name: "Pilot" },
+    ];
+    // the desktop's clock stands still for the reference picture
+    await currentScreens()
+      ?.page(worker, "machine")
+      ?.evaluate(() => {
+        for (let id = 0; id < 1000; id++) clearInterval(id);
+        const clock = document.getElementById("clock");
+        if (clock) clock.textContent = "9:41:00 AM";
+      });
+    const page = await browser.newPage({ viewport: { width: 640, height: 470 } });
+    await page.goto(
+      `${pageUrl}/tiles.html#${encodeURIComponent(JSON.stringify({ url: cloud.url, token, agents }))}`,
+    );
+    await page.getByRole("button", { name: "Wake Scout’s machine" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Open Pilot’s machine" }).waitFor({ timeout: 20_000 });
+    const browserTile = page.getByRole("button", { name: "Open Pilot’s browser" });
+    await expect.poll(() => browserTile.isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect(await page.getByText("Asleep").count()).toBe(1);
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(reference, "screen-tiles.png"), animations: "disabled" });
     await page.close();
   }, 60_000);
 });
