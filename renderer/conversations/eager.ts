@@ -6,3 +6,5 @@ export { artifactPath } from "./artifacts/links";
 export { cue } from "./ghost";
 export { AgentAvatar } from "./ghosts";
 export { showSent, showSentInThread } from "./optimistic";
+// The calendar's todo editors share these with the waiting list.
+export { showTodoCompleted, showTodoUpdated } from "./tasks/optimistic";
