@@ -159,7 +159,9 @@ const ThreadRow = memo(function ThreadRow({
           <ImportantIcon aria-label="Important" className="shrink-0 text-amber-500" />
         ) : null}
         {chips.map((label) => (
-          <LabelChip key={label.id} label={label} />
+          <span key={label.id} className="flex shrink-0">
+            <LabelChip label={label} />
+          </span>
         ))}
         <span className={cn("truncate", thread.unread ? "font-semibold" : null)}>
           {subject}

@@ -1,6 +1,6 @@
 // The mailbox strip, folders, thread list, reader and composer in Chromium against a local cloud
 // with a gmail and an outlook mailbox filled over SMTP, read and changed with the real client.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mailFunctions as mail } from "@varnowick/contracts";
@@ -97,12 +97,28 @@ beforeAll(async () => {
     previous = sent.messageId;
   }
   // From A to the user and B, cc C.
+  // Dated, so the quote in a reply reads the same on every run.
+  const dinner = join(folder, "dinner.eml");
+  writeFileSync(
+    dinner,
+    [
+      "From: Ann Ash <ann@partner.example>",
+      `To: ${gmail}, Ben Birch <ben@partner.example>`,
+      "Cc: Cal Cedar <cal@partner.example>",
+      "Subject: Dinner",
+      "Date: Thu, 31 Dec 2026 18:30:00 +0000",
+      "Message-ID: <dinner-1@partner.example>",
+      "Content-Type: text/plain; charset=utf-8",
+      "",
+      "Dinner on Friday?",
+      "",
+    ].join("\r\n"),
+  );
   await sendMail(dataDir, {
-    from: "Ann Ash <ann@partner.example>",
-    to: [gmail, "Ben Birch <ben@partner.example>"],
-    cc: ["Cal Cedar <cal@partner.example>"],
-    subject: "Dinner",
-    text: "Dinner on Friday?",
+    from: "ann@partner.example",
+    to: [gmail, "ben@partner.example"],
+    cc: ["cal@partner.example"],
+    eml: dinner,
   });
   await cloud.mail.settled();
   http = new ConvexHttpClient(cloud.url, { skipConvexDeploymentUrlCheck: true });
@@ -177,10 +193,18 @@ describe("the thread list", () => {
     await expect
       .poll(() => top.locator("[data-slot=label-chip]").allTextContents())
       .toEqual(["Work"]);
-    await page.screenshot({ path: join(referenceDir, "views-list.png"), style: noTimes });
+    await page.screenshot({
+      path: join(referenceDir, "views-list.png"),
+      style: noTimes,
+      animations: "disabled",
+    });
     await top.hover();
     await top.getByRole("button", { name: "Mark done" }).waitFor();
-    await page.screenshot({ path: join(referenceDir, "views-list-hover.png"), style: noTimes });
+    await page.screenshot({
+      path: join(referenceDir, "views-list-hover.png"),
+      style: noTimes,
+      animations: "disabled",
+    });
     await page.close();
   });
 
@@ -191,7 +215,10 @@ describe("the thread list", () => {
     await page.goto(`${pages.url}/views.html`);
     await page.getByRole("status", { name: "Loading conversations" }).waitFor();
     await page.waitForTimeout(600);
-    await page.screenshot({ path: join(referenceDir, "views-list-loading.png") });
+    await page.screenshot({
+      path: join(referenceDir, "views-list-loading.png"),
+      animations: "disabled",
+    });
     await page.close();
   });
 
@@ -251,12 +278,18 @@ describe("the reader", () => {
   it("shows a placeholder before a thread, and a sentence for a thread that is gone", async () => {
     const page = await openViews("?only=reader");
     await page.getByRole("status", { name: "Opening the conversation" }).waitFor();
-    await page.screenshot({ path: join(referenceDir, "views-reader-placeholder.png") });
+    await page.screenshot({
+      path: join(referenceDir, "views-reader-placeholder.png"),
+      animations: "disabled",
+    });
     await page.evaluate(() =>
       (window as unknown as { __views: { open(id: string): void } }).__views.open("nothing"),
     );
     await page.getByText("This conversation is no longer in the mailbox.").waitFor();
-    await page.screenshot({ path: join(referenceDir, "views-reader-gone.png") });
+    await page.screenshot({
+      path: join(referenceDir, "views-reader-gone.png"),
+      animations: "disabled",
+    });
     await page.close();
   });
 
@@ -274,7 +307,11 @@ describe("the reader", () => {
       .getByRole("navigation", { name: "Emails in this conversation" })
       .getByRole("button");
     await expect.poll(() => steps.count()).toBe(5);
-    await page.screenshot({ path: join(referenceDir, "views-reader.png"), style: noTimes });
+    await page.screenshot({
+      path: join(referenceDir, "views-reader.png"),
+      style: noTimes,
+      animations: "disabled",
+    });
     await sendMail(dataDir, {
       from: "Lin Alder <lin@partner.example>",
       to: [gmail],
@@ -335,7 +372,11 @@ describe("the composer", () => {
     await page.getByRole("button", { name: "Reply", exact: true }).click();
     const to = page.getByRole("textbox", { name: "To" });
     await expect.poll(() => to.inputValue()).toBe("Ann Ash <ann@partner.example>");
-    await page.screenshot({ path: join(referenceDir, "views-compose-reply.png"), style: noTimes });
+    await page.screenshot({
+      path: join(referenceDir, "views-compose-reply.png"),
+      style: noTimes,
+      animations: "disabled",
+    });
     await page.getByRole("button", { name: "Discard" }).click();
     await page.getByRole("button", { name: "Reply all" }).click();
     await expect
@@ -424,7 +465,11 @@ describe("the composer", () => {
     await page.getByRole("button", { name: "Send" }).click();
     const line = page.locator("[data-slot=compose-message]");
     await expect.poll(() => line.textContent()).toBe("Not an email address or agent: ada@example");
-    await page.screenshot({ path: join(referenceDir, "views-compose-error.png"), style: noTimes });
+    await page.screenshot({
+      path: join(referenceDir, "views-compose-error.png"),
+      style: noTimes,
+      animations: "disabled",
+    });
     await page.getByRole("textbox", { name: "To" }).fill("");
     await page.getByRole("button", { name: "Cc / Bcc" }).click();
     await page.getByLabel("Cc", { exact: true }).fill("grace@partner.example");
@@ -449,6 +494,7 @@ describe("the composer", () => {
     await page.screenshot({
       path: join(referenceDir, "views-compose-handoff.png"),
       style: noTimes,
+      animations: "disabled",
     });
     await send.click();
     await expect
@@ -490,6 +536,7 @@ describe("the mailbox strip and folders", () => {
     await page.screenshot({
       path: join(referenceDir, "views-strip.png"),
       clip: { x: 0, y: 0, width: 700, height: 50 },
+      animations: "disabled",
     });
     await page.getByRole("tab", { name: outlook }).dragTo(page.getByRole("tab", { name: gmail }));
     await expect.poll(names).toEqual(["Combined", outlook, gmail]);
@@ -516,12 +563,17 @@ describe("the mailbox strip and folders", () => {
     await page.screenshot({
       path: join(referenceDir, "views-folders.png"),
       clip: { x: 0, y: 0, width: 220, height: 420 },
+      animations: "disabled",
     });
     await page.getByRole("button", { name: "Add mailbox tab" }).click();
     await page.getByRole("button", { name: `Labels in ${gmail}` }).click();
     await page.getByRole("checkbox", { name: "Work" }).first().click();
     await page.getByRole("textbox", { name: "Tab name" }).waitFor();
-    await page.screenshot({ path: join(referenceDir, "views-tab-editor.png") });
+    await page.screenshot({
+      path: join(referenceDir, "views-tab-editor.png"),
+      style: noTimes,
+      animations: "disabled",
+    });
     await page.getByRole("button", { name: "Create tab" }).click();
     await page.getByRole("tab", { name: "Work", exact: true }).waitFor();
     await expect.poll(() => page.locator("[data-slot=thread-row]").count()).toBe(2);
