@@ -7,12 +7,11 @@ import { mainThread } from "../lib/agents";
 import type { Doc } from "../lib/dataModel";
 import { type MutationCtx, mutation, ownerOf, type QueryCtx, query } from "../lib/functions";
 import { storeUserMessage } from "../lib/messages";
+import { changeThread } from "../mail/threads";
 import { syncAsking } from "../questions";
 
 /** The data a built-in needs that this cloud does not keep yet. */
 const missing: Record<string, string> = {
-  "mail.setRead": "mail",
-  "mail.archive": "mail",
   "calendar.events": "calendars",
   "documents.list": "live documents",
   "documents.read": "live documents",
@@ -258,6 +257,22 @@ export const write = mutation({
     entryOf(name, "write");
     if (name === "agents.send") return await sendAsUser(ctx, owner, input);
     if (name === "questions.answer") return await answerQuestion(ctx, owner, input);
+    if (name === "mail.setRead") {
+      const read = (input as { read?: unknown } | null)?.read;
+      if (typeof read !== "boolean") throw new ConvexError("mail.setRead takes { id, read }.");
+      await changeThread(
+        ctx,
+        owner,
+        idInput(name, input),
+        { role: "inbox" },
+        { type: "read", read },
+      );
+      return { done: true };
+    }
+    if (name === "mail.archive") {
+      await changeThread(ctx, owner, idInput(name, input), { role: "inbox" }, { type: "archive" });
+      return { done: true };
+    }
     throw new ConvexError(unheldText(name, "data"));
   },
 });

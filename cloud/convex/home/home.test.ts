@@ -225,6 +225,37 @@ describe("built-in functions", () => {
     expect(
       await client.query(api.home.builtins.read, { name: "mail.thread", input: { id: "gone" } }),
     ).toBeNull();
+    const id = inbox[0]?.id;
+    expect(
+      await client.mutation(api.home.builtins.write, {
+        name: "mail.setRead",
+        input: { id, read: true },
+      }),
+    ).toEqual({ done: true });
+    const read = (await client.query(api.home.builtins.read, {
+      name: "mail.inbox",
+      input: null,
+    })) as {
+      id: string;
+      unread: boolean;
+    }[];
+    expect(read.find((t) => t.id === id)?.unread).toBe(false);
+    expect(
+      await client.mutation(api.home.builtins.write, { name: "mail.archive", input: { id } }),
+    ).toEqual({
+      done: true,
+    });
+    await cloud.mail.settled();
+    const inboxIds = async () =>
+      (
+        (await client.query(api.home.builtins.read, { name: "mail.inbox", input: null })) as {
+          id: string;
+        }[]
+      ).map((t) => t.id);
+    await expect.poll(inboxIds).not.toContain(id);
+    await expect(
+      client.mutation(api.home.builtins.write, { name: "mail.setRead", input: { id } }),
+    ).rejects.toThrow("mail.setRead takes { id, read }.");
     await expect(
       client.query(api.home.builtins.read, { name: "mail.inbox", input: { limit: 51 } }),
     ).rejects.toThrow("mail.inbox takes a limit of 1 to 50.");

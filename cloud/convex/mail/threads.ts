@@ -2,10 +2,17 @@
 // once, so the client's optimistic row hands over without coming back; the provider then carries
 // it out, and a refusal there puts the mirror back and tells the account.
 import { makeFunctionReference, paginationOptsValidator } from "convex/server";
-import { ConvexError, v } from "convex/values";
+import { ConvexError, type Infer, v } from "convex/values";
 import { applyChange, type MessageChange } from "../../mail/changes";
 import type { Doc, Id } from "../lib/dataModel";
-import { internalAction, internalMutation, mutation, ownerOf, query } from "../lib/functions";
+import {
+  internalAction,
+  internalMutation,
+  type MutationCtx,
+  mutation,
+  ownerOf,
+  query,
+} from "../lib/functions";
 import { ownAccount } from "./accounts";
 import { idKey, outlookRoleFolders, refreshThread, roleKey, tabKey, withinLabel } from "./mirror";
 
@@ -193,46 +200,54 @@ export const change = mutation({
   args: { threadId: v.string(), folder: folderRef, change: threadChange },
   returns: v.null(),
   handler: async (ctx, { threadId, folder, change }) => {
-    const owner = await ownerOf(ctx);
-    const id = ctx.db.normalizeId("mailThreads", threadId);
-    const thread = id ? await ctx.db.get(id) : null;
-    if (!thread || thread.owner !== owner)
-      throw new ConvexError("This conversation is no longer in the mailbox.");
-    const account = await ctx.db.get(thread.accountId);
-    if (!account) throw new ConvexError("This mailbox is not connected.");
-    const messages = await ctx.db
-      .query("mailMessages")
-      .withIndex("by_thread", (q) => q.eq("threadId", thread._id))
-      .collect();
-    const moves = change.type !== "read" && change.type !== "star" && change.type !== "label";
-    const targets = moves
-      ? messages.filter((m) => inFolder(account.provider, m, folder))
-      : messages;
-    const touched = targets.length ? targets : messages;
-    const prior = [];
-    for (const m of touched) {
-      const state = {
-        labels: m.labels,
-        categories: m.categories,
-        unread: m.unread,
-        starred: m.starred,
-        tab: m.tab,
-      };
-      prior.push({ id: m._id, state });
-      await ctx.db.patch(m._id, applyChange(account.provider, state, change as MessageChange));
-    }
-    await refreshThread(ctx, thread._id);
-    await ctx.scheduler.runAfter(0, carryRef, {
-      accountId: account._id,
-      threadId: thread._id,
-      providerIds: touched.map((m) => m.providerId),
-      change,
-      prior,
-      what: `${verbs[change.type]?.(change as MessageChange) ?? "change"} “${thread.subject || "(No subject)"}”`,
-    });
+    await changeThread(ctx, await ownerOf(ctx), threadId, folder, change);
     return null;
   },
 });
+
+/** Mirrors a change of one of the owner's threads at once and carries it out at the provider. */
+export async function changeThread(
+  ctx: MutationCtx,
+  owner: string,
+  threadId: string,
+  folder: Infer<typeof folderRef>,
+  change: Infer<typeof threadChange>,
+): Promise<void> {
+  const id = ctx.db.normalizeId("mailThreads", threadId);
+  const thread = id ? await ctx.db.get(id) : null;
+  if (!thread || thread.owner !== owner)
+    throw new ConvexError("This conversation is no longer in the mailbox.");
+  const account = await ctx.db.get(thread.accountId);
+  if (!account) throw new ConvexError("This mailbox is not connected.");
+  const messages = await ctx.db
+    .query("mailMessages")
+    .withIndex("by_thread", (q) => q.eq("threadId", thread._id))
+    .collect();
+  const moves = change.type !== "read" && change.type !== "star" && change.type !== "label";
+  const targets = moves ? messages.filter((m) => inFolder(account.provider, m, folder)) : messages;
+  const touched = targets.length ? targets : messages;
+  const prior = [];
+  for (const m of touched) {
+    const state = {
+      labels: m.labels,
+      categories: m.categories,
+      unread: m.unread,
+      starred: m.starred,
+      tab: m.tab,
+    };
+    prior.push({ id: m._id, state });
+    await ctx.db.patch(m._id, applyChange(account.provider, state, change as MessageChange));
+  }
+  await refreshThread(ctx, thread._id);
+  await ctx.scheduler.runAfter(0, carryRef, {
+    accountId: account._id,
+    threadId: thread._id,
+    providerIds: touched.map((m) => m.providerId),
+    change,
+    prior,
+    what: `${verbs[change.type]?.(change as MessageChange) ?? "change"} “${thread.subject || "(No subject)"}”`,
+  });
+}
 
 /** Carries a mirrored change out at the provider. */
 export const carry = internalAction({
