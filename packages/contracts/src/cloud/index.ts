@@ -13,8 +13,10 @@ export const desktopTranscribePath = "/api/desktop/transcribe";
 export const cloudAgentPath = "/api/desktop/agent";
 
 export * from "./agents";
+export * from "./calendar";
 export * from "./conversation";
 export * from "./functions";
 export * from "./mail";
+export * from "./routines";
 export * from "./waiting";
 export * from "./workspace";
