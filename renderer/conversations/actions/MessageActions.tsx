@@ -6,7 +6,17 @@ import {
   type MessageReaction,
 } from "@varnowick/contracts";
 import { useConvex } from "convex/react";
-import { createContext, memo, type ReactNode, useContext, useMemo, useState } from "react";
+import {
+  createContext,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { confirm } from "../../core/feedback/confirm";
 import { messageOf } from "../../core/feedback/message";
 import {
@@ -212,14 +222,49 @@ export function MessageActions(props: MessageActionsProps) {
   const acts = useActs(props);
   const [menuOpen, setMenuOpen] = useState(false);
   const [forwarding, setForwarding] = useState(false);
+  // The bar's hints and menu are made when the pointer or the focus first comes to the message:
+  // a long conversation then pays for plain buttons only.
+  const [awake, setAwake] = useState(false);
+  const refocus = useRef<string | null>(null);
+  const trigger = useRef<HTMLDivElement>(null);
   const groups = itemsFor(props, acts, () => setForwarding(true));
   const reacting = !message.pending && !props.readOnly;
+
+  const wake = (focused?: EventTarget | null) => {
+    if (awake) return;
+    refocus.current =
+      focused instanceof HTMLElement && focused.closest("[data-slot=message-bar]")
+        ? focused.getAttribute("aria-label")
+        : null;
+    setAwake(true);
+  };
+  useLayoutEffect(() => {
+    // The button that took the focus was drawn anew with its hint: the focus stays on it.
+    const label = refocus.current;
+    if (!awake || !label) return;
+    refocus.current = null;
+    const bar = trigger.current?.querySelector(":scope > [data-slot=message-bar]");
+    for (const button of bar?.querySelectorAll("button") ?? []) {
+      if (button.getAttribute("aria-label") === label) button.focus();
+    }
+  }, [awake]);
+
+  const hinted = (label: string, button: ReactElement) =>
+    awake ? <Hint label={label}>{button}</Hint> : button;
+  const more = (
+    <button type="button" className="bar-button" aria-label="More actions">
+      <EllipsisIcon className="size-4" />
+    </button>
+  );
 
   return (
     <ContextMenu>
       <ContextMenuTrigger
+        ref={trigger}
         data-message-id={message.id}
         className={cn("message-acted select-text", menuOpen && "is-menu-open", props.className)}
+        onPointerEnter={() => wake()}
+        onFocus={(event) => wake(event.target)}
         render={<div />}
       >
         {props.children}
@@ -243,87 +288,91 @@ export function MessageActions(props: MessageActionsProps) {
                 </button>
               ))
             : null}
-          {reacting ? (
-            <Hint label="Reply">
-              <button
-                type="button"
-                className="bar-button"
-                aria-label="Reply"
-                onClick={props.onReply}
-              >
-                <ReplyIcon />
-              </button>
-            </Hint>
-          ) : null}
-          {message.pending ? null : (
-            <Hint label="Forward">
-              <button
-                type="button"
-                className="bar-button"
-                aria-label="Forward"
-                onClick={() => setForwarding(true)}
-              >
-                <ForwardIcon />
-              </button>
-            </Hint>
+          {reacting
+            ? hinted(
+                "Reply",
+                <button
+                  type="button"
+                  className="bar-button"
+                  aria-label="Reply"
+                  onClick={props.onReply}
+                >
+                  <ReplyIcon />
+                </button>,
+              )
+            : null}
+          {message.pending
+            ? null
+            : hinted(
+                "Forward",
+                <button
+                  type="button"
+                  className="bar-button"
+                  aria-label="Forward"
+                  onClick={() => setForwarding(true)}
+                >
+                  <ForwardIcon />
+                </button>,
+              )}
+          {awake ? (
+            <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
+              <DropdownMenuTrigger render={more} />
+              <DropdownMenuContent align="end" className="min-w-44">
+                {groups.map((group, index) => (
+                  <div key={group[0]?.key} role="presentation">
+                    {index > 0 ? <DropdownMenuSeparator /> : null}
+                    {group.map((item) => (
+                      <DropdownMenuItem
+                        key={item.key}
+                        variant={item.destructive ? "destructive" : "default"}
+                        onClick={item.run}
+                      >
+                        {item.icon}
+                        {item.label}
+                      </DropdownMenuItem>
+                    ))}
+                  </div>
+                ))}
+              </DropdownMenuContent>
+            </DropdownMenu>
+          ) : (
+            more
           )}
-          <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
-            <DropdownMenuTrigger
-              render={<button type="button" className="bar-button" aria-label="More actions" />}
-            >
-              <EllipsisIcon className="size-4" />
-            </DropdownMenuTrigger>
-            <DropdownMenuContent align="end" className="min-w-44">
-              {groups.map((group, index) => (
-                <div key={group[0]?.key} role="presentation">
-                  {index > 0 ? <DropdownMenuSeparator /> : null}
-                  {group.map((item) => (
-                    <DropdownMenuItem
-                      key={item.key}
-                      variant={item.destructive ? "destructive" : "default"}
-                      onClick={item.run}
-                    >
-                      {item.icon}
-                      {item.label}
-                    </DropdownMenuItem>
-                  ))}
-                </div>
-              ))}
-            </DropdownMenuContent>
-          </DropdownMenu>
         </div>
       </ContextMenuTrigger>
-      <ContextMenuContent className="min-w-44">
-        {reacting ? (
-          <div data-slot="menu-reactions" className="menu-reactions">
-            {quickReactions.map((emoji) => (
-              <ContextMenuItem
-                key={emoji}
-                className="menu-emoji"
-                aria-label={`React with ${emoji}`}
-                onClick={() => acts.react(emoji)}
-              >
-                {emoji}
-              </ContextMenuItem>
-            ))}
-          </div>
-        ) : null}
-        {groups.map((group, index) => (
-          <div key={group[0]?.key} role="presentation">
-            {index > 0 || reacting ? <ContextMenuSeparator /> : null}
-            {group.map((item) => (
-              <ContextMenuItem
-                key={item.key}
-                variant={item.destructive ? "destructive" : "default"}
-                onClick={item.run}
-              >
-                {item.icon}
-                {item.label}
-              </ContextMenuItem>
-            ))}
-          </div>
-        ))}
-      </ContextMenuContent>
+      {awake ? (
+        <ContextMenuContent className="min-w-44">
+          {reacting ? (
+            <div data-slot="menu-reactions" className="menu-reactions">
+              {quickReactions.map((emoji) => (
+                <ContextMenuItem
+                  key={emoji}
+                  className="menu-emoji"
+                  aria-label={`React with ${emoji}`}
+                  onClick={() => acts.react(emoji)}
+                >
+                  {emoji}
+                </ContextMenuItem>
+              ))}
+            </div>
+          ) : null}
+          {groups.map((group, index) => (
+            <div key={group[0]?.key} role="presentation">
+              {index > 0 || reacting ? <ContextMenuSeparator /> : null}
+              {group.map((item) => (
+                <ContextMenuItem
+                  key={item.key}
+                  variant={item.destructive ? "destructive" : "default"}
+                  onClick={item.run}
+                >
+                  {item.icon}
+                  {item.label}
+                </ContextMenuItem>
+              ))}
+            </div>
+          ))}
+        </ContextMenuContent>
+      ) : null}
       {forwarding ? (
         <ForwardDialog
           message={message}

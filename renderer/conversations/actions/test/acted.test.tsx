@@ -1,7 +1,8 @@
 // A bubble's wrapper offers actions only for messages the cloud has stored.
 // @vitest-environment happy-dom
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { TooltipProvider } from "../../../core/kit";
 import { isPlaceholder, placeholderId } from "../../../core/optimistic/toolkit";
 import { Acted, type ActedMessage, ActingContext } from "../MessageActions";
 
@@ -49,5 +50,23 @@ describe("Acted", () => {
     );
     expect(container.querySelector('[data-message-id="m1"]')).not.toBeNull();
     expect(container.querySelector(".message-acted")).toBeNull();
+  });
+
+  it("makes the bar's hints on the first focus and keeps the focus on the button it took", () => {
+    const stored = { ...message("m2"), pending: false };
+    render(
+      <TooltipProvider>
+        <ActingContext.Provider value={acting}>
+          <Acted message={stored} reactions={[]} side="end">
+            <span>Stored</span>
+          </Acted>
+        </ActingContext.Provider>
+      </TooltipProvider>,
+    );
+    const reply = screen.getByRole("button", { name: "Reply" });
+    act(() => reply.focus());
+    const again = screen.getByRole("button", { name: "Reply" });
+    expect(document.activeElement).toBe(again);
+    expect(screen.getByRole("button", { name: "More actions" })).toBeTruthy();
   });
 });
