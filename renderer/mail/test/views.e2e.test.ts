@@ -413,12 +413,12 @@ describe("the composer", () => {
     await until(drafts, (list) => list.length === 0);
     const box = await until(
       () => admin(cloud, "mail/mailbox", { address: outlook }),
-      (b: { messages: { subject: string }[] }) =>
+      (b: { messages: { subject: string; text: string }[] }) =>
         b.messages.some((m) => m.subject === "Re: Dinner"),
     );
-    expect(
-      box.messages.find((m: { subject: string }) => m.subject === "Re: Dinner").text,
-    ).toContain("Yes, Friday works.");
+    expect(box.messages.find((m) => m.subject === "Re: Dinner")?.text).toContain(
+      "Yes, Friday works.",
+    );
     await cloud.mail.settled();
     // The sent copy joins its thread through In-Reply-To, and Sent lists it.
     const again = await until(
