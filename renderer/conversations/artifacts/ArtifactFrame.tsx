@@ -244,6 +244,7 @@ export function ArtifactLink({
   const openItem = useContext(ItemLinks);
   const openFile = useContext(ArtifactLinks);
   const openArtifact = useContext(CloudArtifacts);
+  const { visit } = usePlatform();
   if (!href) return <a {...rest}>{children}</a>;
   const item = parseItemLink(href);
   const local = !item && isLocalFileLink(href);
@@ -252,7 +253,8 @@ export function ArtifactLink({
     if (item) openItem(item);
     else if (local) openFile(href);
     else if (key !== null && openArtifact) openArtifact(key, href);
-    else return;
+    // Any other address goes to a new window, which the desktop hands to the system browser.
+    else visit(href);
     event.preventDefault();
   };
   const inPlace = item || local;

@@ -125,18 +125,24 @@ describe("ArtifactLink", () => {
   };
 
   it("is an ordinary web link outside a pane that opens cloud artifacts", () => {
-    const anchor = link((node) => node);
+    const visit = vi.fn();
+    const anchor = link((node) => (
+      <PlatformProvider
+        value={{
+          exportLogs: null,
+          home: null,
+          pickProjectFolder: null,
+          runPython: null,
+          saveCloudFile: null,
+          visit,
+        }}
+      >
+        {node}
+      </PlatformProvider>
+    ));
     expect(anchor.getAttribute("target")).toBe("_blank");
-    // Whether the link's own click left the default alone; the test then stops the visit.
-    let leftAlone: boolean | null = null;
-    const stop = (event: Event) => {
-      leftAlone = !event.defaultPrevented;
-      event.preventDefault();
-    };
-    document.addEventListener("click", stop);
     fireEvent.click(anchor);
-    document.removeEventListener("click", stop);
-    expect(leftAlone).toBe(true);
+    expect(visit).toHaveBeenCalledWith(href);
   });
 
   it("opens the artifact through the pane's opener", () => {
