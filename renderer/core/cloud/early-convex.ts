@@ -61,7 +61,13 @@ export function startEarlyConvex(harness: HarnessClient, url: string): void {
     client.watchQuery(cloudFunctions.agents.sidebarOrder, {}),
   ].map((watch) => watch.onUpdate(() => {}));
   const release = () => {
-    for (const stop of watches.splice(0)) stop();
+    for (const stop of watches.splice(0)) {
+      try {
+        stop();
+      } catch {
+        // The client was closed by then; its subscriptions went with it.
+      }
+    }
   };
   const prefetch = setTimeout(release, prefetchMs);
   const close = () => {
