@@ -279,11 +279,15 @@ export const panel = query({
       });
     }
     const outputs = (await agentFiles(ctx, agent)).slice(0, filesPage);
+    const scratchpad = await ctx.db
+      .query("agentScratchpads")
+      .withIndex("by_agent", (q) => q.eq("agentId", agent._id))
+      .first();
     return {
       agent: agentSummary(agent),
       unread,
       requests,
-      scratchpad: "",
+      scratchpad: scratchpad?.text ?? "",
       outputs,
       hosts: held,
       sessions,

@@ -5,6 +5,7 @@ import { v } from "convex/values";
 import { homeTables } from "./home/tables";
 import { agentTables } from "./lib/agentTables";
 import { connectorTables } from "./lib/connectorTables";
+import { routineTables } from "./lib/routineTables";
 import { waitingTables } from "./lib/waitingTables";
 import { mailTables } from "./mail/tables";
 
@@ -293,5 +294,6 @@ export default defineSchema({
   ...connectorTables,
   ...mailTables,
   ...waitingTables,
+  ...routineTables,
   ...agentTables,
 });

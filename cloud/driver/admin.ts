@@ -11,6 +11,7 @@ import { tokenIdentifierOf } from "../web/tokens";
 import { agentAdminCommands } from "./agents";
 import { homeAdminCommands } from "./home";
 import { mailAdminCommands } from "./mail";
+import { routineAdminCommands } from "./routines";
 import { waitingAdminCommands } from "./waiting";
 
 export const adminPrefix = "/admin/";
@@ -328,6 +329,7 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
     ...homeAdminCommands(runtime, ownerOf, uploadBody, artifactOrigin ?? (() => "")),
     ...waitingAdminCommands(runtime, ownerOf),
     ...agentAdminCommands(runtime, ownerOf),
+    ...routineAdminCommands(runtime, ownerOf),
   };
 
   return {

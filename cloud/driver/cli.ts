@@ -8,6 +8,7 @@ import { agentDriverCommands, agentFlags } from "./agents";
 import { adminTargetOf, callAdmin, driverDataDir, embeddedDataDir } from "./client";
 import { homeDriverCommands, homeFlags } from "./home";
 import { sendMail } from "./mail";
+import { routineDriverCommands, routineFlags } from "./routines";
 import { waitingDriverCommands, waitingFlags } from "./waiting";
 
 interface DriverCommand {
@@ -402,6 +403,7 @@ export const driverCommands: Record<string, DriverCommand> = {
   ...waitingDriverCommands,
   ...agentDriverCommands,
   ...homeDriverCommands,
+  ...routineDriverCommands,
 };
 
 export function driverHelp(): string {
@@ -488,6 +490,7 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       ...waitingFlags,
       ...agentFlags,
       ...homeFlags,
+      ...routineFlags,
     },
   });
   const name = positionals[0];

@@ -29,6 +29,7 @@ import * as messages from "../convex/messages";
 import * as ownModel from "../convex/ownModel";
 import * as projects from "../convex/projects";
 import * as questions from "../convex/questions";
+import * as routines from "../convex/routines";
 import schema from "../convex/schema";
 import * as threads from "../convex/threads";
 import * as todos from "../convex/todos";
@@ -66,6 +67,7 @@ export const modules: Record<string, Record<string, unknown>> = {
   ownModel,
   projects,
   questions,
+  routines,
   threads,
   todos,
   users,
