@@ -221,6 +221,20 @@ describe.skipIf(!hasChromium)("widgets in Chromium", () => {
     await page.close();
   });
 
+  it("shows a draft whose module comes through the bridge", async () => {
+    const draft = {
+      url: `${cloud.artifactOrigin}/widgets/draft`,
+      title: "Draft",
+      functions: [],
+      source:
+        'import { createElement as h } from "react"; export default (p) => h("b", null, "draft " + p.layout);',
+    };
+    const page = await open({ view: "frame", page: draft, props: props() });
+    await page.frameLocator("iframe").getByText("draft desktop").waitFor();
+    expect((await seen(page)).errors).toEqual([]);
+    await page.close();
+  });
+
   it("reports a module without a default component", async () => {
     const { page: shown } = await widgetArtifact("export const x = 1;", "", "Broken");
     const page = await open({ view: "frame", page: shown, props: props() });
