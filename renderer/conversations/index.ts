@@ -52,6 +52,21 @@ export {
   when,
 } from "./bubbles";
 export { Conversation, type History, type ShownChat } from "./Conversation";
+export {
+  AgentChat,
+  AgentPanel,
+  AgentSlot,
+  type AgentSlotProps,
+  ChatView,
+  describeSchedule,
+  type FileEntry,
+  FileList,
+  Library,
+  Lines,
+  PanelRoutines,
+  Routines,
+  showRoutineSwitched,
+} from "./chat";
 export { carriesItem, droppedItem, itemTitle, resolveItem, startDrag } from "./drag";
 export { agentColor, agentColors, formatBytes } from "./format";
 export {
