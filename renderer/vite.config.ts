@@ -34,8 +34,8 @@ function policy(nonce: string): Plugin {
 }
 
 // Chunks that every start loads, though through dynamic imports: the views behind the entry,
-// the workspace frame and the early backend client. Naming them in the page lets the browser fetch them while the entry
-// is still on its way, instead of one after another.
+// the workspace frame and the early backend client. Naming them in the page lets the browser
+// fetch them while the entry is still on its way, instead of one after another.
 const preloaded = [
   "/src/window.tsx",
   "/core/workspace/Workspace.tsx",
@@ -50,15 +50,16 @@ function preloadStartChunks(): Plugin {
       order: "post",
       handler: (_html, context) => {
         const bundle = context.bundle ?? {};
-        const starts = Object.values(bundle).filter(
-          (output) =>
-            output.type === "chunk" &&
-            output.moduleIds.some((id) => preloaded.some((end) => id.endsWith(end))),
+        // In the order named above, so the views' chunk is asked for first.
+        const starts = preloaded.flatMap((end) =>
+          Object.values(bundle).filter(
+            (output) => output.type === "chunk" && output.moduleIds.some((id) => id.endsWith(end)),
+          ),
         );
         // With the chunks they import, which would otherwise wait until those have arrived.
         const chunks = new Set<(typeof starts)[number]>();
         const add = (output: (typeof starts)[number] | undefined) => {
-          if (!output || output.type !== "chunk" || output.isEntry || chunks.has(output)) return;
+          if (output?.type !== "chunk" || output.isEntry || chunks.has(output)) return;
           chunks.add(output);
           for (const name of output.imports) add(bundle[name]);
         };
