@@ -1,0 +1,275 @@
+// The office panel: the row of tabs over a stack of layers (the local office workspace, the
+// PDFs, the start page) with the side chat beside it.
+import type { HarnessClient } from "@varnowick/client-runtime";
+import {
+  activeOfficeDocument,
+  isVarnowickFormat,
+  newFileFormats,
+  type OfficeDocument,
+  type OfficeDocumentType,
+  type OfficeSelection,
+  type OfficeState,
+  officeMessageContext,
+} from "@varnowick/contracts";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { ComposerContext } from "../../conversations";
+import { messageOf, toastError } from "../../core/feedback";
+import type { OpenedItem } from "../../core/root/items";
+import { SideChat, type SideChatSlot } from "../../core/workspace/side-chat";
+import { flushEditor } from "../registry";
+import { useSurface } from "../surface/useSurface";
+import { OfficeStart } from "../workspace/OfficeStart";
+import { OfficeWorkspace } from "../workspace/OfficeWorkspace";
+import { useRecent } from "../workspace/recent";
+import { useOfficeMenu } from "./menu";
+import { OfficeTabs } from "./OfficeTabs";
+import { type FileOpener, officeBridge, type PanelView, shownPdf } from "./opener";
+import { type PanelTab, panelTabs } from "./tabs";
+
+const PdfReader = lazy(() => import("../pdf/PdfReader").then((m) => ({ default: m.PdfReader })));
+
+export interface LocalOffice {
+  client: HarnessClient;
+  files: FileOpener;
+  office: OfficeState | null;
+  onAsk: (document: OfficeDocument, prompt: string, selection: OfficeSelection | null) => void;
+  connected: boolean;
+  hostId: string | null;
+  onShow: () => void;
+}
+
+export function isLibreOfficeDocument(document: OfficeDocument): boolean {
+  return !isVarnowickFormat(document.format);
+}
+
+const PDFS_MOUNTED = 4;
+
+export function OfficePanel(props: {
+  chat: SideChatSlot;
+  local?: LocalOffice;
+  open: OpenedItem | null;
+  shown: boolean;
+}) {
+  const { local, shown } = props;
+  const office = local?.office ?? null;
+  const bridge = useMemo(() => (local ? officeBridge() : null), [local]);
+  const [ownView, setOwnView] = useState<PanelView>({ kind: "office" });
+  const view = local ? local.files.view : ownView;
+  const show = local ? local.files.show : setOwnView;
+  const pdfs = local?.files.pdfs ?? [];
+  const active = activeOfficeDocument(office);
+
+  const request = useCallback(
+    async (command: Parameters<HarnessClient["request"]>[0]) => {
+      if (!local) return undefined;
+      try {
+        return (await (local.client.request as (c: unknown) => Promise<unknown>).call(
+          local.client,
+          command,
+        )) as unknown;
+      } catch (error) {
+        toastError(messageOf(error));
+        return undefined;
+      }
+    },
+    [local],
+  );
+
+  useOfficeMenu({
+    bridge,
+    client: local?.client as HarnessClient,
+    connected: local?.connected ?? false,
+    files: local?.files as FileOpener,
+    office,
+    view,
+    onShow: local?.onShow ?? (() => {}),
+    closeLive: async () => {},
+  });
+
+  // The application menu's document kind, sent while the panel is in front.
+  const menuKind =
+    view.kind === "livedoc" ? "livedoc" : view.kind === "office" && active ? "local" : null;
+  useEffect(() => {
+    if (!bridge || !shown) return;
+    bridge.setOfficeMenuDocument(menuKind);
+  }, [bridge, shown, menuKind]);
+
+  const tabs = panelTabs(office?.documents ?? [], office?.activeDocumentId ?? null, pdfs, view);
+  const select = (tab: PanelTab) => {
+    if (tab.selected) return;
+    if (tab.kind === "pdf") show({ kind: "pdf", path: tab.path });
+    else if (tab.kind === "livedoc" && tab.documentId)
+      show({ kind: "livedoc", documentId: tab.documentId });
+    else if (tab.kind === "office" && tab.documentId) {
+      show({ kind: "office" });
+      if (tab.documentId !== office?.activeDocumentId)
+        void request({ type: "office.activate", documentId: tab.documentId });
+    }
+  };
+  const close = async (tab: PanelTab) => {
+    if (tab.kind === "pdf") local?.files.closePdf(tab.path);
+    else if (tab.kind === "office" && tab.documentId) {
+      const documentId = tab.documentId;
+      await flushEditor(documentId).catch(() => {});
+      void request({ type: "office.close", documentId });
+    }
+  };
+  const creating = view.kind === "start";
+  const closeNew = () => {
+    const last = tabs.at(-1);
+    if (!last) show({ kind: "office" });
+    else {
+      select({ ...last, selected: false });
+    }
+  };
+
+  const startShown = creating || (view.kind === "office" && !active && !(office?.stopped ?? false));
+  const localShown = shown && view.kind === "office" && !startShown;
+  const openPath = (path?: string) => {
+    if (!local) return;
+    if (path) {
+      void local.files.open(path);
+      return;
+    }
+    void (async () => {
+      const chosen = await bridge?.pickOfficeFile().catch((error: unknown) => {
+        toastError(messageOf(error));
+        return null;
+      });
+      if (chosen) await local.files.open(chosen);
+    })();
+  };
+  const create = async (kind: OfficeDocumentType) => {
+    if (kind === "livedoc") {
+      toastError("Sign in to create a live document.");
+      return;
+    }
+    const made = await request({ type: "office.pick", kind: newFileFormats[kind] });
+    if (made) show({ kind: "office" });
+  };
+
+  const shownPdfFile = shownPdf(pdfs, view);
+  const pdfKeys = useRecent(
+    shownPdfFile?.file.path ?? null,
+    pdfs.map((pdf) => pdf.file.path),
+    PDFS_MOUNTED,
+  );
+
+  const context =
+    view.kind === "office" && active && local
+      ? officeMessageContext(active, null, local.hostId)
+      : null;
+
+  return (
+    <div
+      hidden={!shown}
+      data-slot="office-panel"
+      className="relative flex h-full min-h-0 flex-1 overflow-hidden"
+    >
+      <div className="flex min-w-0 flex-1 flex-col">
+        <OfficeTabs
+          tabs={tabs}
+          creating={creating}
+          opening={local?.files.opening ?? null}
+          saving={office?.saving ?? false}
+          onSelect={select}
+          onClose={(tab) => void close(tab)}
+          onCloseNew={closeNew}
+          onNew={() => show({ kind: "start" })}
+        />
+        <div className="relative min-h-0 flex-1">
+          {startShown ? (
+            <div className="absolute inset-0 bg-background">
+              <OfficeStart
+                busy={office?.busy ?? false}
+                creating={creating}
+                recent={office?.recent ?? []}
+                liveDocuments={[]}
+                local={office !== null}
+                live={false}
+                onCreate={(kind) => void create(kind)}
+                onOpen={openPath}
+                onOpenLive={(documentId) => show({ kind: "livedoc", documentId })}
+                onRemoveLive={() => {}}
+              />
+            </div>
+          ) : null}
+          {local && office ? (
+            <div className="absolute inset-0" hidden={!localShown}>
+              <LocalEditors local={local} office={office} shown={localShown} />
+            </div>
+          ) : null}
+          {pdfs
+            .filter((pdf) => pdfKeys.includes(pdf.file.path))
+            .map((pdf) => {
+              const on = shown && shownPdfFile?.file.path === pdf.file.path;
+              return (
+                <div
+                  key={`${pdf.file.path}:${pdf.requestId}`}
+                  className="absolute inset-0"
+                  hidden={!on}
+                  inert={!on}
+                >
+                  <Suspense fallback={null}>
+                    <PdfReader
+                      file={pdf.file}
+                      shown={on}
+                      onOpenExternal={() => void local?.files.open(pdf.file.path, true)}
+                    />
+                  </Suspense>
+                </div>
+              );
+            })}
+          {view.kind === "livedoc" ? (
+            <div className="absolute inset-0 grid place-items-center text-sm text-muted-foreground">
+              Sign in to open this live document.
+            </div>
+          ) : null}
+        </div>
+      </div>
+      {shown ? (
+        <ComposerContext.Provider value={context}>
+          <SideChat beside="your files" chat={props.chat} />
+        </ComposerContext.Provider>
+      ) : null}
+    </div>
+  );
+}
+
+function LocalEditors({
+  local,
+  office,
+  shown,
+}: {
+  local: LocalOffice;
+  office: OfficeState;
+  shown: boolean;
+}) {
+  const libre = office.documents.some(isLibreOfficeDocument);
+  const { surface, trouble } = useSurface(local.client, libre);
+  const toasted = useRef<string | null>(null);
+  useEffect(() => {
+    if (!trouble) {
+      toasted.current = null;
+      return;
+    }
+    if (!shown || toasted.current === trouble) return;
+    toasted.current = trouble;
+    toastError(trouble);
+  }, [trouble, shown]);
+  const files = local.files;
+  const activePath = activeOfficeDocument(office)?.path ?? null;
+  const onOpenExternal = useCallback(() => {
+    if (activePath) void files.open(activePath, true);
+  }, [files, activePath]);
+  return (
+    <OfficeWorkspace
+      client={local.client}
+      state={office}
+      surface={surface}
+      shown={shown}
+      onAsk={local.onAsk}
+      onOpenExternal={onOpenExternal}
+    />
+  );
+}
