@@ -1,2 +1,8 @@
-// The settings area: what other areas use of it so far, the account's connected apps.
+// The settings area: the page the root mounts, its blocks, and the account's connected apps that
+// other areas use.
+export * from "./about";
+export * from "./account";
+export * from "./blocks";
 export { ConnectorLogo, type Connectors, resetConnectors, useConnectors } from "./connectors";
+export * from "./measure";
+export * from "./page";

@@ -1,0 +1,183 @@
+// The settings page: one scrolling column of sections with a navigation that marks the ones in
+// view, the cloud groups each behind its own boundary, and the placeholders they load behind.
+import type { HarnessClient } from "@varnowick/client-runtime";
+import type { ServerInfo } from "@varnowick/contracts";
+import { type ReactNode, useCallback, useState } from "react";
+import { useCloud } from "../core/cloud/context";
+import { CloudView } from "../core/cloud/views";
+import { cn } from "../core/kit/cn";
+import { scrollBehavior } from "../core/kit/motion";
+import { PlaceholderBar } from "../core/kit/PlaceholderBar";
+import { TitleBar } from "../core/sidebar/TitleBar";
+import { BillingPlaceholder, LogsSetting, UpdateSetting } from "./about";
+import { CloudSettings } from "./account";
+import {
+  SettingAddRowPlaceholder,
+  SettingItemPlaceholder,
+  SettingRow,
+  SettingRowPlaceholder,
+  SettingsSection,
+} from "./blocks";
+import { headInset, type Measurement, useSectionsInView } from "./measure";
+
+export function SettingsNav({
+  sections,
+  inView,
+  onPick,
+}: Measurement & { onPick: (id: string) => void }) {
+  return (
+    <nav
+      aria-label="Settings sections"
+      className="sticky top-[50px] hidden w-[136px] shrink-0 flex-col gap-0.5 self-start @min-[801px]:flex"
+    >
+      {sections.map((section, index) => {
+        const current = inView.includes(section.id);
+        return (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: two sections may share one anchor
+            key={`${section.id}-${index}`}
+            type="button"
+            aria-current={current ? "location" : undefined}
+            onClick={() => onPick(section.id)}
+            className={cn(
+              "truncate rounded-md px-2 py-1 text-left text-[12.5px] outline-none transition-colors hover:bg-hover focus-visible:bg-hover",
+              current ? "font-medium text-foreground" : "text-muted-foreground",
+            )}
+          >
+            {section.title}
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+export function SettingsPage({ children }: { children?: ReactNode }) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const measurement = useSectionsInView(scroller, headInset);
+  const pick = useCallback(
+    (id: string) => {
+      scroller
+        ?.querySelector(`#${CSS.escape(id)}`)
+        ?.scrollIntoView({ block: "start", behavior: scrollBehavior() });
+    },
+    [scroller],
+  );
+  return (
+    <div data-slot="settings-page" className="relative flex h-full min-h-0 flex-col">
+      <div className="absolute inset-x-0 top-0 z-10 bg-background/85 backdrop-blur-sm">
+        <TitleBar />
+      </div>
+      <div ref={setScroller} className="@container min-h-0 flex-1 overflow-y-auto">
+        <div className="flex justify-center gap-12 px-6 pt-[62px] pb-16">
+          <SettingsNav {...measurement} onPick={pick} />
+          <div className="flex w-full max-w-[620px] min-w-0 flex-col gap-7 select-text [&_.settings-section]:scroll-mt-[50px]">
+            {children}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function AgentsLoading() {
+  return (
+    <>
+      <SettingsSection title="Agents">
+        <SettingItemPlaceholder mark={28} />
+        <SettingAddRowPlaceholder>Add an agent</SettingAddRowPlaceholder>
+      </SettingsSection>
+      <SettingsSection title="Computers">
+        <SettingItemPlaceholder mark={8} />
+      </SettingsSection>
+    </>
+  );
+}
+
+function AccountLoading() {
+  return (
+    <>
+      <BillingPlaceholder />
+      <SettingsSection title="People">
+        <SettingRowPlaceholder label="Varnowick ID" />
+        <SettingAddRowPlaceholder>Create an organization</SettingAddRowPlaceholder>
+      </SettingsSection>
+    </>
+  );
+}
+
+function MailLoading() {
+  return (
+    <>
+      <SettingsSection title="Mail and calendar">
+        <SettingRowPlaceholder label="Accounts" />
+      </SettingsSection>
+      <SettingsSection title="Mail templates">
+        <SettingAddRowPlaceholder>Add a template</SettingAddRowPlaceholder>
+      </SettingsSection>
+    </>
+  );
+}
+
+export const Loading = { account: AccountLoading, agents: AgentsLoading, mail: MailLoading };
+
+/** The sections each cloud group shows once the backend client is ready. */
+export interface CloudGroups {
+  account?: ReactNode;
+  agents?: ReactNode;
+  mail?: ReactNode;
+  connectors?: ReactNode;
+  functions?: ReactNode;
+}
+
+export function CloudSections({ groups = {} }: { groups?: CloudGroups }) {
+  return (
+    <>
+      <CloudView placeholder={<Loading.account />}>{groups.account}</CloudView>
+      <CloudView placeholder={<Loading.agents />}>{groups.agents}</CloudView>
+      <CloudView placeholder={<Loading.mail />}>{groups.mail}</CloudView>
+      <CloudView>{groups.connectors}</CloudView>
+      <CloudView>{groups.functions}</CloudView>
+    </>
+  );
+}
+
+export function Settings({
+  client,
+  onError,
+  server,
+}: {
+  client: HarnessClient;
+  hostId: string | null;
+  onError: (message: string) => void;
+  onOpenAgent: (agentId: string) => void;
+  server: ServerInfo | null;
+}) {
+  const { account } = useCloud();
+  return (
+    <SettingsPage>
+      <SettingsSection title="Accounts">
+        <CloudSettings account={account} client={client} onError={onError} />
+        <CloudView
+          placeholder={
+            <>
+              <SettingRowPlaceholder label="ChatGPT" />
+              <SettingRowPlaceholder label="1Password" action />
+            </>
+          }
+        />
+      </SettingsSection>
+      <CloudSections />
+      <SettingsSection title="About">
+        <UpdateSetting />
+        <LogsSetting onError={onError} />
+        <SettingRow label="Harness" mono detail={client.url} />
+        <SettingRow
+          label="Data"
+          mono
+          detail={server ? server.dataDir : <PlaceholderBar height={10} width="50%" />}
+        />
+      </SettingsSection>
+    </SettingsPage>
+  );
+}
