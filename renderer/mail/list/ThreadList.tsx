@@ -102,6 +102,9 @@ const ThreadRow = memo(function ThreadRow({
     if (chips.length === maxChips) break;
   }
   const subject = thread.subject || noSubject;
+  const [pointer, setPointer] = useState(false);
+  const [focus, setFocus] = useState(false);
+  const active = pointer || focus;
   return (
     <rowCards.Trigger
       card={<RowCard thread={thread} self={self} />}
@@ -122,6 +125,12 @@ const ThreadRow = memo(function ThreadRow({
           onDragStart={(event) =>
             startDrag(event, { kind: "mail", threadId: thread.id, title: subject })
           }
+          onPointerEnter={() => setPointer(true)}
+          onPointerLeave={() => setPointer(false)}
+          onFocus={() => setFocus(true)}
+          onBlur={(event) => {
+            if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocus(false);
+          }}
           style={{ top, height: rowHeight }}
           className={cn(
             "group/row absolute inset-x-0 flex cursor-default items-center gap-3 px-3 text-sm outline-none",
@@ -182,13 +191,16 @@ const ThreadRow = memo(function ThreadRow({
           {formatMailDate(thread.date)}
         </span>
       </span>
-      <span className="hidden shrink-0 group-focus-within/row:flex group-hover/row:flex">
-        <RowActions
-          thread={thread}
-          role={role}
-          onChange={(change) => onChange(thread.id, change)}
-        />
-      </span>
+      {/* Made only for the row under the pointer or with the focus: a few buttons, not hundreds. */}
+      {active ? (
+        <span className="hidden shrink-0 group-focus-within/row:flex group-hover/row:flex">
+          <RowActions
+            thread={thread}
+            role={role}
+            onChange={(change) => onChange(thread.id, change)}
+          />
+        </span>
+      ) : null}
     </rowCards.Trigger>
   );
 });

@@ -247,6 +247,8 @@ describe("the thread list", () => {
     await row.hover();
     await row.getByRole("button", { name: "Star", exact: true }).click();
     await page.getByRole("button", { name: "Starred" }).click();
+    // The inbox's tabs leave first, and the rows move up into their place.
+    await expect.poll(() => page.getByRole("tablist", { name: "Inbox" }).count()).toBe(0);
     await row.hover();
     await row.getByRole("button", { name: "Mark done" }).click();
     await page.waitForTimeout(500);

@@ -1,0 +1,175 @@
+// The thread list of an inbox of 10,000 threads in headless Chromium against the local cloud: the
+// first page on screen after choosing the inbox, and each page painted while scrolling to row
+// 5,000, against the same `mail.threads.list` pages fetched by a bare ConvexClient in the same run,
+// as ratios (goal: at most 3 for the first and the median page, at most 5 for the last).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { mailFunctions as mail } from "@varnowick/contracts";
+import { ConvexClient } from "convex/browser";
+import type { Page } from "playwright-core";
+import { connectMailbox } from "../cloud/mail/test/connect";
+import { startLocalCloud } from "../cloud/server";
+import { admin, signIn } from "../cloud/server/test/helpers";
+import { buildPages } from "../renderer/mail/test/serve";
+import { median } from "./support/window";
+
+const rounds = 5;
+const threads = Number(process.env.MAIL_BENCH_THREADS ?? 10_000);
+const pageSize = 50;
+const deepest = Math.min(5_000, threads / 2);
+const address = "bench@example.com";
+
+/** Chooses the inbox and resolves with the time until its first page is painted. */
+function firstPage(page: Page): Promise<number> {
+  return page.evaluate(
+    (pageSize) =>
+      new Promise<number>((resolve) => {
+        const inbox = document.querySelector(
+          '[data-slot=folder-row][title="Inbox"]',
+        ) as HTMLElement;
+        const start = performance.now();
+        const views = (window as unknown as { __views: { loaded(): number } }).__views;
+        const watch = new MutationObserver(() => {
+          if (views.loaded() < pageSize || !document.querySelector("[data-slot=thread-row]"))
+            return;
+          watch.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+        });
+        watch.observe(document.body, { childList: true, subtree: true, attributes: true });
+        inbox.click();
+      }),
+    pageSize,
+  );
+}
+
+/** Scrolls to the end of the list and resolves with the time until the next page is painted. */
+function nextPage(page: Page): Promise<number> {
+  return page.evaluate(
+    (pageSize) =>
+      new Promise<number>((resolve) => {
+        const list = document.querySelector("[data-slot=thread-list]") as HTMLElement;
+        const views = (window as unknown as { __views: { loaded(): number } }).__views;
+        const want = views.loaded() + pageSize;
+        const start = performance.now();
+        const timer = setTimeout(() => resolve(Number.NaN), 15_000);
+        const watch = new MutationObserver(() => {
+          if (views.loaded() < want) return;
+          watch.disconnect();
+          clearTimeout(timer);
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+        });
+        watch.observe(list, { childList: true, subtree: true, attributes: true });
+        list.scrollTo(0, list.scrollHeight);
+      }),
+    pageSize,
+  );
+}
+
+async function main() {
+  const folder = mkdtempSync(join(tmpdir(), "vw-mail-list-bench-"));
+  const cloud = await startLocalCloud({ dataDir: join(folder, "data") });
+  // The pages as the app ships them: a production build, not the dev server.
+  const pages = await buildPages(join(folder, "pages"), "views.html");
+  try {
+    const session = await signIn(cloud.url, address);
+    await admin(cloud, "mailboxes", { email: address, address });
+    for (let done = 0; done < threads; done += 5000)
+      await admin(cloud, "mail/seed", { to: address, threads: Math.min(5000, threads - done) });
+    const connected = await connectMailbox(cloud.url, session, "gmail", address);
+    if (connected.fields.mail !== "connected") throw new Error("The mailbox did not connect.");
+    await cloud.mail.settled();
+    const token = await session.token();
+
+    const bare = new ConvexClient(cloud.url, { skipConvexDeploymentUrlCheck: true });
+    bare.setAuth(async () => token);
+    const { accounts } = await bare.query(mail.accounts.list, {});
+    const args = {
+      accountId: accounts[0]?.id ?? null,
+      folder: { role: "inbox" as const },
+      tab: null,
+    };
+    const bareFirst: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const fresh = new ConvexClient(cloud.url, { skipConvexDeploymentUrlCheck: true });
+      fresh.setAuth(async () => token);
+      await fresh.query(mail.accounts.list, {});
+      const start = performance.now();
+      await fresh.query(mail.threads.list, {
+        ...args,
+        paginationOpts: { numItems: pageSize, cursor: null },
+      });
+      bareFirst.push(performance.now() - start);
+      await fresh.close();
+    }
+    const barePages: number[] = [];
+    let cursor: string | null = null;
+    for (let n = 0; n < deepest; n += pageSize) {
+      const start = performance.now();
+      const result: { continueCursor: string } = await bare.query(mail.threads.list, {
+        ...args,
+        paginationOpts: { numItems: pageSize, cursor },
+      });
+      if (cursor !== null) barePages.push(performance.now() - start);
+      cursor = result.continueCursor;
+    }
+    await bare.close();
+
+    cloud.allowOrigin(pages.url);
+    const context = await pages.browser.newContext({ viewport: { width: 1400, height: 800 } });
+    await context.addInitScript(
+      (setup) => {
+        (window as unknown as { __vw: unknown }).__vw = setup;
+      },
+      { url: cloud.url, token, email: address },
+    );
+    const first: number[] = [];
+    let page: Page | null = null;
+    for (let i = 0; i < rounds; i++) {
+      await page?.close();
+      page = await context.newPage();
+      await page.goto(`${pages.url}/views.html`);
+      await page.locator('[data-slot=folder-row][title="Sent"]').click();
+      await page.getByText("Nothing here").waitFor({ timeout: 60_000 });
+      first.push(await firstPage(page));
+    }
+    const later: number[] = [];
+    while ((later.length + 1) * pageSize < deepest && page) {
+      const time = await nextPage(page);
+      if (Number.isNaN(time)) throw new Error(`Page ${later.length + 2} never came.`);
+      later.push(time);
+    }
+    const rows = await page?.locator("[data-slot=thread-row]").count();
+    await context.close();
+
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const ratio = (value: number, base: number) => `${(value / base).toFixed(1)}x baseline`;
+    const baseFirst = median(bareFirst);
+    const basePages = median(barePages);
+    const lastBase = barePages.at(-1) ?? basePages;
+    const last = later.at(-1) ?? Number.NaN;
+    console.log(`bare ConvexClient, first page of ${pageSize} (baseline): ${ms(baseFirst)}`);
+    console.log(`bare ConvexClient, next page (baseline):          ${ms(basePages)}`);
+    console.log(
+      `first page on screen:   ${ms(median(first))}  (${ratio(median(first), baseFirst)}, goal 3)`,
+    );
+    console.log(
+      `page painted, median:   ${ms(median(later))}  (${ratio(median(later), basePages)}, goal 3)`,
+    );
+    console.log(
+      `last page painted:      ${ms(last)}  (${ratio(last, lastBase)}, goal 5; ${deepest} rows loaded, ${rows} in the page)`,
+    );
+  } finally {
+    await pages.close();
+    await cloud.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
