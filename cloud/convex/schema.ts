@@ -2,6 +2,7 @@
 // account it belongs to, and every function reads only the caller's rows.
 import { defineSchema, defineTable } from "convex/server";
 import { v } from "convex/values";
+import { calendarTables } from "./calendar/tables";
 import { homeTables } from "./home/tables";
 import { agentTables } from "./lib/agentTables";
 import { connectorTables } from "./lib/connectorTables";
@@ -293,6 +294,7 @@ export default defineSchema({
   ...homeTables,
   ...connectorTables,
   ...mailTables,
+  ...calendarTables,
   ...waitingTables,
   ...routineTables,
   ...agentTables,

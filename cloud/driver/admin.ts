@@ -9,6 +9,7 @@ import { HttpError, readJson, sameSecret, sendJson } from "../web/http";
 import type { WebStore } from "../web/store";
 import { tokenIdentifierOf } from "../web/tokens";
 import { agentAdminCommands } from "./agents";
+import { calendarAdminCommands } from "./calendar";
 import { homeAdminCommands } from "./home";
 import { mailAdminCommands } from "./mail";
 import { routineAdminCommands } from "./routines";
@@ -328,6 +329,7 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
     ...(mail ? mailAdminCommands(mail, runtime, store) : {}),
     ...homeAdminCommands(runtime, ownerOf, uploadBody, artifactOrigin ?? (() => "")),
     ...waitingAdminCommands(runtime, ownerOf),
+    ...calendarAdminCommands(runtime, ownerOf),
     ...agentAdminCommands(runtime, ownerOf),
     ...routineAdminCommands(runtime, ownerOf),
   };

@@ -5,6 +5,7 @@ import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
 import { defaultDataDir } from "../server/paths";
 import { agentDriverCommands, agentFlags } from "./agents";
+import { calendarDriverCommands, calendarFlags } from "./calendar";
 import { adminTargetOf, callAdmin, driverDataDir, embeddedDataDir } from "./client";
 import { homeDriverCommands, homeFlags } from "./home";
 import { sendMail } from "./mail";
@@ -401,6 +402,7 @@ export const driverCommands: Record<string, DriverCommand> = {
     body: (f) => ({ email: need(f, "email"), callId: need(f, "call") }),
   },
   ...waitingDriverCommands,
+  ...calendarDriverCommands,
   ...agentDriverCommands,
   ...homeDriverCommands,
   ...routineDriverCommands,
@@ -488,6 +490,7 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       "per-thread": { type: "string" },
       providers: { type: "string" },
       ...waitingFlags,
+      ...calendarFlags,
       ...agentFlags,
       ...homeFlags,
       ...routineFlags,

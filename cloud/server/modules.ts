@@ -2,6 +2,10 @@
 import * as agentDriver from "../convex/agentDriver";
 import * as agents from "../convex/agents";
 import * as artifacts from "../convex/artifacts";
+import * as billing from "../convex/billing";
+import * as billingActions from "../convex/billingActions";
+import * as calendarCalendars from "../convex/calendar/calendars";
+import * as calendarDriver from "../convex/calendar/driver";
 import * as chatBackend from "../convex/chatBackend";
 import * as chatgpt from "../convex/chatgpt";
 import * as connectors from "../convex/connectors";
@@ -40,6 +44,10 @@ export const modules: Record<string, Record<string, unknown>> = {
   agentDriver,
   agents,
   artifacts,
+  billing,
+  billingActions,
+  "calendar/calendars": calendarCalendars,
+  "calendar/driver": calendarDriver,
   chatBackend,
   chatgpt,
   connectors,
