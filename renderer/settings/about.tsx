@@ -1,6 +1,14 @@
-// The About rows (version and updates, log export) and the billing texts with the Billing
-// section's placeholder.
-import { useEffect, useState } from "react";
+// The About rows (version and updates, log export) and the Billing section: plan, this month's
+// usage, and the payment provider's pages.
+import { logger } from "@tamzel/client-log/client";
+import {
+  type BillingOverview,
+  settingsFunctions as fn,
+  type SubscriptionStatus,
+} from "@varnowick/contracts";
+import { useAction } from "convex/react";
+import { useEffect, useRef, useState } from "react";
+import { useCachedQuery } from "../core/cloud/queries";
 import { messageOf } from "../core/feedback/message";
 import { Button } from "../core/kit/Button";
 import { Hint } from "../core/kit/tooltip";
@@ -143,9 +151,6 @@ export function LogsSetting({ onError }: { onError: (message: string) => void })
   );
 }
 
-export type SubscriptionStatus =
-  "active" | "canceled" | "inactive" | "none" | "past_due" | "revoked";
-
 export const statusNames: Record<SubscriptionStatus, string> = {
   active: "Subscribed",
   canceled: "Canceled",
@@ -154,16 +159,6 @@ export const statusNames: Record<SubscriptionStatus, string> = {
   past_due: "Payment past due",
   revoked: "Revoked",
 };
-
-export interface BillingOverview {
-  subscriptionStatus: SubscriptionStatus;
-  activeSubscription: boolean;
-  freeUsageRemainingCents: number;
-  customer?: { currentPeriodEnd?: number };
-  currentMonth: {
-    totals: Partial<Record<"all" | "ai" | "browser" | "e2b", { billableCents: number }>>;
-  };
-}
 
 export const usd = new Intl.NumberFormat("en-US", {
   style: "currency",
@@ -183,6 +178,8 @@ export function hasSubscription(overview: BillingOverview): boolean {
 }
 
 export function plan(overview: BillingOverview, locale?: string): string {
+  // A cloud without payments says so in place of the free usage left.
+  if (overview.noPayments) return `${statusNames.none} · ${overview.noPayments}`;
   const label = statusNames[overview.subscriptionStatus] ?? overview.subscriptionStatus;
   if (!hasSubscription(overview)) {
     return `${label} · ${dollars(overview.freeUsageRemainingCents)} of free usage left`;
@@ -204,6 +201,76 @@ export function BillingPlaceholder() {
     <SettingsSection title="Billing">
       <SettingRowPlaceholder label="Plan" action row={0} />
       <SettingRowPlaceholder label="This month" row={1} />
+    </SettingsSection>
+  );
+}
+
+const billingLog = logger("billing");
+
+export function BillingSettings({ onError }: { onError: (message: string) => void }) {
+  const overview = useCachedQuery(fn.billing.getBillingOverview, { now: thisMonth() });
+  const refresh = useAction(fn.billingActions.refreshCustomerState);
+  const checkout = useAction(fn.billingActions.createCheckout);
+  const portal = useAction(fn.billingActions.createCustomerPortal);
+  const { visit } = usePlatform();
+  const [opening, setOpening] = useState(false);
+  const refreshed = useRef(false);
+  useEffect(() => {
+    if (refreshed.current) return;
+    refreshed.current = true;
+    refresh({}).catch((error: unknown) =>
+      billingLog.warn("customer state refresh failed", {}, error),
+    );
+  }, [refresh]);
+  if (overview === undefined) return <BillingPlaceholder />;
+  const open = async () => {
+    const subscribed = hasSubscription(overview);
+    setOpening(true);
+    try {
+      const { url } = await (subscribed ? portal({}) : checkout({}));
+      visit(url);
+    } catch (error) {
+      billingLog.error("polar page did not open", { subscribed }, error);
+      onError(
+        subscribed
+          ? "The billing portal did not open. Try again in a moment."
+          : "Checkout did not open. Try again in a moment.",
+      );
+    } finally {
+      setOpening(false);
+    }
+  };
+  const totals = overview.currentMonth.totals;
+  const subscribed = hasSubscription(overview);
+  return (
+    <SettingsSection title="Billing">
+      <SettingRow
+        label="Plan"
+        detail={plan(overview)}
+        action={
+          overview.noPayments ? undefined : (
+            <Button
+              size="sm"
+              variant={subscribed ? "secondary" : "default"}
+              disabled={opening}
+              onClick={() => void open()}
+            >
+              {subscribed ? "Billing portal" : "Subscribe"}
+            </Button>
+          )
+        }
+      />
+      <SettingRow
+        label="This month"
+        detail={
+          <>
+            {dollars(totals.all?.billableCents)}
+            <span className="text-muted-foreground">
+              {` · AI ${dollars(totals.ai?.billableCents)} · Browser ${dollars(totals.browser?.billableCents)} · Cloud compute ${dollars(totals.e2b?.billableCents)}`}
+            </span>
+          </>
+        }
+      />
     </SettingsSection>
   );
 }

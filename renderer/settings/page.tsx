@@ -9,7 +9,7 @@ import { cn } from "../core/kit/cn";
 import { scrollBehavior } from "../core/kit/motion";
 import { PlaceholderBar } from "../core/kit/PlaceholderBar";
 import { TitleBar } from "../core/sidebar/TitleBar";
-import { BillingPlaceholder, LogsSetting, UpdateSetting } from "./about";
+import { BillingPlaceholder, BillingSettings, LogsSetting, UpdateSetting } from "./about";
 import { CloudSettings } from "./account";
 import {
   SettingAddRowPlaceholder,
@@ -121,30 +121,33 @@ function MailLoading() {
 
 export const Loading = { account: AccountLoading, agents: AgentsLoading, mail: MailLoading };
 
-/** The sections each cloud group shows once the backend client is ready. */
-export interface CloudGroups {
-  account?: ReactNode;
-  agents?: ReactNode;
-  mail?: ReactNode;
-  connectors?: ReactNode;
-  functions?: ReactNode;
-}
-
-export function CloudSections({ groups = {} }: { groups?: CloudGroups }) {
+export function CloudSections({
+  onError,
+}: {
+  computer?: ReactNode;
+  hostId: string | null;
+  onError: (message: string) => void;
+  onOpenAgent: (agentId: string) => void;
+}) {
+  // Each group is its own boundary: one that fails leaves the others standing.
   return (
     <>
-      <CloudView placeholder={<Loading.account />}>{groups.account}</CloudView>
-      <CloudView placeholder={<Loading.agents />}>{groups.agents}</CloudView>
-      <CloudView placeholder={<Loading.mail />}>{groups.mail}</CloudView>
-      <CloudView>{groups.connectors}</CloudView>
-      <CloudView>{groups.functions}</CloudView>
+      <CloudView placeholder={<Loading.account />}>
+        <BillingSettings onError={onError} />
+      </CloudView>
+      <CloudView placeholder={<Loading.agents />} />
+      <CloudView placeholder={<Loading.mail />} />
+      <CloudView />
+      <CloudView />
     </>
   );
 }
 
 export function Settings({
   client,
+  hostId,
   onError,
+  onOpenAgent,
   server,
 }: {
   client: HarnessClient;
@@ -167,7 +170,7 @@ export function Settings({
           }
         />
       </SettingsSection>
-      <CloudSections />
+      <CloudSections hostId={hostId} onError={onError} onOpenAgent={onOpenAgent} />
       <SettingsSection title="About">
         <UpdateSetting />
         <LogsSetting onError={onError} />

@@ -1,15 +1,9 @@
 // The settings page's pure rules: anchors, which sections stand in view, the update and billing
 // texts.
+
+import { type BillingOverview, noPaymentsText } from "@varnowick/contracts";
 import { expect, describe as group, it } from "vitest";
-import {
-  type BillingOverview,
-  describe,
-  dollars,
-  hasSubscription,
-  plan,
-  thisMonth,
-  versionDetail,
-} from "../about";
+import { describe, dollars, hasSubscription, plan, thisMonth, versionDetail } from "../about";
 import { sectionAnchor } from "../blocks";
 import { type MeasuredSection, sameMeasure, sectionsInView } from "../measure";
 
@@ -151,6 +145,12 @@ group("billing texts", () => {
       { subscriptionStatus: "past_due", customer: { currentPeriodEnd: may31 } },
       "Payment past due · period ends May 31",
       true,
+    ],
+    [
+      "a cloud that takes no payments",
+      { noPayments: noPaymentsText },
+      `Free · ${noPaymentsText}`,
+      false,
     ],
     [
       "canceled",

@@ -18,5 +18,6 @@ export * from "./conversation";
 export * from "./functions";
 export * from "./mail";
 export * from "./routines";
+export * from "./settings";
 export * from "./waiting";
 export * from "./workspace";

@@ -1,0 +1,43 @@
+// References to the backend functions of the settings page: the account's plan and usage.
+import { type FunctionReference, makeFunctionReference } from "convex/server";
+
+type Kind = "query" | "mutation" | "action";
+type Ref<K extends Kind, A, R> = FunctionReference<K, "public", A & Record<string, unknown>, R>;
+
+function ref<K extends Kind, A, R>(name: string): Ref<K, A, R> {
+  return makeFunctionReference<K, A & Record<string, unknown>, R>(name) as Ref<K, A, R>;
+}
+
+type NoArgs = Record<string, never>;
+
+export type SubscriptionStatus =
+  "active" | "canceled" | "inactive" | "none" | "past_due" | "revoked";
+
+export type UsageKind = "all" | "ai" | "browser" | "e2b";
+
+export interface BillingOverview {
+  subscriptionStatus: SubscriptionStatus;
+  activeSubscription: boolean;
+  freeUsageRemainingCents: number;
+  customer?: { currentPeriodEnd?: number };
+  currentMonth: { totals: Partial<Record<UsageKind, { billableCents: number }>> };
+  /** Set by a cloud without a payment provider: the sentence that says nothing is billed. */
+  noPayments?: string;
+}
+
+export const noPaymentsText = "This Varnowick cloud takes no payments; nothing here is billed.";
+
+export const settingsFunctions = {
+  billing: {
+    getBillingOverview: ref<"query", { now: number }, BillingOverview>(
+      "billing:getBillingOverview",
+    ),
+  },
+  billingActions: {
+    refreshCustomerState: ref<"action", NoArgs, null>("billingActions:refreshCustomerState"),
+    createCheckout: ref<"action", NoArgs, { url: string }>("billingActions:createCheckout"),
+    createCustomerPortal: ref<"action", NoArgs, { url: string }>(
+      "billingActions:createCustomerPortal",
+    ),
+  },
+} as const;
