@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { agentFunctions as af, cloudFunctions } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
-import { anyApi } from "convex/server";
+import { makeFunctionReference } from "convex/server";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../../../../cloud/driver/cli";
@@ -180,7 +180,7 @@ describe("live ghosts", () => {
       .toBeGreaterThan(4);
     await recordActions(page, agentId);
     const [question] = await client.query(af.questions.waiting, {});
-    await client.mutation(anyApi.questions.answer, {
+    await client.mutation(makeFunctionReference<"mutation">("questions:answer"), {
       questionId: question?.id as string,
       answer: "The first",
     });
@@ -421,7 +421,10 @@ describe("the agent profile", () => {
     agentId = (
       await driver("create-agent", "--name", "Juniper", "--purpose", "Plans trips and keeps notes")
     ).agentId;
-    await client.mutation(anyApi.agents.update, { agentId, handle: "juniper" });
+    await client.mutation(makeFunctionReference<"mutation">("agents:update"), {
+      agentId,
+      handle: "juniper",
+    });
     hostId = await client.mutation(cloudFunctions.hosts.register, {
       alwaysOn: false,
       name: "Laptop",
@@ -536,7 +539,7 @@ describe("the agent profile", () => {
 
     await page.getByRole("button", { name: "Allow" }).click();
     await expect.poll(() => page.locator("[data-slot=request-row]").count()).toBe(0);
-    const hosts = await client.query(anyApi.hosts.list, {});
+    const hosts = await client.query(makeFunctionReference<"query">("hosts:list"), {});
     expect(hosts.grants).toEqual([expect.objectContaining({ agentId, hostId, browser: true })]);
     const computers = page.locator("[data-section=Computers]");
     await expect
