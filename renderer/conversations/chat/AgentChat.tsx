@@ -13,7 +13,6 @@ import { useRemovedAgentHeld } from "../gone";
 import { AgentMainConversation } from "../pane";
 import { ThreadPane } from "../side-threads/SideThreadPane";
 import { AgentPanel } from "./panel";
-import "./chat.css";
 
 type OnError = (message: string) => void;
 

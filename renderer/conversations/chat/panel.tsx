@@ -26,6 +26,7 @@ import { AgentAvatar } from "../ghosts";
 import { Markdown } from "../Markdown";
 import { BrowserPreview, MachinePreview } from "../screens";
 import { describeSchedule } from "./schedule";
+import "./chat.css";
 
 type OnError = (message: string) => void;
 

@@ -14,6 +14,8 @@ import {
   type LinkCode,
   type ProfileAccessRequest,
   type ProfileChatConnection,
+  type Routine,
+  routineFunctions,
   type SideThread,
   workspaceFunctions,
 } from "@varnowick/contracts";
@@ -34,6 +36,7 @@ import { agentPresence } from "../../core/sidebar/order";
 import { PartyAvatar } from "../../core/sidebar/people/party";
 import { TitleBar } from "../../core/sidebar/TitleBar";
 import { useCloudFileOpener } from "../artifacts/ArtifactFrame";
+import { FileList, Routines } from "../chat/panel";
 import { type PageStatus, useLoadOnScroll } from "../frame";
 import { AgentAvatar, cue } from "../ghosts";
 import { SideThreadRecap, useSideThreadRemover } from "../side-threads/cards";
@@ -79,7 +82,7 @@ export interface ProfileData {
   dms: AgentDmRow[];
   emails: AgentEmailThread[];
   panel: AgentProfilePanel;
-  routines: unknown[];
+  routines: Routine[];
   threads: SideThread[];
 }
 
@@ -88,6 +91,7 @@ function ProfilePage({ agentId, onError, onOpenDm, onOpenThread }: AgentProfileP
   const agents = useQuery(cloudFunctions.agents.list, {});
   const emails = useQuery(af.emails.listEmailThreads, { agentId });
   const dms = useQuery(af.dms.ofAgent, { agentId });
+  const routines = useQuery(routineFunctions.routines.list, { agentId });
   const threads = useSideThreads(agentId);
   const first = agents !== undefined && agents[0]?.id === agentId;
   // Only the first agent's profile asks for the chat-app accounts at all.
@@ -98,13 +102,12 @@ function ProfilePage({ agentId, onError, onOpenDm, onOpenThread }: AgentProfileP
     return <h1 className="mt-16 text-center text-lg font-semibold">This agent was removed</h1>;
   }
   const known = agents?.find((agent) => agent.id === agentId);
-  // Routines come with the agent's routines list; until then the profile has none to wait for.
-  const routines: unknown[] = [];
   const loaded =
     panel !== undefined &&
     agents !== undefined &&
     emails !== undefined &&
     dms !== undefined &&
+    routines !== undefined &&
     threads.status !== "LoadingFirstPage" &&
     (!first || connections !== undefined);
   if (!loaded) return <ProfilePlaceholder agent={known} />;
@@ -243,7 +246,11 @@ export function Profile({
           ))}
         </Section>
       ) : null}
-      {/* "Routines" takes its place here with the agent's routines and their switches. */}
+      {loaded.routines.length > 0 ? (
+        <Section title="Routines">
+          <Routines agentId={panel.agent.id} onError={onError} routines={loaded.routines} />
+        </Section>
+      ) : null}
       {loaded.emails.length > 0 ? (
         <Section title="Email">
           <EmailLog threads={loaded.emails} onError={onError} />
@@ -272,25 +279,18 @@ function Section({ title, children }: { title: string; children?: ReactNode }) {
   );
 }
 
-// The agent panel's file list (with its choice of this application or the system's) takes this
-// place when it lands; until then each file opens here.
 function FileListPlace({ files, onError }: { files: AgentFileOutput[]; onError: OnError }) {
   const openFile = useCloudFileOpener(onError);
   return (
-    <ul data-slot="file-list-place" className="flex flex-col gap-1">
-      {files.map((file) => (
-        <li key={file.artifactKey}>
-          <button
-            type="button"
-            className="profile-row w-full truncate text-left text-sm"
-            title={file.filename}
-            onClick={() => void openFile(file.artifactKey, false)}
-          >
-            {file.filename}
-          </button>
-        </li>
-      ))}
-    </ul>
+    <FileList
+      files={files.map((file) => ({
+        key: file.artifactKey,
+        name: file.filename,
+        title: file.filename,
+        open: () => void openFile(file.artifactKey, false),
+        openExternal: () => void openFile(file.artifactKey, true),
+      }))}
+    />
   );
 }
 
