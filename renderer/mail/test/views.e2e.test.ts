@@ -164,8 +164,18 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+const pageErrors = new WeakMap<Page, string[]>();
+
 async function openViews(query = ""): Promise<Page> {
   const page = await context.newPage();
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    // The test server has no icon to give.
+    if (message.type() === "error" && !message.location().url.endsWith("/favicon.ico"))
+      errors.push(message.text());
+  });
   await page.goto(`${pages.url}/views.html${query}`);
   await page.locator("[data-testid]").first().waitFor();
   return page;
@@ -205,6 +215,7 @@ describe("the thread list", () => {
       style: noTimes,
       animations: "disabled",
     });
+    expect(pageErrors.get(page)).toEqual([]);
     await page.close();
   });
 
@@ -389,6 +400,7 @@ describe("the composer", () => {
     );
     await page.getByRole("button", { name: "Discard" }).click();
     await until(drafts, (list) => list.length === 0);
+    expect(pageErrors.get(page)).toEqual([]);
     await page.close();
   });
 
@@ -550,6 +562,19 @@ describe("the mailbox strip and folders", () => {
     });
     await page.reload();
     await expect.poll(names).toEqual(["Combined", outlook, gmail]);
+    // Keys: Right on the last tab wraps to Combined; Alt+Right on the last moves nothing.
+    const last = page.getByRole("tab", { name: gmail });
+    await last.click();
+    await last.press("Alt+ArrowRight");
+    await expect.poll(names).toEqual(["Combined", outlook, gmail]);
+    await last.press("ArrowRight");
+    await expect
+      .poll(() => page.getByRole("tab", { name: "Combined" }).getAttribute("aria-selected"))
+      .toBe("true");
+    await page.getByRole("tab", { name: outlook }).click();
+    await page.getByRole("tab", { name: outlook }).press("Alt+ArrowRight");
+    await expect.poll(names).toEqual(["Combined", gmail, outlook]);
+    expect(pageErrors.get(page)).toEqual([]);
     await page.close();
   });
 
