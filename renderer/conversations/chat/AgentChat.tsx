@@ -58,7 +58,7 @@ export function ChatView(props: AgentSlotProps) {
     focus,
   );
   if (chat?.kind === "dm" || chat?.kind === "project") {
-    // Their own panes come with their chats; until then the pane holds its title bar.
+    // Their panes are not part of this chat view yet; the slot says so before it gets here.
     return (
       <CloudView>
         <EmptyPane />
