@@ -5,4 +5,5 @@ export * from "./account";
 export * from "./blocks";
 export { ConnectorLogo, type Connectors, resetConnectors, useConnectors } from "./connectors";
 export * from "./measure";
+export * from "./onepassword";
 export * from "./page";

@@ -19,6 +19,7 @@ import {
   SettingsSection,
 } from "./blocks";
 import { headInset, type Measurement, useSectionsInView } from "./measure";
+import { OnePasswordSetting } from "./onepassword";
 
 export function SettingsNav({
   sections,
@@ -168,7 +169,10 @@ export function Settings({
               <SettingRowPlaceholder label="1Password" action />
             </>
           }
-        />
+        >
+          {/* Made anew for each account: nothing of the previous one's state stays. */}
+          <OnePasswordSetting key={account?.email ?? ""} onError={onError} />
+        </CloudView>
       </SettingsSection>
       <CloudSections hostId={hostId} onError={onError} onOpenAgent={onOpenAgent} />
       <SettingsSection title="About">

@@ -294,3 +294,100 @@ describe("the navigation", () => {
     await narrow.close();
   });
 });
+
+describe("the 1Password row", () => {
+  const several = {
+    connection: null,
+    accounts: [
+      { id: "AAAAAAAAAAAAAAAAAAAAAAAAAA", url: "family.1password.com", email: "ada@example.com" },
+      { id: "BBBBBBBBBBBBBBBBBBBBBBBBBB", url: "work.1password.com" },
+    ],
+  };
+  const connected = {
+    connection: {
+      account: { id: "BBBBBBBBBBBBBBBBBBBBBBBBBB", url: "work.1password.com" },
+      vault: { id: "v1", name: "Shared with Varnowick" },
+    },
+    accounts: [],
+  };
+
+  async function openWith(status: unknown): Promise<Page> {
+    const page = await context.newPage();
+    await page.addInitScript((s) => {
+      (window as unknown as { __onePasswordStatus: unknown }).__onePasswordStatus = s;
+    }, status);
+    await page.goto(`${pages.url}/settings.html?ready&server`);
+    await page.locator("[data-slot=settings-page]").waitFor();
+    return page;
+  }
+  const answer = (page: Page, value: { status: unknown } | { fail: string }) =>
+    page.evaluate((v) => (window as unknown as SettingsTestPage).__answerOnePassword?.(v), value);
+  // The status question is asked on showing (twice under the test page's strict mode); the rest
+  // follow the clicks.
+  const sent = (page: Page) =>
+    page.evaluate(() =>
+      (window as unknown as SettingsTestPage).__onePasswordSent.filter(
+        (request) => (request as { operation: string }).operation !== "status",
+      ),
+    );
+
+  it("connects: approval asked while busy, then the vault and its hint", async () => {
+    const page = await openWith({ connection: null, accounts: [] });
+    const onePassword = row(page, "1Password");
+    const detail = onePassword.locator("[data-slot=setting-detail]");
+    await expect
+      .poll(() => detail.textContent())
+      .toBe("Create a Shared with Varnowick vault for your agents.");
+    await onePassword.getByRole("button", { name: "Connect 1Password" }).click();
+    await expect.poll(() => detail.textContent()).toBe("Approve the request in 1Password.");
+    await expect
+      .poll(() => onePassword.getByRole("button", { name: "Connecting…" }).isDisabled())
+      .toBe(true);
+    await answer(page, { status: connected });
+    await expect
+      .poll(() => detail.textContent())
+      .toBe("Shared with Varnowick · work.1password.com");
+    expect(await onePassword.textContent()).toContain(
+      "Move or copy the logins you want agents to use into this vault in 1Password.",
+    );
+    await onePassword.getByRole("button", { name: "Disconnect" }).click();
+    await expect
+      .poll(() => onePassword.getByRole("button", { name: "Disconnecting…" }).isDisabled())
+      .toBe(true);
+    await answer(page, { fail: "1Password request cancelled." });
+    await expect
+      .poll(() => onePassword.getByRole("button", { name: "Disconnect" }).isEnabled())
+      .toBe(true);
+    expect(await page.evaluate(() => (window as unknown as SettingsTestPage).__errors)).toEqual([
+      "1Password request cancelled.",
+    ]);
+    expect(await sent(page)).toEqual([{ operation: "connect" }, { operation: "disconnect" }]);
+    await page.close();
+  });
+
+  it("with several accounts waits for a choice, sends it, and clears it after", async () => {
+    const page = await openWith(several);
+    const onePassword = row(page, "1Password");
+    const connect = onePassword.getByRole("button", { name: "Connect 1Password" });
+    await expect
+      .poll(() => onePassword.locator("[data-slot=setting-detail]").textContent())
+      .toBe("Choose your 1Password account.");
+    expect(await connect.isDisabled()).toBe(true);
+    await still(page, "onepassword-choose");
+    await onePassword.getByRole("combobox", { name: "1Password account" }).click();
+    await page.getByRole("option", { name: "work.1password.com" }).click();
+    await expect.poll(() => connect.isEnabled()).toBe(true);
+    await connect.click();
+    // The main process answers with the accounts again and no connection: the choice is gone.
+    await answer(page, { status: several });
+    await expect.poll(() => connect.isDisabled()).toBe(true);
+    expect(await onePassword.getByRole("combobox").textContent()).toContain("Choose account");
+    expect(await sent(page)).toEqual([
+      {
+        operation: "connect",
+        account: "BBBBBBBBBBBBBBBBBBBBBBBBBB",
+      },
+    ]);
+    await page.close();
+  });
+});

@@ -31,6 +31,11 @@ export interface SettingsTestPage {
   /** Ends the sign-out under way, with a failure's text or none. */
   __endSignOut: ((failure?: string) => void) | null;
   __pushUpdate: (state: unknown) => void;
+  /** The 1Password requests the row sent, and what answers the status question. */
+  __onePasswordSent: unknown[];
+  __onePasswordStatus: unknown;
+  /** Answers the connect or disconnect under way, with a status or a failure's text. */
+  __answerOnePassword: ((answer: { status: unknown } | { fail: string }) => void) | null;
 }
 
 const page = window as unknown as SettingsTestPage;
@@ -40,6 +45,9 @@ page.__visited = [];
 page.__checks = 0;
 page.__export = { path: "/home/ada/Downloads/varnowick-logs-2027-01-01T12-00-00Z.jsonl" };
 page.__endSignOut = null;
+page.__onePasswordSent = [];
+page.__onePasswordStatus ??= { connection: null, accounts: [] };
+page.__answerOnePassword = null;
 
 let pushUpdate: ((state: unknown) => void) | null = null;
 page.__pushUpdate = (state) => pushUpdate?.(state);
@@ -49,6 +57,14 @@ page.__pushUpdate = (state) => pushUpdate?.(state);
     page.__checks += 1;
   },
   installUpdate: async () => {},
+  onePassword(request: { operation: string }) {
+    page.__onePasswordSent.push(request);
+    if (request.operation === "status") return Promise.resolve(page.__onePasswordStatus);
+    return new Promise((resolve, reject) => {
+      page.__answerOnePassword = (answer) =>
+        "fail" in answer ? reject(new Error(answer.fail)) : resolve(answer.status);
+    });
+  },
   onUpdateState(listener: (state: unknown) => void) {
     pushUpdate = listener;
     return () => {
