@@ -307,12 +307,14 @@ describe("the calendar stand-in", () => {
       window("2026-03-10T00:00:00Z", "2026-03-11T00:00:00Z"),
     );
     expect(back?.title).toBe("Review");
+    // An empty title changes nothing and writes nothing.
+    await ada.mutation(cal.rename, { eventId: back?.id as string, title: "  " });
+    expect(await ada.query(cal.writeErrors, {})).toHaveLength(2);
     expect(await grace.query(cal.writeErrors, {})).toEqual([]);
 
+    expect((both[1]?.at as number) > (both[0]?.at as number)).toBe(true);
     await ada.mutation(cal.dismissWriteErrors, { through: both[0]?.at as number });
-    expect((await ada.query(cal.writeErrors, {})).map((e) => e.title)).toEqual(
-      both[0]?.at === both[1]?.at ? [] : ["Renamed"],
-    );
+    expect((await ada.query(cal.writeErrors, {})).map((e) => e.title)).toEqual(["Renamed"]);
     await ada.mutation(cal.dismissWriteErrors, { through: both[1]?.at as number });
     expect(await ada.query(cal.writeErrors, {})).toEqual([]);
     await driver("calendar-refuse", "--email", "ada@example.com", "--calendar", primary, "--off");

@@ -201,7 +201,8 @@ export const rename = mutation({
   returns: v.null(),
   handler: async (ctx, { eventId, title }) => {
     const trimmed = title.trim();
-    if (!trimmed) throw new ConvexError("Give the event a title.");
+    // An empty title leaves the event as it is, as the client shows it.
+    if (!trimmed) return null;
     if (trimmed.length > 2000) throw new ConvexError("A title has at most 2000 characters.");
     await changeEvent(ctx, eventId, () => ({
       kind: "rename",
@@ -252,12 +253,19 @@ export const write = internalMutation({
       } else if (mirror) {
         await ctx.db.delete(mirror._id);
       }
+      // Each refusal of an owner is later than the one before, so a client that told those up to
+      // one time never passes over a new one of the same millisecond.
+      const last = await ctx.db
+        .query("calendarWriteErrors")
+        .withIndex("by_owner_at", (q) => q.eq("owner", args.owner))
+        .order("desc")
+        .first();
       await ctx.db.insert("calendarWriteErrors", {
         owner: args.owner,
         kind: args.kind,
         title: args.title,
         message: refusal,
-        at: Date.now(),
+        at: Math.max(Date.now(), (last?.at ?? 0) + 1),
       });
       return null;
     }
