@@ -66,9 +66,10 @@ export function ChatView(props: AgentSlotProps) {
     );
   }
   const agentId = chat?.kind === "agent" ? chat.agentId : null;
-  const agent = props.agents.find((known) => known.id === agentId);
-  // An agent just removed keeps its pane, which says so, until the user goes elsewhere.
-  const shownId = agent?.id ?? (held && (held !== agentId || shown.current === held) ? held : null);
+  // An agent just removed keeps its pane, which says so, until the user goes elsewhere, even
+  // though navigation has moved on to another agent; an agent not (yet) listed shows nothing.
+  const agent = props.agents.find((known) => known.id === held);
+  const shownId = held && (agent || held !== agentId || shown.current === held) ? held : null;
   shown.current = shownId;
   if (!shownId) return <EmptyPane />;
   const openId = focus?.kind === "thread" ? focus.threadId : null;
