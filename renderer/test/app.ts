@@ -19,10 +19,11 @@ import {
 } from "../../harness";
 import { createOfficeService, type OfficeService, officeTools } from "../../harness/office";
 import { createCloudConnection } from "../../main/cloud/connection";
-import { createOfficePick } from "../../main/files";
+import { attachArtifactFiles, createOfficePick } from "../../main/files";
+import { installOfficeMenu } from "../../main/menu";
 import { createRuntime } from "../../main/runtime/runtime";
 import { updatesStub } from "../../main/runtime/updates";
-import type { ShellWindow } from "../../main/shell";
+import type { ShellDialogs, ShellWindow } from "../../main/shell";
 import { type ChromiumShell, createChromiumShell } from "../../main/shell/chromium";
 import { installCli, loadServerConfig, removeHarnessHooks } from "../../main/startup";
 import {
@@ -73,6 +74,8 @@ export interface AppOptions {
   cloudPort?: number;
   /** With the office service: LibreOffice, the office host and the office tools. */
   office?: boolean;
+  /** File dialogs that answer as a test scripts them (the headless shell's answer cancelled). */
+  dialogs?: ShellDialogs;
 }
 
 /** Starts the app on `folder` (user data, logs, cloud); the data folder is the caller's setting. */
@@ -84,6 +87,7 @@ export function startApp(folder: string, options: AppOptions = {}): App {
     paths: { userData: join(folder, "user"), logs: join(folder, "logs"), downloads: folder },
     headless: true,
     exitProcess: false,
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     openExternal: async (url) => {
       opened.push(url);
     },
@@ -123,6 +127,14 @@ export function startApp(folder: string, options: AppOptions = {}): App {
               return office;
             },
             moduleTools: () => (office ? officeTools(office) : []),
+            // The File and View menu and the window's file channels, as the app has them.
+            installOfficeMenu: ({ office, current, create, updateItem }) =>
+              installOfficeMenu(
+                shell,
+                office ?? { snapshot: () => null, subscribe: () => () => {} },
+                { current, create },
+                updateItem,
+              ),
           }
         : {}),
       startLocalCloud: async () => {
@@ -139,7 +151,12 @@ export function startApp(folder: string, options: AppOptions = {}): App {
             files,
             mainWindows: runtime.state.mainWindows ?? mainWindows,
             bridgeScript: await ensureBridge("main-window"),
-            attach: [(w) => attachDesktopConnection(w, { url: harness, token }, clientOrigin)],
+            attach: [
+              ...(options.office
+                ? [(w: ShellWindow) => attachArtifactFiles(w, { shell, clientOrigin })]
+                : []),
+              (w) => attachDesktopConnection(w, { url: harness, token }, clientOrigin),
+            ],
           },
           url,
         );

@@ -1,0 +1,368 @@
+// The office panel in the built window with real LibreOffice: the start page, files opened through
+// the window's dialogs, the chrome around a document (toolbar, navigator, sheet tabs, slide strip,
+// rail, ask form) and the application menu's document actions.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readEndpoint, request } from "../../../cli/client";
+import { harnessPaths } from "../../../harness/paths";
+import type { MenuItem, ShellDialogs } from "../../../main/shell";
+import { findChromium } from "../../../main/shell/chromium/browser";
+import { writeSheet, writeSlides, writeText } from "../../../office-host/test/odf";
+import {
+  type App,
+  createAccount,
+  ensureBuiltClient,
+  repo,
+  signInAsBrowser,
+  startApp,
+  until,
+} from "../../test/app";
+
+const haveOffice = existsSync("/usr/lib/libreoffice/program/libmergedlo.so");
+const haveAddon = existsSync(join(repo, "office-host", "build", "Release", "lok.node"));
+const reference = join(import.meta.dirname, "reference");
+const account = { email: "grace@example.com", password: "correct horse", name: "Grace" };
+
+interface Listed {
+  documents: Array<{
+    id: string;
+    path: string;
+    zoom: number;
+    kind: string;
+    dirty: boolean;
+    part: number;
+    parts: number;
+  }>;
+  activeDocumentId: string | null;
+  editor: { bold: boolean | null; fontName: string | null; fontSize: number | null };
+}
+
+describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel", () => {
+  const folder = mkdtempSync(join(tmpdir(), "vw-office-panel-"));
+  const home = join(folder, "data");
+  const files = join(folder, "files");
+  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  // What the next file dialogs answer, in order; an empty queue answers cancelled.
+  const opens: string[] = [];
+  const saves: string[] = [];
+  const dialogs: ShellDialogs = {
+    showOpenDialog: async () => {
+      const path = opens.shift();
+      return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
+    },
+    showSaveDialog: async () => {
+      const path = saves.shift();
+      return path ? { canceled: false, filePath: path } : { canceled: true };
+    },
+    showMessageBox: async () => 0,
+    showErrorBox: () => {},
+  } as ShellDialogs;
+  let app: App;
+  let page: Page;
+
+  // biome-ignore lint/suspicious/noExplicitAny: harness answers are read loosely by the tests
+  const harness = async (message: any): Promise<any> =>
+    request(await readEndpoint(harnessPaths(home)), message);
+  const listed = async () => (await harness({ type: "office.state" })) as Listed;
+  const documentOf = async (name: string) =>
+    until(async () => (await listed()).documents.find((d) => d.path === join(files, name)));
+  const liveView = (id: string) =>
+    page
+      .locator(`[data-slot=document-surface][data-document="${id}"][data-live]`)
+      .waitFor({ timeout: 30_000 });
+  const tab = (name: string) => page.getByRole("tab", { name, exact: true });
+  const toolbar = () => page.getByRole("toolbar", { name: "Document formatting" });
+
+  /** Clicks an item of the application menu, as the user would in the menu bar. */
+  function clickMenu(label: string) {
+    const find = (items: MenuItem[] | null | undefined): MenuItem | undefined => {
+      for (const item of items ?? []) {
+        if (item.label === label) return item;
+        const inner = find(item.submenu);
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    const item = find(app.shell.menu.getApplicationMenu());
+    if (!item?.click) throw new Error(`no menu item ${label}`);
+    item.click({ window: null });
+  }
+
+  /** Share of pixels in a canvas that are not white. */
+  async function inked(selector: string): Promise<number> {
+    return page.evaluate((selector) => {
+      const canvas = document.querySelector(selector) as HTMLCanvasElement | null;
+      const data = canvas?.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
+      if (!data || data.length === 0) return 0;
+      let ink = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if ((data[i] ?? 255) < 240 || (data[i + 1] ?? 255) < 240 || (data[i + 2] ?? 255) < 240)
+          ink++;
+      }
+      return ink / (data.length / 4);
+    }, selector);
+  }
+
+  /** Clicks a point of a document's canvas, in CSS pixels from its corner. */
+  async function clickInto(id: string, x: number, y: number) {
+    const box = await page
+      .locator(`[data-slot=document-surface][data-document="${id}"] canvas`)
+      .boundingBox();
+    await page.mouse.click((box?.x ?? 0) + x, (box?.y ?? 0) + y);
+  }
+
+  async function openWithDialog(name: string) {
+    opens.push(join(files, name));
+    await page.getByRole("button", { name: "New tab", exact: true }).click();
+    await page
+      .locator("[data-slot=office-start-kinds]")
+      .getByRole("button", { name: "Open…" })
+      .click();
+    const document = await documentOf(name);
+    await liveView(document.id);
+    return document;
+  }
+
+  beforeAll(async () => {
+    ensureBuiltClient();
+    const cli = spawnSync(process.execPath, [join(repo, "cli", "build.mjs")], {
+      encoding: "utf8",
+    });
+    expect(cli.status, cli.stderr).toBe(0);
+    mkdirSync(files, { recursive: true });
+    mkdirSync(reference, { recursive: true });
+    writeText(join(files, "letter.odt"), [
+      "Dear reader, this letter is drawn from tiles.",
+      "A second paragraph follows the first one.",
+    ]);
+    writeSheet(join(files, "sums.ods"), {
+      Numbers: [
+        ["Item", "Count"],
+        ["pens", 2],
+        ["cups", 3],
+      ],
+      Totals: [["Sum", 5]],
+    });
+    writeSlides(join(files, "deck.odp"), [["Welcome", "First point"], ["Thanks"]]);
+    process.env.VARNOWICK_DESKTOP_HOME = home;
+    app = startApp(folder, { office: true, dialogs });
+    await app.started;
+    const cloud = await until(() => app.cloud());
+    page = await app.page();
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await createAccount(cloud, account);
+    const logIn = page.getByRole("button", { name: "Log in" });
+    await logIn.waitFor({ timeout: 20_000 });
+    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
+    await logIn.click();
+    const signInUrl = await until(() => app.opened[0]);
+    await signInAsBrowser(cloud, signInUrl, account);
+    await page.locator('[data-slot="agent-list"]').waitFor({ timeout: 20_000 });
+    // The office layout: the panel with its start page.
+    await harness({ type: "office.state" });
+    await page.evaluate(() => {
+      (window as unknown as { __openings: string[] }).__openings = [];
+      new MutationObserver(() => {
+        const pseudo = document.querySelector('[data-slot=office-tab][data-key="opening"]');
+        if (pseudo)
+          (window as unknown as { __openings: string[] }).__openings.push(pseudo.className);
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+  }, 150_000);
+
+  afterAll(async () => {
+    await app?.runtime.stopRuntime().catch(() => {});
+    await app?.shell.close().catch(() => {});
+    await app
+      ?.cloud()
+      ?.close()
+      .catch(() => {});
+    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
+    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("offers new documents on the start page and opens files through the dialog", async () => {
+    clickMenu("New Spreadsheet");
+    saves.push(join(files, "plan.vsheet"));
+    // The menu's new spreadsheet, answered by the save dialog, shows the office layout.
+    await tab("plan.vsheet").waitFor({ timeout: 30_000 });
+    // The side chat floats over the panel's right side; the tests work beside a closed one.
+    const toggle = page.getByRole("button", { name: "Side chat" });
+    if ((await toggle.getAttribute("aria-pressed")) === "true") await toggle.click();
+
+    await page.getByRole("button", { name: "New tab", exact: true }).click();
+    const kinds = page.locator("[data-slot=office-start-kinds]");
+    await kinds.waitFor();
+    expect(await kinds.getByRole("button").allInnerTexts()).toEqual([
+      "Document",
+      "Spreadsheet",
+      "Presentation",
+      "Open…",
+    ]);
+    await page.screenshot({ path: join(reference, "start-page.png") });
+
+    opens.push(join(files, "sums.ods"));
+    await kinds.getByRole("button", { name: "Open…" }).click();
+    const sums = await documentOf("sums.ods");
+    await liveView(sums.id);
+    await until(async () =>
+      (await tab("sums.ods").getAttribute("aria-selected")) === "true" ? true : undefined,
+    );
+    const openings = await page.evaluate(
+      () => (window as unknown as { __openings: string[] }).__openings,
+    );
+    expect(openings.some((name) => name.includes("animate-pulse"))).toBe(true);
+
+    // The recent files list it with its folder from the home folder.
+    await page.getByRole("button", { name: "New tab", exact: true }).click();
+    const recent = page.getByRole("list", { name: "Recent files" });
+    await recent.getByRole("button", { name: /sums\.ods/ }).waitFor();
+    await tab("sums.ods").click();
+  }, 120_000);
+
+  it("formats, finds and zooms a spreadsheet and switches its sheets", async () => {
+    const sums = await documentOf("sums.ods");
+    await liveView(sums.id);
+    await page.getByRole("textbox", { name: "Find in office file" }).fill("Numbers!B2:B3");
+    await page.getByRole("textbox", { name: "Find in office file" }).press("Enter");
+    await until(async () => {
+      const inspected = await harness({ type: "office.inspect", documentId: sums.id });
+      return inspected.selection?.range === "B2:B3" ? true : undefined;
+    });
+
+    const bold = toolbar().getByRole("button", { name: "Bold" });
+    await until(async () => ((await bold.isEnabled()) ? true : undefined));
+    await bold.click();
+    // Pressed at once, before the host reports it.
+    expect(await bold.getAttribute("aria-pressed")).toBe("true");
+    await until(async () => ((await listed()).editor.bold === true ? true : undefined));
+
+    await toolbar().getByRole("combobox", { name: "Font family" }).click();
+    await page.getByRole("option", { name: "Carlito" }).click();
+    await until(async () => ((await listed()).editor.fontName === "Carlito" ? true : undefined));
+    await toolbar().getByRole("combobox", { name: "Font size" }).click();
+    await page.getByRole("option", { name: "24", exact: true }).click();
+    await until(async () => ((await listed()).editor.fontSize === 24 ? true : undefined));
+
+    const before = await page.getByRole("button", { name: /^Reset zoom/ }).innerText();
+    await page.getByRole("button", { name: "Zoom in" }).click();
+    await until(async () =>
+      (await page.getByRole("button", { name: /^Reset zoom/ }).innerText()) !== before
+        ? true
+        : undefined,
+    );
+
+    const sheets = page.getByRole("navigation", { name: "Sheets" });
+    await sheets.getByRole("button", { name: "Totals" }).click();
+    await until(async () =>
+      (await documentOf("sums.ods")).part === 1 &&
+      (await sheets.getByRole("button", { name: "Totals" }).getAttribute("aria-current")) === "page"
+        ? true
+        : undefined,
+    );
+    await liveView(sums.id);
+    await sheets.getByRole("button", { name: "Numbers" }).click();
+    await until(async () => ((await documentOf("sums.ods")).part === 0 ? true : undefined));
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(reference, "sheet-chrome.png") });
+  }, 120_000);
+
+  it("shows slide thumbnails beside a presentation and inserts a slide", async () => {
+    const deck = await openWithDialog("deck.odp");
+    const strip = page.getByRole("navigation", { name: "Slides" });
+    await strip.locator("[data-slot=slide-thumbnail][data-painted]").nth(1).waitFor({
+      timeout: 30_000,
+    });
+    expect(await inked("[data-slot=slide-thumbnail][data-painted]")).toBeGreaterThan(0.001);
+    await page
+      .getByRole("navigation", { name: "Document tools" })
+      .getByRole("button", { name: "Insert slide" })
+      .click();
+    await until(async () => ((await documentOf("deck.odp")).parts === 3 ? true : undefined));
+    await strip.getByRole("button").nth(2).waitFor();
+    await liveView(deck.id);
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: join(reference, "slide-strip.png") });
+  }, 120_000);
+
+  it("asks about a selection from the ask form", async () => {
+    const letter = await openWithDialog("letter.odt");
+    const canvas = page.locator(
+      `[data-slot=document-surface][data-document="${letter.id}"] canvas`,
+    );
+    const box = await canvas.boundingBox();
+    await page.mouse.click((box?.x ?? 0) + 140, (box?.y ?? 0) + 52 + 100);
+    await page.keyboard.press("Control+Home");
+    await page.keyboard.press("Shift+End");
+    await page.locator("[data-slot=ask-pill]:not([disabled])").click();
+    const form = page.locator("[data-slot=office-ask]");
+    await form.waitFor();
+    await until(async () =>
+      (await form.locator("[data-slot=office-ask-excerpt]").innerText()).startsWith("Dear reader")
+        ? true
+        : undefined,
+    );
+    expect(await form.getByRole("button").allInnerTexts()).toEqual(
+      expect.arrayContaining(["Explain", "Improve", "Fix grammar", "Shorten"]),
+    );
+    // The pill's fade has ended.
+    await page.locator("[data-slot=ask-pill]").waitFor({ state: "detached" });
+    await page.screenshot({ path: join(reference, "ask-form.png") });
+    await form.getByRole("button", { name: "Explain" }).click();
+    await form.waitFor({ state: "detached" });
+  }, 120_000);
+
+  it("saves, exports and closes through the menu and saves dirty documents on blur", async () => {
+    const letter = await documentOf("letter.odt");
+    await tab("letter.odt").click();
+    await liveView(letter.id);
+    await clickInto(letter.id, 140, 150);
+    await page.keyboard.type("Edited ");
+    await until(async () => ((await documentOf("letter.odt")).dirty ? true : undefined));
+    const dot = page.locator(
+      `[data-slot=office-tab][data-key="office:${letter.id}"] [data-slot=dirty-dot]`,
+    );
+    await dot.first().waitFor();
+    clickMenu("Save");
+    await until(async () => (!(await documentOf("letter.odt")).dirty ? true : undefined));
+    await dot.first().waitFor({ state: "detached" });
+
+    saves.push(join(files, "long.pdf"));
+    clickMenu("Export PDF…");
+    await until(() => (existsSync(join(files, "long.pdf")) ? true : undefined), 30_000);
+    expect(statSync(join(files, "long.pdf")).size).toBeGreaterThan(1000);
+
+    // Two dirty documents, then the window loses focus: both are saved.
+    await clickInto(letter.id, 140, 150);
+    await page.keyboard.type("Again ");
+    await tab("sums.ods").click();
+    const sums = await documentOf("sums.ods");
+    await liveView(sums.id);
+    await clickInto(sums.id, 330, 220);
+    await page.keyboard.type("7");
+    await page.keyboard.press("Enter");
+    await until(async () => {
+      const { documents } = await listed();
+      return documents.filter((d) => d.dirty && !d.path.endsWith(".vsheet")).length === 2
+        ? true
+        : undefined;
+    });
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await until(async () => {
+      const { documents } = await listed();
+      return documents.filter((d) => d.dirty && !d.path.endsWith(".vsheet")).length === 0
+        ? true
+        : undefined;
+    });
+
+    await tab("letter.odt").click();
+    await until(async () => ((await listed()).activeDocumentId === letter.id ? true : undefined));
+    clickMenu("Close Document");
+    await tab("letter.odt").waitFor({ state: "detached" });
+  }, 120_000);
+});
