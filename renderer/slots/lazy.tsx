@@ -53,6 +53,9 @@ export const CalendarRefusals = slot(() => calendar().then((m) => m.CalendarRefu
 export const CalendarWorkspace = slot(() => calendar().then((m) => m.CalendarWorkspace));
 
 export const AgentGhosts = slot(() => conversations().then((m) => m.AgentGhosts));
+export const AgentMainConversation = slot(() =>
+  conversations().then((m) => m.AgentMainConversation),
+);
 export const AgentProfile = slot(() => conversations().then((m) => m.AgentProfile));
 export const ApprovalPrompt = slot(() => conversations().then((m) => m.ApprovalPrompt));
 export const ChatView = slot(() => conversations().then((m) => m.ChatView));

@@ -10,7 +10,7 @@ import type { OptimisticLocalStore } from "convex/browser";
 import type { ConvexReactClient } from "convex/react";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { cue } from "../../slots/conversations-eager";
-import { ChatView } from "../../slots/lazy";
+import { AgentMainConversation, ChatView } from "../../slots/lazy";
 import type { AgentIdentity } from "../cloud/agents";
 import { CloudView } from "../cloud/views";
 import { createHoverCard } from "../feedback/hover-card";
@@ -105,7 +105,6 @@ export function SideAgents({
 
 export function HostedAgentChat({
   agentId,
-  agents,
   onBack,
   onError,
   onOpenProfile,
@@ -118,20 +117,22 @@ export function HostedAgentChat({
   onOpenProfile: (agentId: string) => void;
   onOpenThread: (threadId: string) => void;
 }) {
-  const chat: ChatFocus = { kind: "agent", agentId };
+  // The agent's main conversation alone: the side chat is too narrow for the chat's panel.
   return (
     <div data-slot="hosted-agent-chat" data-agent={agentId} className="flex h-full flex-col">
       <TitleBar leading={<SideBack onBack={onBack} />} />
-      <div className="min-h-0 flex-1">
-        <ChatView
-          agents={agents}
-          chat={chat}
-          focus={chat}
-          onClose={onBack}
-          onError={onError}
-          onOpenProfile={onOpenProfile}
-          onOpenThread={(_agent, threadId) => onOpenThread(threadId)}
-        />
+      <div className="relative min-h-0 flex-1">
+        <div className="absolute inset-0">
+          <CloudView>
+            <AgentMainConversation
+              key={agentId}
+              agentId={agentId}
+              onOpenThread={onOpenThread}
+              onOpenProfile={() => onOpenProfile(agentId)}
+              onError={onError}
+            />
+          </CloudView>
+        </div>
       </div>
     </div>
   );
