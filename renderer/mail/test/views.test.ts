@@ -321,7 +321,13 @@ describe("stored mailbox tabs", () => {
     ["view:1", [{ accountId: "A", labelIds: [] }], "A", null],
     ["combined", undefined, "A", null],
   ] as const)("reveal under %s of %j for %s selects %s", (current, sources, id, next) => {
-    expect(revealTab(current, sources ? [...sources] : undefined, id)).toBe(next);
+    expect(
+      revealTab(
+        current,
+        sources?.map((s) => ({ ...s, labelIds: [...s.labelIds] })),
+        id,
+      ),
+    ).toBe(next);
   });
 });
 
