@@ -16,7 +16,6 @@ import { createRoot } from "react-dom/client";
 import type { AgentIdentity } from "../../../core/cloud/agents";
 import { CloudConvexProvider } from "../../../core/cloud/views";
 import { TooltipProvider } from "../../../core/kit";
-import { ComposerPlace } from "../../compose/ComposerPlace";
 import { type ComposeSession, draftSession, emptyDraft, newSession } from "../../compose/model";
 import { ThreadActions } from "../../list/actions";
 import { optimisticChange, staysInPlace, type ThreadChange } from "../../list/changes";
