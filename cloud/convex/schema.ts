@@ -222,6 +222,17 @@ export default defineSchema({
     finishedAt: v.optional(v.number()),
   }).index("by_host_status", ["hostId", "status"]),
 
+  // The model server the account's agents run on; the key is only ever sent to that server.
+  ownModels: defineTable({
+    owner: v.string(),
+    model: v.string(),
+    address: v.string(),
+    through: v.optional(v.string()),
+    hostId: v.optional(v.id("hosts")),
+    order: v.string(),
+    key: v.optional(v.string()),
+  }).index("by_owner", ["owner"]),
+
   ownModelChunks: defineTable({
     callId: v.id("ownModelCalls"),
     seq: v.number(),

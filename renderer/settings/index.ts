@@ -6,4 +6,5 @@ export * from "./blocks";
 export { ConnectorLogo, type Connectors, resetConnectors, useConnectors } from "./connectors";
 export * from "./measure";
 export * from "./onepassword";
+export * from "./ownmodel";
 export * from "./page";

@@ -20,6 +20,7 @@ import {
 } from "./blocks";
 import { headInset, type Measurement, useSectionsInView } from "./measure";
 import { OnePasswordSetting } from "./onepassword";
+import { OwnModelSetting } from "./ownmodel";
 
 export function SettingsNav({
   sections,
@@ -172,6 +173,7 @@ export function Settings({
         >
           {/* Made anew for each account: nothing of the previous one's state stays. */}
           <OnePasswordSetting key={account?.email ?? ""} onError={onError} />
+          <OwnModelSetting hostId={hostId} onError={onError} />
         </CloudView>
       </SettingsSection>
       <CloudSections hostId={hostId} onError={onError} onOpenAgent={onOpenAgent} />

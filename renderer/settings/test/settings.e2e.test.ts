@@ -1,6 +1,7 @@
 // The settings page in Chromium against the local cloud: the sections and their placeholders,
 // the navigation that marks what is in view, the About rows, the account row and Billing.
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { noPaymentsText } from "@varnowick/contracts";
@@ -388,6 +389,84 @@ describe("the 1Password row", () => {
         account: "BBBBBBBBBBBBBBBBBBBBBBBBBB",
       },
     ]);
+    await page.close();
+  });
+});
+
+describe("the Own model row", () => {
+  let server: Server;
+  let port = 0;
+  const asked: (string | null)[] = [];
+
+  beforeAll(async () => {
+    // An OpenAI-compatible model list that wants its key.
+    server = createServer((request, response) => {
+      asked.push(request.headers.authorization ?? null);
+      if (request.url !== "/v1/models") {
+        response.writeHead(404).end("not here");
+      } else if (request.headers.authorization !== "Bearer right-key") {
+        response.writeHead(401, { "content-type": "application/json" });
+        response.end('{"error":"invalid api key"}');
+      } else {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ object: "list", data: [{ id: "a" }, { id: "b" }] }));
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it("suggests the served models, saves the first one, and disconnects", async () => {
+    const page = await open("ready&server");
+    const own = row(page, "Own model");
+    await own.getByRole("button", { name: "Connect" }).click();
+    const address = page.getByLabel("Address");
+    const from = asked.length;
+    // Typed with a key already there: the server is asked, but not given the key, while the
+    // address is still being typed.
+    await page.getByLabel("Key").fill("right-key");
+    await address.fill(`http://127.0.0.1:${port}/v1`);
+    await expect.poll(() => asked.length, { timeout: 5000 }).toBeGreaterThan(from);
+    expect(asked.slice(from)).toEqual([null]);
+    await address.blur();
+    const model = page.getByLabel("Model");
+    await expect.poll(() => model.getAttribute("placeholder"), { timeout: 5000 }).toBe("a");
+    await model.click();
+    await expect
+      .poll(() => page.locator("[data-slot=autocomplete-item]").allTextContents())
+      .toEqual(["a", "b"]);
+    await page.waitForTimeout(300);
+    await still(page, "own-model-form");
+    await model.press("Escape");
+    // The key went only with a finished address.
+    expect(asked.filter((auth) => auth !== null).every((auth) => auth === "Bearer right-key")).toBe(
+      true,
+    );
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect
+      .poll(() => own.locator("[data-slot=setting-detail]").textContent(), { timeout: 10000 })
+      .toBe(`a · 127.0.0.1:${port}`);
+    await own.getByRole("button", { name: "Disconnect" }).click();
+    await expect
+      .poll(() => own.locator("[data-slot=setting-detail]").textContent())
+      .toBe("Runs your agents on a model you host.");
+    await page.close();
+  });
+
+  it("shows the server's refusal of a wrong key inside the form, which stays open", async () => {
+    const page = await open("ready&server");
+    const own = row(page, "Own model");
+    await own.getByRole("button", { name: "Connect" }).click();
+    await page.getByLabel("Address").fill(`http://127.0.0.1:${port}/v1`);
+    await page.getByLabel("Key").fill("wrong-key");
+    await page.getByRole("button", { name: "Save" }).click();
+    const note = page.locator("[data-slot=own-model-form] [role=alert]");
+    await expect
+      .poll(() => note.textContent(), { timeout: 10000 })
+      .toBe('The model server answered 401: {"error":"invalid api key"}');
+    expect(await page.getByLabel("Key").inputValue()).toBe("wrong-key");
+    await still(page, "own-model-refused");
     await page.close();
   });
 });

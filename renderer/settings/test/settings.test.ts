@@ -6,6 +6,7 @@ import { expect, describe as group, it } from "vitest";
 import { describe, dollars, hasSubscription, plan, thisMonth, versionDetail } from "../about";
 import { sectionAnchor } from "../blocks";
 import { type MeasuredSection, sameMeasure, sectionsInView } from "../measure";
+import { askable, hostOf, ownModelDetail } from "../ownmodel";
 
 group("sectionAnchor", () => {
   it.each([
@@ -169,5 +170,39 @@ group("billing texts", () => {
     [Date.UTC(2028, 1, 29, 12), Date.UTC(2028, 1, 1)],
   ])("the month of %s starts at %s", (now, start) => {
     expect(thisMonth(now)).toBe(start);
+  });
+});
+
+group("own model texts", () => {
+  it.each([
+    ["http://127.0.0.1:8000/v1", "127.0.0.1:8000"],
+    ["https://models.example/v1", "models.example"],
+    ["models.local", "models.local"],
+    ["", ""],
+  ])("the host of %s is %s", (address, host) => {
+    expect(hostOf(address)).toBe(host);
+  });
+
+  it("names the relaying computer", () => {
+    const model = {
+      model: "a",
+      address: "http://10.0.0.2:8000/v1",
+      order: "ownThenChatgpt" as const,
+    };
+    expect(ownModelDetail(model)).toBe("a · 10.0.0.2:8000");
+    expect(ownModelDetail({ ...model, through: "Ada's desk" })).toBe(
+      "a · 10.0.0.2:8000 through Ada's desk",
+    );
+  });
+
+  it.each([
+    ["http://127.0.0.1:8000/v1", true],
+    ["https://models.example", true],
+    ["http://", false],
+    ["models.example", false],
+    ["ftp://models.example", false],
+    ["file:///etc/passwd", false],
+  ])("%s is asked: %s", (address, asked) => {
+    expect(askable(address)).toBe(asked);
   });
 });

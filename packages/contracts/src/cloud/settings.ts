@@ -1,4 +1,4 @@
-// References to the backend functions of the settings page: the account's plan and usage.
+// References to the backend functions of the settings page: the own model, the plan and usage.
 import { type FunctionReference, makeFunctionReference } from "convex/server";
 
 type Kind = "query" | "mutation" | "action";
@@ -27,7 +27,31 @@ export interface BillingOverview {
 
 export const noPaymentsText = "This Varnowick cloud takes no payments; nothing here is billed.";
 
+export type ModelOrder = "ownThenChatgpt" | "chatgptThenOwn" | "own" | "chatgpt";
+
+/** The account's own model server; its key is never answered. */
+export interface OwnModel {
+  model: string;
+  address: string;
+  /** The computer that relays the calls, when the cloud cannot reach the server itself. */
+  through?: string;
+  order: ModelOrder;
+}
+
+interface ModelServerArgs {
+  address: string;
+  hostId?: string;
+  key?: string;
+}
+
 export const settingsFunctions = {
+  ownModel: {
+    current: ref<"query", NoArgs, OwnModel | null>("ownModel:current"),
+    served: ref<"action", ModelServerArgs, string[]>("ownModel:served"),
+    connect: ref<"action", ModelServerArgs & { model: string }, null>("ownModel:connect"),
+    disconnect: ref<"mutation", NoArgs, null>("ownModel:disconnect"),
+    setOrder: ref<"mutation", { order: ModelOrder }, null>("ownModel:setOrder"),
+  },
   billing: {
     getBillingOverview: ref<"query", { now: number }, BillingOverview>(
       "billing:getBillingOverview",
