@@ -353,6 +353,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
         : undefined;
     });
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await until(async () => {
       const { documents } = await listed();
       return documents.filter((d) => d.dirty && !d.path.endsWith(".vsheet")).length === 0
@@ -362,6 +363,9 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
 
     await tab("letter.odt").click();
     await until(async () => ((await listed()).activeDocumentId === letter.id ? true : undefined));
+    await until(async () =>
+      (await tab("letter.odt").getAttribute("aria-selected")) === "true" ? true : undefined,
+    );
     clickMenu("Close Document");
     await tab("letter.odt").waitFor({ state: "detached" });
   }, 120_000);
