@@ -120,6 +120,7 @@ export function TimeGrid(props: TimeGridProps) {
     marks.current.alignedAt = performance.now();
   }, [firstKey, pageDays, pageWidth]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new request slides once
   useEffect(() => {
     if (!pageRequest) return;
     const element = scroller.current;
@@ -129,7 +130,6 @@ export function TimeGrid(props: TimeGridProps) {
     }
     marks.current.requested = true;
     element.scrollTo({ left: pageWidth * (1 + pageRequest.direction), behavior: scrollBehavior() });
-    // biome-ignore lint/correctness/useExhaustiveDependencies: each new request slides once
   }, [pageRequest]);
 
   useEffect(() => {
@@ -282,6 +282,7 @@ export function TimeGrid(props: TimeGridProps) {
               all-day
             </div>
             {days.map((day, i) => (
+              // biome-ignore lint/a11y/noStaticElementInteractions: a pointer surface for drafts; the workspace offers them by keyboard too
               <div
                 key={dayKey(day)}
                 data-all-day={dayKey(day)}
@@ -351,6 +352,7 @@ export function TimeGrid(props: TimeGridProps) {
             const isToday = sameDay(day, today);
             const ownBlock = block && sameDay(block.day, day) ? block : null;
             return (
+              // biome-ignore lint/a11y/noStaticElementInteractions: a pointer surface for drafts; the workspace offers them by keyboard too
               <div
                 key={dayKey(day)}
                 data-column={dayKey(day)}
