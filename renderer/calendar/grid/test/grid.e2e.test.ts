@@ -150,3 +150,62 @@ it("slides a page on request, then drafts by dragging and closes on a click", as
   expect((await calls()).filter(([kind]) => kind === "draft").at(-1)).toEqual(["draft", null]);
   await page.context().close();
 });
+
+it("opens an hour by double-click and an all-day draft in the all-day row", async () => {
+  const page = await open("day");
+  const grid = page.locator("[data-slot=time-grid]");
+  await grid.evaluate((e) => {
+    e.scrollTop = 20 * 48;
+  });
+  const rect = await page
+    .locator("[data-column='2026-03-11']")
+    .evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+  await page.mouse.dblclick(rect.left + 300, rect.top + (1420 / 60) * 48);
+  const calls = () => page.evaluate(() => window.__calls as unknown[][]);
+  const last = async () =>
+    (await calls()).filter(([kind]) => kind === "draft").at(-1)?.[1] as {
+      start: string;
+      end: string;
+      allDay: boolean;
+    };
+  const opened = await last();
+  expect([opened.start.slice(0, 21), opened.end.slice(0, 21), opened.allDay]).toEqual([
+    "Wed Mar 11 2026 23:00",
+    "Thu Mar 12 2026 00:00",
+    false,
+  ]);
+  await page.locator("[data-all-day='2026-03-11']").dblclick({ position: { x: 300, y: 20 } });
+  const allDay = await last();
+  expect([allDay.start.slice(0, 15), allDay.end.slice(0, 15), allDay.allDay]).toEqual([
+    "Wed Mar 11 2026",
+    "Thu Mar 12 2026",
+    true,
+  ]);
+  expect(await page.locator("[data-slot=all-day-draft]").allTextContents()).toEqual(["New event"]);
+  await page.context().close();
+});
+
+it("undoes a stray sideways scroll but pages on the user's own", async () => {
+  const page = await open("week");
+  const grid = page.locator("[data-slot=time-grid]");
+  const pagesCalled = () =>
+    page.evaluate(() => window.__calls.filter((call) => (call as unknown[])[0] === "page"));
+  // Right after the grid aligned itself, with no press, touch or wheel: back to the middle.
+  await grid.evaluate((e) => {
+    e.scrollLeft = 0;
+  });
+  await page.waitForFunction(
+    () => document.querySelector<HTMLElement>("[data-slot=time-grid]")?.scrollLeft === 924,
+  );
+  await page.waitForTimeout(100);
+  expect(await pagesCalled()).toEqual([]);
+  // A wheel turn inside it is the user's: the previous week.
+  await page.mouse.move(500, 300);
+  await page.mouse.wheel(-600, 0);
+  await page.waitForFunction(() =>
+    window.__calls.some((call) => (call as unknown[])[0] === "page"),
+  );
+  expect(await pagesCalled()).toEqual([["page", -1]]);
+  await page.waitForSelector("[data-column='2026-02-22']");
+  await page.context().close();
+});
