@@ -209,3 +209,14 @@ it("undoes a stray sideways scroll but pages on the user's own", async () => {
   await page.waitForSelector("[data-column='2026-02-22']");
   await page.context().close();
 });
+
+it("shows an item's hover card after a rest of the pointer", async () => {
+  const page = await open("week");
+  await page.locator("[data-all-day='2026-03-13'] [data-event=long]").hover();
+  const card = page.locator("[data-slot=event-card]");
+  await card.waitFor({ timeout: 3000 });
+  // A timed event of 26 hours is drawn all-day and described by its first day alone.
+  expect(await card.innerText()).toBe("Offsite\nFri, Mar 13\nWork");
+  await page.screenshot({ path: join(reference, "week-hover-card.png") });
+  await page.context().close();
+});
