@@ -585,6 +585,9 @@ export function Composer({ agents, compose, onDone, onError, onHandoff }: Compos
         <TemplatePicker
           body={body}
           onChoose={(template) => {
+            // A text area keeps its selection while the menu has the focus.
+            const area = body.current;
+            if (area) selection.current = { start: area.selectionStart, end: area.selectionEnd };
             const next = withTemplate(fields, template, selection.current);
             edit({ subject: next.subject, text: next.text });
             selection.current = { start: next.caret, end: next.caret };

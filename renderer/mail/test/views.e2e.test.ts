@@ -470,6 +470,36 @@ describe("the composer", () => {
     await page.close();
   });
 
+  it("puts a template's text in place of the selection, and its subject into a blank one", async () => {
+    await admin(cloud, "mail/templates", {
+      email: "ada@example.com",
+      name: "Thanks",
+      subject: "Thank you",
+      text: "Many thanks",
+    });
+    const page = await openViews("?only=compose");
+    await page.evaluate(() =>
+      (window as unknown as { __views: { compose(m: string): void } }).__views.compose("new"),
+    );
+    const body = page.getByRole("textbox", { name: "Message" });
+    await body.fill("Hello, old words here.");
+    await body.evaluate((node: HTMLTextAreaElement) => {
+      node.focus();
+      node.setSelectionRange(7, 16);
+      node.dispatchEvent(new Event("select", { bubbles: true }));
+    });
+    await page.getByRole("button", { name: "Templates" }).click();
+    await page.getByRole("menuitem", { name: /Thanks/ }).click();
+    await expect.poll(() => body.inputValue()).toBe("Hello, Many thanks here.");
+    expect(await page.getByLabel("Subject").inputValue()).toBe("Thank you");
+    await expect
+      .poll(() => body.evaluate((node: HTMLTextAreaElement) => node.selectionStart))
+      .toBe(18);
+    await page.getByRole("button", { name: "Discard" }).click();
+    await until(drafts, (list) => list.length === 0);
+    await page.close();
+  });
+
   it("shows the refusals on the message line", async () => {
     const page = await openViews("?only=compose");
     await page.evaluate(() =>
