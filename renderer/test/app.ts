@@ -66,6 +66,8 @@ export interface App {
   page: () => Promise<Page>;
   /** Addresses handed to the system browser. */
   opened: string[];
+  /** The office service, once the app made one. */
+  office: () => OfficeService | null;
 }
 
 export interface AppOptions {
@@ -171,6 +173,7 @@ export function startApp(folder: string, options: AppOptions = {}): App {
     runtime,
     started,
     cloud: () => cloud,
+    office: () => office,
     page: async () => ((await until(() => window)) as unknown as { page: Page }).page,
     opened,
   };

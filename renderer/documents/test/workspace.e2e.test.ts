@@ -315,6 +315,8 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     await page.screenshot({ path: join(reference, "ask-form.png") });
     await form.getByRole("button", { name: "Explain" }).click();
     await form.waitFor({ state: "detached" });
+    // The side chat took the question.
+    await page.getByText("You: Explain this.").waitFor();
   }, 120_000);
 
   it("saves, exports and closes through the menu and saves dirty documents on blur", async () => {
@@ -368,5 +370,37 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     );
     clickMenu("Close Document");
     await tab("letter.odt").waitFor({ state: "detached" });
+  }, 120_000);
+
+  it("shows the stopped editor and reopens the last saved files", async () => {
+    const sums = await documentOf("sums.ods");
+    // An own-format document would stay active through the stop, its editor in front.
+    await page.getByRole("button", { name: "Close plan.vsheet" }).click();
+    await tab("plan.vsheet").waitFor({ state: "detached" });
+    await tab("sums.ods").click();
+    await until(async () =>
+      (await tab("sums.ods").getAttribute("aria-selected")) === "true" ? true : undefined,
+    );
+    // The side chat opened with the question; its times would change every run.
+    const toggle = page.getByRole("button", { name: "Side chat" });
+    if ((await toggle.getAttribute("aria-pressed")) === "true") await toggle.click();
+    const pid = app.office()?.officeHostPid;
+    if (!pid) throw new Error("no office host");
+    process.kill(pid, "SIGKILL");
+    const stopped = page.locator("[data-slot=office-stopped]");
+    await stopped.getByText("The office editor stopped").waitFor({ timeout: 30_000 });
+    const reopen = stopped.getByRole("button", { name: "Reopen 2 last saved files" });
+    await stopped.getByRole("button", { name: "Restart editor" }).waitFor();
+    await page.screenshot({ path: join(reference, "office-stopped.png") });
+    await reopen.click();
+    await stopped.waitFor({ state: "detached", timeout: 60_000 });
+    // Both files are back, drawn by the new editor.
+    const back = await until(async () => {
+      const { documents, activeDocumentId } = await listed();
+      return documents.length === 2 && activeDocumentId ? activeDocumentId : undefined;
+    });
+    expect((await documentOf("sums.ods")).id).not.toBe(sums.id);
+    await liveView(back);
+    await tab("deck.odp").waitFor();
   }, 120_000);
 });
