@@ -1,7 +1,11 @@
 // Wall-clock time in an IANA zone, and the occurrences of a repeating event within a window. The
 // rule runs on wall-clock values held in UTC fields, so a weekly 09:00 stays 09:00 across a
 // daylight-saving change; each occurrence is then read back as an instant in the event's zone.
-import { RRule } from "rrule";
+import { createRequire } from "node:module";
+
+// The package is CommonJS without names Node can see from an ES module, so it is required.
+const { RRule } = createRequire(import.meta.url)("rrule") as typeof import("rrule");
+type RRule = import("rrule").RRule;
 
 export const maxOccurrences = 1000;
 export const dayMs = 86_400_000;
