@@ -10,6 +10,7 @@ import {
   createContext,
   memo,
   type ReactElement,
+  type MouseEvent as ReactMouseEvent,
   type ReactNode,
   useContext,
   useLayoutEffect,
@@ -217,17 +218,36 @@ export function itemsFor(
     .filter((group) => group.length > 0);
 }
 
+/** Hands a right click at `point` on to the context menu's own trigger. */
+function openAt(opener: HTMLElement | null, point: { x: number; y: number }) {
+  opener?.dispatchEvent(
+    new MouseEvent("contextmenu", {
+      bubbles: true,
+      cancelable: true,
+      button: 2,
+      clientX: point.x,
+      clientY: point.y,
+    }),
+  );
+}
+
 export function MessageActions(props: MessageActionsProps) {
   const { message } = props;
   const acts = useActs(props);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [contextOpen, setContextOpen] = useState(false);
   const [forwarding, setForwarding] = useState(false);
-  // The bar's hints and menu are made when the pointer or the focus first comes to the message:
-  // a long conversation then pays for plain buttons only.
+  // The bar's hints, both menus and their items are made when the pointer or the focus first
+  // comes to the message: a long conversation then pays for a plain block and buttons only. The
+  // block stays the same element throughout, so that the body is never drawn anew (a selection in
+  // it would be lost).
   const [awake, setAwake] = useState(false);
   const refocus = useRef<string | null>(null);
   const trigger = useRef<HTMLDivElement>(null);
-  const groups = itemsFor(props, acts, () => setForwarding(true));
+  // The context menu's own trigger: the block's right click is handed on to it.
+  const opener = useRef<HTMLSpanElement>(null);
+  const pressed = useRef<{ x: number; y: number } | null>(null);
+  const groups = awake ? itemsFor(props, acts, () => setForwarding(true)) : [];
   const reacting = !message.pending && !props.readOnly;
 
   const wake = (focused?: EventTarget | null) => {
@@ -239,15 +259,32 @@ export function MessageActions(props: MessageActionsProps) {
     setAwake(true);
   };
   useLayoutEffect(() => {
+    if (!awake) return;
+    // A right click that came before the menu was made opens it now.
+    const point = pressed.current;
+    pressed.current = null;
+    if (point) openAt(opener.current, point);
     // The button that took the focus was drawn anew with its hint: the focus stays on it.
     const label = refocus.current;
-    if (!awake || !label) return;
+    if (!label) return;
     refocus.current = null;
     const bar = trigger.current?.querySelector(":scope > [data-slot=message-bar]");
     for (const button of bar?.querySelectorAll("button") ?? []) {
       if (button.getAttribute("aria-label") === label) button.focus();
     }
   }, [awake]);
+
+  const onContextMenu = (event: ReactMouseEvent<HTMLDivElement>) => {
+    if (event.target === opener.current) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const point = { x: event.clientX, y: event.clientY };
+    if (awake) openAt(opener.current, point);
+    else {
+      pressed.current = point;
+      wake();
+    }
+  };
 
   const hinted = (label: string, button: ReactElement) =>
     awake ? <Hint label={label}>{button}</Hint> : button;
@@ -258,120 +295,123 @@ export function MessageActions(props: MessageActionsProps) {
   );
 
   return (
-    <ContextMenu>
-      <ContextMenuTrigger
-        ref={trigger}
-        data-message-id={message.id}
-        className={cn("message-acted select-text", menuOpen && "is-menu-open", props.className)}
-        onPointerEnter={() => wake()}
-        onFocus={(event) => wake(event.target)}
-        render={<div />}
+    // biome-ignore lint/a11y/noStaticElementInteractions: the message's context menu opens on it
+    <div
+      ref={trigger}
+      data-message-id={message.id}
+      data-popup-open={contextOpen ? "" : undefined}
+      className={cn("message-acted select-text", menuOpen && "is-menu-open", props.className)}
+      onPointerEnter={() => wake()}
+      onFocus={(event) => wake(event.target)}
+      onContextMenu={onContextMenu}
+    >
+      {props.children}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: only keeps the message's menu shut */}
+      <div
+        data-slot="message-bar"
+        data-side={props.side}
+        className="message-bar"
+        onContextMenu={(event) => event.stopPropagation()}
       >
-        {props.children}
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: only keeps the message's menu shut */}
-        <div
-          data-slot="message-bar"
-          data-side={props.side}
-          className="message-bar"
-          onContextMenu={(event) => event.stopPropagation()}
-        >
-          {reacting
-            ? quickReactions.slice(0, 4).map((emoji) => (
-                <button
-                  key={emoji}
-                  type="button"
-                  className="bar-button bar-emoji"
-                  aria-label={`React with ${emoji}`}
-                  onClick={() => acts.react(emoji)}
-                >
-                  <span>{emoji}</span>
-                </button>
-              ))
-            : null}
-          {reacting
-            ? hinted(
-                "Reply",
-                <button
-                  type="button"
-                  className="bar-button"
-                  aria-label="Reply"
-                  onClick={props.onReply}
-                >
-                  <ReplyIcon />
-                </button>,
-              )
-            : null}
-          {message.pending
-            ? null
-            : hinted(
-                "Forward",
-                <button
-                  type="button"
-                  className="bar-button"
-                  aria-label="Forward"
-                  onClick={() => setForwarding(true)}
-                >
-                  <ForwardIcon />
-                </button>,
-              )}
-          {awake ? (
-            <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
-              <DropdownMenuTrigger render={more} />
-              <DropdownMenuContent align="end" className="min-w-44">
-                {groups.map((group, index) => (
-                  <div key={group[0]?.key} role="presentation">
-                    {index > 0 ? <DropdownMenuSeparator /> : null}
-                    {group.map((item) => (
-                      <DropdownMenuItem
-                        key={item.key}
-                        variant={item.destructive ? "destructive" : "default"}
-                        onClick={item.run}
-                      >
-                        {item.icon}
-                        {item.label}
-                      </DropdownMenuItem>
-                    ))}
-                  </div>
-                ))}
-              </DropdownMenuContent>
-            </DropdownMenu>
-          ) : (
-            more
-          )}
-        </div>
-      </ContextMenuTrigger>
+        {reacting
+          ? quickReactions.slice(0, 4).map((emoji) => (
+              <button
+                key={emoji}
+                type="button"
+                className="bar-button bar-emoji"
+                aria-label={`React with ${emoji}`}
+                onClick={() => acts.react(emoji)}
+              >
+                <span>{emoji}</span>
+              </button>
+            ))
+          : null}
+        {reacting
+          ? hinted(
+              "Reply",
+              <button
+                type="button"
+                className="bar-button"
+                aria-label="Reply"
+                onClick={props.onReply}
+              >
+                <ReplyIcon />
+              </button>,
+            )
+          : null}
+        {message.pending
+          ? null
+          : hinted(
+              "Forward",
+              <button
+                type="button"
+                className="bar-button"
+                aria-label="Forward"
+                onClick={() => setForwarding(true)}
+              >
+                <ForwardIcon />
+              </button>,
+            )}
+        {awake ? (
+          <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
+            <DropdownMenuTrigger render={more} />
+            <DropdownMenuContent align="end" className="min-w-44">
+              {groups.map((group, index) => (
+                <div key={group[0]?.key} role="presentation">
+                  {index > 0 ? <DropdownMenuSeparator /> : null}
+                  {group.map((item) => (
+                    <DropdownMenuItem
+                      key={item.key}
+                      variant={item.destructive ? "destructive" : "default"}
+                      onClick={item.run}
+                    >
+                      {item.icon}
+                      {item.label}
+                    </DropdownMenuItem>
+                  ))}
+                </div>
+              ))}
+            </DropdownMenuContent>
+          </DropdownMenu>
+        ) : (
+          more
+        )}
+      </div>
       {awake ? (
-        <ContextMenuContent className="min-w-44">
-          {reacting ? (
-            <div data-slot="menu-reactions" className="menu-reactions">
-              {quickReactions.map((emoji) => (
-                <ContextMenuItem
-                  key={emoji}
-                  className="menu-emoji"
-                  aria-label={`React with ${emoji}`}
-                  onClick={() => acts.react(emoji)}
-                >
-                  {emoji}
-                </ContextMenuItem>
-              ))}
-            </div>
-          ) : null}
-          {groups.map((group, index) => (
-            <div key={group[0]?.key} role="presentation">
-              {index > 0 || reacting ? <ContextMenuSeparator /> : null}
-              {group.map((item) => (
-                <ContextMenuItem
-                  key={item.key}
-                  variant={item.destructive ? "destructive" : "default"}
-                  onClick={item.run}
-                >
-                  {item.icon}
-                  {item.label}
-                </ContextMenuItem>
-              ))}
-            </div>
-          ))}
-        </ContextMenuContent>
+        <ContextMenu open={contextOpen} onOpenChange={setContextOpen}>
+          <ContextMenuTrigger ref={opener} hidden render={<span />} />
+          <ContextMenuContent className="min-w-44">
+            {reacting ? (
+              <div data-slot="menu-reactions" className="menu-reactions">
+                {quickReactions.map((emoji) => (
+                  <ContextMenuItem
+                    key={emoji}
+                    className="menu-emoji"
+                    aria-label={`React with ${emoji}`}
+                    onClick={() => acts.react(emoji)}
+                  >
+                    {emoji}
+                  </ContextMenuItem>
+                ))}
+              </div>
+            ) : null}
+            {groups.map((group, index) => (
+              <div key={group[0]?.key} role="presentation">
+                {index > 0 || reacting ? <ContextMenuSeparator /> : null}
+                {group.map((item) => (
+                  <ContextMenuItem
+                    key={item.key}
+                    variant={item.destructive ? "destructive" : "default"}
+                    onClick={item.run}
+                  >
+                    {item.icon}
+                    {item.label}
+                  </ContextMenuItem>
+                ))}
+              </div>
+            ))}
+          </ContextMenuContent>
+        </ContextMenu>
       ) : null}
       {forwarding ? (
         <ForwardDialog
@@ -380,7 +420,7 @@ export function MessageActions(props: MessageActionsProps) {
           onError={props.onError}
         />
       ) : null}
-    </ContextMenu>
+    </div>
   );
 }
 

@@ -1,6 +1,6 @@
 // A bubble's wrapper offers actions only for messages the cloud has stored.
 // @vitest-environment happy-dom
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { TooltipProvider } from "../../../core/kit";
 import { isPlaceholder, placeholderId } from "../../../core/optimistic/toolkit";
@@ -68,5 +68,28 @@ describe("Acted", () => {
     const again = screen.getByRole("button", { name: "Reply" });
     expect(document.activeElement).toBe(again);
     expect(screen.getByRole("button", { name: "More actions" })).toBeTruthy();
+  });
+  it("makes its context menu only on a right click, which opens it, and keeps the body's element", async () => {
+    const stored = { ...message("m3"), pending: false };
+    const { container } = render(
+      <TooltipProvider>
+        <ActingContext.Provider value={acting}>
+          <Acted message={stored} reactions={[]} side="end">
+            <span>Body</span>
+          </Acted>
+        </ActingContext.Provider>
+      </TooltipProvider>,
+    );
+    const body = screen.getByText("Body");
+    expect(container.querySelector("[data-slot=context-menu-trigger]")).toBeNull();
+    // no pointer came first: the click alone makes the menu and opens it
+    act(() => {
+      fireEvent.contextMenu(body, { clientX: 40, clientY: 20 });
+    });
+    const menu = await screen.findByRole("menu");
+    expect(menu.getAttribute("data-slot")).toBe("context-menu-content");
+    expect(screen.getByRole("menuitem", { name: "React with 👍" })).toBeTruthy();
+    expect(screen.getByText("Body")).toBe(body);
+    expect(container.querySelector(".message-acted")?.hasAttribute("data-popup-open")).toBe(true);
   });
 });
