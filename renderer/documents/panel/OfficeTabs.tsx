@@ -104,6 +104,7 @@ export function OfficeTabs(props: {
                 className={cn(
                   "size-1.5 shrink-0 rounded-full bg-foreground/60",
                   props.saving && "animate-pulse",
+                  entry.close && "group-focus-within:hidden group-hover:hidden",
                 )}
               />
             ) : null}
@@ -112,7 +113,14 @@ export function OfficeTabs(props: {
                 <Button
                   variant="ghost"
                   size="icon-xs"
-                  className="icon-button size-5"
+                  className={cn(
+                    "icon-button size-5 group-focus-within:opacity-100 group-hover:opacity-100",
+                    entry.dirty
+                      ? "hidden group-focus-within:inline-flex group-hover:inline-flex"
+                      : entry.selected
+                        ? "opacity-100"
+                        : "opacity-0",
+                  )}
                   aria-label={`Close ${entry.title}`}
                   onClick={entry.close}
                 >

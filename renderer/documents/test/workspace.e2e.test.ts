@@ -391,7 +391,11 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     await stopped.getByText("The office editor stopped").waitFor({ timeout: 30_000 });
     const reopen = stopped.getByRole("button", { name: "Reopen 2 last saved files" });
     await stopped.getByRole("button", { name: "Restart editor" }).waitFor();
-    await page.screenshot({ path: join(reference, "office-stopped.png") });
+    // The panel alone: the sidebar's last-message times change every run.
+    await page.waitForTimeout(400);
+    await page
+      .locator("[data-slot=office-panel]")
+      .screenshot({ path: join(reference, "office-stopped.png") });
     await reopen.click();
     await stopped.waitFor({ state: "detached", timeout: 60_000 });
     // Both files are back, drawn by the new editor.
