@@ -132,7 +132,7 @@ export function OfficeToolbar({ document, editor, busy, control, perform }: Offi
             if (typeof size === "number") void control("FontHeight", size);
           }}
         >
-          <SelectTrigger size="sm" aria-label="Font size" className={cn("ml-1 w-[68px]", fade)}>
+          <SelectTrigger size="sm" aria-label="Font size" className={cn("ml-1 w-[76px]", fade)}>
             <SelectValue placeholder="Size" />
           </SelectTrigger>
           <SelectContent>

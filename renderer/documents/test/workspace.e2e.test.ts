@@ -204,7 +204,12 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
       "Presentation",
       "Open…",
     ]);
-    await page.screenshot({ path: join(reference, "start-page.png") });
+    // The side chat has slid away; the test folder's random name is masked.
+    await page.waitForTimeout(400);
+    await page.screenshot({
+      path: join(reference, "start-page.png"),
+      mask: [page.getByText(/vw-office-panel-/)],
+    });
 
     opens.push(join(files, "sums.ods"));
     await kinds.getByRole("button", { name: "Open…" }).click();
