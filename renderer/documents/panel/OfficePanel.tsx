@@ -177,7 +177,7 @@ export function OfficePanel(props: {
           onCloseNew={closeNew}
           onNew={() => show({ kind: "start" })}
         />
-        <div className="relative min-h-0 flex-1">
+        <div className="relative isolate min-h-0 flex-1">
           {startShown ? (
             <div className="absolute inset-0 bg-background">
               <OfficeStart
