@@ -245,7 +245,7 @@ export function MessageActions(props: MessageActionsProps) {
   const refocus = useRef<string | null>(null);
   const trigger = useRef<HTMLDivElement>(null);
   // The context menu's own trigger: the block's right click is handed on to it.
-  const opener = useRef<HTMLSpanElement>(null);
+  const opener = useRef<HTMLDivElement>(null);
   const pressed = useRef<{ x: number; y: number } | null>(null);
   const groups = awake ? itemsFor(props, acts, () => setForwarding(true)) : [];
   const reacting = !message.pending && !props.readOnly;
@@ -379,7 +379,7 @@ export function MessageActions(props: MessageActionsProps) {
       </div>
       {awake ? (
         <ContextMenu open={contextOpen} onOpenChange={setContextOpen}>
-          <ContextMenuTrigger ref={opener} hidden render={<span />} />
+          <ContextMenuTrigger ref={opener} hidden render={<div />} />
           <ContextMenuContent className="min-w-44">
             {reacting ? (
               <div data-slot="menu-reactions" className="menu-reactions">

@@ -83,6 +83,7 @@ export function describeSchedule(
       : `${clock(schedule.from, true, locale)}–${clock(schedule.until, true, locale)}${zoneSuffix(schedule.timeZone, nextRunAt, locale)}`;
   let joined = [daysPart, hoursPart].filter(Boolean).join(" ");
   const first = /^(Every|Weekdays|Weekends)\b/.exec(joined);
-  if (first) joined = first[1].toLowerCase() + joined.slice(first[1].length);
+  const word = first?.[1];
+  if (word) joined = word.toLowerCase() + joined.slice(word.length);
   return joined ? `${repeat}, ${joined}` : repeat;
 }
