@@ -2,7 +2,7 @@
 // Chromium shell (headless), the local cloud, the cloud connection, the harness and its server on
 // loopback, and the main window. Also the steps a test plays as the system browser at sign-in.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
 import type { Page } from "playwright-core";
@@ -208,4 +208,54 @@ export async function signInAsBrowser(
     intent: "submit",
   });
   expect((await followHandBack(formOf(await answer.text()), cloud.url)).ok).toBe(true);
+}
+
+export interface SignedInApp {
+  app: App;
+  cloud: LocalCloud;
+  page: Page;
+  /** Closes the window and the cloud, gives the data folder setting back and removes `folder`. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The app on `folder` (its data folder inside), with `account` made and signed in through the
+ * steps of the system browser, once the window lists the account's agents.
+ */
+export async function startSignedIn(
+  folder: string,
+  account: Account,
+  options: AppOptions & { viewport?: { width: number; height: number } } = {},
+): Promise<SignedInApp> {
+  ensureBuiltClient();
+  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
+  const app = startApp(folder, options);
+  const stop = async () => {
+    await app.shell.close().catch(() => {});
+    await app
+      .cloud()
+      ?.close()
+      .catch(() => {});
+    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
+    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    await app.started;
+    const cloud = await until(() => app.cloud());
+    const page = await app.page();
+    if (options.viewport) await page.setViewportSize(options.viewport);
+    await createAccount(cloud, account);
+    const logIn = page.getByRole("button", { name: "Log in" });
+    await logIn.waitFor({ timeout: 20_000 });
+    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
+    await logIn.click();
+    await signInAsBrowser(cloud, await until(() => app.opened[0]), account);
+    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+    return { app, cloud, page, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

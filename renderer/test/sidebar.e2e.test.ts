@@ -2,7 +2,7 @@
 // (headless), the local cloud, the cloud connection and the harness. The cloud's driver makes
 // agents, a project and direct messages after the sign-in; the window shows them, reorders agents
 // for good, and resizes and hides its sidebar.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cloudFunctions as api } from "@varnowick/contracts";
@@ -11,41 +11,21 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalCloud } from "../../cloud/server";
 import { admin, authedClient, closeClients, signIn } from "../../cloud/server/test/helpers";
 import { findChromium } from "../../main/shell/chromium/browser";
-import {
-  type App,
-  createAccount,
-  ensureBuiltClient,
-  signInAsBrowser,
-  startApp,
-  until,
-} from "./app";
+import { type SignedInApp, startSignedIn } from "./app";
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
 
 describe.skipIf(!findChromium())("the sidebar in the main window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-sidebar-"));
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
-  let app: App;
+  let signedIn: SignedInApp;
   let cloud: LocalCloud;
   let page: Page;
 
   beforeAll(async () => {
-    ensureBuiltClient();
-    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
-    app = startApp(folder);
-    await app.started;
-    cloud = await until(() => app.cloud());
-    page = await app.page();
-
-    // Sign in as the desktop does, the test playing the system browser.
-    await createAccount(cloud, account);
-    const logIn = page.getByRole("button", { name: "Log in" });
-    await logIn.waitFor({ timeout: 20_000 });
-    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
-    await logIn.click();
-    await signInAsBrowser(cloud, await until(() => app.opened[0]), account);
-    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+    // Signed in as the desktop does, the test playing the system browser.
+    signedIn = await startSignedIn(folder, account);
+    ({ cloud, page } = signedIn);
 
     // What the driver makes for the signed-in account.
     const ids: string[] = [];
@@ -79,14 +59,7 @@ describe.skipIf(!findChromium())("the sidebar in the main window", () => {
 
   afterAll(async () => {
     await closeClients();
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
-    rmSync(folder, { recursive: true, force: true });
+    await signedIn?.stop();
   });
 
   const rows = () => page.locator("[data-slot=sidebar] [data-slot=agent-list] [data-agent]");

@@ -1,7 +1,7 @@
 // Talking to an agent in the built client, as `npm start` assembles it, with the cloud's driver
 // playing the agent: sending, reading, streaming, message kinds, files, refusals, dropped items,
 // pastes, paging and jumps; and screenshots of the views under test/reference/.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -17,14 +17,7 @@ import { runDriver } from "../../../cloud/driver/cli";
 import type { LocalCloud } from "../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../cloud/server/test/helpers";
 import { findChromium } from "../../../main/shell/chromium/browser";
-import {
-  type App,
-  createAccount,
-  ensureBuiltClient,
-  signInAsBrowser,
-  startApp,
-  until,
-} from "../../test/app";
+import { type App, type SignedInApp, startSignedIn } from "../../test/app";
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
@@ -32,7 +25,7 @@ const reference = join(import.meta.dirname, "reference");
 
 describe.skipIf(!findChromium())("a conversation with an agent in the main window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-conversation-"));
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let signedIn: SignedInApp;
   let app: App;
   let cloud: LocalCloud;
   let page: Page;
@@ -82,34 +75,15 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
   }
 
   beforeAll(async () => {
-    ensureBuiltClient();
     mkdirSync(reference, { recursive: true });
-    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
-    app = startApp(folder);
-    await app.started;
-    cloud = await until(() => app.cloud());
-    page = await app.page();
-    await page.setViewportSize({ width: 1100, height: 760 });
-    await createAccount(cloud, account);
-    const logIn = page.getByRole("button", { name: "Log in" });
-    await logIn.waitFor({ timeout: 20_000 });
-    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
-    await logIn.click();
-    await signInAsBrowser(cloud, await until(() => app.opened[0]), account);
-    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+    signedIn = await startSignedIn(folder, account, { viewport: { width: 1100, height: 760 } });
+    ({ app, cloud, page } = signedIn);
     client = await authedClient(cloud.url, await signIn(cloud.url, email, "sign-in"));
   }, 120_000);
 
   afterAll(async () => {
     await closeClients();
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
-    rmSync(folder, { recursive: true, force: true });
+    await signedIn?.stop();
   });
 
   it("says hello, shows a send at once, then Read, the typing row, a streamed answer; and marks read", async () => {

@@ -1,7 +1,7 @@
 // The tools on messages in the built client, with the cloud's driver playing the agents: citing a
 // selection, replies and edits, mentions, reactions, pins, saves, deletion, unread marks,
 // forwarding and side threads; and screenshots of their views under test/reference/.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,14 +13,7 @@ import { runDriver } from "../../../cloud/driver/cli";
 import type { LocalCloud } from "../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../cloud/server/test/helpers";
 import { findChromium } from "../../../main/shell/chromium/browser";
-import {
-  type App,
-  createAccount,
-  ensureBuiltClient,
-  signInAsBrowser,
-  startApp,
-  until,
-} from "../../test/app";
+import { type SignedInApp, startSignedIn, until } from "../../test/app";
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
@@ -42,8 +35,7 @@ const at = (minutes: number) => String(morning + minutes * 60_000);
 
 describe.skipIf(!findChromium())("tools on messages in the main window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-message-tools-"));
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
-  let app: App;
+  let signedIn: SignedInApp;
   let cloud: LocalCloud;
   let page: Page;
   let client: ConvexClient;
@@ -146,34 +138,15 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
   }
 
   beforeAll(async () => {
-    ensureBuiltClient();
     mkdirSync(reference, { recursive: true });
-    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
-    app = startApp(folder);
-    await app.started;
-    cloud = await until(() => app.cloud());
-    page = await app.page();
-    await page.setViewportSize({ width: 1100, height: 760 });
-    await createAccount(cloud, account);
-    const logIn = page.getByRole("button", { name: "Log in" });
-    await logIn.waitFor({ timeout: 20_000 });
-    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
-    await logIn.click();
-    await signInAsBrowser(cloud, await until(() => app.opened[0]), account);
-    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+    signedIn = await startSignedIn(folder, account, { viewport: { width: 1100, height: 760 } });
+    ({ cloud, page } = signedIn);
     client = await authedClient(cloud.url, await signIn(cloud.url, email, "sign-in"));
   }, 120_000);
 
   afterAll(async () => {
     await closeClients();
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
-    rmSync(folder, { recursive: true, force: true });
+    await signedIn?.stop();
   });
 
   it("cites a selection across two answers as a quote, after what was typed", async () => {

@@ -1,7 +1,7 @@
 // Connecting a mailbox in the built client, as `npm start` assembles it: the mail view's
 // "Connect your inbox", the wizard, the system browser's consent played by the test, the
 // backfill of a seeded mailbox, a revoked grant and a cloud without mail sign-in.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,14 +10,7 @@ import type { LocalCloud } from "../../../cloud/server";
 import { admin } from "../../../cloud/server/test/helpers";
 import { Browser, followHandBack, formOf } from "../../../cloud/web/test/browser";
 import { findChromium } from "../../../main/shell/chromium/browser";
-import {
-  type App,
-  createAccount,
-  ensureBuiltClient,
-  signInAsBrowser,
-  startApp,
-  until,
-} from "../../test/app";
+import { type App, type SignedInApp, startSignedIn, until } from "../../test/app";
 import { referenceDir } from "./serve";
 
 const email = "ada@example.com";
@@ -25,37 +18,19 @@ const account = { email, password: "correct horse", name: "Ada" };
 
 describe.skipIf(!findChromium())("connecting a mailbox in the main window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-mail-accounts-"));
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let signedIn: SignedInApp;
   let app: App;
   let cloud: LocalCloud;
   let page: Page;
 
   beforeAll(async () => {
-    ensureBuiltClient();
-    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
-    app = startApp(folder);
-    await app.started;
-    cloud = await until(() => app.cloud());
-    page = await app.page();
-    await createAccount(cloud, account);
-    const logIn = page.getByRole("button", { name: "Log in" });
-    await logIn.waitFor({ timeout: 20_000 });
-    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
-    await logIn.click();
-    await signInAsBrowser(cloud, await until(() => app.opened[0]), account);
-    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+    signedIn = await startSignedIn(folder, account);
+    ({ app, cloud, page } = signedIn);
     await page.locator("[data-slot=sidebar]").getByRole("button", { name: "Mail" }).click();
   }, 90_000);
 
   afterAll(async () => {
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
-    rmSync(folder, { recursive: true, force: true });
+    await signedIn?.stop();
   });
 
   /** Once every animation that ends has ended (the spinner turns on). */

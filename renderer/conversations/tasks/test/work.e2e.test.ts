@@ -2,7 +2,7 @@
 // the user (todos, a question, a credential approval, an access request and its floating prompt),
 // page forms in the conversation, and a hand-off of this computer. Screenshots of the main states
 // go to the area's test/reference/.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -17,14 +17,7 @@ import { currentScreens } from "../../../../cloud/screens";
 import type { LocalCloud } from "../../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
-import {
-  type App,
-  createAccount,
-  ensureBuiltClient,
-  signInAsBrowser,
-  startApp,
-  until,
-} from "../../../test/app";
+import { type SignedInApp, startSignedIn } from "../../../test/app";
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
@@ -33,8 +26,7 @@ const secret = "s3cr3t-pa55";
 
 describe.skipIf(!findChromium())("agents at work in the main window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-work-"));
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
-  let app: App;
+  let signedIn: SignedInApp;
   let cloud: LocalCloud;
   let page: Page;
   let hostId: string;
@@ -67,21 +59,9 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
   }
 
   beforeAll(async () => {
-    ensureBuiltClient();
     mkdirSync(reference, { recursive: true });
-    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
-    app = startApp(folder);
-    await app.started;
-    cloud = await until(() => app.cloud());
-    page = await app.page();
-    await page.setViewportSize({ width: 1100, height: 760 });
-    await createAccount(cloud, account);
-    const logIn = page.getByRole("button", { name: "Log in" });
-    await logIn.waitFor({ timeout: 20_000 });
-    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
-    await logIn.click();
-    await signInAsBrowser(cloud, await until(() => app.opened[0]), account);
-    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+    signedIn = await startSignedIn(folder, account, { viewport: { width: 1100, height: 760 } });
+    ({ cloud, page } = signedIn);
     // The window runs without this computer's service here, so it has no host id of its own:
     // hand-offs go to another registered computer, and access requests are not this window's.
     client = await authedClient(cloud.url, await signIn(cloud.url, email, "sign-in"));
@@ -94,14 +74,7 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
 
   afterAll(async () => {
     await closeClients();
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
-    rmSync(folder, { recursive: true, force: true });
+    await signedIn?.stop();
   });
 
   it("gathers what waits and answers a question by its letter", async () => {

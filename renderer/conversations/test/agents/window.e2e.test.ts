@@ -1,7 +1,7 @@
 // Agents in the built window, as `npm start` assembles it, with the driver playing them: the
 // sidebar's ghost follows the agent's work, and the sidebar's New agent makes an agent whose
 // "Say hello" opens its chat.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cloudFunctions } from "@varnowick/contracts";
@@ -12,22 +12,14 @@ import { runDriver } from "../../../../cloud/driver/cli";
 import type { LocalCloud } from "../../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
-import {
-  type App,
-  createAccount,
-  ensureBuiltClient,
-  signInAsBrowser,
-  startApp,
-  until,
-} from "../../../test/app";
+import { type SignedInApp, startSignedIn, until } from "../../../test/app";
 
 const email = "user@example.org";
 const account = { email, password: "correct horse", name: "User" };
 
 describe.skipIf(!findChromium())("agents in the main window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-agents-window-"));
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
-  let app: App;
+  let signedIn: SignedInApp;
   let cloud: LocalCloud;
   let page: Page;
   let client: ConvexClient;
@@ -49,33 +41,14 @@ describe.skipIf(!findChromium())("agents in the main window", () => {
     );
 
   beforeAll(async () => {
-    ensureBuiltClient();
-    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
-    app = startApp(folder);
-    await app.started;
-    cloud = await until(() => app.cloud());
-    page = await app.page();
-    await page.setViewportSize({ width: 1100, height: 760 });
-    await createAccount(cloud, account);
-    const logIn = page.getByRole("button", { name: "Log in" });
-    await logIn.waitFor({ timeout: 20_000 });
-    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
-    await logIn.click();
-    await signInAsBrowser(cloud, await until(() => app.opened[0]), account);
-    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+    signedIn = await startSignedIn(folder, account, { viewport: { width: 1100, height: 760 } });
+    ({ cloud, page } = signedIn);
     client = await authedClient(cloud.url, await signIn(cloud.url, email, "sign-in"));
   }, 120_000);
 
   afterAll(async () => {
     await closeClients();
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
-    rmSync(folder, { recursive: true, force: true });
+    await signedIn?.stop();
   });
 
   it("leans the sidebar's ghost into its work and back", async () => {

@@ -1,23 +1,15 @@
 // Home in the built client, as `npm start` assembles it, with the driver playing the agent that
 // builds the widgets: places on both layouts, a live watch and a click that sends.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../../../../cloud/driver/cli";
-import type { LocalCloud } from "../../../../cloud/server";
 import { runtimeFolder } from "../../../../cloud/server/artifacts";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 import { buildWidgetRuntime } from "../../../../packages/widget-runtime/build.mjs";
-import {
-  type App,
-  createAccount,
-  ensureBuiltClient,
-  signInAsBrowser,
-  startApp,
-  until,
-} from "../../../test/app";
+import { type App, type SignedInApp, startSignedIn } from "../../../test/app";
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
@@ -38,9 +30,8 @@ export default function Plain() { return h("div", { style: { padding: 12 } }, "P
 
 describe.skipIf(!findChromium())("Home in the main window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-home-window-"));
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let signedIn: SignedInApp;
   let app: App;
-  let cloud: LocalCloud;
   let page: Page;
 
   // biome-ignore lint/suspicious/noExplicitAny: driver answers are read loosely by the tests
@@ -49,32 +40,13 @@ describe.skipIf(!findChromium())("Home in the main window", () => {
   }
 
   beforeAll(async () => {
-    ensureBuiltClient();
     await buildWidgetRuntime(runtimeFolder);
-    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
-    app = startApp(folder);
-    await app.started;
-    cloud = await until(() => app.cloud());
-    page = await app.page();
-    await page.setViewportSize({ width: 1400, height: 800 });
-    await createAccount(cloud, account);
-    const logIn = page.getByRole("button", { name: "Log in" });
-    await logIn.waitFor({ timeout: 20_000 });
-    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
-    await logIn.click();
-    await signInAsBrowser(cloud, await until(() => app.opened[0]), account);
-    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+    signedIn = await startSignedIn(folder, account, { viewport: { width: 1400, height: 800 } });
+    ({ app, page } = signedIn);
   }, 120_000);
 
   afterAll(async () => {
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
-    rmSync(folder, { recursive: true, force: true });
+    await signedIn?.stop();
   });
 
   it("stands driver-made widgets at their places, follows agents.list and sends on a click", async () => {
