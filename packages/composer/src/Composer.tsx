@@ -81,6 +81,18 @@ export function Composer(props: ComposerProps) {
     element.style.overflowY = element.scrollHeight > maxTextHeight ? "auto" : "hidden";
   }, [text]);
 
+  // Asked to take the focus when it appears; a box that mounts while a dialog holds the focus
+  // (a pane loading late behind a confirmation) leaves it there.
+  const autoFocus = props.autoFocus;
+  const focused = useRef(false);
+  useLayoutEffect(() => {
+    if (!autoFocus || focused.current) return;
+    focused.current = true;
+    const holder = area.current?.ownerDocument.activeElement;
+    if (holder?.closest('[role="dialog"], [role="alertdialog"]')) return;
+    area.current?.focus();
+  }, [autoFocus]);
+
   const sendFrom = (from: HTMLElement) => {
     const box = from.closest<HTMLElement>(".composer");
     if (props.canSend && box) flashSent(box);
@@ -165,8 +177,6 @@ export function Composer(props: ComposerProps) {
             value={props.text}
             aria-label={props.label}
             placeholder={props.placeholder}
-            // biome-ignore lint/a11y/noAutofocus: the conversation's box takes the focus when asked
-            autoFocus={props.autoFocus}
             onChange={(event) => props.onText(event.currentTarget.value)}
             onKeyDown={onKeyDown}
             onPaste={onPaste}

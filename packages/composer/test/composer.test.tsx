@@ -189,3 +189,32 @@ describe("chip row", () => {
     expect(screen.getByText("2 KB")).toBeTruthy();
   });
 });
+
+describe("taking the focus", () => {
+  const box = (autoFocus: boolean) => (
+    <Composer
+      text=""
+      onText={() => {}}
+      onSend={() => {}}
+      canSend={false}
+      label="Message Scout"
+      autoFocus={autoFocus}
+    />
+  );
+
+  it("takes it when it appears, unless a dialog holds it", () => {
+    const first = render(box(true));
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Message Scout" }));
+    first.unmount();
+
+    render(
+      <div role="alertdialog">
+        <button type="button">Remove</button>
+      </div>,
+    );
+    const remove = screen.getByRole("button", { name: "Remove" });
+    remove.focus();
+    render(box(true));
+    expect(document.activeElement).toBe(remove);
+  });
+});

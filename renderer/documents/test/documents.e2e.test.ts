@@ -372,9 +372,18 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       const [far, back] = scrolled.sent;
       expect(far?.add.length).toBeGreaterThan(0);
       const farKeys = new Set(far?.add.map(key));
-      // What is dropped was asked for far down (those that came in time are not stale).
-      for (const dropped of back?.drop ?? []) expect(farKeys.has(key(dropped))).toBe(true);
-      expect(back?.reset).toBe(false);
+      if (back) {
+        // What is dropped was asked for far down (those that came in time are not stale).
+        for (const dropped of back.drop) expect(farKeys.has(key(dropped))).toBe(true);
+        expect(back.reset).toBe(false);
+      } else {
+        // No second request: every far tile came before the scroll back, so none was stale and
+        // the area scrolled back to was already drawn.
+        const came = new Set(scrolled.got.map((t) => `${t.zoom}:${t.col}:${t.row}`));
+        for (const [, zoom, col, row] of (far?.add ?? []) as number[][]) {
+          expect(came.has(`${zoom}:${col}:${row}`)).toBe(true);
+        }
+      }
 
       const box = await view(id).boundingBox();
       await page.mouse.move((box?.x ?? 0) + 300, (box?.y ?? 0) + 300);
