@@ -198,6 +198,7 @@ describe("taking the focus", () => {
       onSend={() => {}}
       canSend={false}
       label="Message Scout"
+      placeholder="Message Scout"
       autoFocus={autoFocus}
     />
   );
