@@ -1,49 +1,14 @@
-// Serves the kit's test pages with Vite and opens them in the system Chromium.
+// The kit's test pages, and backend tokens for the pages that talk to a local cloud.
 import { execFile } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import tailwindcss from "@tailwindcss/vite";
-import react from "@vitejs/plugin-react";
-import { type Browser, chromium } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { type PageServer, servePagesIn } from "../pages";
+
+export type { PageServer };
 
 export const pagesDir = join(dirname(fileURLToPath(import.meta.url)), "pages");
-export const chromiumPath = process.env.VARNOWICK_CHROMIUM ?? "/usr/bin/chromium";
 
-export interface PageServer {
-  url: string;
-  browser: Browser;
-  close(): Promise<void>;
-}
-
-export async function servePages(): Promise<PageServer> {
-  const server: ViteDevServer = await createServer({
-    root: pagesDir,
-    configFile: false,
-    plugins: [react(), tailwindcss()],
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    logLevel: "error",
-    // Every page is scanned up front, so no dependency found later reloads a page under test.
-    optimizeDeps: { entries: ["gallery.html", "window.html"] },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("The page server has no port.");
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ["--font-render-hinting=none", "--disable-lcd-text"],
-  });
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    browser,
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  };
-}
+export const servePages = () => servePagesIn(pagesDir, ["gallery.html", "window.html"]);
 
 /** A backend token of a new account, made in a process of its own. */
 export function tokenFor(url: string, email: string): Promise<string> {

@@ -4,17 +4,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import tailwindcss from "@tailwindcss/vite";
 import { cloudFunctions, routineFunctions } from "@varnowick/contracts";
-import react from "@vitejs/plugin-react";
 import type { ConvexClient } from "convex/browser";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../../../../cloud/driver/cli";
 import { type LocalCloud, startLocalCloud } from "../../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
+import { type PageServer, servePagesIn } from "../../../test/pages";
 
 const email = "user@example.org";
 const reference = join(import.meta.dirname, "..", "..", "test", "reference");
@@ -22,7 +20,7 @@ const zone = "Europe/Berlin";
 let dataDir: string;
 let cloud: LocalCloud;
 let client: ConvexClient;
-let server: ViteDevServer;
+let pages: PageServer;
 let browser: Browser;
 let url: string;
 let setup: { url: string; token: string; email: string };
@@ -80,32 +78,16 @@ beforeAll(async () => {
   const session = await signIn(cloud.url, email);
   client = await authedClient(cloud.url, session);
   await client.mutation(cloudFunctions.agents.ensure, {});
-  server = await createServer({
-    root: join(import.meta.dirname, "pages"),
-    configFile: false,
-    plugins: [react(), tailwindcss()],
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    logLevel: "error",
-    optimizeDeps: { entries: ["chat.html"] },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("The page server has no port.");
-  url = `http://127.0.0.1:${address.port}`;
+  pages = await servePagesIn(join(import.meta.dirname, "pages"), ["chat.html"]);
+  url = pages.url;
+  browser = pages.browser;
   cloud.allowOrigin(url);
-  browser = await chromium.launch({
-    executablePath: findChromium() ?? "/usr/bin/chromium",
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ["--font-render-hinting=none", "--disable-lcd-text"],
-  });
   setup = { url: cloud.url, token: await session.token(), email };
 }, 90_000);
 
 afterAll(async () => {
   for (const made of contexts) await made.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
+  await pages?.close();
   await closeClients();
   await cloud?.close();
   if (dataDir) rmSync(dirname(dataDir), { recursive: true, force: true });

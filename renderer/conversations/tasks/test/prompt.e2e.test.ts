@@ -3,19 +3,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import tailwindcss from "@tailwindcss/vite";
 import { cloudFunctions } from "@varnowick/contracts";
-import react from "@vitejs/plugin-react";
 import type { ConvexClient } from "convex/browser";
 import { makeFunctionReference } from "convex/server";
-import { type Browser, chromium } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../../../../cloud/driver/cli";
 import { currentScreens } from "../../../../cloud/screens";
 import { type LocalCloud, startLocalCloud } from "../../../../cloud/server/index";
 import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
+import { type PageServer, servePagesIn } from "../../../test/pages";
 
 const email = "ada@example.com";
 const reference = join(import.meta.dirname, "..", "..", "test", "reference");
@@ -25,7 +23,7 @@ describe.skipIf(!findChromium())("the floating access prompt", () => {
   let cloud: LocalCloud;
   let client: ConvexClient;
   let token: string;
-  let vite: ViteDevServer;
+  let pages: PageServer;
   let browser: Browser;
   let pageUrl: string;
 
@@ -35,29 +33,14 @@ describe.skipIf(!findChromium())("the floating access prompt", () => {
     const session = await signIn(cloud.url, email);
     token = await session.token();
     client = await authedClient(cloud.url, session);
-    vite = await createServer({
-      root: join(import.meta.dirname, "pages"),
-      configFile: false,
-      plugins: [react(), tailwindcss()],
-      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-      logLevel: "error",
-      optimizeDeps: { entries: ["prompt.html", "tiles.html"] },
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === "string") throw new Error("The page server has no port.");
-    pageUrl = `http://127.0.0.1:${address.port}`;
+    pages = await servePagesIn(join(import.meta.dirname, "pages"), ["prompt.html", "tiles.html"]);
+    pageUrl = pages.url;
+    browser = pages.browser;
     cloud.allowOrigin(pageUrl);
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? undefined,
-      headless: true,
-      args: ["--font-render-hinting=none", "--disable-lcd-text"],
-    });
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
+    await pages?.close();
     await closeClients();
     await cloud?.close();
     rmSync(dirname(dataDir), { recursive: true, force: true });

@@ -1,0 +1,50 @@
+// Test pages of the client's areas: a folder of pages served by Vite, and the system Chromium to
+// open them in. Each area's test folder names its pages and takes a server from here.
+import tailwindcss from "@tailwindcss/vite";
+import react from "@vitejs/plugin-react";
+import { type Browser, chromium } from "playwright-core";
+import { createServer } from "vite";
+
+export const chromiumPath = process.env.VARNOWICK_CHROMIUM ?? "/usr/bin/chromium";
+
+export interface PageServer {
+  url: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ["--font-render-hinting=none", "--disable-lcd-text"],
+  });
+}
+
+/**
+ * Serves the pages in `root`. Every page is named up front, so that no dependency found later
+ * reloads a page under test.
+ */
+export async function servePagesIn(root: string, entries: string[]): Promise<PageServer> {
+  const server = await createServer({
+    root,
+    configFile: false,
+    plugins: [react(), tailwindcss()],
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    logLevel: "error",
+    optimizeDeps: { entries },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("The page server has no port.");
+  const browser = await launchChromium();
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
