@@ -7,6 +7,7 @@ import { homeTables } from "./home/tables";
 import { agentTables } from "./lib/agentTables";
 import { connectorTables } from "./lib/connectorTables";
 import { routineTables } from "./lib/routineTables";
+import { settingsTables } from "./lib/settingsTables";
 import { waitingTables } from "./lib/waitingTables";
 import { mailTables } from "./mail/tables";
 
@@ -304,6 +305,7 @@ export default defineSchema({
 
   ...homeTables,
   ...connectorTables,
+  ...settingsTables,
   ...mailTables,
   ...calendarTables,
   ...waitingTables,

@@ -13,6 +13,7 @@ import { calendarAdminCommands } from "./calendar";
 import { homeAdminCommands } from "./home";
 import { mailAdminCommands } from "./mail";
 import { routineAdminCommands } from "./routines";
+import { settingsAdminCommands } from "./settings";
 import { waitingAdminCommands } from "./waiting";
 
 export const adminPrefix = "/admin/";
@@ -332,6 +333,7 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
     ...calendarAdminCommands(runtime, ownerOf),
     ...agentAdminCommands(runtime, ownerOf),
     ...routineAdminCommands(runtime, ownerOf),
+    ...settingsAdminCommands(runtime, ownerOf),
   };
 
   return {

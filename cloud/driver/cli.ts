@@ -10,6 +10,7 @@ import { adminTargetOf, callAdmin, driverDataDir, embeddedDataDir } from "./clie
 import { homeDriverCommands, homeFlags } from "./home";
 import { sendMail } from "./mail";
 import { routineDriverCommands, routineFlags } from "./routines";
+import { settingsDriverCommands, settingsFlags } from "./settings";
 import { waitingDriverCommands, waitingFlags } from "./waiting";
 
 interface DriverCommand {
@@ -406,6 +407,7 @@ export const driverCommands: Record<string, DriverCommand> = {
   ...agentDriverCommands,
   ...homeDriverCommands,
   ...routineDriverCommands,
+  ...settingsDriverCommands,
 };
 
 export function driverHelp(): string {
@@ -494,6 +496,7 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       ...agentFlags,
       ...homeFlags,
       ...routineFlags,
+      ...settingsFlags,
     },
   });
   const name = positionals[0];

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
+import { handleChatgptDevice } from "../connectors/chatgpt";
 import { createConnectorConsent } from "../connectors/consent";
 import { createAdmin } from "../driver/admin";
 import { createCloudRuntime } from "../runtime";
@@ -111,6 +112,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       if (await mail.handle(req, res)) return;
       if (await web.handle(req, res)) return;
       if (await connectors.handle(req, res)) return;
+      if (await handleChatgptDevice(req, res)) return;
       if (await runtime.handleHttp(req, res)) return;
       sendJson(res, 404, { error: "Not found." });
     } catch (error) {

@@ -3,6 +3,7 @@
 export * from "./about";
 export * from "./account";
 export * from "./blocks";
+export * from "./chatgpt";
 export { ConnectorLogo, type Connectors, resetConnectors, useConnectors } from "./connectors";
 export * from "./measure";
 export * from "./onepassword";

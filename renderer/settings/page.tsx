@@ -18,6 +18,7 @@ import {
   SettingRowPlaceholder,
   SettingsSection,
 } from "./blocks";
+import { ChatgptSetting } from "./chatgpt";
 import { headInset, type Measurement, useSectionsInView } from "./measure";
 import { OnePasswordSetting } from "./onepassword";
 import { OwnModelSetting } from "./ownmodel";
@@ -171,6 +172,7 @@ export function Settings({
             </>
           }
         >
+          <ChatgptSetting onError={onError} />
           {/* Made anew for each account: nothing of the previous one's state stays. */}
           <OnePasswordSetting key={account?.email ?? ""} onError={onError} />
           <OwnModelSetting hostId={hostId} onError={onError} />

@@ -1,5 +1,6 @@
 // References to the backend functions of the settings page: the own model, the plan and usage.
 import { type FunctionReference, makeFunctionReference } from "convex/server";
+import { workspaceFunctions } from "./workspace";
 
 type Kind = "query" | "mutation" | "action";
 type Ref<K extends Kind, A, R> = FunctionReference<K, "public", A & Record<string, unknown>, R>;
@@ -44,7 +45,17 @@ interface ModelServerArgs {
   key?: string;
 }
 
+export interface ChatgptAccount {
+  email?: string;
+  /** ChatGPT ended the sign-in. */
+  signedOut: boolean;
+}
+
 export const settingsFunctions = {
+  chatgpt: {
+    ...workspaceFunctions.chatgpt,
+    account: ref<"query", NoArgs, ChatgptAccount | null>("chatgpt:account"),
+  },
   ownModel: {
     current: ref<"query", NoArgs, OwnModel | null>("ownModel:current"),
     served: ref<"action", ModelServerArgs, string[]>("ownModel:served"),
