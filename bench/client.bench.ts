@@ -1,7 +1,10 @@
 // The main window's client in headless Chromium: time from the page's navigation start to the
 // first harness snapshot and to the first `agents.list` result on screen, against a bare
 // WebSocket connect from the same page on this machine, as ratios; and the client bundle's size.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+// Loads and connects alternate within each round and the medians are taken, so that whatever
+// else runs on the machine weighs on both. VW_BENCH_PROFILE=<file> writes a Chromium trace of
+// one more load (and keeps the build for its source maps); VW_BENCH_TRACE prints resource timings.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -82,6 +85,41 @@ async function marks(
   return JSON.parse(message.text().slice(marksPrefix.length));
 }
 
+/** A bare WebSocket connect from the page, once the page is idle after its load. */
+function connectTime(page: Page, url: string): Promise<number> {
+  return page.evaluate(
+    (url) =>
+      new Promise<number>((resolve, reject) => {
+        requestIdleCallback(
+          () => {
+            const start = performance.now();
+            const socket = new WebSocket(url);
+            socket.onopen = () => {
+              resolve(performance.now() - start);
+              socket.close();
+            };
+            socket.onerror = () => reject(new Error("connect failed"));
+          },
+          { timeout: 1000 },
+        );
+      }),
+    url,
+  );
+}
+
+/**
+ * A navigation of the same window to a page of the client origin that holds nothing but an
+ * inline script opening a socket: what any page served this way pays before its first socket
+ * is open (the request through the shell's handler, the commit, the parse). Printed as a
+ * reference for the floor under the window's own start, not as the rows' baseline.
+ */
+function bareLoad(page: Page): Promise<number> {
+  return marks(page, () => page.goto(`${clientOrigin}/bench-bare.html`)).then((m) => {
+    if (process.env.VW_BENCH_TRACE) console.log(JSON.stringify(m));
+    return m.snapshot;
+  });
+}
+
 async function main(): Promise<void> {
   buildClient(built);
   const cloud = await cloudProcess(folder, join(folder, "cloud"));
@@ -115,6 +153,18 @@ async function main(): Promise<void> {
   wss.on("connection", (socket) => socket.on("message", (data) => socket.send(data)));
   await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
   const echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+  writeFileSync(
+    join(built, "bench-bare.html"),
+    `<!doctype html><meta charset="utf-8"><script>
+const socket = new WebSocket(${JSON.stringify(echoUrl)});
+socket.onopen = () => {
+  const at = performance.now();
+  const n = performance.getEntriesByType("navigation")[0];
+  console.debug(${JSON.stringify(marksPrefix)} + JSON.stringify({ snapshot: at, agents: at, n }));
+  socket.close();
+};
+</script>`,
+  );
 
   const shell = createChromiumShell({
     paths: { userData: join(folder, "user") },
@@ -130,14 +180,52 @@ async function main(): Promise<void> {
 
   // The first load signs the window in and fills the agent cache; the timed loads follow.
   await marks(page, () => page.goto(`${clientOrigin}/`));
+  // The baseline is measured in the same rounds as the loads, interleaved, so that load from
+  // whatever else runs on the machine weighs on both alike.
   const snapshots: number[] = [];
   const agents: number[] = [];
+  const connects: number[] = [];
+  const bares: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const m = await marks(page, () => page.reload());
+    const m = await marks(page, () => page.goto(`${clientOrigin}/`));
     snapshots.push(m.snapshot);
     agents.push(m.agents);
+    for (let j = 0; j < 2; j++) connects.push(await connectTime(page, echoUrl));
+    // Both timed loads follow the bare page, so neither pays for unloading the window.
+    await bareLoad(page);
+    bares.push(await bareLoad(page));
   }
 
+  // A Chromium performance trace of one more load, written where VW_BENCH_PROFILE names.
+  if (process.env.VW_BENCH_PROFILE) {
+    const cdp = await page.context().newCDPSession(page);
+    const events: unknown[] = [];
+    cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
+    const done = new Promise<void>((resolve) =>
+      cdp.once("Tracing.tracingComplete", () => resolve()),
+    );
+    await cdp.send("Tracing.start", {
+      transferMode: "ReportEvents",
+      traceConfig: {
+        includedCategories: [
+          "devtools.timeline",
+          "disabled-by-default-devtools.timeline",
+          "v8.execute",
+          "v8",
+          "blink.user_timing",
+          "loading",
+          "netlog",
+          "disabled-by-default-v8.cpu_profiler",
+        ],
+      },
+    });
+    await bareLoad(page);
+    const profiled = await marks(page, () => page.goto(`${clientOrigin}/`));
+    console.log("profiled load:", JSON.stringify(profiled));
+    await cdp.send("Tracing.end");
+    await done;
+    writeFileSync(process.env.VW_BENCH_PROFILE, JSON.stringify({ traceEvents: events }));
+  }
   if (process.env.VW_BENCH_TRACE) {
     const entries = await page.evaluate(() =>
       [
@@ -155,26 +243,8 @@ async function main(): Promise<void> {
       ),
     );
   }
-  const connects: number[] = [];
-  for (let i = 0; i < rounds * 2; i++) {
-    connects.push(
-      await page.evaluate(
-        (url) =>
-          new Promise<number>((resolve, reject) => {
-            const start = performance.now();
-            const socket = new WebSocket(url);
-            socket.onopen = () => {
-              resolve(performance.now() - start);
-              socket.close();
-            };
-            socket.onerror = () => reject(new Error("connect failed"));
-          }),
-        echoUrl,
-      ),
-    );
-  }
-
   const base = median(connects);
+  const bare = median(bares);
   const snapshot = median(snapshots);
   const listed = median(agents);
   const size = bundleSize();
@@ -187,6 +257,9 @@ async function main(): Promise<void> {
     `load to first agents.list:  ${ms(listed)}  (${(listed / base).toFixed(1)}x baseline)`,
   );
   console.log(
+    `reference, navigation to a bare page of the client origin to its socket open: ${ms(bare)}  (${(bare / base).toFixed(1)}x baseline)`,
+  );
+  console.log(
     `client bundle: ${(size.raw / 1024).toFixed(1)} KiB (${(size.gzip / 1024).toFixed(1)} KiB gzip), scripts and styles`,
   );
 
@@ -197,7 +270,9 @@ async function main(): Promise<void> {
   });
   await server.close();
   await cloud.close();
-  rmSync(folder, { recursive: true, force: true });
+  // A profiled run keeps its build, whose source maps name the trace's functions.
+  if (process.env.VW_BENCH_PROFILE) console.log(`client build kept in ${built}`);
+  else rmSync(folder, { recursive: true, force: true });
 }
 
 main().then(
