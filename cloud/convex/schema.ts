@@ -9,6 +9,7 @@ import { connectorTables } from "./lib/connectorTables";
 import { routineTables } from "./lib/routineTables";
 import { settingsTables } from "./lib/settingsTables";
 import { waitingTables } from "./lib/waitingTables";
+import { liveDocumentTables } from "./liveDocuments/tables";
 import { mailTables } from "./mail/tables";
 
 export const resource = v.union(v.literal("screen"), v.literal("browser"), v.literal("shell"));
@@ -311,4 +312,5 @@ export default defineSchema({
   ...waitingTables,
   ...routineTables,
   ...agentTables,
+  ...liveDocumentTables,
 });

@@ -11,6 +11,7 @@ import { tokenIdentifierOf } from "../web/tokens";
 import { agentAdminCommands } from "./agents";
 import { calendarAdminCommands } from "./calendar";
 import { homeAdminCommands } from "./home";
+import { liveDocumentAdminCommands } from "./live-documents";
 import { mailAdminCommands } from "./mail";
 import { routineAdminCommands } from "./routines";
 import { settingsAdminCommands } from "./settings";
@@ -334,6 +335,7 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
     ...agentAdminCommands(runtime, ownerOf),
     ...routineAdminCommands(runtime, ownerOf),
     ...settingsAdminCommands(runtime, ownerOf),
+    ...liveDocumentAdminCommands(runtime, ownerOf),
   };
 
   return {

@@ -8,6 +8,7 @@ import { agentDriverCommands, agentFlags } from "./agents";
 import { calendarDriverCommands, calendarFlags } from "./calendar";
 import { adminTargetOf, callAdmin, driverDataDir, embeddedDataDir } from "./client";
 import { homeDriverCommands, homeFlags } from "./home";
+import { liveDocumentDriverCommands, liveDocumentFlags } from "./live-documents";
 import { sendMail } from "./mail";
 import { routineDriverCommands, routineFlags } from "./routines";
 import { settingsDriverCommands, settingsFlags } from "./settings";
@@ -408,6 +409,7 @@ export const driverCommands: Record<string, DriverCommand> = {
   ...homeDriverCommands,
   ...routineDriverCommands,
   ...settingsDriverCommands,
+  ...liveDocumentDriverCommands,
 };
 
 export function driverHelp(): string {
@@ -497,6 +499,7 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       ...homeFlags,
       ...routineFlags,
       ...settingsFlags,
+      ...liveDocumentFlags,
     },
   });
   const name = positionals[0];

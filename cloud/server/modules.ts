@@ -20,6 +20,9 @@ import * as homePages from "../convex/home/pages";
 import * as homeRemote from "../convex/home/remote";
 import * as homeWidgets from "../convex/home/widgets";
 import * as hosts from "../convex/hosts";
+import * as liveDocumentsDocuments from "../convex/liveDocuments/documents";
+import * as liveDocumentsDriver from "../convex/liveDocuments/driver";
+import * as liveDocumentsSources from "../convex/liveDocuments/sources";
 import * as mailAccounts from "../convex/mail/accounts";
 import * as mailAttachments from "../convex/mail/attachments";
 import * as mailContacts from "../convex/mail/contacts";
@@ -62,6 +65,9 @@ export const modules: Record<string, Record<string, unknown>> = {
   "home/pages": homePages,
   "home/remote": homeRemote,
   "home/widgets": homeWidgets,
+  "liveDocuments/documents": liveDocumentsDocuments,
+  "liveDocuments/driver": liveDocumentsDriver,
+  "liveDocuments/sources": liveDocumentsSources,
   "mail/accounts": mailAccounts,
   "mail/attachments": mailAttachments,
   "mail/contacts": mailContacts,

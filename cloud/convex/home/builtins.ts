@@ -7,15 +7,13 @@ import { mainThread } from "../lib/agents";
 import type { Doc } from "../lib/dataModel";
 import { type MutationCtx, mutation, ownerOf, type QueryCtx, query } from "../lib/functions";
 import { storeUserMessage } from "../lib/messages";
+import { editDocument, listDocuments, readDocument } from "../liveDocuments/builtins";
 import { changeThread } from "../mail/threads";
 import { syncAsking } from "../questions";
 
 /** The data a built-in needs that this cloud does not keep yet. */
 const missing: Record<string, string> = {
   "calendar.events": "calendars",
-  "documents.list": "live documents",
-  "documents.read": "live documents",
-  "documents.edit": "live documents",
   "routines.list": "routines",
 };
 
@@ -156,6 +154,11 @@ export const read = query({
           })),
         };
       }
+      case "documents.list":
+        noInput(name, input);
+        return await listDocuments(ctx, owner);
+      case "documents.read":
+        return await readDocument(ctx, owner, input);
       case "questions.waiting": {
         noInput(name, input);
         const waiting = await ctx.db
@@ -257,6 +260,7 @@ export const write = mutation({
     entryOf(name, "write");
     if (name === "agents.send") return await sendAsUser(ctx, owner, input);
     if (name === "questions.answer") return await answerQuestion(ctx, owner, input);
+    if (name === "documents.edit") return await editDocument(ctx, owner, input);
     if (name === "mail.setRead") {
       const read = (input as { read?: unknown } | null)?.read;
       if (typeof read !== "boolean") throw new ConvexError("mail.setRead takes { id, read }.");

@@ -16,6 +16,7 @@ export * from "./agents";
 export * from "./calendar";
 export * from "./conversation";
 export * from "./functions";
+export * from "./live-documents";
 export * from "./mail";
 export * from "./routines";
 export * from "./settings";
