@@ -388,6 +388,7 @@ export {
   openBrowserRow,
   paste,
   patchScreen,
+  pauseMachine,
   returnControl,
   screenEnded,
   screenOf,

@@ -99,6 +99,15 @@ export function waitingAdminCommands(runtime: CloudRuntime, ownerOf: (body: Body
       });
     },
     async handoffs(body: Body) {
+      // A cloud screen is handed over by asking for its control in a hand-off message.
+      if (body.screen === "machine" || body.screen === "browser")
+        return await runtime.runMutation("hosts:askControl", {
+          owner: ownerOf(body),
+          agentId: text(body, "agentId"),
+          kind: body.screen,
+          text: text(body, "text"),
+          handOff: true,
+        });
       return await runtime.runMutation("waitingDriver:handOff", {
         owner: ownerOf(body),
         agentId: text(body, "agentId"),
@@ -117,6 +126,16 @@ export function waitingAdminCommands(runtime: CloudRuntime, ownerOf: (body: Body
       return await runtime.runMutation("hosts:addMachine", {
         owner: ownerOf(body),
         agentId: text(body, "agentId"),
+      });
+    },
+    async "machines/pause"(body: Body) {
+      const seconds = body.seconds;
+      if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds < 0)
+        throw new HttpError(400, 'The field "seconds" must be a number of seconds from now.');
+      return await runtime.runMutation("hosts:pauseMachine", {
+        owner: ownerOf(body),
+        agentId: text(body, "agentId"),
+        pausesAt: Date.now() + seconds * 1000,
       });
     },
     async browsers(body: Body) {
@@ -189,6 +208,8 @@ export const waitingFlags = {
   session: { type: "string" },
   form: { type: "string" },
   minutes: { type: "string" },
+  in: { type: "string" },
+  screen: { type: "string" },
   machine: { type: "boolean" },
   "hand-off": { type: "boolean" },
 } as const;
@@ -275,12 +296,14 @@ export const waitingDriverCommands = {
     }),
   },
   "hand-off": {
-    usage: "--email E --agent AGENT_ID --host HOST_ID --text T [--resource screen|browser|shell]",
+    usage:
+      "--email E --agent AGENT_ID (--host HOST_ID [--resource screen|browser|shell] | " +
+      "--screen machine|browser) --text T",
     admin: "handoffs",
     body: (f: Flags) => ({
       email: need(f, "email"),
       agentId: need(f, "agent"),
-      hostId: need(f, "host"),
+      ...(optional(f, "screen") ? { screen: optional(f, "screen") } : { hostId: need(f, "host") }),
       text: optional(f, "text") ?? "",
       resource: optional(f, "resource"),
     }),
@@ -294,6 +317,15 @@ export const waitingDriverCommands = {
     usage: "--email E --agent AGENT_ID   # asleep until woken",
     admin: "machines",
     body: (f: Flags) => ({ email: need(f, "email"), agentId: need(f, "agent") }),
+  },
+  "pause-machine": {
+    usage: "--email E --agent AGENT_ID --in SECONDS   # an awake machine pauses then",
+    admin: "machines/pause",
+    body: (f: Flags) => ({
+      email: need(f, "email"),
+      agentId: need(f, "agent"),
+      seconds: Number(need(f, "in")),
+    }),
   },
   "open-browser": {
     usage: "--email E --agent AGENT_ID --url LOOPBACK_URL [--minutes 30]",

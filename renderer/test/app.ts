@@ -19,6 +19,8 @@ import {
 } from "../../harness";
 import { createOfficeService, type OfficeService, officeTools } from "../../harness/office";
 import { createCloudConnection } from "../../main/cloud/connection";
+import { type CloudConvex, createCloudConvex } from "../../main/cloud/convex";
+import { type ComputerService, createComputer } from "../../main/computer";
 import { attachArtifactFiles, createOfficePick } from "../../main/files";
 import { installOfficeMenu } from "../../main/menu";
 import { createRuntime } from "../../main/runtime/runtime";
@@ -68,6 +70,10 @@ export interface App {
   opened: string[];
   /** The office service, once the app made one. */
   office: () => OfficeService | null;
+  /** This computer's service, once the app made one. */
+  computer: () => ComputerService | null;
+  /** Closes this computer's service and its backend client, when the app made them. */
+  closeComputer(): Promise<void>;
 }
 
 export interface AppOptions {
@@ -78,6 +84,8 @@ export interface AppOptions {
   office?: boolean;
   /** File dialogs that answer as a test scripts them (the headless shell's answer cancelled). */
   dialogs?: ShellDialogs;
+  /** With this computer's service (its station and host id), without screen or browser parts. */
+  computer?: boolean;
 }
 
 /** Starts the app on `folder` (user data, logs, cloud); the data folder is the caller's setting. */
@@ -101,6 +109,8 @@ export function startApp(folder: string, options: AppOptions = {}): App {
   let cloud: LocalCloud | undefined;
   let window: ShellWindow | undefined;
   let office: OfficeService | null = null;
+  let computer: ComputerService | null = null;
+  let convex: CloudConvex | null = null;
   const runtime = createRuntime({
     shell,
     log: logger("app"),
@@ -139,6 +149,25 @@ export function startApp(folder: string, options: AppOptions = {}): App {
               ),
           }
         : {}),
+      ...(options.computer
+        ? {
+            createCloudConvex: (cloud: Parameters<typeof createCloudConvex>[0]) => {
+              convex = createCloudConvex(cloud);
+              return convex;
+            },
+            createComputer: ({ cli, cloud, convex, dataDir, openWindow }) => {
+              computer = createComputer({
+                shell,
+                cli,
+                cloud,
+                convex: convex as CloudConvex | null,
+                dataDir,
+                openWindow,
+              });
+              return computer;
+            },
+          }
+        : {}),
       startLocalCloud: async () => {
         cloud = await startLocalCloud({ dataDir: join(folder, "cloud"), port: options.cloudPort });
         return cloud;
@@ -174,6 +203,11 @@ export function startApp(folder: string, options: AppOptions = {}): App {
     started,
     cloud: () => cloud,
     office: () => office,
+    computer: () => computer,
+    closeComputer: async () => {
+      await computer?.close().catch(() => {});
+      await convex?.close().catch(() => {});
+    },
     page: async () => ((await until(() => window)) as unknown as { page: Page }).page,
     opened,
   };
@@ -232,6 +266,7 @@ export async function startSignedIn(
   process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
   const app = startApp(folder, options);
   const stop = async () => {
+    await app.closeComputer();
     await app.shell.close().catch(() => {});
     await app
       .cloud()

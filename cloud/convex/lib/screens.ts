@@ -309,6 +309,19 @@ export const addMachine = internalMutation({
   },
 });
 
+/** Moves an awake machine's pause time (the driver's shortcut past the 30 minutes). */
+export const pauseMachine = internalMutation({
+  args: { owner: v.string(), agentId: v.string(), pausesAt: v.number() },
+  handler: async (ctx, { owner, agentId, pausesAt }) => {
+    await driverAgent(ctx, owner, agentId);
+    const row = await screenRow(ctx, owner, agentId, "machine");
+    if (!row || !isRunning(row, Date.now())) throw new ConvexError("That machine is asleep.");
+    await ctx.db.patch(row._id, { pausesAt });
+    await ctx.scheduler.runAt(pausesAt, sleepRef, { screenId: row._id as string, owner });
+    return { pausesAt };
+  },
+});
+
 export const openBrowserRow = internalMutation({
   args: { owner: v.string(), agentId: v.string(), url: v.string(), minutes: v.number() },
   handler: async (ctx, { owner, agentId, url, minutes }) => {
