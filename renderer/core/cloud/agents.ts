@@ -44,15 +44,37 @@ export function cachedAgents(email: string | null): AgentIdentity[] {
   return parsed.success && parsed.data.email === email ? parsed.data.agents : [];
 }
 
+/** The agents the backend client already holds, read without subscribing; null if none yet. */
+function heldAgents(convex: ConvexReactClient | null): AgentIdentity[] | null {
+  if (!convex) return null;
+  try {
+    return (
+      convex.watchQuery(cloudFunctions.agents.list, {}).localQueryResult()?.map(agentIdentity) ??
+      null
+    );
+  } catch {
+    return null;
+  }
+}
+
 export function useCloudAgents(
   convex: ConvexReactClient | null,
   email: string | null,
 ): AgentIdentity[] {
-  const [shown, setShown] = useState(() => ({ email, agents: cachedAgents(email) }));
+  const [shown, setShown] = useState(() => ({
+    email,
+    convex,
+    agents: (email ? heldAgents(convex) : null) ?? cachedAgents(email),
+  }));
   let current = shown;
   if (shown.email !== email) {
     // Never show another account's agents, not even for one render.
-    current = { email, agents: cachedAgents(email) };
+    current = { email, convex, agents: (email ? heldAgents(convex) : null) ?? cachedAgents(email) };
+    setShown(current);
+  } else if (shown.convex !== convex) {
+    // A backend client that already holds the list (the one the window's entry started) shows it
+    // in this very render instead of one more after its effect.
+    current = { email, convex, agents: (email ? heldAgents(convex) : null) ?? shown.agents };
     setShown(current);
   }
 
@@ -73,7 +95,12 @@ export function useCloudAgents(
       const text = JSON.stringify(agents);
       if (text === lastText) return;
       lastText = text;
-      setShown({ email, agents });
+      // The same list as shown already is no reason to render again.
+      setShown((before) =>
+        before.email === email && JSON.stringify(before.agents) === text
+          ? before
+          : { email, convex, agents },
+      );
       writeStored(cacheKey, JSON.stringify({ agents, email }));
     };
     const off = watch.onUpdate(take);

@@ -319,6 +319,31 @@ describe("the account's agents", () => {
     expect(result.current).toBe(first);
   });
 
+  it("shows the list a backend client already holds in the first render with that client", async () => {
+    tokenPolicy = () => goodToken();
+    localStorage.removeItem(cacheKey);
+    let client: ConvexReactClient | null = null;
+    render(<Window onClient={(c) => (client = c)} />);
+    await screen.findByText("Scout", {}, { timeout: 10_000 });
+    const renders: string[][] = [];
+    const { rerender } = renderHook(
+      ({ convex }) => {
+        const agents = useCloudAgents(convex, email);
+        renders.push(agents.map((a) => a.name));
+        return agents;
+      },
+      { initialProps: { convex: null as ConvexReactClient | null } },
+    );
+    expect(renders.at(-1)).toEqual([]);
+    const before = renders.length;
+    rerender({ convex: client });
+    // The render with the client already has the agents, and its effect adds no second one.
+    expect(renders[before]).toContain("Scout");
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(renders.slice(before).every((names) => names.includes("Scout"))).toBe(true);
+    expect(renders.length - before).toBeLessThanOrEqual(2);
+  });
+
   it("never shows the cached agents of another account", () => {
     localStorage.setItem(
       cacheKey,
