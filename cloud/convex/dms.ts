@@ -1,7 +1,34 @@
 // Direct messages with people and other users' agents, and the directory that finds them.
 import { ConvexError, v } from "convex/values";
 import type { Doc } from "./lib/dataModel";
-import { internalMutation, mutation, ownerOf, type QueryCtx, query } from "./lib/functions";
+import {
+  acceptChat,
+  accountKey,
+  type ChatParty,
+  dmText,
+  ensureAccountEntry,
+  ensureChat,
+  ensureRow,
+  entryOf,
+  otherKey,
+  ownChat,
+  partyOf,
+  postDm,
+  refusalOf,
+  requestOf,
+  sideOf,
+  typingForMs,
+} from "./lib/dmChats";
+import {
+  internalMutation,
+  internalQuery,
+  type MutationCtx,
+  mutation,
+  ownerOf,
+  type QueryCtx,
+  query,
+} from "./lib/functions";
+import { mentionsIn, paginationOptsValidator } from "./lib/messages";
 
 function party(person: Doc<"people">) {
   return {
@@ -19,17 +46,25 @@ function party(person: Doc<"people">) {
 async function summaries(ctx: QueryCtx, rows: Doc<"dms">[]) {
   const entries = [];
   for (const row of rows) {
-    const person = await ctx.db
-      .query("people")
-      .withIndex("by_key", (q) => q.eq("key", row.otherKey))
-      .first();
-    if (!person) continue;
+    let other: ChatParty & { mine: boolean };
+    if (row.chatId) {
+      other = { ...(await partyOf(ctx, row.otherKey)), mine: false };
+    } else {
+      const person = await entryOf(ctx, row.otherKey);
+      if (!person) continue;
+      other = party(person);
+    }
+    let to = row.request && row.to ? row.to : undefined;
+    if (row.request && row.meKey?.startsWith("agent:")) {
+      const me = await partyOf(ctx, row.meKey);
+      to = { kind: "agent", name: me.name };
+    }
     entries.push({
       dmId: row._id as string,
-      other: party(person),
+      other,
       lastMessage: row.lastMessage,
       unread: row.unread,
-      ...(row.request && row.to ? { to: row.to } : {}),
+      ...(to ? { to } : {}),
     });
   }
   return entries;
@@ -115,6 +150,8 @@ export const directory = query({
         mine: true,
       }));
     const others = (await ctx.db.query("people").collect())
+      // Accounts and their agents show once they have a handle; never the caller's own.
+      .filter((person) => !person.owner || (person.owner !== owner && person.handle))
       .filter((person) => matches(person.name, person.handle))
       .sort((a, b) => a.name.localeCompare(b.name))
       .map(party);
@@ -139,22 +176,12 @@ export const open = mutation({
       .query("people")
       .withIndex("by_handle", (q) => q.eq("handle", wanted))
       .first();
-    if (!person) throw new ConvexError(`No one has the Varnowick ID @${wanted}.`);
-    const existing = await ctx.db
-      .query("dms")
-      .withIndex("by_owner_other", (q) => q.eq("owner", owner).eq("otherKey", person.key))
-      .first();
-    if (existing) return { kind: "dm" as const, dmId: existing._id as string };
-    const dmId = await ctx.db.insert("dms", {
-      owner,
-      otherKey: person.key,
-      request: false,
-      to: null,
-      lastMessage: null,
-      unread: false,
-      touchedAt: Date.now(),
-    });
-    return { kind: "dm" as const, dmId: dmId as string };
+    if (!person || person.owner === owner)
+      throw new ConvexError(`No one has the Varnowick ID @${wanted}.`);
+    const me = await ensureAccountEntry(ctx, owner);
+    const chat = await ensureChat(ctx, me, person);
+    const row = await ensureRow(ctx, chat, me);
+    return { kind: "dm" as const, dmId: (row?._id ?? "") as string };
   },
 });
 
@@ -191,6 +218,267 @@ export const addPerson = internalMutation({
   },
 });
 
+/** What the user sees of a chat: its two sides, whether they write, request and read state. */
+export const view = query({
+  args: { dmId: v.string() },
+  handler: async (ctx, { dmId }) => {
+    const owner = await ownerOf(ctx);
+    const found = await ownChat(ctx, owner, dmId);
+    if (!found) return null;
+    const { chat, meKey } = found;
+    const theirs = otherKey(chat, meKey);
+    const request = requestOf(chat, meKey);
+    return {
+      id: found.row._id as string,
+      me: await partyOf(ctx, meKey),
+      them: await partyOf(ctx, theirs),
+      writes: meKey === accountKey(owner),
+      ...(request !== "none" ? { request } : {}),
+      blocked: chat.blocked,
+      readAt: chat.readAt[sideOf(chat, theirs)] ?? 0,
+    };
+  },
+});
+
+async function shownMessage(ctx: QueryCtx, owner: string, message: Doc<"dmMessages">) {
+  let replyTo = null;
+  if (message.replyTo) {
+    const quoted = await ctx.db.get(message.replyTo);
+    if (quoted && !quoted.deleted)
+      replyTo = {
+        messageId: quoted._id as string,
+        author: (await partyOf(ctx, quoted.authorKey)).name,
+        text: quoted.text || quoted.forwarded?.text || "",
+      };
+  }
+  return {
+    id: message._id as string,
+    authorKey: message.authorKey,
+    createdAt: message.createdAt,
+    text: message.text,
+    replyTo,
+    forwarded: message.forwarded,
+    mentions: message.mentions,
+    deleted: message.deleted,
+    edited: message.edited,
+    held: message.held,
+    pinned: message.pinned,
+    saved: message.savedBy.includes(owner),
+    reactions: message.reactions.map((r) => ({
+      emoji: r.emoji,
+      count: r.by.length,
+      mine: r.by.includes(owner),
+    })),
+  };
+}
+
+/** The chat's messages, newest first, for a party of it only. */
+export const messages = query({
+  args: { dmId: v.string(), paginationOpts: paginationOptsValidator },
+  handler: async (ctx, { dmId, paginationOpts }) => {
+    const owner = await ownerOf(ctx);
+    const found = await ownChat(ctx, owner, dmId);
+    if (!found) return { page: [], isDone: true, continueCursor: "" };
+    const result = await ctx.db
+      .query("dmMessages")
+      .withIndex("by_chat", (q) => q.eq("chatId", found.chat._id))
+      .order("desc")
+      .paginate(paginationOpts);
+    const page = [];
+    for (const message of result.page) page.push(await shownMessage(ctx, owner, message));
+    return { ...result, page };
+  },
+});
+
+/** Sends a message as the user, when the chat is writable for them. */
+export const send = mutation({
+  args: { dmId: v.string(), text: v.string(), replyTo: v.optional(v.string()) },
+  returns: v.null(),
+  handler: async (ctx, { dmId, text, replyTo }) => {
+    const owner = await ownerOf(ctx);
+    const found = await ownChat(ctx, owner, dmId);
+    if (!found) throw new ConvexError("This conversation is gone.");
+    const refusal = refusalOf(found.chat, owner, found.meKey);
+    if (refusal) throw new ConvexError(refusal);
+    const trimmed = dmText(text);
+    let quoted = null;
+    if (replyTo) {
+      const id = ctx.db.normalizeId("dmMessages", replyTo);
+      const message = id ? await ctx.db.get(id) : null;
+      if (!message || message.chatId !== found.chat._id || message.deleted)
+        throw new ConvexError("The message you reply to is no longer here.");
+      quoted = message._id;
+    }
+    await ensureAccountEntry(ctx, owner);
+    await postDm(ctx, found.chat, found.meKey, trimmed, {
+      replyTo: quoted,
+      mentions: await mentionsIn(ctx, owner, trimmed),
+    });
+    return null;
+  },
+});
+
+async function signalTyping(ctx: MutationCtx, chat: Doc<"dmChats">, key: string) {
+  const typingUntil = [...chat.typingUntil];
+  typingUntil[sideOf(chat, key)] = Date.now() + typingForMs;
+  await ctx.db.patch(chat._id, { typingUntil });
+}
+
+/** The user is typing: the other side sees it for five seconds from now. */
+export const typing = mutation({
+  args: { dmId: v.string() },
+  returns: v.null(),
+  handler: async (ctx, { dmId }) => {
+    const owner = await ownerOf(ctx);
+    const found = await ownChat(ctx, owner, dmId);
+    if (!found || refusalOf(found.chat, owner, found.meKey)) return null;
+    await signalTyping(ctx, found.chat, found.meKey);
+    return null;
+  },
+});
+
+/** The other side while it types; the client lets an entry go once its `until` passes. */
+export const typists = query({
+  args: { dmId: v.string() },
+  handler: async (ctx, { dmId }) => {
+    const owner = await ownerOf(ctx);
+    const found = await ownChat(ctx, owner, dmId);
+    if (!found || found.chat.blocked) return [];
+    const theirs = otherKey(found.chat, found.meKey);
+    const until = found.chat.typingUntil[sideOf(found.chat, theirs)] ?? 0;
+    if (until <= Date.now()) return [];
+    return [{ name: (await partyOf(ctx, theirs)).name, until }];
+  },
+});
+
+/** Accepts the other side's request, for the user or for their agent: held messages arrive. */
+export const accept = mutation({
+  args: { dmId: v.string() },
+  returns: v.null(),
+  handler: async (ctx, { dmId }) => {
+    const owner = await ownerOf(ctx);
+    const found = await ownChat(ctx, owner, dmId);
+    if (!found) throw new ConvexError("This conversation is gone.");
+    if (found.chat.blocked) throw new ConvexError("This conversation is closed.");
+    if (requestOf(found.chat, found.meKey) !== "received")
+      throw new ConvexError("There is no request to accept here.");
+    await acceptChat(ctx, found.chat);
+    return null;
+  },
+});
+
+/** Closes the chat for both sides. */
+export const block = mutation({
+  args: { dmId: v.string() },
+  returns: v.null(),
+  handler: async (ctx, { dmId }) => {
+    const owner = await ownerOf(ctx);
+    const found = await ownChat(ctx, owner, dmId);
+    if (!found) throw new ConvexError("This conversation is gone.");
+    await ctx.db.patch(found.chat._id, { blocked: true, typingUntil: [0, 0] });
+    return null;
+  },
+});
+
+// For the admin endpoint.
+
+/** Gives the account (or one of its agents) a handle, which puts it in the directory. */
+export const setHandle = internalMutation({
+  args: {
+    owner: v.string(),
+    name: v.string(),
+    handle: v.string(),
+    agentId: v.optional(v.string()),
+  },
+  handler: async (ctx, args) => {
+    const handle = searchTerm(args.handle);
+    if (!/^[a-z0-9][a-z0-9._-]{0,31}$/.test(handle))
+      throw new ConvexError("A handle is 1 to 32 letters, digits, dots, dashes or underscores.");
+    let key = accountKey(args.owner);
+    let entry = {
+      kind: "user",
+      name: args.name,
+      hue: null as number | null,
+      ownerName: null as string | null,
+    };
+    if (args.agentId) {
+      const id = ctx.db.normalizeId("agents", args.agentId);
+      const agent = id ? await ctx.db.get(id) : null;
+      if (!agent || agent.owner !== args.owner)
+        throw new ConvexError("No such agent on this account.");
+      await ctx.db.patch(agent._id, { handle });
+      key = `agent:${agent._id}`;
+      entry = { kind: "agent", name: agent.name, hue: agent.hue, ownerName: args.name };
+    }
+    const taken = await ctx.db
+      .query("people")
+      .withIndex("by_handle", (q) => q.eq("handle", handle))
+      .first();
+    if (taken && taken.key !== key) throw new ConvexError("Someone has this Varnowick ID already.");
+    const found = await entryOf(ctx, key);
+    if (found) await ctx.db.patch(found._id, { ...entry, handle });
+    else
+      await ctx.db.insert("people", {
+        key,
+        ...entry,
+        handle,
+        picture: null,
+        owner: args.owner,
+      });
+    return { key };
+  },
+});
+
+/** The chat of the account (or its agent) with a party, started when missing. */
+async function chatWith(ctx: MutationCtx, owner: string, key: string, agentId?: string) {
+  const other = await entryOf(ctx, key);
+  if (!other && !key.startsWith("agent:") && !key.startsWith("user:"))
+    throw new ConvexError("No such person in the directory.");
+  let me = { key: accountKey(owner) };
+  if (agentId) {
+    const id = ctx.db.normalizeId("agents", agentId);
+    const agent = id ? await ctx.db.get(id) : null;
+    if (!agent || agent.owner !== owner) throw new ConvexError("No such agent on this account.");
+    me = { key: `agent:${agent._id}` };
+  } else {
+    await ensureAccountEntry(ctx, owner);
+  }
+  const chat = await ensureChat(ctx, me, { key });
+  const row = await ensureRow(ctx, chat, me);
+  return { chat, me, row };
+}
+
+/** An agent of the account writes in its chat with a party: the agent, not the user, is `me`. */
+export const agentSend = internalMutation({
+  args: { owner: v.string(), agentId: v.string(), key: v.string(), text: v.string() },
+  handler: async (ctx, args) => {
+    const { chat, me, row } = await chatWith(ctx, args.owner, args.key, args.agentId);
+    if (chat.blocked) throw new ConvexError("This conversation is closed.");
+    await postDm(ctx, chat, me.key, dmText(args.text));
+    return { dmId: (row?._id ?? null) as string | null };
+  },
+});
+
+/** The party of `key` types in its chat with the account, for five seconds. */
+export const partyTyping = internalMutation({
+  args: { owner: v.string(), key: v.string() },
+  handler: async (ctx, { owner, key }) => {
+    const { chat, row } = await chatWith(ctx, owner, key);
+    await signalTyping(ctx, chat, key);
+    return { dmId: (row?._id ?? null) as string | null };
+  },
+});
+
+/** The stored chat behind a dm id, for tests that look at both sides. */
+export const stored = internalQuery({
+  args: { dmId: v.string() },
+  handler: async (ctx, { dmId }) => {
+    const id = ctx.db.normalizeId("dms", dmId);
+    const row = id ? await ctx.db.get(id) : null;
+    return row?.chatId ? await ctx.db.get(row.chatId) : null;
+  },
+});
+
 /** A message from a party to the account: a request unless a chat with them exists. */
 export const receive = internalMutation({
   args: {
@@ -202,30 +490,16 @@ export const receive = internalMutation({
     mine: v.optional(v.boolean()),
   },
   handler: async (ctx, args) => {
-    const person = await ctx.db
-      .query("people")
-      .withIndex("by_key", (q) => q.eq("key", args.key))
-      .first();
+    const person = await entryOf(ctx, args.key);
     if (!person) throw new ConvexError("No such person in the directory.");
-    const now = Date.now();
-    const lastMessage = { text: args.text, createdAt: now, mine: args.mine ?? false };
-    const existing = await ctx.db
-      .query("dms")
-      .withIndex("by_owner_other", (q) => q.eq("owner", args.owner).eq("otherKey", args.key))
-      .first();
-    if (existing) {
-      await ctx.db.patch(existing._id, { lastMessage, unread: !lastMessage.mine, touchedAt: now });
-      return { dmId: existing._id as string };
-    }
-    const dmId = await ctx.db.insert("dms", {
-      owner: args.owner,
-      otherKey: args.key,
-      request: args.request ?? false,
-      to: args.to ?? null,
-      lastMessage,
-      unread: !lastMessage.mine,
-      touchedAt: now,
-    });
-    return { dmId: dmId as string };
+    const { chat, me, row } = await chatWith(ctx, args.owner, args.key);
+    if (chat.blocked) throw new ConvexError("This conversation is closed.");
+    // Without --request the party counts as one the account has accepted already.
+    if (!args.request && !chat.accepted && chat.requestedBy === null)
+      await ctx.db.patch(chat._id, { accepted: true });
+    const fresh = (await ctx.db.get(chat._id)) as Doc<"dmChats">;
+    await postDm(ctx, fresh, args.mine ? me.key : args.key, dmText(args.text));
+    if (row && args.to) await ctx.db.patch(row._id, { to: args.to });
+    return { dmId: (row?._id ?? "") as string };
   },
 });

@@ -4,6 +4,7 @@ import { maxMessageTextBytes } from "@varnowick/contracts";
 import { ConvexError, v } from "convex/values";
 import { searchTerm } from "./dms";
 import { findMainThread } from "./lib/agents";
+import { accountKey, dmText, ownChat, refusalOf, sideOf } from "./lib/dmChats";
 import type { Doc, Id } from "./lib/dataModel";
 import { type MutationCtx, mutation, ownerOf, ownRow, type QueryCtx, query } from "./lib/functions";
 import { mentionsIn } from "./lib/messages";
@@ -47,7 +48,16 @@ export const markRead = mutation({
       return null;
     }
     const dm = await ownDm(ctx, owner, chat.dmId);
-    if (dm?.unread) await ctx.db.patch(dm._id, { unread: false });
+    if (!dm) return null;
+    // Looking at an agent's chat reads nothing for it.
+    if (dm.meKey && dm.meKey !== accountKey(owner)) return null;
+    if (dm.unread) await ctx.db.patch(dm._id, { unread: false });
+    const found = await ownChat(ctx, owner, chat.dmId);
+    if (found) {
+      const readAt = [...found.chat.readAt];
+      readAt[sideOf(found.chat, found.meKey)] = Date.now();
+      await ctx.db.patch(found.chat._id, { readAt });
+    }
     return null;
   },
 });
@@ -71,12 +81,39 @@ export const markUnread = mutation({
   },
 });
 
+/** The user's own direct message, in a chat they may still write in, gets a new text. */
+async function editDm(ctx: MutationCtx, owner: string, id: Id<"dmMessages">, text: string) {
+  const message = await ctx.db.get(id);
+  const rows = message
+    ? await ctx.db
+        .query("dms")
+        .withIndex("by_chat", (q) => q.eq("chatId", message.chatId))
+        .collect()
+    : [];
+  const row = rows.find((r) => r.owner === owner && r.meKey === accountKey(owner));
+  const found = row ? await ownChat(ctx, owner, row._id as string) : null;
+  if (!message || !found || message.deleted || message.authorKey !== found.meKey)
+    throw new ConvexError("This message can no longer be edited.");
+  const refusal = refusalOf(found.chat, owner, found.meKey);
+  if (refusal) throw new ConvexError(refusal);
+  const trimmed = dmText(text);
+  if (trimmed === message.text) return null;
+  await ctx.db.patch(message._id, {
+    text: trimmed,
+    edited: true,
+    mentions: await mentionsIn(ctx, owner, trimmed),
+  });
+  return null;
+}
+
 /** Changes the text of one of the user's own messages, also one the agent has not taken yet. */
 export const edit = mutation({
   args: { messageId: v.string(), text: v.string() },
   returns: v.null(),
   handler: async (ctx, { messageId, text }) => {
     const owner = await ownerOf(ctx);
+    const dmMessageId = ctx.db.normalizeId("dmMessages", messageId);
+    if (dmMessageId) return await editDm(ctx, owner, dmMessageId, text);
     const id = ctx.db.normalizeId("messages", messageId);
     const message = id ? await ctx.db.get(id) : null;
     if (!message || message.owner !== owner || message.deleted || message.role !== "user") {

@@ -6,6 +6,7 @@ import { calendarTables } from "./calendar/tables";
 import { homeTables } from "./home/tables";
 import { agentTables } from "./lib/agentTables";
 import { connectorTables } from "./lib/connectorTables";
+import { dmTables } from "./lib/dmTables";
 import { routineTables } from "./lib/routineTables";
 import { settingsTables } from "./lib/settingsTables";
 import { waitingTables } from "./lib/waitingTables";
@@ -269,6 +270,9 @@ export default defineSchema({
     // The last write, so that the list shows the project written to last first.
     touchedAt: v.number(),
     createdAt: v.number(),
+    // Agents asked by the driver and not yet answered; when the last send began to be read.
+    asked: v.optional(v.array(v.id("agents"))),
+    readingSince: v.optional(v.union(v.number(), v.null())),
   }).index("by_owner_touched", ["owner", "touchedAt"]),
 
   // People and other users' agents that the directory finds by name or handle.
@@ -280,6 +284,8 @@ export default defineSchema({
     picture: v.union(v.string(), v.null()),
     hue: v.union(v.number(), v.null()),
     ownerName: v.union(v.string(), v.null()),
+    // The account behind an account's or an account's agent's entry.
+    owner: v.optional(v.string()),
   })
     .index("by_key", ["key"])
     .index("by_handle", ["handle"]),
@@ -293,6 +299,9 @@ export default defineSchema({
     to: v.union(v.object({ kind: v.string(), name: v.string() }), v.null()),
     // A chat someone has with one of the account's agents names that agent.
     agentId: v.optional(v.id("agents")),
+    // The stored chat, and the side the account sees it as.
+    chatId: v.optional(v.id("dmChats")),
+    meKey: v.optional(v.string()),
     lastMessage: v.union(
       v.object({ text: v.string(), createdAt: v.number(), mine: v.boolean() }),
       v.null(),
@@ -302,10 +311,12 @@ export default defineSchema({
   })
     .index("by_owner_touched", ["owner", "touchedAt"])
     .index("by_owner_other", ["owner", "otherKey"])
-    .index("by_agent", ["agentId"]),
+    .index("by_agent", ["agentId"])
+    .index("by_chat", ["chatId"]),
 
   ...homeTables,
   ...connectorTables,
+  ...dmTables,
   ...settingsTables,
   ...mailTables,
   ...calendarTables,

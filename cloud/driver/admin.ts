@@ -10,6 +10,7 @@ import type { WebStore } from "../web/store";
 import { tokenIdentifierOf } from "../web/tokens";
 import { agentAdminCommands } from "./agents";
 import { calendarAdminCommands } from "./calendar";
+import { chatAdminCommands } from "./chats";
 import { homeAdminCommands } from "./home";
 import { liveDocumentAdminCommands } from "./live-documents";
 import { mailAdminCommands } from "./mail";
@@ -334,6 +335,7 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
     ...calendarAdminCommands(runtime, ownerOf),
     ...agentAdminCommands(runtime, ownerOf),
     ...routineAdminCommands(runtime, ownerOf),
+    ...chatAdminCommands(runtime, ownerOf, store),
     ...settingsAdminCommands(runtime, ownerOf),
     ...liveDocumentAdminCommands(runtime, ownerOf),
   };

@@ -6,6 +6,7 @@ import { parseArgs } from "node:util";
 import { defaultDataDir } from "../server/paths";
 import { agentDriverCommands, agentFlags } from "./agents";
 import { calendarDriverCommands, calendarFlags } from "./calendar";
+import { chatDriverCommands, chatFlags } from "./chats";
 import { adminTargetOf, callAdmin, driverDataDir, embeddedDataDir } from "./client";
 import { homeDriverCommands, homeFlags } from "./home";
 import { liveDocumentDriverCommands, liveDocumentFlags } from "./live-documents";
@@ -380,19 +381,6 @@ export const driverCommands: Record<string, DriverCommand> = {
       ...(optional(f, "hue") !== undefined ? { hue: Number(optional(f, "hue")) } : {}),
     }),
   },
-  "send-dm": {
-    usage: "--email E --key PARTY_KEY --text T [--request [--to-name N --to-kind K]] [--mine]",
-    admin: "dms",
-    body: (f) => ({
-      email: need(f, "email"),
-      key: need(f, "key"),
-      text: need(f, "text"),
-      request: f.request === true,
-      mine: f.mine === true,
-      toName: optional(f, "to-name"),
-      toKind: optional(f, "to-kind"),
-    }),
-  },
   "model-call-result": {
     usage: "--email E --call CALL_ID",
     admin: "model-calls/result",
@@ -408,6 +396,7 @@ export const driverCommands: Record<string, DriverCommand> = {
   ...agentDriverCommands,
   ...homeDriverCommands,
   ...routineDriverCommands,
+  ...chatDriverCommands,
   ...settingsDriverCommands,
   ...liveDocumentDriverCommands,
 };
@@ -498,6 +487,7 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       ...agentFlags,
       ...homeFlags,
       ...routineFlags,
+      ...chatFlags,
       ...settingsFlags,
       ...liveDocumentFlags,
     },
@@ -507,6 +497,10 @@ export async function runDriver(argv: string[]): Promise<unknown> {
   if (!command) throw new Error(`${name ? `Unknown command ${name}. ` : ""}${driverHelp()}`);
   if (name === "mail-providers" && positionals[1]) values.providers = positionals[1];
   if (name === "refuse-next" && positionals[1]) values.function = positionals[1];
+  if (name === "as" && positionals[1] === "call") {
+    values.function = positionals[2];
+    values.args = positionals[3];
+  }
   if (command.run) return await command.run(values.data ?? driverDataDir(), values);
   const target = adminTargetOf(values.data ?? driverDataDir());
   return await callAdmin(target, command.admin, command.body(values));

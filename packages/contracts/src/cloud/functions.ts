@@ -130,6 +130,8 @@ export interface ProjectSummary {
     text: string;
     time: number;
   } | null;
+  /** When it was last written to (its creation until then), for the list's order. */
+  lastMessageAt: number;
 }
 
 /** A person or an agent as the directory and the direct messages return it. */

@@ -14,6 +14,7 @@ export const cloudAgentPath = "/api/desktop/agent";
 
 export * from "./agents";
 export * from "./calendar";
+export * from "./chats";
 export * from "./conversation";
 export * from "./functions";
 export * from "./live-documents";
