@@ -1,7 +1,15 @@
 // The apps the account has connected for its agents. Connecting goes through a consent page of
 // this cloud's web app (a stand-in for the app's own sign-in), which records the connection.
 import { ConvexError, v } from "convex/values";
-import { internalMutation, internalQuery, mutation, ownerOf, query } from "./lib/functions";
+import {
+  internalMutation,
+  internalQuery,
+  type MutationCtx,
+  mutation,
+  ownerOf,
+  type QueryCtx,
+  query,
+} from "./lib/functions";
 
 /** How long a consent page's link stays good. */
 export const consentKeepMs = 10 * 60_000;
@@ -50,12 +58,93 @@ export const connected = query({
   },
 });
 
-/** The address of a consent page for connecting the app, good for ten minutes and once. */
+export const catalogPage = 20;
+// The catalog is the driver's and stays small; it is read whole, in name order, and searched here.
+const catalogLimit = 1000;
+
+function entryOf(ctx: QueryCtx | MutationCtx, slug: string) {
+  return ctx.db
+    .query("connectorCatalog")
+    .withIndex("by_slug", (q) => q.eq("slug", slug))
+    .first();
+}
+
+/** A page of the catalog, 20 apps in name order, those whose name holds `search` when given. */
+export const catalog = query({
+  args: { cursor: v.union(v.string(), v.null()), search: v.string() },
+  handler: async (ctx, { cursor, search }) => {
+    await ownerOf(ctx);
+    const term = search.trim().toLowerCase();
+    const entries = await ctx.db.query("connectorCatalog").withIndex("by_name").take(catalogLimit);
+    const found = term ? entries.filter((entry) => entry.nameKey.includes(term)) : entries;
+    const from = cursor === null ? 0 : Number.parseInt(cursor, 10);
+    if (!Number.isSafeInteger(from) || from < 0) throw new ConvexError("That page is not known.");
+    const page = found.slice(from, from + catalogPage);
+    const next = from + page.length;
+    return {
+      items: page.map((entry) => ({
+        slug: entry.slug,
+        name: entry.name,
+        ...(entry.logo ? { logo: entry.logo } : {}),
+      })),
+      nextCursor: next < found.length ? String(next) : null,
+    };
+  },
+});
+
+/** The functions of the account's connected apps, by app, oldest connection first. */
+export const connectedApps = query({
+  args: {},
+  handler: async (ctx) => {
+    const owner = await ownerOf(ctx);
+    const links = await ctx.db
+      .query("connectorLinks")
+      .withIndex("by_owner_slug", (q) => q.eq("owner", owner))
+      .take(200);
+    const apps = [];
+    for (const link of links.sort((a, b) => a.connectedAt - b.connectedAt)) {
+      const entry = await entryOf(ctx, link.slug);
+      apps.push({ slug: link.slug, name: link.name, functions: entry?.functions ?? [] });
+    }
+    return apps;
+  },
+});
+
+async function linkApp(ctx: MutationCtx, owner: string, slug: string) {
+  const entry = await entryOf(ctx, slug);
+  const name = entry?.name ?? connectorName(slug);
+  const link = await ctx.db
+    .query("connectorLinks")
+    .withIndex("by_owner_slug", (q) => q.eq("owner", owner).eq("slug", slug))
+    .first();
+  if (link) await ctx.db.patch(link._id, { status: "connected", connectedAt: Date.now() });
+  else {
+    await ctx.db.insert("connectorLinks", {
+      owner,
+      slug,
+      name,
+      logo: entry?.logo ?? null,
+      status: "connected",
+      connectedAt: Date.now(),
+    });
+  }
+  return name;
+}
+
+/**
+ * The address of a consent page for connecting the app, good for ten minutes and once; an app
+ * that needs no sign-in is connected at once, with no address.
+ */
 export const connect = mutation({
   args: { slug: v.string() },
   handler: async (ctx, { slug }) => {
     const owner = await ownerOf(ctx);
     checkedSlug(slug);
+    const entry = await entryOf(ctx, slug);
+    if (entry && !entry.signIn) {
+      await linkApp(ctx, owner, slug);
+      return { redirectUrl: "" };
+    }
     const site = await ctx.db.query("connectorSite").first();
     if (!site) throw new ConvexError("This cloud cannot connect apps right now.");
     const token = newToken();
@@ -92,7 +181,8 @@ export const consent = internalQuery({
       .withIndex("by_digest", (q) => q.eq("digest", digest))
       .first();
     if (!row || row.expiresAt < Date.now()) return null;
-    return { slug: row.slug, name: connectorName(row.slug) };
+    const entry = await entryOf(ctx, row.slug);
+    return { slug: row.slug, name: entry?.name ?? connectorName(row.slug) };
   },
 });
 
@@ -108,24 +198,9 @@ export const answerConsent = internalMutation({
     if (!row) return null;
     await ctx.db.delete(row._id);
     if (row.expiresAt < Date.now()) return null;
-    const name = connectorName(row.slug);
-    if (allow) {
-      const link = await ctx.db
-        .query("connectorLinks")
-        .withIndex("by_owner_slug", (q) => q.eq("owner", row.owner).eq("slug", row.slug))
-        .first();
-      if (link) await ctx.db.patch(link._id, { status: "connected", connectedAt: Date.now() });
-      else {
-        await ctx.db.insert("connectorLinks", {
-          owner: row.owner,
-          slug: row.slug,
-          name,
-          logo: null,
-          status: "connected",
-          connectedAt: Date.now(),
-        });
-      }
-    }
+    const name = allow
+      ? await linkApp(ctx, row.owner, row.slug)
+      : ((await entryOf(ctx, row.slug))?.name ?? connectorName(row.slug));
     return { name, allowed: allow };
   },
 });
@@ -136,6 +211,45 @@ export const setSite = internalMutation({
     const row = await ctx.db.query("connectorSite").first();
     if (row) await ctx.db.patch(row._id, { origin });
     else await ctx.db.insert("connectorSite", { origin });
+    return null;
+  },
+});
+
+const functionShape = v.object({
+  name: v.string(),
+  access: v.union(v.literal("read"), v.literal("write")),
+  description: v.string(),
+});
+
+/** The driver adds an app to the catalog, or changes the one of that slug. */
+export const addToCatalog = internalMutation({
+  args: {
+    slug: v.string(),
+    name: v.string(),
+    logo: v.union(v.string(), v.null()),
+    signIn: v.boolean(),
+    functions: v.array(functionShape),
+  },
+  handler: async (ctx, args) => {
+    checkedSlug(args.slug);
+    const row = { ...args, nameKey: args.name.toLowerCase() };
+    const old = await entryOf(ctx, args.slug);
+    if (old) await ctx.db.patch(old._id, row);
+    else await ctx.db.insert("connectorCatalog", row);
+    return { slug: args.slug };
+  },
+});
+
+/** The driver, as the app: the account's sign-in to it lapsed. */
+export const lapse = internalMutation({
+  args: { owner: v.string(), slug: v.string() },
+  handler: async (ctx, { owner, slug }) => {
+    const link = await ctx.db
+      .query("connectorLinks")
+      .withIndex("by_owner_slug", (q) => q.eq("owner", owner).eq("slug", slug))
+      .first();
+    if (!link) throw new ConvexError("This account has not connected that app.");
+    await ctx.db.patch(link._id, { status: "needsReconnecting" });
     return null;
   },
 });

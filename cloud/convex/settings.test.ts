@@ -6,13 +6,15 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import {
   cloudFunctions as cloud,
+  conversationFunctions,
   settingsFunctions as fn,
   noPaymentsText,
+  waitingFunctions,
 } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalCloud, startLocalCloud } from "../server/index";
-import { authedClient, closeClients, signIn } from "../server/test/helpers";
+import { admin, authedClient, closeClients, signIn } from "../server/test/helpers";
 
 let dataDir: string;
 let local: LocalCloud;
@@ -154,5 +156,130 @@ describe("billing", () => {
       noPaymentsText,
     );
     expect(await ada.action(fn.billingActions.refreshCustomerState, {})).toBeNull();
+  });
+});
+
+describe("ChatGPT sign-in", () => {
+  it("hands out a code on this cloud's page, signs in as the driver approves, and ends", async () => {
+    await ada.mutation(fn.chatgpt.signIn, {});
+    const login = await ada.query(fn.chatgpt.login, {});
+    expect(login).toMatchObject({ error: null, verificationUri: `${local.url}/chatgpt/device` });
+    expect(login?.userCode).toMatch(/^[A-Z]{8}$/);
+    expect((login?.expiresAt ?? 0) - Date.now()).toBeGreaterThan(14 * 60_000);
+    expect(await bob.query(fn.chatgpt.login, {})).toBeNull();
+    const page = await fetch(login?.verificationUri ?? "");
+    expect(await page.text()).toContain("stands in for ChatGPT");
+
+    await admin(local, "chatgpt/approve", { email: "ada@example.com", as: "ada@openai.example" });
+    expect(await ada.query(fn.chatgpt.account, {})).toEqual({
+      email: "ada@openai.example",
+      signedOut: false,
+    });
+    expect(await ada.query(fn.chatgpt.login, {})).toBeNull();
+    await admin(local, "chatgpt/end", { email: "ada@example.com" });
+    expect((await ada.query(fn.chatgpt.account, {}))?.signedOut).toBe(true);
+    await ada.mutation(fn.chatgpt.signOut, {});
+    expect(await ada.query(fn.chatgpt.account, {})).toBeNull();
+  });
+});
+
+describe("functions and credentials", () => {
+  it("lists a function with what it reads and who calls it, the missing credential, then the stored one", async () => {
+    const owner = { email: "bob@example.com" };
+    await admin(local, "functions", {
+      ...owner,
+      name: "weather.today",
+      access: "read",
+      source: "// Today's weather.\nconst key = credentials.WEATHER_API_KEY;\n",
+    });
+    for (const title of ["A", "B"])
+      await admin(local, "widgets", { ...owner, title, source: "x", functions: ["weather.today"] });
+    const [listed] = await bob.query(fn.home.functions.list, {});
+    expect(listed).toMatchObject({
+      name: "weather.today",
+      description: "Today's weather.",
+      credentials: ["WEATHER_API_KEY"],
+      usedBy: [{ title: "A" }, { title: "B" }],
+    });
+    expect(await ada.query(fn.home.functions.list, {})).not.toContainEqual(
+      expect.objectContaining({ name: "weather.today" }),
+    );
+    const list = () => bob.query(waitingFunctions.credentials.list, {});
+    expect((await list()).missing).toEqual([
+      { name: "WEATHER_API_KEY", usedBy: ["weather.today"] },
+    ]);
+
+    for (const [name, value, text] of [
+      ["weather_key", "v", "upper snake case"],
+      ["WEATHER_API_KEY", "x".repeat(8 * 1024 + 1), "at most 8 KB"],
+    ] as const) {
+      await expect(bob.action(fn.home.credentials.set, { name, value })).rejects.toThrow(text);
+    }
+    await bob.action(fn.home.credentials.set, { name: "WEATHER_API_KEY", value: "  " });
+    const stored = await list();
+    expect(stored.missing).toEqual([]);
+    expect(stored.credentials).toEqual([
+      expect.objectContaining({ name: "WEATHER_API_KEY", mode: "ask", usedBy: ["weather.today"] }),
+    ]);
+    expect(JSON.stringify(stored)).not.toContain('"  "');
+    await bob.mutation(fn.home.credentials.setMode, { name: "WEATHER_API_KEY", mode: "always" });
+    expect((await list()).credentials[0]?.mode).toBe("always");
+    await expect(
+      ada.mutation(fn.home.credentials.remove, { name: "WEATHER_API_KEY" }),
+    ).rejects.toThrow("No credential is stored as WEATHER_API_KEY.");
+    await bob.mutation(fn.home.credentials.remove, { name: "WEATHER_API_KEY" });
+    expect((await list()).credentials).toEqual([]);
+    await bob.mutation(fn.home.functions.remove, { name: "weather.today" });
+    expect(await bob.query(fn.home.functions.list, {})).toEqual([]);
+  });
+});
+
+describe("connector catalog", () => {
+  it("pages 20 at a time, searches by name, connects a sign-in-free app at once and lists its functions", async () => {
+    for (let n = 0; n < 45; n++) {
+      await admin(local, "connectors/add", {
+        slug: `cat-${n}`,
+        name: `Cat ${String(n).padStart(2, "0")}`,
+        signIn: n !== 7,
+        functions: [{ name: `cat${n}.read`, access: "read", description: "Reads." }],
+      });
+    }
+    const pages = [];
+    let cursor: string | null = null;
+    do {
+      const page: { items: { slug: string }[]; nextCursor: string | null } = await ada.query(
+        fn.connectors.catalog,
+        { cursor, search: "" },
+      );
+      pages.push(page.items.length);
+      cursor = page.nextCursor;
+    } while (cursor !== null);
+    expect(pages).toEqual([20, 20, 5]);
+    const found = await ada.query(fn.connectors.catalog, { cursor: null, search: " CAT 4" });
+    expect(found.items.map((item) => item.slug)).toEqual([
+      "cat-40",
+      "cat-41",
+      "cat-42",
+      "cat-43",
+      "cat-44",
+    ]);
+    await expect(
+      admin(local, "connectors/add", { slug: "bad", name: "Bad", logo: "<script>" }),
+    ).rejects.toThrow("SVG");
+
+    expect(await ada.mutation(conversationFunctions.connectors.connect, { slug: "cat-7" })).toEqual(
+      {
+        redirectUrl: "",
+      },
+    );
+    expect(await ada.action(fn.home.remote.apps, {})).toContainEqual({
+      slug: "cat-7",
+      name: "Cat 07",
+      functions: [{ name: "cat7.read", access: "read", description: "Reads." }],
+    });
+    await admin(local, "connectors/lapse", { email: "ada@example.com", slug: "cat-7" });
+    expect(await ada.query(conversationFunctions.connectors.connected, {})).toContainEqual(
+      expect.objectContaining({ slug: "cat-7", status: "needsReconnecting" }),
+    );
   });
 });

@@ -1,5 +1,6 @@
 // The driver's commands for the settings page's outside parties: ChatGPT answering a device-code
-// sign-in or ending one.
+// sign-in or ending one, and the apps of the connector catalog.
+import { readFileSync } from "node:fs";
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
 
@@ -28,6 +29,30 @@ export function settingsAdminCommands(runtime: CloudRuntime, ownerOf: (body: Bod
     async "chatgpt/end"(body: Body) {
       return await runtime.runMutation("chatgpt:end", { owner: ownerOf(body) });
     },
+    async "connectors/add"(body: Body) {
+      const logo = typeof body.logo === "string" && body.logo ? body.logo : null;
+      if (logo && !/^<svg[\s>]/.test(logo.trim()))
+        throw new HttpError(400, 'The field "logo" is the text of an SVG image.');
+      const functions = body.functions ?? [];
+      if (!Array.isArray(functions)) throw new HttpError(400, 'The field "functions" is a list.');
+      return await runtime.runMutation("connectors:addToCatalog", {
+        slug: text(body, "slug"),
+        name: text(body, "name"),
+        logo: logo ? `data:image/svg+xml;base64,${Buffer.from(logo).toString("base64")}` : null,
+        signIn: body.signIn !== false,
+        functions: functions.map((entry: Record<string, unknown>) => ({
+          name: text(entry, "name"),
+          access: entry.access === "write" ? "write" : "read",
+          description: typeof entry.description === "string" ? entry.description : "",
+        })),
+      });
+    },
+    async "connectors/lapse"(body: Body) {
+      return await runtime.runMutation("connectors:lapse", {
+        owner: ownerOf(body),
+        slug: text(body, "slug"),
+      });
+    },
   };
 }
 
@@ -39,6 +64,9 @@ function need(flags: Flags, name: string): string {
 
 export const settingsFlags = {
   as: { type: "string" },
+  slug: { type: "string" },
+  logo: { type: "string" },
+  "no-sign-in": { type: "boolean" },
 } as const;
 
 interface SettingsDriverCommand {
@@ -66,5 +94,25 @@ export const settingsDriverCommands: Record<string, SettingsDriverCommand> = {
     usage: "--email E",
     admin: "chatgpt/end",
     body: (f) => ({ email: need(f, "email") }),
+  },
+  "add-connector": {
+    usage:
+      "--slug SLUG --name NAME [--logo FILE.svg] [--functions FILE.json] [--no-sign-in] " +
+      "(functions: [{name, access read|write, description}])",
+    admin: "connectors/add",
+    body: (f) => ({
+      slug: need(f, "slug"),
+      name: need(f, "name"),
+      ...(typeof f.logo === "string" ? { logo: readFileSync(f.logo, "utf8") } : {}),
+      ...(typeof f.functions === "string"
+        ? { functions: JSON.parse(readFileSync(f.functions, "utf8")) }
+        : {}),
+      signIn: f["no-sign-in"] !== true,
+    }),
+  },
+  "connector-lapse": {
+    usage: "--email E --slug SLUG",
+    admin: "connectors/lapse",
+    body: (f) => ({ email: need(f, "email"), slug: need(f, "slug") }),
   },
 };

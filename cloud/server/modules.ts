@@ -14,6 +14,7 @@ import * as driver from "../convex/driver";
 import * as emails from "../convex/emails";
 import * as homeBuiltins from "../convex/home/builtins";
 import * as homeCredentials from "../convex/home/credentials";
+import * as homeFunctions from "../convex/home/functions";
 import * as homeDriver from "../convex/home/driver";
 import * as homeOrigin from "../convex/home/origin";
 import * as homePages from "../convex/home/pages";
@@ -60,6 +61,7 @@ export const modules: Record<string, Record<string, unknown>> = {
   hosts,
   "home/builtins": homeBuiltins,
   "home/credentials": homeCredentials,
+  "home/functions": homeFunctions,
   "home/driver": homeDriver,
   "home/origin": homeOrigin,
   "home/pages": homePages,

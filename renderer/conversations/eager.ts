@@ -7,4 +7,4 @@ export { cue } from "./ghost";
 export { AgentAvatar } from "./ghosts";
 export { showSent, showSentInThread } from "./optimistic";
 // The calendar's todo editors share these with the waiting list.
-export { showTodoCompleted, showTodoUpdated } from "./tasks/optimistic";
+export { showApprovalDecided, showTodoCompleted, showTodoUpdated } from "./tasks/optimistic";

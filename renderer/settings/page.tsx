@@ -19,6 +19,9 @@ import {
   SettingsSection,
 } from "./blocks";
 import { ChatgptSetting } from "./chatgpt";
+import { ConnectorSettings } from "./connector-settings";
+import { CredentialsSettings } from "./credentials";
+import { FunctionsSettings } from "./functions";
 import { headInset, type Measurement, useSectionsInView } from "./measure";
 import { OnePasswordSetting } from "./onepassword";
 import { OwnModelSetting } from "./ownmodel";
@@ -140,8 +143,13 @@ export function CloudSections({
       </CloudView>
       <CloudView placeholder={<Loading.agents />} />
       <CloudView placeholder={<Loading.mail />} />
-      <CloudView />
-      <CloudView />
+      <CloudView>
+        <ConnectorSettings />
+      </CloudView>
+      <CloudView>
+        <FunctionsSettings onError={onError} />
+        <CredentialsSettings onError={onError} />
+      </CloudView>
     </>
   );
 }

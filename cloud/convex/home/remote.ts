@@ -111,3 +111,19 @@ export const call = action({
     return result.value ?? null;
   },
 });
+
+const connectedAppsRef = makeFunctionReference<
+  "query",
+  Record<string, never>,
+  {
+    slug: string;
+    name: string;
+    functions: { name: string; access: "read" | "write"; description: string }[];
+  }[]
+>("connectors:connectedApps");
+
+/** The functions of the apps the account connected, by app. */
+export const apps = action({
+  args: {},
+  handler: async (ctx) => await ctx.runQuery(connectedAppsRef, {}),
+});

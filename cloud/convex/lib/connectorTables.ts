@@ -22,4 +22,23 @@ export const connectorTables = {
   }).index("by_digest", ["digest"]),
 
   connectorSite: defineTable({ origin: v.string() }),
+
+  // The apps this cloud can connect, as the driver adds them; the outside apps cannot be reached.
+  connectorCatalog: defineTable({
+    slug: v.string(),
+    name: v.string(),
+    nameKey: v.string(),
+    logo: v.union(v.string(), v.null()),
+    // Apps that connect without a sign-in of their own get no consent page.
+    signIn: v.boolean(),
+    functions: v.array(
+      v.object({
+        name: v.string(),
+        access: v.union(v.literal("read"), v.literal("write")),
+        description: v.string(),
+      }),
+    ),
+  })
+    .index("by_slug", ["slug"])
+    .index("by_name", ["nameKey"]),
 };

@@ -52,6 +52,7 @@ export const waitingTables = {
     name: v.string(),
     value: v.string(),
     mode: v.union(v.literal("ask"), v.literal("always")),
+    updatedAt: v.optional(v.number()),
   }).index("by_owner_name", ["owner", "name"]),
 
   credentialApprovals: defineTable({

@@ -124,7 +124,7 @@ describe("with the local cloud", () => {
     // The groups not shown yet leave their placeholders behind; the navigation follows.
     await expect
       .poll(() => nav(page).locator("button").allTextContents())
-      .toEqual(["Accounts", "Billing", "About"]);
+      .toEqual(["Accounts", "Billing", "Connectors", "Functions", "Credentials", "About"]);
     expect(await page.evaluate(() => (window as unknown as SettingsTestPage).__errors)).toEqual([]);
     await still(page, "ready");
     await page.close();

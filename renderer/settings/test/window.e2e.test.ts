@@ -1,14 +1,52 @@
 // The settings page in the built window, as `npm start` assembles it, against the local cloud,
-// with the driver playing the outside parties: ChatGPT's device-code sign-in.
+// with the driver playing the outside parties: ChatGPT's device-code sign-in, an own model
+// server on loopback, the connector catalog and its consent page, agents' functions.
 import { mkdtempSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalCloud } from "../../../cloud/server";
 import { admin } from "../../../cloud/server/test/helpers";
+import { Browser, formOf } from "../../../cloud/web/test/browser";
 import { findChromium } from "../../../main/shell/chromium/browser";
-import { type SignedInApp, startSignedIn } from "../../test/app";
+import { type App, type SignedInApp, startSignedIn, until } from "../../test/app";
+
+/** An OpenAI-compatible model list that wants the key "k" and serves a and b. */
+async function modelServer(): Promise<{ server: Server; port: number }> {
+  const server = createServer((request, response) => {
+    if (request.headers.authorization !== "Bearer k") {
+      response.writeHead(401, { "content-type": "text/plain" }).end("Incorrect API key.");
+      return;
+    }
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(JSON.stringify({ data: [{ id: "a" }, { id: "b" }] }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+const rowIn = (page: Page, label: string) =>
+  page.locator("[data-slot=setting-row]").filter({
+    has: page.locator("[data-slot=setting-label]", { hasText: new RegExp(`^${label}$`) }),
+  });
+
+async function openSettings(page: Page) {
+  await page.locator("[data-slot=profile-row]").click();
+  await page.locator("[data-slot=settings-page]").waitFor();
+}
+
+async function connectOwnModel(page: Page, port: number, key: string) {
+  const own = rowIn(page, "Own model");
+  await own.getByRole("button", { name: "Connect" }).click();
+  const form = page.locator("[data-slot=own-model-form]");
+  await form.getByLabel("Address").fill(`http://127.0.0.1:${port}/v1`);
+  await form.getByLabel("Key").fill(key);
+  await form.getByLabel("Model").click();
+  return form;
+}
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
@@ -16,34 +54,54 @@ const account = { email, password: "correct horse", name: "Ada" };
 describe.skipIf(!findChromium())("settings in the main window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-settings-window-"));
   let signedIn: SignedInApp;
+  let app: App;
   let cloud: LocalCloud;
   let page: Page;
+  let models: { server: Server; port: number };
 
   beforeAll(async () => {
+    models = await modelServer();
     signedIn = await startSignedIn(folder, account, { viewport: { width: 1200, height: 900 } });
-    ({ cloud, page } = signedIn);
-    await page.locator("[data-slot=profile-row]").click();
-    await page.locator("[data-slot=settings-page]").waitFor();
+    ({ app, cloud, page } = signedIn);
+    await openSettings(page);
   }, 120_000);
 
   afterAll(async () => {
     await signedIn?.stop();
+    models?.server.close();
   });
 
-  const row = (label: string) =>
-    page.locator("[data-slot=setting-row]").filter({
-      has: page.locator("[data-slot=setting-label]", { hasText: new RegExp(`^${label}$`) }),
-    });
+  const row = (label: string) => rowIn(page, label);
 
   it("signs in to ChatGPT with a device code the driver answers, and shows the end", async () => {
     const chatgpt = row("ChatGPT");
     await chatgpt.getByText("Runs your agents on your ChatGPT plan.").waitFor();
-    await chatgpt.getByRole("button", { name: "Sign in" }).click();
-    // At once, before the cloud answers.
-    await Promise.all([
-      chatgpt.getByText("Getting a code").waitFor({ timeout: 1000 }),
-      chatgpt.getByRole("button", { name: "Cancel" }).waitFor({ timeout: 1000 }),
-    ]);
+    // What the row shows from the click until the code is there: the pending state comes at once,
+    // before the cloud answers.
+    const seen = await page.evaluate(async () => {
+      const label = [...document.querySelectorAll("[data-slot=setting-label]")].find(
+        (element) => element.textContent === "ChatGPT",
+      );
+      const chatgptRow = label?.closest("[data-slot=setting-row]") as HTMLElement;
+      const texts: string[] = [];
+      const done = new Promise<void>((resolve) => {
+        new MutationObserver((_, observer) => {
+          texts.push(chatgptRow.innerText);
+          if (chatgptRow.querySelector("[data-slot=user-code]")) {
+            observer.disconnect();
+            resolve();
+          }
+        }).observe(chatgptRow, { childList: true, subtree: true, characterData: true });
+      });
+      const button = [...chatgptRow.querySelectorAll("button")].find(
+        (element) => element.textContent === "Sign in",
+      );
+      button?.click();
+      await done;
+      return texts;
+    });
+    expect(seen[0]).toContain("Getting a code");
+    expect(seen[0]).toContain("Cancel");
     const code = chatgpt.locator("[data-slot=user-code]");
     await code.waitFor();
     expect(await code.textContent()).toMatch(/^[A-Z]{8}$/);
@@ -70,5 +128,125 @@ describe.skipIf(!findChromium())("settings in the main window", () => {
     await admin(cloud, "chatgpt/deny", { email });
     await chatgpt.getByText("ChatGPT refused this sign-in. Try again.").waitFor();
     await chatgpt.getByRole("button", { name: "Try again" }).waitFor();
+  });
+
+  it("connects an own model: the served models suggested, the first one taken, a refusal in the form", async () => {
+    const form = await connectOwnModel(page, models.port, "wrong");
+    await form.getByRole("button", { name: "Save" }).click();
+    await form.getByRole("alert").getByText(/401/).waitFor();
+    expect(await form.getByRole("alert").textContent()).toContain("Incorrect API key.");
+
+    await form.getByLabel("Key").fill("k");
+    // Leaving the key field lets the key go with the next look-up.
+    await form.getByLabel("Model").click();
+    const suggestions = page.getByRole("option");
+    await expect.poll(() => suggestions.allTextContents()).toEqual(["a", "b"]);
+    await page.keyboard.press("Escape");
+    await form.getByRole("button", { name: "Save" }).click();
+    await row("Own model").getByText(`a · 127.0.0.1:${models.port}`, { exact: true }).waitFor();
+  });
+
+  it("connects an app from the catalog through its consent page, then reconnects it", {
+    timeout: 90_000,
+  }, async () => {
+    for (let n = 0; n < 45; n++) {
+      const name = `App ${String(n).padStart(2, "0")}`;
+      await admin(cloud, "connectors/add", {
+        slug: `app-${n}`,
+        name,
+        ...(n === 0
+          ? {
+              logo: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><rect width="8" height="8" fill="#3b82f6"/></svg>',
+            }
+          : {}),
+        functions: [{ name: `app${n}.list`, access: "read", description: "Lists things." }],
+      });
+    }
+    // The catalog pages the window asks for, counted from its socket's frames.
+    const cdp = await page.context().newCDPSession(page);
+    const asked: string[] = [];
+    cdp.on("Network.webSocketFrameSent", ({ response }) => {
+      for (const match of response.payloadData.matchAll(
+        /"connectors:catalog","args":\[(\{[^\]]*\})\]/g,
+      ))
+        asked.push(JSON.parse(match[1] as string).cursor ?? "first");
+    });
+    await cdp.send("Network.enable");
+
+    await page.getByRole("button", { name: "Add a connector" }).last().click();
+    const dialog = page.locator("[data-slot=wizard-popup]");
+    const choices = dialog.locator("[data-slot=connector-choice]");
+    await choices.first().waitFor();
+    for (let seen = 0; seen < 45; ) {
+      await dialog.locator("[data-slot=connector-more]").scrollIntoViewIfNeeded();
+      await expect.poll(() => choices.count()).toBeGreaterThan(seen);
+      seen = await choices.count();
+    }
+    const names = await choices.locator("span.font-medium").allTextContents();
+    expect(new Set(names).size).toBe(45);
+    expect(asked).toEqual(["first", "20", "40"]);
+
+    const before = app.opened.length;
+    await choices.filter({ hasText: "App 03" }).click();
+    await choices.filter({ hasText: "App 03" }).getByText("Finishing in your browser").waitFor();
+    const consentUrl = await until(() => app.opened[before]);
+    const browser = new Browser(cloud.url);
+    const consent = await browser.get(consentUrl.replace(/^https?:\/\/[^/]+/, ""));
+    const answer = await browser.submit(formOf(await consent.text()), { intent: "allow" });
+    expect(await answer.text()).toContain("App 03 is connected.");
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await choices.filter({ hasText: "App 03" }).getByLabel("Connected").waitFor();
+    await dialog.getByRole("button", { name: "Close" }).click();
+    const app03 = page
+      .locator("#settings-connectors [data-slot=setting-row]")
+      .filter({ hasText: "App 03" });
+    await app03.getByText("Connected", { exact: true }).waitFor();
+
+    await admin(cloud, "connectors/lapse", { email, slug: "app-3" });
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await app03.getByText("Stopped working. Sign in again.").waitFor();
+    await app03.getByRole("button", { name: "Reconnect" }).waitFor();
+  });
+
+  it("lists a function's missing credential, stores it write-only and asks before deleting the function", {
+    timeout: 60_000,
+  }, async () => {
+    await admin(cloud, "functions", {
+      email,
+      name: "weather.today",
+      access: "read",
+      source: "// Today's weather where the user is.\nconst key = credentials.WEATHER_API_KEY;\n",
+    });
+    for (const title of ["A", "B"])
+      await admin(cloud, "widgets", {
+        email,
+        title,
+        source: "export default () => null;\n",
+        functions: ["weather.today"],
+      });
+    const missing = row("WEATHER_API_KEY");
+    await missing.getByText("Needed by weather.today").waitFor();
+    await missing.getByRole("button", { name: "Add" }).click();
+    const value = missing.getByLabel("Value");
+    expect(await value.getAttribute("type")).toBe("password");
+    await value.fill("s3cret-value");
+    await missing.getByRole("button", { name: "Save" }).click();
+    await row("WEATHER_API_KEY")
+      .getByText(/^Used by weather\.today · Agents ask before each form use · Set /)
+      .waitFor();
+    expect(await page.content()).not.toContain("s3cret-value");
+
+    const functions = page.locator("#settings-functions");
+    await functions.getByText("Used by A, B").waitFor();
+    const asked: string[] = [];
+    page.once("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await functions.getByRole("button", { name: "Delete" }).click();
+    await expect
+      .poll(() => asked)
+      .toEqual(["A, B will stop working without weather.today. Delete it?"]);
+    await functions.getByText("weather.today").waitFor();
   });
 });

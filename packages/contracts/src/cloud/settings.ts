@@ -51,7 +51,54 @@ export interface ChatgptAccount {
   signedOut: boolean;
 }
 
+/** A function an agent stored for its widgets. */
+export interface AgentFunction {
+  name: string;
+  access: "read" | "write";
+  description: string;
+  agent?: { name: string };
+  updatedAt: number;
+  credentials: string[];
+  hosts: string[];
+  usedBy: { title: string }[];
+  source: string;
+}
+
+export interface ConnectedApp {
+  slug: string;
+  name: string;
+  functions: { name: string; access: "read" | "write"; description: string }[];
+}
+
+export type CredentialMode = "always" | "ask";
+
+export interface ConnectorPage {
+  items: { slug: string; name: string; logo?: string }[];
+  nextCursor: string | null;
+}
+
 export const settingsFunctions = {
+  connectors: {
+    catalog: ref<"query", { cursor: string | null; search: string }, ConnectorPage>(
+      "connectors:catalog",
+    ),
+  },
+  home: {
+    functions: {
+      list: ref<"query", NoArgs, AgentFunction[]>("home/functions:list"),
+      remove: ref<"mutation", { name: string }, null>("home/functions:remove"),
+    },
+    remote: {
+      apps: ref<"action", NoArgs, ConnectedApp[]>("home/remote:apps"),
+    },
+    credentials: {
+      set: ref<"action", { name: string; value: string }, null>("home/credentials:set"),
+      remove: ref<"mutation", { name: string }, null>("home/credentials:remove"),
+      setMode: ref<"mutation", { mode: CredentialMode; name: string }, null>(
+        "home/credentials:setMode",
+      ),
+    },
+  },
   chatgpt: {
     ...workspaceFunctions.chatgpt,
     account: ref<"query", NoArgs, ChatgptAccount | null>("chatgpt:account"),

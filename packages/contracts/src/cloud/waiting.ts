@@ -41,11 +41,22 @@ export interface CredentialApproval {
 export interface StoredCredential {
   name: string;
   mode: "ask" | "always";
+  /** The functions whose code reads it. */
+  usedBy?: string[];
+  /** When its value was last set. */
+  updatedAt?: number;
+}
+
+/** A credential that functions read and the account has not stored. */
+export interface MissingCredential {
+  name: string;
+  usedBy: string[];
 }
 
 export interface CredentialList {
   credentials: StoredCredential[];
   approvals: CredentialApproval[];
+  missing?: MissingCredential[];
 }
 
 export type CredentialDecision = "allow" | "deny" | "always";
