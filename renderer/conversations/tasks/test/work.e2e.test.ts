@@ -10,7 +10,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configureLog } from "@tamzel/client-log/main";
-import { cloudFunctions, conversationFunctions, widgetFunctions } from "@varnowick/contracts";
+import {
+  cloudFunctions,
+  conversationFunctions,
+  widgetFunctions,
+  workspaceFunctions,
+} from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
 import { makeFunctionReference } from "convex/server";
 import type { Locator, Page } from "playwright-core";
@@ -61,6 +66,10 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
   async function shot(name: string, target: Locator): Promise<void> {
     await page.mouse.move(1, 1);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // clear of the conversation's floating head
+    await target.evaluate((node) => {
+      if (node !== document.body) node.scrollIntoView({ block: "center" });
+    });
     await page.waitForTimeout(400);
     await target.screenshot({
       path: join(reference, `${name}.png`),
@@ -108,6 +117,8 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
       });
     });
     client = await authedClient(cloud.url, await signIn(cloud.url, email, "sign-in"));
+    // the same name on every machine, for the pictures
+    await client.mutation(workspaceFunctions.hosts.rename, { hostId, name: "Studio" });
   }, 120_000);
 
   afterAll(async () => {
@@ -215,7 +226,7 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
     expect(floated).toEqual({ fixed: true, over: true });
     await page.waitForTimeout(400);
     await page.screenshot({
-      path: join(reference, "access-prompt.png"),
+      path: join(reference, "access-prompt-over-chat.png"),
       animations: "disabled",
       style: ".stamp-row, .sent-time, .toast-viewport { visibility: hidden; }",
     });
@@ -271,13 +282,6 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
     expect(await first.getByLabel("Name").inputValue()).toBe("Ada Lovelace");
     await shot("form-error", first);
 
-    await forms.nth(1).getByRole("button", { name: "Deny" }).click();
-    await pane.getByText("Credential use denied").waitFor();
-    await shot("form-denied", pane.locator("[data-slot=page-form][data-state=denied]"));
-    expect(await driver("form-result", "--message", second.messageId)).toMatchObject({
-      state: "denied",
-    });
-
     // with the agent's browser open on the sign-in page, Approve fills it
     const login = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/html" });
@@ -287,6 +291,16 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
     try {
       const url = `http://127.0.0.1:${(login.address() as AddressInfo).port}/`;
       await driver("open-browser", "--agent", agentId, "--url", url);
+      const browserPage = currentScreens()?.page(agentId, "browser");
+      // Deny on the other form leaves a line and the page as it was
+      await forms.nth(1).getByRole("button", { name: "Deny" }).click();
+      await pane.getByText("Credential use denied").waitFor();
+      await shot("form-denied", pane.locator("[data-slot=page-form][data-state=denied]"));
+      expect(await driver("form-result", "--message", second.messageId)).toMatchObject({
+        state: "denied",
+      });
+      expect(await browserPage?.locator("#name").inputValue()).toBe("");
+      expect(await browserPage?.locator("#password").inputValue()).toBe("");
       // the states the form goes through, as the pane draws them
       await first.evaluate((node) => {
         const seen: string[] = [];
@@ -317,7 +331,6 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
       expect(
         await page.evaluate(() => (window as unknown as { __formStates: string[] }).__formStates),
       ).toContain("filling");
-      const browserPage = currentScreens()?.page(agentId, "browser");
       expect(await browserPage?.locator("#name").inputValue()).toBe("Ada Lovelace");
       expect(await browserPage?.locator("#password").inputValue()).toBe(secret);
     } finally {
@@ -372,7 +385,7 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
     expect(awake?.pausesAt ?? 0).toBeGreaterThan(Date.now() + 29 * 60_000);
     await stillClock(agentId);
     await page.waitForTimeout(1500);
-    await shot("screen-tiles", info);
+    await shot("machine-tile-awake", info);
 
     await tile.click();
     const stage = page.locator("[data-slot=stage]");
