@@ -6,6 +6,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { cloudOriginsFrom, contentPolicy } from "./csp";
+import { pdfAssets } from "./documents/pdf/assets";
 import { earlySocketScript } from "./src/early-script";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -95,7 +96,14 @@ export default defineConfig(() => {
   return {
     root: here,
     base: "/",
-    plugins: [react(), tailwindcss(), policy(nonce), preloadStartChunks(), earlySocket(nonce)],
+    plugins: [
+      react(),
+      tailwindcss(),
+      policy(nonce),
+      preloadStartChunks(),
+      earlySocket(nonce),
+      pdfAssets(outDir),
+    ],
     html: { cspNonce: nonce },
     build: {
       outDir,

@@ -1,8 +1,220 @@
-// Placeholder until the reader lands.
-export function PdfReader(_props: {
-  file: { id: string; path: string; bytes: Uint8Array };
+// The PDF reader: one page at a time on a canvas, fitted to the panel's width, with Previous,
+// Next and "Open in default app", zoomed by pinching or Control and the wheel.
+import { logger } from "@tamzel/client-log/client";
+import { installPdfPinchZoom } from "@varnowick/pdf-zoom";
+import type { PDFDocumentProxy, RenderTask } from "pdfjs-dist";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
+import { toastError } from "../../core/feedback";
+import { ChevronLeftIcon, ChevronRightIcon, ExternalIcon } from "../../core/icons";
+import { Button, Hint } from "../../core/kit";
+import { renderRatio } from "./ratio";
+import { loadPdf } from "./setup";
+
+const log = logger("artifacts");
+
+/** Room left and right of the sheet, 12 px on each side. */
+const ROOM = 24;
+
+interface PdfFile {
+  id: string;
+  path: string;
+  bytes: Uint8Array;
+}
+
+export function PdfReader({
+  file,
+  shown,
+  onOpenExternal,
+}: {
+  file: PdfFile;
   shown: boolean;
   onOpenExternal: () => void;
 }) {
-  return null;
+  const scroller = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [zoom, setZoom] = useState(1);
+  const zoomHandle = useRef(1);
+  const [measured, setMeasured] = useState<number | null>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  const [size, setSize] = useState({ width: 612, height: 792 });
+  const [pdf, setPdf] = useState<PDFDocumentProxy | null>(null);
+  const [page, setPage] = useState(1);
+  const [failed, setFailed] = useState(false);
+  const [drawn, setDrawn] = useState<number | null>(null);
+
+  // Loading, afresh for each file; a late answer for an older one is dropped.
+  useEffect(() => {
+    setPdf(null);
+    setFailed(false);
+    setPage(1);
+    setDrawn(null);
+    let current = true;
+    const task = loadPdf(file.bytes);
+    task.promise.then(
+      (loaded) => {
+        if (current) setPdf(loaded);
+      },
+      (error: unknown) => {
+        if (!current) return;
+        log.warn("pdf did not load", { artifactId: file.id, bytes: file.bytes.byteLength, error });
+        setFailed(true);
+      },
+    );
+    return () => {
+      current = false;
+      void task.destroy();
+    };
+  }, [file]);
+
+  // The scroller's width; zero widths (a hidden panel) are ignored.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth > 0) setMeasured(element.clientWidth);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  // A hidden reader keeps its layout and fits again when shown.
+  useEffect(() => {
+    if (shown && measured !== null) setWidth(measured);
+  }, [shown, measured]);
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    return installPdfPinchZoom(element, {
+      getZoom: () => zoomHandle.current,
+      setZoom: (next) => {
+        zoomHandle.current = next;
+        flushSync(() => setZoom(next));
+      },
+      afterUpdate: () => Promise.resolve(),
+    });
+  }, []);
+
+  // Drawing into a buffer that is copied once complete, so the sheet never flashes blank.
+  useEffect(() => {
+    if (!pdf || width === null) return;
+    let current = true;
+    let task: RenderTask | null = null;
+    const sheetWidth = Math.max(1, width - ROOM) * zoom;
+    void (async () => {
+      try {
+        const proxy = await pdf.getPage(page);
+        if (!current) return;
+        const base = proxy.getViewport({ scale: 1 });
+        setSize((old) =>
+          old.width === base.width && old.height === base.height
+            ? old
+            : { width: base.width, height: base.height },
+        );
+        const viewport = proxy.getViewport({ scale: sheetWidth / base.width });
+        const ratio = renderRatio(viewport.width, viewport.height, window.devicePixelRatio);
+        const buffer = document.createElement("canvas");
+        buffer.width = Math.ceil(viewport.width * ratio);
+        buffer.height = Math.ceil(viewport.height * ratio);
+        task = proxy.render({
+          canvas: buffer,
+          viewport,
+          transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
+        });
+        await task.promise;
+        const shownCanvas = canvas.current;
+        if (!current || !shownCanvas) return;
+        shownCanvas.width = buffer.width;
+        shownCanvas.height = buffer.height;
+        shownCanvas.getContext("2d")?.drawImage(buffer, 0, 0);
+        buffer.width = 0;
+        setDrawn(page);
+      } catch (error) {
+        if (!current) return;
+        log.warn("pdf page did not render", { artifactId: file.id, page, error });
+        toastError(`Could not render page ${page} of ${file.path}: ${String(error)}`);
+      }
+    })();
+    return () => {
+      current = false;
+      task?.cancel();
+    };
+  }, [pdf, page, file, width, zoom]);
+
+  const count = pdf?.numPages ?? 0;
+  const sheetWidth = Math.max(1, (width ?? 0) - ROOM) * zoom;
+  const sheetHeight = (sheetWidth * size.height) / size.width;
+
+  return (
+    <div data-slot="pdf-reader" className="relative h-full min-h-0 bg-muted/40">
+      <div ref={scroller} data-slot="pdf-scroller" className="absolute inset-0 overflow-auto">
+        {failed ? (
+          <div
+            role="alert"
+            className="grid h-full place-items-center p-6 text-sm text-muted-foreground"
+          >
+            This PDF can’t be read here.
+          </div>
+        ) : (
+          <div className="w-max min-w-full px-3 pt-3 pb-16">
+            <div
+              data-pdf-page=""
+              className="mx-auto overflow-hidden rounded-sm bg-white shadow-sm ring-1 ring-border"
+              style={{ width: sheetWidth, height: sheetHeight }}
+            >
+              <canvas
+                ref={canvas}
+                data-rendered={drawn === page ? "true" : "false"}
+                aria-label={count > 0 ? `Page ${page} of ${count}` : undefined}
+                className="block size-full"
+              />
+            </div>
+          </div>
+        )}
+      </div>
+      <nav
+        aria-label="PDF pages"
+        data-slot="pdf-navigation"
+        className="absolute right-3 bottom-3 flex items-center gap-0.5 rounded-lg border border-border bg-popover p-1 text-popover-foreground shadow-md"
+      >
+        <Hint label="Previous page">
+          <Button
+            variant="ghost"
+            size="icon-sm"
+            aria-label="Previous PDF page"
+            disabled={!pdf || page <= 1}
+            onClick={() => setPage((at) => Math.max(1, at - 1))}
+          >
+            <ChevronLeftIcon />
+          </Button>
+        </Hint>
+        {pdf ? (
+          <span className="min-w-14 px-1 text-center text-xs tabular-nums text-muted-foreground">
+            {page} / {count}
+          </span>
+        ) : null}
+        <Hint label="Next page">
+          <Button
+            variant="ghost"
+            size="icon-sm"
+            aria-label="Next PDF page"
+            disabled={!pdf || page >= count}
+            onClick={() => setPage((at) => Math.min(count, at + 1))}
+          >
+            <ChevronRightIcon />
+          </Button>
+        </Hint>
+        <Hint label="Open in default app">
+          <Button
+            variant="ghost"
+            size="icon-sm"
+            aria-label="Open in default app"
+            onClick={onOpenExternal}
+          >
+            <ExternalIcon />
+          </Button>
+        </Hint>
+      </nav>
+    </div>
+  );
 }
