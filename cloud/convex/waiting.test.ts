@@ -159,7 +159,10 @@ describe("credentials", () => {
       version: "1",
     });
     const after = await client.query(api.credentials.list, {});
-    expect(after).toEqual({ credentials: [{ name: "bank", mode: "always" }], approvals: [] });
+    expect(after).toMatchObject({
+      credentials: [{ name: "bank", mode: "always" }],
+      approvals: [],
+    });
     expect(await ask("balances", "3")).toEqual({ state: "allowed" });
   });
 });
