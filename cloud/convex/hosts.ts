@@ -19,6 +19,26 @@ export const expireClaimRef = makeFunctionReference<"mutation", { commandId: Id<
   "hosts:expireClaim",
 );
 
+/** A computer counts as online this long after its last beat. */
+export const onlineKeepMs = 75_000;
+export const hostNameMax = 60;
+
+const offlineRef = makeFunctionReference<"mutation", { hostId: Id<"hosts"> }>("hosts:markOffline");
+
+async function beat(ctx: MutationCtx, hostId: Id<"hosts">, now: number) {
+  await ctx.scheduler.runAt(now + onlineKeepMs, offlineRef, { hostId });
+}
+
+export const markOffline = internalMutation({
+  args: { hostId: v.id("hosts") },
+  handler: async (ctx, { hostId }) => {
+    const host = await ctx.db.get(hostId);
+    if (host?.online && host.lastSeenAt + onlineKeepMs <= Date.now())
+      await ctx.db.patch(hostId, { online: false });
+    return null;
+  },
+});
+
 export const register = mutation({
   args: { alwaysOn: v.boolean(), name: v.string(), platform, hostId: v.optional(v.string()) },
   returns: v.string(),
@@ -32,10 +52,12 @@ export const register = mutation({
         platform: args.platform,
         alwaysOn: args.alwaysOn,
         lastSeenAt: now,
+        online: true,
       });
+      await beat(ctx, known._id, now);
       return known._id;
     }
-    return await ctx.db.insert("hosts", {
+    const hostId = await ctx.db.insert("hosts", {
       owner,
       name: args.name,
       reportedName: args.name,
@@ -43,7 +65,10 @@ export const register = mutation({
       alwaysOn: args.alwaysOn,
       createdAt: now,
       lastSeenAt: now,
+      online: true,
     });
+    await beat(ctx, hostId, now);
+    return hostId;
   },
 });
 
@@ -54,7 +79,9 @@ export const heartbeat = mutation({
     const owner = await ownerOf(ctx);
     const host = await ownRow(ctx, "hosts", args.hostId, owner);
     if (!host) return false;
-    await ctx.db.patch(host._id, { alwaysOn: args.alwaysOn, lastSeenAt: Date.now() });
+    const now = Date.now();
+    await ctx.db.patch(host._id, { alwaysOn: args.alwaysOn, lastSeenAt: now, online: true });
+    await beat(ctx, host._id, now);
     return true;
   },
 });
@@ -238,6 +265,7 @@ export const list = query({
           name: host.name,
           platform: host.platform,
           alwaysOn: host.alwaysOn,
+          online: host.online === true,
           lastSeenAt: host.lastSeenAt,
         })),
       // Oldest change first, so that the grant changed last is listed last.
@@ -253,6 +281,8 @@ export const rename = mutation({
     const host = await ownHost(ctx, args.hostId);
     const name = args.name.trim();
     if (!name) throw new ConvexError("Give the computer a name.");
+    if ([...name].length > hostNameMax)
+      throw new ConvexError(`A computer's name is at most ${hostNameMax} characters.`);
     await ctx.db.patch(host._id, { name });
     return null;
   },

@@ -32,6 +32,8 @@ export default defineSchema({
     alwaysOn: v.boolean(),
     createdAt: v.number(),
     lastSeenAt: v.number(),
+    // Set by each beat, cleared once beats stop.
+    online: v.optional(v.boolean()),
   }).index("by_owner", ["owner"]),
 
   agents: defineTable({

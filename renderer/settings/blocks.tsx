@@ -1,6 +1,6 @@
 // The few blocks every settings section is drawn with: a titled card, rows of label, detail and
 // action, add rows, notes, and the placeholders that stand in for them while values load.
-import type { ReactNode } from "react";
+import type { ComponentProps, ReactNode } from "react";
 import { cn } from "../core/kit/cn";
 import { PlaceholderBar } from "../core/kit/PlaceholderBar";
 
@@ -114,20 +114,20 @@ export function SettingItemPlaceholder({ mark, row = 0 }: { mark: number; row?: 
 /** The last item of a card that adds one more. */
 export function SettingAddRow({
   children,
-  onClick,
   disabled = false,
-}: {
-  children: ReactNode;
-  onClick?: () => void;
-  disabled?: boolean;
-}) {
+  className,
+  ...props
+}: ComponentProps<"button">) {
   return (
     <button
       type="button"
       data-slot="setting-add-row"
       disabled={disabled}
-      onClick={onClick}
-      className="flex h-10 w-full items-center px-3 text-left text-[13px] text-muted-foreground outline-none transition-colors hover:bg-hover hover:text-foreground focus-visible:bg-hover disabled:pointer-events-none disabled:opacity-50"
+      {...props}
+      className={cn(
+        "flex h-10 w-full items-center px-3 text-left text-[13px] text-muted-foreground outline-none transition-colors hover:bg-hover hover:text-foreground focus-visible:bg-hover disabled:pointer-events-none disabled:opacity-50",
+        className,
+      )}
     >
       {children}
     </button>

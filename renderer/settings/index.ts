@@ -2,8 +2,10 @@
 // other areas use.
 export * from "./about";
 export * from "./account";
+export * from "./agents";
 export * from "./blocks";
 export * from "./chatgpt";
+export * from "./computers";
 export * from "./connector-settings";
 export { ConnectorLogo, type Connectors, resetConnectors, useConnectors } from "./connectors";
 export * from "./credentials";

@@ -11,6 +11,7 @@ import { PlaceholderBar } from "../core/kit/PlaceholderBar";
 import { TitleBar } from "../core/sidebar/TitleBar";
 import { BillingPlaceholder, BillingSettings, LogsSetting, UpdateSetting } from "./about";
 import { CloudSettings } from "./account";
+import { AgentSettings } from "./agents";
 import {
   SettingAddRowPlaceholder,
   SettingItemPlaceholder,
@@ -19,6 +20,12 @@ import {
   SettingsSection,
 } from "./blocks";
 import { ChatgptSetting } from "./chatgpt";
+import {
+  AgentServerSetting,
+  BrowserAccessSetting,
+  ComputerSettings,
+  ScreenAccessSetting,
+} from "./computers";
 import { ConnectorSettings } from "./connector-settings";
 import { CredentialsSettings } from "./credentials";
 import { FunctionsSettings } from "./functions";
@@ -128,7 +135,10 @@ function MailLoading() {
 export const Loading = { account: AccountLoading, agents: AgentsLoading, mail: MailLoading };
 
 export function CloudSections({
+  computer,
+  hostId,
   onError,
+  onOpenAgent,
 }: {
   computer?: ReactNode;
   hostId: string | null;
@@ -141,7 +151,12 @@ export function CloudSections({
       <CloudView placeholder={<Loading.account />}>
         <BillingSettings onError={onError} />
       </CloudView>
-      <CloudView placeholder={<Loading.agents />} />
+      <CloudView placeholder={<Loading.agents />}>
+        <AgentSettings onError={onError} onOpenAgent={onOpenAgent} />
+        <ComputerSettings hostId={hostId} onError={onError}>
+          {computer}
+        </ComputerSettings>
+      </CloudView>
       <CloudView placeholder={<Loading.mail />} />
       <CloudView>
         <ConnectorSettings />
@@ -186,7 +201,18 @@ export function Settings({
           <OwnModelSetting hostId={hostId} onError={onError} />
         </CloudView>
       </SettingsSection>
-      <CloudSections hostId={hostId} onError={onError} onOpenAgent={onOpenAgent} />
+      <CloudSections
+        computer={
+          <>
+            <ScreenAccessSetting />
+            <BrowserAccessSetting onError={onError} />
+            <AgentServerSetting onError={onError} />
+          </>
+        }
+        hostId={hostId}
+        onError={onError}
+        onOpenAgent={onOpenAgent}
+      />
       <SettingsSection title="About">
         <UpdateSetting />
         <LogsSetting onError={onError} />

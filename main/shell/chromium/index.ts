@@ -50,6 +50,7 @@ import {
   windowBounds,
   workAreaOf,
 } from "./app-window";
+import { inhibitor, xdgLoginItem } from "./autostart";
 import { chromiumVersion, findChromium, noChromiumMessage } from "./browser";
 import { createDesktopCapture } from "./capture";
 import { createDialogs } from "./dialogs";
@@ -1203,25 +1204,33 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         };
       },
     },
-    powerSaveBlocker: {
-      start() {
-        unavailable("power-save", "this shell cannot keep the computer awake");
-        const id = nextBlocker++;
-        blockers.add(id);
-        return id;
-      },
-      stop(id) {
-        blockers.delete(id);
-      },
-      isStarted: () => false,
-    },
-    loginItem: {
-      get: () => ({ openAtLogin: false }),
-      set() {
-        unavailable("login-item", "this shell cannot open Varnowick at login");
-        return false;
-      },
-    },
+    powerSaveBlocker:
+      platform === "linux"
+        ? inhibitor(() =>
+            unavailable("power-save", "systemd-inhibit refused to keep the computer awake"),
+          )
+        : {
+            start() {
+              unavailable("power-save", "this shell cannot keep the computer awake");
+              const id = nextBlocker++;
+              blockers.add(id);
+              return id;
+            },
+            stop(id) {
+              blockers.delete(id);
+            },
+            isStarted: () => false,
+          },
+    loginItem:
+      platform === "linux"
+        ? xdgLoginItem()
+        : {
+            get: () => ({ openAtLogin: false }),
+            set() {
+              unavailable("login-item", "this shell cannot open Varnowick at login");
+              return false;
+            },
+          },
     clipboard: {
       read: () =>
         onClipboardPage<ClipboardContent>(`(async () => {

@@ -1,7 +1,7 @@
 // The settings page in the built window, as `npm start` assembles it, against the local cloud,
 // with the driver playing the outside parties: ChatGPT's device-code sign-in, an own model
 // server on loopback, the connector catalog and its consent page, agents' functions.
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -248,5 +248,71 @@ describe.skipIf(!findChromium())("settings in the main window", () => {
       .poll(() => asked)
       .toEqual(["A, B will stop working without weather.today. Delete it?"]);
     await functions.getByText("weather.today").waitFor();
+  });
+});
+
+describe.skipIf(!findChromium())("this computer in the main window", () => {
+  const folder = mkdtempSync(join(tmpdir(), "vw-settings-computer-"));
+  const config = join(folder, "config");
+  const entry = join(config, "autostart", "varnowick.desktop");
+  const savedConfig = process.env.XDG_CONFIG_HOME;
+  let signedIn: SignedInApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    process.env.XDG_CONFIG_HOME = config;
+    signedIn = await startSignedIn(folder, account, {
+      computer: true,
+      viewport: { width: 1200, height: 900 },
+    });
+    ({ page } = signedIn);
+    await openSettings(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await signedIn?.stop();
+    if (savedConfig === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = savedConfig;
+  });
+
+  it("runs as an agent server: the autostart entry written and the computer always on, both undone when off", {
+    timeout: 60_000,
+  }, async () => {
+    const computers = page.locator("#settings-computers");
+    const self = computers.locator("[data-slot=setting-row]").filter({ hasText: "This computer" });
+    await self.getByText(/^This computer · Linux · Online$/).waitFor();
+    expect(existsSync(entry)).toBe(false);
+
+    const toggle = rowIn(page, "Agent server").getByRole("switch", { name: "Run as agent server" });
+    await toggle.click();
+    await self.getByText(/ · Always on$/).waitFor({ timeout: 1000 });
+    expect(readFileSync(entry, "utf8")).toMatch(/^Exec=.* --agent-server$/m);
+
+    await toggle.click();
+    await self.getByText(/^This computer · Linux · Online$/).waitFor({ timeout: 1000 });
+    expect(existsSync(entry)).toBe(false);
+  });
+
+  it("renames this computer trimmed, never blank, and grants an agent its browser alone", {
+    timeout: 60_000,
+  }, async () => {
+    const computers = page.locator("#settings-computers");
+    const self = computers.locator("[data-slot=setting-row]").filter({ hasText: "This computer" });
+    await self.getByRole("button", { name: "Rename" }).click();
+    const field = computers.getByLabel("Computer name");
+    expect(await field.getAttribute("maxlength")).toBe("60");
+    await field.fill("   ");
+    expect(await computers.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
+    await field.fill("  Ada's desk  ");
+    await field.press("Enter");
+    await computers.getByText("Ada's desk", { exact: true }).first().waitFor();
+
+    const browser = computers
+      .getByRole("switch", { name: /may use Ada's desk's browser$/ })
+      .first();
+    await browser.click();
+    await expect.poll(() => browser.getAttribute("aria-checked")).toBe("true");
+    const shell = computers.getByRole("switch", { name: /may use Ada's desk's shell$/ }).first();
+    expect(await shell.getAttribute("aria-checked")).toBe("false");
   });
 });

@@ -1,6 +1,6 @@
 // References to the backend functions of the settings page: the own model, the plan and usage.
 import { type FunctionReference, makeFunctionReference } from "convex/server";
-import { workspaceFunctions } from "./workspace";
+import { type HostGrant, workspaceFunctions } from "./workspace";
 
 type Kind = "query" | "mutation" | "action";
 type Ref<K extends Kind, A, R> = FunctionReference<K, "public", A & Record<string, unknown>, R>;
@@ -77,7 +77,25 @@ export interface ConnectorPage {
   nextCursor: string | null;
 }
 
+/** A computer registered to the account, as the settings page reads it. */
+export interface Host {
+  id: string;
+  name: string;
+  platform?: string;
+  online: boolean;
+  alwaysOn: boolean;
+}
+
+export interface HostListing {
+  hosts: Host[];
+  grants: HostGrant[];
+}
+
 export const settingsFunctions = {
+  hosts: {
+    ...workspaceFunctions.hosts,
+    list: ref<"query", NoArgs, HostListing>("hosts:list"),
+  },
   connectors: {
     catalog: ref<"query", { cursor: string | null; search: string }, ConnectorPage>(
       "connectors:catalog",
