@@ -41,14 +41,15 @@ export function PdfReader({
   const [pdf, setPdf] = useState<PDFDocumentProxy | null>(null);
   const [page, setPage] = useState(1);
   const [failed, setFailed] = useState(false);
-  const [drawn, setDrawn] = useState<number | null>(null);
+  // The page the canvas shows; kept on the canvas itself, so a finished draw is marked at once.
+  const drawn = useRef<number | null>(null);
 
   // Loading, afresh for each file; a late answer for an older one is dropped.
   useEffect(() => {
     setPdf(null);
     setFailed(false);
     setPage(1);
-    setDrawn(null);
+    drawn.current = null;
     let current = true;
     const task = loadPdf(file.bytes);
     task.promise.then(
@@ -100,6 +101,7 @@ export function PdfReader({
     if (!pdf || width === null) return;
     let current = true;
     let task: RenderTask | null = null;
+    if (canvas.current) canvas.current.dataset.rendered = String(drawn.current === page);
     const sheetWidth = Math.max(1, width - ROOM) * zoom;
     void (async () => {
       try {
@@ -113,22 +115,25 @@ export function PdfReader({
         );
         const viewport = proxy.getViewport({ scale: sheetWidth / base.width });
         const ratio = renderRatio(viewport.width, viewport.height, window.devicePixelRatio);
-        const buffer = document.createElement("canvas");
-        buffer.width = Math.ceil(viewport.width * ratio);
-        buffer.height = Math.ceil(viewport.height * ratio);
+        const buffer = new OffscreenCanvas(
+          Math.ceil(viewport.width * ratio),
+          Math.ceil(viewport.height * ratio),
+        );
         task = proxy.render({
-          canvas: buffer,
+          canvas: buffer as unknown as HTMLCanvasElement,
           viewport,
           transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
         });
         await task.promise;
         const shownCanvas = canvas.current;
         if (!current || !shownCanvas) return;
-        shownCanvas.width = buffer.width;
-        shownCanvas.height = buffer.height;
-        shownCanvas.getContext("2d")?.drawImage(buffer, 0, 0);
-        buffer.width = 0;
-        setDrawn(page);
+        // Handed over whole, not copied.
+        const bitmap = buffer.transferToImageBitmap();
+        shownCanvas.width = bitmap.width;
+        shownCanvas.height = bitmap.height;
+        shownCanvas.getContext("bitmaprenderer")?.transferFromImageBitmap(bitmap);
+        drawn.current = page;
+        shownCanvas.dataset.rendered = "true";
       } catch (error) {
         if (!current) return;
         log.warn("pdf page did not render", { artifactId: file.id, page, error });
@@ -164,7 +169,6 @@ export function PdfReader({
             >
               <canvas
                 ref={canvas}
-                data-rendered={drawn === page ? "true" : "false"}
                 aria-label={count > 0 ? `Page ${page} of ${count}` : undefined}
                 className="block size-full"
               />

@@ -68,8 +68,14 @@ describe.skipIf(!findChromium() || !haveSoffice)("The PDF reader", () => {
     await rendered().waitFor();
     expect(await previous().isEnabled()).toBe(true);
     const ink = await canvas().evaluate((element) => {
+      // The shown canvas holds a handed-over bitmap; its pixels are read through a copy.
       const shown = element as HTMLCanvasElement;
-      const data = shown.getContext("2d")?.getImageData(0, 0, shown.width, shown.height).data;
+      const copy = document.createElement("canvas");
+      copy.width = shown.width;
+      copy.height = shown.height;
+      const context = copy.getContext("2d");
+      context?.drawImage(shown, 0, 0);
+      const data = context?.getImageData(0, 0, copy.width, copy.height).data;
       let dark = 0;
       for (let i = 0; data && i < data.length; i += 4) if ((data[i] ?? 255) < 128) dark++;
       return dark;

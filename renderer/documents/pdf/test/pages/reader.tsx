@@ -7,6 +7,7 @@ import { TooltipProvider } from "../../../../core/kit";
 import { PdfReader } from "../../PdfReader";
 import { loadPdf } from "../../setup";
 import "./page.css";
+import type {} from "./reader-api";
 
 interface Shown {
   file: { id: string; path: string; bytes: Uint8Array };
@@ -16,22 +17,6 @@ interface Shown {
 }
 
 const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-
-declare global {
-  interface Window {
-    reader: {
-      open(base64: string, path: string): void;
-      setShown(shown: boolean): void;
-      setWidth(width: number): void;
-      external: number;
-      /**
-       * Draws a page of one document (loaded on the first call) with the renderer straight onto a
-       * canvas; resolves to the time it took.
-       */
-      direct(base64: string, page: number, scale: number): Promise<number>;
-    };
-  }
-}
 
 let loaded: Promise<import("pdfjs-dist").PDFDocumentProxy> | null = null;
 let update: (change: (old: Shown | null) => Shown | null) => void = () => {};
@@ -52,12 +37,12 @@ window.reader = {
   setWidth(width) {
     update((old) => (old ? { ...old, width } : old));
   },
-  async direct(base64, page, scale) {
+  async direct(base64, page, width) {
     loaded ??= loadPdf(bytesOf(base64)).promise;
     const pdf = await loaded;
     const start = performance.now();
     const proxy = await pdf.getPage(page);
-    const viewport = proxy.getViewport({ scale });
+    const viewport = proxy.getViewport({ scale: width / proxy.getViewport({ scale: 1 }).width });
     const ratio = Math.min(2, window.devicePixelRatio || 1);
     const canvas = document.createElement("canvas");
     canvas.width = Math.ceil(viewport.width * ratio);
