@@ -108,6 +108,9 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
     async messages(body) {
       const owner = ownerOf(body);
       const kind = text(body, "kind", false);
+      // A form with its fields (and their page selectors) is the page-form command's.
+      if (kind === "form" && body.form !== undefined)
+        return await waitingAdminCommands(runtime, ownerOf).forms(body);
       const attachments = [];
       for (const file of listOf(body, "attach")) {
         const { filename, base64, contentType, artifactKey } = file as Record<string, unknown>;

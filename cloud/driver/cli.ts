@@ -183,7 +183,8 @@ export const driverCommands: Record<string, DriverCommand> = {
   "post-message": {
     usage:
       "--email E --agent AGENT_ID --text T [--thread THREAD_ID] [--at TIME] [--status S] " +
-      "[--kind answer|event|handoff|connection|form] [--reply-to MESSAGE_ID] " +
+      "[--kind answer|event|handoff|connection|form [--form JSON as post-form]] " +
+      "[--reply-to MESSAGE_ID] " +
       '[--forward "AUTHOR: TEXT"] [--mention HANDLE:NAME]... [--attach FILE|ARTIFACT_KEY]...',
     admin: "messages",
     body: (f) => {
@@ -196,6 +197,9 @@ export const driverCommands: Record<string, DriverCommand> = {
         threadId: optional(f, "thread"),
         status: optional(f, "status"),
         kind: optional(f, "kind"),
+        ...(optional(f, "form") !== undefined
+          ? { form: JSON.parse(optional(f, "form") as string) as unknown }
+          : {}),
         replyTo: optional(f, "reply-to"),
         ...(at !== undefined ? { at: timeOf(at) } : {}),
         ...(forward !== undefined

@@ -258,7 +258,9 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
       ],
     };
     const { messageId } = await driver(
-      "post-form",
+      "post-message",
+      "--kind",
+      "form",
       "--agent",
       agentId,
       "--text",
