@@ -1,0 +1,10 @@
+// The live-document test page.
+import { join } from "node:path";
+import { type PageServer, servePagesIn } from "../../../test/pages";
+
+export type { PageServer };
+
+export const pagesDir = join(import.meta.dirname, "pages");
+export const referenceDir = join(import.meta.dirname, "..", "..", "test", "reference");
+
+export const servePages = () => servePagesIn(pagesDir, ["live.html"]);
