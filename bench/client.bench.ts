@@ -3,7 +3,8 @@
 // WebSocket connect from the same page on this machine, as ratios; and the client bundle's size.
 // Loads and connects alternate within each round and the medians are taken, so that whatever
 // else runs on the machine weighs on both. VW_BENCH_PROFILE=<file> writes a Chromium trace of
-// one more load (and keeps the build for its source maps); VW_BENCH_TRACE prints resource timings.
+// one more load (and keeps the build for its source maps); VW_BENCH_TRACE prints where a load spends
+// its time.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -44,8 +45,32 @@ function bundleSize(): { raw: number; gzip: number } {
 // Runs in the page before its scripts: the window bridge's connection, and the two moments,
 // told on the console once both are in, so that nothing of the driver runs in the page while it
 // loads (waiting through the page would evaluate the driver's own scripts there meanwhile).
-const probe = (credentials: { url: string; token: string }) => `
+const probe = (credentials: { url: string; token: string }, milestones: boolean) => `
   window.__marks = {};
+  window.__steps = {};
+  if (${milestones}) {
+    // The sockets' first moments, for the breakdown of where a load spends its time.
+    const step = (name) => {
+      if (window.__steps[name] !== undefined) return;
+      window.__steps[name] = performance.now();
+      performance.mark(name);
+    };
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        const end = String(args[0]).includes("/api/") ? "backend" : "harness";
+        step(end + " socket made");
+        this.addEventListener("open", () => step(end + " socket open"));
+        this.addEventListener("message", () => step(end + " first message in"));
+        const send = this.send.bind(this);
+        this.send = (data) => {
+          step(end + " first message out");
+          send(data);
+        };
+      }
+    };
+  }
   const told = () => {
     if (window.__marks.snapshot === undefined || window.__marks.agents === undefined) return;
     if (window.__marks.told) return;
@@ -85,6 +110,30 @@ async function marks(
   return JSON.parse(message.text().slice(marksPrefix.length));
 }
 
+/** The load's moments: the document's and scripts' arrival, the sockets' first messages. */
+function milestonesOf(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const moments: Record<string, number> = {
+      ...(globalThis as unknown as { __steps: Record<string, number> }).__steps,
+    };
+    const [document] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+    if (document) {
+      moments["page response"] = document.responseEnd;
+      moments["page parsed"] = document.domInteractive;
+    }
+    for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+      const name = /\/assets\/(.+)-[\w-]{8}\.(js|css)$/.exec(entry.name);
+      if (name) moments[`${name[1]}.${name[2]} arrived`] = entry.responseEnd;
+    }
+    const paint = performance.getEntriesByName("first-contentful-paint")[0];
+    if (paint) moments["first contentful paint"] = paint.startTime;
+    const marks = (globalThis as unknown as { __marks: Record<string, number> }).__marks;
+    moments["snapshot (connection open)"] = marks.snapshot ?? Number.NaN;
+    moments["agents on screen"] = marks.agents ?? Number.NaN;
+    return moments;
+  });
+}
+
 /** A bare WebSocket connect from the page, once the page is idle after its load. */
 function connectTime(page: Page, url: string): Promise<number> {
   return page.evaluate(
@@ -115,7 +164,6 @@ function connectTime(page: Page, url: string): Promise<number> {
  */
 function bareLoad(page: Page): Promise<number> {
   return marks(page, () => page.goto(`${clientOrigin}/bench-bare.html`)).then((m) => {
-    if (process.env.VW_BENCH_TRACE) console.log(JSON.stringify(m));
     return m.snapshot;
   });
 }
@@ -176,7 +224,8 @@ socket.onopen = () => {
   const window = await shell.windows.create({ show: false });
   const page = (window as unknown as { page: Page }).page;
   await page.context().grantPermissions(["local-network-access"], { origin: clientOrigin });
-  await page.addInitScript(probe({ url: server.url, token }));
+  const breakdown = process.env.VW_BENCH_TRACE !== undefined;
+  await page.addInitScript(probe({ url: server.url, token }, breakdown));
 
   // The first load signs the window in and fills the agent cache; the timed loads follow.
   await marks(page, () => page.goto(`${clientOrigin}/`));
@@ -186,10 +235,16 @@ socket.onopen = () => {
   const agents: number[] = [];
   const connects: number[] = [];
   const bares: number[] = [];
+  const steps = new Map<string, number[]>();
   for (let i = 0; i < rounds; i++) {
     const m = await marks(page, () => page.goto(`${clientOrigin}/`));
     snapshots.push(m.snapshot);
     agents.push(m.agents);
+    if (breakdown) {
+      for (const [name, at] of Object.entries(await milestonesOf(page))) {
+        steps.set(name, [...(steps.get(name) ?? []), at]);
+      }
+    }
     for (let j = 0; j < 2; j++) connects.push(await connectTime(page, echoUrl));
     // Both timed loads follow the bare page, so neither pays for unloading the window.
     await bareLoad(page);
@@ -226,22 +281,12 @@ socket.onopen = () => {
     await done;
     writeFileSync(process.env.VW_BENCH_PROFILE, JSON.stringify({ traceEvents: events }));
   }
-  if (process.env.VW_BENCH_TRACE) {
-    const entries = await page.evaluate(() =>
-      [
-        ...performance.getEntriesByType("navigation"),
-        ...performance.getEntriesByType("resource"),
-      ].map(
-        (e) =>
-          `${e.name.slice(-40)} start ${e.startTime.toFixed(1)} resp ${(e as PerformanceResourceTiming).responseStart.toFixed(1)} end ${(e as PerformanceResourceTiming).responseEnd.toFixed(1)} transfer ${(e as PerformanceResourceTiming).transferSize}`,
-      ),
-    );
-    console.log(entries.join("\n"));
-    console.log(
-      await page.evaluate(() =>
-        JSON.stringify((globalThis as unknown as { __marks: unknown }).__marks),
-      ),
-    );
+  if (breakdown) {
+    console.log("where a load spends its time, medians of the rounds (ms from navigation start):");
+    const rows = [...steps].map(([name, values]) => [name, median(values)] as const);
+    for (const [name, at] of rows.sort((a, b) => a[1] - b[1])) {
+      console.log(`  ${at.toFixed(1).padStart(6)}  ${name}`);
+    }
   }
   const base = median(connects);
   const bare = median(bares);
