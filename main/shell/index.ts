@@ -277,6 +277,11 @@ export interface ShellWindow {
 
   /** Called for every request of the page to open a window; the request itself is always refused. */
   onWindowOpen(listener: (url: string) => void): Unsubscribe;
+  /**
+   * Saves the page's downloads into `folder` under their suggested names, numbered when a name
+   * is taken; null leaves them to the adapter's default.
+   */
+  saveDownloads(folder: string | null): void;
   /** Decides on navigations the page asks for; false refuses. Replaces any earlier guard. */
   setNavigationGuard(guard: ((navigation: Navigation) => boolean) | null): void;
   /**

@@ -91,6 +91,8 @@ export interface TestWindow extends ShellWindow {
   senderGuard: SenderGuard | null;
   /** Runs for `evaluate`; without one, `evaluate` fails. */
   evaluator: ((script: string) => unknown) | null;
+  /** The folder of `saveDownloads`, or null. */
+  downloadFolder: string | null;
   /** Fires a window event, as the shell would. */
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void;
   /** A page's request for a new window: refused, and reported to `onWindowOpen` listeners. */
@@ -409,6 +411,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       loaded: [],
       sent: [],
       evaluator: null,
+      downloadFolder: null,
       captureProtected: windowOptions.contentProtection === true && platform !== "linux",
       on(event, listener) {
         let set = listeners.get(event);
@@ -451,6 +454,9 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
         return () => {
           openListeners.delete(listener);
         };
+      },
+      saveDownloads(folder) {
+        window.downloadFolder = folder;
       },
       requestWindowOpen(url) {
         for (const listener of [...openListeners]) listener(url);

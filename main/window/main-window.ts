@@ -107,6 +107,8 @@ export async function createWindow(context: MainWindowContext, url: string): Pro
   cleanups.push(shell.theme.onUpdated(() => window.setBackgroundColor(backgroundColor(shell))));
   window.on("ready-to-show", () => window.show());
   window.onWindowOpen((address) => openInSystemBrowser(shell, address));
+  // What the client hands over as a download (a live document's pointer file) is kept.
+  window.saveDownloads(shell.app.getPath("downloads"));
   for (const attach of context.attach ?? []) {
     const remove = attach(window, url);
     if (remove) cleanups.push(remove);

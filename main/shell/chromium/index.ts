@@ -12,6 +12,7 @@ import { logger } from "@tamzel/client-log/main";
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from "playwright-core";
 import { ChannelRegistry, dispatchMessage, dispatchRequest, type SenderGuard } from "../channels";
 import { fetchWithCookies, toStored } from "../cookies";
+import { reserveDownloadPath } from "../downloads";
 import type {
   AppEvents,
   AppPathName,
@@ -386,7 +387,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         args: offDisplay ? browserArgs : [...browserArgs, ...appWindowArgs(size)],
         viewport: offDisplay ? { width: 1280, height: 800 } : null,
         colorScheme: options.dark ? "dark" : "light",
-        acceptDownloads: false,
+        // Each window decides on its downloads; a window without a folder refuses them.
+        acceptDownloads: true,
         serviceWorkers: "block",
       });
       if (offDisplay) headlessContexts.add(context);
@@ -685,6 +687,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     };
     const channels = new ChannelRegistry();
     const openListeners = new Set<(url: string) => void>();
+    let downloadFolder: string | null = null;
+    page.on("download", (download) => {
+      if (!downloadFolder) {
+        void download.cancel().catch(() => {});
+        return;
+      }
+      let path: string;
+      try {
+        path = reserveDownloadPath(downloadFolder, download.suggestedFilename());
+      } catch (error) {
+        log.warn("download not saved", {}, error);
+        void download.cancel().catch(() => {});
+        return;
+      }
+      download.saveAs(path).catch((error) => log.warn("download not saved", {}, error));
+    });
     let primaryGuard: ((navigation: Navigation) => boolean) | null = null;
     const extraGuards = new Set<(navigation: Navigation) => boolean>();
     let senderGuard: SenderGuard | null = null;
@@ -797,6 +815,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return () => {
           openListeners.delete(listener);
         };
+      },
+      saveDownloads(folder) {
+        downloadFolder = folder;
       },
       setNavigationGuard(guard) {
         primaryGuard = guard;

@@ -10,6 +10,7 @@ import type {
 } from "electron";
 import { bridgeDataArgument } from "../../../bridge/electron-host";
 import { ChannelRegistry, dispatchMessage, dispatchRequest, type SenderGuard } from "../channels";
+import { reserveDownloadPath } from "../downloads";
 import type {
   AppEvents,
   ChannelSender,
@@ -239,6 +240,18 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
 
     const channels = new ChannelRegistry(route);
     const openListeners = new Set<(url: string) => void>();
+    let downloadFolder: string | null = null;
+    const onDownload = (
+      _event: unknown,
+      item: Electron.DownloadItem,
+      from: Electron.WebContents,
+    ) => {
+      if (from === contents && downloadFolder)
+        item.setSavePath(reserveDownloadPath(downloadFolder, item.getFilename()));
+    };
+    const downloads = contents.session;
+    downloads.on("will-download", onDownload);
+    native.once("closed", () => downloads.off("will-download", onDownload));
     let primaryGuard: ((navigation: Navigation) => boolean) | null = null;
     const extraGuards = new Set<(navigation: Navigation) => boolean>();
 
@@ -338,6 +351,9 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
         return () => {
           openListeners.delete(listener);
         };
+      },
+      saveDownloads(folder) {
+        downloadFolder = folder;
       },
       setNavigationGuard(guard) {
         primaryGuard = guard;
