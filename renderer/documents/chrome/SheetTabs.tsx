@@ -25,7 +25,7 @@ export function SheetTabs({
             type="button"
             aria-current={current ? "page" : undefined}
             className={cn(
-              "glow -mt-px border-t-2 px-3 text-[13px] whitespace-nowrap outline-none focus-visible:ring-3 focus-visible:ring-ring/50",
+              "glow relative -mt-px border-t-2 px-3 text-[13px] whitespace-nowrap outline-none focus-visible:ring-3 focus-visible:ring-ring/50",
               current
                 ? "border-primary bg-card font-medium text-foreground"
                 : "border-transparent text-muted-foreground hover:bg-hover hover:text-foreground",

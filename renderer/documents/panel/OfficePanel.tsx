@@ -3,7 +3,10 @@
 import type { HarnessClient } from "@varnowick/client-runtime";
 import {
   activeOfficeDocument,
+  boundMessageContext,
   isVarnowickFormat,
+  itemLink,
+  type MessageContext,
   newFileFormats,
   type OfficeDocument,
   type OfficeDocumentType,
@@ -12,11 +15,12 @@ import {
   officeMessageContext,
 } from "@varnowick/contracts";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { ComposerContext } from "../../conversations";
+import { ComposerContext, startDrag } from "../../conversations";
 import { messageOf, toastError } from "../../core/feedback";
 import type { OpenedItem } from "../../core/root/items";
 import { SideChat, type SideChatSlot } from "../../core/workspace/side-chat";
-import { flushEditor } from "../registry";
+import { LiveOfficeDocument, WithLiveOffice } from "../../slots/documents-live";
+import { flushEditor, type LiveOffice, liveDocumentDrafts } from "../registry";
 import { useSurface } from "../surface/useSurface";
 import { OfficeStart } from "../workspace/OfficeStart";
 import { OfficeWorkspace } from "../workspace/OfficeWorkspace";
@@ -24,7 +28,7 @@ import { useRecent } from "../workspace/recent";
 import { useOfficeMenu } from "./menu";
 import { OfficeTabs } from "./OfficeTabs";
 import { type FileOpener, officeBridge, type PanelView, shownPdf } from "./opener";
-import { type PanelTab, panelTabs } from "./tabs";
+import { liveTabIds, type PanelTab, panelTabs } from "./tabs";
 
 const PdfReader = lazy(() => import("../pdf/PdfReader").then((m) => ({ default: m.PdfReader })));
 
@@ -43,19 +47,42 @@ export function isLibreOfficeDocument(document: OfficeDocument): boolean {
 }
 
 const PDFS_MOUNTED = 4;
+const LIVE_MOUNTED = 8;
 
-export function OfficePanel(props: {
+interface OfficePanelProps {
   chat: SideChatSlot;
   local?: LocalOffice;
   open: OpenedItem | null;
   shown: boolean;
-}) {
-  const { local, shown } = props;
-  const office = local?.office ?? null;
-  const bridge = useMemo(() => (local ? officeBridge() : null), [local]);
+}
+
+export function OfficePanel(props: OfficePanelProps) {
+  const { local } = props;
   const [ownView, setOwnView] = useState<PanelView>({ kind: "office" });
   const view = local ? local.files.view : ownView;
   const show = local ? local.files.show : setOwnView;
+  // An item link shows its live document, once per request.
+  const opened = props.open;
+  useEffect(() => {
+    if (opened?.kind === "document") show({ kind: "livedoc", documentId: opened.id });
+  }, [opened, show]);
+  return (
+    <WithLiveOffice view={view} show={show}>
+      {(live) => <Panel {...props} view={view} show={show} live={live} />}
+    </WithLiveOffice>
+  );
+}
+
+function Panel(
+  props: OfficePanelProps & {
+    view: PanelView;
+    show: (view: PanelView) => void;
+    live: LiveOffice | null;
+  },
+) {
+  const { local, shown, view, show, live } = props;
+  const office = local?.office ?? null;
+  const bridge = useMemo(() => (local ? officeBridge() : null), [local]);
   const pdfs = local?.files.pdfs ?? [];
   const active = activeOfficeDocument(office);
 
@@ -83,7 +110,8 @@ export function OfficePanel(props: {
     office,
     view,
     onShow: local?.onShow ?? (() => {}),
-    closeLive: async () => {},
+    live,
+    closeLive: (documentId) => closeLive(documentId),
   });
 
   // The application menu's document kind, sent while the panel is in front.
@@ -94,7 +122,23 @@ export function OfficePanel(props: {
     bridge.setOfficeMenuDocument(menuKind);
   }, [bridge, shown, menuKind]);
 
-  const tabs = panelTabs(office?.documents ?? [], office?.activeDocumentId ?? null, pdfs, view);
+  const tabs = panelTabs(
+    office?.documents ?? [],
+    office?.activeDocumentId ?? null,
+    pdfs,
+    view,
+    live,
+  );
+  /** Closes a live tab once its draft is saved; a draft that cannot be saved keeps it open. */
+  const closeLive = async (documentId: string) => {
+    try {
+      await liveDocumentDrafts.get(documentId)?.flush();
+    } catch (error) {
+      toastError(messageOf(error));
+      return;
+    }
+    live?.close(documentId);
+  };
   const select = (tab: PanelTab) => {
     if (tab.selected) return;
     if (tab.kind === "pdf") show({ kind: "pdf", path: tab.path });
@@ -108,6 +152,7 @@ export function OfficePanel(props: {
   };
   const close = async (tab: PanelTab) => {
     if (tab.kind === "pdf") local?.files.closePdf(tab.path);
+    else if (tab.kind === "livedoc" && tab.documentId) await closeLive(tab.documentId);
     else if (tab.kind === "office" && tab.documentId) {
       const documentId = tab.documentId;
       await flushEditor(documentId).catch(() => {});
@@ -141,7 +186,8 @@ export function OfficePanel(props: {
   };
   const create = async (kind: OfficeDocumentType) => {
     if (kind === "livedoc") {
-      toastError("Sign in to create a live document.");
+      if (live) live.create();
+      else toastError("Sign in to create a live document.");
       return;
     }
     const made = await request({ type: "office.pick", kind: newFileFormats[kind] });
@@ -155,10 +201,21 @@ export function OfficePanel(props: {
     PDFS_MOUNTED,
   );
 
-  const context =
+  const liveIds = useRecent(
+    view.kind === "livedoc" ? view.documentId : null,
+    liveTabIds(live?.openIds ?? [], view),
+    LIVE_MOUNTED,
+  );
+
+  const context: MessageContext | null =
     view.kind === "office" && active && local
       ? officeMessageContext(active, null, local.hostId)
-      : null;
+      : view.kind === "livedoc"
+        ? liveContext(
+            view.documentId,
+            live?.documents.find((document) => document.id === view.documentId)?.title,
+          )
+        : null;
 
   return (
     <div
@@ -181,16 +238,26 @@ export function OfficePanel(props: {
           {startShown ? (
             <div className="absolute inset-0 bg-background">
               <OfficeStart
-                busy={office?.busy ?? false}
+                busy={(office?.busy ?? false) || (live?.busy ?? false)}
                 creating={creating}
                 recent={office?.recent ?? []}
-                liveDocuments={[]}
+                liveDocuments={live?.documents ?? []}
                 local={office !== null}
-                live={false}
+                live={live !== null}
                 onCreate={(kind) => void create(kind)}
                 onOpen={openPath}
                 onOpenLive={(documentId) => show({ kind: "livedoc", documentId })}
-                onRemoveLive={() => {}}
+                onRemoveLive={(document) => {
+                  const found = live?.documents.find((entry) => entry.id === document.id);
+                  if (found) live?.remove(found);
+                }}
+                onDragLive={(event, document) =>
+                  startDrag(event, {
+                    kind: "document",
+                    documentId: document.id,
+                    title: document.title,
+                  })
+                }
               />
             </div>
           ) : null}
@@ -220,11 +287,27 @@ export function OfficePanel(props: {
                 </div>
               );
             })}
-          {view.kind === "livedoc" ? (
-            <div className="absolute inset-0 grid place-items-center text-sm text-muted-foreground">
-              Sign in to open this live document.
-            </div>
-          ) : null}
+          {liveIds.map((documentId) => {
+            const on = shown && view.kind === "livedoc" && view.documentId === documentId;
+            return (
+              <div
+                key={documentId}
+                data-slot="live-layer"
+                data-document={documentId}
+                className="absolute inset-0 bg-background"
+                hidden={!on}
+                inert={!on}
+              >
+                {live ? (
+                  <LiveOfficeDocument id={documentId} />
+                ) : (
+                  <div className="grid h-full place-items-center text-sm text-muted-foreground">
+                    Sign in to open this live document.
+                  </div>
+                )}
+              </div>
+            );
+          })}
         </div>
       </div>
       {shown ? (
@@ -272,4 +355,16 @@ function LocalEditors({
       onOpenExternal={onOpenExternal}
     />
   );
+}
+
+/** The side chat's context while a live document is shown. */
+function liveContext(documentId: string, title: string | undefined): MessageContext {
+  return boundMessageContext({
+    source: "document",
+    scope: "item",
+    title: title || "Untitled",
+    detail: `active live document, documentId ${documentId}`,
+    text: "",
+    link: itemLink("document", documentId),
+  });
 }

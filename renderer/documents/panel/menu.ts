@@ -9,7 +9,8 @@ import {
 } from "@varnowick/contracts";
 import { useEffect, useRef } from "react";
 import { messageOf, toastError } from "../../core/feedback";
-import { flushEditor, liveDocumentDrafts, varnowickEditors } from "../registry";
+import { downloadLiveDocument } from "../../slots/documents-live";
+import { flushEditor, type LiveOffice, liveDocumentDrafts, varnowickEditors } from "../registry";
 import type { FileOpener, OfficeBridge, PanelView } from "./opener";
 
 export type OfficeMenuAction =
@@ -30,6 +31,7 @@ export interface MenuContext {
   office: OfficeState | null;
   view: PanelView;
   onShow: () => void;
+  live: LiveOffice | null;
   closeLive: (documentId: string) => Promise<void>;
 }
 
@@ -48,7 +50,9 @@ export async function runMenuAction(action: OfficeMenuAction, context: MenuConte
       if (action.kind === "livedoc") {
         context.onShow();
         files.show({ kind: "start" });
-        throw new Error("Sign in to create a live document.");
+        if (!context.live) throw new Error("Sign in to create a live document.");
+        context.live.create();
+        return;
       }
       if (await client.request({ type: "office.pick", kind: newFileFormats[action.kind] })) {
         files.show({ kind: "office" });
@@ -59,6 +63,10 @@ export async function runMenuAction(action: OfficeMenuAction, context: MenuConte
   if (view.kind === "livedoc") {
     if (action.type === "save") await liveDocumentDrafts.get(view.documentId)?.flush();
     if (action.type === "close") await context.closeLive(view.documentId);
+    if (action.type === "copy") {
+      const title = context.live?.documents.find((d) => d.id === view.documentId)?.title;
+      downloadLiveDocument(view.documentId, title || "Untitled");
+    }
     return;
   }
   if (!active) return;

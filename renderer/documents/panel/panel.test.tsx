@@ -4,6 +4,7 @@ import type { HarnessClient } from "@varnowick/client-runtime";
 import type { OfficeDocument, OfficeState } from "@varnowick/contracts";
 import { describe, expect, it, vi } from "vitest";
 import { flushEditor, register, varnowickEditors } from "../registry";
+import { type OfficeMenuAction, useOfficeMenu } from "./menu";
 import {
   afterClosingPdf,
   extensionOf,
@@ -231,5 +232,74 @@ describe("file opener", () => {
     expect(hook.result.current.view).toEqual({ kind: "start" });
     hook.rerender({ office: state([doc("1", "/a.odt"), doc("2", "/b.odt")], "2") });
     expect(hook.result.current.view).toEqual({ kind: "office" });
+  });
+});
+
+describe("live tabs", () => {
+  it("follow the opened live documents, then the shown one, titled from the list", () => {
+    const live = { openIds: ["a", "b"], documents: [{ id: "a", title: "Plan" }] };
+    const tabs = panelTabs([], null, [], { kind: "livedoc", documentId: "c" }, live);
+    expect(tabs.map((tab) => [tab.key, tab.title, tab.selected])).toEqual([
+      ["livedoc:a", "Plan.livedoc", false],
+      ["livedoc:b", "Untitled.livedoc", false],
+      ["livedoc:c", "Untitled.livedoc", true],
+    ]);
+    // The shown one that is already open keeps its place.
+    expect(
+      panelTabs([], null, [], { kind: "livedoc", documentId: "a" }, live).map((tab) => tab.key),
+    ).toEqual(["livedoc:a", "livedoc:b"]);
+  });
+});
+
+describe("menu actions", () => {
+  it("run in order once the harness is connected, past a failing one", async () => {
+    vi.mocked(toastError).mockClear();
+    // The shell keeps actions while nobody listens and hands them over on subscribing.
+    const waiting: OfficeMenuAction[] = [{ type: "save" }, { type: "export" }, { type: "close" }];
+    let listener: ((action: unknown) => void) | null = null;
+    const bridge: OfficeBridge = {
+      openFile: async () => null,
+      pickOfficeFile: async () => null,
+      onOfficeAction: (next) => {
+        listener = next;
+        for (const action of waiting.splice(0)) next(action);
+        return () => {
+          listener = null;
+        };
+      },
+      setOfficeMenuDocument: () => {},
+    };
+    const sent: string[] = [];
+    const client = {
+      request: async (command: { type: string; export?: string }) => {
+        sent.push(command.export ? `${command.type} ${command.export}` : command.type);
+        if (command.type === "office.save") throw new Error("The disk is full.");
+        return null;
+      },
+    } as unknown as HarnessClient;
+    const files = { view: { kind: "office" }, show: () => {} } as never;
+    const office = state([doc("1", "/a.odt")], "1");
+    const hook = renderHook(
+      ({ connected }) =>
+        useOfficeMenu({
+          bridge,
+          client,
+          connected,
+          files,
+          office,
+          view: { kind: "office" },
+          onShow: () => {},
+          live: null,
+          closeLive: async () => {},
+        }),
+      { initialProps: { connected: false } },
+    );
+    expect(listener).toBeNull();
+    hook.rerender({ connected: true });
+    await vi.waitFor(() => expect(sent).toHaveLength(3));
+    expect(sent).toEqual(["office.save", "office.pick pdf", "office.close"]);
+    expect(toastError).toHaveBeenCalledWith("The disk is full.");
+    hook.unmount();
+    expect(listener).toBeNull();
   });
 });

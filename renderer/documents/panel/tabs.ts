@@ -1,5 +1,6 @@
 // The office and PDF tabs of the panel's tab row.
-import type { OfficeDocument } from "@varnowick/contracts";
+import { liveDocumentFilename, type OfficeDocument } from "@varnowick/contracts";
+import type { LiveOfficeDocumentEntry } from "../registry";
 import { fileName } from "../workspace/paths";
 import type { OpenPdf, PanelView } from "./opener";
 
@@ -18,6 +19,7 @@ export function panelTabs(
   activeDocumentId: string | null,
   pdfs: readonly OpenPdf[],
   view: PanelView,
+  live: { openIds: readonly string[]; documents: readonly LiveOfficeDocumentEntry[] } | null = null,
 ): PanelTab[] {
   return [
     ...documents.map(
@@ -41,5 +43,26 @@ export function panelTabs(
         selected: view.kind === "pdf" && view.path === file.path,
       }),
     ),
+    ...liveTabIds(live?.openIds ?? [], view).map((documentId): PanelTab => {
+      const name = liveDocumentFilename(
+        live?.documents.find((document) => document.id === documentId)?.title || "Untitled",
+      );
+      return {
+        kind: "livedoc",
+        key: `livedoc:${documentId}`,
+        documentId,
+        title: name,
+        path: name,
+        dirty: false,
+        selected: view.kind === "livedoc" && view.documentId === documentId,
+      };
+    }),
   ];
+}
+
+/** The opened live documents, then the shown one, each once. */
+export function liveTabIds(openIds: readonly string[], view: PanelView): string[] {
+  const ids = [...openIds];
+  if (view.kind === "livedoc") ids.push(view.documentId);
+  return [...new Set(ids)];
 }

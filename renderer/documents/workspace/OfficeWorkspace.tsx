@@ -20,6 +20,7 @@ import {
   TextIcon,
 } from "../../core/icons";
 import { Button, cn } from "../../core/kit";
+import { VarnowickEditor } from "../../slots/documents-editor";
 import { fade } from "../chrome/fade";
 import { libreOfficeTools } from "../chrome/logic";
 import { OfficeAsk } from "../chrome/OfficeAsk";
@@ -54,13 +55,6 @@ export interface OfficeWorkspaceProps {
   shown: boolean;
   onAsk: (document: OfficeDocument, prompt: string, selection: OfficeSelection | null) => void;
   onOpenExternal: () => void;
-  /** The own-format editor of a document, where that editor is part of the build. */
-  ownEditor?: (props: {
-    client: HarnessClient;
-    document: OfficeDocument;
-    shown: boolean;
-    onAsk: OfficeWorkspaceProps["onAsk"];
-  }) => ReactNode;
 }
 
 interface OpenAsk {
@@ -167,25 +161,24 @@ export const OfficeWorkspace = memo(function OfficeWorkspace(props: OfficeWorksp
                 );
               })
           : null}
-        {props.ownEditor
-          ? state.documents
-              .filter((document) => isVarnowickFormat(document.format))
-              .filter((document) => mounted.includes(document.id))
-              .map((document) => (
-                <div
-                  key={document.id}
-                  className="absolute inset-0"
-                  hidden={!(shown && document.id === active?.id)}
-                >
-                  {props.ownEditor?.({
-                    client,
-                    document,
-                    shown: shown && document.id === active?.id,
-                    onAsk,
-                  })}
-                </div>
-              ))
-          : null}
+        {state.documents
+          .filter((document) => isVarnowickFormat(document.format))
+          .filter((document) => mounted.includes(document.id))
+          .map((document) => {
+            const on = shown && document.id === active?.id;
+            // A hidden editor is out of the layout entirely.
+            return (
+              <div
+                key={document.id}
+                data-slot="office-layer"
+                data-document={document.id}
+                className="absolute inset-0"
+                hidden={!on}
+              >
+                <VarnowickEditor client={client} document={document} shown={on} onAsk={onAsk} />
+              </div>
+            );
+          })}
         {stopped && !ownActive ? <StoppedPanel stopped={stopped} controller={controller} /> : null}
       </div>
       {libreActive && !stopped ? (
