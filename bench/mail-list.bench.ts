@@ -2,6 +2,11 @@
 // first page on screen after choosing the inbox, and each page painted while scrolling to row
 // 5,000, against the same `mail.threads.list` pages fetched by a bare ConvexClient in the same run,
 // as ratios (goal: at most 3 for the first and the median page, at most 5 for the last).
+//
+// The baseline client runs in the same page as the list, so both cross the same browser socket. A
+// page is timed from the moment the list asks for it (how far ahead of the end it asks is a choice
+// of the list, not a cost) until the frame after its rows are in the page; at 60 Hz the wait for
+// that frame alone is 0–16.7 ms.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +25,12 @@ const pageSize = 50;
 const deepest = Math.min(5_000, threads / 2);
 const address = "bench@example.com";
 
+interface Views {
+  loaded(): number;
+  asked: number;
+  bare(args: Record<string, unknown>, count: number): Promise<number[]>;
+}
+
 /** Chooses the inbox and resolves with the time until its first page is painted. */
 function firstPage(page: Page): Promise<number> {
   return page.evaluate(
@@ -28,8 +39,8 @@ function firstPage(page: Page): Promise<number> {
         const inbox = document.querySelector(
           '[data-slot=folder-row][title="Inbox"]',
         ) as HTMLElement;
+        const views = (window as unknown as { __views: Views }).__views;
         const start = performance.now();
-        const views = (window as unknown as { __views: { loaded(): number } }).__views;
         const watch = new MutationObserver(() => {
           if (views.loaded() < pageSize || !document.querySelector("[data-slot=thread-row]"))
             return;
@@ -43,21 +54,25 @@ function firstPage(page: Page): Promise<number> {
   );
 }
 
-/** Scrolls to the end of the list and resolves with the time until the next page is painted. */
+/**
+ * Scrolls to the end of the list and resolves with the time from the list asking for the next
+ * page until that page is painted.
+ */
 function nextPage(page: Page): Promise<number> {
   return page.evaluate(
     (pageSize) =>
       new Promise<number>((resolve) => {
         const list = document.querySelector("[data-slot=thread-list]") as HTMLElement;
-        const views = (window as unknown as { __views: { loaded(): number } }).__views;
+        const views = (window as unknown as { __views: Views }).__views;
         const want = views.loaded() + pageSize;
-        const start = performance.now();
         const timer = setTimeout(() => resolve(Number.NaN), 15_000);
         const watch = new MutationObserver(() => {
           if (views.loaded() < want) return;
           watch.disconnect();
           clearTimeout(timer);
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+          requestAnimationFrame(() =>
+            setTimeout(() => resolve(performance.now() - views.asked), 0),
+          );
         });
         watch.observe(list, { childList: true, subtree: true, attributes: true });
         list.scrollTo(0, list.scrollHeight);
@@ -81,39 +96,12 @@ async function main() {
     await cloud.mail.settled();
     const token = await session.token();
 
-    const bare = new ConvexClient(cloud.url, { skipConvexDeploymentUrlCheck: true });
-    bare.setAuth(async () => token);
-    const { accounts } = await bare.query(mail.accounts.list, {});
-    const args = {
-      accountId: accounts[0]?.id ?? null,
-      folder: { role: "inbox" as const },
-      tab: null,
-    };
-    const bareFirst: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const fresh = new ConvexClient(cloud.url, { skipConvexDeploymentUrlCheck: true });
-      fresh.setAuth(async () => token);
-      await fresh.query(mail.accounts.list, {});
-      const start = performance.now();
-      await fresh.query(mail.threads.list, {
-        ...args,
-        paginationOpts: { numItems: pageSize, cursor: null },
-      });
-      bareFirst.push(performance.now() - start);
-      await fresh.close();
-    }
-    const barePages: number[] = [];
-    let cursor: string | null = null;
-    for (let n = 0; n < deepest; n += pageSize) {
-      const start = performance.now();
-      const result: { continueCursor: string } = await bare.query(mail.threads.list, {
-        ...args,
-        paginationOpts: { numItems: pageSize, cursor },
-      });
-      if (cursor !== null) barePages.push(performance.now() - start);
-      cursor = result.continueCursor;
-    }
-    await bare.close();
+    const lookup = new ConvexClient(cloud.url, { skipConvexDeploymentUrlCheck: true });
+    lookup.setAuth(async () => token);
+    const { accounts } = await lookup.query(mail.accounts.list, {});
+    await lookup.close();
+    // What the list asks for after choosing the inbox of its one mailbox.
+    const args = { accountId: accounts[0]?.id ?? null, folder: { role: "inbox" }, tab: null };
 
     cloud.allowOrigin(pages.url);
     const context = await pages.browser.newContext({ viewport: { width: 1400, height: 800 } });
@@ -124,6 +112,8 @@ async function main() {
       { url: cloud.url, token, email: address },
     );
     const first: number[] = [];
+    const bareFirst: number[] = [];
+    let barePages: number[] = [];
     let page: Page | null = null;
     for (let i = 0; i < rounds; i++) {
       await page?.close();
@@ -131,6 +121,13 @@ async function main() {
       await page.goto(`${pages.url}/views.html`);
       await page.locator('[data-slot=folder-row][title="Sent"]').click();
       await page.getByText("Nothing here").waitFor({ timeout: 60_000 });
+      const count = i === rounds - 1 ? deepest / pageSize : 1;
+      const bare = await page.evaluate(
+        ({ args, count }) => (window as unknown as { __views: Views }).__views.bare(args, count),
+        { args, count },
+      );
+      bareFirst.push(bare[0] ?? Number.NaN);
+      if (count > 1) barePages = bare.slice(1);
       first.push(await firstPage(page));
     }
     const later: number[] = [];
@@ -150,6 +147,7 @@ async function main() {
     const last = later.at(-1) ?? Number.NaN;
     console.log(`bare ConvexClient, first page of ${pageSize} (baseline): ${ms(baseFirst)}`);
     console.log(`bare ConvexClient, next page (baseline):          ${ms(basePages)}`);
+    console.log(`bare ConvexClient, last page (baseline):          ${ms(lastBase)}`);
     console.log(
       `first page on screen:   ${ms(median(first))}  (${ratio(median(first), baseFirst)}, goal 3)`,
     );

@@ -2,7 +2,17 @@
 
 export const dayMs = 86_400_000;
 
-const time = () => new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
+// Making a formatter costs far more than using one, and a list formats a date per row.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = JSON.stringify(options);
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(undefined, options);
+    formats.set(key, format);
+  }
+  return format;
+}
 
 /** The short date of lists: the time today, "Yesterday", a weekday, then month and day. */
 export function formatMailDate(timestamp: number, now: number = Date.now()): string {
@@ -10,24 +20,20 @@ export function formatMailDate(timestamp: number, now: number = Date.now()): str
   const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
   const date = new Date(timestamp);
   // Whole multiples of a day before local midnight, not calendar days.
-  if (timestamp >= midnight) return time().format(date);
+  if (timestamp >= midnight) return formatter({ hour: "numeric", minute: "2-digit" }).format(date);
   if (timestamp >= midnight - dayMs) return "Yesterday";
   if (timestamp >= midnight - 6 * dayMs) {
-    return new Intl.DateTimeFormat(undefined, { weekday: "short" }).format(date);
+    return formatter({ weekday: "short" }).format(date);
   }
   if (date.getFullYear() === today.getFullYear()) {
-    return new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric" }).format(date);
+    return formatter({ month: "short", day: "numeric" }).format(date);
   }
-  return new Intl.DateTimeFormat(undefined, {
-    year: "numeric",
-    month: "short",
-    day: "numeric",
-  }).format(date);
+  return formatter({ year: "numeric", month: "short", day: "numeric" }).format(date);
 }
 
 /** Month, day, year, hour and minute, as a header shows them. */
 export function formatMailDateTime(timestamp: number): string {
-  return new Intl.DateTimeFormat(undefined, {
+  return formatter({
     month: "short",
     day: "numeric",
     year: "numeric",

@@ -1,5 +1,7 @@
 // The mail composer: a cloud draft from the moment it opens, saved at every pause in typing and
 // at once when it goes, sent optimistically, discarded, or handed to agents instead.
+
+import { ComposerOutline, flashSent, pressAt } from "@varnowick/composer";
 import {
   type DraftFieldsValue,
   type DraftReferenceValue,
@@ -21,7 +23,6 @@ import {
   DropdownMenuItem,
   DropdownMenuTrigger,
 } from "../../core/kit/menu";
-import { reducedMotion } from "../../core/kit/motion";
 import { Hint } from "../../core/kit/tooltip";
 import {
   autosaveMs,
@@ -52,19 +53,6 @@ export interface ComposerProps {
 const fieldRow = "flex items-center gap-2 border-b border-border/60 px-3";
 const fieldLabel = "w-14 shrink-0 text-muted-foreground text-xs";
 const fieldInput = "h-9 min-w-0 flex-1 bg-transparent text-sm outline-none";
-
-/** The sent glow: up at 18 % of its time, then back over 480 ms. */
-function flash(form: HTMLElement | null) {
-  if (!form || reducedMotion()) return;
-  form.animate(
-    [
-      { boxShadow: "0 0 0 0 transparent" },
-      { boxShadow: "0 0 0 3px var(--color-ring)", offset: 0.18 },
-      { boxShadow: "0 0 0 0 transparent" },
-    ],
-    { duration: 480, easing: "ease-out" },
-  );
-}
 
 export function FromField({
   accounts,
@@ -423,7 +411,7 @@ export function Composer({ agents, compose, onDone, onError, onHandoff }: Compos
       (id) => {
         if (phaseRef.current !== "waiting") return;
         setPhase("sent");
-        flash(form.current);
+        if (form.current) flashSent(form.current);
         setTimeout(onDone, sentFlashMs);
         const delivery = emailing ? send({ draftId: id, fields: sent }) : discard({ draftId: id });
         delivery.then(
@@ -488,13 +476,15 @@ export function Composer({ agents, compose, onDone, onError, onHandoff }: Compos
     <form
       ref={form}
       data-slot="mail-compose"
-      className="mail-compose relative flex flex-col rounded-xl border border-border bg-card shadow-sm"
+      className="composer mail-compose"
+      onPointerDown={pressAt}
       onSubmit={(event) => {
         event.preventDefault();
         submit();
       }}
       onKeyDown={onKeyDown}
     >
+      <ComposerOutline />
       {accounts.length >= 2 ? (
         <FromField
           accounts={accounts}

@@ -9,7 +9,8 @@ import {
   type MailAddress,
   sameAddress,
 } from "@varnowick/mail";
-import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { startDrag, useLoadOnScroll } from "../../conversations";
 import { createHoverCard, Spinner } from "../../core/feedback";
 import { ImportantIcon } from "../../core/icons";
@@ -152,7 +153,13 @@ const ThreadRow = memo(function ThreadRow({
       >
         <span className="truncate">
           {thread.participants.length ? (
-            <ContactNames addresses={thread.participants} self={self} onOpen={onContact} compact />
+            <ContactNames
+              addresses={thread.participants}
+              self={self}
+              onOpen={onContact}
+              compact
+              hints={active}
+            />
           ) : (
             "Unknown sender"
           )}
@@ -245,7 +252,22 @@ export const ThreadList = memo(function ThreadList({
 }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const view = useView(scroller);
-  const sentinel = useLoadOnScroll(status, onLoadMore);
+  // Rows get handlers that never change, so a new page or a new handler upstream redraws only
+  // the rows whose thread changed.
+  const latest = useRef({ onChange, onContact, onOpen });
+  latest.current = { onChange, onContact, onOpen };
+  const handlers = useMemo(
+    () => ({
+      onChange: (threadId: string, change: ThreadChange) =>
+        latest.current.onChange(threadId, change),
+      onContact: (address: MailAddress) => latest.current.onContact(address),
+      onOpen: (threadId: string) => latest.current.onOpen(threadId),
+    }),
+    [],
+  );
+  // The next page is asked for at once, not after the frame that follows the render that asks.
+  const loadNow = useCallback(() => flushSync(onLoadMore), [onLoadMore]);
+  const sentinel = useLoadOnScroll(status, loadNow);
   const loading = status === "LoadingFirstPage";
 
   // The cursor's row comes into view with the least movement.
@@ -274,9 +296,9 @@ export const ThreadList = memo(function ThreadList({
         current={thread.id === cursorId}
         top={i * rowHeight}
         role={role}
-        onChange={onChange}
-        onContact={onContact}
-        onOpen={onOpen}
+        onChange={handlers.onChange}
+        onContact={handlers.onContact}
+        onOpen={handlers.onOpen}
       />,
     );
   }

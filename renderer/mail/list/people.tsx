@@ -26,15 +26,18 @@ export function ContactName({
   self,
   onOpen,
   text,
+  hint = true,
 }: {
   address: MailAddress;
   self?: string | null;
   onOpen: (address: MailAddress) => void;
   text?: string;
+  /** Whether the address shows as a hint on hover. */
+  hint?: boolean;
 }) {
   const named = address.name?.trim() || address.email;
   return (
-    <Hint label={address.email}>
+    <Hint label={hint ? address.email : undefined}>
       <button
         type="button"
         data-slot="contact-name"
@@ -57,11 +60,14 @@ export function ContactNames({
   self,
   onOpen,
   compact = false,
+  hints = true,
 }: {
   addresses: readonly MailAddress[];
   self?: string | null;
   onOpen: (address: MailAddress) => void;
   compact?: boolean;
+  /** Whether each name shows its address on hover; a list row asks only while it is hovered. */
+  hints?: boolean;
 }) {
   const shown = compact && addresses.length > 3 ? addresses.slice(0, 2) : addresses;
   const left = addresses.length - shown.length;
@@ -76,6 +82,7 @@ export function ContactNames({
             address={address}
             self={self}
             onOpen={onOpen}
+            hint={hints}
             text={firstWords ? displayName(address, self).split(/\s/)[0] : undefined}
           />
         </span>

@@ -210,11 +210,21 @@ describe("the thread list", () => {
     });
     await top.hover();
     await top.getByRole("button", { name: "Mark done" }).waitFor();
+    // The row's card: subject, people and snippet in full.
+    const card = page.locator("[data-slot=row-card]");
+    await card.waitFor({ timeout: 5000 });
+    expect(await card.locator(".font-medium").textContent()).toBe("Seeded thread 120");
     await page.screenshot({
       path: join(referenceDir, "views-list-hover.png"),
       style: noTimes,
       animations: "disabled",
     });
+    // The names of the hovered row show their address.
+    await top.locator("[data-slot=contact-name]").first().hover();
+    await page
+      .locator("[data-slot=tooltip-content]", { hasText: "@" })
+      .first()
+      .waitFor({ timeout: 5000 });
     expect(pageErrors.get(page)).toEqual([]);
     await page.close();
   });
@@ -340,6 +350,36 @@ describe("the reader", () => {
     await expect
       .poll(() => page.locator("[data-slot=message-pager][data-sliding]").count())
       .toBe(0);
+    await page.close();
+  });
+
+  it("labels the open thread from its menu, which stays open, and the row shows the chip", async () => {
+    const page = await openViews();
+    await page.getByRole("tab", { name: gmail }).click();
+    const t = await threadOf(gmailId, "Seeded thread 117");
+    const row = rowOf(page, "Seeded thread 117");
+    await row.click();
+    await page.locator("[data-slot=conversation]").waitFor();
+    await page.getByRole("button", { name: "Labels" }).click();
+    const work = page.getByRole("menuitemcheckbox", { name: "Work" });
+    await expect.poll(() => work.getAttribute("aria-checked")).toBe("false");
+    await work.click();
+    await expect.poll(() => work.getAttribute("aria-checked")).toBe("true");
+    await expect
+      .poll(() => row.locator("[data-slot=label-chip]").allTextContents())
+      .toEqual(["Work"]);
+    await until(
+      () => threadOf(gmailId, "Seeded thread 117"),
+      (thread) => thread.labels.includes("Work"),
+    );
+    await work.click();
+    await expect.poll(() => work.getAttribute("aria-checked")).toBe("false");
+    await expect.poll(() => row.locator("[data-slot=label-chip]").count()).toBe(0);
+    await until(
+      () => http.query(mail.threads.get, { threadId: t.id }),
+      (detail) => detail !== null && !detail.thread.labels.includes("Work"),
+    );
+    expect(pageErrors.get(page)).toEqual([]);
     await page.close();
   });
 
@@ -552,6 +592,56 @@ describe("the composer", () => {
     await page.close();
   });
 
+  it("tells of the thread's other drafts, and opens a kept or failed one to go on", async () => {
+    const page = await openViews("?only=compose");
+    const dinner = await openThread(page, "Dinner");
+    const detail = await http.query(mail.threads.get, { threadId: dinner.id });
+    const reference = {
+      threadId: dinner.id,
+      messageId: detail?.messages[0]?.providerId as string,
+      mode: "reply" as const,
+    };
+    const to = [{ name: "Ann Ash", email: "ann@partner.example" }];
+    const kept = await http.mutation(mail.drafts.create, {
+      accountId: gmailId,
+      reference,
+      fields: { to, cc: [], bcc: [], subject: "Re: Dinner", text: "Kept for later" },
+    });
+    const failing = await http.mutation(mail.drafts.create, {
+      accountId: gmailId,
+      reference,
+      fields: { to, cc: [], bcc: [], subject: "Re: Dinner", text: "Sent into a refusal" },
+    });
+    await admin(cloud, "mail/refuse", { address: gmail, next: 1 });
+    await http.mutation(mail.drafts.send, {
+      draftId: failing,
+      fields: { to, cc: [], bcc: [], subject: "Re: Dinner", text: "Sent into a refusal" },
+    });
+    const notices = page.locator("[data-slot=draft-notice]");
+    await expect
+      .poll(() => notices.allTextContents())
+      .toEqual(
+        expect.arrayContaining([
+          "Draft: Re: DinnerContinue",
+          "Couldn’t send: The mail provider is not answering.Edit",
+        ]),
+      );
+    const body = page.getByRole("textbox", { name: "Message" });
+    await notices
+      .filter({ hasText: "Couldn’t send" })
+      .getByRole("button", { name: "Edit" })
+      .click();
+    await expect.poll(() => body.inputValue()).toBe("Sent into a refusal");
+    // The draft being written is not told of again.
+    await expect.poll(() => notices.allTextContents()).toEqual(["Draft: Re: DinnerContinue"]);
+    await notices.getByRole("button", { name: "Continue" }).click();
+    await expect.poll(() => body.inputValue()).toBe("Kept for later");
+    for (const draftId of [kept, failing]) await http.mutation(mail.drafts.discard, { draftId });
+    await until(drafts, (list) => list.length === 0);
+    expect(pageErrors.get(page)).toEqual([]);
+    await page.close();
+  });
+
   it("sends nothing when discarded before its draft exists", async () => {
     const page = await openViews("?only=compose");
     const before = (await admin(cloud, "mail/mailbox", { address: gmail })).messages.length;
@@ -642,6 +732,39 @@ describe("the mailbox strip and folders", () => {
           .map((r) => r.getAttribute("title")),
       );
     expect(counts).toEqual(["Drafts"]);
+
+    // Edited: renamed, and the outlook mailbox added, after a reload too.
+    await page.getByRole("button", { name: "Edit Work" }).click();
+    const editor = page.locator("[data-slot=tab-editor]");
+    await expect
+      .poll(() => editor.getByRole("textbox", { name: "Tab name" }).inputValue())
+      .toBe("Work");
+    await editor.getByRole("textbox", { name: "Tab name" }).fill("Work and notes");
+    await editor.getByRole("checkbox", { name: outlook }).click();
+    await editor.getByRole("button", { name: "Save" }).click();
+    const tab = page.getByRole("tab", { name: "Work and notes", exact: true });
+    await tab.waitFor();
+    await page.reload();
+    await tab.click();
+    const notes = await http.query(mail.threads.list, {
+      accountId: outlookId,
+      folder: { role: "inbox" },
+      tab: null,
+      paginationOpts: { numItems: 50, cursor: null },
+    });
+    await expect
+      .poll(() => page.locator("[data-slot=thread-row]").count())
+      .toBe(2 + notes.page.length);
+    // Removed: the strip goes back to its mailboxes.
+    await page.getByRole("button", { name: "Edit Work and notes" }).click();
+    await page.getByRole("button", { name: "Remove tab" }).click();
+    await expect.poll(() => tab.count()).toBe(0);
+    await expect
+      .poll(() =>
+        page.getByRole("tablist", { name: "Mailboxes" }).getByRole("tab").allTextContents(),
+      )
+      .toEqual(["Combined", gmail, outlook]);
+    expect(pageErrors.get(page)).toEqual([]);
     await page.close();
   });
 });

@@ -10,6 +10,7 @@ import {
 } from "@varnowick/contracts";
 import { displayLabels } from "@varnowick/mail";
 import { draftFrom } from "@varnowick/mail/browser";
+import { ConvexClient } from "convex/browser";
 import { ConvexReactClient, useMutation, usePaginatedQuery, useQuery } from "convex/react";
 import { StrictMode, useCallback, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -36,6 +37,13 @@ interface Views {
   folder(folder: FolderRef): void;
   rows(): number;
   loaded(): number;
+  /** When the list last asked for another page. */
+  asked: number;
+  /**
+   * Times `count` pages of `mail.threads.list` fetched one after another by a bare client in this
+   * page, the first on a fresh connection (for benchmarks).
+   */
+  bare(args: Record<string, unknown>, count: number): Promise<number[]>;
 }
 
 interface Setup {
@@ -54,6 +62,27 @@ const convex = new ConvexReactClient(setup.url, {
 });
 convex.setAuth(async () => setup.token);
 const agents = setup.agents ?? [];
+views.bare = async (args, count) => {
+  const client = new ConvexClient(setup.url, { skipConvexDeploymentUrlCheck: true });
+  client.setAuth(async () => setup.token);
+  try {
+    await client.query(mail.accounts.list, {});
+    const times: number[] = [];
+    let cursor: string | null = null;
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      const page: { continueCursor: string } = await client.query(mail.threads.list, {
+        ...args,
+        paginationOpts: { numItems: 50, cursor },
+      } as never);
+      times.push(performance.now() - start);
+      cursor = page.continueCursor;
+    }
+    return times;
+  } finally {
+    await client.close();
+  }
+};
 const params = new URLSearchParams(location.search);
 const only = params.get("only");
 
@@ -79,9 +108,13 @@ function Workspace() {
   const [labelsOpen, setLabelsOpen] = useState(false);
   const reader = useRef<HTMLElement | null>(null);
 
-  const scope = tabs.sources
-    ? accounts.filter((a) => tabs.sources?.some((s) => s.accountId === a.id))
-    : accounts;
+  const scope = useMemo(
+    () =>
+      tabs.sources
+        ? accounts.filter((a) => tabs.sources?.some((s) => s.accountId === a.id))
+        : accounts,
+    [accounts, tabs.sources],
+  );
   const single = scope.length === 1 ? scope[0] : undefined;
   const namesLabels = tabs.sources?.some((s) => s.labelIds.length) ?? false;
   const directory = useMemo(() => {
@@ -134,7 +167,10 @@ function Workspace() {
   );
   const onOpen = useCallback((threadId: string) => setOpenId(threadId), []);
   const onContact = useCallback(() => {}, []);
-  const loadMore = useCallback(() => list.loadMore(50), [list.loadMore]);
+  const loadMore = useCallback(() => {
+    views.asked = performance.now();
+    list.loadMore(50);
+  }, [list.loadMore]);
   const detail = useQuery(
     mail.threads.get,
     openId ? { threadId: openId, ...(request ? { messageId: request.id } : {}) } : "skip",
