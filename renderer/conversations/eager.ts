@@ -6,5 +6,6 @@ export { artifactPath } from "./artifacts/links";
 export { cue } from "./ghost";
 export { AgentAvatar } from "./ghosts";
 export { showSent, showSentInThread } from "./optimistic";
+export { ProjectAvatar, useProjectRemover } from "./project/avatar";
 // The calendar's todo editors share these with the waiting list.
 export { showApprovalDecided, showTodoCompleted, showTodoUpdated } from "./tasks/optimistic";

@@ -9,8 +9,10 @@ export {
   AgentAvatar,
   artifactPath,
   cue,
+  ProjectAvatar,
   showSent,
   showSentInThread,
+  useProjectRemover,
 } from "../conversations/eager";
 
 /** Sets the form state of one message in every cached page of agent and thread messages. */

@@ -3,7 +3,6 @@
 import { AgentSlot, type AgentSlotProps, HomeView as Home } from "../conversations";
 import { CloudView } from "../core/cloud/views";
 import type { SideChatSlot } from "../core/workspace/side-chat";
-import { Unavailable } from "./unavailable";
 
 export {
   AgentConversation,
@@ -44,13 +43,5 @@ export function HomeView(props: { chat: SideChatSlot; onError: OnError }) {
 
 /** The conversation layout's main slot: the focused chat beside the side-thread pane. */
 export function ChatView(props: AgentSlotProps) {
-  // Direct-message and project chats have no pane in this build yet.
-  if (props.chat?.kind === "dm" || props.chat?.kind === "project") {
-    return (
-      <div className="flex h-full flex-col">
-        <Unavailable name="Chat" />
-      </div>
-    );
-  }
   return <AgentSlot {...props} />;
 }

@@ -9,8 +9,10 @@ import { Hint } from "../../core/kit/tooltip";
 import type { ChatFocus } from "../../core/navigation/state";
 import { EmptyPane } from "../../core/sidebar/TitleBar";
 import { readStored, writeStored } from "../../core/storage";
+import { DmChat } from "../dm";
 import { useRemovedAgentHeld } from "../gone";
 import { AgentMainConversation } from "../pane";
+import { ProjectChat } from "../project";
 import { ThreadPane } from "../side-threads/SideThreadPane";
 import { AgentPanel } from "./panel";
 
@@ -57,11 +59,22 @@ export function ChatView(props: AgentSlotProps) {
     props.agents,
     focus,
   );
-  if (chat?.kind === "dm" || chat?.kind === "project") {
-    // Their panes are not part of this chat view yet; the slot says so before it gets here.
+  if (chat?.kind === "dm") {
     return (
       <CloudView>
-        <EmptyPane />
+        <DmChat key={chat.dmId} dmId={chat.dmId} onError={props.onError} />
+      </CloudView>
+    );
+  }
+  if (chat?.kind === "project") {
+    return (
+      <CloudView>
+        <ProjectChat
+          key={chat.projectId}
+          agents={props.agents}
+          projectId={chat.projectId}
+          onError={props.onError}
+        />
       </CloudView>
     );
   }

@@ -2,6 +2,7 @@
 import { cloudFunctions as api, type ProjectSummary } from "@varnowick/contracts";
 import { useMutation } from "convex/react";
 import { useState } from "react";
+import { ProjectAvatar, useProjectRemover } from "../../slots/conversations-eager";
 import {
   avatarSize,
   ChatRow,
@@ -15,7 +16,6 @@ import { fullTime, listTime } from "../chat-rows/time";
 import type { AgentIdentity } from "../cloud/agents";
 import { useCachedQuery } from "../cloud/queries";
 import { CloudView } from "../cloud/views";
-import { confirm } from "../feedback/confirm";
 import type { HoverCardSet } from "../feedback/hover-card";
 import { messageOf } from "../feedback/message";
 import { FolderIcon, PlusIcon } from "../icons";
@@ -23,7 +23,6 @@ import { Button } from "../kit/Button";
 import { Hint } from "../kit/tooltip";
 import { projectsCountKey, useRemembered } from "../optimistic/useRemembered";
 import { usePlatform } from "../root/platform";
-import { ProjectAvatar } from "./avatars";
 import { projectPreview } from "./order";
 
 export const notConnectedText = "This computer is not connected to Varnowick yet.";
@@ -73,15 +72,7 @@ function ProjectCard({
 function LiveProjectList(props: ProjectRowsProps) {
   const projects = useCachedQuery(api.projects.list, {});
   const count = useRemembered<number>(projectsCountKey, projects?.length, 0);
-  const remove = useMutation(api.projects.remove).withOptimisticUpdate((store, { projectId }) => {
-    const list = store.getQuery(api.projects.list, {});
-    if (list)
-      store.setQuery(
-        api.projects.list,
-        {},
-        list.filter((p) => p.id !== projectId),
-      );
-  });
+  const remove = useProjectRemover(props.onError);
   if (projects === undefined) return <ChatRowPlaceholders count={count} />;
   const byId = new Map(props.agents.map((a) => [a.id, a]));
   const now = Date.now();
@@ -105,18 +96,7 @@ function LiveProjectList(props: ProjectRowsProps) {
             time={project.lastMessage ? listTime(project.lastMessage.time, now) : undefined}
             remove={{
               label: `Remove ${project.name}`,
-              onRemove: async () => {
-                const yes = await confirm({
-                  title: `Remove ${project.name}?`,
-                  detail: "Its conversation is removed for everyone in it.",
-                  action: "Remove",
-                });
-                if (!yes) return;
-                props.onLeave(project.id);
-                remove({ projectId: project.id }).catch((error: unknown) =>
-                  props.onError(messageOf(error)),
-                );
-              },
+              onRemove: () => remove(project, () => props.onLeave(project.id)),
             }}
           />
         );
