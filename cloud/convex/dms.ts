@@ -469,6 +469,38 @@ export const partyTyping = internalMutation({
   },
 });
 
+/** A long accepted chat with a directory entry, for benchmarks: `count` messages, a minute apart. */
+export const seed = internalMutation({
+  args: { owner: v.string(), key: v.string(), count: v.number() },
+  handler: async (ctx, { owner, key, count }) => {
+    const { chat, me, row } = await chatWith(ctx, owner, key);
+    await ctx.db.patch(chat._id, { accepted: true, requestedBy: null });
+    const start = Date.now() - count * 60_000;
+    for (let i = 0; i < count; i++)
+      await ctx.db.insert("dmMessages", {
+        chatId: chat._id,
+        authorKey: i % 2 === 0 ? key : me.key,
+        text: `Message ${i + 1}`,
+        createdAt: start + i * 60_000,
+        replyTo: null,
+        forwarded: null,
+        mentions: [],
+        deleted: false,
+        edited: false,
+        held: false,
+        pinned: false,
+        savedBy: [],
+        reactions: [],
+      });
+    if (row)
+      await ctx.db.patch(row._id, {
+        lastMessage: { text: `Message ${count}`, createdAt: Date.now(), mine: false },
+        touchedAt: Date.now(),
+      });
+    return { dmId: (row?._id ?? "") as string };
+  },
+});
+
 /** The stored chat behind a dm id, for tests that look at both sides. */
 export const stored = internalQuery({
   args: { dmId: v.string() },

@@ -83,6 +83,16 @@ export function chatAdminCommands(
         key: text(body, "key"),
       });
     },
+    async "dms/seed"(body: Body) {
+      const count = body.count;
+      if (typeof count !== "number" || !Number.isInteger(count) || count < 1 || count > 20_000)
+        throw new HttpError(400, 'The field "count" is a whole number from 1 to 20,000.');
+      return await runtime.runMutation("dms:seed", {
+        owner: ownerOf(body),
+        key: text(body, "key"),
+        count,
+      });
+    },
     async "projects/working"(body: Body) {
       const asked = body.asked;
       if (!Array.isArray(asked) || asked.some((id) => typeof id !== "string"))
@@ -182,6 +192,15 @@ export const chatDriverCommands: Record<
         f.typing === true ? "dms/typing" : "dms",
         (chatDriverCommands["send-dm"] as { body(flags: Flags): object }).body(f),
       ),
+  },
+  "seed-dm": {
+    usage: "--email E --key PARTY_KEY --count N",
+    admin: "dms/seed",
+    body: (f: Flags) => ({
+      email: need(f, "email"),
+      key: need(f, "key"),
+      count: Number(need(f, "count")),
+    }),
   },
   "project-working": {
     usage: "--email E --project PROJECT_ID [--asked AGENT_ID]...",
