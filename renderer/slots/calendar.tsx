@@ -1,10 +1,2 @@
-import type { SideChatSlot } from "./conversations";
-import { Unavailable } from "./unavailable";
-
-export function CalendarWorkspace(_props: { chat: SideChatSlot }) {
-  return <Unavailable name="The calendar" />;
-}
-
-export function CalendarRefusals() {
-  return null;
-}
+// The calendar's slots, loaded as one chunk through `lazy.tsx`.
+export { CalendarRefusals, CalendarWorkspace } from "../calendar";

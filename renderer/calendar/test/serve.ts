@@ -1,7 +1,41 @@
-// The calendar's test pages.
+// The calendar's test pages, served by Vite for tests or built for the benchmark.
 import { join } from "node:path";
-import { type PageServer, servePagesIn } from "../../test/pages";
+import tailwindcss from "@tailwindcss/vite";
+import react from "@vitejs/plugin-react";
+import { build, preview } from "vite";
+import { launchChromium, type PageServer, servePagesIn } from "../../test/pages";
 
 export type { PageServer };
 
-export const servePages = () => servePagesIn(join(import.meta.dirname, "pages"), ["grid.html"]);
+const pagesDir = join(import.meta.dirname, "pages");
+
+export const servePages = () => servePagesIn(pagesDir, ["grid.html", "month.html"]);
+
+/** One page built for production into `outDir` and served from there, for the benchmark. */
+export async function buildPage(outDir: string, entry: string) {
+  await build({
+    root: pagesDir,
+    configFile: false,
+    plugins: [react(), tailwindcss()],
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(pagesDir, entry) } },
+  });
+  const server = await preview({
+    root: pagesDir,
+    configFile: false,
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("The page server has no port.");
+  const browser = await launchChromium();
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  } satisfies PageServer;
+}

@@ -1,0 +1,437 @@
+// One continuous list of 241 months around the anchor. Every section keeps its final height;
+// only the months near the view draw their day cells. The month at the reading line is reported
+// back as the anchor, and the workspace's echo of that report does not move the list.
+import {
+  memo,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { cn } from "../../core/kit/cn";
+import { draftTint, hoverFill } from "../marks";
+import {
+  addDays,
+  addMonths,
+  dayKey,
+  formats,
+  sameDay,
+  sameMonth,
+  startOfDay,
+  startOfMonth,
+} from "../model/dates";
+import { type ShownItem, spansDay } from "../model/items";
+import { DayBar } from "./DayBar";
+import {
+  around,
+  clickSlop,
+  echoMs,
+  focusOffset,
+  monthsAround,
+  readingLineMax,
+  sectionAt,
+  weekRows,
+} from "./geometry";
+import { weekdayInitials } from "./MiniMonth";
+
+export interface MonthDraft {
+  start: Date;
+  end: Date;
+  title: string;
+}
+
+export interface MonthViewProps {
+  month: Date;
+  focus?: number;
+  events: ShownItem[];
+  draft: MonthDraft | null;
+  now: Date;
+  selectedId: string | null;
+  closedBy: { current: Event | null };
+  onDraft: (span: { start: Date; end: Date; allDay: true }) => void;
+  onDraftAnchor: (element: HTMLElement | null) => void;
+  onMonthChange: (month: Date) => void;
+  onSelectDay: (day: Date) => void;
+  onSelectEvent: (shown: ShownItem, element: HTMLElement) => void;
+}
+
+type Cell = (day: Date) => ReactNode;
+
+const rowHeight = "max(2.75rem, calc(100cqw / 7))";
+const gridWidth = "max-w-[38.5rem]";
+
+/** One month's section; redrawn only when its month, current flag or cell function changes. */
+export const Month = memo(function Month(props: {
+  time: number;
+  current: boolean;
+  children?: Cell;
+}) {
+  const first = new Date(props.time);
+  const rows = weekRows(first);
+  const offset = first.getDay();
+  const cells: ReactNode[] = [];
+  if (props.children) {
+    for (let i = 0; i < rows * 7; i++) {
+      const day = addDays(first, i - offset);
+      cells.push(
+        sameMonth(day, first) ? (
+          props.children(day)
+        ) : (
+          <div key={`empty-${i}`} className="min-w-0" />
+        ),
+      );
+    }
+  }
+  return (
+    <section
+      data-month={dayKey(first)}
+      aria-label={`${formats.month.format(first)} ${first.getFullYear()}`}
+      className={cn("mx-auto w-full @container", gridWidth)}
+    >
+      <div data-part="heading" className="grid grid-cols-7 pt-4 pb-1">
+        <div
+          className={cn("text-sm font-semibold", props.current && "text-destructive")}
+          style={{ gridColumnStart: offset + 1 }}
+        >
+          {formats.monthShort.format(first)}
+        </div>
+      </div>
+      <div className="grid grid-cols-7" style={{ gridAutoRows: rowHeight }}>
+        {props.children
+          ? cells
+          : Array.from({ length: rows }, (_, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: fixed rows of an undrawn month
+              <div key={i} data-part="week" className="col-span-7" />
+            ))}
+      </div>
+    </section>
+  );
+});
+
+export function MonthView(props: MonthViewProps) {
+  const { month, focus = 0, events, draft, now, selectedId } = props;
+  const list = useRef<HTMLElement>(null);
+  const callbacks = useRef(props);
+  callbacks.current = props;
+  const [anchor, setAnchor] = useState(() => startOfMonth(month));
+  const [drawn, setDrawn] = useState(around);
+  const [drag, setDrag] = useState<{ from: Date; to: Date } | null>(null);
+  const marks = useRef({
+    reports: [] as { month: number; at: number }[],
+    focus,
+    goal: { month: startOfMonth(month).getTime(), day: null as number | null } as null | {
+      month: number;
+      day: number | null;
+    },
+    reading: null as null | { part: Element; through: number },
+    aligned: null as number | null,
+    press: null as null | { day: Date; x: number; y: number; at: number },
+    reported: null as number | null,
+  });
+  const months = useMemo(() => monthsAround(anchor), [anchor]);
+
+  // Anchoring: a new requested month or focus, unless it echoes this view's own report.
+  const monthTime = month.getTime();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the request's time and focus
+  useLayoutEffect(() => {
+    const m = marks.current;
+    const focusing = focus !== m.focus;
+    m.focus = focus;
+    const at = performance.now();
+    const target = startOfMonth(month).getTime();
+    const match = m.reports.findIndex((r) => r.month === target && at - r.at < echoMs);
+    m.reports = match >= 0 ? m.reports.slice(match + 1) : [];
+    if (match >= 0 && !focusing) return;
+    m.goal = { month: target, day: focusing ? monthTime : null };
+    m.reported = target;
+    setAnchor(new Date(target));
+    setDrawn(around());
+  }, [monthTime, focus]);
+
+  const measure = useCallback(() => {
+    const element = list.current;
+    if (!element) return null;
+    const sections = [...element.querySelectorAll<HTMLElement>(":scope > section[data-month]")];
+    const tops = sections.map((s) => s.offsetTop);
+    const bottoms = sections.map((s) => s.offsetTop + s.offsetHeight);
+    return { element, sections, tops, bottoms };
+  }, []);
+
+  // The part (heading or week row) at the top, and the drawn months from what is in view.
+  const update = useCallback(() => {
+    const m = measure();
+    if (!m) return;
+    const { element, sections, tops, bottoms } = m;
+    const top = element.scrollTop;
+    const first = sectionAt(tops, bottoms, top);
+    const section = sections[first];
+    if (section) {
+      const parts = [
+        section.querySelector(":scope > [data-part=heading]"),
+        ...rowsOf(section),
+      ].filter(Boolean) as HTMLElement[];
+      const part = parts.find((p) => p.offsetTop + p.offsetHeight > top) ?? parts[parts.length - 1];
+      if (part) {
+        marks.current.reading = {
+          part,
+          through: (top - part.offsetTop) / Math.max(1, part.offsetHeight),
+        };
+      }
+    }
+    const bottom = sectionAt(tops, bottoms, top + element.clientHeight - 1);
+    const last = bottom < 0 ? first : bottom;
+    setDrawn((was) => {
+      const next = { from: first - 1, to: last + 2 };
+      return was.from === next.from && was.to === next.to ? was : next;
+    });
+  }, [measure]);
+
+  // Reaching the goal once its month is the anchor and its element exists.
+  useLayoutEffect(() => {
+    const goal = marks.current.goal;
+    const element = list.current;
+    if (!goal || !element || goal.month !== anchor.getTime()) return;
+    const section = element.querySelector<HTMLElement>(
+      `:scope > section[data-month="${dayKey(new Date(goal.month))}"]`,
+    );
+    if (!section) return;
+    let top = section.offsetTop;
+    if (goal.day !== null) {
+      const cell = section.querySelector<HTMLElement>(
+        `[data-day-cell="${dayKey(new Date(goal.day))}"]`,
+      );
+      if (!cell) return;
+      top = cell.offsetTop - focusOffset;
+    }
+    marks.current.goal = null;
+    element.scrollTop = top;
+    marks.current.aligned = element.scrollTop;
+    update();
+  });
+
+  // Size changes keep the same part at the top.
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => {
+      const reading = marks.current.reading;
+      if (reading?.part.isConnected) {
+        const part = reading.part as HTMLElement;
+        element.scrollTop = part.offsetTop + reading.through * part.offsetHeight;
+        marks.current.aligned = element.scrollTop;
+      }
+      update();
+    });
+    for (const child of [element, ...element.children]) observer.observe(child);
+    return () => observer.disconnect();
+  }, [update]);
+
+  const scrolled = () => {
+    const element = list.current;
+    if (!element) return;
+    const m = marks.current;
+    if (m.aligned !== null && Math.abs(element.scrollTop - m.aligned) < 1) return;
+    m.aligned = null;
+    update();
+    const geometry = measure();
+    if (!geometry) return;
+    const line = element.scrollTop + Math.min(readingLineMax, element.clientHeight / 4);
+    const index = sectionAt(geometry.tops, geometry.bottoms, line);
+    const time = geometry.sections[index]?.dataset.month;
+    if (!time) return;
+    const current = months[index]?.getTime();
+    if (current === undefined) return;
+    const last = m.reported ?? startOfMonth(callbacks.current.month).getTime();
+    if (current === last) return;
+    m.reported = current;
+    m.reports.push({ month: current, at: performance.now() });
+    callbacks.current.onMonthChange(new Date(current));
+  };
+
+  // Items by day over the whole list, so each drawn cell only looks its day up.
+  const byDay = useMemo(() => {
+    const map = new Map<string, ShownItem[]>();
+    const listStart = months[0] as Date;
+    const listEnd = addMonths(months[months.length - 1] as Date, 1);
+    for (const shown of events) {
+      let day = startOfDay(new Date(Math.max(shown.from.getTime(), listStart.getTime())));
+      for (; day < listEnd && spansDay(shown.from, shown.to, day); day = addDays(day, 1)) {
+        const key = dayKey(day);
+        const bucket = map.get(key);
+        if (bucket) bucket.push(shown);
+        else map.set(key, [shown]);
+        if (shown.to <= day) break;
+      }
+    }
+    return map;
+  }, [events, months]);
+
+  const dragging = drag !== null && !sameDay(drag.from, drag.to);
+  const pending = dragging
+    ? {
+        start: new Date(Math.min(drag.from.getTime(), drag.to.getTime())),
+        end: addDays(new Date(Math.max(drag.from.getTime(), drag.to.getTime())), 1),
+      }
+    : draft;
+  const pendingStart = pending?.start.getTime() ?? null;
+  const pendingEnd = pending?.end.getTime() ?? null;
+  const nowDay = dayKey(now);
+
+  const cell = useCallback<Cell>(
+    (day) => {
+      const key = dayKey(day);
+      const items = byDay.get(key) ?? [];
+      const covered =
+        pendingStart !== null &&
+        pendingEnd !== null &&
+        spansDay(new Date(pendingStart), new Date(pendingEnd), day);
+      const isAnchor = !dragging && pendingStart !== null && sameDay(new Date(pendingStart), day);
+      const isToday = key === nowDay;
+      const weekend = day.getDay() === 0 || day.getDay() === 6;
+      return (
+        <div
+          key={key}
+          data-day-cell={key}
+          ref={isAnchor ? callbacks.current.onDraftAnchor : undefined}
+          className={cn(
+            "flex min-w-0 flex-col items-center gap-1 border-t border-border pt-1",
+            covered && draftTint,
+          )}
+        >
+          <button
+            type="button"
+            aria-label={formats.dayLong.format(day)}
+            className={cn(
+              "flex size-[34px] shrink-0 items-center justify-center rounded-full text-[17px] font-semibold tabular-nums",
+              isToday ? "bg-destructive text-background" : hoverFill,
+              !isToday && weekend && "text-muted-foreground",
+            )}
+            onClick={() => callbacks.current.onSelectDay(day)}
+          >
+            {day.getDate()}
+          </button>
+          <DayBar
+            day={day}
+            events={items}
+            selectedId={selectedId}
+            onSelectEvent={(shown, element) => callbacks.current.onSelectEvent(shown, element)}
+          />
+        </div>
+      );
+    },
+    [byDay, pendingStart, pendingEnd, dragging, selectedId, nowDay],
+  );
+
+  const dayAt = (x: number, y: number): Date | null => {
+    const target = document.elementFromPoint(x, y)?.closest<HTMLElement>("[data-day-cell]");
+    const key = target?.dataset.dayCell;
+    if (!key) return null;
+    const [yy, mm, dd] = key.split("-").map(Number) as [number, number, number];
+    return new Date(yy, mm - 1, dd);
+  };
+
+  const press = (event: ReactPointerEvent<HTMLElement>) => {
+    const m = marks.current;
+    m.press = null;
+    if (event.button !== 0 || (event.target as Element).closest("button")) return;
+    const day = dayAt(event.clientX, event.clientY);
+    if (!day) return;
+    if (!closedNow(callbacks.current.closedBy.current, event.nativeEvent)) {
+      m.press = { day, x: event.clientX, y: event.clientY, at: event.timeStamp };
+    }
+    if (event.pointerType === "touch") return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    setDrag({ from: day, to: day });
+  };
+  const move = (event: ReactPointerEvent<HTMLElement>) => {
+    if (!drag) return;
+    const day = dayAt(event.clientX, event.clientY);
+    if (day && !sameDay(day, drag.to)) setDrag({ ...drag, to: day });
+  };
+  const release = () => {
+    if (!drag) return;
+    setDrag(null);
+    if (sameDay(drag.from, drag.to)) return;
+    marks.current.press = null;
+    const [low, high] = drag.from < drag.to ? [drag.from, drag.to] : [drag.to, drag.from];
+    callbacks.current.onDraft({ start: low, end: addDays(high, 1), allDay: true });
+  };
+  const click = (event: React.MouseEvent) => {
+    const pressed = marks.current.press;
+    marks.current.press = null;
+    if (!pressed || event.detail !== 1) return;
+    // The popover may learn of the outside press only after it went down.
+    const closed = callbacks.current.closedBy.current;
+    if (closed && closed.timeStamp >= pressed.at) return;
+    if (Math.hypot(event.clientX - pressed.x, event.clientY - pressed.y) >= clickSlop) return;
+    callbacks.current.onSelectDay(pressed.day);
+  };
+
+  const week = useMemo(() => {
+    const start = addDays(anchor, -anchor.getDay());
+    return Array.from({ length: 7 }, (_, i) => addDays(start, i));
+  }, [anchor]);
+  const initials = weekdayInitials();
+
+  return (
+    <div data-slot="month-view" className="flex h-full min-h-0 flex-col @container">
+      <div
+        className="shrink-0 overflow-y-scroll px-0 @min-[32rem]:px-4 [scrollbar-color:transparent_transparent]"
+        style={{ paddingTop: "var(--calendar-heading, 0px)" }}
+        aria-hidden
+      >
+        <div className={cn("mx-auto grid grid-cols-7 pb-1 text-center text-xs", gridWidth)}>
+          {week.map((day, i) => (
+            <div key={dayKey(day)} className={cn((i === 0 || i === 6) && "text-muted-foreground")}>
+              {initials[i]}
+            </div>
+          ))}
+        </div>
+      </div>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a click on a day; its number is the keyboard's way */}
+      <section
+        ref={list}
+        aria-label="Months"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls by keyboard too
+        tabIndex={0}
+        data-slot="month-list"
+        className="relative min-h-0 flex-1 touch-pan-y overflow-y-scroll overscroll-contain px-0 outline-none [overflow-anchor:none] select-none @min-[32rem]:px-4"
+        onScroll={scrolled}
+        onPointerDown={press}
+        onPointerMove={move}
+        onPointerUp={release}
+        onPointerCancel={() => {
+          setDrag(null);
+          marks.current.press = null;
+        }}
+        onClick={click}
+      >
+        {months.map((first, i) => {
+          const time = first.getTime();
+          return (
+            <Month key={time} time={time} current={sameMonth(first, now)}>
+              {i >= drawn.from && i < drawn.to ? cell : undefined}
+            </Month>
+          );
+        })}
+      </section>
+    </div>
+  );
+}
+
+function rowsOf(section: HTMLElement): HTMLElement[] {
+  const grid = section.children[1] as HTMLElement | undefined;
+  if (!grid) return [];
+  const kids = [...grid.children] as HTMLElement[];
+  // Drawn months hold cells, seven to a row: the first of each row stands for it.
+  return kids[0]?.dataset.part === "week" ? kids : kids.filter((_, i) => i % 7 === 0);
+}
+
+/** Whether `closed` (the press that closed the popover) is this press. */
+function closedNow(closed: Event | null, press: Event): boolean {
+  return closed !== null && (closed === press || Math.abs(closed.timeStamp - press.timeStamp) < 50);
+}
