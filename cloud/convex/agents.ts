@@ -1,6 +1,7 @@
 // The account's agents.
 import { agentNameMaxChars, agentPurposeMaxChars, isAgentHue } from "@varnowick/contracts";
 import { ConvexError, v } from "convex/values";
+import { cleanHandle, handleProblem } from "./handles";
 import {
   agentSummary,
   createAgent,
@@ -10,6 +11,7 @@ import {
 } from "./lib/agents";
 import type { Doc } from "./lib/dataModel";
 import { mutation, ownerOf, ownRow, query } from "./lib/functions";
+import { sessionEndedMessage } from "./lib/limits";
 import {
   messagePage,
   outgoingArgs,
@@ -101,8 +103,6 @@ export const stop = mutation({
   },
 });
 
-const handlePattern = /^[a-z0-9][a-z0-9._-]{0,31}$/;
-
 /** Changes the given fields: name and purpose trimmed, the handle without "@" in lower case. */
 export const update = mutation({
   args: {
@@ -122,13 +122,12 @@ export const update = mutation({
     }
     if (args.purpose !== undefined) change.purpose = args.purpose?.trim() || null;
     if (args.handle !== undefined) {
-      const handle = args.handle.trim().replace(/^@/, "").toLowerCase();
-      if (!handlePattern.test(handle)) {
-        throw new ConvexError(
-          "A handle has up to 32 letters, digits, dots, dashes or underscores.",
-        );
-      }
-      change.handle = handle;
+      const problem = await handleProblem(ctx, args.handle, {
+        owner: agent.owner,
+        agentId: agent._id,
+      });
+      if (problem) throw new ConvexError(problem);
+      change.handle = cleanHandle(args.handle);
     }
     await ctx.db.patch(agent._id, change);
     return null;
@@ -152,6 +151,40 @@ export const remove = mutation({
         .collect();
       for (const message of messages) await ctx.db.delete(message._id);
       await ctx.db.delete(thread._id);
+    }
+    // Its access to the computers goes with it, as removing it says: grants, sessions and the
+    // commands no computer has taken yet.
+    const hosts = await ctx.db
+      .query("hosts")
+      .withIndex("by_owner", (q) => q.eq("owner", agent.owner))
+      .collect();
+    const now = Date.now();
+    for (const host of hosts) {
+      const grants = await ctx.db
+        .query("hostGrants")
+        .withIndex("by_host", (q) => q.eq("hostId", host._id))
+        .collect();
+      for (const grant of grants) if (grant.agentId === agent._id) await ctx.db.delete(grant._id);
+      for (const state of ["requested", "open"] as const) {
+        const sessions = await ctx.db
+          .query("hostSessions")
+          .withIndex("by_host_state", (q) => q.eq("hostId", host._id).eq("state", state))
+          .collect();
+        for (const session of sessions)
+          if (session.agentId === agent._id) await ctx.db.patch(session._id, { state: "closed" });
+      }
+      const waiting = await ctx.db
+        .query("hostCommands")
+        .withIndex("by_host_status", (q) => q.eq("hostId", host._id).eq("status", "waiting"))
+        .collect();
+      for (const command of waiting) {
+        if (command.agentId !== agent._id) continue;
+        await ctx.db.patch(command._id, {
+          status: "cancelled",
+          error: sessionEndedMessage,
+          finishedAt: now,
+        });
+      }
     }
     await ctx.db.delete(agent._id);
     return null;

@@ -57,7 +57,9 @@ export default defineSchema({
     ),
     lastMessageAt: v.number(),
     createdAt: v.number(),
-  }).index("by_owner", ["owner"]),
+  })
+    .index("by_owner", ["owner"])
+    .index("by_handle", ["handle"]),
 
   // An agent's conversations: its one main thread and the side threads it started.
   threads: defineTable({

@@ -10,6 +10,7 @@ import {
   settingsFunctions as fn,
   noPaymentsText,
   waitingFunctions,
+  workspaceFunctions,
 } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -281,5 +282,62 @@ describe("connector catalog", () => {
     expect(await ada.query(conversationFunctions.connectors.connected, {})).toContainEqual(
       expect.objectContaining({ slug: "cat-7", status: "needsReconnecting" }),
     );
+  });
+});
+
+describe("handles and organisations", () => {
+  it("keeps one namespace of handles: an agent's is refused to its user, and agents.update refuses a taken one", async () => {
+    const agentId = await ada.mutation(cloud.agents.ensure, {});
+    await ada.mutation(workspaceFunctions.agents.update, { agentId, handle: "@Scout" });
+    expect(await ada.query(fn.handles.available, { handle: "scout" })).toEqual({
+      problem: "That Varnowick ID is taken.",
+    });
+    expect(await bob.query(fn.handles.available, { handle: " SCOUT " })).toEqual({
+      problem: "That Varnowick ID is taken.",
+    });
+    expect(await bob.query(fn.handles.available, { handle: "no spaces" })).toMatchObject({
+      problem: expect.stringContaining("up to 32"),
+    });
+    await bob.mutation(fn.handles.setMine, { handle: "bob" });
+    expect((await bob.query(cloud.users.me, {}))?.handle).toBe("bob");
+    expect(await bob.query(fn.handles.available, { handle: "bob" })).toEqual({});
+    await expect(
+      ada.mutation(workspaceFunctions.agents.update, { agentId, handle: "bob" }),
+    ).rejects.toThrow("That Varnowick ID is taken.");
+  });
+
+  it("lets only admins invite and remove, keeps the last admin while others remain, and ends with the last member", async () => {
+    await ada.action(fn.orgs.create, { name: "  Acme  " });
+    const [acme] = await ada.query(fn.orgs.mine, {});
+    expect(acme).toMatchObject({ name: "Acme", admin: true, invites: [], domains: [] });
+    const orgId = acme?.id ?? "";
+    await ada.action(fn.orgs.invite, { email: "bob@example.com", orgId });
+    await expect(ada.action(fn.orgs.invite, { email: "bob@example.com", orgId })).rejects.toThrow(
+      "already invited",
+    );
+    await admin(local, "orgs/accept", { email: "bob@example.com" });
+    const [seen] = await bob.query(fn.orgs.mine, {});
+    expect(seen?.admin).toBe(false);
+    const adaMember = seen?.members.find((m) => !m.me)?.id ?? "";
+    const bobMember = seen?.members.find((m) => m.me)?.id ?? "";
+    await expect(bob.action(fn.orgs.removeMember, { memberId: adaMember })).rejects.toThrow(
+      "Only an administrator",
+    );
+    await expect(bob.action(fn.orgs.invite, { email: "c@example.com", orgId })).rejects.toThrow(
+      "Only an administrator",
+    );
+    await expect(bob.action(fn.orgs.domainsLink, { orgId })).rejects.toThrow(
+      "Only an administrator",
+    );
+    await expect(ada.action(fn.orgs.removeMember, { memberId: adaMember })).rejects.toThrow(
+      "before the last one leaves",
+    );
+    expect(await ada.action(fn.orgs.domainsLink, { orgId })).toBe(
+      `${local.url}/orgs/domains?org=${orgId}`,
+    );
+    await bob.action(fn.orgs.removeMember, { memberId: bobMember });
+    expect(await bob.query(fn.orgs.mine, {})).toEqual([]);
+    await ada.action(fn.orgs.removeMember, { memberId: adaMember });
+    expect(await ada.query(fn.orgs.mine, {})).toEqual([]);
   });
 });

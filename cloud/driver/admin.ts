@@ -339,7 +339,7 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
     ...agentAdminCommands(runtime, ownerOf),
     ...routineAdminCommands(runtime, ownerOf),
     ...chatAdminCommands(runtime, ownerOf, store),
-    ...settingsAdminCommands(runtime, ownerOf),
+    ...settingsAdminCommands(runtime, ownerOf, store),
     ...liveDocumentAdminCommands(runtime, ownerOf),
   };
 

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
+import type { WebStore } from "../web/store";
 
 type Body = Record<string, unknown>;
 type Flags = Record<string, string | string[] | boolean | undefined>;
@@ -14,8 +15,25 @@ function text(body: Body, key: string): string {
   return value;
 }
 
-export function settingsAdminCommands(runtime: CloudRuntime, ownerOf: (body: Body) => string) {
+export function settingsAdminCommands(
+  runtime: CloudRuntime,
+  ownerOf: (body: Body) => string,
+  store: WebStore,
+) {
   return {
+    async "orgs/accept"(body: Body) {
+      const email = text(body, "email").trim().toLowerCase();
+      const account = store.accountByEmail(email);
+      if (!account) throw new HttpError(404, "No account has this e-mail.");
+      return await runtime.runMutation("orgs:acceptInvite", {
+        owner: ownerOf(body),
+        email,
+        name: account.name ?? email.split("@")[0] ?? email,
+      });
+    },
+    async "orgs/verify-domain"(body: Body) {
+      return await runtime.runMutation("orgs:verifyDomain", { domain: text(body, "domain") });
+    },
     async "chatgpt/approve"(body: Body) {
       return await runtime.runMutation("chatgpt:approve", {
         owner: ownerOf(body),
@@ -67,6 +85,7 @@ export const settingsFlags = {
   slug: { type: "string" },
   logo: { type: "string" },
   "no-sign-in": { type: "boolean" },
+  domain: { type: "string" },
 } as const;
 
 interface SettingsDriverCommand {
@@ -109,6 +128,16 @@ export const settingsDriverCommands: Record<string, SettingsDriverCommand> = {
         : {}),
       signIn: f["no-sign-in"] !== true,
     }),
+  },
+  "accept-invite": {
+    usage: "--email INVITED_ACCOUNT_EMAIL",
+    admin: "orgs/accept",
+    body: (f) => ({ email: need(f, "email") }),
+  },
+  "verify-domain": {
+    usage: "--domain DOMAIN",
+    admin: "orgs/verify-domain",
+    body: (f) => ({ domain: need(f, "domain") }),
   },
   "connector-lapse": {
     usage: "--email E --slug SLUG",

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
 import { handleChatgptDevice } from "../connectors/chatgpt";
 import { createConnectorConsent } from "../connectors/consent";
+import { createOrgDomains } from "../connectors/orgs";
 import { createAdmin } from "../driver/admin";
 import { createCloudRuntime } from "../runtime";
 import { startScreens } from "../screens";
@@ -90,6 +91,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   });
   const mail = await startCloudMail(dataDir, runtime);
   const connectors = createConnectorConsent(runtime);
+  const orgDomains = createOrgDomains(runtime, store);
   let artifactOrigin = "";
   const web = createWebApp({
     store,
@@ -113,6 +115,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       if (await web.handle(req, res)) return;
       if (await connectors.handle(req, res)) return;
       if (await handleChatgptDevice(req, res)) return;
+      if (await orgDomains(req, res)) return;
       if (await runtime.handleHttp(req, res)) return;
       sendJson(res, 404, { error: "Not found." });
     } catch (error) {

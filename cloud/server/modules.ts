@@ -12,6 +12,7 @@ import * as connectors from "../convex/connectors";
 import * as dms from "../convex/dms";
 import * as driver from "../convex/driver";
 import * as emails from "../convex/emails";
+import * as handles from "../convex/handles";
 import * as homeBuiltins from "../convex/home/builtins";
 import * as homeCredentials from "../convex/home/credentials";
 import * as homeDriver from "../convex/home/driver";
@@ -34,6 +35,7 @@ import * as mailSync from "../convex/mail/sync";
 import * as mailTemplates from "../convex/mail/templates";
 import * as mailThreads from "../convex/mail/threads";
 import * as messages from "../convex/messages";
+import * as orgs from "../convex/orgs";
 import * as ownModel from "../convex/ownModel";
 import * as projects from "../convex/projects";
 import * as questions from "../convex/questions";
@@ -58,6 +60,7 @@ export const modules: Record<string, Record<string, unknown>> = {
   dms,
   driver,
   emails,
+  handles,
   hosts,
   "home/builtins": homeBuiltins,
   "home/credentials": homeCredentials,
@@ -80,6 +83,7 @@ export const modules: Record<string, Record<string, unknown>> = {
   "mail/templates": mailTemplates,
   "mail/threads": mailThreads,
   messages,
+  orgs,
   ownModel,
   projects,
   questions,

@@ -3,7 +3,6 @@
 import { type AgentSummary, cloudFunctions, workspaceFunctions } from "@varnowick/contracts";
 import { useMutation } from "convex/react";
 import { useState } from "react";
-import { AgentAvatar, NewAgentDialog } from "../conversations";
 import { useCachedQuery } from "../core/cloud/queries";
 import { confirm } from "../core/feedback/confirm";
 import { messageOf } from "../core/feedback/message";
@@ -11,6 +10,8 @@ import { Button } from "../core/kit/Button";
 import { Input, Textarea } from "../core/kit/fields";
 import { isPlaceholder } from "../core/optimistic/toolkit";
 import { showRemoved, showUpdated } from "../core/optimistic/updates";
+import { AgentAvatar } from "../slots/conversations-eager";
+import { NewAgentDialog } from "../slots/lazy";
 import { SettingAddRow, SettingItemPlaceholder, SettingsSection } from "./blocks";
 
 export const agentNameMaxChars = 40;

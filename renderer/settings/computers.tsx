@@ -10,7 +10,6 @@ import {
 import { useMutation } from "convex/react";
 import { Globe, Monitor, Server, Terminal } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { AgentAvatar } from "../conversations";
 import { useCachedQuery } from "../core/cloud/queries";
 import { confirm } from "../core/feedback/confirm";
 import { messageOf } from "../core/feedback/message";
@@ -21,6 +20,7 @@ import { PlaceholderBar } from "../core/kit/PlaceholderBar";
 import { Hint } from "../core/kit/tooltip";
 import { isPlaceholder } from "../core/optimistic/toolkit";
 import { showForgotten, showGranted, showRenamed } from "../core/optimistic/updates";
+import { AgentAvatar } from "../slots/conversations-eager";
 import {
   SettingHint,
   SettingItemPlaceholder,

@@ -14,3 +14,4 @@ export * from "./measure";
 export * from "./onepassword";
 export * from "./ownmodel";
 export * from "./page";
+export * from "./people";

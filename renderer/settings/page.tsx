@@ -32,6 +32,7 @@ import { FunctionsSettings } from "./functions";
 import { headInset, type Measurement, useSectionsInView } from "./measure";
 import { OnePasswordSetting } from "./onepassword";
 import { OwnModelSetting } from "./ownmodel";
+import { OrgsLoading, PeopleSettings } from "./people";
 
 export function SettingsNav({
   sections,
@@ -115,6 +116,7 @@ function AccountLoading() {
         <SettingRowPlaceholder label="Varnowick ID" />
         <SettingAddRowPlaceholder>Create an organization</SettingAddRowPlaceholder>
       </SettingsSection>
+      <OrgsLoading />
     </>
   );
 }
@@ -150,6 +152,7 @@ export function CloudSections({
     <>
       <CloudView placeholder={<Loading.account />}>
         <BillingSettings onError={onError} />
+        <PeopleSettings onError={onError} />
       </CloudView>
       <CloudView placeholder={<Loading.agents />}>
         <AgentSettings onError={onError} onOpenAgent={onOpenAgent} />

@@ -4,6 +4,42 @@ import { defineTable } from "convex/server";
 import { v } from "convex/values";
 
 export const settingsTables = {
+  // Organisations stand in for the maker's: accounts of this cloud, their invites and domains.
+  orgs: defineTable({ name: v.string(), createdAt: v.number() }),
+  orgMembers: defineTable({
+    orgId: v.id("orgs"),
+    owner: v.string(),
+    name: v.string(),
+    email: v.string(),
+    admin: v.boolean(),
+    joinedAt: v.number(),
+  })
+    .index("by_org", ["orgId"])
+    .index("by_owner", ["owner"]),
+  orgInvites: defineTable({
+    orgId: v.id("orgs"),
+    email: v.string(),
+    createdAt: v.number(),
+  })
+    .index("by_org", ["orgId"])
+    .index("by_email", ["email"]),
+  orgDomains: defineTable({
+    orgId: v.id("orgs"),
+    domain: v.string(),
+    // The TXT record that proves the domain; the driver's verify-domain stands in for DNS.
+    txt: v.string(),
+    verified: v.boolean(),
+    addedAt: v.number(),
+  }).index("by_org", ["orgId"]),
+
+  // A user's own handle; handles of users, agents and directory entries share one namespace.
+  userHandles: defineTable({
+    owner: v.string(),
+    handle: v.string(),
+  })
+    .index("by_owner", ["owner"])
+    .index("by_handle", ["handle"]),
+
   chatgptAccounts: defineTable({
     owner: v.string(),
     email: v.optional(v.string()),

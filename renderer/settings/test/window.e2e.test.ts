@@ -6,10 +6,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { settingsFunctions } from "@varnowick/contracts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalCloud } from "../../../cloud/server";
-import { admin } from "../../../cloud/server/test/helpers";
+import { admin, authedClient, signIn } from "../../../cloud/server/test/helpers";
 import { Browser, formOf } from "../../../cloud/web/test/browser";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { type App, type SignedInApp, startSignedIn, until } from "../../test/app";
@@ -314,5 +315,105 @@ describe.skipIf(!findChromium())("this computer in the main window", () => {
     await expect.poll(() => browser.getAttribute("aria-checked")).toBe("true");
     const shell = computers.getByRole("switch", { name: /may use Ada's desk's shell$/ }).first();
     expect(await shell.getAttribute("aria-checked")).toBe("false");
+  });
+});
+
+describe.skipIf(!findChromium())("people in the main window", () => {
+  const folder = mkdtempSync(join(tmpdir(), "vw-settings-people-"));
+  let signedIn: SignedInApp;
+  let app: App;
+  let cloud: LocalCloud;
+  let page: Page;
+
+  beforeAll(async () => {
+    signedIn = await startSignedIn(folder, account, { viewport: { width: 1200, height: 900 } });
+    ({ app, cloud, page } = signedIn);
+    await openSettings(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await signedIn?.stop();
+  });
+
+  it("refuses an agent's handle as the user's own while it is typed", {
+    timeout: 60_000,
+  }, async () => {
+    const agents = page.locator("#settings-agents");
+    await agents.getByRole("button", { name: "Edit" }).first().click();
+    await agents.getByLabel("Varnowick ID").fill("@Scout");
+    await agents.getByRole("button", { name: "Save" }).click();
+    await agents.getByText(/^@scout · /).waitFor();
+
+    const people = page.locator("#settings-people");
+    await rowIn(page, "Varnowick ID").getByRole("button", { name: "Change" }).click();
+    const field = people.getByLabel("Varnowick ID");
+    await field.fill("scout");
+    await people.getByRole("alert").getByText("That Varnowick ID is taken.").waitFor();
+    expect(await people.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
+    await field.fill("ada.lovelace ");
+    await expect.poll(() => people.getByRole("button", { name: "Save" }).isEnabled()).toBe(true);
+    await field.press("Enter");
+    await rowIn(page, "Varnowick ID").getByText("@ada.lovelace").waitFor();
+  });
+
+  it("makes an organisation, invites a second account that joins, and verifies a domain", {
+    timeout: 60_000,
+  }, async () => {
+    await page.getByRole("button", { name: "Create an organization" }).click();
+    await page.getByLabel("Organization name").fill("Acme");
+    await page.getByLabel("Organization name").press("Enter");
+    const acme = page.locator("#settings-acme");
+    await acme.getByText("· Admin").waitFor();
+    await acme.getByRole("button", { name: "Leave" }).waitFor();
+
+    await admin(cloud, "accounts", {
+      email: "bob@example.com",
+      password: "correct horse",
+      name: "Bob",
+    });
+    await acme.getByLabel("Invite by email").fill("bob@example.com");
+    await acme.getByRole("button", { name: "Invite" }).click();
+    await rowIn(page, "Invited").getByText("bob@example.com").waitFor();
+    await admin(cloud, "orgs/accept", { email: "bob@example.com" });
+    const bob = acme.locator("[data-slot=org-member]").filter({ hasText: "Bob" });
+    await bob.getByRole("button", { name: "Remove" }).waitFor();
+    expect(await rowIn(page, "Invited").count()).toBe(0);
+
+    // The second account sees only its own Leave.
+    const bobClient = await authedClient(
+      cloud.url,
+      await signIn(cloud.url, "bob@example.com", "sign-in"),
+    );
+    const [seen] = await bobClient.query(settingsFunctions.orgs.mine, {});
+    expect(seen?.admin).toBe(false);
+    expect(seen?.members.map((m) => [m.name, m.me])).toEqual([
+      ["Ada", false],
+      ["Bob", true],
+    ]);
+
+    const before = app.opened.length;
+    await acme.getByRole("button", { name: "Add an email domain" }).click();
+    const link = await until(() => app.opened[before]);
+    const session = await signIn(cloud.url, email, "sign-in");
+    const path = link.replace(/^https?:\/\/[^/]+/, "");
+    const shown = await fetch(`${cloud.url}${path}`, { headers: { cookie: session.cookie } });
+    expect(await shown.text()).toContain("E-mail domains of Acme");
+    const refused = await fetch(`${cloud.url}${path}`, {
+      method: "POST",
+      headers: { cookie: session.cookie, "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ csrf: "forged", domain: "acme.example" }),
+    });
+    expect(refused.status).toBe(403);
+    const added = await fetch(`${cloud.url}${path}`, {
+      method: "POST",
+      headers: { cookie: session.cookie, "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ csrf: session.csrf, domain: "acme.example" }),
+    });
+    expect(await added.text()).toContain("varnowick-verify=");
+    await rowIn(page, "Domains").getByText("acme.example (unverified)").waitFor();
+    await admin(cloud, "orgs/verify-domain", { domain: "acme.example" });
+    await rowIn(page, "Domains")
+      .getByText(/^acme\.example$/)
+      .waitFor();
   });
 });

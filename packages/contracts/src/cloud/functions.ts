@@ -117,6 +117,8 @@ export interface AgentSummary {
 export interface UserProfile {
   name: string | null;
   picture: string | null;
+  /** The user's own handle, shown as the Varnowick ID. */
+  handle?: string | null;
 }
 
 /** A project: a group chat of agents about a folder of one of the user's computers. */

@@ -91,7 +91,38 @@ export interface HostListing {
   grants: HostGrant[];
 }
 
+export interface OrgMember {
+  id: string;
+  name: string;
+  handle: string | null;
+  email: string;
+  picture: string | null;
+  admin: boolean;
+  me: boolean;
+}
+
+export interface Org {
+  id: string;
+  name: string;
+  admin: boolean;
+  members: OrgMember[];
+  invites: { id: string; email: string }[];
+  domains: { domain: string; verified: boolean }[];
+}
+
 export const settingsFunctions = {
+  handles: {
+    available: ref<"query", { handle: string }, { problem?: string }>("handles:available"),
+    setMine: ref<"mutation", { handle: string }, null>("handles:setMine"),
+  },
+  orgs: {
+    mine: ref<"query", NoArgs, Org[]>("orgs:mine"),
+    create: ref<"action", { name: string }, null>("orgs:create"),
+    invite: ref<"action", { email: string; orgId: string }, null>("orgs:invite"),
+    revokeInvite: ref<"action", { inviteId: string }, null>("orgs:revokeInvite"),
+    removeMember: ref<"action", { memberId: string }, null>("orgs:removeMember"),
+    domainsLink: ref<"action", { orgId: string }, string>("orgs:domainsLink"),
+  },
   hosts: {
     ...workspaceFunctions.hosts,
     list: ref<"query", NoArgs, HostListing>("hosts:list"),
