@@ -64,7 +64,11 @@ describe("local cloud start", () => {
 describe("backend tokens", () => {
   it("authenticates the backend client with the web app's token", async () => {
     const client = await authedClient(cloud.url, ada);
-    expect(await client.query(api.users.me, {})).toEqual({ name: "ada", picture: null, handle: null });
+    expect(await client.query(api.users.me, {})).toEqual({
+      name: "ada",
+      picture: null,
+      handle: null,
+    });
   });
 
   it("fails calls without a signed-in token, naming the function", async () => {
