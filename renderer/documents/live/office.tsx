@@ -9,7 +9,6 @@ import { useMutation } from "convex/react";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { CloudConvexProvider, useCachedQuery, useCloud } from "../../core/cloud";
 import { confirm, messageOf, toastError } from "../../core/feedback";
-import type { PanelView } from "../panel/opener";
 import { liveDocumentDrafts } from "../registry";
 
 export interface LiveOffice {
@@ -18,12 +17,16 @@ export interface LiveOffice {
   busy: boolean;
   create: () => void;
   close: (documentId: string) => void;
-  remove: (document: LiveDocument) => void;
+  /** Asks, flushes the draft, then removes; only the id and title are read. */
+  remove: (document: { id: string; title: string }) => void;
 }
 
+/** The panel's view as far as live documents read and set it. */
+type ShownView = { kind: string; documentId?: string };
+
 interface OfficeProps {
-  view: PanelView;
-  show: (view: PanelView) => void;
+  view: ShownView;
+  show: (view: { kind: "livedoc"; documentId: string } | { kind: "start" }) => void;
   children: (live: LiveOffice | null) => ReactNode;
 }
 
@@ -48,7 +51,7 @@ export function ConnectedOffice({ view, show, children }: OfficeProps) {
   latest.current = { view, show };
 
   let open = openIds;
-  if (view.kind === "livedoc" && !openIds.includes(view.documentId)) {
+  if (view.kind === "livedoc" && view.documentId && !openIds.includes(view.documentId)) {
     open = [...openIds, view.documentId];
     setOpenIds(open);
   }
@@ -79,7 +82,7 @@ export function ConnectedOffice({ view, show, children }: OfficeProps) {
   }, [createDocument]);
 
   const remove = useCallback(
-    (document: LiveDocument) => {
+    (document: { id: string; title: string }) => {
       void (async () => {
         const yes = await confirm({
           title: `Delete “${liveDocumentFilename(document.title)}”?`,

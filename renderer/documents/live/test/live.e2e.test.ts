@@ -285,7 +285,7 @@ describe.skipIf(!hasChromium)("live documents in Chromium", () => {
     const title = page.getByLabel("Document title");
     await title.fill("a/b");
     await title.press("Enter");
-    await page.locator("[data-slot=office-tab]", { hasText: "a_b.livedoc" }).first().waitFor();
+    await page.locator("[data-slot=live-tab]", { hasText: "a_b.livedoc" }).first().waitFor();
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Download .livedoc" }).click();
     const file = await download;
@@ -295,15 +295,15 @@ describe.skipIf(!hasChromium)("live documents in Chromium", () => {
     expect(JSON.parse(readFileSync(path, "utf8"))).toMatchObject({ documentId: id });
 
     await page.getByRole("button", { name: "New tab" }).click();
-    const row = page.getByRole("button", { name: "a_b.livedoc", exact: true });
+    const row = page
+      .locator("[data-slot=office-start]")
+      .getByRole("button", { name: "a_b.livedoc", exact: true });
     await row.waitFor();
     await row.hover();
     await page.getByRole("button", { name: "Delete a_b.livedoc" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
     await row.waitFor({ state: "detached" });
-    expect(await page.locator("[data-slot=office-tab]", { hasText: "a_b.livedoc" }).count()).toBe(
-      0,
-    );
+    expect(await page.locator("[data-slot=live-tab]", { hasText: "a_b.livedoc" }).count()).toBe(0);
     expect(await stored(id)).toBeNull();
     await page.close();
   });

@@ -8,7 +8,6 @@ import { CloudProvider } from "../../../../core/cloud";
 import { Confirmations, ToastProvider, Toasts } from "../../../../core/feedback";
 import { TooltipProvider } from "../../../../core/kit/tooltip";
 import { PlatformProvider } from "../../../../core/root/platform";
-import { OfficeTabs } from "../../../panel/OfficeTabs";
 import type { PanelView } from "../../../panel/opener";
 import { OfficeStart } from "../../../workspace/OfficeStart";
 import { LiveOfficeDocument, WithLiveOffice } from "../..";
@@ -53,18 +52,39 @@ function Panel() {
         }));
         return (
           <div className="flex h-full flex-col">
-            <OfficeTabs
-              tabs={tabs}
-              creating={view.kind === "start"}
-              opening={null}
-              saving={false}
-              onSelect={(tab) =>
-                tab.documentId && show({ kind: "livedoc", documentId: tab.documentId })
-              }
-              onClose={(tab) => tab.documentId && live.close(tab.documentId)}
-              onCloseNew={() => {}}
-              onNew={() => show({ kind: "start" })}
-            />
+            {/* A plain tab row: the panel's own is tested with the panel. */}
+            <div className="flex h-10 shrink-0 items-end gap-1 border-b border-border px-2">
+              {tabs.map((tab) => (
+                <div
+                  key={tab.key}
+                  data-slot="live-tab"
+                  data-selected={tab.selected}
+                  className="flex h-8 items-center gap-1 rounded-t-md px-3 text-[13px] data-[selected=true]:bg-muted"
+                >
+                  <button
+                    type="button"
+                    onClick={() => show({ kind: "livedoc", documentId: tab.documentId })}
+                  >
+                    {tab.title}
+                  </button>
+                  <button
+                    type="button"
+                    aria-label={`Close ${tab.title}`}
+                    onClick={() => live.close(tab.documentId)}
+                  >
+                    ×
+                  </button>
+                </div>
+              ))}
+              <button
+                type="button"
+                aria-label="New tab"
+                className="h-8 px-2"
+                onClick={() => show({ kind: "start" })}
+              >
+                +
+              </button>
+            </div>
             <div className="relative min-h-0 flex-1">
               {view.kind === "start" ? (
                 <OfficeStart
@@ -77,10 +97,7 @@ function Panel() {
                   onCreate={(kind) => kind === "livedoc" && live.create()}
                   onOpen={() => {}}
                   onOpenLive={(documentId) => show({ kind: "livedoc", documentId })}
-                  onRemoveLive={(entry) => {
-                    const document = live.documents.find((d) => d.id === entry.id);
-                    if (document) live.remove(document);
-                  }}
+                  onRemoveLive={live.remove}
                 />
               ) : null}
               {live.openIds.map((id) => (
