@@ -185,6 +185,47 @@ describe("direct messages between accounts", () => {
     expect(seen.page[0]).toMatchObject({ text: "Hello Fay", held: false });
   });
 
+  it("takes the message tools: reactions, pins, saves and deleting one's own only", async () => {
+    await account("gil@example.com", "Gil", "gil");
+    const opened = await client.mutation(cloudFunctions.dms.open, { handle: "gil" });
+    if (opened.kind !== "dm") throw new Error("expected a dm");
+    const { dmId } = opened;
+    await client.mutation(chats.dms.send, { dmId, text: "Pin me" });
+    const theirs = (await as("gil@example.com", "dms.list", {})).requests[0].dmId;
+    await as("gil@example.com", "dms.accept", { dmId: theirs });
+    await as("gil@example.com", "dms.send", { dmId: theirs, text: "Not yours" });
+    const [reply, mine] = (await client.query(chats.dms.messages, { dmId, paginationOpts: page }))
+      .page;
+    const tools = conversationFunctions.messages;
+    await client.mutation(tools.react, { emoji: "👍", messageId: mine?.id ?? "" });
+    await client.mutation(tools.pin, { messageId: mine?.id ?? "", pinned: true });
+    await client.mutation(tools.save, { messageId: reply?.id ?? "", saved: true });
+    const [after, kept] = (await client.query(chats.dms.messages, { dmId, paginationOpts: page }))
+      .page;
+    expect(kept).toMatchObject({
+      pinned: true,
+      reactions: [{ emoji: "👍", count: 1, mine: true }],
+    });
+    expect(after?.saved).toBe(true);
+    expect(
+      (await as("gil@example.com", "dms.messages", { dmId: theirs, paginationOpts: page })).page[0]
+        .saved,
+    ).toBe(false);
+    expect(
+      (await client.query(tools.pins, { chat: { kind: "dm", dmId } })).map((p) => p.text),
+    ).toEqual(["Pin me"]);
+    await expect(client.mutation(tools.remove, { messageId: reply?.id ?? "" })).rejects.toThrow(
+      "Only your own messages",
+    );
+    await client.mutation(tools.remove, { messageId: mine?.id ?? "" });
+    const gone = (await client.query(chats.dms.messages, { dmId, paginationOpts: page })).page[1];
+    expect(gone).toMatchObject({ deleted: true, text: "", pinned: false, reactions: [] });
+    expect(await client.query(tools.pins, { chat: { kind: "dm", dmId } })).toEqual([]);
+    await expect(
+      as("eve@example.com", "messages.react", { emoji: "👍", messageId: reply?.id }),
+    ).rejects.toThrow("no longer here");
+  });
+
   it("lets the driver's directory entries write and type", async () => {
     const { key } = await driver("create-person", "--name", "Grace", "--handle", "grace");
     const { dmId } = await driver(

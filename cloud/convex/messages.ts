@@ -4,8 +4,8 @@ import { maxMessageTextBytes } from "@varnowick/contracts";
 import { ConvexError, v } from "convex/values";
 import { searchTerm } from "./dms";
 import { findMainThread } from "./lib/agents";
-import { accountKey, dmText, ownChat, refusalOf, sideOf } from "./lib/dmChats";
 import type { Doc, Id } from "./lib/dataModel";
+import { accountKey, dmText, ownChat, refusalOf, sideOf } from "./lib/dmChats";
 import { type MutationCtx, mutation, ownerOf, ownRow, type QueryCtx, query } from "./lib/functions";
 import { mentionsIn } from "./lib/messages";
 
@@ -34,6 +34,30 @@ async function ownDm(ctx: QueryCtx | MutationCtx, owner: string, dmId: string) {
   const id = ctx.db.normalizeId("dms", dmId);
   const dm = id ? await ctx.db.get(id) : null;
   return dm && dm.owner === owner ? dm : null;
+}
+
+/** A direct message in a chat the caller is a party of, with the caller's side of it. */
+async function partyDm(ctx: QueryCtx | MutationCtx, owner: string, id: Id<"dmMessages">) {
+  const message = await ctx.db.get(id);
+  if (!message || message.deleted) throw new ConvexError(goneMessage);
+  const rows = await ctx.db
+    .query("dms")
+    .withIndex("by_chat", (q) => q.eq("chatId", message.chatId))
+    .collect();
+  const row =
+    rows.find((r) => r.owner === owner && r.meKey === accountKey(owner)) ??
+    rows.find((r) => r.owner === owner);
+  const found = row ? await ownChat(ctx, owner, row._id as string) : null;
+  if (!found) throw new ConvexError(goneMessage);
+  return { message, ...found, writes: refusalOf(found.chat, owner, found.meKey) === null };
+}
+
+/** A write on a direct message that only a side that may write can make. */
+async function writableDm(ctx: MutationCtx, owner: string, id: Id<"dmMessages">) {
+  const found = await partyDm(ctx, owner, id);
+  const refusal = refusalOf(found.chat, owner, found.meKey);
+  if (refusal) throw new ConvexError(refusal);
+  return found;
 }
 
 /** Marks a chat read: the agent's or the direct-message chat's unread flag becomes false. */
@@ -142,6 +166,12 @@ export const react = mutation({
     const owner = await ownerOf(ctx);
     if (!emoji.trim() || emoji.length > 16)
       throw new ConvexError("Choose one emoji to react with.");
+    const dmId = ctx.db.normalizeId("dmMessages", messageId);
+    if (dmId) {
+      const { message } = await writableDm(ctx, owner, dmId);
+      await ctx.db.patch(message._id, { reactions: toggled(message.reactions, emoji, owner) });
+      return null;
+    }
     const message = await visibleMessage(ctx, owner, messageId);
     await ctx.db.patch(message._id, { reactions: toggled(message.reactions ?? [], emoji, owner) });
     return null;
@@ -171,6 +201,12 @@ export const pin = mutation({
   returns: v.null(),
   handler: async (ctx, { messageId, pinned }) => {
     const owner = await ownerOf(ctx);
+    const dmId = ctx.db.normalizeId("dmMessages", messageId);
+    if (dmId) {
+      const { message } = await writableDm(ctx, owner, dmId);
+      await ctx.db.patch(message._id, { pinned });
+      return null;
+    }
     const message = await visibleMessage(ctx, owner, messageId);
     const thread = await ctx.db.get(message.threadId);
     if (pinned && thread?.kind === "side") {
@@ -190,7 +226,21 @@ export const pins = query({
   args: { chat: chatRef },
   handler: async (ctx, { chat }) => {
     const owner = await ownerOf(ctx);
-    if (chat.kind === "dm") return [];
+    if (chat.kind === "dm") {
+      const found = await ownChat(ctx, owner, chat.dmId);
+      if (!found) return [];
+      const rows = await ctx.db
+        .query("dmMessages")
+        .withIndex("by_chat", (q) => q.eq("chatId", found.chat._id))
+        .order("desc")
+        .filter((q) => q.and(q.eq(q.field("pinned"), true), q.eq(q.field("deleted"), false)))
+        .take(100);
+      return rows.map((row) => ({
+        id: row._id as string,
+        createdAt: row.createdAt,
+        text: row.text || row.forwarded?.text || "",
+      }));
+    }
     const agent = await ownRow(ctx, "agents", chat.agentId, owner);
     const main = agent ? await findMainThread(ctx, agent) : null;
     if (!main) return [];
@@ -211,6 +261,13 @@ export const save = mutation({
   returns: v.null(),
   handler: async (ctx, { messageId, saved }) => {
     const owner = await ownerOf(ctx);
+    const dmId = ctx.db.normalizeId("dmMessages", messageId);
+    if (dmId) {
+      const { message } = await partyDm(ctx, owner, dmId);
+      const others = message.savedBy.filter((who) => who !== owner);
+      await ctx.db.patch(message._id, { savedBy: saved ? [...others, owner] : others });
+      return null;
+    }
     const message = await visibleMessage(ctx, owner, messageId);
     await ctx.db.patch(message._id, saved ? { saved, savedAt: Date.now() } : { saved });
     return null;
@@ -253,6 +310,23 @@ export const remove = mutation({
   returns: v.null(),
   handler: async (ctx, { messageId }) => {
     const owner = await ownerOf(ctx);
+    const dmId = ctx.db.normalizeId("dmMessages", messageId);
+    if (dmId) {
+      const { message, meKey } = await writableDm(ctx, owner, dmId);
+      if (message.authorKey !== meKey)
+        throw new ConvexError("Only your own messages can be deleted.");
+      await ctx.db.patch(message._id, {
+        deleted: true,
+        text: "",
+        reactions: [],
+        pinned: false,
+        savedBy: [],
+        forwarded: null,
+        mentions: [],
+        replyTo: null,
+      });
+      return null;
+    }
     const message = await visibleMessage(ctx, owner, messageId);
     if (message.role !== "user") throw new ConvexError("Only your own messages can be deleted.");
     await ctx.db.patch(message._id, {
