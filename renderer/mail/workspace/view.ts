@@ -1,7 +1,7 @@
 // The mail view's rules that need no screen: where a step or a move leaves the cursor, which
 // folder a "g" key goes to, which mailboxes are due a sync, what a mailbox's banner says, and
 // what the list reports while a first copy is made.
-import type { FolderRef, MailAccount, MailDirectory, MailFolderRole } from "@varnowick/contracts";
+import type { FolderRef, MailAccount, MailFolder, MailFolderRole } from "@varnowick/contracts";
 import type { PageStatus } from "../list/ThreadList";
 import type { InboxTab } from "../tabs/model";
 
@@ -47,7 +47,7 @@ export function followingRow(
  * directory has; null while the folders load or when none qualifies.
  */
 export function roleFolder(
-  directory: Pick<MailDirectory, "folders"> | null | undefined,
+  directory: { folders: readonly Pick<MailFolder, "role">[] } | null | undefined,
   roles: readonly MailFolderRole[],
 ): FolderRef | null {
   if (!directory) return null;
