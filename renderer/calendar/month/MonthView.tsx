@@ -152,13 +152,28 @@ export function MonthView(props: MonthViewProps) {
     setDrawn(around());
   }, [monthTime, focus]);
 
+  // Section tops and bottoms change only with the list's size or months: kept between scrolls.
+  const geometry = useRef<null | { sections: HTMLElement[]; tops: number[]; bottoms: number[] }>(
+    null,
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new months are new sections
+  useLayoutEffect(() => {
+    geometry.current = null;
+  }, [months]);
   const measure = useCallback(() => {
     const element = list.current;
     if (!element) return null;
-    const sections = [...element.querySelectorAll<HTMLElement>(":scope > section[data-month]")];
-    const tops = sections.map((s) => s.offsetTop);
-    const bottoms = sections.map((s) => s.offsetTop + s.offsetHeight);
-    return { element, sections, tops, bottoms };
+    if (!geometry.current) {
+      const sections = [
+        ...element.querySelectorAll<HTMLElement>(":scope > section[data-month]"),
+      ];
+      geometry.current = {
+        sections,
+        tops: sections.map((s) => s.offsetTop),
+        bottoms: sections.map((s) => s.offsetTop + s.offsetHeight),
+      };
+    }
+    return { element, ...geometry.current };
   }, []);
 
   // The part (heading or week row) at the top, and the drawn months from what is in view.
@@ -218,6 +233,7 @@ export function MonthView(props: MonthViewProps) {
     const element = list.current;
     if (!element) return;
     const observer = new ResizeObserver(() => {
+      geometry.current = null;
       const reading = marks.current.reading;
       if (reading?.part.isConnected) {
         const part = reading.part as HTMLElement;
@@ -226,7 +242,7 @@ export function MonthView(props: MonthViewProps) {
       }
       update();
     });
-    for (const child of [element, ...element.children]) observer.observe(child);
+    observer.observe(element);
     return () => observer.disconnect();
   }, [update]);
 
@@ -237,11 +253,11 @@ export function MonthView(props: MonthViewProps) {
     if (m.aligned !== null && Math.abs(element.scrollTop - m.aligned) < 1) return;
     m.aligned = null;
     update();
-    const geometry = measure();
-    if (!geometry) return;
+    const measured = measure();
+    if (!measured) return;
     const line = element.scrollTop + Math.min(readingLineMax, element.clientHeight / 4);
-    const index = sectionAt(geometry.tops, geometry.bottoms, line);
-    const time = geometry.sections[index]?.dataset.month;
+    const index = sectionAt(measured.tops, measured.bottoms, line);
+    const time = measured.sections[index]?.dataset.month;
     if (!time) return;
     const current = months[index]?.getTime();
     if (current === undefined) return;
