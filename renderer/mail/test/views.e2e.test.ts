@@ -661,6 +661,31 @@ describe("the composer", () => {
   });
 });
 
+describe("the shortcut sheet", () => {
+  it("opens over the mail, stays for a click on its card and closes for one outside it", async () => {
+    const page = await openViews();
+    const sheet = page.getByRole("dialog", { name: "Keyboard shortcuts", includeHidden: true });
+    expect(await sheet.getAttribute("aria-hidden")).toBe("true");
+    await page.evaluate(() =>
+      (window as unknown as { __views: { sheet(open: boolean): void } }).__views.sheet(true),
+    );
+    await expect.poll(() => sheet.getAttribute("aria-hidden")).toBe("false");
+    expect(await sheet.locator("kbd").allTextContents()).toContain("⇧E");
+    expect(await sheet.locator("dd").count()).toBe(25);
+    await page.screenshot({
+      path: join(referenceDir, "views-shortcut-sheet.png"),
+      style: noTimes,
+      animations: "disabled",
+    });
+    await sheet.getByText("These shortcuts").click();
+    expect(await sheet.getAttribute("aria-hidden")).toBe("false");
+    await sheet.click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => sheet.getAttribute("aria-hidden")).toBe("true");
+    expect(pageErrors.get(page)).toEqual([]);
+    await page.close();
+  });
+});
+
 describe("the mailbox strip and folders", () => {
   it("reorders by dragging the last tab onto the first, and keeps the order on reload", async () => {
     const page = await openViews("?only=strip");

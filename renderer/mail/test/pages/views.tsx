@@ -27,6 +27,7 @@ import { FolderNav, MailTabs } from "../../tabs/FolderNav";
 import { Leaving } from "../../tabs/Leaving";
 import { MailboxTabs, useMailboxTabs } from "../../tabs/MailboxTabs";
 import { combinedDirectory, inboxTabs } from "../../tabs/model";
+import { ShortcutSheet } from "../../workspace/ShortcutSheet";
 import "./page.css";
 
 interface Views {
@@ -35,6 +36,7 @@ interface Views {
   open(threadId: string, request?: MessageRequest): void;
   compose(mode: "new" | "reply" | "replyAll" | "forward"): void;
   folder(folder: FolderRef): void;
+  sheet(open: boolean): void;
   rows(): number;
   loaded(): number;
   /** When the list last asked for another page. */
@@ -106,6 +108,7 @@ function Workspace() {
   const [request, setRequest] = useState<MessageRequest | null>(null);
   const [compose, setCompose] = useState<ComposeSession | null>(null);
   const [labelsOpen, setLabelsOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
   const reader = useRef<HTMLElement | null>(null);
 
   const scope = useMemo(
@@ -210,13 +213,15 @@ function Workspace() {
   };
   views.compose = startCompose;
   views.folder = setFolder;
+  views.sheet = setSheetOpen;
   views.loaded = () => list.results.length;
   views.rows = () => document.querySelectorAll("[data-slot=thread-row]").length;
 
   const threadDrafts = (drafts ?? []).filter((d) => d.threadId === openId);
   const showList = !only || only === "list";
   return (
-    <div className="flex h-screen flex-col bg-background text-foreground">
+    <div className="relative flex h-screen flex-col bg-background text-foreground">
+      <ShortcutSheet open={sheetOpen} onClose={() => setSheetOpen(false)} />
       {!only || only === "strip" ? (
         <div className="border-border border-b p-2" data-testid="strip">
           <MailboxTabs
