@@ -8,6 +8,7 @@ import {
   cloudFunctions as cloud,
   conversationFunctions,
   settingsFunctions as fn,
+  mailFunctions,
   noPaymentsText,
   waitingFunctions,
   workspaceFunctions,
@@ -339,5 +340,54 @@ describe("handles and organisations", () => {
     expect(await bob.query(fn.orgs.mine, {})).toEqual([]);
     await ada.action(fn.orgs.removeMember, { memberId: adaMember });
     expect(await ada.query(fn.orgs.mine, {})).toEqual([]);
+  });
+});
+
+describe("mail sharing", () => {
+  it("shares a mailbox with an existing account, who sees it as a member, and the owner's disconnect removes it for both", async () => {
+    await admin(local, "mailboxes", {
+      email: "ada@example.com",
+      address: "ada@example.com",
+      connect: true,
+    });
+    const owned = (await ada.query(mailFunctions.accounts.list, {})).accounts;
+    const accountId = owned[0]?.id ?? "";
+    await expect(
+      ada.mutation(fn.mail.accounts.share, { accountId, email: "nobody@example.com" }),
+    ).rejects.toThrow("No Varnowick user has this e-mail address.");
+    await ada.mutation(fn.mail.accounts.share, { accountId, email: "BOB@example.com" });
+    expect(
+      (await bob.query(mailFunctions.accounts.list, {})).accounts.map((a) => [a.email, a.role]),
+    ).toEqual([["ada@example.com", "member"]]);
+    expect(
+      (await bob.query(fn.mail.accounts.members, { accountId })).map((m) => [m.email, m.role]),
+    ).toEqual([
+      ["ada@example.com", "owner"],
+      ["bob@example.com", "member"],
+    ]);
+    await expect(bob.action(fn.mail.accounts.disconnect, { accountId })).rejects.toThrow(
+      "Only the account’s owner",
+    );
+    await ada.action(fn.mail.accounts.disconnect, { accountId });
+    expect((await ada.query(mailFunctions.accounts.list, {})).accounts).toEqual([]);
+    expect((await bob.query(mailFunctions.accounts.list, {})).accounts).toEqual([]);
+  });
+
+  it("creates, shares, edits and deletes a template", async () => {
+    await ada.mutation(fn.mail.templates.create, { name: "Hello", subject: "", text: "Hi\nthere" });
+    const [made] = await ada.query(mailFunctions.templates.list, {});
+    const templateId = made?.id ?? "";
+    await ada.mutation(fn.mail.templates.share, { templateId, email: "bob@example.com" });
+    const [seen] = await bob.query(mailFunctions.templates.list, {});
+    expect(seen).toMatchObject({ name: "Hello", role: "member" });
+    await bob.mutation(fn.mail.templates.update, {
+      templateId,
+      name: "Hello",
+      subject: "S",
+      text: "",
+    });
+    await expect(bob.mutation(fn.mail.templates.remove, { templateId })).rejects.toThrow("owner");
+    await ada.mutation(fn.mail.templates.remove, { templateId });
+    expect(await bob.query(mailFunctions.templates.list, {})).toEqual([]);
   });
 });

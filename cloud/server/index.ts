@@ -77,6 +77,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   let origin = "";
   const origins = new Set([clientOrigin]);
   const store = openWebStore(dbFile);
+  const profiled = new Set<string>();
   const runtime = createCloudRuntime({
     dbFile,
     modules,
@@ -86,7 +87,18 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     // A token counts only while its account exists.
     verifyToken: async (token) => {
       const identity = await keys.verify(token);
-      return identity && store.account(identity.subject) ? identity : null;
+      const account = identity ? store.account(identity.subject) : null;
+      if (!identity || !account) return null;
+      // Sharing finds people by e-mail among the accounts that use this backend.
+      if (!profiled.has(account.id)) {
+        profiled.add(account.id);
+        await runtime.runMutation("mail/sharing:recordProfile", {
+          owner: identity.tokenIdentifier,
+          email: account.email,
+          name: account.name ?? account.email.split("@")[0] ?? account.email,
+        });
+      }
+      return identity;
     },
   });
   const mail = await startCloudMail(dataDir, runtime);

@@ -31,6 +31,7 @@ import * as mailContacts from "../convex/mail/contacts";
 import * as mailDrafts from "../convex/mail/drafts";
 import * as mailFolders from "../convex/mail/folders";
 import * as mailSend from "../convex/mail/send";
+import * as mailSharing from "../convex/mail/sharing";
 import * as mailSync from "../convex/mail/sync";
 import * as mailTemplates from "../convex/mail/templates";
 import * as mailThreads from "../convex/mail/threads";
@@ -79,6 +80,7 @@ export const modules: Record<string, Record<string, unknown>> = {
   "mail/drafts": mailDrafts,
   "mail/folders": mailFolders,
   "mail/send": mailSend,
+  "mail/sharing": mailSharing,
   "mail/sync": mailSync,
   "mail/templates": mailTemplates,
   "mail/threads": mailThreads,

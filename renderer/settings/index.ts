@@ -10,6 +10,7 @@ export * from "./connector-settings";
 export { ConnectorLogo, type Connectors, resetConnectors, useConnectors } from "./connectors";
 export * from "./credentials";
 export * from "./functions";
+export * from "./mail";
 export * from "./measure";
 export * from "./onepassword";
 export * from "./ownmodel";

@@ -29,6 +29,7 @@ import {
 import { ConnectorSettings } from "./connector-settings";
 import { CredentialsSettings } from "./credentials";
 import { FunctionsSettings } from "./functions";
+import { MailSettings } from "./mail";
 import { headInset, type Measurement, useSectionsInView } from "./measure";
 import { OnePasswordSetting } from "./onepassword";
 import { OwnModelSetting } from "./ownmodel";
@@ -160,7 +161,9 @@ export function CloudSections({
           {computer}
         </ComputerSettings>
       </CloudView>
-      <CloudView placeholder={<Loading.mail />} />
+      <CloudView placeholder={<Loading.mail />}>
+        <MailSettings />
+      </CloudView>
       <CloudView>
         <ConnectorSettings />
       </CloudView>

@@ -4,6 +4,25 @@ import { defineTable } from "convex/server";
 import { v } from "convex/values";
 
 export const settingsTables = {
+  // The accounts that use this backend, by e-mail, so that mailboxes and templates can be shared.
+  profiles: defineTable({ owner: v.string(), email: v.string(), name: v.string() })
+    .index("by_owner", ["owner"])
+    .index("by_email", ["email"]),
+  mailAccountShares: defineTable({
+    accountId: v.id("mailAccounts"),
+    member: v.string(),
+    sharedAt: v.number(),
+  })
+    .index("by_account", ["accountId"])
+    .index("by_member", ["member"]),
+  mailTemplateShares: defineTable({
+    templateId: v.id("mailTemplates"),
+    member: v.string(),
+    sharedAt: v.number(),
+  })
+    .index("by_template", ["templateId"])
+    .index("by_member", ["member"]),
+
   // Organisations stand in for the maker's: accounts of this cloud, their invites and domains.
   orgs: defineTable({ name: v.string(), createdAt: v.number() }),
   orgMembers: defineTable({

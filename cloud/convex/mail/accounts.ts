@@ -12,6 +12,13 @@ import {
   type QueryCtx,
   query,
 } from "../lib/functions";
+import {
+  accountMembers,
+  disconnectAccount,
+  shareAccount,
+  sharedAccounts,
+  unshareAccount,
+} from "./sharing";
 import { mailProvider } from "./tables";
 
 export const allProviders = ["gmail", "outlook"] as const;
@@ -58,12 +65,39 @@ export const list = query({
       .withIndex("by_owner", (q) => q.eq("owner", owner))
       .collect();
     const settings = await mailSettings(ctx);
+    const shared = (await sharedAccounts(ctx, owner)).map((a) => ({
+      ...accountView(a),
+      role: "member" as const,
+    }));
     return {
-      accounts: accounts.sort((a, b) => a.createdAt - b.createdAt).map(accountView),
+      accounts: [...accounts.sort((a, b) => a.createdAt - b.createdAt).map(accountView), ...shared],
       available: settings ? settings.available : [...allProviders],
     };
   },
 });
+
+export const members = query({
+  args: { accountId: v.string() },
+  handler: async (ctx, { accountId }) => await accountMembers(ctx, accountId),
+});
+
+export const share = mutation({
+  args: { accountId: v.string(), email: v.string() },
+  handler: async (ctx, { accountId, email }) => {
+    await shareAccount(ctx, accountId, email);
+    return null;
+  },
+});
+
+export const unshare = mutation({
+  args: { accountId: v.string(), userId: v.string() },
+  handler: async (ctx, { accountId, userId }) => {
+    await unshareAccount(ctx, accountId, userId);
+    return null;
+  },
+});
+
+export const disconnect = disconnectAccount;
 
 export const syncNow = mutation({
   args: { accountId: v.string() },

@@ -110,7 +110,42 @@ export interface Org {
   domains: { domain: string; verified: boolean }[];
 }
 
+export interface SharingMember {
+  userId: string;
+  name: string;
+  email: string;
+  role: "owner" | "member";
+}
+
+interface TemplateFields {
+  name: string;
+  subject: string;
+  text: string;
+}
+
 export const settingsFunctions = {
+  mail: {
+    accounts: {
+      members: ref<"query", { accountId: string }, SharingMember[]>("mail/accounts:members"),
+      share: ref<"mutation", { accountId: string; email: string }, null>("mail/accounts:share"),
+      unshare: ref<"mutation", { accountId: string; userId: string }, null>(
+        "mail/accounts:unshare",
+      ),
+      disconnect: ref<"action", { accountId: string }, null>("mail/accounts:disconnect"),
+    },
+    templates: {
+      create: ref<"mutation", TemplateFields, null>("mail/templates:create"),
+      update: ref<"mutation", TemplateFields & { templateId: string }, null>(
+        "mail/templates:update",
+      ),
+      remove: ref<"mutation", { templateId: string }, null>("mail/templates:remove"),
+      share: ref<"mutation", { templateId: string; email: string }, null>("mail/templates:share"),
+      unshare: ref<"mutation", { templateId: string; userId: string }, null>(
+        "mail/templates:unshare",
+      ),
+      members: ref<"query", { templateId: string }, SharingMember[]>("mail/templates:members"),
+    },
+  },
   handles: {
     available: ref<"query", { handle: string }, { problem?: string }>("handles:available"),
     setMine: ref<"mutation", { handle: string }, null>("handles:setMine"),
