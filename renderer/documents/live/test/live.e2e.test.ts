@@ -166,6 +166,22 @@ describe.skipIf(!hasChromium)("live documents in Chromium", () => {
     await page.close();
   });
 
+  it("saves the draft at once when the window loses focus or goes away", async () => {
+    const { page, id } = await opened("Kept", "# Kept\n");
+    await page.getByRole("button", { name: "Edit" }).click();
+    const area = page.getByLabel("Document text");
+    await area.click();
+    await page.keyboard.press("Control+End");
+    await area.pressSequentially("typed", { delay: 20 });
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await until(async () => (await stored(id)).text === "# Kept\ntyped", 500);
+    await area.pressSequentially(" more", { delay: 20 });
+    await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+    await until(async () => (await stored(id)).text === "# Kept\ntyped more", 500);
+    await page.goto("about:blank");
+    await page.close();
+  });
+
   const invoice = [
     "| Item | Qty | Price | Total |",
     "|---|---|---|---|",
