@@ -142,7 +142,9 @@ describe("direct messages between accounts", () => {
     const dmId = requests.find((r) => r.other.name === "Dan")?.dmId ?? "";
     expect(await client.query(chats.dms.view, { dmId })).toMatchObject({ request: "received" });
     await client.mutation(chats.dms.block, { dmId });
-    expect(await client.query(chats.dms.view, { dmId })).toMatchObject({ blocked: true });
+    const blocked = await client.query(chats.dms.view, { dmId });
+    expect(blocked).toMatchObject({ blocked: true });
+    expect(blocked?.request).toBeUndefined();
     await expect(
       as("dan@example.com", "dms.send", { dmId: opened.dmId, text: "Again" }),
     ).rejects.toThrow("This conversation is closed.");

@@ -375,7 +375,13 @@ export const block = mutation({
     const owner = await ownerOf(ctx);
     const found = await ownChat(ctx, owner, dmId);
     if (!found) throw new ConvexError("This conversation is gone.");
-    await ctx.db.patch(found.chat._id, { blocked: true, typingUntil: [0, 0] });
+    // A request answered with Block is no longer open: the bar gives way to the closed notice.
+    await ctx.db.patch(found.chat._id, { blocked: true, requestedBy: null, typingUntil: [0, 0] });
+    const rows = await ctx.db
+      .query("dms")
+      .withIndex("by_chat", (q) => q.eq("chatId", found.chat._id))
+      .collect();
+    for (const row of rows) if (row.request) await ctx.db.patch(row._id, { request: false });
     return null;
   },
 });

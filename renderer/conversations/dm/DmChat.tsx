@@ -148,7 +148,11 @@ export function DmChat({ dmId, onError }: { dmId: string; onError: OnError }) {
       <DmComposer view={view} text={text} setText={setText} draft={draft} onError={onError} />
     );
   return (
-    <div data-slot="dm-chat" data-dm={dmId} className="relative flex h-full min-h-0 flex-col">
+    <div
+      data-slot="dm-chat"
+      data-dm={dmId}
+      className="dm-pane relative flex h-full min-h-0 flex-col"
+    >
       <TitleBar>{view.blocked ? null : <DmMenu view={view} onError={onError} />}</TitleBar>
       <Who view={view} />
       <PinnedLine chat={{ kind: "dm", dmId }} belowHead />

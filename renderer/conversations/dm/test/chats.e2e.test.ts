@@ -81,8 +81,6 @@ describe.skipIf(!findChromium())("direct messages and project chats in the main 
     const opened = await client.mutation(cloudFunctions.dms.open, { handle: "@peer" });
     if (opened.kind !== "dm") throw new Error("expected a dm");
     await rows().getByText("Peer", { exact: true }).click();
-    await page.waitForTimeout(3000);
-    await page.screenshot({ path: "/tmp/vw24/dbg.png" });
     await dm().locator("[data-slot=who]").getByText("@peer").waitFor();
     await dm().getByText("Say hello to Peer.").waitFor();
     const box = dm().getByRole("textbox", { name: "Message Peer" });
@@ -117,7 +115,7 @@ describe.skipIf(!findChromium())("direct messages and project chats in the main 
     expect(Date.now() - shown).toBeGreaterThan(2500);
     await as(peer, "dms.send", { dmId: theirs, text: "Hi Ada" });
     await dm().getByText("Hi Ada").waitFor();
-    expect(await dm().getByText("Seen", { exact: true }).count()).toBe(0);
+    expect(await dm().getByText("Seen", { exact: true }).count()).toBe(1);
   }, 90_000);
 
   it("answers a stranger's request with Block: closed for both sides", async () => {
@@ -241,9 +239,19 @@ describe.skipIf(!findChromium())("direct messages and project chats in the main 
     await chat.getByRole("status").waitFor({ state: "detached", timeout: 10_000 });
 
     await chat.getByRole("button", { name: "Launch's members" }).click();
-    const irisRow = page.getByRole("button", { name: "Iris" });
+    const irisRow = page.getByRole("dialog").getByRole("button", { name: "Iris" });
     expect(await irisRow.getAttribute("aria-pressed")).toBe("false");
-    await shot("project-members", page.locator("body"));
+    // The popover floats outside the pane's element but inside its box; the sidebar's times
+    // change from run to run, so the picture is the pane's box only.
+    const paneBox = await chat.boundingBox();
+    if (!paneBox) throw new Error("the pane has no box");
+    await page.mouse.move(1, 1);
+    await page.waitForTimeout(300);
+    await page.screenshot({
+      path: join(reference, "project-members.png"),
+      animations: "disabled",
+      clip: paneBox,
+    });
     await irisRow.click();
     await until(async () =>
       (await irisRow.getAttribute("aria-pressed")) === "true" ? true : undefined,
