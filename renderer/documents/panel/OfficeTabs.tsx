@@ -1,5 +1,5 @@
 // The panel's row of tabs: open documents and PDFs, the file being opened and the new tab.
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useLeavingList } from "../../core/feedback";
 import { CloseIcon, PlusIcon } from "../../core/icons";
 import { Button, cn, ease, Hint, reducedMotion } from "../../core/kit";
@@ -68,8 +68,14 @@ export function OfficeTabs(props: {
       select: null,
     });
   }
-  const { shown, gone } = useLeavingList(entries, keyOf);
-  const { entering, entered } = useEntering(entries.map(keyOf));
+  // The row's motion follows the keys alone: entries are made afresh on every draw.
+  const joined = entries.map(keyOf).join("\n");
+  const keys = useMemo(() => joined.split("\n").filter(Boolean), [joined]);
+  const { shown, gone } = useLeavingList(keys, sameKey);
+  const { entering, entered } = useEntering(keys);
+  // What a leaving tab showed last.
+  const last = useRef(new Map<string, TabEntry>());
+  for (const entry of entries) last.current.set(entry.key, entry);
   return (
     <nav
       aria-label="Open files"
@@ -78,18 +84,25 @@ export function OfficeTabs(props: {
       className="flex h-10 shrink-0 items-end gap-0.5 overflow-x-auto border-b border-border bg-background px-2"
     >
       <div role="tablist" className="flex min-w-0 items-end gap-0.5">
-        {shown.map(({ item, leaving }) => (
-          <Tab
-            key={item.key}
-            entry={item}
-            entering={entering.has(item.key)}
-            leaving={leaving}
-            saving={props.saving}
-            home={home}
-            onEntered={() => entered(item.key)}
-            onGone={() => gone(item.key)}
-          />
-        ))}
+        {shown.map(({ item: key, leaving }) => {
+          const entry = entries.find((candidate) => candidate.key === key) ?? last.current.get(key);
+          if (!entry) return null;
+          return (
+            <Tab
+              key={key}
+              entry={entry}
+              entering={entering.has(key)}
+              leaving={leaving}
+              saving={props.saving}
+              home={home}
+              onEntered={() => entered(key)}
+              onGone={() => {
+                gone(key);
+                last.current.delete(key);
+              }}
+            />
+          );
+        })}
       </div>
       <Hint label="New tab">
         <Button
@@ -109,6 +122,7 @@ export function OfficeTabs(props: {
 }
 
 const keyOf = (entry: TabEntry) => entry.key;
+const sameKey = (key: string) => key;
 
 /** Keys that came after the row's first draw, until their growing in has ended. */
 function useEntering(keys: string[]) {

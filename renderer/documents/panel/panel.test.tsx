@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { act, renderHook } from "@testing-library/react";
+import { act, render, renderHook } from "@testing-library/react";
 import type { HarnessClient } from "@varnowick/client-runtime";
 import type { OfficeDocument, OfficeState } from "@varnowick/contracts";
 import { describe, expect, it, vi } from "vitest";
+import { TooltipProvider } from "../../core/kit";
 import { flushEditor, register, varnowickEditors } from "../registry";
 import { type OfficeMenuAction, useOfficeMenu } from "./menu";
+import { OfficeTabs } from "./OfficeTabs";
 import {
   afterClosingPdf,
   extensionOf,
@@ -16,7 +18,7 @@ import {
   withoutPdf,
   withPdf,
 } from "./opener";
-import { panelTabs } from "./tabs";
+import { type PanelTab, panelTabs } from "./tabs";
 
 vi.mock("../../core/feedback", async (original) => ({
   ...(await original<typeof import("../../core/feedback")>()),
@@ -301,5 +303,50 @@ describe("menu actions", () => {
     expect(toastError).toHaveBeenCalledWith("The disk is full.");
     hook.unmount();
     expect(listener).toBeNull();
+  });
+});
+
+describe("tab row", () => {
+  const tab = (key: string, selected = false): PanelTab => ({
+    kind: "pdf",
+    key,
+    title: key,
+    path: `/x/${key}`,
+    dirty: false,
+    selected,
+  });
+  const row = (tabs: PanelTab[]) => (
+    <TooltipProvider>
+      <OfficeTabs
+        tabs={tabs}
+        creating={false}
+        opening={null}
+        saving={false}
+        onSelect={() => {}}
+        onClose={() => {}}
+        onCloseNew={() => {}}
+        onNew={() => {}}
+      />
+    </TooltipProvider>
+  );
+  const marks = (container: HTMLElement) =>
+    Array.from(container.querySelectorAll("[data-slot=office-tab]")).map(
+      (element) =>
+        `${element.getAttribute("data-key")}${element.hasAttribute("data-leaving") ? " leaving" : ""}`,
+    );
+
+  it("keeps a closed tab in its place until it has shrunk away, over draws with new handlers", async () => {
+    const view = render(row([tab("a.pdf", true), tab("b.pdf"), tab("c.pdf")]));
+    // The first draw does not animate.
+    expect(view.container.querySelectorAll("[data-entering]")).toHaveLength(0);
+    for (let i = 0; i < 3; i++)
+      view.rerender(row([tab("a.pdf", true), tab("b.pdf"), tab("c.pdf")]));
+    view.rerender(row([tab("a.pdf", true), tab("c.pdf")]));
+    expect(marks(view.container).slice(0, 3)).toEqual(
+      ["a.pdf", "b.pdf leaving", "c.pdf"].slice(0, 3),
+    );
+    await vi.waitFor(() => expect(marks(view.container)).toEqual(["a.pdf", "c.pdf"]));
+    view.rerender(row([tab("a.pdf", true), tab("c.pdf"), tab("d.pdf")]));
+    expect(marks(view.container)).toEqual(["a.pdf", "c.pdf", "d.pdf"]);
   });
 });
