@@ -14,12 +14,15 @@ import "./page.css";
 declare global {
   interface Window {
     __reports: string[];
+    __calls: unknown[];
+    __focus: () => void;
   }
 }
 window.__reports = [];
+window.__calls = [];
 
 const params = new URLSearchParams(location.search);
-const count = Number(params.get("events") ?? 40);
+const count = Number(params.get("events") ?? 0);
 // Wednesday 11 March 2026, 15:00 local.
 const now = new Date(2026, 2, 11, 15, 0);
 const calendars = new Map<string, AccountCalendar>(
@@ -53,27 +56,66 @@ const events: CalendarEvent[] = Array.from({ length: count }, (_, i) => {
     recurring: false,
   };
 });
-const shown = showEvents(events, calendars);
+// A day with three all-day items, and one with eight busy hours.
+const base: CalendarEvent = {
+  id: "",
+  calendarId: "work",
+  title: "",
+  start: 0,
+  end: 0,
+  allDay: false,
+  location: null,
+  description: null,
+  url: null,
+  meetingUrl: null,
+  tentative: false,
+  recurring: false,
+};
+const fixed: CalendarEvent[] = [1, 2, 3].map((n) => ({
+  ...base,
+  id: `all${n}`,
+  title: `All day ${n}`,
+  start: Date.UTC(2026, 2, 18),
+  end: Date.UTC(2026, 2, 19),
+  allDay: true,
+}));
+fixed.push({
+  ...base,
+  id: "busy",
+  title: "Workshop",
+  start: new Date(2026, 2, 19, 9).getTime(),
+  end: new Date(2026, 2, 19, 18).getTime(),
+  allDay: false,
+});
+const shown = showEvents(count > 0 ? events : fixed, calendars);
 
 function Page() {
-  const [month, setMonth] = useState(new Date(2026, 2, 1));
+  const [month, setMonth] = useState(new Date(2026, 2, 15));
+  const [focus, setFocus] = useState(0);
   const closedBy = useRef<Event | null>(null);
+  window.__focus = () => {
+    setMonth(new Date(2026, 2, 11));
+    setFocus((n) => n + 1);
+  };
   return (
     <div style={{ height: 700, width: 900 }}>
       <MonthView
         month={month}
+        focus={focus}
         events={shown}
         draft={null}
         now={now}
         selectedId={null}
         closedBy={closedBy}
-        onDraft={() => {}}
+        onDraft={(span) =>
+          window.__calls.push(["draft", span.start.toDateString(), span.end.toDateString()])
+        }
         onDraftAnchor={() => {}}
         onMonthChange={(next) => {
           window.__reports.push(next.toDateString());
           setMonth(next);
         }}
-        onSelectDay={() => {}}
+        onSelectDay={(day) => window.__calls.push(["day", day.toDateString()])}
         onSelectEvent={() => {}}
       />
       <EventCards />
