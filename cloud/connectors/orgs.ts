@@ -83,7 +83,10 @@ export function createOrgDomains(
       const listed = (await runtime.runQuery("orgs:domainsOf", { owner, orgId })) as Listed;
       sendPage(res, 200, domainsPage(orgId, listed, csrf, problem));
     } catch (error) {
-      if (error instanceof HttpError) throw error;
+      if (error instanceof HttpError) {
+        sendPage(res, error.status, messagePage("Not sent", error.message, nonce()));
+        return true;
+      }
       const text =
         error instanceof ConvexError && typeof error.data === "string"
           ? error.data

@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { settingsFunctions } from "@varnowick/contracts";
+import { mailFunctions, settingsFunctions } from "@varnowick/contracts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalCloud } from "../../../cloud/server";
@@ -415,5 +415,46 @@ describe.skipIf(!findChromium())("people in the main window", () => {
     await rowIn(page, "Domains")
       .getByText(/^acme\.example$/)
       .waitFor();
+  });
+
+  it("shows a mailbox shared with the user, shares its own, and the owner's Disconnect removes it for both", {
+    timeout: 60_000,
+  }, async () => {
+    const bob = await authedClient(
+      cloud.url,
+      await signIn(cloud.url, "bob@example.com", "sign-in"),
+    );
+    await admin(cloud, "mailboxes", {
+      email: "bob@example.com",
+      address: "bob@example.com",
+      connect: true,
+    });
+    const [bobs] = (await bob.query(mailFunctions.accounts.list, {})).accounts;
+    await bob.mutation(settingsFunctions.mail.accounts.share, { accountId: bobs?.id ?? "", email });
+    const mail = page.locator("#settings-mail-and-calendar");
+    const shared = mail.locator("[data-slot=setting-row]").filter({ hasText: "bob@example.com" });
+    await shared.getByText("shared with you").waitFor();
+    expect(await shared.getByRole("button", { name: "Disconnect" }).isDisabled()).toBe(true);
+
+    await admin(cloud, "mailboxes", { email, address: email, connect: true });
+    const own = mail.locator("[data-slot=setting-row]").filter({ hasText: email }).first();
+    await own.getByRole("button", { name: "Sharing" }).click();
+    await own.getByLabel("Share with").fill("bob@example.com");
+    await own.getByRole("button", { name: "Share", exact: true }).click();
+    await own.getByText("Bob").waitFor();
+    await expect
+      .poll(async () =>
+        (await bob.query(mailFunctions.accounts.list, {})).accounts.map((a) => a.role),
+      )
+      .toEqual(["owner", "member"]);
+
+    await own.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Disconnect" }).click();
+    await expect.poll(() => own.count()).toBe(0);
+    expect((await bob.query(mailFunctions.accounts.list, {})).accounts.map((a) => a.email)).toEqual(
+      ["bob@example.com"],
+    );
+    await bob.action(settingsFunctions.mail.accounts.disconnect, { accountId: bobs?.id ?? "" });
+    await expect.poll(() => shared.count()).toBe(0);
   });
 });
