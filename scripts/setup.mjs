@@ -27,6 +27,7 @@ const debianPackages = [
     file: "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf",
   },
   { name: "fonts-noto-color-emoji", file: "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf" },
+  { name: "fonts-inter-variable", file: "/usr/share/fonts/truetype/inter-vf/Inter-roman.var.ttf" },
   { name: "librsvg2-bin", command: "rsvg-convert" },
   { name: "xvfb", command: "Xvfb" },
   { name: "xdotool", command: "xdotool" },
