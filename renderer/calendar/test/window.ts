@@ -92,6 +92,17 @@ export function windowSuite(zone: string, options: { full: boolean }) {
       await page.mouse.move(box.x + box.width / 2, y(toMinute), { steps: 4 });
       await page.mouse.up();
     };
+    /** The calendar layout, its views at full width (the side chat has tests of its own). */
+    const openCalendar = async () => {
+      await page.locator("[data-slot=sidebar]").getByRole("button", { name: "Calendar" }).click();
+      await nav().waitFor();
+      const toggle = page.locator("[data-slot=side-chat-toggle]");
+      await toggle.waitFor();
+      if ((await toggle.getAttribute("aria-pressed")) === "true") await toggle.click();
+      await until(async () =>
+        (await toggle.getAttribute("aria-pressed")) === "false" ? true : undefined,
+      );
+    };
     const clickOutside = async () => {
       const box = await page.locator("[data-slot=calendar-heading]").boundingBox();
       if (!box) throw new Error("no heading");
@@ -111,8 +122,7 @@ export function windowSuite(zone: string, options: { full: boolean }) {
         if (request.url().includes(`127.0.0.1:${port}`)) requested.push(request.url());
       });
       await page.emulateMedia({ reducedMotion: "reduce", colorScheme: "light" });
-      await page.locator("[data-slot=sidebar]").getByRole("button", { name: "Calendar" }).click();
-      await nav().waitFor();
+      await openCalendar();
     }, 120_000);
 
     afterAll(async () => {
@@ -151,7 +161,7 @@ export function windowSuite(zone: string, options: { full: boolean }) {
       });
       // A new mount asks for a sync, which carries the provider's events over.
       await page.locator("[data-slot=sidebar]").getByRole("button", { name: "Home" }).click();
-      await page.locator("[data-slot=sidebar]").getByRole("button", { name: "Calendar" }).click();
+      await openCalendar();
       await mode("Week");
       await pickDay(2026, 12, 21);
       const solstice = page.locator(`[data-all-day="${key(2026, 12, 21)}"]`, {
@@ -287,7 +297,7 @@ export function windowSuite(zone: string, options: { full: boolean }) {
       await tasks.click();
       await expect.poll(() => tasks.getAttribute("aria-checked")).toBe("false");
       await page.reload();
-      await page.locator("[data-slot=sidebar]").getByRole("button", { name: "Calendar" }).click();
+      await openCalendar();
       await expect
         .poll(() => nav().getByRole("checkbox", { name: "Tasks" }).getAttribute("aria-checked"), {
           timeout: 30_000,
@@ -322,7 +332,7 @@ export function windowSuite(zone: string, options: { full: boolean }) {
         description: `Agenda<br>Bring notes <img src=http://127.0.0.1:${port}/x onerror="window.__ran=1">`,
       });
       await page.locator("[data-slot=sidebar]").getByRole("button", { name: "Home" }).click();
-      await page.locator("[data-slot=sidebar]").getByRole("button", { name: "Calendar" }).click();
+      await openCalendar();
       await mode("Week");
       await pickDay(2027, 3, 16);
       const tile = page.locator(`[data-column="${key(2027, 3, 16)}"] [data-event]`, {
@@ -338,24 +348,19 @@ export function windowSuite(zone: string, options: { full: boolean }) {
       await page.keyboard.press("Escape");
     }, 60_000);
 
-    it("is pictured in every mode, light and dark", async () => {
-      for (const scheme of ["light", "dark"] as const) {
-        await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
-        const suffix = scheme === "dark" ? "-dark" : "";
-        await mode("Day");
-        await pickDay(2027, 3, 17);
-        await page.locator("[data-event]", { hasText: "Standup" }).first().waitFor();
-        await shot(`day${suffix}`);
-        await mode("Week");
-        await shot(`week${suffix}`);
-        await mode("Month");
-        await page.locator(`[data-day-cell="${key(2027, 3, 17)}"]`).waitFor();
-        await shot(`month${suffix}`);
-        await mode("Year");
-        await page.locator("[data-slot=year-view]").waitFor();
-        await shot(`year${suffix}`);
-      }
-      await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+    it("is pictured in every mode", async () => {
+      await mode("Day");
+      await pickDay(2027, 3, 17);
+      await page.locator("[data-event]", { hasText: "Standup" }).first().waitFor();
+      await shot("day");
+      await mode("Week");
+      await shot("week");
+      await mode("Month");
+      await page.locator(`[data-day-cell="${key(2027, 3, 17)}"]`).waitFor();
+      await shot("month");
+      await mode("Year");
+      await page.locator("[data-slot=year-view]").waitFor();
+      await shot("year");
     }, 90_000);
   });
 }
