@@ -164,9 +164,7 @@ export function MonthView(props: MonthViewProps) {
     const element = list.current;
     if (!element) return null;
     if (!geometry.current) {
-      const sections = [
-        ...element.querySelectorAll<HTMLElement>(":scope > section[data-month]"),
-      ];
+      const sections = [...element.querySelectorAll<HTMLElement>(":scope > section[data-month]")];
       geometry.current = {
         sections,
         tops: sections.map((s) => s.offsetTop),
