@@ -1,9 +1,10 @@
 // Direct messages between accounts and with other accounts' agents, and project channels,
 // through the real backend client; the second account acts through the driver's `as`.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import {
+  agentFunctions,
   chatFunctions as chats,
   cloudFunctions,
   conversationFunctions,
@@ -226,6 +227,18 @@ describe("direct messages between accounts", () => {
     await expect(
       as("eve@example.com", "messages.react", { emoji: "👍", messageId: reply?.id }),
     ).rejects.toThrow("no longer here");
+  });
+
+  it("adds a file to an agent's library through the driver", async () => {
+    const { agentId } = await driver("create-agent", "--email", email, "--name", "Lib");
+    const file = join(dirname(dataDir), "notes.txt");
+    writeFileSync(file, "hello");
+    await driver("add-file", "--email", email, "--agent", agentId, "--path", file);
+    const files = await client.query(agentFunctions.agents.files, {
+      agentId,
+      paginationOpts: page,
+    });
+    expect(files.page.map((f: { filename: string }) => f.filename)).toEqual(["notes.txt"]);
   });
 
   it("lets the driver's directory entries write and type", async () => {

@@ -1,5 +1,7 @@
 // The driver's commands for direct messages and project chats: handles, acting as another
 // account through its public functions, agents writing and typing, and projects' working state.
+import { readFileSync } from "node:fs";
+import { basename } from "node:path";
 import { type CloudRuntime, canonicalPath } from "../runtime";
 import { modules } from "../server/modules";
 import { HttpError } from "../web/http";
@@ -192,6 +194,26 @@ export const chatDriverCommands: Record<
         f.typing === true ? "dms/typing" : "dms",
         (chatDriverCommands["send-dm"] as { body(flags: Flags): object }).body(f),
       ),
+  },
+  "add-file": {
+    usage: "--email E --agent AGENT_ID --path FILE",
+    admin: "messages",
+    // The agent hands the file over in a message of its own, so its library lists it.
+    body: (f: Flags) => {
+      const path = need(f, "path");
+      return {
+        email: need(f, "email"),
+        agentId: need(f, "agent"),
+        text: "",
+        attach: [
+          {
+            filename: basename(path),
+            base64: readFileSync(path).toString("base64"),
+            contentType: "application/octet-stream",
+          },
+        ],
+      };
+    },
   },
   "seed-dm": {
     usage: "--email E --key PARTY_KEY --count N",
