@@ -348,6 +348,29 @@ export function windowSuite(zone: string, options: { full: boolean }) {
       await page.keyboard.press("Escape");
     }, 60_000);
 
+    it("plays pages asked for during a slide one after another, in the net direction", async () => {
+      await mode("Week");
+      await pickDay(2027, 3, 17);
+      const anchorDay = () =>
+        picker().locator("[aria-pressed=true]").getAttribute("data-day", { timeout: 5_000 });
+      await page.emulateMedia({ reducedMotion: "no-preference" });
+      try {
+        const next = page.getByRole("button", { name: "Next week" });
+        const previous = page.getByRole("button", { name: "Previous week" });
+        await next.click();
+        await next.click();
+        await next.click();
+        await expect.poll(anchorDay, { timeout: 20_000 }).toBe(key(2027, 4, 7));
+        await next.click();
+        await previous.click();
+        // Forward and back again: the same week, once both slides have landed.
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        await expect.poll(anchorDay, { timeout: 20_000 }).toBe(key(2027, 4, 7));
+      } finally {
+        await page.emulateMedia({ reducedMotion: "reduce" });
+      }
+    }, 60_000);
+
     it("is pictured in every mode", async () => {
       await mode("Day");
       await pickDay(2027, 3, 17);
