@@ -1,6 +1,6 @@
 // The month view with a pinned clock, answering its month reports as the workspace does;
 // `?events=N` spreads N events over the list's 241 months, `?empty=1` draws a bare column of the
-// same height instead (the benchmark's baseline).
+// same height instead (the benchmark's baseline), `?view=year` the year view of 2026.
 import type { AccountCalendar, CalendarEvent } from "@varnowick/contracts";
 import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -9,6 +9,7 @@ import { addMonths } from "../../model/dates";
 import { showEvents } from "../../model/items";
 import { span } from "../../month/geometry";
 import { MonthView } from "../../month/MonthView";
+import { YearView } from "../../month/YearView";
 import "./page.css";
 
 declare global {
@@ -123,6 +124,21 @@ function Page() {
   );
 }
 
+function Year() {
+  const [width, setWidth] = useState(1200);
+  (window as unknown as { __width: (n: number) => void }).__width = setWidth;
+  return (
+    <div style={{ height: 700, width }}>
+      <YearView
+        year={2026}
+        now={now}
+        onSelectDay={(day) => window.__calls.push(["day", day.toDateString()])}
+        onSelectMonth={(month) => window.__calls.push(["month", month.toDateString()])}
+      />
+    </div>
+  );
+}
+
 function Empty() {
   const height = Number(params.get("height") ?? 80_000);
   return (
@@ -133,5 +149,5 @@ function Empty() {
 }
 
 createRoot(document.getElementById("root") as HTMLElement).render(
-  params.get("empty") ? <Empty /> : <Page />,
+  params.get("empty") ? <Empty /> : params.get("view") === "year" ? <Year /> : <Page />,
 );
