@@ -14,6 +14,7 @@ import { admin, authedClient, signIn } from "../../../cloud/server/test/helpers"
 import { Browser, formOf } from "../../../cloud/web/test/browser";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { type App, type SignedInApp, startSignedIn, until } from "../../test/app";
+import { referenceDir } from "./serve";
 
 /** An OpenAI-compatible model list that wants the key "k" and serves a and b. */
 async function modelServer(): Promise<{ server: Server; port: number }> {
@@ -27,6 +28,24 @@ async function modelServer(): Promise<{ server: Server; port: number }> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return { server, port: (server.address() as AddressInfo).port };
+}
+
+/** Each named section, light and dark, with what changes by the day masked. */
+/** Each named section, with what changes by the day masked. The kit has light tones only. */
+async function shoot(page: Page, sections: Record<string, string>) {
+  // Toasts of the parts this test app leaves out would cover the sections.
+  await page.addStyleTag({
+    content:
+      "*,*::before,*::after{animation:none!important;transition:none!important;caret-color:transparent!important}[data-slot=toast]{visibility:hidden!important}",
+  });
+  for (const [shot, selector] of Object.entries(sections)) {
+    const section = page.locator(selector);
+    await section.scrollIntoViewIfNeeded();
+    await section.screenshot({
+      path: join(referenceDir, `${shot}.png`),
+      mask: [section.getByText(/ · Set |By .*, |^[A-Z][a-z]{2} \d{1,2}, \d{4}/)],
+    });
+  }
 }
 
 const rowIn = (page: Page, label: string) =>
@@ -250,6 +269,16 @@ describe.skipIf(!findChromium())("settings in the main window", () => {
       .toEqual(["A, B will stop working without weather.today. Delete it?"]);
     await functions.getByText("weather.today").waitFor();
   });
+
+  it("looks like one product: the accounts, connectors, functions, credentials and about", async () => {
+    await shoot(page, {
+      accounts: "#settings-accounts",
+      connectors: "#settings-connectors",
+      functions: "#settings-functions",
+      credentials: "#settings-credentials",
+      about: "#settings-about",
+    });
+  });
 });
 
 describe.skipIf(!findChromium())("this computer in the main window", () => {
@@ -315,6 +344,10 @@ describe.skipIf(!findChromium())("this computer in the main window", () => {
     await expect.poll(() => browser.getAttribute("aria-checked")).toBe("true");
     const shell = computers.getByRole("switch", { name: /may use Ada's desk's shell$/ }).first();
     expect(await shell.getAttribute("aria-checked")).toBe("false");
+  });
+
+  it("looks like one product: the agents and computers", async () => {
+    await shoot(page, { agents: "#settings-agents", computers: "#settings-computers" });
   });
 });
 
@@ -456,5 +489,23 @@ describe.skipIf(!findChromium())("people in the main window", () => {
     );
     await bob.action(settingsFunctions.mail.accounts.disconnect, { accountId: bobs?.id ?? "" });
     await expect.poll(() => shared.count()).toBe(0);
+  });
+
+  it("looks like one product: billing, people, an organisation, mail and templates", async () => {
+    await admin(cloud, "mailboxes", { email, address: email, connect: true });
+    await page.getByRole("button", { name: "Add a template" }).last().click();
+    const form = page.locator("[data-slot=template-form]");
+    await form.getByLabel("Template name").fill("Follow-up");
+    await form.getByLabel("Subject").fill("Following up on our call");
+    await form.getByLabel("Message").fill("Hi,\nthanks for your time today.");
+    await form.getByRole("button", { name: "Save" }).click();
+    await rowIn(page, "Follow-up").getByRole("button", { name: "Edit" }).waitFor();
+    await shoot(page, {
+      billing: "#settings-billing",
+      people: "#settings-people",
+      organisation: "#settings-acme",
+      mail: "#settings-mail-and-calendar",
+      templates: "#settings-mail-templates",
+    });
   });
 });
