@@ -35,12 +35,13 @@ function policy(nonce: string): Plugin {
 }
 
 // Chunks that every start loads, though through dynamic imports: the views behind the entry,
-// the workspace frame and the early backend client. Naming them in the page lets the browser
+// the workspace frame, the early backend client and the class merger. Naming them in the page lets the browser
 // fetch them while the entry is still on its way, instead of one after another.
 const preloaded = [
   "/src/window.tsx",
   "/core/workspace/Workspace.tsx",
   "/core/cloud/early-convex.ts",
+  "/core/kit/cn.ts",
 ];
 
 function preloadStartChunks(): Plugin {

@@ -39,6 +39,10 @@ let showOpenFailure = (message: string) => {
   globalThis as { varnowick?: { onOpenFailed?(listener: (message: string) => void): () => void } }
 ).varnowick?.onOpenFailed?.((message) => showOpenFailure(message));
 
+// The class merger builds its tables on its first call, a few milliseconds that would otherwise
+// fall in the first render; here they fall while the views' chunk is still on its way.
+void import("../core/kit/cn").then(({ cn }) => cn("p-0", "p-1"));
+
 const element = document.getElementById("root");
 if (!element) throw new Error("Missing #root element.");
 void import("./window").then(({ renderWindow, toastError }) => {

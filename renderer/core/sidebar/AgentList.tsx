@@ -6,6 +6,7 @@ import {
   type DragEvent,
   type KeyboardEvent,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -128,18 +129,29 @@ function LiveAgentRows({ activeId, agents, cards, onSelect, onError }: AgentList
   );
 
   // Moved rows slide from where they were, measured before the frame is painted. Other renders
-  // (summaries arriving, rows growing) only take the rows' new places as the starting points.
+  // (summaries arriving, rows growing) only take the rows' new places as the starting points,
+  // read at the next frame, where the layout is due anyway, rather than forced in the commit.
   const motionKey = `${shownIds.join("\n")}|${gesture?.id ?? ""}|${gesture?.target ?? ""}`;
   const lastKey = useRef(motionKey);
+  const measuring = useRef<number | null>(null);
   useLayoutEffect(() => {
     const moving = lastKey.current !== motionKey;
     lastKey.current = motionKey;
+    if (measuring.current !== null) cancelAnimationFrame(measuring.current);
+    measuring.current = null;
+    if (!moving) {
+      measuring.current = requestAnimationFrame(() => {
+        measuring.current = null;
+        tops.current = new Map([...rows.current].map(([id, row]) => [id, row.offsetTop]));
+      });
+      return;
+    }
     const reduce = reducedMotion();
     for (const [id, element] of rows.current) {
       const top = element.offsetTop;
       const previous = tops.current.get(id);
       tops.current.set(id, top);
-      if (!moving || previous === undefined || previous === top) continue;
+      if (previous === undefined || previous === top) continue;
       const running = new DOMMatrixReadOnly(getComputedStyle(element).transform).m42;
       for (const animation of element.getAnimations()) animation.cancel();
       if (reduce) continue;
@@ -150,6 +162,12 @@ function LiveAgentRows({ activeId, agents, cards, onSelect, onError }: AgentList
     }
     for (const id of [...tops.current.keys()]) if (!rows.current.has(id)) tops.current.delete(id);
   });
+  useEffect(
+    () => () => {
+      if (measuring.current !== null) cancelAnimationFrame(measuring.current);
+    },
+    [],
+  );
 
   const pointerY = (event: DragEvent) =>
     event.clientY - (list.current?.getBoundingClientRect().top ?? 0);
