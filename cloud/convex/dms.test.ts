@@ -229,6 +229,42 @@ describe("direct messages between accounts", () => {
     ).rejects.toThrow("no longer here");
   });
 
+  it("forwards a direct message into another chat and into a project's channel", async () => {
+    await account("hal@example.com", "Hal", "hal");
+    const opened = await as("hal@example.com", "dms.open", { handle: "ada" });
+    await as("hal@example.com", "dms.send", { dmId: opened.dmId, text: "The plan" });
+    const { requests } = await client.query(cloudFunctions.dms.list, {});
+    const dmId = requests.find((r) => r.other.name === "Hal")?.dmId ?? "";
+    const [message] = (await client.query(chats.dms.messages, { dmId, paginationOpts: page })).page;
+    const forward = conversationFunctions.messages.forward;
+    await client.mutation(forward, {
+      messageId: message?.id ?? "",
+      note: "See this",
+      to: { kind: "handle", handle: "peer" },
+    });
+    const toPeer = (await client.query(cloudFunctions.dms.list, {})).chats.find(
+      (c) => c.other.name === "Peer",
+    );
+    const [sent] = (
+      await client.query(chats.dms.messages, { dmId: toPeer?.dmId ?? "", paginationOpts: page })
+    ).page;
+    expect(sent).toMatchObject({
+      text: "See this",
+      forwarded: { author: "Hal", text: "The plan" },
+    });
+    const { projectId } = await driver("create-project", "--email", email, "--name", "Fwd");
+    await client.mutation(forward, {
+      messageId: message?.id ?? "",
+      note: "",
+      to: { kind: "project", projectId },
+    });
+    const channel = await client.query(chats.projects.messages, {
+      projectId,
+      paginationOpts: page,
+    });
+    expect(channel.page.map((m) => m.text)).toEqual(["> The plan"]);
+  });
+
   it("adds a file to an agent's library through the driver", async () => {
     const { agentId } = await driver("create-agent", "--email", email, "--name", "Lib");
     const file = join(dirname(dataDir), "notes.txt");

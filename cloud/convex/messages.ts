@@ -5,7 +5,18 @@ import { ConvexError, v } from "convex/values";
 import { searchTerm } from "./dms";
 import { findMainThread } from "./lib/agents";
 import type { Doc, Id } from "./lib/dataModel";
-import { accountKey, dmText, ownChat, refusalOf, sideOf } from "./lib/dmChats";
+import {
+  accountKey,
+  dmText,
+  ensureAccountEntry,
+  ensureChat,
+  ensureRow,
+  ownChat,
+  partyOf,
+  postDm,
+  refusalOf,
+  sideOf,
+} from "./lib/dmChats";
 import { type MutationCtx, mutation, ownerOf, ownRow, type QueryCtx, query } from "./lib/functions";
 import { mentionsIn } from "./lib/messages";
 
@@ -389,18 +400,34 @@ async function forwardToAgent(
   });
 }
 
+/** What a forward carries of an agent conversation's or a direct chat's message. */
+async function forwardedOf(ctx: MutationCtx, owner: string, messageId: string) {
+  const dmId = ctx.db.normalizeId("dmMessages", messageId);
+  if (dmId) {
+    const { message } = await partyDm(ctx, owner, dmId);
+    return {
+      author:
+        message.authorKey === accountKey(owner)
+          ? "You"
+          : (await partyOf(ctx, message.authorKey)).name,
+      text: message.text || message.forwarded?.text || "",
+    };
+  }
+  const message = await visibleMessage(ctx, owner, messageId);
+  const source = await ctx.db.get(message.agentId);
+  return {
+    author: message.role === "user" ? "You" : (source?.name ?? "Agent"),
+    text: shownText(message),
+  };
+}
+
 /** Forwards a message, with the user's note, to one of their agents, a party or a project. */
 export const forward = mutation({
   args: { messageId: v.string(), note: v.string(), to: forwardTarget },
   returns: v.null(),
   handler: async (ctx, { messageId, note, to }) => {
     const owner = await ownerOf(ctx);
-    const message = await visibleMessage(ctx, owner, messageId);
-    const source = await ctx.db.get(message.agentId);
-    const forwarded = {
-      author: message.role === "user" ? "You" : (source?.name ?? "Agent"),
-      text: shownText(message),
-    };
+    const forwarded = await forwardedOf(ctx, owner, messageId);
     const text = note.trim();
     if (new TextEncoder().encode(text).length > maxMessageTextBytes) {
       throw new ConvexError("This note is too long; shorten it.");
@@ -417,6 +444,12 @@ export const forward = mutation({
       const project = id ? await ctx.db.get(id) : null;
       if (!project || project.owner !== owner)
         throw new ConvexError("This project no longer exists.");
+      await ctx.db.insert("projectMessages", {
+        projectId: project._id,
+        author: { kind: "user", agentId: null },
+        text: text ? `${text}\n\n> ${forwarded.text}` : `> ${forwarded.text}`,
+        createdAt: now,
+      });
       await ctx.db.patch(project._id, {
         lastMessage: {
           author: { kind: "user", agentId: null },
@@ -442,25 +475,15 @@ export const forward = mutation({
       .query("people")
       .withIndex("by_handle", (q) => q.eq("handle", wanted))
       .first();
-    if (!person) throw new ConvexError(`No one has the Varnowick ID @${wanted}.`);
-    const lastMessage = { text: text || forwarded.text, createdAt: now, mine: true };
-    const existing = await ctx.db
-      .query("dms")
-      .withIndex("by_owner_other", (q) => q.eq("owner", owner).eq("otherKey", person.key))
-      .first();
-    if (existing) {
-      await ctx.db.patch(existing._id, { lastMessage, touchedAt: now });
-      return null;
-    }
-    await ctx.db.insert("dms", {
-      owner,
-      otherKey: person.key,
-      request: false,
-      to: null,
-      lastMessage,
-      unread: false,
-      touchedAt: now,
-    });
+    if (!person || person.owner === owner)
+      throw new ConvexError(`No one has the Varnowick ID @${wanted}.`);
+    // Into the chat with that party, as a message of the user's own.
+    const me = await ensureAccountEntry(ctx, owner);
+    const chat = await ensureChat(ctx, me, person);
+    await ensureRow(ctx, chat, me);
+    const refusal = refusalOf(chat, owner, me.key);
+    if (refusal) throw new ConvexError(refusal);
+    await postDm(ctx, chat, me.key, text, { forwarded });
     return null;
   },
 });
