@@ -223,6 +223,15 @@ export function windowSuite(zone: string, options: { full: boolean }) {
       await expect.poll(() => second.count(), { timeout: 20_000 }).toBe(0);
       expect(await toast.count()).toBe(1);
       await drive("calendar/refuse", { calendar: primary, off: true });
+
+      // Escape discards a titled draft: nothing shows and nothing is written.
+      await dragTimes(key(2027, 3, 19), 15 * 60, 16 * 60);
+      await popover().getByRole("textbox", { name: "Title" }).waitFor();
+      await page.keyboard.type("Dropped");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => popover().count()).toBe(0);
+      expect(await page.locator("[data-event]", { hasText: "Dropped" }).count()).toBe(0);
+      expect((await held(primary)).some((event) => event.title === "Dropped")).toBe(false);
     }, 90_000);
 
     it("drafts all-day days in the month view by dragging back, and reports a scrolled month once", async () => {
