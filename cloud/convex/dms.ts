@@ -526,11 +526,13 @@ export const receive = internalMutation({
     request: v.optional(v.boolean()),
     to: v.optional(v.object({ kind: v.string(), name: v.string() })),
     mine: v.optional(v.boolean()),
+    // The party writes to this agent of the account rather than to the account.
+    agentId: v.optional(v.string()),
   },
   handler: async (ctx, args) => {
     const person = await entryOf(ctx, args.key);
     if (!person) throw new ConvexError("No such person in the directory.");
-    const { chat, me, row } = await chatWith(ctx, args.owner, args.key);
+    const { chat, me, row } = await chatWith(ctx, args.owner, args.key, args.agentId);
     if (chat.blocked) throw new ConvexError("This conversation is closed.");
     // Without --request the party counts as one the account has accepted already.
     if (!args.request && !chat.accepted && chat.requestedBy === null)

@@ -71,6 +71,20 @@ export function chatAdminCommands(
           : await runtime.runMutation(path, args, identity);
       return { value: value ?? null };
     },
+    async "dms/receive"(body: Body) {
+      const toName = typeof body.toName === "string" && body.toName ? body.toName : null;
+      return await runtime.runMutation("dms:receive", {
+        owner: ownerOf(body),
+        key: text(body, "key"),
+        text: text(body, "text"),
+        request: body.request === true,
+        mine: body.mine === true,
+        ...(toName
+          ? { to: { kind: typeof body.toKind === "string" ? body.toKind : "user", name: toName } }
+          : {}),
+        ...(typeof body.agentId === "string" && body.agentId ? { agentId: body.agentId } : {}),
+      });
+    },
     async "dms/agent"(body: Body) {
       return await runtime.runMutation("dms:agentSend", {
         owner: ownerOf(body),
@@ -173,8 +187,9 @@ export const chatDriverCommands: Record<
   },
   "send-dm": {
     usage:
-      "--email E --key PARTY_KEY (--text T [--request [--to-name N --to-kind K]] [--mine] | --typing)",
-    admin: "dms",
+      "--email E --key PARTY_KEY (--text T [--agent AGENT_ID] [--request [--to-name N " +
+      "--to-kind K]] [--mine] | --typing)",
+    admin: "dms/receive",
     body: (f: Flags) =>
       f.typing === true
         ? { email: need(f, "email"), key: need(f, "key") }
@@ -186,12 +201,13 @@ export const chatDriverCommands: Record<
             mine: f.mine === true,
             toName: optional(f, "to-name"),
             toKind: optional(f, "to-kind"),
+            agentId: optional(f, "agent"),
           },
     // A typing signal goes to its own path.
     run: async (dataDir: string, f: Flags) =>
       await callAdmin(
         adminTargetOf(dataDir),
-        f.typing === true ? "dms/typing" : "dms",
+        f.typing === true ? "dms/typing" : "dms/receive",
         (chatDriverCommands["send-dm"] as { body(flags: Flags): object }).body(f),
       ),
   },
