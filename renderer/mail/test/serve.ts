@@ -40,4 +40,5 @@ export async function buildPages(outDir: string, entry: string): Promise<PageSer
   };
 }
 
-export const servePages = () => servePagesIn(pagesDir, ["body.html", "contact.html", "views.html"]);
+export const servePages = () =>
+  servePagesIn(pagesDir, ["body.html", "contact.html", "views.html", "workspace.html"]);

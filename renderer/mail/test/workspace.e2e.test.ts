@@ -1,0 +1,169 @@
+// The mail workspace in Chromium against a local cloud with a gmail and an outlook mailbox: the
+// keys, a move that opens the next thread, g sequences, the sheet, a lone composer and banners.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { mailFunctions as mail } from "@varnowick/contracts";
+import { ConvexHttpClient } from "convex/browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendMail } from "../../../cloud/driver/mail";
+import { connectMailbox } from "../../../cloud/mail/test/connect";
+import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
+import { admin, type DesktopSession, signIn } from "../../../cloud/server/test/helpers";
+import { type PageServer, servePages } from "./serve";
+
+const gmail = "ada@example.com";
+const outlook = "ada@work.example";
+let folder: string;
+let cloud: LocalCloud;
+let ada: DesktopSession;
+let pages: PageServer;
+let context: BrowserContext;
+let http: ConvexHttpClient;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "vw-mail-workspace-"));
+  const dataDir = join(folder, "data");
+  cloud = await startLocalCloud({ dataDir });
+  ada = await signIn(cloud.url, gmail);
+  await admin(cloud, "mailboxes", { email: gmail, address: gmail });
+  await admin(cloud, "mailboxes", { email: gmail, address: outlook, provider: "outlook" });
+  await admin(cloud, "mail/seed", { to: gmail, threads: 20 });
+  expect((await connectMailbox(cloud.url, ada, "gmail", gmail)).fields.mail).toBe("connected");
+  expect((await connectMailbox(cloud.url, ada, "outlook", outlook)).fields.mail).toBe("connected");
+  for (let i = 1; i <= 3; i++)
+    await sendMail(dataDir, {
+      from: "Grace Hopper <grace@partner.example>",
+      to: [outlook],
+      subject: `Outlook note ${i}`,
+      text: `Note ${i}.`,
+    });
+  await cloud.mail.settled();
+  http = new ConvexHttpClient(cloud.url, { skipConvexDeploymentUrlCheck: true });
+  http.setAuth(await ada.token());
+  pages = await servePages();
+  cloud.allowOrigin(pages.url);
+  context = await pages.browser.newContext({ viewport: { width: 1300, height: 760 } });
+  const token = await ada.token();
+  await context.addInitScript(
+    (setup) => {
+      (window as unknown as { __vw: unknown }).__vw = setup;
+    },
+    { url: cloud.url, token },
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await pages?.close();
+  await cloud?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function openWorkspace(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${pages.url}/workspace.html`);
+  await page.locator("[data-slot=thread-row]").first().waitFor({ timeout: 30_000 });
+  return page;
+}
+const current = (page: Page) =>
+  page.locator("[data-slot=thread-row][data-current]").getAttribute("data-thread");
+const rowIds = (page: Page) =>
+  page
+    .locator("[data-slot=thread-row]")
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-thread")));
+const openSubject = (page: Page) =>
+  page.locator("[data-slot=conversation] h2 span").first().textContent();
+
+describe("the mail workspace", () => {
+  it("steps with j and k, opens with Enter and goes back with Escape", async () => {
+    const page = await openWorkspace();
+    await page.getByRole("tab", { name: gmail }).click();
+    await page.locator("body").click({ position: { x: 5, y: 700 } });
+    const ids = await rowIds(page);
+    await page.keyboard.press("j");
+    await expect.poll(() => current(page)).toBe(ids[1]);
+    await page.keyboard.press("j");
+    await page.keyboard.press("k");
+    await expect.poll(() => current(page)).toBe(ids[1]);
+    await page.keyboard.press("Enter");
+    await page.locator("[data-slot=conversation]").waitFor();
+    await page.keyboard.press("j");
+    await expect.poll(() => openSubject(page)).toBe("Seeded thread 18");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => current(page)).toBe(ids[2]);
+    await page.close();
+  });
+
+  it("opens the next thread when e archives an open outlook thread", async () => {
+    const page = await openWorkspace();
+    await page.getByRole("tab", { name: outlook }).click();
+    await page.locator("[data-slot=thread-row]", { hasText: "Outlook note 3" }).click();
+    await page.locator("[data-slot=conversation]").waitFor();
+    await page.locator("body").click({ position: { x: 5, y: 700 } });
+    await page.keyboard.press("e");
+    await expect.poll(() => openSubject(page)).toBe("Outlook note 2");
+    await page.keyboard.press("Escape");
+    expect(
+      await page.locator("[data-slot=thread-row]", { hasText: "Outlook note 3" }).count(),
+    ).toBe(0);
+    await page.close();
+  });
+
+  it("runs g sequences within 1.5 s, and shows the sheet that holds the keys", async () => {
+    const page = await openWorkspace();
+    await page.getByRole("tab", { name: gmail }).click();
+    await page.locator("body").click({ position: { x: 5, y: 700 } });
+    const shown = () =>
+      page
+        .locator("[data-slot=folder-row][aria-current=page], [data-slot=folder-row][data-current]")
+        .getAttribute("title");
+    await page.keyboard.press("g");
+    await page.keyboard.press("Shift+!");
+    await expect.poll(shown).toBe("Spam");
+    await page.keyboard.press("g");
+    await page.waitForTimeout(1600);
+    await page.keyboard.press("i");
+    await page.waitForTimeout(200);
+    expect(await shown()).toBe("Spam");
+    await page.keyboard.press("g");
+    await page.keyboard.press("i");
+    await expect.poll(shown).toBe("Inbox");
+    await page.keyboard.press("Shift+?");
+    const sheet = page.getByRole("dialog", { name: "Keyboard shortcuts", includeHidden: true });
+    await expect.poll(() => sheet.getAttribute("aria-hidden")).toBe("false");
+    const before = await current(page);
+    await page.keyboard.press("j");
+    expect(await current(page)).toBe(before);
+    await page.keyboard.press("Shift+?");
+    await expect.poll(() => sheet.getAttribute("aria-hidden")).toBe("true");
+    await page.keyboard.press("c");
+    await page.locator("[data-slot=mail-compose]").waitFor();
+    expect(await page.locator("[data-slot=conversation]").count()).toBe(0);
+    await page.getByRole("button", { name: "Discard" }).click();
+    await page.close();
+  });
+
+  it("shows a change error as a banner that Dismiss clears", async () => {
+    const page = await openWorkspace();
+    await page.getByRole("tab", { name: outlook }).click();
+    await admin(cloud, "mail/refuse", { address: outlook, next: 1 });
+    const row = page.locator("[data-slot=thread-row]", { hasText: "Outlook note 1" });
+    await row.hover();
+    await row.getByRole("button", { name: "Mark done" }).click();
+    const banner = page.locator("[data-slot=mail-banner]");
+    await expect
+      .poll(() => banner.getByRole("alert").textContent(), { timeout: 15_000 })
+      .toBe("Couldn’t archive “Outlook note 1”: The mail provider is not answering.");
+    await banner.getByRole("button", { name: "Dismiss" }).click();
+    await expect
+      .poll(
+        async () =>
+          (await http.query(mail.accounts.list, {})).accounts.find((a) => a.email === outlook)
+            ?.changeError,
+      )
+      .toBeNull();
+    await page.close();
+  });
+});

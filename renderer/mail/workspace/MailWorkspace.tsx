@@ -1,0 +1,455 @@
+// The mail view: the mailbox strip, folders, list, reader and composer tied together, with the
+// mail shortcuts, read marks, syncs of stale mailboxes and each mailbox's banner.
+import {
+  type FolderRef,
+  type MailAccount,
+  type MailDraft,
+  type MailFolderRole,
+  type MailThread,
+  mailFunctions as mail,
+  type ThreadChangeArgs,
+} from "@varnowick/contracts";
+import { displayLabels, type MailAddress } from "@varnowick/mail";
+import { draftFrom } from "@varnowick/mail/browser";
+import { useMutation, useQuery } from "convex/react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { AgentIdentity } from "../../core/cloud/agents";
+import { useCloud } from "../../core/cloud/context";
+import { useStablePaginatedQuery } from "../../core/cloud/queries";
+import { BackButton } from "../../core/kit/BackButton";
+import { scrollBehavior } from "../../core/kit/motion";
+import { CloseButton } from "../../core/workspace/side-chat";
+import { showDismissed, showSyncing } from "../accounts";
+import { type ComposeSession, draftSession, emptyDraft, newSession } from "../compose/model";
+import { ContactProfile } from "../contacts";
+import { ThreadActions } from "../list/actions";
+import { isMove, optimisticChange, staysInPlace, type ThreadChange } from "../list/changes";
+import { DraftList, type MailboxLookup, ThreadList } from "../list/ThreadList";
+import { useShownMessage } from "../reader/shown";
+import { ThreadView } from "../reader/ThreadView";
+import { FolderNav, MailTabs } from "../tabs/FolderNav";
+import { Leaving } from "../tabs/Leaving";
+import { MailboxTabs, useMailboxTabs } from "../tabs/MailboxTabs";
+import { combinedDirectory, inboxTabs } from "../tabs/model";
+import { useShortcuts } from "./keys";
+import { type ComposeMode, keyMap } from "./maps";
+import { ShortcutSheet } from "./ShortcutSheet";
+import * as step from "./state";
+import {
+  bannerOf,
+  cycledTab,
+  dueForSync,
+  followingRow,
+  listStatus,
+  pageSize,
+  roleFolder,
+  scrollStep,
+  stepTarget,
+} from "./view";
+
+const noAccounts: MailAccount[] = [];
+const noDrafts: MailDraft[] = [];
+
+export interface MailWorkspaceProps {
+  agents: readonly AgentIdentity[];
+  onError: (message: string) => void;
+  onHandoff?: (fields: { subject: string }, agentIds: string[]) => void;
+}
+
+export function MailWorkspace({ agents, onError, onHandoff }: MailWorkspaceProps) {
+  const { account: signedIn } = useCloud();
+  const accountList = useQuery(mail.accounts.list, {});
+  const accounts = accountList?.accounts ?? noAccounts;
+  const tabs = useMailboxTabs(accounts, signedIn?.email ?? null);
+  const scope = useMemo(
+    () =>
+      tabs.sources
+        ? accounts.filter((a) => tabs.sources?.some((s) => s.accountId === a.id))
+        : accounts,
+    [accounts, tabs.sources],
+  );
+  const scopeKey = JSON.stringify([tabs.current, tabs.sources ?? null, scope.map((a) => a.id)]);
+  const [view, setView] = useState(() => step.initialView(scopeKey));
+  // A change of scope resets the view in the same render.
+  let state = step.withScope(view, scopeKey);
+  state = step.applyArrival(state, (id) => scope.some((a) => a.id === id));
+  if (state !== view) setView(state);
+
+  const single = scope.length === 1 ? scope[0] : undefined;
+  const rawDirectories = useQuery(mail.folders.list, {});
+  const directories = useMemo(
+    () =>
+      rawDirectories?.map((d) => ({
+        ...d,
+        labels: displayLabels(
+          d.labels,
+          accounts.find((a) => a.id === d.accountId)?.provider ?? "gmail",
+        ),
+      })),
+    [rawDirectories, accounts],
+  );
+  const directory = useMemo(() => {
+    if (!directories) return undefined;
+    if (single) return directories.find((d) => d.accountId === single.id) ?? null;
+    return combinedDirectory(directories.filter((d) => scope.some((a) => a.id === d.accountId)));
+  }, [directories, single, scope]);
+  const allDrafts = useQuery(mail.drafts.list, {});
+  const drafts = useMemo(
+    () => allDrafts?.filter((d) => scope.some((a) => a.id === d.accountId)),
+    [allDrafts, scope],
+  );
+  const role = "role" in state.folder ? (state.folder.role as MailFolderRole) : null;
+  const tabList = role === "inbox" ? inboxTabs(scope.map((a) => a.provider)) : [];
+  const currentTab = tabList.some((t) => t.id === state.tab) ? state.tab : (tabList[0]?.id ?? null);
+  const list = useStablePaginatedQuery(
+    mail.threads.list,
+    !scope.length || role === "drafts"
+      ? "skip"
+      : {
+          accountId: single && !tabs.sources ? single.id : null,
+          ...(tabs.sources ? { sources: tabs.sources } : {}),
+          folder: state.folder,
+          tab: role === "inbox" ? currentTab : null,
+        },
+    { initialNumItems: pageSize },
+  );
+  const rows = list.results as MailThread[];
+  const mailboxes = useMemo(() => {
+    const map = new Map<string, MailboxLookup>();
+    for (const a of accounts) {
+      const labels = directories?.find((d) => d.accountId === a.id)?.labels ?? [];
+      map.set(a.id, { email: a.email, labels: new Map(labels.map((l) => [l.id, l])) });
+    }
+    return map;
+  }, [accounts, directories]);
+
+  const detail = useQuery(
+    mail.threads.get,
+    state.openId
+      ? {
+          threadId: state.openId,
+          ...(state.requestedMessage?.threadId === state.openId
+            ? { messageId: state.requestedMessage.id }
+            : {}),
+        }
+      : "skip",
+  );
+  const loaded = detail && detail.thread.id === state.openId ? detail : null;
+  const shown = useShownMessage(
+    state.openId,
+    detail,
+    state.requestedMessage?.threadId === state.openId ? state.requestedMessage : null,
+  );
+  const cursor = rows.find((t) => t.id === state.cursorId) ?? rows[0] ?? null;
+  const openThread = loaded?.thread ?? rows.find((t) => t.id === state.openId) ?? null;
+  const current = state.openId ? openThread : cursor;
+  const openAccount = accounts.find((a) => a.id === openThread?.accountId);
+  const openLabels = directories?.find((d) => d.accountId === openThread?.accountId)?.labels ?? [];
+  const reading = state.openId !== null || state.compose !== null;
+
+  const change = useMutation(mail.threads.change);
+  const changeShown = useMutation(mail.threads.change).withOptimisticUpdate(optimisticChange);
+  const create = useMutation(mail.drafts.create);
+  const syncNow = useMutation(mail.accounts.syncNow).withOptimisticUpdate(showSyncing);
+  const dismiss = useMutation(mail.accounts.dismissError).withOptimisticUpdate(showDismissed);
+
+  const onChange = (threadId: string, what: ThreadChange) => {
+    const thread =
+      rows.find((t) => t.id === threadId) ??
+      (loaded?.thread.id === threadId ? loaded.thread : null);
+    const provider = accounts.find((a) => a.id === thread?.accountId)?.provider;
+    const args = { threadId, folder: state.folder, change: what } as ThreadChangeArgs &
+      Record<string, never>;
+    const stays = staysInPlace(provider, state.folder, what);
+    (stays ? change(args) : changeShown(args)).catch(() => {});
+    if (stays || !isMove(what)) return;
+    const next = followingRow(rows, threadId);
+    setView((s) => {
+      if (s.openId === threadId)
+        return next ? step.stepTo(s, next.id, next.toward) : step.goBack(s);
+      if (s.cursorId === threadId || (!s.cursorId && rows[0]?.id === threadId))
+        return { ...s, cursorId: next?.id ?? null };
+      return s;
+    });
+  };
+  const latestChange = useRef(onChange);
+  latestChange.current = onChange;
+  const onRowChange = useCallback(
+    (threadId: string, what: ThreadChange) => latestChange.current(threadId, what),
+    [],
+  );
+
+  // Each opening marks its thread read once.
+  const readMark = useRef<string | null>(null);
+  useEffect(() => {
+    if (!state.openId) {
+      readMark.current = null;
+      return;
+    }
+    if (!loaded || readMark.current === state.openId) return;
+    readMark.current = state.openId;
+    if (loaded.thread.unread) latestChange.current(state.openId, { type: "read", read: true });
+  }, [state.openId, loaded]);
+
+  // Mailboxes not synced for a while are asked to, now and whenever the window gains focus.
+  const scopeRef = useRef(scope);
+  scopeRef.current = scope;
+  const scopeIds = scope.map((a) => a.id).join(" ");
+  useEffect(() => {
+    void scopeIds;
+    const check = () => {
+      for (const accountId of dueForSync(scopeRef.current, Date.now()))
+        syncNow({ accountId }).catch(() => {});
+    };
+    check();
+    window.addEventListener("focus", check);
+    return () => window.removeEventListener("focus", check);
+  }, [scopeIds, syncNow]);
+
+  const startDraft = (mode: ComposeMode, thread: MailThread | null) => {
+    const from =
+      accounts.find((a) => a.id === thread?.accountId) ?? single ?? scope[0] ?? undefined;
+    if (!from) return;
+    const answered =
+      mode === "new" || !loaded || loaded.thread.id !== thread?.id
+        ? null
+        : (shown.message ?? loaded.messages.at(-1) ?? null);
+    let session: ComposeSession;
+    if (!answered) session = newSession(create, from.id, emptyDraft, null);
+    else {
+      const seed = draftFrom(mode as "reply", answered, from.email);
+      session = newSession(create, from.id, seed.fields, seed.reference);
+    }
+    session.ready().catch(() => {});
+    setView((s) => step.startSession(s, session, mode === "new" ? null : (thread?.id ?? null)));
+  };
+  const compose = (mode: ComposeMode) => {
+    if (mode === "new") return startDraft("new", null);
+    const thread = current;
+    if (!thread) return;
+    if (loaded?.thread.id === thread.id) return startDraft(mode, thread);
+    setView((s) => {
+      const opened = s.openId === thread.id ? s : step.openThread(s, thread.id);
+      return { ...opened, pending: { threadId: thread.id, mode } };
+    });
+  };
+  // A reply asked before its thread loaded starts once it has.
+  const pending = state.pending;
+  useEffect(() => {
+    if (!pending || loaded?.thread.id !== pending.threadId) return;
+    setView((s) => ({ ...s, pending: null }));
+    const answered = loaded.messages.at(-1);
+    const from = accounts.find((a) => a.id === loaded.thread.accountId);
+    if (!answered || !from) return;
+    const seed = draftFrom(pending.mode, answered, from.email);
+    const session = newSession(create, from.id, seed.fields, seed.reference);
+    session.ready().catch(() => {});
+    setView((s) => step.startSession(s, session, loaded.thread.id));
+  }, [pending, loaded, accounts, create]);
+
+  const goTo = (roles: readonly MailFolderRole[]) => {
+    const folder = roleFolder(directory, roles);
+    if (folder) setView((s) => step.chooseFolder(s, folder));
+  };
+  const stepBy = (by: 1 | -1) => {
+    const start = state.openId ?? cursor?.id ?? null;
+    const target = stepTarget(rows, start, by);
+    if (!target) return;
+    if (state.openId) setView((s) => step.stepTo(s, target, by === 1 ? "next" : "previous"));
+    else setView((s) => ({ ...s, cursorId: target }));
+  };
+  const reader = useRef<HTMLElement | null>(null);
+  useShortcuts(
+    keyMap(
+      {
+        profileOpen: state.contact !== null,
+        sheetOpen: state.helpOpen,
+        threadOpen: state.openId !== null,
+        composing: state.compose !== null,
+        role,
+        inboxTabs: tabList.length,
+        labels: openLabels.length > 0,
+        current: current ? { starred: current.starred, unread: current.unread } : null,
+      },
+      {
+        goTo,
+        openSheet: () => setView((s) => ({ ...s, helpOpen: true })),
+        closeSheet: () => setView((s) => ({ ...s, helpOpen: false })),
+        step: stepBy,
+        change: (what) => current && onChange(current.id, what),
+        compose,
+        back: () => setView(step.goBack),
+        show: (by) => shown.show(shown.index + by),
+        scroll: (by) => {
+          const area = reader.current;
+          if (area)
+            area.scrollBy({
+              top: by * scrollStep * area.clientHeight,
+              behavior: scrollBehavior(),
+            });
+        },
+        openLabels: () => setView((s) => ({ ...s, labelsOpen: true })),
+        openCursor: () => cursor && setView((s) => step.openThread(s, cursor.id)),
+        cycleTab: (by) => {
+          const next = cycledTab(tabList, currentTab, by);
+          if (next) setView((s) => step.chooseTab(s, next, currentTab));
+        },
+      },
+    ),
+  );
+
+  const onOpen = useCallback(
+    (threadId: string) => setView((s) => step.openThread(s, threadId)),
+    [],
+  );
+  const onContact = useCallback(
+    (address: MailAddress) => setView((s) => ({ ...s, contact: address })),
+    [],
+  );
+  const loadMore = useCallback(() => list.loadMore(pageSize), [list.loadMore]);
+  const onOpenDraft = useCallback(
+    (draft: MailDraft) =>
+      setView((s) => step.reopenDraft(s, draftSession(draft), draft.threadId ?? null)),
+    [],
+  );
+  const onCloseCompose = useCallback(
+    (key: string) => setView((s) => step.closeSession(s, key)),
+    [],
+  );
+  const onShowHandoff = useCallback(
+    (fields: { subject: string }, agentIds: string[]) => onHandoff?.(fields, agentIds),
+    [onHandoff],
+  );
+  const several = scope.length > 1;
+
+  return (
+    <div data-slot="mail-workspace" className="relative flex h-full min-h-0 flex-col">
+      <div className="flex h-[42px] shrink-0 items-center border-border border-b px-2">
+        <MailboxTabs
+          accounts={accounts}
+          available={accountList?.available ?? []}
+          directories={directories}
+          state={tabs}
+        />
+      </div>
+      {reading ? (
+        <div className="mail-reader flex min-h-0 flex-1 flex-col">
+          <div className="flex items-center gap-1 border-border border-b p-1">
+            <BackButton
+              onBack={() => setView(step.goBack)}
+              label="Back to the list"
+              shortcut="Esc"
+            />
+            {state.openId ? (
+              <ThreadActions
+                thread={openThread}
+                role={role}
+                labels={openLabels}
+                labelsOpen={state.labelsOpen}
+                setLabelsOpen={(open) => setView((s) => ({ ...s, labelsOpen: open }))}
+                composing={state.compose !== null}
+                onChange={(what) => state.openId && onChange(state.openId, what)}
+                onCompose={(mode) => compose(mode)}
+              />
+            ) : null}
+          </div>
+          <div className="min-h-0 flex-1">
+            <ThreadView
+              agents={agents as AgentIdentity[]}
+              compose={state.compose}
+              detail={state.openId ? detail : "none"}
+              drafts={(drafts ?? noDrafts).filter((d) => d.threadId === state.openId)}
+              labels={openLabels}
+              onCloseCompose={onCloseCompose}
+              onContact={onContact}
+              onError={onError}
+              onHandoff={onShowHandoff}
+              onOpenDraft={onOpenDraft}
+              onShow={shown.show}
+              reader={reader}
+              self={openAccount?.email ?? null}
+              shown={shown.index}
+              summary={rows.find((t) => t.id === state.openId) ?? null}
+              toward={state.toward}
+            />
+          </div>
+        </div>
+      ) : (
+        <div className="flex min-h-0 flex-1">
+          <div className="w-[184px] shrink-0">
+            <FolderNav
+              directory={directory}
+              draftCount={drafts?.length ?? 0}
+              folder={state.folder}
+              onSelect={(folder: FolderRef) => setView((s) => step.chooseFolder(s, folder))}
+              provider={single?.provider ?? null}
+            />
+          </div>
+          <div className="relative flex min-w-0 flex-1 flex-col">
+            <Leaving show={tabList.length > 0} className="mail-tabs-strip">
+              <MailTabs
+                current={currentTab ?? ""}
+                onSelect={(id) => setView((s) => step.chooseTab(s, id, currentTab))}
+                tabs={tabList}
+              />
+            </Leaving>
+            <div className="min-h-0 flex-1">
+              {role === "drafts" ? (
+                <DraftList drafts={drafts} onOpen={onOpenDraft} />
+              ) : (
+                <ThreadList
+                  cursorId={cursor?.id ?? null}
+                  mailboxes={mailboxes}
+                  onChange={onRowChange}
+                  onContact={onContact}
+                  onLoadMore={loadMore}
+                  onOpen={onOpen}
+                  role={role}
+                  status={listStatus(list.status, rows.length, accountList ? scope : undefined)}
+                  threads={rows}
+                />
+              )}
+            </div>
+            <div className="pointer-events-none absolute inset-x-0 bottom-3.5 flex flex-col-reverse items-center gap-1.5">
+              {scope.map((account) => {
+                const banner = bannerOf(account, several);
+                return (
+                  <Leaving key={account.id} show={banner !== null} className="mail-banner">
+                    <div
+                      data-slot="mail-banner"
+                      className="pointer-events-auto flex max-w-[560px] items-center gap-2 rounded-lg border border-border bg-popover px-3 py-2 text-sm shadow-md"
+                    >
+                      <span role="alert">{banner?.text}</span>
+                      {banner?.dismiss ? (
+                        <CloseButton
+                          label="Dismiss"
+                          onClose={() => dismiss({ accountId: account.id }).catch(() => {})}
+                        />
+                      ) : null}
+                    </div>
+                  </Leaving>
+                );
+              })}
+            </div>
+          </div>
+        </div>
+      )}
+      {state.contact ? (
+        <ContactProfile
+          key={state.contact.email.toLowerCase()}
+          address={state.contact}
+          onClose={() => setView((s) => ({ ...s, contact: null }))}
+          onError={onError}
+          onOpenMessage={(threadId, messageId, accountId) => {
+            tabs.reveal(accountId);
+            setView((s) => ({ ...s, arrival: { accountId, threadId, messageId } }));
+          }}
+        />
+      ) : null}
+      <ShortcutSheet
+        open={state.helpOpen}
+        onClose={() => setView((s) => ({ ...s, helpOpen: false }))}
+      />
+    </div>
+  );
+}
