@@ -204,6 +204,11 @@ export class TextView {
           at += 1;
         }
       });
+      // Enter at the end of a heading starts a plain paragraph after it.
+      const atEnd = located.offset === paragraph.text.length && to === from;
+      if (text.endsWith("\n") && atEnd && paragraph.format.heading && paragraph.closed) {
+        this.#text.format(at, 1, { heading: null });
+      }
     });
     this.#setSelection(from + text.length, from + text.length);
   }

@@ -15,6 +15,8 @@ import { findChromium } from "../../../../main/shell/chromium/browser";
 import { buildEditor } from "../../../../office-editor/build.mjs";
 import { type PageServer, servePagesIn } from "../../../test/pages";
 
+const reference = join(import.meta.dirname, "..", "..", "test", "reference");
+
 export const editorBase = "https://editor.varnowick-office.localhost/";
 export const slideBase = "https://slide.varnowick-office.localhost/";
 
@@ -45,15 +47,21 @@ export async function editorContext(
     },
     [editorBase, slideBase],
   );
-  await context.exposeFunction("replica", async (documentId: string) => {
+  // One at a time, as the harness answers `office.replica`.
+  let queue: Promise<unknown> = Promise.resolve();
+  await context.exposeFunction("replica", (documentId: string) => {
     const [, kind] = documentId.split(".") as [string, ReplicaKind];
-    const { url, token } = await host.open({
-      documentId,
-      path: join(folder, documentId),
-      kind,
-      create: true,
+    const next = queue.then(async () => {
+      const { url, token } = await host.open({
+        documentId,
+        path: join(folder, documentId),
+        kind,
+        create: true,
+      });
+      return { url, token };
     });
-    return { url, token };
+    queue = next.catch(() => {});
+    return next;
   });
   return context;
 }
@@ -156,6 +164,145 @@ describe.skipIf(!findChromium())("The own-format editor", () => {
     await page.keyboard.press("Control+Shift+z");
     await flush(page, "hello.vdoc");
     expect(host.read("hello.vdoc").content).toEqual({ kind: "vdoc", text: "Hello " });
+    await page.close();
+  });
+
+  it("keeps two windows typing into one paragraph in step, each caret with its own typing", async () => {
+    const a = await openEditorPage(context, pages);
+    const b = await openEditorPage(context, pages);
+    for (const page of [a, b]) {
+      await mount(page, "pair");
+      await page.locator("[data-editor-canvas]").click();
+    }
+    for (let i = 0; i < 100; i++) {
+      await a.keyboard.type("a");
+      await b.keyboard.type("b");
+    }
+    await a.keyboard.type("X");
+    await b.keyboard.type("Y");
+    await flush(a, "pair.vdoc");
+    await flush(b, "pair.vdoc");
+    const text = host.read("pair.vdoc").content as { text: string };
+    expect(text.text.replace(/[^a]/g, "")).toHaveLength(100);
+    expect(text.text.replace(/[^b]/g, "")).toHaveLength(100);
+    expect(text.text[text.text.indexOf("X") - 1]).toBe("a");
+    expect(text.text[text.text.indexOf("Y") - 1]).toBe("b");
+    // Both have drawn the same text once the other's updates arrived.
+    const picture = (page: Page) =>
+      page.evaluate(async () => {
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return (document.querySelector("[data-editor-canvas]") as HTMLCanvasElement).toDataURL();
+      });
+    await expect.poll(async () => (await picture(a)) === (await picture(b))).toBe(true);
+    await a.close();
+    await b.close();
+  });
+
+  it("shows the loss of the document host and starts afresh on Try again", async () => {
+    const page = await openEditorPage(context, pages);
+    await mount(page, "lost");
+    const before = await page.evaluate(() => window.editorPage.replicaRequests);
+    const first = await host.open({
+      documentId: "lost.vdoc",
+      path: join(folder, "lost.vdoc"),
+      kind: "vdoc",
+    });
+    await host.close("lost.vdoc");
+    await page
+      .getByText(
+        "The editor lost its connection to the document host. Changes since then were not saved.",
+      )
+      .waitFor({ timeout: 10_000 });
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page
+      .locator("[data-slot=varnowick-editor] textarea")
+      .waitFor({ state: "attached", timeout: 10_000 });
+    expect(await page.evaluate(() => window.editorPage.replicaRequests)).toBeGreaterThan(before);
+    const second = await host.open({
+      documentId: "lost.vdoc",
+      path: join(folder, "lost.vdoc"),
+      kind: "vdoc",
+    });
+    expect(second.token).not.toBe(first.token);
+    expect(await page.evaluate(() => window.editorPage.flush("lost.vdoc"))).toBeUndefined();
+    await page.close();
+  });
+
+  it("keeps the editor's own shortcuts from the window, and no others", async () => {
+    const page = await openEditorPage(context, pages);
+    await mount(page, "keys");
+    await page.locator("[data-editor-canvas]").click();
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      window.addEventListener("keydown", (event) => {
+        if (event.ctrlKey && !["Control", "Shift"].includes(event.key))
+          seen.push(`${event.key}:${event.defaultPrevented}`);
+      });
+    });
+    for (const key of ["Control+Shift+X", "Control+s", "Control+=", "Control+7", "Control+x"]) {
+      await page.keyboard.press(key);
+    }
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      "X:true",
+      "s:false",
+      "=:true",
+      "7:true",
+      "x:false",
+    ]);
+    await page.close();
+  });
+
+  it("says when the build has no office editor", async () => {
+    const missing = await editorContext(pages, host, folder, join(folder, "absent.js"));
+    const page = await openEditorPage(missing, pages);
+    await page.evaluate(() =>
+      window.editorPage.mount({ id: "none.vdoc", kind: "odt", format: "vdoc" }),
+    );
+    await expect
+      .poll(() => page.getByRole("alert").innerText())
+      .toMatch(/^The office editor is not in this build \(.+\)\.\n*Try again$/);
+    await missing.close();
+  });
+
+  it("draws headings, marks and lists", async () => {
+    const page = await openEditorPage(context, pages);
+    await mount(page, "look");
+    await page.locator("[data-editor-canvas]").click();
+    await page.keyboard.press("Control+1");
+    await page.keyboard.type("Quarterly notes");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("The plan is ");
+    await page.keyboard.press("Control+b");
+    await page.keyboard.type("ready");
+    await page.keyboard.press("Control+b");
+    await page.keyboard.type(", with ");
+    await page.keyboard.press("Control+i");
+    await page.keyboard.type("two");
+    await page.keyboard.press("Control+i");
+    await page.keyboard.type(" open questions and one ");
+    await page.keyboard.press("Control+u");
+    await page.keyboard.type("deadline");
+    await page.keyboard.press("Control+u");
+    await page.keyboard.type(
+      ". Long lines wrap at word boundaries inside the page width, as a reader expects.",
+    );
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Control+Shift+8");
+    await page.keyboard.type("Ship the editor");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("Measure keystrokes");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Control+Shift+8");
+    await page.keyboard.press("Control+e");
+    await page.keyboard.type("Centred closing line");
+    await flush(page, "look.vdoc");
+    expect((host.read("look.vdoc").content as { text: string }).text).toContain(
+      "Centred closing line",
+    );
+    await page
+      .locator("[data-slot=varnowick-editor]")
+      .screenshot({ path: join(reference, "vdoc.png") });
     await page.close();
   });
 });
