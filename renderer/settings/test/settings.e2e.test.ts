@@ -121,10 +121,22 @@ describe("with the local cloud", () => {
       "This month$0.00 · AI $0.00 · Browser $0.00 · Cloud compute $0.00",
     );
     expect(await row(page, "Data").textContent()).toContain("/home/ada/.local/share/varnowick");
-    // The groups not shown yet leave their placeholders behind; the navigation follows.
+    // Every group is shown; the navigation follows.
     await expect
       .poll(() => nav(page).locator("button").allTextContents())
-      .toEqual(["Accounts", "Billing", "Connectors", "Functions", "Credentials", "About"]);
+      .toEqual([
+        "Accounts",
+        "Billing",
+        "People",
+        "Agents",
+        "Computers",
+        "Mail and calendar",
+        "Mail templates",
+        "Connectors",
+        "Functions",
+        "Credentials",
+        "About",
+      ]);
     expect(await page.evaluate(() => (window as unknown as SettingsTestPage).__errors)).toEqual([]);
     await still(page, "ready");
     await page.close();

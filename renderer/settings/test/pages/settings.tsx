@@ -4,13 +4,13 @@
 // page of made-up sections, for the navigation).
 import type { HarnessClient } from "@varnowick/client-runtime";
 import type { CloudAccount } from "@varnowick/contracts";
-import { ConvexReactClient } from "convex/react";
+import { ConvexProvider, ConvexReactClient } from "convex/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { CloudProvider } from "../../../core/cloud/context";
 import { TooltipProvider } from "../../../core/kit";
 import { PlatformProvider } from "../../../core/root/platform";
-import { SettingRow, Settings, SettingsPage, SettingsSection } from "../..";
+import { OrgSettings, SettingRow, Settings, SettingsPage, SettingsSection } from "../..";
 import "./page.css";
 
 interface Setup {
@@ -53,6 +53,8 @@ let pushUpdate: ((state: unknown) => void) | null = null;
 page.__pushUpdate = (state) => pushUpdate?.(state);
 (window as unknown as { varnowick: unknown }).varnowick = {
   appVersion: async () => "1.4.0",
+  agentServer: async (enabled?: boolean) => ({ enabled: enabled ?? false, forced: false }),
+  browserAccess: async () => ({ connected: false }),
   checkForUpdate: async () => {
     page.__checks += 1;
   },
@@ -139,32 +141,80 @@ function Blocks() {
   );
 }
 
-createRoot(document.getElementById("root") as HTMLElement).render(
-  <StrictMode>
-    <TooltipProvider>
-      <PlatformProvider value={platform}>
-        <CloudProvider value={{ account, convex, authentications: 1 }}>
-          {params.has("blocks") ? (
-            <Blocks />
-          ) : (
-            <Settings
-              client={client}
-              hostId={null}
-              onError={(message) => page.__errors.push(message)}
-              onOpenAgent={() => {}}
-              server={
-                params.has("server")
-                  ? {
-                      dataDir: "/home/ada/.local/share/varnowick",
-                      platform: "linux",
-                      version: "1.4.0",
-                    }
-                  : null
-              }
-            />
-          )}
-        </CloudProvider>
-      </PlatformProvider>
-    </TooltipProvider>
-  </StrictMode>,
-);
+/** `?orgs=N&members=M`: N organisations of M members, for the scrolling benchmark. */
+function Orgs({ count, members }: { count: number; members: number }) {
+  const orgs = Array.from({ length: count }, (_, o) => ({
+    id: `org-${o}`,
+    name: `Organization ${o + 1}`,
+    admin: o % 2 === 0,
+    members: Array.from({ length: members }, (_, m) => ({
+      id: `member-${o}-${m}`,
+      name: `Member ${m + 1}`,
+      handle: m % 3 === 0 ? null : `member.${o}.${m}`,
+      email: `member${m + 1}@org${o + 1}.example`,
+      picture: null,
+      admin: m === 0,
+      me: m === 0,
+    })),
+    invites: [{ id: `invite-${o}`, email: `new@org${o + 1}.example` }],
+    domains: [{ domain: `org${o + 1}.example`, verified: o % 3 !== 0 }],
+  }));
+  return (
+    <SettingsPage>
+      {orgs.map((org) => (
+        <OrgSettings key={org.id} org={org} onError={() => {}} />
+      ))}
+    </SettingsPage>
+  );
+}
+
+const benchOrgs = Number(params.get("orgs") ?? 0);
+if (params.has("orgs") || params.has("static")) {
+  // The same client in both pages, so that its socket's retries weigh on both alike.
+  const idle = new ConvexReactClient("http://127.0.0.1:9", {
+    skipConvexDeploymentUrlCheck: true,
+    unsavedChangesWarning: false,
+  });
+  if (params.has("orgs")) {
+    createRoot(document.getElementById("root") as HTMLElement).render(
+      <TooltipProvider>
+        <PlatformProvider value={platform}>
+          <CloudProvider value={{ account, convex: idle, authentications: 1 }}>
+            <ConvexProvider client={idle}>
+              <Orgs count={benchOrgs} members={Number(params.get("members") ?? 30)} />
+            </ConvexProvider>
+          </CloudProvider>
+        </PlatformProvider>
+      </TooltipProvider>,
+    );
+  }
+} else
+  createRoot(document.getElementById("root") as HTMLElement).render(
+    <StrictMode>
+      <TooltipProvider>
+        <PlatformProvider value={platform}>
+          <CloudProvider value={{ account, convex, authentications: 1 }}>
+            {params.has("blocks") ? (
+              <Blocks />
+            ) : (
+              <Settings
+                client={client}
+                hostId={null}
+                onError={(message) => page.__errors.push(message)}
+                onOpenAgent={() => {}}
+                server={
+                  params.has("server")
+                    ? {
+                        dataDir: "/home/ada/.local/share/varnowick",
+                        platform: "linux",
+                        version: "1.4.0",
+                      }
+                    : null
+                }
+              />
+            )}
+          </CloudProvider>
+        </PlatformProvider>
+      </TooltipProvider>
+    </StrictMode>,
+  );
