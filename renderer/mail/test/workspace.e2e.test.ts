@@ -11,7 +11,7 @@ import { sendMail } from "../../../cloud/driver/mail";
 import { connectMailbox } from "../../../cloud/mail/test/connect";
 import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
 import { admin, type DesktopSession, signIn } from "../../../cloud/server/test/helpers";
-import { type PageServer, servePages } from "./serve";
+import { type PageServer, referenceDir, servePages } from "./serve";
 
 const gmail = "ada@example.com";
 const outlook = "ada@work.example";
@@ -21,6 +21,8 @@ let ada: DesktopSession;
 let pages: PageServer;
 let context: BrowserContext;
 let http: ConvexHttpClient;
+// Times change every run: hidden in the pictures.
+const noTimes = "[data-slot=row-date], [data-slot=message-date] { visibility: hidden }";
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "vw-mail-workspace-"));
@@ -91,8 +93,18 @@ describe("the mail workspace", () => {
     await page.locator("[data-slot=conversation]").waitFor();
     await page.keyboard.press("j");
     await expect.poll(() => openSubject(page)).toBe("Seeded thread 18");
+    await page.screenshot({
+      path: join(referenceDir, "workspace-reading.png"),
+      style: noTimes,
+      animations: "disabled",
+    });
     await page.keyboard.press("Escape");
     await expect.poll(() => current(page)).toBe(ids[2]);
+    await page.screenshot({
+      path: join(referenceDir, "workspace-browsing.png"),
+      style: noTimes,
+      animations: "disabled",
+    });
     await page.close();
   });
 

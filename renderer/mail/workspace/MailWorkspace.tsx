@@ -16,8 +16,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AgentIdentity } from "../../core/cloud/agents";
 import { useCloud } from "../../core/cloud/context";
 import { useStablePaginatedQuery } from "../../core/cloud/queries";
+import { ComposeIcon, RouteIcon } from "../../core/icons";
 import { BackButton } from "../../core/kit/BackButton";
+import { Button } from "../../core/kit/Button";
 import { scrollBehavior } from "../../core/kit/motion";
+import { Hint } from "../../core/kit/tooltip";
 import { CloseButton } from "../../core/workspace/side-chat";
 import { showDismissed, showSyncing } from "../accounts";
 import { type ComposeSession, draftSession, emptyDraft, newSession } from "../compose/model";
@@ -54,9 +57,10 @@ export interface MailWorkspaceProps {
   agents: readonly AgentIdentity[];
   onError: (message: string) => void;
   onHandoff?: (fields: { subject: string }, agentIds: string[]) => void;
+  onOpenRouter?: () => void;
 }
 
-export function MailWorkspace({ agents, onError, onHandoff }: MailWorkspaceProps) {
+export function MailWorkspace({ agents, onError, onHandoff, onOpenRouter }: MailWorkspaceProps) {
   const { account: signedIn } = useCloud();
   const accountList = useQuery(mail.accounts.list, {});
   const accounts = accountList?.accounts ?? noAccounts;
@@ -376,7 +380,33 @@ export function MailWorkspace({ agents, onError, onHandoff }: MailWorkspaceProps
         </div>
       ) : (
         <div className="flex min-h-0 flex-1">
-          <div className="w-[184px] shrink-0">
+          <div className="flex w-[184px] shrink-0 flex-col">
+            <div className="flex items-center gap-1.5 px-2 pt-2 pb-1">
+              <Hint label="Router">
+                <Button
+                  type="button"
+                  variant="secondary"
+                  size="icon-sm"
+                  aria-label="Router"
+                  onClick={() => onOpenRouter?.()}
+                >
+                  <RouteIcon />
+                </Button>
+              </Hint>
+              <Hint label="New message" shortcut="c">
+                <Button
+                  type="button"
+                  variant="secondary"
+                  size="sm"
+                  className="flex-1"
+                  disabled={accountList !== undefined && accounts.length === 0}
+                  onClick={() => compose("new")}
+                >
+                  <ComposeIcon />
+                  Compose
+                </Button>
+              </Hint>
+            </div>
             <FolderNav
               directory={directory}
               draftCount={drafts?.length ?? 0}
@@ -387,11 +417,13 @@ export function MailWorkspace({ agents, onError, onHandoff }: MailWorkspaceProps
           </div>
           <div className="relative flex min-w-0 flex-1 flex-col">
             <Leaving show={tabList.length > 0} className="mail-tabs-strip">
-              <MailTabs
-                current={currentTab ?? ""}
-                onSelect={(id) => setView((s) => step.chooseTab(s, id, currentTab))}
-                tabs={tabList}
-              />
+              <div className="bg-muted/60 pt-2">
+                <MailTabs
+                  current={currentTab ?? ""}
+                  onSelect={(id) => setView((s) => step.chooseTab(s, id, currentTab))}
+                  tabs={tabList}
+                />
+              </div>
             </Leaving>
             <div className="min-h-0 flex-1">
               {role === "drafts" ? (
