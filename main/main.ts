@@ -17,6 +17,7 @@ import {
   startHarnessServer,
 } from "../harness";
 import { createOfficeService, type OfficeService, officeTools } from "../harness/office";
+import { serveOfficeEditor } from "../harness/office/scheme";
 import { placeholderRenderer } from "./client";
 import { createCloudConnection } from "./cloud/connection";
 import { type CloudConvex, createCloudConvex } from "./cloud/convex";
@@ -122,6 +123,7 @@ if (
       loadServerConfig,
       startHarnessServer,
       serveRenderer: () => void serveRenderer(shell, rendererFiles),
+      serveOfficeEditor: () => serveOfficeEditor(shell, join(root, "out", "office-editor")),
       installOfficeMenu: ({ office, current, create, updateItem }) =>
         installOfficeMenu(
           shell,

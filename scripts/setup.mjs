@@ -163,9 +163,19 @@ async function buildWidgetRuntime() {
   await build(out);
 }
 
+// The office editor module that the office scheme serves to the window.
+async function buildOfficeEditor() {
+  const folder = join(root, "office-editor");
+  const built = join(root, "out", "office-editor", "varnowick_office_editor.js");
+  if (existsSync(built) && statSync(built).mtimeMs >= newestMtime(folder)) return;
+  const { buildEditor } = await import(join(folder, "build.mjs"));
+  await buildEditor(built);
+}
+
 installDebianPackages();
 installNodeModules();
 rasteriseIcons();
 buildRenderer();
 buildOfficeAddon();
 await buildWidgetRuntime();
+await buildOfficeEditor();

@@ -33,6 +33,9 @@ export const mainWindowChannels = {
 export interface MainWindowBridgeData {
   /** `HOME` outside Windows (null when unset or empty); null on Windows. */
   home: string | null;
+  /** Where the shell serves the office scheme's "editor" and "slide" hosts. */
+  officeEditorUrl?: string;
+  officeSlideUrl?: string;
 }
 
 export interface VarnowickBridge {
@@ -41,6 +44,8 @@ export interface VarnowickBridge {
   openFile(path: string, external?: boolean): Promise<unknown>;
   pickOfficeFile(): Promise<string | null>;
   readonly home: string | null;
+  readonly officeEditorUrl?: string;
+  readonly officeSlideUrl?: string;
   saveCloudFile(file: unknown): Promise<string>;
   connection(): Promise<HarnessCredentials>;
   slidePicture(head: unknown, section: unknown): Promise<string>;
@@ -63,7 +68,10 @@ export interface VarnowickBridge {
 export function createVarnowickBridge(host: BridgeHost): VarnowickBridge {
   const c = mainWindowChannels;
   const home = typeof host.data.home === "string" && host.data.home ? host.data.home : null;
+  const text = (value: unknown) => (typeof value === "string" && value ? value : undefined);
   return {
+    officeEditorUrl: text(host.data.officeEditorUrl),
+    officeSlideUrl: text(host.data.officeSlideUrl),
     log: (record) => host.send(c.log, record),
     exportLogs: () => host.invoke(c.exportLogs) as Promise<string | null>,
     openFile: (path, external) => host.invoke(c.openFile, path, external ?? false),

@@ -163,3 +163,21 @@ export function officeSchemeHandler(
     return notFound();
   };
 }
+
+interface SchemeShell {
+  schemeBaseUrl(scheme: string, host?: string): string;
+  readonly defaultPartition: {
+    handleScheme(scheme: string, handler: (request: Request) => Promise<Response>): () => void;
+  };
+}
+
+/** Serves the office scheme to the main window's partition, the editor from `editorFolder`. */
+export function serveOfficeEditor(shell: SchemeShell, editorFolder: string): void {
+  shell.defaultPartition.handleScheme(
+    officeScheme,
+    officeSchemeHandler({
+      editorBundle: join(editorFolder, editorModuleFile),
+      slideBase: shell.schemeBaseUrl(officeScheme, "slide"),
+    }),
+  );
+}

@@ -16,6 +16,7 @@ import {
   type WindowOptions,
 } from "../shell";
 import { clientOrigin, type RendererFiles } from "./client-origin";
+import { officeScheme } from "./schemes";
 import { storageMoved } from "./storage-move";
 
 const log = logger("app");
@@ -58,7 +59,11 @@ export function applicationIcon(shell: Shell): string {
 
 export function mainWindowOptions(context: MainWindowContext): WindowOptions {
   const { shell } = context;
-  const bridgeData: MainWindowBridgeData = { home: bridgeHome(shell) };
+  const bridgeData: MainWindowBridgeData = {
+    home: bridgeHome(shell),
+    officeEditorUrl: shell.schemeBaseUrl(officeScheme, "editor"),
+    officeSlideUrl: shell.schemeBaseUrl(officeScheme, "slide"),
+  };
   const options: WindowOptions = {
     width: 1440,
     height: 860,
