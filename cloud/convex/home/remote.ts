@@ -87,6 +87,16 @@ export function functionFetch(readOnly: boolean, origins: Set<string>) {
   };
 }
 
+const connectedAppsRef = makeFunctionReference<
+  "query",
+  Record<string, never>,
+  {
+    slug: string;
+    name: string;
+    functions: { name: string; access: "read" | "write"; description: string }[];
+  }[]
+>("connectors:connectedApps");
+
 export const call = action({
   args: { name: v.string(), input: v.any(), readOnly: v.boolean() },
   handler: async (ctx, { name, input, readOnly }) => {
@@ -96,7 +106,16 @@ export const call = action({
       owner: identity.tokenIdentifier,
       name,
     });
-    if (!stored) throw new ConvexError(notDefinedText(name));
+    if (!stored) {
+      // A connected app's function: the app lives outside, and this cloud cannot reach it.
+      const apps = await ctx.runQuery(connectedAppsRef, {});
+      const app = apps.find((entry) => entry.functions.some((f) => f.name === name));
+      if (app)
+        throw new ConvexError(
+          `This Varnowick cloud cannot reach ${app.name}, so ${name} cannot run.`,
+        );
+      throw new ConvexError(notDefinedText(name));
+    }
     if (stored.access === "write" && readOnly) throw new ConvexError(readOnlyWriteText(name));
     const origins = new Set<string>();
     // The input goes in as a JSON text inside a string literal, never as code.
@@ -111,16 +130,6 @@ export const call = action({
     return result.value ?? null;
   },
 });
-
-const connectedAppsRef = makeFunctionReference<
-  "query",
-  Record<string, never>,
-  {
-    slug: string;
-    name: string;
-    functions: { name: string; access: "read" | "write"; description: string }[];
-  }[]
->("connectors:connectedApps");
 
 /** The functions of the apps the account connected, by app. */
 export const apps = action({
