@@ -14,7 +14,7 @@ import {
   workspaceFunctions,
 } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
-import { anyApi } from "convex/server";
+import { makeFunctionReference } from "convex/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalCloud, startLocalCloud } from "../server/index";
 import { admin, authedClient, closeClients, signIn } from "../server/test/helpers";
@@ -281,7 +281,11 @@ describe("connector catalog", () => {
       functions: [{ name: "cat7.read", access: "read", description: "Reads." }],
     });
     await expect(
-      ada.action(anyApi.home.remote.call, { name: "cat7.read", input: null, readOnly: true }),
+      ada.action(makeFunctionReference<"action">("home/remote:call"), {
+        name: "cat7.read",
+        input: null,
+        readOnly: true,
+      }),
     ).rejects.toThrow("This Varnowick cloud cannot reach Cat 07, so cat7.read cannot run.");
     await admin(local, "connectors/lapse", { email: "ada@example.com", slug: "cat-7" });
     expect(await ada.query(conversationFunctions.connectors.connected, {})).toContainEqual(
