@@ -127,7 +127,7 @@ describe.skipIf(!findChromium())("the agent chat and its details panel", () => {
     const { agentId } = await driver("create-agent", "--name", "Wren");
     const page = await open(agentId);
     await page.evaluate(
-      (id) => window.__focus({ kind: "thread", agentId: id, threadId: "t-not-there" }),
+      (id) => window.__chatFocus({ kind: "thread", agentId: id, threadId: "t-not-there" }),
       agentId,
     );
     await expect.poll(() => panel(page).getAttribute("data-open")).toBeNull();

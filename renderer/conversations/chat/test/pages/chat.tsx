@@ -1,5 +1,5 @@
 // The conversation layout's main slot against a running local cloud: the agent named by
-// `?agent=` focused, and a side thread opened or closed through `window.__focus`.
+// `?agent=` focused, and a side thread opened or closed through `window.__chatFocus`.
 import { cloudFunctions } from "@varnowick/contracts";
 import { ConvexReactClient, useQuery } from "convex/react";
 import { StrictMode, useMemo, useState } from "react";
@@ -24,7 +24,7 @@ declare global {
   interface Window {
     __vw: Setup;
     __navigation: string[];
-    __focus: (focus: ChatFocus | null) => void;
+    __chatFocus: (focus: ChatFocus | null) => void;
   }
 }
 
@@ -42,7 +42,7 @@ function Slot() {
   const listed = useQuery(cloudFunctions.agents.list, {});
   const agentId = params.get("agent") ?? "";
   const [focus, setFocus] = useState<ChatFocus | null>({ kind: "agent", agentId });
-  window.__focus = setFocus;
+  window.__chatFocus = setFocus;
   const agents = (listed ?? []).map((agent) => ({
     id: agent.id,
     name: agent.name,
