@@ -112,7 +112,7 @@ describe.skipIf(!findChromium())("direct messages and project chats in the main 
     await shot("dm-typing", dm());
     // Gone without a new answer from the cloud, once its five seconds are over.
     await typing.waitFor({ state: "detached", timeout: 15_000 });
-    expect(Date.now() - shown).toBeGreaterThan(2500);
+    expect(Date.now() - shown).toBeGreaterThan(3500);
     await as(peer, "dms.send", { dmId: theirs, text: "Hi Ada" });
     await dm().getByText("Hi Ada").waitFor();
     expect(await dm().getByText("Seen", { exact: true }).count()).toBe(1);
