@@ -114,7 +114,7 @@ export function OfficeToolbar({ document, editor, busy, control, perform }: Offi
             if (typeof family === "string") void control("CharFontName", family);
           }}
         >
-          <SelectTrigger size="sm" aria-label="Font family" className={cn("w-36", fade)}>
+          <SelectTrigger size="sm" aria-label="Font family" className={cn("relative w-36", fade)}>
             <SelectValue placeholder="Font" />
           </SelectTrigger>
           <SelectContent>
@@ -132,7 +132,11 @@ export function OfficeToolbar({ document, editor, busy, control, perform }: Offi
             if (typeof size === "number") void control("FontHeight", size);
           }}
         >
-          <SelectTrigger size="sm" aria-label="Font size" className={cn("ml-1 w-[76px]", fade)}>
+          <SelectTrigger
+            size="sm"
+            aria-label="Font size"
+            className={cn("relative ml-1 w-[76px]", fade)}
+          >
             <SelectValue placeholder="Size" />
           </SelectTrigger>
           <SelectContent>
