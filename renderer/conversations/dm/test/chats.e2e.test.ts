@@ -57,7 +57,10 @@ describe.skipIf(!findChromium())("direct messages and project chats in the main 
     await target.screenshot({
       path: join(reference, `${name}.png`),
       animations: "disabled",
-      style: ".stamp-row, .sent-time { visibility: hidden; }",
+      // times change from run to run; the spinner's turn too
+      style:
+        ".stamp-row, .sent-time { visibility: hidden; } " +
+        "[data-slot=busy-line] svg { transform: none !important; }",
     });
   }
 
