@@ -305,4 +305,56 @@ describe.skipIf(!findChromium())("The own-format editor", () => {
       .screenshot({ path: join(reference, "vdoc.png") });
     await page.close();
   });
+
+  it("fills a vsheet through the keyboard, shows the calculated formula and reports a dragged range", async () => {
+    const page = await openEditorPage(context, pages);
+    await mount(page, "grid", "vsheet");
+    const canvas = page.locator("[data-editor-canvas]");
+    const box = await canvas.boundingBox();
+    if (!box) throw new Error("no canvas");
+    const centre = (column: number, row: number) => ({
+      x: box.x + 48 + 96 * column + 48,
+      y: box.y + 24 + 24 * row + 12,
+    });
+    const a1 = centre(0, 0);
+    await page.mouse.click(a1.x, a1.y);
+    await page.keyboard.type("2");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("3");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("=A1*B1");
+    await page.keyboard.press("Enter");
+    await flush(page, "grid.vsheet");
+    const content = host.read("grid.vsheet").content as {
+      sheets: Array<{ cells: Record<string, string>; values: Record<string, unknown> }>;
+    };
+    expect(content.sheets[0]?.cells).toEqual({ A1: "2", B1: "3", C1: "=A1*B1" });
+    expect(content.sheets[0]?.values.C1).toBe(6);
+    // Enter after the Tabs went back to the row's first column.
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await flush(page, "grid.vsheet");
+    await expect
+      .poll(() => host.read("grid.vsheet").selection)
+      .toMatchObject({ kind: "ods", range: "C1", cells: 1, text: "6" });
+
+    const b1 = centre(1, 0);
+    await page.mouse.move(a1.x, a1.y);
+    await page.mouse.down();
+    await page.mouse.move(b1.x, b1.y, { steps: 4 });
+    await page.mouse.up();
+    await flush(page, "grid.vsheet");
+    expect(host.read("grid.vsheet").selection).toEqual({
+      kind: "ods",
+      sheet: "Sheet1",
+      range: "A1:B1",
+      cells: 2,
+      text: "2\t3",
+    });
+    await page
+      .locator("[data-slot=varnowick-editor]")
+      .screenshot({ path: join(reference, "vsheet.png") });
+    await page.close();
+  });
 });
