@@ -15,6 +15,13 @@ import { type PageServer, referenceDir, servePages } from "./serve";
 
 const gmail = "ada@example.com";
 const outlook = "ada@work.example";
+const scout = {
+  id: "agent-scout",
+  name: "Scout",
+  hue: 150,
+  emailAddress: "scout@agents.example",
+  purpose: "Reads the mail first",
+};
 let folder: string;
 let cloud: LocalCloud;
 let ada: DesktopSession;
@@ -52,7 +59,7 @@ beforeAll(async () => {
     (setup) => {
       (window as unknown as { __vw: unknown }).__vw = setup;
     },
-    { url: cloud.url, token },
+    { url: cloud.url, token, agents: [scout] },
   );
 }, 180_000);
 
@@ -154,6 +161,29 @@ describe("the mail workspace", () => {
     await page.locator("[data-slot=mail-compose]").waitFor();
     expect(await page.locator("[data-slot=conversation]").count()).toBe(0);
     await page.getByRole("button", { name: "Discard" }).click();
+    await page.close();
+  });
+
+  it("hands a forward written only for Scout to Scout, with the e-mail as its context", async () => {
+    const page = await openWorkspace();
+    await page.getByRole("tab", { name: gmail }).click();
+    await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 12" }).click();
+    await page.locator("[data-slot=conversation]").waitFor();
+    await page.locator("body").click({ position: { x: 5, y: 700 } });
+    await page.keyboard.press("f");
+    await page.locator("[data-slot=mail-compose]").waitFor({ timeout: 5000 });
+    await page.getByRole("button", { name: "Choose an agent" }).click({ timeout: 5000 });
+    await page.getByRole("option", { name: /Scout/ }).dispatchEvent("pointerdown");
+    await page.locator("[data-slot=agent-chip]").waitFor({ timeout: 5000 });
+    await page.getByRole("button", { name: "Hand off" }).click({ timeout: 5000 });
+    const asks = () =>
+      page.evaluate(() =>
+        (window as unknown as { __asks: { agentId: string; context: unknown }[] }).__asks.map(
+          (a) => ({ agentId: a.agentId, context: a.context !== null }),
+        ),
+      );
+    await expect.poll(asks).toEqual([{ agentId: "agent-scout", context: true }]);
+    await expect.poll(async () => (await http.query(mail.drafts.list, {})).length).toBe(0);
     await page.close();
   });
 

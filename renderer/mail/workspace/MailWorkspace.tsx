@@ -1,6 +1,8 @@
 // The mail view: the mailbox strip, folders, list, reader and composer tied together, with the
 // mail shortcuts, read marks, syncs of stale mailboxes and each mailbox's banner.
 import {
+  type DraftFieldsValue,
+  type DraftReferenceValue,
   type FolderRef,
   type MailAccount,
   type MailDraft,
@@ -9,7 +11,7 @@ import {
   mailFunctions as mail,
   type ThreadChangeArgs,
 } from "@varnowick/contracts";
-import { displayLabels, type MailAddress } from "@varnowick/mail";
+import { agentHandoff, displayLabels, type MailAddress } from "@varnowick/mail";
 import { draftFrom } from "@varnowick/mail/browser";
 import { useMutation, useQuery } from "convex/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -21,8 +23,8 @@ import { BackButton } from "../../core/kit/BackButton";
 import { Button } from "../../core/kit/Button";
 import { scrollBehavior } from "../../core/kit/motion";
 import { Hint } from "../../core/kit/tooltip";
-import { CloseButton } from "../../core/workspace/side-chat";
-import { showDismissed, showSyncing } from "../accounts";
+import { CloseButton, type MailAsk } from "../../core/workspace/side-chat";
+import { ConnectAccount, showDismissed, showSyncing } from "../accounts";
 import { type ComposeSession, draftSession, emptyDraft, newSession } from "../compose/model";
 import { ContactProfile } from "../contacts";
 import { ThreadActions } from "../list/actions";
@@ -56,11 +58,12 @@ const noDrafts: MailDraft[] = [];
 export interface MailWorkspaceProps {
   agents: readonly AgentIdentity[];
   onError: (message: string) => void;
-  onHandoff?: (fields: { subject: string }, agentIds: string[]) => void;
+  /** The client root's ask about mail: a question with its context to an agent. */
+  onAsk?: (ask: MailAsk) => void;
   onOpenRouter?: () => void;
 }
 
-export function MailWorkspace({ agents, onError, onHandoff, onOpenRouter }: MailWorkspaceProps) {
+export function MailWorkspace({ agents, onError, onAsk, onOpenRouter }: MailWorkspaceProps) {
   const { account: signedIn } = useCloud();
   const accountList = useQuery(mail.accounts.list, {});
   const accounts = accountList?.accounts ?? noAccounts;
@@ -320,9 +323,18 @@ export function MailWorkspace({ agents, onError, onHandoff, onOpenRouter }: Mail
     (key: string) => setView((s) => step.closeSession(s, key)),
     [],
   );
-  const onShowHandoff = useCallback(
-    (fields: { subject: string }, agentIds: string[]) => onHandoff?.(fields, agentIds),
-    [onHandoff],
+  // A mail written for agents goes to each of them with the answered e-mail as its context.
+  const messages = loaded?.messages;
+  const onHandoff = useCallback(
+    (fields: DraftFieldsValue, agentIds: string[], reference: DraftReferenceValue | null) => {
+      const answered =
+        (reference && messages?.find((m) => m.providerId === reference.messageId)) || null;
+      for (const agentId of agentIds) {
+        const { prompt, context } = agentHandoff(reference, answered, fields.subject, fields.text);
+        onAsk?.({ agentId, prompt, context });
+      }
+    },
+    [messages, onAsk],
   );
   const several = scope.length > 1;
 
@@ -336,7 +348,11 @@ export function MailWorkspace({ agents, onError, onHandoff, onOpenRouter }: Mail
           state={tabs}
         />
       </div>
-      {reading ? (
+      {accountList && accounts.length === 0 ? (
+        <div className="flex flex-1 items-center justify-center">
+          <ConnectAccount available={accountList.available} label="Connect your inbox" />
+        </div>
+      ) : reading ? (
         <div className="mail-reader flex min-h-0 flex-1 flex-col">
           <div className="flex items-center gap-1 border-border border-b p-1">
             <BackButton
@@ -367,7 +383,7 @@ export function MailWorkspace({ agents, onError, onHandoff, onOpenRouter }: Mail
               onCloseCompose={onCloseCompose}
               onContact={onContact}
               onError={onError}
-              onHandoff={onShowHandoff}
+              onHandoff={onHandoff}
               onOpenDraft={onOpenDraft}
               onShow={shown.show}
               reader={reader}

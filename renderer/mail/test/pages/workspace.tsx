@@ -2,14 +2,19 @@
 import { ConvexReactClient } from "convex/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import type { AgentIdentity } from "../../../core/cloud/agents";
 import { CloudConvexProvider } from "../../../core/cloud/views";
 import { TooltipProvider } from "../../../core/kit";
+import type { MailAsk } from "../../../core/workspace/side-chat";
 import { MailWorkspace } from "../../workspace/MailWorkspace";
 import "./page.css";
 
-const setup = (window as unknown as { __vw: { url: string; token: string } }).__vw;
+const setup = (
+  window as unknown as { __vw: { url: string; token: string; agents?: AgentIdentity[] } }
+).__vw;
 const errors: string[] = [];
-(window as unknown as { __errors: string[] }).__errors = errors;
+const asks: MailAsk[] = [];
+Object.assign(window, { __errors: errors, __asks: asks });
 const convex = new ConvexReactClient(setup.url, {
   skipConvexDeploymentUrlCheck: true,
   unsavedChangesWarning: false,
@@ -21,7 +26,11 @@ createRoot(document.getElementById("root") as HTMLElement).render(
     <CloudConvexProvider client={convex}>
       <TooltipProvider>
         <div className="h-screen bg-background text-foreground">
-          <MailWorkspace agents={[]} onError={(message) => errors.push(message)} />
+          <MailWorkspace
+            agents={setup.agents ?? []}
+            onAsk={(ask) => asks.push(ask)}
+            onError={(message) => errors.push(message)}
+          />
         </div>
       </TooltipProvider>
     </CloudConvexProvider>
