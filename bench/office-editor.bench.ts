@@ -104,12 +104,12 @@ try {
     await tab.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
     const opened = performance.now();
     await tab.evaluate(
-      ([id, data]) => (window as unknown as Bench).start(id, data),
+      ([id, data]) => (window as unknown as Bench).start(id as string, data as string),
       ["large", snapshot(large)],
     );
     const startMs = performance.now() - opened;
     await tab.evaluate(
-      ([id, data]) => (window as unknown as Bench).start(id, data),
+      ([id, data]) => (window as unknown as Bench).start(id as string, data as string),
       ["small", snapshot(small)],
     );
     for (const id of ["large", "small"])
