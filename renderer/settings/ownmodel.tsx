@@ -1,6 +1,7 @@
 // The Own model row: a model server the user hosts, reached at a base address directly or
 // through this computer, and the form that connects one with the server's models suggested.
 import { settingsFunctions as fn, type ModelOrder, type OwnModel } from "@varnowick/contracts";
+import type { OptimisticLocalStore } from "convex/browser";
 import { useAction, useMutation } from "convex/react";
 import { ConvexError } from "convex/values";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
@@ -15,6 +16,7 @@ import {
 } from "../core/kit/autocomplete";
 import { Button } from "../core/kit/Button";
 import { Input } from "../core/kit/fields";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../core/kit/select";
 import { SettingNote, SettingRow } from "./blocks";
 
 export const orders: { value: ModelOrder; label: string }[] = [
@@ -265,5 +267,45 @@ export function OwnModelSetting({
     >
       {open ? <ConnectForm hostId={hostId} onClose={() => setOpen(false)} /> : null}
     </SettingRow>
+  );
+}
+
+export function showOrder(store: OptimisticLocalStore, { order }: { order: ModelOrder }): void {
+  const current = store.getQuery(fn.ownModel.current, {});
+  if (current) store.setQuery(fn.ownModel.current, {}, { ...current, order });
+}
+
+/** Which runs the agents first, once there is both an own model and a ChatGPT sign-in. */
+export function AgentsUseSetting({ onError }: { onError: (message: string) => void }) {
+  const current = useCachedQuery(fn.ownModel.current, {});
+  const chatgpt = useCachedQuery(fn.chatgpt.account, {});
+  const setOrder = useMutation(fn.ownModel.setOrder).withOptimisticUpdate(showOrder);
+  if (!current || !chatgpt) return null;
+  return (
+    <SettingRow
+      label="Agents use"
+      detail={
+        <Select
+          value={current.order}
+          onValueChange={(next) => {
+            const order = orders.find((entry) => entry.value === next)?.value;
+            if (order) setOrder({ order }).catch((error: unknown) => onError(problemOf(error)));
+          }}
+        >
+          <SelectTrigger size="sm" aria-label="Agents use" className="max-w-64">
+            <SelectValue>
+              {(value: unknown) => orders.find((entry) => entry.value === value)?.label ?? ""}
+            </SelectValue>
+          </SelectTrigger>
+          <SelectContent>
+            {orders.map((entry) => (
+              <SelectItem key={entry.value} value={entry.value}>
+                {entry.label}
+              </SelectItem>
+            ))}
+          </SelectContent>
+        </Select>
+      }
+    />
   );
 }

@@ -32,7 +32,7 @@ import { FunctionsSettings } from "./functions";
 import { MailSettings } from "./mail";
 import { headInset, type Measurement, useSectionsInView } from "./measure";
 import { OnePasswordSetting } from "./onepassword";
-import { OwnModelSetting } from "./ownmodel";
+import { AgentsUseSetting, OwnModelSetting } from "./ownmodel";
 import { OrgsLoading, PeopleSettings } from "./people";
 
 export function SettingsNav({
@@ -205,6 +205,7 @@ export function Settings({
           {/* Made anew for each account: nothing of the previous one's state stays. */}
           <OnePasswordSetting key={account?.email ?? ""} onError={onError} />
           <OwnModelSetting hostId={hostId} onError={onError} />
+          <AgentsUseSetting onError={onError} />
         </CloudView>
       </SettingsSection>
       <CloudSections

@@ -164,6 +164,12 @@ describe.skipIf(!findChromium())("settings in the main window", () => {
     await page.keyboard.press("Escape");
     await form.getByRole("button", { name: "Save" }).click();
     await row("Own model").getByText(`a · 127.0.0.1:${models.port}`, { exact: true }).waitFor();
+    // With the ChatGPT account (ended, which still counts), the order of the two is offered.
+    const order = row("Agents use").getByRole("combobox", { name: "Agents use" });
+    await order.getByText("Own model, then ChatGPT").waitFor();
+    await order.click();
+    await page.getByRole("option", { name: "ChatGPT only" }).click();
+    await order.getByText("ChatGPT only").waitFor();
   });
 
   it("connects an app from the catalog through its consent page, then reconnects it", {
