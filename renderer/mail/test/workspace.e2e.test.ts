@@ -187,6 +187,26 @@ describe("the mail workspace", () => {
     await page.close();
   });
 
+  it("opens a linked thread of a mailbox outside the chosen tab in that mailbox's tab", async () => {
+    const page = await openWorkspace();
+    await page.getByRole("tab", { name: outlook }).click();
+    await page.locator("[data-slot=thread-row]", { hasText: "Outlook note" }).first().waitFor();
+    const { page: threads } = await http.query(mail.threads.list, {
+      accountId: null,
+      folder: { role: "inbox" },
+      tab: null,
+      paginationOpts: { numItems: 50, cursor: null },
+    });
+    const linked = threads.find((t) => t.subject === "Seeded thread 7");
+    await page.evaluate(
+      (id) => (window as unknown as { __open(id: string): void }).__open(id),
+      linked?.id as string,
+    );
+    await expect.poll(() => openSubject(page)).toBe("Seeded thread 7");
+    expect(await page.getByRole("tab", { name: gmail }).getAttribute("aria-selected")).toBe("true");
+    await page.close();
+  });
+
   it("shows a change error as a banner that Dismiss clears", async () => {
     const page = await openWorkspace();
     await page.getByRole("tab", { name: outlook }).click();

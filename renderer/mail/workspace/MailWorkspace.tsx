@@ -13,7 +13,7 @@ import {
 } from "@varnowick/contracts";
 import { agentHandoff, displayLabels, type MailAddress } from "@varnowick/mail";
 import { draftFrom } from "@varnowick/mail/browser";
-import { useMutation, useQuery } from "convex/react";
+import { useConvex, useMutation, useQuery } from "convex/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AgentIdentity } from "../../core/cloud/agents";
 import { useCloud } from "../../core/cloud/context";
@@ -23,6 +23,7 @@ import { BackButton } from "../../core/kit/BackButton";
 import { Button } from "../../core/kit/Button";
 import { scrollBehavior } from "../../core/kit/motion";
 import { Hint } from "../../core/kit/tooltip";
+import type { OpenedItem } from "../../core/root/items";
 import { CloseButton, type MailAsk } from "../../core/workspace/side-chat";
 import { ConnectAccount, showDismissed, showSyncing } from "../accounts";
 import { type ComposeSession, draftSession, emptyDraft, newSession } from "../compose/model";
@@ -61,9 +62,17 @@ export interface MailWorkspaceProps {
   /** The client root's ask about mail: a question with its context to an agent. */
   onAsk?: (ask: MailAsk) => void;
   onOpenRouter?: () => void;
+  /** The thread link last opened while mail is shown; every opening counts. */
+  open?: OpenedItem | null;
 }
 
-export function MailWorkspace({ agents, onError, onAsk, onOpenRouter }: MailWorkspaceProps) {
+export function MailWorkspace({
+  agents,
+  onError,
+  onAsk,
+  onOpenRouter,
+  open = null,
+}: MailWorkspaceProps) {
   const { account: signedIn } = useCloud();
   const accountList = useQuery(mail.accounts.list, {});
   const accounts = accountList?.accounts ?? noAccounts;
@@ -185,6 +194,29 @@ export function MailWorkspace({ agents, onError, onAsk, onOpenRouter }: MailWork
     (threadId: string, what: ThreadChange) => latestChange.current(threadId, what),
     [],
   );
+
+  // A link is looked up once; its thread opens in its mailbox's tab once that is in scope. An
+  // answer that comes after a newer link, or after the view closed, is dropped.
+  const convex = useConvex();
+  const reveal = tabs.reveal;
+  useEffect(() => {
+    if (open?.kind !== "mail") return;
+    let live = true;
+    convex.query(mail.threads.get, { threadId: open.id }).then(
+      (found) => {
+        if (!live || !found) return;
+        reveal(found.thread.accountId);
+        setView((s) => ({
+          ...s,
+          arrival: { accountId: found.thread.accountId, threadId: found.thread.id },
+        }));
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [open, convex, reveal]);
 
   // Each opening marks its thread read once.
   const readMark = useRef<string | null>(null);
