@@ -89,3 +89,7 @@ export {
   sameFolder,
 } from "./tabs/model";
 export { TabEditor } from "./tabs/TabEditor";
+export { keyName, owned, targetOf, useShortcuts } from "./workspace/keys";
+export { MailWorkspace, type MailWorkspaceProps } from "./workspace/MailWorkspace";
+export { keyMap, shortcuts } from "./workspace/maps";
+export { ShortcutSheet } from "./workspace/ShortcutSheet";
