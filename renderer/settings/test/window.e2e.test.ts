@@ -12,7 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalCloud } from "../../../cloud/server";
 import { admin, authedClient, signIn } from "../../../cloud/server/test/helpers";
 import { Browser, formOf } from "../../../cloud/web/test/browser";
+import { startLog, stopLog } from "../../../main/log";
 import { findChromium } from "../../../main/shell/chromium/browser";
+import { answerDialog } from "../../../main/shell/chromium/test/dialog-keys";
+import {
+  hasCommand,
+  startVirtualDisplay,
+  type VirtualDisplay,
+} from "../../../main/shell/chromium/test/virtual-display";
 import { type App, type SignedInApp, startSignedIn, until } from "../../test/app";
 import { referenceDir } from "./serve";
 
@@ -513,5 +520,49 @@ describe.skipIf(!findChromium())("people in the main window", () => {
       mail: "#settings-mail-and-calendar",
       templates: "#settings-mail-templates",
     });
+  });
+});
+
+const dialogsRun = hasCommand("Xvfb") && hasCommand("xdotool") && hasCommand("zenity");
+
+describe.skipIf(!findChromium() || !dialogsRun)("logs under a virtual display", () => {
+  const folder = mkdtempSync(join(tmpdir(), "vw-settings-logs-"));
+  const savedDisplay = process.env.DISPLAY;
+  let screen: VirtualDisplay;
+  let signedIn: SignedInApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay();
+    // The shell's dialogs are zenity's on this display.
+    process.env.DISPLAY = screen.display;
+    signedIn = await startSignedIn(folder, account, { viewport: { width: 1200, height: 900 } });
+    ({ page } = signedIn);
+    // The log sink and its export channel, as the launcher starts them.
+    startLog(signedIn.app.shell, { echo: false });
+    await openSettings(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    stopLog();
+    await signedIn?.stop();
+    await screen?.stop();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+  });
+
+  it("exports the logs to the file typed into the save dialog and shows its path", {
+    timeout: 60_000,
+  }, async () => {
+    const target = join(folder, "typed-logs.jsonl");
+    const logs = rowIn(page, "Logs");
+    await logs.getByRole("button", { name: "Export logs" }).click();
+    await answerDialog(screen.display, "Export logs", [
+      { key: "ctrl+a" },
+      { type: target },
+      { key: "Return" },
+    ]);
+    await logs.getByText(target, { exact: true }).waitFor();
+    expect(readFileSync(target, "utf8").length).toBeGreaterThan(0);
   });
 });
