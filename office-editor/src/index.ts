@@ -1,5 +1,6 @@
 // The office editor module: `init` (idempotent) loads the editor's fonts, then `Editor` draws and
 // edits vdoc and vsheet documents and `Deck` is the engine of vslides decks.
+export { Deck } from "./deck";
 export { Editor } from "./editor";
 
 let ready: Promise<void> | null = null;
