@@ -5,8 +5,12 @@ import { type BillingOverview, noPaymentsText } from "@varnowick/contracts";
 import { expect, describe as group, it } from "vitest";
 import { describe, dollars, hasSubscription, plan, thisMonth, versionDetail } from "../about";
 import { sectionAnchor } from "../blocks";
+import { describeHost } from "../computers";
+import { credentialNameProblem } from "../credentials";
+import { functionFacts, matches } from "../functions";
 import { type MeasuredSection, sameMeasure, sectionsInView } from "../measure";
 import { askable, hostOf, ownModelDetail } from "../ownmodel";
+import { shapeOf } from "../people";
 
 group("sectionAnchor", () => {
   it.each([
@@ -204,5 +208,70 @@ group("own model texts", () => {
     ["file:///etc/passwd", false],
   ])("%s is asked: %s", (address, asked) => {
     expect(askable(address)).toBe(asked);
+  });
+});
+
+group("describeHost", () => {
+  const host = { id: "h", name: "Desk", online: true, alwaysOn: false };
+  it.each([
+    [
+      { ...host, platform: "darwin", alwaysOn: true },
+      true,
+      "This computer · Mac · Online · Always on",
+    ],
+    [{ ...host, platform: "freebsd", online: false }, false, "Offline"],
+    [{ ...host, platform: "win32" }, false, "Windows · Online"],
+  ])("%o reads as expected", (entry, self, text) => {
+    expect(describeHost(entry, self)).toBe(text);
+  });
+});
+
+group("credentialNameProblem and matches", () => {
+  const problem = "A credential's name is upper snake case, such as WEATHER_API_KEY.";
+  it.each([
+    ["WEATHER_API_KEY", null],
+    ["A", null],
+    ["1KEY", problem],
+    ["MY KEY", problem],
+    ["MY-KEY", problem],
+    [`A${"B".repeat(64)}`, problem],
+  ])("%s", (name, expected) => {
+    expect(credentialNameProblem(name)).toBe(expected);
+  });
+
+  it("matches a trimmed, lower-cased query in any text, and everything when empty", () => {
+    expect(matches("", "x")).toBe(true);
+    expect(matches("weather", "get", "Today's WEATHER")).toBe(true);
+    expect(matches("weather", "get", "news")).toBe(false);
+  });
+
+  it("tells a function's facts in order", () => {
+    const facts = functionFacts({
+      name: "f",
+      access: "read",
+      description: "",
+      updatedAt: Date.UTC(2027, 0, 1, 12),
+      credentials: ["A_KEY"],
+      hosts: ["https://api.example"],
+      usedBy: [{ title: "A" }, { title: "B" }],
+      source: "",
+    });
+    expect(facts).toMatch(/^[^·]+ · Reads A_KEY · Reached https:\/\/api\.example · Used by A, B$/);
+    expect(facts.startsWith("By")).toBe(false);
+  });
+});
+
+group("shapeOf", () => {
+  const org = (invites: number, domains: number) => ({
+    id: "o",
+    name: "Acme",
+    admin: true,
+    members: [],
+    invites: Array.from({ length: invites }, (_, i) => ({ id: `i${i}`, email: "x@y.z" })),
+    domains: Array.from({ length: domains }, (_, i) => ({ domain: `d${i}.z`, verified: false })),
+  });
+  it("counts invites and one row for any domains", () => {
+    expect(shapeOf(org(2, 2)).rows).toBe(3);
+    expect(shapeOf(org(0, 0)).rows).toBe(0);
   });
 });
