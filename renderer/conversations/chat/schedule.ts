@@ -8,9 +8,21 @@ function localZone(): string {
   return new Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
+/** Whether the zone is the computer's, under any of its names ("Etc/UTC" and "UTC"). */
+function isLocalZone(timeZone: string): boolean {
+  if (timeZone === localZone()) return true;
+  try {
+    return (
+      new Intl.DateTimeFormat("en-US", { timeZone }).resolvedOptions().timeZone === localZone()
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** " PST", " GMT+1", or nothing in the computer's own zone. */
 function zoneSuffix(timeZone: string, nextRunAt: number | null, locale?: string): string {
-  if (timeZone === localZone()) return "";
+  if (isLocalZone(timeZone)) return "";
   let name: string | undefined;
   try {
     name = new Intl.DateTimeFormat(locale, { timeZone, timeZoneName: "short" })
