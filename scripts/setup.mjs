@@ -36,6 +36,9 @@ const debianPackages = [
   { name: "zenity", command: "zenity" },
   { name: "gnome-keyring", command: "gnome-keyring-daemon" },
   { name: "dbus", command: "dbus-run-session" },
+  { name: "ffmpeg", command: "ffmpeg" },
+  { name: "pocketsphinx", command: "pocketsphinx_continuous" },
+  { name: "pocketsphinx-en-us", file: "/usr/share/pocketsphinx/model/en-us/en-us.lm.bin" },
 ];
 
 function run(command, args, options = {}) {

@@ -13,6 +13,7 @@ import { createOrgDomains } from "../connectors/orgs";
 import { createAdmin } from "../driver/admin";
 import { createCloudRuntime } from "../runtime";
 import { startScreens } from "../screens";
+import { createTranscriber } from "../transcribe";
 import { createWebApp } from "../web/app";
 import { ensurePrivateDir, writeSecretFile } from "../web/files";
 import { sendJson } from "../web/http";
@@ -111,6 +112,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     origin: () => origin,
     artifactOrigin: () => artifactOrigin,
     mail,
+    transcriber: createTranscriber(),
   });
   const admin = createAdmin({
     token: adminToken,

@@ -16,6 +16,12 @@ import {
   mobileAuthCallbackUrl,
 } from "@varnowick/contracts";
 import {
+  TranscribeError,
+  type Transcriber,
+  transcribeLimitBytes,
+  transcribeMessages,
+} from "../transcribe";
+import {
   cookie,
   cookies,
   HttpError,
@@ -91,6 +97,8 @@ export interface WebAppOptions {
       address: string,
     ): Promise<string>;
   };
+  /** Offline speech recognition; without it transcription answers 501. */
+  transcriber?: Transcriber;
 }
 
 export interface WebApp {
@@ -128,6 +136,7 @@ export function createWebApp({
   artifactOrigin,
   now,
   mail,
+  transcriber,
 }: WebAppOptions): WebApp {
   const secure = () => origin().startsWith("https:");
   const throttle = createSignInThrottle(now);
@@ -449,8 +458,19 @@ export function createWebApp({
     else if (path === mailConsentPath && method === "POST") await mailFinish(req, res);
     else if (path === desktopTranscribePath && method === "POST") {
       checkedPost(req);
-      await readBody(req, audioLimit);
-      throw new HttpError(501, messages.noTranscription);
+      if (!transcriber) {
+        await readBody(req, audioLimit);
+        throw new HttpError(501, messages.noTranscription);
+      }
+      if (!transcriber.accepts(req.headers["content-type"]))
+        throw new HttpError(415, transcribeMessages.badType);
+      const audio = await readBody(req, transcribeLimitBytes);
+      try {
+        sendJson(res, 200, { segments: await transcriber.transcribe(audio) });
+      } catch (error) {
+        if (error instanceof TranscribeError) throw new HttpError(error.status, error.message);
+        throw error;
+      }
     } else return false;
     return true;
   }
