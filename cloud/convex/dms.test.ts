@@ -229,6 +229,63 @@ describe("direct messages between accounts", () => {
     ).rejects.toThrow("no longer here");
   });
 
+  it("lists saved direct messages with agent ones, latest saved first, for the saver only", async () => {
+    const ines = "ines@example.com";
+    await account(ines, "Ines", "ines");
+    const opened = await client.mutation(cloudFunctions.dms.open, { handle: "ines" });
+    if (opened.kind !== "dm") throw new Error("expected a dm");
+    const { dmId } = opened;
+    await client.mutation(chats.dms.send, { dmId, text: "Mine" });
+    const theirs = (await as(ines, "dms.list", {})).requests[0].dmId;
+    await as(ines, "dms.accept", { dmId: theirs });
+    await as(ines, "dms.send", { dmId: theirs, text: "Theirs" });
+    const [reply, mine] = (await client.query(chats.dms.messages, { dmId, paginationOpts: page }))
+      .page;
+    const { agentId } = await driver("create-agent", "--email", email, "--name", "Kit");
+    await driver("post-message", "--email", email, "--agent", agentId, "--text", "From Kit");
+    const agentMessage = (
+      await client.query(conversationFunctions.agents.messages, { agentId, paginationOpts: page })
+    ).page[0];
+    const tools = conversationFunctions.messages;
+    const save = (messageId: string, saved = true) =>
+      client.mutation(tools.save, { messageId, saved });
+    await save(reply?.id ?? "");
+    await save(agentMessage?.id ?? "");
+    await save(mine?.id ?? "");
+    const ids = async () => (await client.query(tools.saved, {})).map((e) => e.id);
+    const listed = await client.query(tools.saved, {});
+    expect(listed.slice(0, 3)).toEqual([
+      {
+        id: mine?.id,
+        chat: { kind: "dm", dmId },
+        threadId: null,
+        author: "You",
+        chatName: "Ines",
+        createdAt: mine?.createdAt,
+        text: "Mine",
+      },
+      expect.objectContaining({ id: agentMessage?.id, author: "Kit", chatName: "Kit" }),
+      expect.objectContaining({ id: reply?.id, chat: { kind: "dm", dmId }, author: "Ines" }),
+    ]);
+    // Saved again: first once more; Ines's own list holds none of the user's saves.
+    await save(reply?.id ?? "");
+    expect((await ids())[0]).toBe(reply?.id);
+    expect(await as(ines, "messages.saved", {})).toEqual([]);
+    await as(ines, "messages.save", { messageId: reply?.id, saved: true });
+    expect(await as(ines, "messages.saved", {})).toMatchObject([
+      { id: reply?.id, chat: { kind: "dm", dmId: theirs }, author: "You", chatName: "ada" },
+    ]);
+    // Unsaving and deleting take an entry off.
+    await save(reply?.id ?? "", false);
+    await client.mutation(tools.remove, { messageId: mine?.id ?? "" });
+    expect(await ids()).not.toContain(reply?.id);
+    expect(await ids()).not.toContain(mine?.id);
+    expect(await ids()).toContain(agentMessage?.id);
+    expect((await as(ines, "messages.saved", {})).map((e: { id: string }) => e.id)).toEqual([
+      reply?.id,
+    ]);
+  });
+
   it("forwards a direct message into another chat and into a project's channel", async () => {
     await account("hal@example.com", "Hal", "hal");
     const opened = await as("hal@example.com", "dms.open", { handle: "ada" });

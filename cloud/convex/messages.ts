@@ -11,6 +11,7 @@ import {
   ensureAccountEntry,
   ensureChat,
   ensureRow,
+  otherKey,
   ownChat,
   partyOf,
   postDm,
@@ -274,9 +275,23 @@ export const save = mutation({
     const owner = await ownerOf(ctx);
     const dmId = ctx.db.normalizeId("dmMessages", messageId);
     if (dmId) {
-      const { message } = await partyDm(ctx, owner, dmId);
+      const { message, row } = await partyDm(ctx, owner, dmId);
       const others = message.savedBy.filter((who) => who !== owner);
       await ctx.db.patch(message._id, { savedBy: saved ? [...others, owner] : others });
+      const kept = (
+        await ctx.db
+          .query("dmSaves")
+          .withIndex("by_message", (q) => q.eq("messageId", message._id))
+          .collect()
+      ).filter((save) => save.owner === owner);
+      for (const save of kept) await ctx.db.delete(save._id);
+      if (saved)
+        await ctx.db.insert("dmSaves", {
+          owner,
+          messageId: message._id,
+          dmId: row._id,
+          savedAt: Date.now(),
+        });
       return null;
     }
     const message = await visibleMessage(ctx, owner, messageId);
@@ -285,16 +300,17 @@ export const save = mutation({
   },
 });
 
-/** The user's saved messages, the latest saved first. */
+/** The user's saved messages of agent and direct-message chats, the latest saved first. */
 export const saved = query({
   args: {},
   handler: async (ctx) => {
     const owner = await ownerOf(ctx);
+    const limit = 200;
     const rows = await ctx.db
       .query("messages")
       .withIndex("by_owner_saved", (q) => q.eq("owner", owner).eq("saved", true))
       .order("desc")
-      .take(200);
+      .take(limit);
     const entries = [];
     for (const row of rows) {
       if (row.deleted) continue;
@@ -302,6 +318,7 @@ export const saved = query({
       const thread = await ctx.db.get(row.threadId);
       if (!agent || !thread) continue;
       entries.push({
+        savedAt: row.savedAt ?? 0,
         id: row._id as string,
         chat: { kind: "agent" as const, agentId: agent._id as string },
         threadId: thread.kind === "side" ? (thread._id as string) : null,
@@ -311,7 +328,36 @@ export const saved = query({
         text: shownText(row),
       });
     }
-    return entries;
+    const saves = await ctx.db
+      .query("dmSaves")
+      .withIndex("by_owner_saved", (q) => q.eq("owner", owner))
+      .order("desc")
+      .take(limit);
+    for (const save of saves) {
+      const message = await ctx.db.get(save.messageId);
+      if (!message || message.deleted || !message.savedBy.includes(owner)) continue;
+      // Only while the account still sees the chat through that row.
+      const found = await ownChat(ctx, owner, save.dmId as string);
+      if (!found || found.chat._id !== message.chatId) continue;
+      const them = await partyOf(ctx, otherKey(found.chat, found.meKey));
+      entries.push({
+        savedAt: save.savedAt,
+        id: message._id as string,
+        chat: { kind: "dm" as const, dmId: save.dmId as string },
+        threadId: null,
+        author:
+          message.authorKey === accountKey(owner)
+            ? "You"
+            : (await partyOf(ctx, message.authorKey)).name,
+        chatName: them.name,
+        createdAt: message.createdAt,
+        text: message.text || message.forwarded?.text || "",
+      });
+    }
+    return entries
+      .sort((a, b) => b.savedAt - a.savedAt)
+      .slice(0, limit)
+      .map(({ savedAt: _, ...entry }) => entry);
   },
 });
 
@@ -326,6 +372,11 @@ export const remove = mutation({
       const { message, meKey } = await writableDm(ctx, owner, dmId);
       if (message.authorKey !== meKey)
         throw new ConvexError("Only your own messages can be deleted.");
+      const saves = await ctx.db
+        .query("dmSaves")
+        .withIndex("by_message", (q) => q.eq("messageId", message._id))
+        .collect();
+      for (const save of saves) await ctx.db.delete(save._id);
       await ctx.db.patch(message._id, {
         deleted: true,
         text: "",

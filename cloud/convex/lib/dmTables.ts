@@ -41,6 +41,16 @@ export const dmTables = {
     .index("by_chat", ["chatId", "createdAt"])
     .index("by_chat_held", ["chatId", "held"]),
 
+  // A direct message an account saved, with the row it sees the chat through, for its saved list.
+  dmSaves: defineTable({
+    owner: v.string(),
+    messageId: v.id("dmMessages"),
+    dmId: v.id("dms"),
+    savedAt: v.number(),
+  })
+    .index("by_owner_saved", ["owner", "savedAt"])
+    .index("by_message", ["messageId"]),
+
   projectMessages: defineTable({
     projectId: v.id("projects"),
     author: v.object({
