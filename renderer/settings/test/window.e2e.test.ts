@@ -1,6 +1,7 @@
 // The settings page in the built window, as `npm start` assembles it, against the local cloud,
 // with the driver playing the outside parties: ChatGPT's device-code sign-in, an own model
 // server on loopback, the connector catalog and its consent page, agents' functions.
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -35,6 +36,28 @@ async function modelServer(): Promise<{ server: Server; port: number }> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return { server, port: (server.address() as AddressInfo).port };
+}
+
+/**
+ * The same server in a process of its own, as a user's is, and not one this process started
+ * (the shell that starts it exits at once): the relay never calls this application's own ports.
+ */
+async function modelProcess(): Promise<{ port: number; stop: () => void }> {
+  const script = `require("node:http").createServer((q, r) => {
+    if (q.headers.authorization !== "Bearer k") return r.writeHead(401).end("Incorrect API key.");
+    r.writeHead(200, { "content-type": "application/json" });
+    r.end(JSON.stringify({ data: [{ id: "a" }, { id: "b" }] }));
+  }).listen(0, "127.0.0.1", function () { console.log(process.pid, this.address().port); });
+  setTimeout(() => process.exit(0), 120000);`;
+  const child = spawn("sh", ["-c", '"$0" -e "$1" &', process.execPath, script], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const [pid, port] = await new Promise<number[]>((resolve) => {
+    child.stdout.once("data", (chunk: Buffer) =>
+      resolve(chunk.toString().trim().split(" ").map(Number)),
+    );
+  });
+  return { port: port as number, stop: () => process.kill(pid as number) };
 }
 
 /** Each named section, light and dark, with what changes by the day masked. */
@@ -327,6 +350,13 @@ describe.skipIf(!findChromium())("this computer in the main window", () => {
     expect(existsSync(entry)).toBe(false);
 
     const toggle = rowIn(page, "Agent server").getByRole("switch", { name: "Run as agent server" });
+    // This computer's service may start after the page first asked; the row asks again on focus.
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+        return toggle.count();
+      })
+      .toBe(1);
     await toggle.click();
     await self.getByText(/ · Always on$/).waitFor({ timeout: 1000 });
     expect(readFileSync(entry, "utf8")).toMatch(/^Exec=.* --agent-server$/m);
@@ -357,6 +387,23 @@ describe.skipIf(!findChromium())("this computer in the main window", () => {
     await expect.poll(() => browser.getAttribute("aria-checked")).toBe("true");
     const shell = computers.getByRole("switch", { name: /may use Ada's desk's shell$/ }).first();
     expect(await shell.getAttribute("aria-checked")).toBe("false");
+  });
+
+  it("connects an own model through this computer, which relays the calls", {
+    timeout: 60_000,
+  }, async () => {
+    const models = await modelProcess();
+    try {
+      const form = await connectOwnModel(page, models.port, "k");
+      await expect.poll(() => page.getByRole("option").allTextContents()).toEqual(["a", "b"]);
+      await page.keyboard.press("Escape");
+      await form.getByRole("button", { name: "Save" }).click();
+      await rowIn(page, "Own model")
+        .getByText(`a · 127.0.0.1:${models.port} through Ada's desk`, { exact: true })
+        .waitFor();
+    } finally {
+      models.stop();
+    }
   });
 
   it("looks like one product: the agents and computers", async () => {
