@@ -61,7 +61,6 @@ export {
   RowCard,
   ThreadList,
 } from "./list/ThreadList";
-export { MailStart } from "./MailStart";
 export { MessageBody, messageBodyMark } from "./MessageBody";
 export { type MessageRequest, useShownMessage } from "./reader/shown";
 export {

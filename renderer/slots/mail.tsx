@@ -1,13 +1,13 @@
 import type { AgentIdentity } from "../core/cloud/agents";
 import type { OpenedItem } from "../core/root/items";
 import type { MailAsk } from "../core/workspace/side-chat";
-import { MailStart } from "../mail";
+import { MailWorkspace as Mail } from "../mail";
 import type { SideChatSlot } from "./conversations";
 import { Unavailable } from "./unavailable";
 
 export type { MailAsk };
 
-export function MailWorkspace(_props: {
+export function MailWorkspace(props: {
   agents: AgentIdentity[];
   chat: SideChatSlot;
   onAsk: (ask: MailAsk) => void;
@@ -16,8 +16,7 @@ export function MailWorkspace(_props: {
   open: OpenedItem | null;
   preferredAgentId: string | null;
 }) {
-  // Until the mail workspace lands: the mailboxes, and the way to connect one.
-  return <MailStart />;
+  return <Mail {...props} />;
 }
 
 export function RouterWorkspace(_props: { onBack: () => void }) {

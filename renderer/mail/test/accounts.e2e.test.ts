@@ -1,6 +1,7 @@
 // Connecting a mailbox in the built client, as `npm start` assembles it: the mail view's
 // "Connect your inbox", the wizard, the system browser's consent played by the test, the
-// backfill of a seeded mailbox, a revoked grant and a cloud without mail sign-in.
+// backfill of a seeded mailbox into the list, a revoked grant's banner and a cloud without mail
+// sign-in.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -92,19 +93,24 @@ describe.skipIf(!findChromium())("connecting a mailbox in the main window", () =
     await wizard().getByRole("button", { name: "Done" }).click();
     await expect.poll(() => wizard().count()).toBe(0);
 
-    const row = page.locator("[data-slot=mail-account]", { hasText: email });
-    await expect
-      .poll(() => row.locator("[data-slot=mail-account-state]").textContent(), { timeout: 30_000 })
-      .toBe("Up to date");
+    // The copied mailbox's inbox, newest first.
+    await page
+      .locator("[data-slot=thread-row]", { hasText: "Seeded thread 300" })
+      .waitFor({ timeout: 30_000 });
     const mailbox = await admin(cloud, "mail/mailbox", { address: email });
     expect(mailbox.messages).toHaveLength(300);
   }, 60_000);
 
   it("asks for a reconnection once the provider no longer accepts the grant", async () => {
     await admin(cloud, "mail/revoke", { address: email });
-    const row = page.locator("[data-slot=mail-account]", { hasText: email });
-    await row.getByRole("button", { name: "Sync now" }).click();
-    await expect.poll(() => row.getAttribute("data-status"), { timeout: 20_000 }).toBe("reconnect");
-    expect(await row.textContent()).toContain("Reconnect it.");
+    // New mail at the provider makes the cloud sync, which finds the grant gone.
+    const box = cloud.mail.provider.store.mailboxByAddress(email);
+    cloud.mail.provider.changed(box?.id as string);
+    const banner = page.locator("[data-slot=mail-banner]");
+    await expect
+      .poll(() => banner.getByRole("alert").textContent(), { timeout: 20_000 })
+      .toContain("Reconnect it.");
+    // A mailbox to reconnect cannot be dismissed.
+    expect(await banner.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
   });
 });

@@ -24,7 +24,12 @@ import { Button } from "../../core/kit/Button";
 import { scrollBehavior } from "../../core/kit/motion";
 import { Hint } from "../../core/kit/tooltip";
 import type { OpenedItem } from "../../core/root/items";
-import { CloseButton, type MailAsk } from "../../core/workspace/side-chat";
+import {
+  CloseButton,
+  type MailAsk,
+  SideChat,
+  type SideChatSlot,
+} from "../../core/workspace/side-chat";
 import { ConnectAccount, showDismissed, showSyncing } from "../accounts";
 import { type ComposeSession, draftSession, emptyDraft, newSession } from "../compose/model";
 import { ContactProfile } from "../contacts";
@@ -64,6 +69,10 @@ export interface MailWorkspaceProps {
   onOpenRouter?: () => void;
   /** The thread link last opened while mail is shown; every opening counts. */
   open?: OpenedItem | null;
+  /** The side chat, beside the mail. */
+  chat?: SideChatSlot;
+  /** The side chat's agent, which asking about mail will default to. */
+  preferredAgentId?: string | null;
 }
 
 export function MailWorkspace({
@@ -72,6 +81,7 @@ export function MailWorkspace({
   onAsk,
   onOpenRouter,
   open = null,
+  chat,
 }: MailWorkspaceProps) {
   const { account: signedIn } = useCloud();
   const accountList = useQuery(mail.accounts.list, {});
@@ -369,167 +379,176 @@ export function MailWorkspace({
     [messages, onAsk],
   );
   const several = scope.length > 1;
+  const noMailbox = accountList !== undefined && accounts.length === 0;
 
   return (
-    <div data-slot="mail-workspace" className="relative flex h-full min-h-0 flex-col">
-      <div className="flex h-[42px] shrink-0 items-center border-border border-b px-2">
-        <MailboxTabs
-          accounts={accounts}
-          available={accountList?.available ?? []}
-          directories={directories}
-          state={tabs}
+    <div className="flex h-full min-h-0">
+      <div
+        data-slot="mail-workspace"
+        className="relative flex h-full min-h-0 min-w-0 flex-1 flex-col"
+      >
+        <div className="flex h-[42px] shrink-0 items-center border-border border-b px-2">
+          <MailboxTabs
+            accounts={accounts}
+            available={accountList?.available ?? []}
+            directories={directories}
+            state={tabs}
+          />
+        </div>
+        {/* Kept in the page once the first mailbox arrives, so that its wizard stays open. */}
+        <div className={noMailbox ? "flex flex-1 items-center justify-center" : "hidden"}>
+          {accountList ? (
+            <ConnectAccount available={accountList.available} label="Connect your inbox" />
+          ) : null}
+        </div>
+        {noMailbox ? null : reading ? (
+          <div className="mail-reader flex min-h-0 flex-1 flex-col">
+            <div className="flex items-center gap-1 border-border border-b p-1">
+              <BackButton
+                onBack={() => setView(step.goBack)}
+                label="Back to the list"
+                shortcut="Esc"
+              />
+              {state.openId ? (
+                <ThreadActions
+                  thread={openThread}
+                  role={role}
+                  labels={openLabels}
+                  labelsOpen={state.labelsOpen}
+                  setLabelsOpen={(open) => setView((s) => ({ ...s, labelsOpen: open }))}
+                  composing={state.compose !== null}
+                  onChange={(what) => state.openId && onChange(state.openId, what)}
+                  onCompose={(mode) => compose(mode)}
+                />
+              ) : null}
+            </div>
+            <div className="min-h-0 flex-1">
+              <ThreadView
+                agents={agents as AgentIdentity[]}
+                compose={state.compose}
+                detail={state.openId ? detail : "none"}
+                drafts={(drafts ?? noDrafts).filter((d) => d.threadId === state.openId)}
+                labels={openLabels}
+                onCloseCompose={onCloseCompose}
+                onContact={onContact}
+                onError={onError}
+                onHandoff={onHandoff}
+                onOpenDraft={onOpenDraft}
+                onShow={shown.show}
+                reader={reader}
+                self={openAccount?.email ?? null}
+                shown={shown.index}
+                summary={rows.find((t) => t.id === state.openId) ?? null}
+                toward={state.toward}
+              />
+            </div>
+          </div>
+        ) : (
+          <div className="flex min-h-0 flex-1">
+            <div className="flex w-[184px] shrink-0 flex-col">
+              <div className="flex items-center gap-1.5 px-2 pt-2 pb-1">
+                <Hint label="Router">
+                  <Button
+                    type="button"
+                    variant="secondary"
+                    size="icon-sm"
+                    aria-label="Router"
+                    onClick={() => onOpenRouter?.()}
+                  >
+                    <RouteIcon />
+                  </Button>
+                </Hint>
+                <Hint label="New message" shortcut="c">
+                  <Button
+                    type="button"
+                    variant="secondary"
+                    size="sm"
+                    className="flex-1"
+                    disabled={accountList !== undefined && accounts.length === 0}
+                    onClick={() => compose("new")}
+                  >
+                    <ComposeIcon />
+                    Compose
+                  </Button>
+                </Hint>
+              </div>
+              <FolderNav
+                directory={directory}
+                draftCount={drafts?.length ?? 0}
+                folder={state.folder}
+                onSelect={(folder: FolderRef) => setView((s) => step.chooseFolder(s, folder))}
+                provider={single?.provider ?? null}
+              />
+            </div>
+            <div className="relative flex min-w-0 flex-1 flex-col">
+              <Leaving show={tabList.length > 0} className="mail-tabs-strip">
+                <div className="bg-muted/60 pt-2">
+                  <MailTabs
+                    current={currentTab ?? ""}
+                    onSelect={(id) => setView((s) => step.chooseTab(s, id, currentTab))}
+                    tabs={tabList}
+                  />
+                </div>
+              </Leaving>
+              <div className="min-h-0 flex-1">
+                {role === "drafts" ? (
+                  <DraftList drafts={drafts} onOpen={onOpenDraft} />
+                ) : (
+                  <ThreadList
+                    cursorId={cursor?.id ?? null}
+                    mailboxes={mailboxes}
+                    onChange={onRowChange}
+                    onContact={onContact}
+                    onLoadMore={loadMore}
+                    onOpen={onOpen}
+                    role={role}
+                    status={listStatus(list.status, rows.length, accountList ? scope : undefined)}
+                    threads={rows}
+                  />
+                )}
+              </div>
+              <div className="pointer-events-none absolute inset-x-0 bottom-3.5 flex flex-col-reverse items-center gap-1.5">
+                {scope.map((account) => {
+                  const banner = bannerOf(account, several);
+                  return (
+                    <Leaving key={account.id} show={banner !== null} className="mail-banner">
+                      <div
+                        data-slot="mail-banner"
+                        className="pointer-events-auto flex max-w-[560px] items-center gap-2 rounded-lg border border-border bg-popover px-3 py-2 text-sm shadow-md"
+                      >
+                        <span role="alert">{banner?.text}</span>
+                        {banner?.dismiss ? (
+                          <CloseButton
+                            label="Dismiss"
+                            onClose={() => dismiss({ accountId: account.id }).catch(() => {})}
+                          />
+                        ) : null}
+                      </div>
+                    </Leaving>
+                  );
+                })}
+              </div>
+            </div>
+          </div>
+        )}
+        {state.contact ? (
+          <ContactProfile
+            key={state.contact.email.toLowerCase()}
+            address={state.contact}
+            onClose={() => setView((s) => ({ ...s, contact: null }))}
+            onError={onError}
+            onOpenMessage={(threadId, messageId, accountId) => {
+              tabs.reveal(accountId);
+              setView((s) => ({ ...s, arrival: { accountId, threadId, messageId } }));
+            }}
+          />
+        ) : null}
+        <ShortcutSheet
+          open={state.helpOpen}
+          onClose={() => setView((s) => ({ ...s, helpOpen: false }))}
         />
       </div>
-      {accountList && accounts.length === 0 ? (
-        <div className="flex flex-1 items-center justify-center">
-          <ConnectAccount available={accountList.available} label="Connect your inbox" />
-        </div>
-      ) : reading ? (
-        <div className="mail-reader flex min-h-0 flex-1 flex-col">
-          <div className="flex items-center gap-1 border-border border-b p-1">
-            <BackButton
-              onBack={() => setView(step.goBack)}
-              label="Back to the list"
-              shortcut="Esc"
-            />
-            {state.openId ? (
-              <ThreadActions
-                thread={openThread}
-                role={role}
-                labels={openLabels}
-                labelsOpen={state.labelsOpen}
-                setLabelsOpen={(open) => setView((s) => ({ ...s, labelsOpen: open }))}
-                composing={state.compose !== null}
-                onChange={(what) => state.openId && onChange(state.openId, what)}
-                onCompose={(mode) => compose(mode)}
-              />
-            ) : null}
-          </div>
-          <div className="min-h-0 flex-1">
-            <ThreadView
-              agents={agents as AgentIdentity[]}
-              compose={state.compose}
-              detail={state.openId ? detail : "none"}
-              drafts={(drafts ?? noDrafts).filter((d) => d.threadId === state.openId)}
-              labels={openLabels}
-              onCloseCompose={onCloseCompose}
-              onContact={onContact}
-              onError={onError}
-              onHandoff={onHandoff}
-              onOpenDraft={onOpenDraft}
-              onShow={shown.show}
-              reader={reader}
-              self={openAccount?.email ?? null}
-              shown={shown.index}
-              summary={rows.find((t) => t.id === state.openId) ?? null}
-              toward={state.toward}
-            />
-          </div>
-        </div>
-      ) : (
-        <div className="flex min-h-0 flex-1">
-          <div className="flex w-[184px] shrink-0 flex-col">
-            <div className="flex items-center gap-1.5 px-2 pt-2 pb-1">
-              <Hint label="Router">
-                <Button
-                  type="button"
-                  variant="secondary"
-                  size="icon-sm"
-                  aria-label="Router"
-                  onClick={() => onOpenRouter?.()}
-                >
-                  <RouteIcon />
-                </Button>
-              </Hint>
-              <Hint label="New message" shortcut="c">
-                <Button
-                  type="button"
-                  variant="secondary"
-                  size="sm"
-                  className="flex-1"
-                  disabled={accountList !== undefined && accounts.length === 0}
-                  onClick={() => compose("new")}
-                >
-                  <ComposeIcon />
-                  Compose
-                </Button>
-              </Hint>
-            </div>
-            <FolderNav
-              directory={directory}
-              draftCount={drafts?.length ?? 0}
-              folder={state.folder}
-              onSelect={(folder: FolderRef) => setView((s) => step.chooseFolder(s, folder))}
-              provider={single?.provider ?? null}
-            />
-          </div>
-          <div className="relative flex min-w-0 flex-1 flex-col">
-            <Leaving show={tabList.length > 0} className="mail-tabs-strip">
-              <div className="bg-muted/60 pt-2">
-                <MailTabs
-                  current={currentTab ?? ""}
-                  onSelect={(id) => setView((s) => step.chooseTab(s, id, currentTab))}
-                  tabs={tabList}
-                />
-              </div>
-            </Leaving>
-            <div className="min-h-0 flex-1">
-              {role === "drafts" ? (
-                <DraftList drafts={drafts} onOpen={onOpenDraft} />
-              ) : (
-                <ThreadList
-                  cursorId={cursor?.id ?? null}
-                  mailboxes={mailboxes}
-                  onChange={onRowChange}
-                  onContact={onContact}
-                  onLoadMore={loadMore}
-                  onOpen={onOpen}
-                  role={role}
-                  status={listStatus(list.status, rows.length, accountList ? scope : undefined)}
-                  threads={rows}
-                />
-              )}
-            </div>
-            <div className="pointer-events-none absolute inset-x-0 bottom-3.5 flex flex-col-reverse items-center gap-1.5">
-              {scope.map((account) => {
-                const banner = bannerOf(account, several);
-                return (
-                  <Leaving key={account.id} show={banner !== null} className="mail-banner">
-                    <div
-                      data-slot="mail-banner"
-                      className="pointer-events-auto flex max-w-[560px] items-center gap-2 rounded-lg border border-border bg-popover px-3 py-2 text-sm shadow-md"
-                    >
-                      <span role="alert">{banner?.text}</span>
-                      {banner?.dismiss ? (
-                        <CloseButton
-                          label="Dismiss"
-                          onClose={() => dismiss({ accountId: account.id }).catch(() => {})}
-                        />
-                      ) : null}
-                    </div>
-                  </Leaving>
-                );
-              })}
-            </div>
-          </div>
-        </div>
-      )}
-      {state.contact ? (
-        <ContactProfile
-          key={state.contact.email.toLowerCase()}
-          address={state.contact}
-          onClose={() => setView((s) => ({ ...s, contact: null }))}
-          onError={onError}
-          onOpenMessage={(threadId, messageId, accountId) => {
-            tabs.reveal(accountId);
-            setView((s) => ({ ...s, arrival: { accountId, threadId, messageId } }));
-          }}
-        />
-      ) : null}
-      <ShortcutSheet
-        open={state.helpOpen}
-        onClose={() => setView((s) => ({ ...s, helpOpen: false }))}
-      />
+      {chat ? <SideChat beside="your mail" chat={chat} /> : null}
     </div>
   );
 }
