@@ -73,7 +73,7 @@ async function shoot(page: Page, sections: Record<string, string>) {
     await section.scrollIntoViewIfNeeded();
     await section.screenshot({
       path: join(referenceDir, `${shot}.png`),
-      mask: [section.getByText(/ · Set |By .*, |^[A-Z][a-z]{2} \d{1,2}, \d{4}/)],
+      mask: [section.getByText(/ · Set |By .*, |^[A-Z][a-z]{2} \d{1,2}, \d{4}|127\.0\.0\.1:\d+/)],
     });
   }
 }
