@@ -130,6 +130,24 @@ describe("the mail workspace", () => {
     await page.close();
   });
 
+  it("keeps a gmail thread open and listed in Starred when e archives it", async () => {
+    const page = await openWorkspace();
+    await page.getByRole("tab", { name: gmail }).click();
+    const row = page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 15" });
+    await row.hover();
+    await row.getByRole("button", { name: "Star", exact: true }).click();
+    await page.getByRole("button", { name: "Starred" }).click();
+    await row.click();
+    await page.locator("[data-slot=conversation]").waitFor();
+    await page.locator("body").click({ position: { x: 5, y: 700 } });
+    await page.keyboard.press("e");
+    await page.waitForTimeout(500);
+    expect(await openSubject(page)).toBe("Seeded thread 15");
+    await page.keyboard.press("Escape");
+    await row.waitFor();
+    await page.close();
+  });
+
   it("runs g sequences within 1.5 s, and shows the sheet that holds the keys", async () => {
     const page = await openWorkspace();
     await page.getByRole("tab", { name: gmail }).click();
