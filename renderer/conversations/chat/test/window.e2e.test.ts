@@ -1,10 +1,11 @@
 // The agent's details panel in the built client on the local cloud, the driver playing the
 // agent: the stored wish across a reload, a routine's phrase and switch (also once the agent
-// removed it), the scratchpad and the library's second page.
+// removed it), the scratchpad and the library's second page; and a saved direct message in the
+// saved list.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { routineFunctions } from "@varnowick/contracts";
+import { chatFunctions, cloudFunctions, routineFunctions } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -38,10 +39,13 @@ describe.skipIf(!findChromium())("the agent panel in the main window", () => {
   let holding = false;
   const held: (() => void)[] = [];
 
+  /** The driver as the account `who`. */
   // biome-ignore lint/suspicious/noExplicitAny: driver answers are read loosely by the tests
-  async function driver(...argv: string[]): Promise<any> {
-    return await runDriver([...argv, "--data", join(folder, "cloud"), "--email", email]);
+  async function driverAs(who: string, ...argv: string[]): Promise<any> {
+    return await runDriver([...argv, "--data", join(folder, "cloud"), "--email", who]);
   }
+
+  const driver = (...argv: string[]) => driverAs(email, ...argv);
 
   const panel = () => page.locator("[data-slot=agent-panel]");
   const toggle = () => page.getByRole("button", { name: "Details", exact: true });
@@ -190,4 +194,37 @@ describe.skipIf(!findChromium())("the agent panel in the main window", () => {
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(45);
     expect(await panel().locator("[data-slot=lines]").count()).toBe(0);
   }, 180_000);
+
+  it("lists a saved direct message in the saved list, which opens its chat at it", async () => {
+    const peer = "peer@example.com";
+    await driverAs(peer, "create-account", "--password", "correct horse", "--name", "Peer");
+    await driverAs(peer, "set-handle", "--handle", "peer");
+    const opened = await client.mutation(cloudFunctions.dms.open, { handle: "@peer" });
+    if (opened.kind !== "dm") throw new Error("expected a dm");
+    await client.mutation(chatFunctions.dms.send, { dmId: opened.dmId, text: "Hello" });
+    const as = async (fn: string, args: object) =>
+      (await driverAs(peer, "as", "call", fn, JSON.stringify(args))).value;
+    const theirs = (await as("dms.list", {})).requests[0].dmId;
+    await as("dms.accept", { dmId: theirs });
+    await as("dms.send", { dmId: theirs, text: "Keep this address" });
+
+    await page.locator("[data-slot=people-rows]").getByText("Peer", { exact: true }).click();
+    const dm = page.locator("[data-slot=dm-chat]");
+    const bubble = dm.locator(".message-acted", { hasText: "Keep this address" }).first();
+    await bubble.waitFor();
+    await bubble.hover();
+    const more = bubble.getByRole("button", { name: "More actions" });
+    await more.focus();
+    await more.click();
+    await page.getByRole("menuitem", { name: "Save", exact: true }).click();
+    await page.getByRole("button", { name: "Saved" }).first().click();
+    const entry = page
+      .locator("[data-slot=saved-view] [data-slot=saved-entry]")
+      .filter({ hasText: "Keep this address" });
+    await entry.waitFor();
+    // Peer's own message in the chat with Peer: the author, then only the time.
+    expect(await entry.textContent()).not.toContain("in Peer");
+    await entry.locator(".saved-open").click();
+    await dm.locator("[data-message-id].is-jumped", { hasText: "Keep this address" }).waitFor();
+  }, 90_000);
 });
