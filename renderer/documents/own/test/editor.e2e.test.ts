@@ -6,87 +6,15 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as Y from "yjs";
-import type { ReplicaKind } from "../../../../document-host/src/format";
 import { readReplicaFile } from "../../../../document-host/src/format";
 import { DocumentHost } from "../../../../document-host/src/host";
-import { officeSchemeHandler } from "../../../../harness/office/scheme";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 // @ts-expect-error: a plain build script
 import { buildEditor } from "../../../../office-editor/build.mjs";
 import { type PageServer, servePagesIn } from "../../../test/pages";
+import { editorContext, mount, openEditorPage } from "./context";
 
 const reference = join(import.meta.dirname, "..", "..", "test", "reference");
-
-export const editorBase = "https://editor.varnowick-office.localhost/";
-export const slideBase = "https://slide.varnowick-office.localhost/";
-
-/** A browser context whose pages reach the office scheme and the document host. */
-export async function editorContext(
-  pages: PageServer,
-  host: DocumentHost,
-  folder: string,
-  bundle: string,
-  size = { width: 900, height: 600 },
-): Promise<BrowserContext> {
-  const context = await pages.browser.newContext({ viewport: size, deviceScaleFactor: 1 });
-  const handler = officeSchemeHandler({ editorBundle: bundle, slideBase });
-  await context.route(/^https:\/\/[a-z]+\.varnowick-office\.localhost\//, async (route) => {
-    const response = await handler(new Request(route.request().url()));
-    await route.fulfill({
-      status: response.status,
-      headers: Object.fromEntries(response.headers),
-      body: Buffer.from(await response.arrayBuffer()),
-    });
-  });
-  await context.addInitScript(
-    ([editor, slide]) => {
-      (window as unknown as { varnowick: object }).varnowick = {
-        officeEditorUrl: editor,
-        officeSlideUrl: slide,
-      };
-    },
-    [editorBase, slideBase],
-  );
-  // One at a time, as the harness answers `office.replica`.
-  let queue: Promise<unknown> = Promise.resolve();
-  await context.exposeFunction("replica", (documentId: string) => {
-    const [, kind] = documentId.split(".") as [string, ReplicaKind];
-    const next = queue.then(async () => {
-      const { url, token } = await host.open({
-        documentId,
-        path: join(folder, documentId),
-        kind,
-        create: true,
-      });
-      return { url, token };
-    });
-    queue = next.catch(() => {});
-    return next;
-  });
-  return context;
-}
-
-export async function openEditorPage(context: BrowserContext, pages: PageServer): Promise<Page> {
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error("page error:", error.message));
-  await page.goto(`${pages.url}/editor.html`);
-  await page.waitForFunction(() => "editorPage" in window);
-  return page;
-}
-
-const kindOf = { vdoc: ["odt", "vdoc"], vsheet: ["ods", "vsheet"] } as const;
-
-export async function mount(page: Page, id: string, kind: keyof typeof kindOf = "vdoc") {
-  const [office, format] = kindOf[kind];
-  await page.evaluate((document) => window.editorPage.mount(document), {
-    id: `${id}.${kind}`,
-    kind: office,
-    format,
-  });
-  await page.locator("[data-editor-canvas]").waitFor();
-  // Started once the editor's textarea sits beside the canvas.
-  await page.locator("[data-slot=varnowick-editor] textarea").waitFor({ state: "attached" });
-}
 
 describe.skipIf(!findChromium())("The own-format editor", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-own-editor-"));
