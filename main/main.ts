@@ -18,6 +18,7 @@ import {
 } from "../harness";
 import { createOfficeService, type OfficeService, officeTools } from "../harness/office";
 import { serveOfficeEditor } from "../harness/office/scheme";
+import { attachSlidePictures, SlideDrawing } from "../harness/office/slides";
 import { placeholderRenderer } from "./client";
 import { createCloudConnection } from "./cloud/connection";
 import { type CloudConvex, createCloudConvex } from "./cloud/convex";
@@ -105,6 +106,7 @@ if (
   const saver = defaultCloudSaver(shell);
   let python: PythonSandbox | null = null;
   let office: OfficeService | null = null;
+  let slideDrawing: SlideDrawing | null = null;
   const runtime = createRuntime({
     shell,
     log,
@@ -124,6 +126,10 @@ if (
       startHarnessServer,
       serveRenderer: () => void serveRenderer(shell, rendererFiles),
       serveOfficeEditor: () => serveOfficeEditor(shell, join(root, "out", "office-editor")),
+      createSlideDrawing: () => new SlideDrawing(shell),
+      serveSlidePictures: (slides) => {
+        slideDrawing = slides as SlideDrawing;
+      },
       installOfficeMenu: ({ office, current, create, updateItem }) =>
         installOfficeMenu(
           shell,
@@ -210,6 +216,7 @@ if (
                 }),
               (window) => attachProjectFolders(window, { shell }),
               (window) => (python ? attachPython(window, python) : undefined),
+              (window) => (slideDrawing ? attachSlidePictures(window, slideDrawing) : undefined),
               (window, address) =>
                 attachDesktopConnection(window, { url: address, token }, clientOrigin),
             ],

@@ -313,6 +313,8 @@ export interface ShellWindow {
   readonly captureProtected: boolean;
   /** The id a screen-capture source uses for this window ("window:<n>:0"). */
   mediaSourceId(): string;
+  /** A PNG of the page's area `rect` (CSS pixels), or of the whole view without one. */
+  capturePage(rect?: Rect): Promise<Uint8Array>;
   /** Asks the window to close (a page may not veto it). */
   close(): void;
   /** Closes at once. */

@@ -48,6 +48,9 @@ import type {
 } from "./index";
 import { originOf } from "./index";
 
+const blankPng =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+
 export interface TestShellOptions {
   platform?: Platform;
   /** Paths by name; anything left out lies under one fresh temporary folder. */
@@ -531,6 +534,8 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
         (window.options as WindowOptions).title = title;
       },
       mediaSourceId: () => `window:${id}:0`,
+      // A blank 1×1 PNG: the testing shell draws nothing.
+      capturePage: async () => Uint8Array.from(Buffer.from(blankPng, "base64")),
       close: closeNow,
       destroy: closeNow,
       isDestroyed: () => destroyed,

@@ -875,6 +875,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         (window.options as WindowOptions).title = title;
       },
       mediaSourceId: () => `window:${id}:0`,
+      capturePage: async (rect) =>
+        new Uint8Array(await page.screenshot({ type: "png", ...(rect ? { clip: rect } : {}) })),
       close() {
         void page.close().catch(() => {});
         closed();

@@ -380,6 +380,7 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
       setBounds: (bounds) => native.setBounds(bounds),
       setTitle: (title) => native.setTitle(title),
       mediaSourceId: () => native.getMediaSourceId(),
+      capturePage: async (rect) => new Uint8Array((await contents.capturePage(rect)).toPNG()),
       close: () => native.close(),
       destroy: () => native.destroy(),
       isDestroyed: () => native.isDestroyed(),
