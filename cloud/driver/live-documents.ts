@@ -46,6 +46,9 @@ export function liveDocumentAdminCommands(runtime: CloudRuntime, ownerOf: (body:
         replacements: replacementsOf(body.replacements),
       });
     },
+    async "live-documents/list"(body: Body) {
+      return await runtime.runQuery("liveDocuments/driver:listDocuments", { owner: ownerOf(body) });
+    },
     async "live-documents/read"(body: Body) {
       return await runtime.runQuery("liveDocuments/driver:readDocument", {
         owner: ownerOf(body),
@@ -105,6 +108,11 @@ export const liveDocumentDriverCommands = {
       documentId: need(f, "document"),
       replacements: replacementsFlag(f) ?? [],
     }),
+  },
+  "live-documents": {
+    usage: "--email E",
+    admin: "live-documents/list",
+    body: (f: Flags) => ({ email: need(f, "email") }),
   },
   "live-document": {
     usage: "--email E --document DOCUMENT_ID",

@@ -21,6 +21,12 @@ import { createOfficeService, type OfficeService, officeTools } from "../../harn
 import { createCloudConnection } from "../../main/cloud/connection";
 import { type CloudConvex, createCloudConvex } from "../../main/cloud/convex";
 import { type ComputerService, createComputer } from "../../main/computer";
+import {
+  attachPython,
+  PythonSandbox,
+  pythonAssetsDirectory,
+  pythonRuntimeDirectory,
+} from "../../main/computer/python/sandbox";
 import { attachArtifactFiles, createOfficePick } from "../../main/files";
 import { installOfficeMenu } from "../../main/menu";
 import { createRuntime } from "../../main/runtime/runtime";
@@ -86,6 +92,8 @@ export interface AppOptions {
   dialogs?: ShellDialogs;
   /** With this computer's service (its station and host id), without screen or browser parts. */
   computer?: boolean;
+  /** With the Python sandbox behind the window's `runPython`. */
+  python?: boolean;
 }
 
 /** Starts the app on `folder` (user data, logs, cloud); the data folder is the caller's setting. */
@@ -111,6 +119,7 @@ export function startApp(folder: string, options: AppOptions = {}): App {
   let office: OfficeService | null = null;
   let computer: ComputerService | null = null;
   let convex: CloudConvex | null = null;
+  let python: PythonSandbox | null = null;
   const runtime = createRuntime({
     shell,
     log: logger("app"),
@@ -147,6 +156,19 @@ export function startApp(folder: string, options: AppOptions = {}): App {
                 { current, create },
                 updateItem,
               ),
+          }
+        : {}),
+      ...(options.python
+        ? {
+            createPython: () => {
+              python = new PythonSandbox({
+                shell,
+                assets: pythonAssetsDirectory(),
+                runtime: pythonRuntimeDirectory(),
+                bridge: () => ensureBridge("python", join(folder, "bridge")),
+              });
+              return python;
+            },
           }
         : {}),
       ...(options.computer
@@ -186,6 +208,7 @@ export function startApp(folder: string, options: AppOptions = {}): App {
               ...(options.office
                 ? [(w: ShellWindow) => attachArtifactFiles(w, { shell, clientOrigin })]
                 : []),
+              (w) => (python ? attachPython(w, python) : undefined),
               (w) => attachDesktopConnection(w, { url: harness, token }, clientOrigin),
             ],
           },

@@ -49,6 +49,18 @@ export const editDocument = internalMutation({
   },
 });
 
+export const listDocuments = internalQuery({
+  args: { owner: v.string() },
+  handler: async (ctx, { owner }) => {
+    const rows = await ctx.db
+      .query("liveDocuments")
+      .withIndex("by_owner_updated", (q) => q.eq("owner", owner))
+      .order("desc")
+      .collect();
+    return rows.map((row) => ({ id: row._id as string, title: row.title, version: row.version }));
+  },
+});
+
 export const readDocument = internalQuery({
   args: { owner: v.string(), documentId: v.string() },
   handler: async (ctx, { owner, documentId }) => {

@@ -9,7 +9,7 @@ import {
 } from "@varnowick/contracts";
 import { useMutation } from "convex/react";
 import { DownloadIcon } from "lucide-react";
-import { Component, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Component, type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { useCachedQuery } from "../../core/cloud";
 import { messageOf, Spinner, toastError } from "../../core/feedback";
 import { CloseIcon, PencilIcon, PlusIcon, RedoIcon, UndoIcon } from "../../core/icons";
@@ -298,17 +298,10 @@ function Sources({ document }: { document: LiveDocument }) {
 }
 
 function GrowingArea({ text }: { text: Text }) {
-  const area = useRef<HTMLTextAreaElement | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new draft is a new height
-  useLayoutEffect(() => {
-    const element = area.current;
-    if (!element) return;
-    element.style.height = "auto";
-    element.style.height = `${element.scrollHeight}px`;
-  }, [text.draft]);
+  // As tall as its content by the field's own sizing, which also holds while its layer is
+  // hidden (a height measured then would be none).
   return (
     <textarea
-      ref={area}
       aria-label="Document text"
       spellCheck
       value={text.draft}
@@ -324,6 +317,7 @@ function GrowingArea({ text }: { text: Text }) {
           void text.step("redo");
         }
       }}
+      style={{ fieldSizing: "content" } as CSSProperties}
       className="min-h-[240px] w-full resize-none overflow-hidden border-0 bg-transparent font-mono text-[13px] leading-relaxed outline-none"
     />
   );

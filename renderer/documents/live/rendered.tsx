@@ -1,7 +1,7 @@
 // The read view of a live document: its formula tables computed in the Python sandbox, the
 // text drawn with their results, and the alert of a run that failed.
 
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import {
   computeFormulas,
   formulaKeys,
@@ -40,7 +40,9 @@ const empty: FormulaState = { computed: new Map(), failed: new Map() };
 
 export function useRenderedMarkdown(text: string): { rendered: string; error: string | null } {
   const { runPython } = usePlatform();
-  const python = useMemo(() => pythonOf(runPython), [runPython]);
+  // The platform's services may be made anew on a draw; a run keeps going across that.
+  const python = useRef(pythonOf(runPython));
+  python.current = pythonOf(runPython);
   const [state, setState] = useState<FormulaState>(empty);
   const keys = useMemo(() => formulaKeys(text), [text]);
   const pending = keys.some((key) => !state.computed.has(key) && !state.failed.has(key));
@@ -52,7 +54,7 @@ export function useRenderedMarkdown(text: string): { rendered: string; error: st
     let cancelled = false;
     const failures = (failed: ReadonlyMap<string, string>) =>
       new Map(keys.flatMap((key) => (failed.has(key) ? [[key, failed.get(key) as string]] : [])));
-    computeFormulas(text, state.computed, python).then(
+    computeFormulas(text, state.computed, python.current).then(
       (computed) => {
         if (cancelled) return;
         setState((last) => ({ computed, failed: failures(last.failed) }));
@@ -70,7 +72,7 @@ export function useRenderedMarkdown(text: string): { rendered: string; error: st
     return () => {
       cancelled = true;
     };
-  }, [text, pending, python]);
+  }, [text, pending]);
 
   const rendered = useMemo(() => withFormulas(text, state.computed), [text, state.computed]);
   const error = keys.map((key) => state.failed.get(key)).find((message) => message) ?? null;
