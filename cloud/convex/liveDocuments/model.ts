@@ -31,23 +31,30 @@ export async function ownDocument(
   return row;
 }
 
-async function steps(ctx: QueryCtx, documentId: Id<"liveDocuments">) {
+/** The next step to undo (the newest one done) and to redo (the oldest one undone). */
+export async function historyEnds(ctx: QueryCtx, documentId: Id<"liveDocuments">) {
+  const steps = () =>
+    ctx.db
+      .query("liveDocumentRevisions")
+      .withIndex("by_document_seq", (q) => q.eq("documentId", documentId));
+  const undo = await steps()
+    .order("desc")
+    .filter((q) => q.eq(q.field("undone"), false))
+    .first();
+  const redo = await steps()
+    .filter((q) => q.eq(q.field("undone"), true))
+    .first();
+  const last = await steps().order("desc").first();
+  return { undo, redo, last };
+}
+
+/** The undone steps, which a new step drops. */
+async function redoSteps(ctx: QueryCtx, documentId: Id<"liveDocuments">) {
   return await ctx.db
     .query("liveDocumentRevisions")
     .withIndex("by_document_seq", (q) => q.eq("documentId", documentId))
+    .filter((q) => q.eq(q.field("undone"), true))
     .collect();
-}
-
-/** The next step to undo (the newest one done) and to redo (the oldest one undone). */
-export async function historyEnds(ctx: QueryCtx, documentId: Id<"liveDocuments">) {
-  const all = await steps(ctx, documentId);
-  const done = all.filter((step) => !step.undone);
-  return {
-    undo: done[done.length - 1] ?? null,
-    redo: all.find((step) => step.undone) ?? null,
-    last: all[all.length - 1] ?? null,
-    all,
-  };
 }
 
 export async function shownDocument(
@@ -97,7 +104,7 @@ export async function writeRevision(
 ): Promise<number> {
   const text = apply(row.text, change);
   const ends = await historyEnds(ctx, row._id);
-  for (const step of ends.all) if (step.undone) await ctx.db.delete(step._id);
+  for (const step of await redoSteps(ctx, row._id)) await ctx.db.delete(step._id);
   const now = Date.now();
   await ctx.db.insert("liveDocumentRevisions", {
     documentId: row._id,
