@@ -18,6 +18,7 @@ import {
   startHarnessServer,
 } from "../../harness";
 import { createOfficeService, type OfficeService, officeTools } from "../../harness/office";
+import { serveOfficeEditor } from "../../harness/office/scheme";
 import { createCloudConnection } from "../../main/cloud/connection";
 import { type CloudConvex, createCloudConvex } from "../../main/cloud/convex";
 import { type ComputerService, createComputer } from "../../main/computer";
@@ -148,6 +149,7 @@ export function startApp(folder: string, options: AppOptions = {}): App {
               return office;
             },
             moduleTools: () => (office ? officeTools(office) : []),
+            serveOfficeEditor: () => serveOfficeEditor(shell, join(repo, "out", "office-editor")),
             // The File and View menu and the window's file channels, as the app has them.
             installOfficeMenu: ({ office, current, create, updateItem }) =>
               installOfficeMenu(

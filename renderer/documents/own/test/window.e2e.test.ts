@@ -1,0 +1,117 @@
+// The vdoc editor in the built window, as `npm start` assembles it: a document the harness
+// creates, typed and composed into, bolded, undone and asked about, read back by `office.inspect`.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as Y from "yjs";
+import { readEndpoint, request } from "../../../../cli/client";
+import { admin } from "../../../../cloud/server/test/helpers";
+import { readReplicaFile } from "../../../../document-host/src/format";
+import { harnessPaths } from "../../../../harness/paths";
+import { findChromium } from "../../../../main/shell/chromium/browser";
+// @ts-expect-error: a plain build script
+import { buildEditor } from "../../../../office-editor/build.mjs";
+import {
+  type App,
+  createAccount,
+  ensureBuiltClient,
+  signInAsBrowser,
+  startApp,
+  until,
+} from "../../../test/app";
+
+const account = { email: "lin@example.com", password: "correct horse", name: "Lin" };
+
+describe.skipIf(!findChromium())("The vdoc editor in the window", () => {
+  const folder = mkdtempSync(join(tmpdir(), "vw-own-window-"));
+  const home = join(folder, "data");
+  const files = join(folder, "files");
+  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let app: App;
+  let page: Page;
+  // biome-ignore lint/suspicious/noExplicitAny: harness answers are read loosely by the tests
+  const harness = async (message: any): Promise<any> =>
+    request(await readEndpoint(harnessPaths(home)), message);
+
+  beforeAll(async () => {
+    ensureBuiltClient();
+    await buildEditor();
+    mkdirSync(files, { recursive: true });
+    process.env.VARNOWICK_DESKTOP_HOME = home;
+    app = startApp(folder, { office: true });
+    await app.started;
+    const cloud = await until(() => app.cloud());
+    page = await app.page();
+    page.on("pageerror", (error) => console.error("page error:", error.message));
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await createAccount(cloud, account);
+    await admin(cloud, "agents", { email: account.email, name: "Assistant" });
+    const logIn = page.getByRole("button", { name: "Log in" });
+    await logIn.waitFor({ timeout: 20_000 });
+    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
+    await logIn.click();
+    const signInUrl = await until(() => app.opened[0]);
+    await signInAsBrowser(cloud, signInUrl, account);
+    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+  }, 150_000);
+
+  afterAll(async () => {
+    await app?.runtime.stopRuntime().catch(() => {});
+    await app?.shell.close().catch(() => {});
+    await app
+      ?.cloud()
+      ?.close()
+      .catch(() => {});
+    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
+    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("types, composes, bolds and undoes over the real harness and document host", async () => {
+    const path = join(files, "notes.vdoc");
+    await harness({ type: "office.create", path, kind: "vdoc" });
+    const state = await until(async () => {
+      const listed = (await harness({ type: "office.state" })) as {
+        documents: Array<{ id: string; path: string }>;
+      };
+      return listed.documents.find((document) => document.path === path);
+    });
+    const canvas = page.locator(`[data-slot=varnowick-editor][data-document="${state.id}"] canvas`);
+    await canvas.waitFor({ timeout: 30_000 });
+    await page
+      .locator(`[data-slot=varnowick-editor][data-document="${state.id}"] textarea`)
+      .waitFor({ state: "attached", timeout: 30_000 });
+    await canvas.click();
+    await page.keyboard.type("Hello ");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", {
+      text: "wörld",
+      selectionStart: 5,
+      selectionEnd: 5,
+    });
+    await cdp.send("Input.insertText", { text: "wörld" });
+    await page.keyboard.press("Home");
+    for (let i = 0; i < 5; i++) await page.keyboard.press("Shift+ArrowRight");
+    await page.keyboard.press("Control+b");
+    const inspected = async () =>
+      ((await harness({ type: "office.inspect", documentId: state.id })) as { content: unknown })
+        .content;
+    await expect
+      .poll(async () => JSON.stringify(await inspected()), { timeout: 15_000 })
+      .toContain("Hello wörld");
+    await harness({ type: "office.save", documentId: state.id }).catch(() => {});
+    const bold = async () => {
+      const { state: bytes } = await readReplicaFile(path);
+      const doc = new Y.Doc();
+      Y.applyUpdate(doc, bytes);
+      return doc.getText("body").toDelta();
+    };
+    await expect
+      .poll(bold, { timeout: 15_000 })
+      .toEqual([{ insert: "Hello", attributes: { bold: true } }, { insert: " wörld" }]);
+    await page.keyboard.press("Control+z");
+    await expect.poll(bold, { timeout: 15_000 }).toEqual([{ insert: "Hello wörld" }]);
+  }, 120_000);
+});
