@@ -2,12 +2,13 @@
 // the window's dialogs, the chrome around a document (toolbar, navigator, sheet tabs, slide strip,
 // rail, ask form) and the application menu's document actions.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readEndpoint, request } from "../../../cli/client";
+import { admin } from "../../../cloud/server/test/helpers";
 import { harnessPaths } from "../../../harness/paths";
 import type { MenuItem, ShellDialogs } from "../../../main/shell";
 import { findChromium } from "../../../main/shell/chromium/browser";
@@ -74,7 +75,13 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     page
       .locator(`[data-slot=document-surface][data-document="${id}"][data-live]`)
       .waitFor({ timeout: 30_000 });
-  const tab = (name: string) => page.getByRole("tab", { name, exact: true });
+  // A real tab, not the pseudo-tab of a file being opened nor one shrinking away.
+  const tab = (name: string) =>
+    page
+      .locator('[data-slot=office-tab]:not([data-key="opening"]):not([data-leaving])')
+      .getByRole("tab", { name, exact: true });
+  /** Tabs seen growing in or shrinking away, as "entering <key>" or "leaving <key>". */
+  const motion = () => page.evaluate(() => (window as unknown as { __motion: string[] }).__motion);
   const toolbar = () => page.getByRole("toolbar", { name: "Document formatting" });
 
   /** Clicks an item of the application menu, as the user would in the menu bar. */
@@ -135,9 +142,14 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     expect(cli.status, cli.stderr).toBe(0);
     mkdirSync(files, { recursive: true });
     mkdirSync(reference, { recursive: true });
+    // Sixty paragraphs, so that its export runs over several pages.
     writeText(join(files, "letter.odt"), [
       "Dear reader, this letter is drawn from tiles.",
       "A second paragraph follows the first one.",
+      ...Array.from(
+        { length: 58 },
+        (_, i) => `Paragraph ${i + 3} goes on about the tiles that the office host paints.`,
+      ),
     ]);
     writeSheet(join(files, "sums.ods"), {
       Numbers: [
@@ -153,24 +165,35 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     await app.started;
     const cloud = await until(() => app.cloud());
     page = await app.page();
+    page.on("pageerror", (error) => console.error("page error:", error.message));
+    page.on("console", (m) => m.type() === "error" && console.error("console:", m.text()));
     await page.setViewportSize({ width: 1200, height: 800 });
     await createAccount(cloud, account);
+    await admin(cloud, "agents", { email: account.email, name: "Assistant" });
     const logIn = page.getByRole("button", { name: "Log in" });
     await logIn.waitFor({ timeout: 20_000 });
     await until(async () => ((await logIn.isEnabled()) ? true : undefined));
     await logIn.click();
     const signInUrl = await until(() => app.opened[0]);
     await signInAsBrowser(cloud, signInUrl, account);
-    await page.locator('[data-slot="agent-list"]').waitFor({ timeout: 20_000 });
+    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
     // The office layout: the panel with its start page.
     await harness({ type: "office.state" });
     await page.evaluate(() => {
       (window as unknown as { __openings: string[] }).__openings = [];
+      (window as unknown as { __motion: string[] }).__motion = [];
       new MutationObserver(() => {
         const pseudo = document.querySelector('[data-slot=office-tab][data-key="opening"]');
         if (pseudo)
           (window as unknown as { __openings: string[] }).__openings.push(pseudo.className);
-      }).observe(document.body, { subtree: true, childList: true });
+        for (const tab of document.querySelectorAll(
+          "[data-slot=office-tab][data-entering], [data-slot=office-tab][data-leaving]",
+        )) {
+          const mark = `${tab.hasAttribute("data-leaving") ? "leaving" : "entering"} ${tab.getAttribute("data-key")}`;
+          const seen = (window as unknown as { __motion: string[] }).__motion;
+          if (!seen.includes(mark)) seen.push(mark);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
   }, 150_000);
 
@@ -198,12 +221,10 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     await page.getByRole("button", { name: "New tab", exact: true }).click();
     const kinds = page.locator("[data-slot=office-start-kinds]");
     await kinds.waitFor();
-    expect(await kinds.getByRole("button").allInnerTexts()).toEqual([
-      "Document",
-      "Spreadsheet",
-      "Presentation",
-      "Open…",
-    ]);
+    // "Live document" joins them where the live-document store is part of the build.
+    expect(
+      (await kinds.getByRole("button").allInnerTexts()).filter((name) => name !== "Live document"),
+    ).toEqual(["Document", "Spreadsheet", "Presentation", "Open…"]);
     // The side chat has slid away; the test folder's random name is masked.
     await page.waitForTimeout(400);
     await page.screenshot({
@@ -222,6 +243,8 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
       () => (window as unknown as { __openings: string[] }).__openings,
     );
     expect(openings.some((name) => name.includes("animate-pulse"))).toBe(true);
+    // The new tab grew in.
+    expect(await motion()).toContain(`entering office:${sums.id}`);
 
     // The recent files list it with its folder from the home folder.
     await page.getByRole("button", { name: "New tab", exact: true }).click();
@@ -233,6 +256,13 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
   it("formats, finds and zooms a spreadsheet and switches its sheets", async () => {
     const sums = await documentOf("sums.ods");
     await liveView(sums.id);
+    const find = page.getByRole("textbox", { name: "Find in office file" });
+    await find.fill("Numbers!B3");
+    await find.press("Enter");
+    await until(async () => {
+      const inspected = await harness({ type: "office.inspect", documentId: sums.id });
+      return inspected.selection?.range === "B3" ? true : undefined;
+    });
     await page.getByRole("textbox", { name: "Find in office file" }).fill("Numbers!B2:B3");
     await page.getByRole("textbox", { name: "Find in office file" }).press("Enter");
     await until(async () => {
@@ -274,6 +304,13 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     await sheets.getByRole("button", { name: "Numbers" }).click();
     await until(async () => ((await documentOf("sums.ods")).part === 0 ? true : undefined));
     await page.waitForTimeout(500);
+    // A hovered control's pointer light stays inside it.
+    const loose = await page.evaluate(() =>
+      Array.from(document.querySelectorAll("[data-slot=office-panel] .glow"))
+        .filter((element) => getComputedStyle(element).position === "static")
+        .map((element) => element.textContent),
+    );
+    expect(loose).toEqual([]);
     await page.screenshot({ path: join(reference, "sheet-chrome.png") });
   }, 120_000);
 
@@ -322,6 +359,22 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     await form.waitFor({ state: "detached" });
     // The side chat took the question.
     await page.getByText("You: Explain this.").waitFor();
+    // The agent gets it with the selection's office context before the words.
+    const cloud = app.cloud();
+    if (!cloud) throw new Error("no cloud");
+    const [agent] = await admin(cloud, "agents/list", { email: account.email });
+    const taken = await until(async () => {
+      const messages = await admin(cloud, "messages/take", {
+        email: account.email,
+        agentId: agent.id,
+      });
+      return messages.length > 0 ? messages : undefined;
+    });
+    const sent = taken.at(-1).text as string;
+    expect(sent).toMatch(/^Selected in the office document "letter\.odt"/);
+    expect(sent).toContain("Dear reader, this letter is drawn from tiles.");
+    expect(sent).toContain(`documentId ${letter.id}`);
+    expect(sent.trimEnd().endsWith("Explain this.")).toBe(true);
   }, 120_000);
 
   it("saves, exports and closes through the menu and saves dirty documents on blur", async () => {
@@ -331,6 +384,26 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     await clickInto(letter.id, 140, 150);
     await page.keyboard.type("Edited ");
     await until(async () => ((await documentOf("letter.odt")).dirty ? true : undefined));
+    // Formatting the first line, as on the spreadsheet.
+    await page.keyboard.press("Control+Home");
+    await page.keyboard.press("Shift+End");
+    const bold = toolbar().getByRole("button", { name: "Bold" });
+    // The letter's own state has replaced the spreadsheet's bold cells.
+    await until(async () => ((await listed()).editor.bold !== true ? true : undefined));
+    await until(async () =>
+      (await bold.isEnabled()) && (await bold.getAttribute("aria-pressed")) !== "true"
+        ? true
+        : undefined,
+    );
+    await bold.click();
+    expect(await bold.getAttribute("aria-pressed")).toBe("true");
+    await until(async () => ((await listed()).editor.bold === true ? true : undefined));
+    await toolbar().getByRole("combobox", { name: "Font family" }).click();
+    await page.getByRole("option", { name: "Carlito" }).click();
+    await until(async () => ((await listed()).editor.fontName === "Carlito" ? true : undefined));
+    await toolbar().getByRole("combobox", { name: "Font size" }).click();
+    await page.getByRole("option", { name: "24", exact: true }).click();
+    await until(async () => ((await listed()).editor.fontSize === 24 ? true : undefined));
     const dot = page.locator(
       `[data-slot=office-tab][data-key="office:${letter.id}"] [data-slot=dirty-dot]`,
     );
@@ -374,7 +447,103 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
       (await tab("letter.odt").getAttribute("aria-selected")) === "true" ? true : undefined,
     );
     clickMenu("Close Document");
+    await until(async () =>
+      (await motion()).includes(`leaving office:${letter.id}`) ? true : undefined,
+    );
     await tab("letter.odt").waitFor({ state: "detached" });
+  }, 120_000);
+
+  it("reads the exported PDF from the client's own origin", async () => {
+    const origin = new URL(page.url()).origin;
+    const outside: string[] = [];
+    const record = (request: { url(): string }) => {
+      const url = request.url();
+      if (!url.startsWith(origin) && !url.startsWith(app.cloud()?.url ?? origin)) outside.push(url);
+    };
+    const assets: string[] = [];
+    const fetched = (request: { url(): string }) => {
+      if (/pdf\.worker|\/pdf\//.test(request.url())) assets.push(request.url());
+    };
+    page.on("request", record);
+    page.on("request", fetched);
+    // The side chat opened with the question and would cover the reader's pages bar.
+    const toggle = page.getByRole("button", { name: "Side chat" });
+    if ((await toggle.getAttribute("aria-pressed")) === "true") await toggle.click();
+    opens.push(join(files, "long.pdf"));
+    await page.getByRole("button", { name: "New tab", exact: true }).click();
+    await page
+      .locator("[data-slot=office-start-kinds]")
+      .getByRole("button", { name: "Open…" })
+      .click();
+    await page
+      .locator('[data-slot=office-tab][data-key$="long.pdf"]:not([data-key="opening"])')
+      .waitFor({ timeout: 30_000 });
+    const reader = page.locator("[data-slot=pdf-reader]:visible");
+    const rendered = reader.locator('canvas[data-rendered="true"]');
+    await rendered.waitFor({ timeout: 30_000 });
+    const position = reader.locator("[data-slot=pdf-navigation] span");
+    const count = Number((await position.innerText()).split("/")[1]);
+    expect(count).toBeGreaterThan(1);
+    expect(await position.innerText()).toBe(`1 / ${count}`);
+
+    await reader.getByRole("button", { name: "Next PDF page" }).click();
+    await reader.getByText(`2 / ${count}`).waitFor();
+    await rendered.waitFor();
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    await page
+      .locator("[data-slot=office-panel]")
+      .screenshot({ path: join(reference, "pdf-window.png") });
+
+    // Control and the wheel over the page's lower right corner keep it under the pointer.
+    const sheet = reader.locator("[data-pdf-page]");
+    await reader.locator("[data-slot=pdf-scroller]").evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    const box = await sheet.boundingBox();
+    if (!box) throw new Error("no sheet");
+    const at = { x: box.x + box.width - 6, y: box.y + box.height - 6 };
+    await page.mouse.move(at.x, at.y);
+    await page.keyboard.down("Control");
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, -40);
+    await page.keyboard.up("Control");
+    await until(async () => {
+      const now = await sheet.boundingBox();
+      return now && now.width >= box.width * 3 - 1 ? now : undefined;
+    });
+    const after = await sheet.boundingBox();
+    if (!after) throw new Error("no sheet");
+    expect(after.width).toBeCloseTo(box.width * 3, 0);
+    // The same point of the page is under the pointer: the same share of its width and height.
+    expect(
+      Math.abs((at.x - after.x) / after.width - (at.x - box.x) / box.width) * after.width,
+    ).toBeLessThan(3);
+    expect(
+      Math.abs((at.y - after.y) / after.height - (at.y - box.y) / box.height) * after.height,
+    ).toBeLessThan(3);
+
+    // A text file that only claims to be a PDF.
+    writeFileSync(join(files, "bad.pdf"), "This is only text.\n");
+    opens.push(join(files, "bad.pdf"));
+    await page.getByRole("button", { name: "New tab", exact: true }).click();
+    await page
+      .locator("[data-slot=office-start-kinds]")
+      .getByRole("button", { name: "Open…" })
+      .click();
+    await page
+      .getByRole("alert")
+      .getByText("This PDF can’t be read here.")
+      .waitFor({ timeout: 30_000 });
+
+    page.off("request", record);
+    page.off("request", fetched);
+    expect(outside).toEqual([]);
+    expect(assets.some((url) => url.includes("pdf.worker"))).toBe(true);
+    expect(assets.every((url) => url.startsWith(origin))).toBe(true);
+    for (const name of ["bad.pdf", "long.pdf"]) {
+      await page.getByRole("button", { name: `Close ${name}` }).click();
+      await tab(name).waitFor({ state: "detached" });
+    }
   }, 120_000);
 
   it("shows the stopped editor and reopens the last saved files", async () => {
