@@ -19,6 +19,7 @@ export * from "./conversation";
 export * from "./functions";
 export * from "./live-documents";
 export * from "./mail";
+export * from "./router";
 export * from "./routines";
 export * from "./settings";
 export * from "./waiting";
