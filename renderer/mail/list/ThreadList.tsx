@@ -1,5 +1,6 @@
 // The rows of a folder, one fixed 40 px row per thread. Only the rows in view (and a few around
 // them) are in the page, so a list of thousands keeps a small DOM.
+import { useVirtualizer } from "@tanstack/react-virtual";
 import type { MailDraft, MailFolderRole, MailLabelValue, MailThread } from "@varnowick/contracts";
 import {
   addressLabel,
@@ -9,7 +10,7 @@ import {
   type MailAddress,
   sameAddress,
 } from "@varnowick/mail";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { startDrag, useLoadOnScroll } from "../../conversations";
 import { createHoverCard, Spinner } from "../../core/feedback";
@@ -212,23 +213,6 @@ const ThreadRow = memo(function ThreadRow({
   );
 });
 
-function useView(scroller: HTMLElement | null) {
-  const [view, setView] = useState({ top: 0, height: 800 });
-  useLayoutEffect(() => {
-    if (!scroller) return;
-    const read = () => setView({ top: scroller.scrollTop, height: scroller.clientHeight || 800 });
-    read();
-    scroller.addEventListener("scroll", read, { passive: true });
-    const watch = new ResizeObserver(read);
-    watch.observe(scroller);
-    return () => {
-      scroller.removeEventListener("scroll", read);
-      watch.disconnect();
-    };
-  }, [scroller]);
-  return view;
-}
-
 export const ThreadList = memo(function ThreadList({
   cursorId,
   mailboxes,
@@ -250,8 +234,17 @@ export const ThreadList = memo(function ThreadList({
   status: PageStatus;
   threads: readonly MailThread[];
 }) {
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const view = useView(scroller);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const getKey = useCallback((index: number) => threads[index]?.id ?? index, [threads]);
+  const rowsInView = useVirtualizer({
+    count: threads.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    getItemKey: getKey,
+    overscan,
+    // Before the list is measured, draw a screenful rather than nothing.
+    initialRect: { width: 0, height: 800 },
+  });
   // Rows get handlers that never change, so a new page or a new handler upstream redraws only
   // the rows whose thread changed.
   const latest = useRef({ onChange, onContact, onOpen });
@@ -270,42 +263,35 @@ export const ThreadList = memo(function ThreadList({
   const sentinel = useLoadOnScroll(status, loadNow);
   const loading = status === "LoadingFirstPage";
 
-  // The cursor's row comes into view with the least movement.
+  // The cursor's row comes into view with the least movement, once per move of the cursor.
   const cursorAt = cursorId ? threads.findIndex((t) => t.id === cursorId) : -1;
   const lastCursor = useRef<string | null>(null);
   useEffect(() => {
-    if (!scroller || cursorId === lastCursor.current) return;
+    if (cursorId === lastCursor.current) return;
     lastCursor.current = cursorId;
-    if (cursorAt === -1) return;
-    const top = cursorAt * rowHeight;
-    if (top < scroller.scrollTop) scroller.scrollTop = top;
-    else if (top + rowHeight > scroller.scrollTop + scroller.clientHeight)
-      scroller.scrollTop = top + rowHeight - scroller.clientHeight;
-  }, [scroller, cursorId, cursorAt]);
+    if (cursorAt !== -1) rowsInView.scrollToIndex(cursorAt, { align: "auto" });
+  }, [rowsInView, cursorId, cursorAt]);
 
-  const from = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
-  const to = Math.min(threads.length, Math.ceil((view.top + view.height) / rowHeight) + overscan);
-  const rows = [];
-  for (let i = from; i < to; i++) {
-    const thread = threads[i] as MailThread;
-    rows.push(
+  const rows = rowsInView.getVirtualItems().map((item) => {
+    const thread = threads[item.index] as MailThread;
+    return (
       <ThreadRow
         key={thread.id}
         thread={thread}
         mailbox={mailboxes.get(thread.accountId)}
         current={thread.id === cursorId}
-        top={i * rowHeight}
+        top={item.start}
         role={role}
         onChange={handlers.onChange}
         onContact={handlers.onContact}
         onOpen={handlers.onOpen}
-      />,
+      />
     );
-  }
+  });
   return (
     // biome-ignore lint/a11y/useSemanticElements: rows are placed by hand, not by list layout
     <div
-      ref={setScroller}
+      ref={scroller}
       role="list"
       aria-label="Conversations"
       aria-busy={loading}
@@ -315,7 +301,7 @@ export const ThreadList = memo(function ThreadList({
         loading && threads.length ? "opacity-55" : null,
       )}
     >
-      <div className="relative" style={{ height: threads.length * rowHeight }}>
+      <div className="relative" style={{ height: rowsInView.getTotalSize() }}>
         {rows}
       </div>
       {loading && !threads.length ? <PlaceholderRows /> : null}

@@ -41,4 +41,10 @@ export async function buildPages(outDir: string, entry: string): Promise<PageSer
 }
 
 export const servePages = () =>
-  servePagesIn(pagesDir, ["body.html", "contact.html", "views.html", "workspace.html"]);
+  servePagesIn(pagesDir, [
+    "body.html",
+    "contact.html",
+    "list.html",
+    "views.html",
+    "workspace.html",
+  ]);
