@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SlideDrawing } from "../../../../harness/office/slides";
+import { type ChromiumShell, createChromiumShell } from "../../../../main/shell/chromium";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 import { type PageServer, servePagesIn } from "../../../test/pages";
 import { editorContext } from "../../own/test/context";
@@ -16,12 +18,23 @@ describe.skipIf(!findChromium())("Slide pages", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-slides-"));
   let pages: PageServer;
   let page: Page;
+  let shell: ChromiumShell;
 
   beforeAll(async () => {
     const bundle = join(folder, "editor.js");
     writeFileSync(bundle, "export default async () => {};");
     pages = await servePagesIn(join(import.meta.dirname, "pages"), ["slides.html"]);
     const context = await editorContext(pages, null, folder, bundle, { width: 1200, height: 700 });
+    // Thumbnails get pictures from the main process's slide drawing, on a shell of its own.
+    shell = createChromiumShell({
+      paths: { userData: join(folder, "user") },
+      display: "",
+      exitProcess: false,
+    });
+    const drawing = new SlideDrawing(shell);
+    await context.exposeFunction("drawSlide", (head: string, section: string) =>
+      drawing.draw(head, section),
+    );
     page = await context.newPage();
     page.on("pageerror", (error) => console.error("page error:", error.message));
     await page.goto(`${pages.url}/slides.html`);
@@ -29,6 +42,7 @@ describe.skipIf(!findChromium())("Slide pages", () => {
   }, 120_000);
 
   afterAll(async () => {
+    await shell?.close();
     await pages?.close();
     rmSync(folder, { recursive: true, force: true });
   });
@@ -197,11 +211,26 @@ describe.skipIf(!findChromium())("Slide pages", () => {
       await page.waitForTimeout(100);
     }
     await expect.poll(() => page.evaluate(() => window.slides.pictureRequests)).toBe(before + 1);
-    const five = ["Roadmap", "Goals", "Numbers", "Risks", "Next steps"].map((t) =>
-      section(`<h1>${t}</h1>`),
+    const five = ["Roadmap", "Goals", "Numbers", "Risks", "Next steps"].map(
+      (t, i) =>
+        `<section style="background:${i === 2 ? "#1d1d1f" : "#ffffff"}"><div data-role="title" style="left:60px;top:60px;width:840px;height:80px;${i === 2 ? "color:#fff" : ""}">${t}</div><div data-role="body" style="left:60px;top:170px;width:840px;height:300px;font-family:Petrona"><p>Slide ${i + 1} of the plan</p></div></section>`,
     );
     await page.evaluate((list) => window.slides.strip(list, 2), five);
-    await expect.poll(() => page.locator("[data-thumbnail] img").count()).toBe(5);
+    await expect
+      .poll(() => page.locator("[data-thumbnail] img").count(), { timeout: 20_000 })
+      .toBe(5);
+    // Real pictures of the slides, drawn at twice the thumbnail's size.
+    const sizes = await page
+      .locator("[data-thumbnail] img")
+      .evaluateAll((images) =>
+        images.map((i) => [
+          (i as HTMLImageElement).naturalWidth,
+          (i as HTMLImageElement).naturalHeight,
+        ]),
+      );
+    expect(sizes).toEqual(Array.from({ length: 5 }, () => [240, 135]));
+    await page.mouse.click(1150, 680);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page
       .locator("nav[aria-label=Slides]")
       .screenshot({ path: join(reference, "deck-strip.png") });

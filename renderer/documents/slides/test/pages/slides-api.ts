@@ -3,6 +3,8 @@ export {};
 
 declare global {
   interface Window {
+    /** Draws a slide picture as the main process does, when the test offers it. */
+    drawSlide?: (head: string, section: string) => Promise<string>;
     slides: {
       /** Shows a slide document (made with the bridge) of the deck head and a section. */
       show(head: string, section: string, extra?: "bridge" | "notice"): void;

@@ -13,8 +13,10 @@ import { type SlideHandle, SlidePage } from "../../SlidePage";
 import "./page.css";
 import type {} from "./slides-api";
 
-setSlideDrawer(async (_head, section) => {
+setSlideDrawer(async (head, section) => {
   window.slides.pictureRequests++;
+  // The main process's drawing, when the test hands it in.
+  if (window.drawSlide) return window.drawSlide(head, section);
   const canvas = document.createElement("canvas");
   canvas.width = 240;
   canvas.height = 135;
