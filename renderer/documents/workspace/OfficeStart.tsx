@@ -39,7 +39,7 @@ export function OfficeStart(props: OfficeStartProps) {
   );
   return (
     <div data-slot="office-start" className="h-full overflow-y-auto">
-      <div className="mx-auto flex max-w-[640px] flex-col gap-6 px-6 py-12">
+      <div className="mx-auto flex max-w-[680px] flex-col gap-6 px-6 py-12">
         {props.creating ? (
           <div className="flex flex-wrap gap-2" data-slot="office-start-kinds">
             {kinds.map((kind) => {
