@@ -1,7 +1,7 @@
 // Carrying one edit onto a changed 1 MB text, against String.prototype.replace of the same hunk
 // with its 24-character context. Both results are read once to their end, since a concatenation
 // is a rope until something reads it. Sides alternate; the goal is a ratio of at most 2.
-import { carry, contextLength, diff } from "../packages/live-documents/src";
+import { carry, contextLength, diff } from "@varnowick/live-documents";
 
 const words = ["alpha", "beta", "gamma", "delta", "epsilon", "zeta", "eta", "theta"];
 let seed = 7;

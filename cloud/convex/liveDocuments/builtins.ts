@@ -2,7 +2,7 @@
 // an edit by exact replacements, all or none, as a revision the user can undo.
 import { unavailableLiveDocumentText } from "@varnowick/contracts";
 import { ConvexError } from "convex/values";
-import { ReplaceError, replace } from "../../../packages/live-documents/src";
+import { ReplaceError, replace } from "@varnowick/live-documents";
 import type { MutationCtx, QueryCtx } from "../lib/functions";
 import { documentOf, writeText } from "./model";
 

@@ -4,7 +4,7 @@
 import { builtinFunction, type RenderedComponent } from "@varnowick/contracts";
 import { ConvexError, v } from "convex/values";
 import { transform } from "sucrase";
-import { ChangeMismatch } from "../../../packages/live-documents/src";
+import { ChangeMismatch } from "@varnowick/live-documents";
 import { artifactOriginOf } from "../home/origin";
 import { mutation, ownerOf, query } from "../lib/functions";
 import { documentOf, ownDocument, shownDocument, stepHistory, writeRevision } from "./model";

@@ -2,7 +2,7 @@
 // makes, reads and edits a document, and when it runs as a document's data source.
 import { makeFunctionReference } from "convex/server";
 import { ConvexError, v } from "convex/values";
-import { ReplaceError, replace } from "../../../packages/live-documents/src";
+import { ReplaceError, replace } from "@varnowick/live-documents";
 import type { Doc, Id } from "../lib/dataModel";
 import { internalMutation, internalQuery, type MutationCtx } from "../lib/functions";
 import { ownDocument, shownDocument, writeText } from "./model";

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { liveDocumentFunctions as api, widgetFunctions } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { diff } from "../../../packages/live-documents/src";
+import { diff } from "@varnowick/live-documents";
 import { runDriver } from "../../driver/cli";
 import { type LocalCloud, startLocalCloud } from "../../server/index";
 import { authedClient, closeClients, nextValue, signIn } from "../../server/test/helpers";

@@ -3,7 +3,7 @@
 import type { LiveDocument } from "@varnowick/contracts";
 import { unavailableLiveDocumentText } from "@varnowick/contracts";
 import { ConvexError } from "convex/values";
-import { apply, type Change, diff, inverse } from "../../../packages/live-documents/src";
+import { apply, type Change, diff, inverse } from "@varnowick/live-documents";
 import type { Doc, Id } from "../lib/dataModel";
 import type { MutationCtx, QueryCtx } from "../lib/functions";
 

@@ -27,7 +27,7 @@ import {
   findCard,
   moveCard,
   toggleTask,
-} from "../../../packages/live-documents/src";
+} from "@varnowick/live-documents";
 import {
   ArtifactLink,
   ComponentFrame,

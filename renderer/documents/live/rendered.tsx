@@ -8,7 +8,7 @@ import {
   PythonError,
   type PythonService,
   withFormulas,
-} from "../../../packages/live-documents/src";
+} from "@varnowick/live-documents";
 import { messageOf } from "../../core/feedback";
 import { Alert } from "../../core/kit";
 import { usePlatform } from "../../core/root/platform";

@@ -8,7 +8,7 @@ import {
 } from "@varnowick/contracts";
 import { useMutation } from "convex/react";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { DraftStore } from "../../../packages/live-documents/src";
+import { DraftStore } from "@varnowick/live-documents";
 import { messageOf } from "../../core/feedback";
 import { liveDocumentDrafts, register } from "../registry";
 
