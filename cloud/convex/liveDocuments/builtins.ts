@@ -1,8 +1,8 @@
 // The built-in functions widgets call on live documents: the list, one document's markdown, and
 // an edit by exact replacements, all or none, as a revision the user can undo.
 import { unavailableLiveDocumentText } from "@varnowick/contracts";
-import { ConvexError } from "convex/values";
 import { ReplaceError, replace } from "@varnowick/live-documents";
+import { ConvexError } from "convex/values";
 import type { MutationCtx, QueryCtx } from "../lib/functions";
 import { documentOf, writeText } from "./model";
 

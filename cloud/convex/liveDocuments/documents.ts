@@ -2,9 +2,9 @@
 // the client's changes against the version they were made on, stepping the history, and turning
 // a document's component block into a widget page.
 import { builtinFunction, type RenderedComponent } from "@varnowick/contracts";
+import { ChangeMismatch } from "@varnowick/live-documents";
 import { ConvexError, v } from "convex/values";
 import { transform } from "sucrase";
-import { ChangeMismatch } from "@varnowick/live-documents";
 import { artifactOriginOf } from "../home/origin";
 import { mutation, ownerOf, query } from "../lib/functions";
 import { documentOf, ownDocument, shownDocument, stepHistory, writeRevision } from "./model";

@@ -1,8 +1,9 @@
 // Internal functions behind the driver's live-document commands: what an agent does when it
 // makes, reads and edits a document, and when it runs as a document's data source.
+
+import { ReplaceError, replace } from "@varnowick/live-documents";
 import { makeFunctionReference } from "convex/server";
 import { ConvexError, v } from "convex/values";
-import { ReplaceError, replace } from "@varnowick/live-documents";
 import type { Doc, Id } from "../lib/dataModel";
 import { internalMutation, internalQuery, type MutationCtx } from "../lib/functions";
 import { ownDocument, shownDocument, writeText } from "./model";

@@ -2,8 +2,8 @@
 // with its history step, and the document as the client sees it.
 import type { LiveDocument } from "@varnowick/contracts";
 import { unavailableLiveDocumentText } from "@varnowick/contracts";
-import { ConvexError } from "convex/values";
 import { apply, type Change, diff, inverse } from "@varnowick/live-documents";
+import { ConvexError } from "convex/values";
 import type { Doc, Id } from "../lib/dataModel";
 import type { MutationCtx, QueryCtx } from "../lib/functions";
 

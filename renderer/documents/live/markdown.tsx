@@ -9,6 +9,14 @@ import {
   type WidgetProps,
 } from "@varnowick/contracts";
 import {
+  type BoardModel,
+  cardIds,
+  findBoards,
+  findCard,
+  moveCard,
+  toggleTask,
+} from "@varnowick/live-documents";
+import {
   createContext,
   type ReactNode,
   useCallback,
@@ -20,14 +28,6 @@ import {
   useState,
 } from "react";
 import type { Components } from "react-markdown";
-import {
-  type BoardModel,
-  cardIds,
-  findBoards,
-  findCard,
-  moveCard,
-  toggleTask,
-} from "@varnowick/live-documents";
 import {
   ArtifactLink,
   ComponentFrame,

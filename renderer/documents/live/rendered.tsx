@@ -1,7 +1,6 @@
 // The read view of a live document: its formula tables computed in the Python sandbox, the
 // text drawn with their results, and the alert of a run that failed.
 
-import { useEffect, useMemo, useRef, useState } from "react";
 import {
   computeFormulas,
   formulaKeys,
@@ -9,6 +8,7 @@ import {
   type PythonService,
   withFormulas,
 } from "@varnowick/live-documents";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { messageOf } from "../../core/feedback";
 import { Alert } from "../../core/kit";
 import { usePlatform } from "../../core/root/platform";

@@ -6,9 +6,9 @@ import {
   type LiveDocument,
   unavailableLiveDocumentText,
 } from "@varnowick/contracts";
+import { DraftStore } from "@varnowick/live-documents";
 import { useMutation } from "convex/react";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { DraftStore } from "@varnowick/live-documents";
 import { messageOf } from "../../core/feedback";
 import { liveDocumentDrafts, register } from "../registry";
 
