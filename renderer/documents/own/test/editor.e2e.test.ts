@@ -285,4 +285,43 @@ describe.skipIf(!findChromium())("The own-format editor", () => {
       .screenshot({ path: join(reference, "vsheet.png") });
     await page.close();
   });
+
+  it("copies a range as tab-separated text and pastes it back at the cursor", async () => {
+    const page = await openEditorPage(context, pages);
+    await mount(page, "paste", "vsheet");
+    const canvas = page.locator("[data-editor-canvas]");
+    const box = await canvas.boundingBox();
+    if (!box) throw new Error("no canvas");
+    await page.mouse.click(box.x + 48 + 48, box.y + 24 + 12);
+    const clipboard = (type: "copy" | "paste", text = "") =>
+      page.evaluate(
+        ([kind, value]) => {
+          const data = new DataTransfer();
+          if (value) data.setData("text/plain", value);
+          const input = document.querySelector("[data-slot=varnowick-editor] textarea");
+          input?.dispatchEvent(
+            new ClipboardEvent(kind as string, {
+              clipboardData: data,
+              bubbles: true,
+              cancelable: true,
+            }),
+          );
+          return data.getData("text/plain");
+        },
+        [type, text],
+      );
+    await clipboard("paste", "1\t2\r\n3\t=A1+B1\r\n");
+    await flush(page, "paste.vsheet");
+    const sheet = () =>
+      (
+        host.read("paste.vsheet").content as {
+          sheets: Array<{ cells: Record<string, string>; values: Record<string, unknown> }>;
+        }
+      ).sheets[0];
+    expect(sheet()?.cells).toEqual({ A1: "1", B1: "2", A2: "3", B2: "=A1+B1" });
+    await page.keyboard.press("Shift+ArrowDown");
+    await page.keyboard.press("Shift+ArrowRight");
+    await expect.poll(() => clipboard("copy")).toBe("1\t2\n3\t3");
+    await page.close();
+  });
 });
