@@ -131,7 +131,7 @@ export function TabsTrigger({ className, ...props }: Styled<typeof TabsPrimitive
     <TabsPrimitive.Tab
       data-slot="tabs-trigger"
       className={cn(
-        "glow inline-flex h-7 items-center gap-1.5 rounded-md px-2.5 text-[13px] font-medium text-muted-foreground outline-none data-active:bg-background data-active:text-foreground data-disabled:opacity-50",
+        "glow relative inline-flex h-7 items-center gap-1.5 rounded-md px-2.5 text-[13px] font-medium text-muted-foreground outline-none data-active:bg-background data-active:text-foreground data-disabled:opacity-50",
         className,
       )}
       {...props}

@@ -18,7 +18,7 @@ export function SelectTrigger({
       data-slot="select-trigger"
       data-size={size}
       className={cn(
-        "glow flex items-center justify-between gap-1.5 rounded-md border border-border bg-background px-2.5 text-[13px] whitespace-nowrap outline-none focus-visible:ring-3 focus-visible:ring-ring/50 data-disabled:opacity-50",
+        "glow relative flex items-center justify-between gap-1.5 rounded-md border border-border bg-background px-2.5 text-[13px] whitespace-nowrap outline-none focus-visible:ring-3 focus-visible:ring-ring/50 data-disabled:opacity-50",
         size === "sm" ? "h-7" : "h-8",
         className,
       )}
