@@ -12,6 +12,7 @@ import { settingsTables } from "./lib/settingsTables";
 import { waitingTables } from "./lib/waitingTables";
 import { liveDocumentTables } from "./liveDocuments/tables";
 import { mailTables } from "./mail/tables";
+import { routerTables } from "./router/tables";
 
 export const resource = v.union(v.literal("screen"), v.literal("browser"), v.literal("shell"));
 
@@ -323,6 +324,7 @@ export default defineSchema({
   ...dmTables,
   ...settingsTables,
   ...mailTables,
+  ...routerTables,
   ...calendarTables,
   ...waitingTables,
   ...routineTables,

@@ -14,6 +14,7 @@ import { chatAdminCommands } from "./chats";
 import { homeAdminCommands } from "./home";
 import { liveDocumentAdminCommands } from "./live-documents";
 import { mailAdminCommands } from "./mail";
+import { routerAdminCommands } from "./router";
 import { routineAdminCommands } from "./routines";
 import { settingsAdminCommands } from "./settings";
 import { waitingAdminCommands } from "./waiting";
@@ -338,6 +339,7 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
     ...calendarAdminCommands(runtime, ownerOf),
     ...agentAdminCommands(runtime, ownerOf),
     ...routineAdminCommands(runtime, ownerOf),
+    ...routerAdminCommands(runtime, ownerOf),
     ...chatAdminCommands(runtime, ownerOf, store),
     ...settingsAdminCommands(runtime, ownerOf, store),
     ...liveDocumentAdminCommands(runtime, ownerOf),

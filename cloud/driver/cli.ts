@@ -11,6 +11,7 @@ import { adminTargetOf, callAdmin, driverDataDir, embeddedDataDir } from "./clie
 import { homeDriverCommands, homeFlags } from "./home";
 import { liveDocumentDriverCommands, liveDocumentFlags } from "./live-documents";
 import { sendMail } from "./mail";
+import { routerDriverCommands, routerFlags } from "./router";
 import { routineDriverCommands, routineFlags } from "./routines";
 import { settingsDriverCommands, settingsFlags } from "./settings";
 import { waitingDriverCommands, waitingFlags } from "./waiting";
@@ -400,6 +401,7 @@ export const driverCommands: Record<string, DriverCommand> = {
   ...agentDriverCommands,
   ...homeDriverCommands,
   ...routineDriverCommands,
+  ...routerDriverCommands,
   ...chatDriverCommands,
   ...settingsDriverCommands,
   ...liveDocumentDriverCommands,
@@ -491,6 +493,7 @@ export async function runDriver(argv: string[]): Promise<unknown> {
       ...agentFlags,
       ...homeFlags,
       ...routineFlags,
+      ...routerFlags,
       ...chatFlags,
       ...settingsFlags,
       ...liveDocumentFlags,

@@ -40,6 +40,9 @@ import * as orgs from "../convex/orgs";
 import * as ownModel from "../convex/ownModel";
 import * as projects from "../convex/projects";
 import * as questions from "../convex/questions";
+import * as routerDriver from "../convex/router/driver";
+import * as routerRouters from "../convex/router/routers";
+import * as routerRuns from "../convex/router/runs";
 import * as routines from "../convex/routines";
 import schema from "../convex/schema";
 import * as threads from "../convex/threads";
@@ -89,6 +92,9 @@ export const modules: Record<string, Record<string, unknown>> = {
   ownModel,
   projects,
   questions,
+  "router/driver": routerDriver,
+  "router/routers": routerRouters,
+  "router/runs": routerRuns,
   routines,
   threads,
   todos,

@@ -4,6 +4,7 @@ import { makeFunctionReference } from "convex/server";
 import { v } from "convex/values";
 import type { Doc, Id } from "../lib/dataModel";
 import { internalAction, internalMutation } from "../lib/functions";
+import { inInbox, startRun } from "../router/runs";
 import { mailSettings } from "./accounts";
 import { refreshThread } from "./mirror";
 import { mailAddress } from "./tables";
@@ -169,6 +170,11 @@ export const apply = internalMutation({
         });
       }
       touched.add(threadId);
+      // Mail that arrives after the first backfill goes through the owner's router.
+      if (account.backfilled && inInbox(account.provider, m.labels)) {
+        const row = await ctx.db.get(messageId);
+        if (row) await startRun(ctx, row);
+      }
     }
     for (const id of touched) await refreshThread(ctx, id);
     if (next > account.cursor) await ctx.db.patch(accountId, { cursor: next });
