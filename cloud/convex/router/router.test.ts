@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RouterGraph, routerFunctions as router } from "@varnowick/contracts";
 import { ConvexHttpClient } from "convex/browser";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runDriver } from "../../driver/cli";
 import { sendMail } from "../../driver/mail";
 import { connectMailbox } from "../../mail/test/connect";
@@ -313,5 +313,77 @@ describe("runs", () => {
       status: "failed",
       note: "The agent this route hands the email to is gone.",
     });
+  });
+  it("takes a match's case id as the answer, and fails a question left unanswered for 10 minutes", async () => {
+    const t = (await trigger()) as RouterGraph["nodes"][number];
+    const match = {
+      id: "2a000001",
+      kind: "match",
+      position: { x: 0, y: 100 },
+      question: "Which kind?",
+      cases: [
+        { id: "2b000001", label: "Bill" },
+        { id: "2b000002", label: "Other" },
+      ],
+    } as const;
+    const archive = {
+      id: "2c000001",
+      kind: "action",
+      position: { x: 0, y: 200 },
+      action: { type: "archive" },
+    } as const;
+    const graph: RouterGraph = {
+      nodes: [t, match, archive],
+      edges: [
+        { id: "2d000001", from: t.id, output: "out", to: match.id },
+        { id: "2d000002", from: match.id, output: "2b000002", to: archive.id },
+      ],
+    };
+    expect(await saveError(graph)).toBe("saved");
+    const routingOf = async (subject: string) =>
+      (
+        await until(
+          () => driver("router-questions"),
+          (q: { subject: string }[]) => q.some((a) => a.subject === subject),
+        )
+      ).find((a: { subject: string }) => a.subject === subject);
+
+    await sendMail(dataDir, { from: "z@shop.example", to: [outlook], subject: "Case", text: "Hi" });
+    const asked = await routingOf("Case");
+    expect(asked.answers).toEqual(match.cases);
+    expect(
+      await driver(
+        "router-answer",
+        "--run",
+        asked.runId,
+        "--node",
+        match.id,
+        "--answer",
+        "2b000001",
+      ),
+    ).toEqual({ status: "unrouted", note: null });
+
+    await sendMail(dataDir, { from: "z@shop.example", to: [outlook], subject: "Late", text: "Hi" });
+    await routingOf("Late");
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => now + 11 * 60 * 1000);
+    try {
+      // Any new work wakes the scheduler, which then runs every job due by its clock.
+      await sendMail(dataDir, {
+        from: "z@shop.example",
+        to: [outlook],
+        subject: "Wake",
+        text: "Hi",
+      });
+      const state = await until(
+        () => http.query(router.routers.get, {}),
+        (s) => s.runs.find((r) => r.subject === "Late")?.status === "failed",
+      );
+      expect(state.runs.find((r) => r.subject === "Late")?.note).toBe(
+        "No answer to “Which kind?”.",
+      );
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
