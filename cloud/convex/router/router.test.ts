@@ -18,6 +18,7 @@ let cloud: LocalCloud;
 let ada: DesktopSession;
 let http: ConvexHttpClient;
 let scout: string;
+type Asked = { runId: string; subject: string; answers: unknown };
 type ProviderBox = { messages: { subject: string; labels: string[] }[] };
 const email = "ada@example.com";
 const gmail = "ada@example.com";
@@ -318,14 +319,14 @@ describe("runs", () => {
     const t = (await trigger()) as RouterGraph["nodes"][number];
     const match = {
       id: "2a000001",
-      kind: "match",
+      kind: "match" as const,
       position: { x: 0, y: 100 },
       question: "Which kind?",
       cases: [
         { id: "2b000001", label: "Bill" },
         { id: "2b000002", label: "Other" },
       ],
-    } as const;
+    };
     const archive = {
       id: "2c000001",
       kind: "action",
@@ -344,9 +345,9 @@ describe("runs", () => {
       (
         await until(
           () => driver("router-questions"),
-          (q: { subject: string }[]) => q.some((a) => a.subject === subject),
+          (q: Asked[]) => q.some((a) => a.subject === subject),
         )
-      ).find((a: { subject: string }) => a.subject === subject);
+      ).find((a) => a.subject === subject) as Asked;
 
     await sendMail(dataDir, { from: "z@shop.example", to: [outlook], subject: "Case", text: "Hi" });
     const asked = await routingOf("Case");
