@@ -72,6 +72,7 @@ export {
   MessageTimeline,
   ThreadView,
 } from "./reader/ThreadView";
+export { RouterWorkspace } from "./router";
 export { FolderNav, MailTabs, PlaceholderFolders, roleIcons } from "./tabs/FolderNav";
 export { Leaving } from "./tabs/Leaving";
 export { MailboxTabs, type MailboxTabsState, useMailboxTabs } from "./tabs/MailboxTabs";

@@ -1,9 +1,8 @@
 import type { AgentIdentity } from "../core/cloud/agents";
 import type { OpenedItem } from "../core/root/items";
 import type { MailAsk } from "../core/workspace/side-chat";
-import { MailWorkspace as Mail } from "../mail";
+import { MailWorkspace as Mail, RouterWorkspace as Router } from "../mail";
 import type { SideChatSlot } from "./conversations";
-import { Unavailable } from "./unavailable";
 
 export type { MailAsk };
 
@@ -19,6 +18,6 @@ export function MailWorkspace(props: {
   return <Mail {...props} />;
 }
 
-export function RouterWorkspace(_props: { onBack: () => void }) {
-  return <Unavailable name="The mail router" />;
+export function RouterWorkspace(props: { onBack: () => void }) {
+  return <Router {...props} />;
 }

@@ -1,0 +1,1 @@
+export { RouterWorkspace } from "./RouterWorkspace";
