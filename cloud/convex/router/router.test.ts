@@ -91,6 +91,10 @@ describe("the stored router", () => {
     const cases: [RouterGraph, string][] = [
       [{ nodes: [], edges: [] }, "A router has one trigger, the one it started with."],
       [
+        { nodes: [t, null as never], edges: [] },
+        "Every node and edge of the router must be a record.",
+      ],
+      [
         { nodes: [{ ...t, id: "12345678" }], edges: [] },
         "A router has one trigger, the one it started with.",
       ],

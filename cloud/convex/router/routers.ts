@@ -111,6 +111,9 @@ export const save = mutation({
       .query("agents")
       .withIndex("by_owner", (q) => q.eq("owner", owner))
       .collect();
+    const isRecord = (x: unknown) => typeof x === "object" && x !== null && !Array.isArray(x);
+    if (!graph.nodes.every(isRecord) || !graph.edges.every(isRecord))
+      throw new ConvexError("Every node and edge of the router must be a record.");
     const problem = savedGraphProblem(graph as RouterGraph, {
       triggerId: triggerIdOf(owner),
       agentIds: new Set(agents.map((a) => a._id as string)),
