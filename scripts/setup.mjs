@@ -170,9 +170,12 @@ async function buildWidgetRuntime() {
 async function buildOfficeEditor() {
   const folder = join(root, "office-editor");
   const built = join(root, "out", "office-editor", "varnowick_office_editor.js");
-  if (existsSync(built) && statSync(built).mtimeMs >= newestMtime(folder)) return;
-  const { buildEditor } = await import(join(folder, "build.mjs"));
+  const fonts = join(root, "out", "office-editor", "fonts", "Petrona.ttf");
+  const fresh = existsSync(built) && statSync(built).mtimeMs >= newestMtime(folder);
+  if (fresh && existsSync(fonts)) return;
+  const { buildEditor, buildSlideFonts } = await import(join(folder, "build.mjs"));
   await buildEditor(built);
+  await buildSlideFonts();
 }
 
 installDebianPackages();

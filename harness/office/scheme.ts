@@ -38,6 +38,8 @@ export const slideFonts: Record<string, FontSource> = {
 };
 
 const fontCache = new Map<string, Promise<Uint8Array>>();
+/** Where set-up leaves the converted fonts; without them they are converted at first use. */
+const builtFonts = join(import.meta.dirname, "..", "..", "out", "office-editor", "fonts");
 
 export function slideFont(name: string): Promise<Uint8Array> | null {
   const source = slideFonts[name];
@@ -46,6 +48,8 @@ export function slideFont(name: string): Promise<Uint8Array> | null {
   if (!pending) {
     pending = (async () => {
       if ("file" in source) return new Uint8Array(await readFile(source.file));
+      const built = await readFile(join(builtFonts, name)).catch(() => null);
+      if (built) return new Uint8Array(built);
       const [pkg, ...rest] = source.woff2.split("/");
       const root = require.resolve(`${pkg}/${rest[0]}/package.json`).replace(/package\.json$/, "");
       const bytes = await readFile(join(root, ...rest.slice(1)));
