@@ -273,7 +273,8 @@ export const ThreadList = memo(function ThreadList({
   }, [rowsInView, cursorId, cursorAt]);
 
   const rows = rowsInView.getVirtualItems().map((item) => {
-    const thread = threads[item.index] as MailThread;
+    const thread = threads[item.index];
+    if (!thread) return null;
     return (
       <ThreadRow
         key={thread.id}
