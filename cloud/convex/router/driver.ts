@@ -4,7 +4,7 @@ import type { RouterGraph } from "@varnowick/router";
 import { v } from "convex/values";
 import { internalMutation, internalQuery } from "../lib/functions";
 import { routerState } from "./routers";
-import { answerQuestion } from "./runs";
+import { answerQuestion, bodyText } from "./runs";
 
 /** The questions waiting for an answer, with the mail each is about. */
 export const questions = internalQuery({
@@ -34,7 +34,7 @@ export const questions = internalQuery({
           since: w.since,
           from: run.from,
           subject: run.subject,
-          text: message?.text ?? message?.snippet ?? "",
+          text: message ? bodyText({ body: { html: message.html, text: message.text } }) : "",
         });
       }
     }

@@ -85,7 +85,8 @@ async function follow(
   return next;
 }
 
-function bodyText(message: { body: { html: string | null; text: string | null } }): string {
+/** A message's text for a model or an agent: its plain part, or its HTML without tags. */
+export function bodyText(message: { body: { html: string | null; text: string | null } }): string {
   if (message.body.text !== null) return message.body.text;
   return (message.body.html ?? "")
     .replace(/<(style|script)[^>]*>[\s\S]*?<\/\1>/gi, " ")
