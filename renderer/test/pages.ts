@@ -1,9 +1,11 @@
 // Test pages of the client's areas: a folder of pages served by Vite, and the system Chromium to
 // open them in. Each area's test folder names its pages and takes a server from here.
+
+import { join } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium } from "playwright-core";
-import { createServer } from "vite";
+import { build, createServer, preview } from "vite";
 
 export const chromiumPath = process.env.VARNOWICK_CHROMIUM ?? "/usr/bin/chromium";
 
@@ -37,6 +39,39 @@ export async function servePagesIn(root: string, entries: string[]): Promise<Pag
   });
   await server.listen();
   const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("The page server has no port.");
+  const browser = await launchChromium();
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** One page of `root` built for production into `outDir` and served from there, for benchmarks. */
+export async function buildPageIn(
+  root: string,
+  outDir: string,
+  entry: string,
+): Promise<PageServer> {
+  await build({
+    root,
+    configFile: false,
+    plugins: [react(), tailwindcss()],
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, entry) } },
+  });
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
   if (!address || typeof address === "string") throw new Error("The page server has no port.");
   const browser = await launchChromium();
   return {

@@ -1,9 +1,6 @@
 // The calendar's test pages, served by Vite for tests or built for the benchmark.
 import { join } from "node:path";
-import tailwindcss from "@tailwindcss/vite";
-import react from "@vitejs/plugin-react";
-import { build, preview } from "vite";
-import { launchChromium, type PageServer, servePagesIn } from "../../test/pages";
+import { buildPageIn, type PageServer, servePagesIn } from "../../test/pages";
 
 export type { PageServer };
 
@@ -11,31 +8,5 @@ const pagesDir = join(import.meta.dirname, "pages");
 
 export const servePages = () => servePagesIn(pagesDir, ["grid.html", "month.html"]);
 
-/** One page built for production into `outDir` and served from there, for the benchmark. */
-export async function buildPage(outDir: string, entry: string) {
-  await build({
-    root: pagesDir,
-    configFile: false,
-    plugins: [react(), tailwindcss()],
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(pagesDir, entry) } },
-  });
-  const server = await preview({
-    root: pagesDir,
-    configFile: false,
-    logLevel: "error",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === "string") throw new Error("The page server has no port.");
-  const browser = await launchChromium();
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    browser,
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  } satisfies PageServer;
-}
+/** One page built for production into `outDir` and served from there, for benchmarks. */
+export const buildPage = (outDir: string, entry: string) => buildPageIn(pagesDir, outDir, entry);
