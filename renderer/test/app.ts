@@ -79,6 +79,8 @@ export interface App {
   office: () => OfficeService | null;
   /** This computer's service, once the app made one. */
   computer: () => ComputerService | null;
+  /** The Python sandbox behind the window's `runPython`, once the app made one. */
+  python: () => PythonSandbox | null;
   /** Closes this computer's service and its backend client, when the app made them. */
   closeComputer(): Promise<void>;
 }
@@ -229,6 +231,7 @@ export function startApp(folder: string, options: AppOptions = {}): App {
     cloud: () => cloud,
     office: () => office,
     computer: () => computer,
+    python: () => python,
     closeComputer: async () => {
       await computer?.close().catch(() => {});
       await convex?.close().catch(() => {});

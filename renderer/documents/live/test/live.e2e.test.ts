@@ -1,6 +1,6 @@
 // Live documents in Chromium against the local cloud, with the driver playing the agents that
 // edit documents and run as their data sources, and formulas computed in the real Python
-// sandbox; and screenshots of the editor and the read view under test/reference/.
+// sandbox. The window test takes the reference pictures.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +18,7 @@ import {
 } from "../../../../main/computer/python/sandbox";
 import { type ChromiumShell, createChromiumShell } from "../../../../main/shell/chromium";
 import { buildWidgetRuntime } from "../../../../packages/widget-runtime/build.mjs";
-import { type PageServer, referenceDir, servePages } from "./serve";
+import { type PageServer, servePages } from "./serve";
 
 const email = "ada@example.com";
 const hasChromium = existsSync(process.env.VARNOWICK_CHROMIUM ?? "/usr/bin/chromium");
@@ -321,50 +321,6 @@ describe.skipIf(!hasChromium)("live documents in Chromium", () => {
     await row.waitFor({ state: "detached" });
     expect(await page.locator("[data-slot=live-tab]", { hasText: "a_b.livedoc" }).count()).toBe(0);
     expect(await stored(id)).toBeNull();
-    await page.close();
-  });
-
-  it("draws the editor and the read view as in the reference pictures", async () => {
-    const text = [
-      "# Launch plan",
-      "",
-      "- [x] Book the venue",
-      "- [ ] Send the invitations",
-      "",
-      "| Item | Qty | Price | Total |",
-      "|---|---|---|---|",
-      "| Desk | 2 | $1,200.50 | =row['Qty'] * row['Price'] |",
-      "| Lamp | 3 | 12.25 | =row['Qty'] * row['Price'] |",
-      "| Sum | | | =sum(col('Total')) |",
-      "",
-      "```kanban",
-      "## Todo",
-      "- Draft the agenda",
-      "- Order catering",
-      "## Doing",
-      "- Print badges",
-      "## Done",
-      "- Pick a date",
-      "```",
-      "",
-      "```react",
-      "export default function Count() {",
-      "  return <div style={{ font: '14px sans-serif', padding: 16 }}>42 guests confirmed</div>;",
-      "}",
-      "```",
-    ].join("\n");
-    const { page } = await opened("Launch", text);
-    await page.locator("table").getByText("2437.75").waitFor();
-    await page
-      .frameLocator("[data-slot=document-component] iframe")
-      .getByText("42 guests confirmed")
-      .waitFor();
-    const mask = [page.locator("time")];
-    await page.screenshot({ path: join(referenceDir, "live-read.png"), mask, fullPage: true });
-    await page.getByRole("button", { name: "Edit" }).click();
-    await page.getByLabel("Document text").waitFor();
-    await page.mouse.move(0, 0);
-    await page.screenshot({ path: join(referenceDir, "live-edit.png"), mask });
     await page.close();
   });
 });
