@@ -31,6 +31,7 @@ import {
   type SideChatSlot,
 } from "../../core/workspace/side-chat";
 import { ConnectAccount, showDismissed, showSyncing } from "../accounts";
+import { type AskRequest, SelectionAsk } from "../ask";
 import { type ComposeSession, draftSession, emptyDraft, newSession } from "../compose/model";
 import { ContactProfile } from "../contacts";
 import { ThreadActions } from "../list/actions";
@@ -308,6 +309,9 @@ export function MailWorkspace({
     else setView((s) => ({ ...s, cursorId: target }));
   };
   const reader = useRef<HTMLElement | null>(null);
+  // The Ask button's latest request, dropped once another thread opens.
+  const [ask, setAsk] = useState<{ threadId: string; request: AskRequest } | null>(null);
+  const askRequest = ask && ask.threadId === state.openId ? ask.request : null;
   useShortcuts(
     keyMap(
       {
@@ -421,10 +425,45 @@ export function MailWorkspace({
                   onCompose={(mode) => compose(mode)}
                 />
               ) : null}
+              {state.openId ? (
+                <Hint label="Ask one of your agents about this conversation; highlight text to ask about part of it">
+                  <Button
+                    variant="ghost"
+                    size="sm"
+                    disabled={!loaded}
+                    onClick={(event) => {
+                      const threadId = state.openId;
+                      if (!threadId) return;
+                      const box = reader.current?.getBoundingClientRect();
+                      const at = event.currentTarget.getBoundingClientRect();
+                      const anchor = box
+                        ? {
+                            left: at.left - box.left + (reader.current?.scrollLeft ?? 0),
+                            top: at.bottom - box.top + (reader.current?.scrollTop ?? 0),
+                          }
+                        : { left: 12, top: 12 };
+                      setAsk({ threadId, request: { id: Date.now(), subject: null, anchor } });
+                    }}
+                  >
+                    <span aria-hidden="true">✦</span>
+                    Ask
+                  </Button>
+                </Hint>
+              ) : null}
             </div>
             <div className="min-h-0 flex-1">
               <ThreadView
                 agents={agents as AgentIdentity[]}
+                ask={(buildContext) => (
+                  <SelectionAsk
+                    agents={agents}
+                    buildContext={buildContext}
+                    onAsk={(asked) => onAsk?.(asked)}
+                    preferredAgentId={preferredAgentId ?? null}
+                    reader={reader}
+                    request={askRequest}
+                  />
+                )}
                 compose={state.compose}
                 detail={state.openId ? detail : "none"}
                 drafts={(drafts ?? noDrafts).filter((d) => d.threadId === state.openId)}
