@@ -185,6 +185,16 @@ describe("action toolbar and panel", () => {
     await expect.poll(() => node("action").textContent()).toContain("Label as Invoices");
   });
 
+  it("in a narrow window the panel rises over the canvas, at most 70 % of its height", async () => {
+    await page.setViewportSize({ width: 700, height: 600 });
+    await addButton("If").click();
+    const panel = page.locator(".router-panel");
+    await expect.poll(async () => (await panel.boundingBox())?.height).toBe(420);
+    const box = await panel.boundingBox();
+    expect(box).toMatchObject({ x: 0, width: 700, y: 180 });
+    await page.setViewportSize({ width: 1100, height: 700 });
+  });
+
   it("the trigger's panel lists recent runs by status", async () => {
     await page.locator(".react-flow__node-email").click();
     await expect.poll(() => page.getByText("No mail yet").count()).toBe(1);
