@@ -70,13 +70,13 @@ export function createVarnowickBridge(host: BridgeHost): VarnowickBridge {
   const home = typeof host.data.home === "string" && host.data.home ? host.data.home : null;
   const text = (value: unknown) => (typeof value === "string" && value ? value : undefined);
   return {
-    officeEditorUrl: text(host.data.officeEditorUrl),
-    officeSlideUrl: text(host.data.officeSlideUrl),
     log: (record) => host.send(c.log, record),
     exportLogs: () => host.invoke(c.exportLogs) as Promise<string | null>,
     openFile: (path, external) => host.invoke(c.openFile, path, external ?? false),
     pickOfficeFile: () => host.invoke(c.pickOfficeFile) as Promise<string | null>,
     home,
+    officeEditorUrl: text(host.data.officeEditorUrl),
+    officeSlideUrl: text(host.data.officeSlideUrl),
     saveCloudFile: (file) => host.invoke(c.saveCloudFile, file) as Promise<string>,
     connection: () => host.invoke(c.connection) as Promise<HarnessCredentials>,
     slidePicture: (head, section) => host.invoke(c.slidePicture, head, section) as Promise<string>,

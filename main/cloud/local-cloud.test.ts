@@ -228,9 +228,12 @@ describe("backend client following the account", () => {
     convex.subscribe((client) => seen.push(client));
     expect(seen[0]).toBe(convex.current());
     const results = watchMe(convex);
-    await vi.waitFor(() => expect(results.at(-1)).toEqual({ name: who.name, picture: null }), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(
+      () => expect(results.at(-1)).toEqual({ handle: null, name: who.name, picture: null }),
+      {
+        timeout: 10_000,
+      },
+    );
 
     await connection.signOut();
     expect(convex.current()).toBeNull();
@@ -255,9 +258,12 @@ describe("backend client following the account", () => {
       },
     });
     const results = watchMe(convex);
-    await vi.waitFor(() => expect(results.at(-1)).toEqual({ name: who.name, picture: null }), {
-      timeout: 15_000,
-    });
+    await vi.waitFor(
+      () => expect(results.at(-1)).toEqual({ handle: null, name: who.name, picture: null }),
+      {
+        timeout: 15_000,
+      },
+    );
     expect(asked[0]).toBe(false);
     expect(asked).toContain(true);
   });

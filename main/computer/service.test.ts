@@ -226,11 +226,17 @@ describe("agent-server mode", () => {
     await r.computer.close();
   });
 
-  it("leaves the login item alone in a development build", async () => {
-    const r = await rig({ packaged: false });
-    await r.mode(true);
-    expect(r.shell.loginItemSettings.openAtLogin).toBe(false);
-    await r.computer.close();
+  it("leaves the login item alone in a development build, except on Linux's autostart", async () => {
+    for (const [platform, expected] of [
+      ["darwin", false],
+      ["win32", false],
+      ["linux", true],
+    ] as const) {
+      const r = await rig({ packaged: false, platform });
+      await r.mode(true);
+      expect(r.shell.loginItemSettings.openAtLogin, platform).toBe(expected);
+      await r.computer.close();
+    }
   });
 
   it("shows who may use the computer and who uses it", async () => {

@@ -20,6 +20,8 @@ const members = [
   "openFile",
   "pickOfficeFile",
   "home",
+  "officeEditorUrl",
+  "officeSlideUrl",
   "saveCloudFile",
   "connection",
   "slidePicture",

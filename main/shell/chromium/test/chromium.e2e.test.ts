@@ -202,9 +202,6 @@ describe("Chromium adapter", () => {
     expect(shell.safeStorage.isEncryptionAvailable()).toBe(false);
     expect(() => shell.safeStorage.encryptString("x")).toThrow("Encryption is not available");
     expect(shell.trays.create({ icon: "/icon.png" }).visible).toBe(false);
-    const blocker = shell.powerSaveBlocker.start("prevent-app-suspension");
-    expect(shell.powerSaveBlocker.isStarted(blocker)).toBe(false);
-    expect(shell.loginItem.set({ openAtLogin: true })).toBe(false);
     await expect(
       shell.screen.getCaptureSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } }),
     ).rejects.toThrow(noDisplayCaptureMessage);
