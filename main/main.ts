@@ -19,13 +19,15 @@ import {
 import { createOfficeService, type OfficeService, officeTools } from "../harness/office";
 import { serveOfficeEditor } from "../harness/office/scheme";
 import { attachSlidePictures, SlideDrawing } from "../harness/office/slides";
+import { createTeachingsService } from "../harness/teachings";
+import { ensureRecorderFiles } from "../teachings/build";
 import { placeholderRenderer } from "./client";
 import { createCloudConnection } from "./cloud/connection";
 import { type CloudConvex, createCloudConvex } from "./cloud/convex";
 import { startEmbeddedCloud } from "./cloud/embedded";
 import { createComputer } from "./computer";
 import { browserParts } from "./computer/browser";
-import { type GlowFiles, glowFiles } from "./computer/glow";
+import { Glow, type GlowFiles, glowFiles } from "./computer/glow";
 import { computerParts } from "./computer/parts";
 import {
   attachPython,
@@ -46,8 +48,13 @@ import { createRuntime } from "./runtime/runtime";
 import { updatesAccessor } from "./runtime/updates";
 import type { Shell, ShellWindow } from "./shell";
 import { createChromiumShell } from "./shell/chromium";
+import { findChromium } from "./shell/chromium/browser";
 import { currentHost, launchModes } from "./shell/chromium/launch-modes";
+import { createChromiumRecorderPort } from "./shell/chromium/recorder-port";
 import { handOverReport, installCli, loadServerConfig, removeHarnessHooks } from "./startup";
+import { serveTeachingMedia } from "./teachings/media";
+import { pagesHost, recorderPagesHandler } from "./teachings/pages";
+import { DesktopTeachingRecorder } from "./teachings/recorder";
 import {
   clientOrigin,
   createWindow,
@@ -56,6 +63,7 @@ import {
   resolveCli,
   serveRenderer,
   storagePage,
+  teachingScheme,
 } from "./window";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -120,7 +128,42 @@ if (
       resolveDataDir: () => ensureDataDir(resolveDataDir()),
       harnessPaths,
       installCli: (dataDir, launch) => installCli(dataDir, launch),
-      createHarness,
+      // The teachings service records through the recorder and transcribes through the cloud.
+      createHarness: async (options) => {
+        const recorder = options.teachings?.recorder as DesktopTeachingRecorder | null;
+        const cloud = options.cloud;
+        const store =
+          recorder && cloud
+            ? await createTeachingsService({
+                teachingsDir: harnessPaths(options.dataDir).teachingsDir,
+                recorder,
+                transcribe: (audio, mimeType, signal) => cloud.transcribe(audio, mimeType, signal),
+              })
+            : undefined;
+        return createHarness({ ...options, teachings: { recorder, ...(store ? { store } : {}) } });
+      },
+      serveTeachingMedia: (teachingsDir) =>
+        void serveTeachingMedia(shell.defaultPartition, teachingsDir),
+      createRecorder: ({ glow }) => {
+        const files = ensureRecorderFiles(join(root, "out"));
+        return new DesktopTeachingRecorder(
+          createChromiumRecorderPort({
+            executablePath: () => findChromium() ?? "chromium",
+            chromiumSandbox: launchModes(currentHost()).chromiumSandbox,
+            appSignals: true,
+            display: process.env.DISPLAY,
+            pagesOrigin: shell.schemeBaseUrl(teachingScheme, pagesHost).replace(/\/$/, ""),
+            pageUrl: (url) =>
+              `${shell.schemeBaseUrl(teachingScheme, pagesHost)}${new URL(url).pathname.slice(1)}`,
+            serve: async (request) => recorderPagesHandler((await files).assets)(request),
+            bridgeScript: async () => (await files).bridge,
+            openGlow: (_displayId, hue) =>
+              glow
+                ? new Glow(shell, glow as GlowFiles, shell.screen.getPrimaryDisplay(), { hue })
+                : { close() {} },
+          }),
+        );
+      },
       removeHarnessHooks: () => removeHarnessHooks(),
       loadServerConfig,
       startHarnessServer,
