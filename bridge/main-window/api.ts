@@ -36,6 +36,8 @@ export interface MainWindowBridgeData {
   /** Where the shell serves the office scheme's "editor" and "slide" hosts. */
   officeEditorUrl?: string;
   officeSlideUrl?: string;
+  /** Where the shell serves the teaching scheme's "media" host. */
+  teachingMediaUrl?: string;
 }
 
 export interface VarnowickBridge {
@@ -46,6 +48,7 @@ export interface VarnowickBridge {
   readonly home: string | null;
   readonly officeEditorUrl?: string;
   readonly officeSlideUrl?: string;
+  readonly teachingMediaUrl?: string;
   saveCloudFile(file: unknown): Promise<string>;
   connection(): Promise<HarnessCredentials>;
   slidePicture(head: unknown, section: unknown): Promise<string>;
@@ -77,6 +80,7 @@ export function createVarnowickBridge(host: BridgeHost): VarnowickBridge {
     home,
     officeEditorUrl: text(host.data.officeEditorUrl),
     officeSlideUrl: text(host.data.officeSlideUrl),
+    teachingMediaUrl: text(host.data.teachingMediaUrl),
     saveCloudFile: (file) => host.invoke(c.saveCloudFile, file) as Promise<string>,
     connection: () => host.invoke(c.connection) as Promise<HarnessCredentials>,
     slidePicture: (head, section) => host.invoke(c.slidePicture, head, section) as Promise<string>,

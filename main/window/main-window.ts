@@ -16,7 +16,7 @@ import {
   type WindowOptions,
 } from "../shell";
 import { clientOrigin, type RendererFiles } from "./client-origin";
-import { officeScheme } from "./schemes";
+import { officeScheme, teachingScheme } from "./schemes";
 import { storageMoved } from "./storage-move";
 
 const log = logger("app");
@@ -63,6 +63,7 @@ export function mainWindowOptions(context: MainWindowContext): WindowOptions {
     home: bridgeHome(shell),
     officeEditorUrl: shell.schemeBaseUrl(officeScheme, "editor"),
     officeSlideUrl: shell.schemeBaseUrl(officeScheme, "slide"),
+    teachingMediaUrl: shell.schemeBaseUrl(teachingScheme, "media"),
   };
   const options: WindowOptions = {
     width: 1440,

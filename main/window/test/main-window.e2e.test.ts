@@ -22,6 +22,7 @@ const members = [
   "home",
   "officeEditorUrl",
   "officeSlideUrl",
+  "teachingMediaUrl",
   "saveCloudFile",
   "connection",
   "slidePicture",
