@@ -77,7 +77,8 @@ export function readSelection(container: HTMLElement): ReadSelection | null {
   const roots = [...container.querySelectorAll(`.${messageBodyMark}`)]
     .map((host) => host.shadowRoot)
     .filter((root): root is ShadowRoot => root !== null);
-  const bounds = composedRange(selection, roots) ?? shadowRange(roots) ?? selection.getRangeAt(0);
+  const bounds =
+    composedRange(selection as Composed, roots) ?? shadowRange(roots) ?? selection.getRangeAt(0);
   if (!bounds || bounds.collapsed) return null;
 
   const start = hosted(bounds.startContainer);
@@ -96,7 +97,7 @@ export function readSelection(container: HTMLElement): ReadSelection | null {
   const text = clip(raw, selectionMaxChars);
 
   const rects = range.getClientRects();
-  const last = rects.length ? rects[rects.length - 1] : range.getBoundingClientRect();
+  const last = rects[rects.length - 1] ?? range.getBoundingClientRect();
   const box = container.getBoundingClientRect();
   const anchor = {
     left: last.left - box.left + container.scrollLeft,

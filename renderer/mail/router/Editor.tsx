@@ -64,6 +64,10 @@ const dragThreshold = 4;
 
 type FlowNode = Node<{ node: RouterNode }, RouterKind>;
 
+const labelStyle = { fontSize: 11, fontVariantNumeric: "tabular-nums" };
+const labelBgStyle = { fill: "var(--color-background)" };
+const labelBgPadding: [number, number] = [4, 2];
+
 const Agents = createContext<readonly RouterAgent[]>([]);
 
 const icons: Record<RouterKind, string> = {
@@ -124,7 +128,7 @@ export function RouterNodeView({ data, selected }: NodeProps<FlowNode>) {
           </div>
         ) : null}
       </NodeCard>
-      {node.kind !== "if" && node.kind !== "match" && outputs.length ? (
+      {node.kind !== "if" && node.kind !== "match" && outputs[0] ? (
         <Handle type="source" position={Position.Right} id={outputs[0].id} />
       ) : null}
     </>
@@ -428,6 +432,9 @@ export function Editor(props: EditorProps) {
         ...edge,
         label: format.format(count),
         ariaLabel: `${count} ${count === 1 ? "email" : "emails"}`,
+        labelStyle,
+        labelBgStyle,
+        labelBgPadding,
       };
     });
   }, [edges, edgeCounts]);
@@ -532,9 +539,6 @@ export function Editor(props: EditorProps) {
               fitViewOptions={{ padding: 0.3, maxZoom: 1 }}
               panOnScroll
               edgesReconnectable={false}
-              labelStyle={{ fontSize: 11, fontVariantNumeric: "tabular-nums" }}
-              labelBgStyle={{ fill: "var(--color-background)" }}
-              labelBgPadding={[4, 2]}
               proOptions={{ hideAttribution: true }}
             >
               <Background variant={BackgroundVariant.Dots} gap={20} />

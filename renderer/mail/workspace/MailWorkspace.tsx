@@ -23,6 +23,7 @@ import { BackButton } from "../../core/kit/BackButton";
 import { Button } from "../../core/kit/Button";
 import { scrollBehavior } from "../../core/kit/motion";
 import { Hint } from "../../core/kit/tooltip";
+import { providersKey, useRemembered } from "../../core/optimistic";
 import type { OpenedItem } from "../../core/root/items";
 import {
   CloseButton,
@@ -42,11 +43,12 @@ import { ThreadView } from "../reader/ThreadView";
 import { FolderNav, MailTabs } from "../tabs/FolderNav";
 import { Leaving } from "../tabs/Leaving";
 import { MailboxTabs, useMailboxTabs } from "../tabs/MailboxTabs";
-import { combinedDirectory, inboxTabs } from "../tabs/model";
+import { combinedDirectory, inboxTabs, mailTabs } from "../tabs/model";
 import { useShortcuts } from "./keys";
 import { type ComposeMode, keyMap } from "./maps";
 import { ShortcutSheet } from "./ShortcutSheet";
 import * as step from "./state";
+import "./workspace.css";
 import {
   bannerOf,
   cycledTab,
@@ -61,6 +63,15 @@ import {
 
 const noAccounts: MailAccount[] = [];
 const noDrafts: MailDraft[] = [];
+const noProviders: string[] = [];
+type Provider = MailAccount["provider"];
+const knownProviders = new Set<string>(Object.keys(mailTabs));
+
+/** A remembered list that cannot be read gives no providers. */
+function readProviders(value: unknown): Provider[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((p): p is Provider => typeof p === "string" && knownProviders.has(p));
+}
 
 export interface MailWorkspaceProps {
   agents: readonly AgentIdentity[];
@@ -83,6 +94,7 @@ export function MailWorkspace({
   onOpenRouter,
   open = null,
   chat,
+  preferredAgentId = null,
 }: MailWorkspaceProps) {
   const { account: signedIn } = useCloud();
   const accountList = useQuery(mail.accounts.list, {});
@@ -126,7 +138,14 @@ export function MailWorkspace({
     [allDrafts, scope],
   );
   const role = "role" in state.folder ? (state.folder.role as MailFolderRole) : null;
-  const tabList = role === "inbox" ? inboxTabs(scope.map((a) => a.provider)) : [];
+  // The providers in scope are remembered, so that the inbox tabs of the last visit are drawn
+  // while the accounts load.
+  const scopeProviders = accountList ? scope.map((a) => a.provider) : undefined;
+  const providers = useRemembered<string[]>(providersKey, scopeProviders, noProviders);
+  const tabList = useMemo(
+    () => (role === "inbox" ? inboxTabs(readProviders(providers)) : []),
+    [role, providers],
+  );
   const currentTab = tabList.some((t) => t.id === state.tab) ? state.tab : (tabList[0]?.id ?? null);
   const list = useStablePaginatedQuery(
     mail.threads.list,
@@ -173,6 +192,9 @@ export function MailWorkspace({
   const openAccount = accounts.find((a) => a.id === openThread?.accountId);
   const openLabels = directories?.find((d) => d.accountId === openThread?.accountId)?.labels ?? [];
   const reading = state.openId !== null || state.compose !== null;
+  // Once something was read, the list slides back in each time it reappears.
+  const hasRead = useRef(false);
+  if (reading) hasRead.current = true;
 
   const change = useMutation(mail.threads.change);
   const changeShown = useMutation(mail.threads.change).withOptimisticUpdate(optimisticChange);
@@ -389,7 +411,7 @@ export function MailWorkspace({
     <div className="flex h-full min-h-0">
       <div
         data-slot="mail-workspace"
-        className="relative flex h-full min-h-0 min-w-0 flex-1 flex-col"
+        className={`relative flex h-full min-h-0 min-w-0 flex-1 flex-col${reading ? " bg-background" : ""}`}
       >
         <div className="flex h-[42px] shrink-0 items-center border-border border-b px-2">
           <MailboxTabs
@@ -406,8 +428,8 @@ export function MailWorkspace({
           ) : null}
         </div>
         {noMailbox ? null : reading ? (
-          <div className="mail-reader flex min-h-0 flex-1 flex-col">
-            <div className="flex items-center gap-1 border-border border-b p-1">
+          <div className="mail-workspace-reader flex min-h-0 flex-1 flex-col">
+            <div className="mail-workspace-reading-header flex items-center gap-1 border-border border-b p-1">
               <BackButton
                 onBack={() => setView(step.goBack)}
                 label="Back to the list"
@@ -423,32 +445,32 @@ export function MailWorkspace({
                   composing={state.compose !== null}
                   onChange={(what) => state.openId && onChange(state.openId, what)}
                   onCompose={(mode) => compose(mode)}
-                />
-              ) : null}
-              {state.openId ? (
-                <Hint label="Ask one of your agents about this conversation; highlight text to ask about part of it">
-                  <Button
-                    variant="ghost"
-                    size="sm"
-                    disabled={!loaded}
-                    onClick={(event) => {
-                      const threadId = state.openId;
-                      if (!threadId) return;
-                      const box = reader.current?.getBoundingClientRect();
-                      const at = event.currentTarget.getBoundingClientRect();
-                      const anchor = box
-                        ? {
-                            left: at.left - box.left + (reader.current?.scrollLeft ?? 0),
-                            top: at.bottom - box.top + (reader.current?.scrollTop ?? 0),
-                          }
-                        : { left: 12, top: 12 };
-                      setAsk({ threadId, request: { id: Date.now(), subject: null, anchor } });
-                    }}
-                  >
-                    <span aria-hidden="true">✦</span>
-                    Ask
-                  </Button>
-                </Hint>
+                >
+                  <span aria-hidden="true" className="mx-1 h-4 w-px bg-border" />
+                  <Hint label="Ask one of your agents about this conversation; highlight text to ask about part of it">
+                    <Button
+                      variant="ghost"
+                      size="sm"
+                      disabled={!loaded}
+                      onClick={(event) => {
+                        const threadId = state.openId;
+                        if (!threadId) return;
+                        const box = reader.current?.getBoundingClientRect();
+                        const at = event.currentTarget.getBoundingClientRect();
+                        const anchor = box
+                          ? {
+                              left: at.left - box.left + (reader.current?.scrollLeft ?? 0),
+                              top: at.bottom - box.top + (reader.current?.scrollTop ?? 0),
+                            }
+                          : { left: 12, top: 12 };
+                        setAsk({ threadId, request: { id: Date.now(), subject: null, anchor } });
+                      }}
+                    >
+                      <span aria-hidden="true">✦</span>
+                      Ask
+                    </Button>
+                  </Hint>
+                </ThreadActions>
               ) : null}
             </div>
             <div className="min-h-0 flex-1">
@@ -459,7 +481,7 @@ export function MailWorkspace({
                     agents={agents}
                     buildContext={buildContext}
                     onAsk={(asked) => onAsk?.(asked)}
-                    preferredAgentId={preferredAgentId ?? null}
+                    preferredAgentId={preferredAgentId}
                     reader={reader}
                     request={askRequest}
                   />
@@ -483,7 +505,9 @@ export function MailWorkspace({
             </div>
           </div>
         ) : (
-          <div className="flex min-h-0 flex-1">
+          <div
+            className={`mail-workspace-browse flex min-h-0 flex-1${hasRead.current ? " returning" : ""}`}
+          >
             <div className="flex w-[184px] shrink-0 flex-col">
               <div className="flex items-center gap-1.5 px-2 pt-2 pb-1">
                 <Hint label="Router">

@@ -44,6 +44,11 @@ const collapsed = () =>
     return selection.getComposedRanges({ shadowRoots: roots })[0]?.collapsed ?? true;
   });
 const asks = () => page.evaluate(() => (window as unknown as AskPage).__asks);
+async function askAt(index: number) {
+  const ask = (await asks())[index];
+  if (!ask) throw new Error(`No ask ${index}.`);
+  return ask;
+}
 const pill = () => page.locator(".mail-ask-pill");
 const form = () => page.locator(".mail-ask-form");
 
@@ -60,7 +65,7 @@ async function selectInBody(body: number, selector: string) {
   await page.evaluate(
     ([body, selector]) => {
       const root = document.querySelectorAll(".mail-message-body")[body as number]
-        .shadowRoot as ShadowRoot;
+        ?.shadowRoot as ShadowRoot;
       const target = root.querySelector(selector as string) as Element;
       const range = document.createRange();
       range.selectNodeContents(target);
@@ -121,7 +126,7 @@ describe("selections in a shadow-root body", () => {
     );
     await page.screenshot({ path: join(referenceDir, "ask-form.png"), animations: "disabled" });
     await form().getByRole("button", { name: "Summarize" }).click();
-    const [ask] = await asks();
+    const ask = await askAt(0);
     expect(ask.agentId).toBe("a1");
     expect(ask.text).toMatch(/^Selected in the email "Invoice 42" \(from Ann Lee/);
     expect(ask.text).toContain('\n"""\nPlease pay €1,200 by Friday\n"""\n\nSummarize this.');
@@ -134,7 +139,7 @@ describe("selections in a shadow-root body", () => {
     await selectInBody(0, "p:last-of-type");
     await pill().getByRole("button").click();
     await form().getByRole("button", { name: "Explain" }).click();
-    const [ask] = await asks();
+    const ask = await askAt(0);
     const long = await page.evaluate(() => (window as unknown as AskPage).__long);
     expect(long.length).toBe(15_000);
     expect(ask.text).toContain(
@@ -153,7 +158,7 @@ describe("selections in a shadow-root body", () => {
     );
     await pill().getByRole("button").click();
     await form().getByRole("button", { name: "Explain" }).click();
-    expect((await asks())[0].text).toMatch(/^Selected in the email "Invoice 42" \(from Ann Lee/);
+    expect((await askAt(0)).text).toMatch(/^Selected in the email "Invoice 42" \(from Ann Lee/);
 
     const subject = await page.getByTestId("subject").boundingBox();
     if (!subject) throw new Error("Not drawn.");
@@ -163,7 +168,7 @@ describe("selections in a shadow-root body", () => {
     );
     await pill().getByRole("button").click();
     await form().getByRole("button", { name: "Explain" }).click();
-    const text = (await asks())[1].text;
+    const text = (await askAt(1)).text;
     expect(text).toMatch(/^Selected in the email "Invoice 42" \(/);
     expect(text).not.toContain("from Ann Lee");
     expect(text).toContain("2 messages");
@@ -222,7 +227,7 @@ describe("the form", () => {
     const field = page.getByRole("textbox", { name: "Ask Scout" });
     await field.fill("Who sent it?");
     await page.keyboard.press("Enter");
-    const [ask] = await asks();
+    const ask = await askAt(0);
     expect(ask.agentId).toBe("a1");
     expect(ask.text).toMatch(/^From the email "Invoice 42"/);
     expect(ask.text.endsWith("\n\nWho sent it?")).toBe(true);
@@ -249,7 +254,7 @@ describe("the form", () => {
     await pill().getByRole("button").click();
     await page.getByRole("textbox", { name: "Ask Varnowick" }).fill("Hi");
     await form().getByRole("button", { name: "Action items" }).click();
-    const [ask] = await asks();
+    const ask = await askAt(0);
     expect(ask.agentId).toBeNull();
     // The chip's question went, not the field's text.
     expect(ask.text.endsWith("List the action items, dates, and amounts in this.")).toBe(true);

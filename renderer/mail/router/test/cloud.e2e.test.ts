@@ -70,5 +70,5 @@ it("stores the graph 500 ms after the last change and shows it after a reload", 
   await page.reload();
   await page.locator(".react-flow__node-if").waitFor();
   expect(await page.locator(".react-flow__node-if").textContent()).toContain("Is it an invoice?");
-  expect((await stored()).graph.nodes[0].id).toBe(before.graph.nodes[0].id);
+  expect((await stored()).graph.nodes[0]?.id).toBe(before.graph.nodes[0]?.id);
 }, 60_000);

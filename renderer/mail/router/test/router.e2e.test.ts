@@ -140,10 +140,10 @@ describe("connecting and removing", () => {
     await expect.poll(async () => (await last())?.edges.length, { timeout: 5000 }).toBe(1);
     const graph = await last();
     expect(graph.nodes[1]).toMatchObject({ kind: "if", condition: "Is it an invoice?" });
-    expect(graph.edges[0]).toMatchObject({ from: graph.nodes[0].id, output: "out" });
+    expect(graph.edges[0]).toMatchObject({ from: graph.nodes[0]?.id, output: "out" });
     const count = (await saves()).length;
 
-    const edgeId = graph.edges[0].id;
+    const edgeId = graph.edges[0]?.id ?? "";
     await page.evaluate(
       (id) => (window as unknown as RouterPage).__setLive([], [{ edgeId: id, count: 1 }]),
       edgeId,
@@ -239,8 +239,8 @@ describe("autosave", () => {
     expect((await saves()).length).toBe(1);
     await page.mouse.up();
     await expect.poll(async () => (await saves()).length, { timeout: 5000 }).toBe(2);
-    const moved = (await last()).nodes[1].position;
-    const before = (await saves())[0].nodes[1].position;
+    const moved = (await last()).nodes[1]?.position ?? { x: NaN, y: NaN };
+    const before = (await saves())[0]?.nodes[1]?.position ?? { x: NaN, y: NaN };
     expect(moved.x - before.x).toBeGreaterThan(50);
     expect(Number.isInteger(moved.x) && Number.isInteger(moved.y)).toBe(true);
   });
