@@ -173,7 +173,7 @@ describe("connecting and removing", () => {
 
 describe("action toolbar and panel", () => {
   it("shows at a selected action, closes the panel and sets a label", async () => {
-    await addButton("If").click();
+    await dropAt("If", 300, 200);
     await expect.poll(() => page.locator(".router-panel-open").count()).toBe(1);
     await addButton("Action").click();
     await expect.poll(() => page.locator(".router-panel-open").count()).toBe(0);
@@ -181,6 +181,7 @@ describe("action toolbar and panel", () => {
     await bar.getByRole("button", { name: "Label" }).click();
     const items = page.getByRole("menuitemradio");
     expect(await items.allTextContents()).toEqual(["Invoices", "Receipts", "travel"]);
+    await page.screenshot({ path: join(referenceDir, "router-toolbar.png"), animations: "disabled" });
     await items.filter({ hasText: "Invoices" }).click();
     await expect.poll(() => node("action").textContent()).toContain("Label as Invoices");
   });
@@ -221,6 +222,7 @@ describe("action toolbar and panel", () => {
         "Hi\nCy · just now\n→ No action or agent",
         "Bill\nDi · just now\n→ Archived",
       ]);
+    await page.screenshot({ path: join(referenceDir, "router-runs.png"), animations: "disabled" });
   });
 });
 
