@@ -181,7 +181,10 @@ describe("action toolbar and panel", () => {
     await bar.getByRole("button", { name: "Label" }).click();
     const items = page.getByRole("menuitemradio");
     expect(await items.allTextContents()).toEqual(["Invoices", "Receipts", "travel"]);
-    await page.screenshot({ path: join(referenceDir, "router-toolbar.png"), animations: "disabled" });
+    await page.screenshot({
+      path: join(referenceDir, "router-toolbar.png"),
+      animations: "disabled",
+    });
     await items.filter({ hasText: "Invoices" }).click();
     await expect.poll(() => node("action").textContent()).toContain("Label as Invoices");
   });
