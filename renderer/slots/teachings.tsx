@@ -2,10 +2,10 @@ import type { HarnessClient } from "@varnowick/client-runtime";
 import type { TeachingsState } from "@varnowick/contracts";
 import type { AgentIdentity } from "../core/cloud/agents";
 import type { OpenedItem } from "../core/root/items";
+import { TeachingsWorkspace as Workspace } from "../teachings";
 import type { SideChatSlot } from "./conversations";
-import { Unavailable } from "./unavailable";
 
-export function TeachingsWorkspace(_props: {
+export function TeachingsWorkspace(props: {
   agents: AgentIdentity[];
   chat: SideChatSlot;
   client: HarnessClient;
@@ -13,5 +13,5 @@ export function TeachingsWorkspace(_props: {
   open: OpenedItem | null;
   teachings: TeachingsState | null;
 }) {
-  return <Unavailable name="Teachings" />;
+  return <Workspace {...props} />;
 }
