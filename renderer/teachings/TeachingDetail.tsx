@@ -11,7 +11,15 @@ import { cn } from "../core/kit/cn";
 import { Input } from "../core/kit/fields";
 import { scrollBehavior } from "../core/kit/motion";
 import { TitleBar } from "../core/sidebar/TitleBar";
-import { activeSegment, clock, formatDuration, madeOn, recordingUrl, sameIds } from "./format";
+import {
+  activeSegment,
+  clock,
+  firstFrameUrl,
+  formatDuration,
+  madeOn,
+  recordingUrl,
+  sameIds,
+} from "./format";
 import { AgentAccess } from "./parts";
 
 /** A value shown at once and held until the harness reports the same one. */
@@ -81,6 +89,7 @@ export function TeachingDetail({
     void video.play().catch(() => {});
   };
   const frames = teaching.frames.length;
+  const poster = firstFrameUrl(teaching);
 
   return (
     <>
@@ -117,9 +126,10 @@ export function TeachingDetail({
             {/* biome-ignore lint/a11y/useMediaCaption: the narration panel beside it is the transcript */}
             <video
               ref={player}
-              className="max-h-[70vh] w-full rounded-lg bg-black"
+              className="aspect-[16/10] max-h-[70vh] w-full rounded-lg bg-black object-contain"
               controls
               playsInline
+              {...(poster ? { poster } : {})}
               src={recordingUrl(teaching)}
               onLoadedMetadata={findDuration}
               onTimeUpdate={(event) => setTime(event.currentTarget.currentTime)}

@@ -129,7 +129,7 @@ export function TeachingGrid({
 }) {
   return (
     <>
-      <TitleBar title="Teachings">
+      <TitleBar title={<span className="pl-4">Teachings</span>}>
         <Hint label="New teaching">
           <Button
             variant="ghost"
