@@ -6,6 +6,7 @@ import {
   recorderPagePolicy,
   recorderPagesHandler,
   recorderPermission,
+  recorderPermissionCheck,
   recorderRequestAllowed,
 } from "./pages";
 
@@ -63,5 +64,14 @@ describe("recorder page partition", () => {
     expect(recorderPermission({ permission: "media", origin: page })).toBe(true);
     expect(recorderPermission({ permission: "notifications", origin: page })).toBe(false);
     expect(recorderPermission({ permission: "media", origin: "https://example.com" })).toBe(false);
+    // Checks come with the origin alone.
+    for (const origin of ["varnowick-teaching://pages", "varnowick-teaching://pages/", page])
+      expect(recorderPermissionCheck({ permission: "media", origin })).toBe(true);
+    expect(recorderPermission({ permission: "media", origin: "varnowick-teaching://pages" })).toBe(
+      false,
+    );
+    for (const origin of ["varnowick-teaching://media", "https://pages.example"])
+      expect(recorderPermissionCheck({ permission: "media", origin })).toBe(false);
+    expect(recorderPermissionCheck({ permission: "geolocation", origin: page })).toBe(false);
   });
 });

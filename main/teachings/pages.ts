@@ -49,6 +49,18 @@ export function recorderPermission(request: { permission: string; origin: string
   return request.permission === "media" && request.origin === recorderPageUrl;
 }
 
+/**
+ * Permission checks name the requesting origin, not the page's URL (Electron hands the check
+ * handler "varnowick-teaching://pages" or the same with a "/"), so the page's origin passes too;
+ * the partition holds no other page of that origin.
+ */
+export function recorderPermissionCheck(request: { permission: string; origin: string }): boolean {
+  return (
+    recorderPermission(request) ||
+    (request.permission === "media" && request.origin.replace(/\/$/, "") === pagesOrigin)
+  );
+}
+
 /** Only the page's own files and the blobs it makes. */
 export function recorderRequestAllowed(url: string): boolean {
   return url.startsWith(`${pagesOrigin}/`) || url.startsWith("blob:");
@@ -58,5 +70,5 @@ export function recorderRequestAllowed(url: string): boolean {
 export function prepareRecorderPartition(partition: ShellPartition, assets: string): void {
   partition.handleScheme(teachingScheme, recorderPagesHandler(assets));
   partition.setRequestFilter(recorderRequestAllowed);
-  partition.setPermissionHandlers({ request: recorderPermission, check: recorderPermission });
+  partition.setPermissionHandlers({ request: recorderPermission, check: recorderPermissionCheck });
 }
