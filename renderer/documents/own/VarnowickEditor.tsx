@@ -7,6 +7,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useLeaving } from "../../core/feedback";
 import { Button } from "../../core/kit";
 import { OfficeAsk } from "../chrome/OfficeAsk";
+import { SlidesEditor } from "../deck/SlidesEditor";
 import type { EditorHandle } from "../registry";
 import type { Place } from "../view/AskPill";
 import { type AskHandler, openEditor, ownKey } from "./open";
@@ -29,7 +30,7 @@ export interface SlidesEditorProps {
 
 /** The slide editor, when the build has one; set by the deck editor's module. */
 export const slidesEditor: { component: ((props: SlidesEditorProps) => ReactNode) | null } = {
-  component: null,
+  component: SlidesEditor,
 };
 
 interface Asked {

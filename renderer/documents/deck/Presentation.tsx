@@ -1,0 +1,86 @@
+// The slide show: a black layer over the window, full screen when the system allows it.
+import { useEffect, useRef, useState } from "react";
+import { schemeBase } from "../own/module";
+import { SLIDE_HEIGHT, SLIDE_WIDTH, slideDocument, slideNotice } from "../slides/document";
+import type { DeckSlideModel } from "../slides/model";
+import { SlidePage, type SlideReport } from "../slides/SlidePage";
+
+export interface PresentationProps {
+  head: string;
+  slide: DeckSlideModel;
+  index: number;
+  onKey: (key: string) => void;
+  onLeave: () => void;
+}
+
+export function Presentation({ head, slide, index, onKey, onLeave }: PresentationProps) {
+  const layer = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  const calls = useRef({ onKey, onLeave });
+  calls.current = { onKey, onLeave };
+
+  useEffect(() => {
+    const element = layer.current;
+    if (!element) return;
+    element.focus({ preventScroll: true });
+    let began = false;
+    const change = () => {
+      if (document.fullscreenElement === element) began = true;
+      // Only the end of a full screen that began is a leave; entering fires this too.
+      else if (began) {
+        began = false;
+        calls.current.onLeave();
+      }
+    };
+    document.addEventListener("fullscreenchange", change);
+    // A refusal leaves the layer over the window, where Escape still ends the show.
+    element.requestFullscreen?.().catch(() => {});
+    const observer = new ResizeObserver(() =>
+      setScale(
+        Math.min(element.clientWidth / SLIDE_WIDTH, element.clientHeight / SLIDE_HEIGHT) || 1,
+      ),
+    );
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      document.removeEventListener("fullscreenchange", change);
+      if (document.fullscreenElement === element) document.exitFullscreen().catch(() => {});
+    };
+  }, []);
+
+  const html = slideDocument(schemeBase("slide"), head, slide.section, slideNotice);
+  return (
+    <div
+      ref={layer}
+      role="dialog"
+      aria-label="Presentation"
+      tabIndex={-1}
+      data-slot="presentation"
+      className="fixed inset-0 z-[1000] grid place-items-center overflow-hidden bg-black outline-none"
+      onKeyDown={(event) => {
+        event.preventDefault();
+        calls.current.onKey(event.key);
+      }}
+    >
+      <div
+        style={{
+          width: SLIDE_WIDTH,
+          height: SLIDE_HEIGHT,
+          transform: `scale(${scale})`,
+          transformOrigin: "center",
+          flex: "none",
+        }}
+      >
+        <SlidePage
+          key={index}
+          html={html}
+          title={`Slide ${index + 1}`}
+          className="block h-full w-full border-0"
+          onMessage={(message: SlideReport) => {
+            if (message.type === "key") calls.current.onKey(String(message.key));
+          }}
+        />
+      </div>
+    </div>
+  );
+}
