@@ -178,12 +178,7 @@ export function SlidesToolbar({
           <>
             <Gap />
             <Select value={block} onValueChange={(tag) => onFormat("formatBlock", `<${tag}>`)}>
-              <SelectTrigger
-                size="sm"
-                aria-label="Paragraph style"
-                className="w-32"
-                onPointerDown={keep}
-              >
+              <SelectTrigger size="sm" aria-label="Paragraph style" className="w-32">
                 <SelectValue>
                   {(tag: string) => blocks.find((entry) => entry.tag === tag)?.label ?? "Text"}
                 </SelectValue>
@@ -200,7 +195,7 @@ export function SlidesToolbar({
               value={fontOf(text.font)}
               onValueChange={(family) => onFormat("fontName", family)}
             >
-              <SelectTrigger size="sm" aria-label="Typeface" className="w-36" onPointerDown={keep}>
+              <SelectTrigger size="sm" aria-label="Typeface" className="w-36">
                 <SelectValue />
               </SelectTrigger>
               <SelectContent>

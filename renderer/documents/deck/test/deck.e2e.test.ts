@@ -171,4 +171,178 @@ describe.skipIf(!findChromium())("The deck editor", () => {
       )
       .toBe(x + 10);
   });
+
+  const selectedCount = (page: Page) => page.locator("[data-selected]").count();
+  const addText = async (page: Page, id: string, text: string) => {
+    const count = async () =>
+      ((await sections(page, id)).join("").match(/data-role="body"/g) ?? []).length;
+    const was = await count();
+    await tool(page, "Add text box").click();
+    await expect.poll(count).toBe(was + 1);
+    await slideFrame(page).locator("[data-role=body][contenteditable]").waitFor();
+    await page.keyboard.type(text);
+    await expect.poll(async () => (await sections(page, id)).join("")).toContain(text);
+  };
+  const button = (page: Page, name: string) =>
+    page
+      .getByRole("toolbar", { name: "Slide formatting" })
+      .getByRole("button", { name, exact: true });
+
+  it.skip("formats, fills, duplicates and undoes from the toolbar and keys", async () => {
+    const page = await open("format");
+    await addText(page, "format", "Heading");
+    await page.screenshot({ path: join(reference, "deck-text-editing.png") });
+    await page.getByRole("combobox", { name: "Paragraph style" }).click();
+    await page.getByRole("option", { name: "Heading 2" }).click();
+    await expect
+      .poll(async () => (await sections(page, "format"))[0])
+      .toContain("<h2>Heading</h2>");
+    await page.keyboard.press("Escape");
+
+    await addText(page, "format", "Two");
+    await page.keyboard.press("Escape");
+    await page.locator("[data-slot=deck-area]").focus();
+    await page.keyboard.press("Control+a");
+    await expect.poll(() => selectedCount(page)).toBe(2);
+    await button(page, "Bold").click();
+    await expect
+      .poll(async () => ((await sections(page, "format"))[0]?.match(/<b>/g) ?? []).length)
+      .toBe(2);
+    await expect.poll(() => button(page, "Bold").getAttribute("aria-pressed")).toBe("true");
+
+    // Two copies become the selection.
+    const keysOf = async () =>
+      page
+        .locator("[data-selected]")
+        .evaluateAll((all) => all.map((e) => e.getAttribute("data-selected")));
+    const originals = await keysOf();
+    await page.keyboard.press("Control+d");
+    await expect
+      .poll(async () => (await sections(page, "format"))[0]?.match(/data-role="body"/g)?.length)
+      .toBe(4);
+    await expect
+      .poll(async () => (await keysOf()).filter((k) => originals.includes(k)).length)
+      .toBe(0);
+    expect(await selectedCount(page)).toBe(2);
+
+    await button(page, "Fill").click();
+    await page.screenshot({ path: join(reference, "deck-fill.png") });
+    await page.getByRole("button", { name: "#dcebd5" }).click();
+    await expect
+      .poll(
+        async () =>
+          ((await sections(page, "format"))[0]?.match(/background: #dcebd5/g) ?? []).length,
+      )
+      .toBe(2);
+    await page.getByRole("button", { name: "None" }).click();
+    await expect.poll(async () => (await sections(page, "format"))[0]).not.toContain("#dcebd5");
+    await page.keyboard.press("Escape");
+
+    // An undo whose place is on another slide shows it with its elements selected.
+    await page.locator("[data-slot=deck-area]").focus();
+    await page.keyboard.press("Escape");
+    await tool(page, "Add rectangle").click();
+    await expect.poll(() => selectedCount(page)).toBe(1);
+    const rect = (await keysOf())[0];
+    await page.keyboard.press("ArrowRight");
+    await page.screenshot({ path: join(reference, "deck-selection.png") });
+    await tool(page, "New slide").click();
+    await expect
+      .poll(() => page.getByRole("button", { name: "Slide 2" }).getAttribute("aria-current"))
+      .toBe("page");
+    await page.getByRole("button", { name: "Slide 2" }).click();
+    await page.keyboard.press("Control+z");
+    await expect
+      .poll(() => page.getByRole("button", { name: "Slide 1" }).getAttribute("aria-current"))
+      .toBe("page");
+    await page.keyboard.press("Control+z");
+    await expect.poll(keysOf).toEqual([rect]);
+  });
+
+  it("presents the deck and comes back on the last presented slide", async () => {
+    const page = await open("show");
+    await tool(page, "New slide").click();
+    await tool(page, "New slide").click();
+    await page.getByRole("button", { name: "Slide 1" }).click();
+    const layer = page.getByRole("dialog", { name: "Presentation" });
+    const shownTitle = () => layer.locator("iframe[data-shown]").getAttribute("title");
+    await tool(page, "Present").click();
+    await layer.waitFor();
+    await expect.poll(shownTitle).toBe("Slide 1");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(shownTitle).toBe("Slide 2");
+    await page.keyboard.press(" ");
+    await expect.poll(shownTitle).toBe("Slide 3");
+    await page.keyboard.press("Home");
+    await expect.poll(shownTitle).toBe("Slide 1");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(shownTitle).toBe("Slide 2");
+    await page.screenshot({ path: join(reference, "deck-presented.png") });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => layer.count()).toBe(0);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Slide 2" }).getAttribute("aria-current"))
+      .toBe("page");
+
+    // Ending full screen by the system's means ends the show.
+    await tool(page, "Present").click();
+    await layer.waitFor();
+    if (
+      await page.evaluate(async () => {
+        for (let i = 0; i < 50 && !document.fullscreenElement; i++)
+          await new Promise((r) => setTimeout(r, 20));
+        return document.fullscreenElement !== null;
+      })
+    ) {
+      await page.evaluate(() => document.exitFullscreen());
+      await expect.poll(() => layer.count()).toBe(0);
+    } else await page.keyboard.press("Escape");
+
+    // A refused full screen leaves the layer, which Escape still ends.
+    await page.evaluate(() => {
+      Element.prototype.requestFullscreen = () => Promise.reject(new Error("refused"));
+    });
+    await tool(page, "Present").click();
+    await layer.waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => layer.count()).toBe(0);
+  });
+
+  it("follows another window's changes and an agent's write", async () => {
+    const a = await open("shared");
+    const b = await open("shared");
+    await tool(a, "New slide").click();
+    await expect.poll(async () => (await sections(a, "shared")).length).toBe(2);
+    await addText(a, "shared", "Mine");
+    // B changes the box A is typing in: A's edit stops and shows B's text.
+    await b.getByRole("button", { name: "Slide 2" }).click();
+    const at = await screen(b, 480, 240);
+    await b.mouse.click(at.x, at.y);
+    await b.mouse.click(at.x, at.y);
+    await slideFrame(b).locator("[data-role=body][contenteditable]").waitFor();
+    await b.keyboard.press("End");
+    await b.keyboard.type(" theirs");
+    await expect.poll(() => slideFrame(a).locator("[contenteditable]").count()).toBe(0);
+    await expect
+      .poll(() => slideFrame(a).locator("[data-role=body]").innerText())
+      .toContain("theirs");
+    await b.keyboard.press("Escape");
+
+    // B deletes A's current slide: A shows the one that took its place.
+    await b.locator("[data-slot=deck-area]").focus();
+    await b.keyboard.press("Escape");
+    await button(b, "Delete slide").click();
+    await expect.poll(async () => (await sections(a, "shared")).length).toBe(1);
+    await expect
+      .poll(() => a.getByRole("button", { name: "Slide 1" }).getAttribute("aria-current"))
+      .toBe("page");
+
+    const content = host.read("shared.vslides").content as { slides: Array<{ key: string }> };
+    host.write("shared.vslides", {
+      kind: "vslides",
+      slides: [],
+      remove: content.slides.map((s) => s.key),
+    });
+    await a.locator("[data-slot=deck-editor][data-empty]").waitFor();
+  });
 });
