@@ -277,7 +277,6 @@ describe.skipIf(!findChromium())("The deck editor", () => {
     await expect.poll(shownTitle).toBe("Slide 1");
     await page.keyboard.press("ArrowRight");
     await expect.poll(shownTitle).toBe("Slide 2");
-    await page.screenshot({ path: join(reference, "deck-presented.png") });
     await page.keyboard.press("Escape");
     await expect.poll(() => layer.count()).toBe(0);
     await expect
@@ -304,6 +303,8 @@ describe.skipIf(!findChromium())("The deck editor", () => {
     });
     await tool(page, "Present").click();
     await layer.waitFor();
+    await layer.locator("iframe[data-shown]").waitFor();
+    await page.screenshot({ path: join(reference, "deck-presented.png") });
     await page.keyboard.press("Escape");
     await expect.poll(() => layer.count()).toBe(0);
   });
