@@ -671,7 +671,8 @@ export function DeckEditor({ deck, replica, focusTarget, onAsk }: DeckEditorProp
         className="relative min-w-0 flex-1 overflow-hidden bg-muted/40 outline-none"
         onKeyDown={onKeyDown}
         onPointerDown={(event) => {
-          if (event.button !== 0) return;
+          // Only presses on the area itself: the toolbar and the pill sit inside it.
+          if (event.button !== 0 || event.target !== event.currentTarget) return;
           stopEdit();
           setSelection([]);
           setPill(null);

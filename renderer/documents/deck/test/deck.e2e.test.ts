@@ -172,7 +172,8 @@ describe.skipIf(!findChromium())("The deck editor", () => {
       .toBe(x + 10);
   });
 
-  const selectedCount = (page: Page) => page.locator("[data-selected]").count();
+  const selectedCount = (page: Page) =>
+    page.locator("[data-slot=deck-overlay] [data-selected]").count();
   const addText = async (page: Page, id: string, text: string) => {
     const count = async () =>
       ((await sections(page, id)).join("").match(/data-role="body"/g) ?? []).length;
@@ -188,17 +189,10 @@ describe.skipIf(!findChromium())("The deck editor", () => {
       .getByRole("toolbar", { name: "Slide formatting" })
       .getByRole("button", { name, exact: true });
 
-  it.skip("formats, fills, duplicates and undoes from the toolbar and keys", async () => {
+  it("formats, fills, duplicates and undoes from the toolbar and keys", async () => {
     const page = await open("format");
-    await addText(page, "format", "Heading");
-    await page.screenshot({ path: join(reference, "deck-text-editing.png") });
-    await page.getByRole("combobox", { name: "Paragraph style" }).click();
-    await page.getByRole("option", { name: "Heading 2" }).click();
-    await expect
-      .poll(async () => (await sections(page, "format"))[0])
-      .toContain("<h2>Heading</h2>");
+    await addText(page, "format", "One");
     await page.keyboard.press("Escape");
-
     await addText(page, "format", "Two");
     await page.keyboard.press("Escape");
     await page.locator("[data-slot=deck-area]").focus();
@@ -226,16 +220,33 @@ describe.skipIf(!findChromium())("The deck editor", () => {
     expect(await selectedCount(page)).toBe(2);
 
     await button(page, "Fill").click();
+    await page.getByRole("button", { name: "None" }).waitFor();
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== "running"),
+    );
     await page.screenshot({ path: join(reference, "deck-fill.png") });
     await page.getByRole("button", { name: "#dcebd5" }).click();
     await expect
       .poll(
         async () =>
-          ((await sections(page, "format"))[0]?.match(/background: #dcebd5/g) ?? []).length,
+          ((await sections(page, "format"))[0]?.match(/background-color: #dcebd5/g) ?? []).length,
       )
       .toBe(2);
     await page.getByRole("button", { name: "None" }).click();
     await expect.poll(async () => (await sections(page, "format"))[0]).not.toContain("#dcebd5");
+    await page.keyboard.press("Escape");
+
+    await page.locator("[data-slot=deck-area]").focus();
+    await page.keyboard.press("Escape");
+    await tool(page, "Add text box").click();
+    await slideFrame(page).locator("[data-role=body][contenteditable]").waitFor();
+    await page.keyboard.type("Heading");
+    await page.screenshot({ path: join(reference, "deck-text-editing.png") });
+    await page.getByRole("combobox", { name: "Paragraph style" }).click();
+    await page.getByRole("option", { name: "Heading 2" }).click();
+    await expect
+      .poll(async () => (await sections(page, "format"))[0])
+      .toContain("<h2>Heading</h2>");
     await page.keyboard.press("Escape");
 
     // An undo whose place is on another slide shows it with its elements selected.
@@ -244,7 +255,9 @@ describe.skipIf(!findChromium())("The deck editor", () => {
     await tool(page, "Add rectangle").click();
     await expect.poll(() => selectedCount(page)).toBe(1);
     const rect = (await keysOf())[0];
+    await page.locator("[data-slot=deck-area]").focus();
     await page.keyboard.press("ArrowRight");
+    await expect.poll(async () => (await sections(page, "format"))[0]).toContain("left: 381px");
     await page.screenshot({ path: join(reference, "deck-selection.png") });
     await tool(page, "New slide").click();
     await expect
