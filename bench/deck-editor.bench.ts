@@ -11,6 +11,7 @@ import { findChromium } from "../main/shell/chromium/browser";
 // @ts-expect-error: a plain build script
 import { buildEditor } from "../office-editor/build.mjs";
 import { editorContext, openEditorPage } from "../renderer/documents/own/test/context";
+import type {} from "../renderer/documents/own/test/pages/editor-api";
 import { servePagesIn } from "../renderer/test/pages";
 
 if (!findChromium()) {
