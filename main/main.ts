@@ -19,7 +19,7 @@ import {
 import { createOfficeService, type OfficeService, officeTools } from "../harness/office";
 import { serveOfficeEditor } from "../harness/office/scheme";
 import { attachSlidePictures, SlideDrawing } from "../harness/office/slides";
-import { createTeachingsService } from "../harness/teachings";
+import { withTeachings } from "../harness/teachings/with-teachings";
 import { ensureRecorderFiles } from "../teachings/build";
 import { placeholderRenderer } from "./client";
 import { createCloudConnection } from "./cloud/connection";
@@ -128,20 +128,7 @@ if (
       resolveDataDir: () => ensureDataDir(resolveDataDir()),
       harnessPaths,
       installCli: (dataDir, launch) => installCli(dataDir, launch),
-      // The teachings service records through the recorder and transcribes through the cloud.
-      createHarness: async (options) => {
-        const recorder = options.teachings?.recorder as DesktopTeachingRecorder | null;
-        const cloud = options.cloud;
-        const store =
-          recorder && cloud
-            ? await createTeachingsService({
-                teachingsDir: harnessPaths(options.dataDir).teachingsDir,
-                recorder,
-                transcribe: (audio, mimeType, signal) => cloud.transcribe(audio, mimeType, signal),
-              })
-            : undefined;
-        return createHarness({ ...options, teachings: { recorder, ...(store ? { store } : {}) } });
-      },
+      createHarness: async (options) => createHarness(await withTeachings(options)),
       serveTeachingMedia: (teachingsDir) =>
         void serveTeachingMedia(shell.defaultPartition, teachingsDir),
       createRecorder: ({ glow }) => {

@@ -26,6 +26,7 @@ import { DesktopTeachingRecorder } from "../../main/teachings/recorder";
 import { ensureRecorderFiles } from "../../teachings/build";
 import { createHarness } from "../harness";
 import { createTeachingsService, type Transcribe } from ".";
+import { fakeMicrophone, narrationWav } from "./test/narration";
 
 const tools = [
   "ffmpeg",
@@ -62,36 +63,7 @@ describe.skipIf(!canRun && !process.env.CI)("a teaching recorded under a display
       if (!answer.ok) throw new Error(body.error);
       return body.segments;
     };
-    // Chromium's fake microphone takes 16-bit PCM; a second of quiet first, while it opens.
-    wav = join(dir, "narration.wav");
-    const said = join(dir, "said.wav");
-    execFileSync("espeak-ng", [
-      "-m",
-      "-s",
-      "120",
-      "-g",
-      "8",
-      "-w",
-      said,
-      '<speak><break time="1000ms"/>one two three four<break time="2500ms"/>five six seven eight</speak>',
-    ]);
-    execFileSync("ffmpeg", [
-      "-nostdin",
-      "-loglevel",
-      "error",
-      "-y",
-      "-i",
-      said,
-      "-af",
-      "apad=pad_dur=8",
-      "-ar",
-      "48000",
-      "-ac",
-      "1",
-      "-c:a",
-      "pcm_s16le",
-      wav,
-    ]);
+    wav = narrationWav(dir);
   }, 120_000);
 
   afterAll(async () => {
@@ -112,10 +84,7 @@ describe.skipIf(!canRun && !process.env.CI)("a teaching recorded under a display
       serve: recorderPagesHandler(files.assets),
       bridgeScript: async () => files.bridge,
       openGlow: () => ({ close() {} }),
-      extraArgs: [
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${wav}%noloop`,
-      ],
+      extraArgs: fakeMicrophone(wav),
     });
     const recorder = new DesktopTeachingRecorder(port);
     const teachingsDir = join(dir, "teachings");

@@ -19,6 +19,7 @@ import {
 } from "../../harness";
 import { createOfficeService, type OfficeService, officeTools } from "../../harness/office";
 import { serveOfficeEditor } from "../../harness/office/scheme";
+import { withTeachings } from "../../harness/teachings/with-teachings";
 import { createCloudConnection } from "../../main/cloud/connection";
 import { type CloudConvex, createCloudConvex } from "../../main/cloud/convex";
 import { type ComputerService, createComputer } from "../../main/computer";
@@ -35,6 +36,8 @@ import { updatesStub } from "../../main/runtime/updates";
 import type { ShellDialogs, ShellWindow } from "../../main/shell";
 import { type ChromiumShell, createChromiumShell } from "../../main/shell/chromium";
 import { installCli, loadServerConfig, removeHarnessHooks } from "../../main/startup";
+import { serveTeachingMedia } from "../../main/teachings/media";
+import { DesktopTeachingRecorder, type RecorderPort } from "../../main/teachings/recorder";
 import {
   clientOrigin,
   createWindow,
@@ -97,6 +100,8 @@ export interface AppOptions {
   computer?: boolean;
   /** With the Python sandbox behind the window's `runPython`. */
   python?: boolean;
+  /** With the teachings: the recorder on this port, the media host and the harness's service. */
+  recorderPort?: () => RecorderPort;
 }
 
 /** Starts the app on `folder` (user data, logs, cloud); the data folder is the caller's setting. */
@@ -134,7 +139,7 @@ export function startApp(folder: string, options: AppOptions = {}): App {
       resolveDataDir: () => resolveDataDir(),
       harnessPaths,
       installCli: (dataDir, launch) => installCli(dataDir, launch),
-      createHarness,
+      createHarness: async (harnessOptions) => createHarness(await withTeachings(harnessOptions)),
       removeHarnessHooks: () => removeHarnessHooks(),
       loadServerConfig,
       startHarnessServer,
@@ -160,6 +165,14 @@ export function startApp(folder: string, options: AppOptions = {}): App {
                 { current, create },
                 updateItem,
               ),
+          }
+        : {}),
+      ...(options.recorderPort
+        ? {
+            serveTeachingMedia: (dir: string) =>
+              void serveTeachingMedia(shell.defaultPartition, dir),
+            createRecorder: () =>
+              new DesktopTeachingRecorder((options.recorderPort as () => RecorderPort)()),
           }
         : {}),
       ...(options.python

@@ -1,0 +1,91 @@
+// The teachings in the built window under a virtual display: the app with the real harness, the
+// Chromium recorder with a fake microphone and the local cloud. A teaching "Demo" without one of
+// the agents, 12 s long, comes back with its screens and a two-part narration that seeks the
+// player.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fakeMicrophone, narrationWav } from "../../../harness/teachings/test/narration";
+import { findChromium } from "../../../main/shell/chromium/browser";
+import { createChromiumRecorderPort } from "../../../main/shell/chromium/recorder-port";
+import {
+  startVirtualDisplay,
+  type VirtualDisplay,
+} from "../../../main/shell/chromium/test/virtual-display";
+import { recorderPagesHandler } from "../../../main/teachings/pages";
+import { ensureRecorderFiles } from "../../../teachings/build";
+import { type SignedInApp, startSignedIn } from "../../test/app";
+
+const tools = ["ffmpeg", "pocketsphinx_continuous", "espeak-ng", "Xvfb", "xdotool"].every(
+  (tool) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", tool]).status === 0,
+);
+const canRun = tools && Boolean(findChromium());
+const pagesOrigin = "https://pages.varnowick-teaching.localhost";
+
+describe.skipIf(!canRun && !process.env.CI)("a teaching made in the window", () => {
+  let screen: VirtualDisplay;
+  let signedIn: SignedInApp;
+  let closePort = async () => {};
+
+  beforeAll(async () => {
+    const folder = mkdtempSync(join(tmpdir(), "vw-teachings-demo-"));
+    screen = await startVirtualDisplay(1280, 720);
+    const wav = narrationWav(folder);
+    const files = await ensureRecorderFiles(join(folder, "out"));
+    signedIn = await startSignedIn(
+      folder,
+      { email: "demo@example.com", password: "correct horse battery", name: "Demo" },
+      {
+        viewport: { width: 1200, height: 800 },
+        recorderPort: () => {
+          const port = createChromiumRecorderPort({
+            executablePath: () => findChromium() as string,
+            chromiumSandbox: process.getuid?.() !== 0,
+            appSignals: false,
+            display: screen.display,
+            pagesOrigin,
+            pageUrl: (address) => `${pagesOrigin}${new URL(address).pathname}`,
+            serve: recorderPagesHandler(files.assets),
+            bridgeScript: async () => files.bridge,
+            openGlow: () => ({ close() {} }),
+            extraArgs: fakeMicrophone(wav),
+          });
+          closePort = () => port.close();
+          return port;
+        },
+      },
+    );
+  }, 180_000);
+
+  afterAll(async () => {
+    await closePort();
+    await signedIn?.stop();
+    await screen?.stop();
+  });
+
+  it("records, lists the screens, transcribes and seeks to a segment", async () => {
+    const { page } = signedIn;
+    await page.getByRole("button", { name: "Teachings" }).first().click();
+    await page.getByText("New teaching", { exact: true }).last().click();
+    await page.getByLabel("Title").fill("Demo");
+    await page.locator("[data-slot=agent-access] label").first().click();
+    await page.getByRole("button", { name: "Start recording" }).click();
+    await page.getByRole("button", { name: "Stop recording" }).waitFor({ timeout: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    await page.getByRole("button", { name: "Stop recording" }).click();
+    const meta = page.locator("[data-slot=teaching-meta]");
+    await meta.waitFor({ timeout: 60_000 });
+    const screens = Number(/· (\d+) screens/.exec((await meta.textContent()) ?? "")?.[1]);
+    expect(screens).toBeGreaterThanOrEqual(2);
+    const segments = page.locator("[data-segment]");
+    await expect.poll(() => segments.count(), { timeout: 120_000 }).toBe(2);
+    expect(await segments.first().textContent()).toContain("three");
+    // Pressed from the keyboard: the open side chat lies over the right of the view.
+    await segments.nth(1).press("Enter");
+    const position = () =>
+      page.locator("video").evaluate((v) => (v as HTMLVideoElement).currentTime);
+    await expect.poll(position, { timeout: 20_000 }).toBeGreaterThan(4);
+  }, 300_000);
+});
