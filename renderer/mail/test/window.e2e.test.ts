@@ -1,0 +1,190 @@
+// The mail workspace in the built window against its local cloud, with a gmail mailbox of 80
+// threads, an outlook one and an agent Scout: the keys, a refused change's banner and Dismiss, a
+// revoked grant's banner, and the sync asked when the window regains focus.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { mailFunctions as mail } from "@varnowick/contracts";
+import { ConvexHttpClient } from "convex/browser";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectMailbox } from "../../../cloud/mail/test/connect";
+import type { LocalCloud } from "../../../cloud/server";
+import { admin, signIn } from "../../../cloud/server/test/helpers";
+import { findChromium } from "../../../main/shell/chromium/browser";
+import { type SignedInApp, startSignedIn } from "../../test/app";
+
+const gmail = "ada@example.com";
+const outlook = "ada@work.example";
+const account = { email: gmail, password: "correct horse", name: "Ada" };
+
+describe.skipIf(!findChromium())("the mail workspace in the main window", () => {
+  const folder = mkdtempSync(join(tmpdir(), "vw-mail-window-"));
+  let signedIn: SignedInApp;
+  let cloud: LocalCloud;
+  let page: Page;
+  let http: ConvexHttpClient;
+
+  beforeAll(async () => {
+    signedIn = await startSignedIn(folder, account, { viewport: { width: 1600, height: 900 } });
+    ({ cloud, page } = signedIn);
+    await admin(cloud, "agents", { email: gmail, name: "Scout", purpose: "Reads mail" });
+    await admin(cloud, "mailboxes", { email: gmail, address: gmail });
+    await admin(cloud, "mailboxes", { email: gmail, address: outlook, provider: "outlook" });
+    await admin(cloud, "mail/seed", { to: gmail, threads: 80 });
+    await admin(cloud, "mail/seed", { to: outlook, threads: 3 });
+    const ada = await signIn(cloud.url, gmail, "sign-in", account.password);
+    expect((await connectMailbox(cloud.url, ada, "gmail", gmail)).fields.mail).toBe("connected");
+    expect((await connectMailbox(cloud.url, ada, "outlook", outlook)).fields.mail).toBe(
+      "connected",
+    );
+    await cloud.mail.settled();
+    http = new ConvexHttpClient(cloud.url, { skipConvexDeploymentUrlCheck: true });
+    http.setAuth(await ada.token());
+    await page
+      .locator("[data-slot=sidebar]")
+      .getByRole("button", { name: "Mail", exact: true })
+      .click();
+    await page.getByRole("tab", { name: gmail }).click();
+    await page
+      .locator("[data-slot=thread-row]", { hasText: "Seeded thread 80" })
+      .waitFor({ timeout: 30_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await signedIn?.stop();
+  });
+
+  const current = () =>
+    page.locator("[data-slot=thread-row][data-current]").getAttribute("data-thread");
+  const rowIds = () =>
+    page
+      .locator("[data-slot=thread-row]")
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-thread")));
+  // The side chat has a conversation of its own: the mail's is looked for in the mail view.
+  const workspace = () => page.locator("[data-slot=mail-workspace]");
+  const openSubject = () =>
+    workspace().locator("[data-slot=conversation] h2 span").first().textContent();
+  const shownFolder = () =>
+    page
+      .locator("[data-slot=folder-row][aria-current=page], [data-slot=folder-row][data-current]")
+      .getAttribute("title");
+  // A press on the mail body, off every control, so that keys are shortcuts again.
+  const clickBody = () =>
+    page.locator("[data-slot=mail-workspace]").click({ position: { x: 90, y: 840 } });
+  const accountOf = async (email: string) =>
+    (await http.query(mail.accounts.list, {})).accounts.find((a) => a.email === email);
+
+  it("steps with j and k, opens with Enter, and runs g sequences, the sheet and c", async () => {
+    await clickBody();
+    const ids = await rowIds();
+    await page.keyboard.press("j");
+    await expect.poll(current).toBe(ids[1]);
+    await page.keyboard.press("j");
+    await page.keyboard.press("k");
+    await expect.poll(current).toBe(ids[1]);
+    await page.keyboard.press("Enter");
+    await expect.poll(openSubject).toBe("Seeded thread 79");
+    await page.keyboard.press("j");
+    await expect.poll(openSubject).toBe("Seeded thread 78");
+    await page.keyboard.press("Escape");
+    await expect.poll(current).toBe(ids[2]);
+
+    await page.keyboard.press("g");
+    await page.keyboard.press("Shift+!");
+    await expect.poll(shownFolder).toBe("Spam");
+    await page.keyboard.press("g");
+    await page.waitForTimeout(1600);
+    await page.keyboard.press("i");
+    expect(await shownFolder()).toBe("Spam");
+    await page.keyboard.press("g");
+    await page.keyboard.press("i");
+    await expect.poll(shownFolder).toBe("Inbox");
+
+    await page.keyboard.press("Shift+?");
+    const sheet = page.getByRole("dialog", { name: "Keyboard shortcuts", includeHidden: true });
+    await expect.poll(() => sheet.getAttribute("aria-hidden")).toBe("false");
+    const before = await current();
+    await page.keyboard.press("j");
+    expect(await current()).toBe(before);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => sheet.getAttribute("aria-hidden")).toBe("true");
+
+    await page.keyboard.press("c");
+    await page.locator("[data-slot=mail-compose]").waitFor();
+    expect(await workspace().locator("[data-slot=conversation]").count()).toBe(0);
+    await page.getByRole("button", { name: "Discard" }).dispatchEvent("click");
+    await page.locator("[data-slot=thread-row]").first().waitFor();
+  }, 60_000);
+
+  it("opens the next outlook thread on e, and keeps a gmail thread in Starred", async () => {
+    await page.getByRole("tab", { name: outlook }).click();
+    await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 3" }).click();
+    await expect.poll(openSubject).toBe("Seeded thread 3");
+    await clickBody();
+    await page.keyboard.press("e");
+    await expect.poll(openSubject).toBe("Seeded thread 2");
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("tab", { name: gmail }).click();
+    await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 70" }).click();
+    await expect.poll(openSubject).toBe("Seeded thread 70");
+    await clickBody();
+    await page.keyboard.press("s");
+    await page.keyboard.press("Escape");
+    await cloud.mail.settled();
+    await page.getByRole("button", { name: "Starred" }).click();
+    await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 70" }).click();
+    await expect.poll(openSubject).toBe("Seeded thread 70");
+    await clickBody();
+    await page.keyboard.press("e");
+    await cloud.mail.settled();
+    expect(await openSubject()).toBe("Seeded thread 70");
+    await page.keyboard.press("Escape");
+    await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 70" }).waitFor();
+    await page.keyboard.press("g");
+    await page.keyboard.press("i");
+    await expect.poll(shownFolder).toBe("Inbox");
+  }, 60_000);
+
+  it("asks a mailbox synced over 30 s ago to sync when the window regains focus", async () => {
+    const before = (await accountOf(gmail))?.syncedAt ?? 0;
+    // Only the age counts: the check runs on the window's focus once 31 s have passed.
+    await expect
+      .poll(() => Date.now() - before, { timeout: 40_000, intervals: [1000] })
+      .toBeGreaterThan(31_000);
+    expect((await accountOf(gmail))?.syncedAt).toBe(before);
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect
+      .poll(async () => (await accountOf(gmail))?.syncedAt ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(before);
+  }, 60_000);
+
+  it("shows a refused change as a banner that Dismiss clears, and a revoked grant's banner", async () => {
+    await page.getByRole("tab", { name: outlook }).click();
+    await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 1" }).click();
+    await expect.poll(openSubject).toBe("Seeded thread 1");
+    // Once the opening's read mark has gone through, the next change is refused.
+    await cloud.mail.settled();
+    await admin(cloud, "mail/refuse", { address: outlook, next: 1 });
+    await clickBody();
+    await page.keyboard.press("e");
+    await page.keyboard.press("Escape");
+    const banner = page.locator("[data-slot=mail-banner]");
+    await expect
+      .poll(() => banner.getByRole("alert").textContent(), { timeout: 15_000 })
+      .toBe("Couldn’t archive “Seeded thread 1”: The mail provider is not answering.");
+    // The side chat lies over the list's right part in this window: the button is pressed as such.
+    await banner.getByRole("button", { name: "Dismiss" }).dispatchEvent("click");
+    await expect.poll(async () => (await accountOf(outlook))?.changeError).toBeNull();
+    await expect.poll(() => banner.count()).toBe(0);
+
+    await admin(cloud, "mail/revoke", { address: outlook });
+    const box = cloud.mail.provider.store.mailboxByAddress(outlook);
+    cloud.mail.provider.changed(box?.id as string);
+    await expect
+      .poll(() => banner.getByRole("alert").textContent(), { timeout: 20_000 })
+      .toContain("Reconnect it.");
+    expect(await banner.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
+  }, 60_000);
+});
