@@ -1,0 +1,112 @@
+// The deck editor in the built window, as `npm start` assembles it: a deck the harness creates,
+// given a slide and a text box, typed into, read back by `office.inspect`, and presented.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readEndpoint, request } from "../../../../cli/client";
+import { admin } from "../../../../cloud/server/test/helpers";
+import { harnessPaths } from "../../../../harness/paths";
+import { findChromium } from "../../../../main/shell/chromium/browser";
+// @ts-expect-error: a plain build script
+import { buildEditor } from "../../../../office-editor/build.mjs";
+import {
+  type App,
+  createAccount,
+  ensureBuiltClient,
+  signInAsBrowser,
+  startApp,
+  until,
+} from "../../../test/app";
+
+const account = { email: "ada@example.com", password: "correct horse", name: "Ada" };
+
+describe.skipIf(!findChromium())("The deck editor in the window", () => {
+  const folder = mkdtempSync(join(tmpdir(), "vw-deck-window-"));
+  const home = join(folder, "data");
+  const files = join(folder, "files");
+  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let app: App;
+  let page: Page;
+  // biome-ignore lint/suspicious/noExplicitAny: harness answers are read loosely by the tests
+  const harness = async (message: any): Promise<any> =>
+    request(await readEndpoint(harnessPaths(home)), message);
+
+  beforeAll(async () => {
+    ensureBuiltClient();
+    await buildEditor();
+    mkdirSync(files, { recursive: true });
+    process.env.VARNOWICK_DESKTOP_HOME = home;
+    app = startApp(folder, { office: true });
+    await app.started;
+    const cloud = await until(() => app.cloud());
+    page = await app.page();
+    page.on("pageerror", (error) => console.error("page error:", error.message));
+    await page.setViewportSize({ width: 1800, height: 900 });
+    await createAccount(cloud, account);
+    await admin(cloud, "agents", { email: account.email, name: "Assistant" });
+    const logIn = page.getByRole("button", { name: "Log in" });
+    await logIn.waitFor({ timeout: 20_000 });
+    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
+    await logIn.click();
+    const signInUrl = await until(() => app.opened[0]);
+    await signInAsBrowser(cloud, signInUrl, account);
+    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
+  }, 150_000);
+
+  afterAll(async () => {
+    await app?.runtime.stopRuntime().catch(() => {});
+    await app?.shell.close().catch(() => {});
+    await app
+      ?.cloud()
+      ?.close()
+      .catch(() => {});
+    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
+    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("adds a slide and a text box, types into it and presents the deck", async () => {
+    const path = join(files, "plan.vslides");
+    await harness({ type: "office.create", path, kind: "vslides" });
+    const state = await until(async () => {
+      const listed = (await harness({ type: "office.state" })) as {
+        documents: Array<{ id: string; path: string }>;
+      };
+      return listed.documents.find((document) => document.path === path);
+    });
+    const editor = page.locator(`[data-slot=varnowick-editor][data-document="${state.id}"]`);
+    await editor.locator("[data-slot=deck-editor]").waitFor({ timeout: 30_000 });
+    const tools = editor.getByRole("navigation", { name: "Document tools" });
+    // The panel's side chat lies over the rail here, so its tools are used from the keyboard.
+    const use = async (name: string) => {
+      await tools.getByRole("button", { name }).focus();
+      await page.keyboard.press("Enter");
+    };
+    await use("New slide");
+    await use("Add text box");
+    await editor
+      .frameLocator("[data-slot=deck-stage] iframe[data-shown]")
+      .locator("[data-role=body][contenteditable]")
+      .waitFor({ timeout: 15_000 });
+    await page.keyboard.type("Quarterly");
+    const inspected = async () =>
+      JSON.stringify(
+        ((await harness({ type: "office.inspect", documentId: state.id })) as { content: unknown })
+          .content,
+      );
+    await expect.poll(inspected, { timeout: 15_000 }).toContain("Quarterly");
+    await page.keyboard.press("Escape");
+
+    await use("Present");
+    const layer = page.getByRole("dialog", { name: "Presentation" });
+    await layer.waitFor();
+    await page.keyboard.press("Home");
+    await expect
+      .poll(() => layer.locator("iframe[data-shown]").getAttribute("title"))
+      .toBe("Slide 1");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => layer.count()).toBe(0);
+  }, 120_000);
+});
