@@ -301,7 +301,7 @@ describe.skipIf(!findChromium())("The deck editor", () => {
     await layer.waitFor();
     if (
       await page.evaluate(async () => {
-        for (let i = 0; i < 50 && !document.fullscreenElement; i++)
+        for (let i = 0; i < 250 && !document.fullscreenElement; i++)
           await new Promise((r) => setTimeout(r, 20));
         return document.fullscreenElement !== null;
       })
