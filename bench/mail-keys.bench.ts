@@ -14,7 +14,8 @@ import { median } from "./support/window";
 
 const large = Number(process.env.MAIL_BENCH_THREADS ?? 10_000);
 const small = 50;
-const presses = 30;
+// Within the rows the list draws at once, whose subjects are read from the page.
+const presses = 20;
 
 /** Presses "j" and resolves with the time from the key until the body of `subject` is painted. */
 async function stepOnce(page: Page, subject: string): Promise<number> {
@@ -75,8 +76,12 @@ async function main() {
       );
       const page = await context.newPage();
       await page.goto(`${pages.url}/workspace.html`);
-      const first = page.locator("[data-slot=thread-row]", { hasText: `Seeded thread ${threads}` });
+      // The seed numbers each batch of 5,000 afresh: the subjects come from the list itself.
+      const first = page.locator("[data-slot=thread-row]").first();
       await first.waitFor({ timeout: 120_000 });
+      const subjects = (await page.locator("[data-slot=thread-row]").allTextContents()).map(
+        (text) => /Seeded thread \d+/.exec(text)?.[0] ?? "",
+      );
       await first.click();
       await page
         .locator("[data-slot=mail-workspace] [data-slot=conversation]")
@@ -85,7 +90,7 @@ async function main() {
       await page.locator("body").click({ position: { x: 5, y: 780 } });
       const measured: number[] = [];
       for (let i = 1; i <= presses; i++) {
-        const time = await stepOnce(page, `Seeded thread ${threads - i}`);
+        const time = await stepOnce(page, subjects[i] ?? "");
         if (Number.isNaN(time)) {
           const seen = await page.evaluate(() => {
             const view = document.querySelector("[data-slot=mail-workspace]");
