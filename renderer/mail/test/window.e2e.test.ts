@@ -151,7 +151,7 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
     const before = (await accountOf(gmail))?.syncedAt ?? 0;
     // Only the age counts: the check runs on the window's focus once 31 s have passed.
     await expect
-      .poll(() => Date.now() - before, { timeout: 40_000, intervals: [1000] })
+      .poll(() => Date.now() - before, { timeout: 40_000, interval: 1000 })
       .toBeGreaterThan(31_000);
     expect((await accountOf(gmail))?.syncedAt).toBe(before);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
