@@ -247,8 +247,11 @@ describe("direct messages between accounts", () => {
       await client.query(conversationFunctions.agents.messages, { agentId, paginationOpts: page })
     ).page[0];
     const tools = conversationFunctions.messages;
-    const save = (messageId: string, saved = true) =>
-      client.mutation(tools.save, { messageId, saved });
+    // Saves a few ms apart, so "latest saved first" has one answer on a fast machine.
+    const save = async (messageId: string, saved = true) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return client.mutation(tools.save, { messageId, saved });
+    };
     await save(reply?.id ?? "");
     await save(agentMessage?.id ?? "");
     await save(mine?.id ?? "");

@@ -121,7 +121,7 @@ describe("the sidebar against the local cloud", () => {
     // selecting a row navigates to its chat
     await sidebar.getByText("Grace Hopper").click();
     await expect.poll(() => page.getByTestId("navigation").textContent()).toContain('"kind":"dm"');
-  });
+  }, 60_000);
 
   it("reorders a dragged agent at once and keeps the order after a reload", async () => {
     await open();
