@@ -1,6 +1,8 @@
 // Test pages of the client's areas: a folder of pages served by Vite, and the system Chromium to
 // open them in. Each area's test folder names its pages and takes a server from here.
 
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
@@ -29,9 +31,13 @@ export function launchChromium(): Promise<Browser> {
  * reloads a page under test.
  */
 export async function servePagesIn(root: string, entries: string[]): Promise<PageServer> {
+  const cacheDir = mkdtempSync(join(tmpdir(), "vw-pages-"));
   const server = await createServer({
     root,
     configFile: false,
+    // A cache of its own: suites serving one folder at once would otherwise rewrite each other's
+    // optimised dependencies under the pages they are showing.
+    cacheDir,
     plugins: [react(), tailwindcss()],
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
     logLevel: "error",
@@ -47,6 +53,7 @@ export async function servePagesIn(root: string, entries: string[]): Promise<Pag
     async close() {
       await browser.close();
       await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     },
   };
 }

@@ -396,7 +396,9 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
         : undefined,
     );
     await bold.click();
-    expect(await bold.getAttribute("aria-pressed")).toBe("true");
+    await until(async () =>
+      (await bold.getAttribute("aria-pressed")) === "true" ? true : undefined,
+    );
     await until(async () => ((await listed()).editor.bold === true ? true : undefined));
     await toolbar().getByRole("combobox", { name: "Font family" }).click();
     await page.getByRole("option", { name: "Carlito" }).click();
