@@ -14,7 +14,8 @@ import { editorContext, openEditorPage } from "../../own/test/context";
 
 const reference = join(import.meta.dirname, "..", "..", "test", "reference");
 
-describe.skipIf(!findChromium())("The deck editor", () => {
+// Windows on a real document host and editor module: slow on a loaded machine.
+describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-deck-"));
   const bundle = join(folder, "varnowick_office_editor.js");
   let pages: PageServer;

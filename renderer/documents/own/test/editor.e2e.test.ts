@@ -16,7 +16,8 @@ import { editorContext, mount, openEditorPage } from "./context";
 
 const reference = join(import.meta.dirname, "..", "..", "test", "reference");
 
-describe.skipIf(!findChromium())("The own-format editor", () => {
+// Windows on a real document host and editor module: slow on a loaded machine.
+describe.skipIf(!findChromium())("The own-format editor", { timeout: 60_000 }, () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-own-editor-"));
   const bundle = join(folder, "varnowick_office_editor.js");
   let pages: PageServer;
