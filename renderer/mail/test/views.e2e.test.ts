@@ -654,8 +654,8 @@ describe("the composer", () => {
       );
       discard?.click();
     });
-    await page.waitForTimeout(500);
-    expect(await drafts()).toEqual([]);
+    // The draft made as the composer opened is discarded once the cloud has answered for it.
+    await expect.poll(() => drafts(), { timeout: 10_000 }).toEqual([]);
     expect((await admin(cloud, "mail/mailbox", { address: gmail })).messages.length).toBe(before);
     await page.close();
   });
