@@ -19,7 +19,7 @@ export function startCommand(): string[] {
   return [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])];
 }
 
-/** One argument of a desktop entry's Exec key, quoted as the specification asks. */
+/** One argument of a desktop entry's Exec key, quoted as desktop entries require: in double quotes, with the characters they reserve escaped. */
 export function execArgument(arg: string): string {
   if (/^[A-Za-z0-9_./:=@+,-]+$/.test(arg)) return arg;
   return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
