@@ -327,6 +327,8 @@ export function Composer({ agents, compose, onDone, onError, onHandoff }: Compos
 
   // Asks for the server draft once as it opens; the answer is the draft id to follow.
   useEffect(() => {
+    // A composer discarded before this effect ran never asks for a draft it would leave behind.
+    if (phaseRef.current === "discarded") return;
     let live = true;
     compose.ready().then(
       (id) => live && setDraftId(id),

@@ -648,11 +648,15 @@ describe("the composer", () => {
     await page.evaluate(async () => {
       const views = (window as unknown as { __views: { compose(m: string): void } }).__views;
       views.compose("new");
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const discard = [...document.querySelectorAll("button")].find(
-        (b) => b.textContent === "Discard",
-      );
-      discard?.click();
+      // Clicked in the first frame that shows the button, before the cloud can answer.
+      for (let frame = 0; frame < 600; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const discard = [...document.querySelectorAll("button")].find(
+          (b) => b.textContent === "Discard",
+        );
+        if (discard) return discard.click();
+      }
+      throw new Error("The composer never showed its Discard button.");
     });
     // The draft made as the composer opened is discarded once the cloud has answered for it.
     await expect.poll(() => drafts(), { timeout: 10_000 }).toEqual([]);
