@@ -5,7 +5,9 @@ export default defineConfig({
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["**/node_modules/**", "**/dist/**"],
     passWithNoTests: true,
-    testTimeout: 20_000,
+    // Built-window suites take several seconds a test alone and can take three times that on a
+    // machine running every suite at once; a hang still fails well inside the run.
+    testTimeout: 45_000,
     hookTimeout: 60_000,
     // Many suites drive real Chromium, LibreOffice and X servers; half the cores keeps their
     // timing honest on a loaded machine without slowing the pure tests much.
