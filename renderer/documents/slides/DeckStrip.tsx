@@ -1,6 +1,6 @@
 // The strip of slides beside the deck editor: numbered thumbnails, a context menu, reordering by
 // dragging with a drop line.
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import {
   ContextMenu,
   ContextMenuContent,
@@ -14,7 +14,13 @@ import { pictureOf, THUMB } from "./pictures";
 
 const settleMs = 300;
 
-export function Thumbnail({ head, section }: { head: string; section: string }) {
+export const Thumbnail = memo(function Thumbnail({
+  head,
+  section,
+}: {
+  head: string;
+  section: string;
+}) {
   const [picture, setPicture] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
@@ -40,7 +46,7 @@ export function Thumbnail({ head, section }: { head: string; section: string }) 
       ) : null}
     </div>
   );
-}
+});
 
 export interface DeckStripProps {
   head: string;
@@ -71,19 +77,59 @@ export function DeckStrip({
   const buttons = useRef<Array<HTMLButtonElement | null>>([]);
   const drag = useRef<Drag | null>(null);
   const [drop, setDrop] = useState<number | null>(null);
+  // The rows' handlers stay the same across renders and read the latest props from here, so a
+  // keystroke in one slide redraws only that slide's row.
+  const latest = useRef({ count: slides.length, onShow, onMove, onDuplicate, onDelete });
+  latest.current = { count: slides.length, onShow, onMove, onDuplicate, onDelete };
 
   useEffect(() => {
     buttons.current[current]?.scrollIntoView?.({ block: "nearest" });
   }, [current]);
 
-  const dropAt = (y: number) => {
-    const index = buttons.current.findIndex((button) => {
-      if (!button) return false;
-      const box = button.getBoundingClientRect();
-      return box.top + box.height / 2 > y;
-    });
-    return index < 0 ? slides.length : index;
-  };
+  const handlers = useMemo<RowHandlers>(() => {
+    const dropAt = (y: number) => {
+      const index = buttons.current.slice(0, latest.current.count).findIndex((button) => {
+        if (!button) return false;
+        const box = button.getBoundingClientRect();
+        return box.top + box.height / 2 > y;
+      });
+      return index < 0 ? latest.current.count : index;
+    };
+    return {
+      register: (position, element) => {
+        buttons.current[position] = element;
+      },
+      press: (position, clientY) => {
+        drag.current = { from: position, startY: clientY, dragging: false, drop: position };
+      },
+      move: (clientY) => {
+        const state = drag.current;
+        if (!state) return;
+        if (!state.dragging && Math.abs(clientY - state.startY) > 4) state.dragging = true;
+        if (state.dragging) {
+          state.drop = dropAt(clientY);
+          setDrop(state.drop);
+        }
+      },
+      release: () => {
+        const state = drag.current;
+        // Cleared after the click that follows, so that click knows a drag ended.
+        setTimeout(() => {
+          drag.current = null;
+        }, 0);
+        setDrop(null);
+        if (!state?.dragging) return;
+        const to = state.drop > state.from ? state.drop - 1 : state.drop;
+        if (to !== state.from) latest.current.onMove(state.from, to);
+      },
+      click: (position) => {
+        if (drag.current?.dragging) return;
+        latest.current.onShow(position);
+      },
+      duplicate: (position) => latest.current.onDuplicate(position),
+      remove: (position) => latest.current.onDelete(position),
+    };
+  }, []);
 
   return (
     <nav
@@ -91,81 +137,98 @@ export function DeckStrip({
       className="flex h-full w-[156px] shrink-0 flex-col gap-1 overflow-y-auto p-2"
     >
       {slides.map((slide, position) => (
-        <ContextMenu key={slide.key}>
-          <ContextMenuTrigger
-            render={
-              <button
-                type="button"
-                ref={(element) => {
-                  buttons.current[position] = element;
-                }}
-                aria-label={`Slide ${position + 1}`}
-                aria-current={position === current ? "page" : undefined}
-                data-slide-button=""
-                className={cn(
-                  "relative flex items-start gap-1.5 rounded-md p-1 text-left outline-none focus-visible:ring-3 focus-visible:ring-ring/50",
-                  position === current ? "bg-accent" : "hover:bg-muted",
-                )}
-                onPointerDown={(event) => {
-                  if (event.button !== 0) return;
-                  event.currentTarget.setPointerCapture?.(event.pointerId);
-                  drag.current = {
-                    from: position,
-                    startY: event.clientY,
-                    dragging: false,
-                    drop: position,
-                  };
-                }}
-                onPointerMove={(event) => {
-                  const state = drag.current;
-                  if (!state) return;
-                  if (!state.dragging && Math.abs(event.clientY - state.startY) > 4)
-                    state.dragging = true;
-                  if (state.dragging) {
-                    state.drop = dropAt(event.clientY);
-                    setDrop(state.drop);
-                  }
-                }}
-                onPointerUp={() => {
-                  const state = drag.current;
-                  // Cleared after the click that follows, so that click knows a drag ended.
-                  setTimeout(() => {
-                    drag.current = null;
-                  }, 0);
-                  setDrop(null);
-                  if (!state?.dragging) return;
-                  const to = state.drop > state.from ? state.drop - 1 : state.drop;
-                  if (to !== state.from) onMove(state.from, to);
-                }}
-                onClick={() => {
-                  if (drag.current?.dragging) return;
-                  onShow(position);
-                }}
-              />
-            }
-          >
-            {drop === position ? <DropLine edge="top" /> : null}
-            {drop === slides.length && position === slides.length - 1 ? (
-              <DropLine edge="bottom" />
-            ) : null}
-            <span className="w-4 shrink-0 pt-0.5 text-right text-[11px] text-muted-foreground tabular-nums">
-              {position + 1}
-            </span>
-            <Thumbnail head={head} section={slide.section} />
-          </ContextMenuTrigger>
-          <ContextMenuContent>
-            <ContextMenuItem onClick={() => onDuplicate(position)}>Duplicate</ContextMenuItem>
-            {slides.length > 1 ? (
-              <ContextMenuItem variant="destructive" onClick={() => onDelete(position)}>
-                Delete
-              </ContextMenuItem>
-            ) : null}
-          </ContextMenuContent>
-        </ContextMenu>
+        <StripRow
+          key={slide.key}
+          head={head}
+          section={slide.section}
+          position={position}
+          isCurrent={position === current}
+          dropEdge={
+            drop === position
+              ? "top"
+              : drop === slides.length && position === slides.length - 1
+                ? "bottom"
+                : null
+          }
+          deletable={slides.length > 1}
+          handlers={handlers}
+        />
       ))}
     </nav>
   );
 }
+
+interface RowHandlers {
+  register(position: number, element: HTMLButtonElement | null): void;
+  press(position: number, clientY: number): void;
+  move(clientY: number): void;
+  release(): void;
+  click(position: number): void;
+  duplicate(position: number): void;
+  remove(position: number): void;
+}
+
+interface StripRowProps {
+  head: string;
+  section: string;
+  position: number;
+  isCurrent: boolean;
+  dropEdge: "top" | "bottom" | null;
+  deletable: boolean;
+  handlers: RowHandlers;
+}
+
+const StripRow = memo(function StripRow({
+  head,
+  section,
+  position,
+  isCurrent,
+  dropEdge,
+  deletable,
+  handlers,
+}: StripRowProps) {
+  return (
+    <ContextMenu>
+      <ContextMenuTrigger
+        render={
+          <button
+            type="button"
+            ref={(element) => handlers.register(position, element)}
+            aria-label={`Slide ${position + 1}`}
+            aria-current={isCurrent ? "page" : undefined}
+            data-slide-button=""
+            className={cn(
+              "relative flex items-start gap-1.5 rounded-md p-1 text-left outline-none focus-visible:ring-3 focus-visible:ring-ring/50",
+              isCurrent ? "bg-accent" : "hover:bg-muted",
+            )}
+            onPointerDown={(event) => {
+              if (event.button !== 0) return;
+              event.currentTarget.setPointerCapture?.(event.pointerId);
+              handlers.press(position, event.clientY);
+            }}
+            onPointerMove={(event) => handlers.move(event.clientY)}
+            onPointerUp={() => handlers.release()}
+            onClick={() => handlers.click(position)}
+          />
+        }
+      >
+        {dropEdge ? <DropLine edge={dropEdge} /> : null}
+        <span className="w-4 shrink-0 pt-0.5 text-right text-[11px] text-muted-foreground tabular-nums">
+          {position + 1}
+        </span>
+        <Thumbnail head={head} section={section} />
+      </ContextMenuTrigger>
+      <ContextMenuContent>
+        <ContextMenuItem onClick={() => handlers.duplicate(position)}>Duplicate</ContextMenuItem>
+        {deletable ? (
+          <ContextMenuItem variant="destructive" onClick={() => handlers.remove(position)}>
+            Delete
+          </ContextMenuItem>
+        ) : null}
+      </ContextMenuContent>
+    </ContextMenu>
+  );
+});
 
 function DropLine({ edge }: { edge: "top" | "bottom" }) {
   return (
