@@ -32,6 +32,7 @@ import {
   handleAt,
   hitAt,
   isText,
+  keptSlides,
   type Point,
   previewOf,
   type SlideTextState,
@@ -101,20 +102,6 @@ export function SlidesEditor({
   if (!opened || !model) return null;
   if (model.slides.length === 0) return <EmptyDeck replica={opened} onAsk={onAsk} />;
   return <DeckEditor deck={model} replica={opened} focusTarget={focusTarget} onAsk={onAsk} />;
-}
-
-/** The new model with each unchanged slide's old object, so only changed slides redraw. */
-export function keptSlides(last: DeckModel | null, next: DeckModel): DeckModel {
-  if (!last || last.head !== next.head) return next;
-  const old = new Map(last.slides.map((slide) => [slide.key, slide]));
-  let same = last.slides.length === next.slides.length;
-  const slides = next.slides.map((slide, position) => {
-    const kept = old.get(slide.key);
-    const chosen = kept && kept.section === slide.section ? kept : slide;
-    if (chosen !== last.slides[position]) same = false;
-    return chosen;
-  });
-  return same ? last : { head: next.head, slides };
 }
 
 export function EmptyDeck({ replica, onAsk }: { replica: DeckReplica; onAsk: AskAt }) {

@@ -10,6 +10,7 @@ import {
   handleAt,
   hitAt,
   isText,
+  keptSlides,
   previewOf,
   readOf,
   stageOf,
@@ -166,5 +167,48 @@ describe("the toolbar's typeface", () => {
     ["", "Inter"],
   ])("%s", (family, font) => {
     expect(fontOf(family)).toBe(font);
+  });
+});
+
+describe("refreshed models", () => {
+  const slide = (key: string, section: string) => ({
+    key,
+    section,
+    attributes: {},
+    background: null,
+    elements: [],
+  });
+  const model = (...slides: Array<[string, string]>) => ({
+    head: "",
+    slides: slides.map(([key, section]) => slide(key, section)),
+  });
+
+  it("keeps each unchanged slide's object and the whole model when nothing changed", () => {
+    const last = model(["a", "<section>A</section>"], ["b", "<section>B</section>"]);
+    const typed = keptSlides(
+      last,
+      model(["a", "<section>A</section>"], ["b", "<section>Bx</section>"]),
+    );
+    expect(typed.slides[0]).toBe(last.slides[0]);
+    expect(typed.slides[1]).not.toBe(last.slides[1]);
+    expect(typed.slides[1]?.section).toBe("<section>Bx</section>");
+    expect(
+      keptSlides(last, model(["a", "<section>A</section>"], ["b", "<section>B</section>"])),
+    ).toBe(last);
+    // A reorder or a removal is a new model, its slides still the old objects.
+    const moved = keptSlides(
+      last,
+      model(["b", "<section>B</section>"], ["a", "<section>A</section>"]),
+    );
+    expect(moved).not.toBe(last);
+    expect(moved.slides).toEqual([last.slides[1], last.slides[0]]);
+    expect(moved.slides[0]).toBe(last.slides[1]);
+    expect(keptSlides(last, model(["a", "<section>A</section>"])).slides).toHaveLength(1);
+    // A changed head changes every page.
+    const headed = keptSlides(last, {
+      ...model(["a", "<section>A</section>"]),
+      head: "<style></style>",
+    });
+    expect(headed.slides[0]).not.toBe(last.slides[0]);
   });
 });

@@ -2,7 +2,7 @@
 // the stage's geometry and what the slide page is made from.
 import type { OfficeSelection } from "@varnowick/contracts";
 import { SLIDE_HEIGHT, SLIDE_WIDTH } from "../slides/document";
-import type { DeckElementModel, DeckSlideModel, Frame } from "../slides/model";
+import type { DeckElementModel, DeckModel, DeckSlideModel, Frame } from "../slides/model";
 
 export const TOP = 64;
 export const MARGIN = 32;
@@ -259,4 +259,18 @@ export interface SlideTextState {
   block?: string;
   font?: string;
   text?: string;
+}
+
+/** The new model with each unchanged slide's old object, so only changed slides redraw. */
+export function keptSlides(last: DeckModel | null, next: DeckModel): DeckModel {
+  if (!last || last.head !== next.head) return next;
+  const old = new Map(last.slides.map((slide) => [slide.key, slide]));
+  let same = last.slides.length === next.slides.length;
+  const slides = next.slides.map((slide, position) => {
+    const kept = old.get(slide.key);
+    const chosen = kept && kept.section === slide.section ? kept : slide;
+    if (chosen !== last.slides[position]) same = false;
+    return chosen;
+  });
+  return same ? last : { head: next.head, slides };
 }
