@@ -192,10 +192,22 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
 
   it("formats, fills, duplicates and undoes from the toolbar and keys", async () => {
     const page = await open("format");
+    // New text boxes all start in one place: each is dragged to a place of its own.
+    const dragBy = async (dy: number) => {
+      const from = await screen(page, 480, 240);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x, from.y + dy * from.scale, { steps: 4 });
+      await page.mouse.up();
+    };
     await addText(page, "format", "One");
     await page.keyboard.press("Escape");
+    await dragBy(-160);
+    await expect.poll(async () => (await sections(page, "format"))[0]).toContain("top: 20px");
     await addText(page, "format", "Two");
     await page.keyboard.press("Escape");
+    await dragBy(160);
+    await expect.poll(async () => (await sections(page, "format"))[0]).toContain("top: 340px");
     await page.locator("[data-slot=deck-area]").focus();
     await page.keyboard.press("Control+a");
     await expect.poll(() => selectedCount(page)).toBe(2);
@@ -219,6 +231,13 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
       .poll(async () => (await keysOf()).filter((k) => originals.includes(k)).length)
       .toBe(0);
     expect(await selectedCount(page)).toBe(2);
+    // The copies go again, so the boxes that follow are seen apart.
+    await page.keyboard.press("Delete");
+    await expect
+      .poll(async () => (await sections(page, "format"))[0]?.match(/data-role="body"/g)?.length)
+      .toBe(2);
+    await page.keyboard.press("Control+a");
+    await expect.poll(() => selectedCount(page)).toBe(2);
 
     await button(page, "Fill").click();
     await page.getByRole("button", { name: "None" }).waitFor();
@@ -275,6 +294,10 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
 
   it("presents the deck and comes back on the last presented slide", async () => {
     const page = await open("show");
+    await addText(page, "show", "Quarterly review");
+    await page.keyboard.press("Escape");
+    await tool(page, "Add ellipse").click();
+    await expect.poll(async () => (await sections(page, "show"))[0]).toContain("<ellipse");
     await tool(page, "New slide").click();
     await tool(page, "New slide").click();
     await page.getByRole("button", { name: "Slide 1" }).click();
@@ -318,6 +341,11 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
     await tool(page, "Present").click();
     await layer.waitFor();
     await layer.locator("iframe[data-shown]").waitFor();
+    await page.keyboard.press("Home");
+    await expect.poll(shownTitle).toBe("Slide 1");
+    await expect
+      .poll(() => layer.frameLocator("iframe[data-shown]").locator("[data-role=body]").innerText())
+      .toBe("Quarterly review");
     await page.screenshot({ path: join(reference, "deck-presented.png") });
     await page.keyboard.press("Escape");
     await expect.poll(() => layer.count()).toBe(0);
