@@ -21,7 +21,7 @@ export type ReplicaContent =
 export type ReplicaWrite =
   | { kind: "vdoc"; text: string }
   | { kind: "vsheet"; sheet?: string; cells: Record<string, string> }
-  | { kind: "vslides"; slides: Array<{ key?: string; section: string }>; remove?: string[] };
+  | { kind: "vslides"; slides?: Array<{ key?: string; section: string }>; remove?: string[] };
 
 export function initialize(doc: Y.Doc, kind: ReplicaKind): void {
   doc.transact(() => {
@@ -125,7 +125,8 @@ export function applyWrite(doc: Y.Doc, kind: ReplicaKind, write: ReplicaWrite): 
         const index = slides.toArray().findIndex((slide) => slide.get("key") === key);
         if (index >= 0) slides.delete(index, 1);
       }
-      for (const slide of write.slides) {
+      // Slides are optional: a write may only remove.
+      for (const slide of write.slides ?? []) {
         const existing = slide.key
           ? slides.toArray().find((candidate) => candidate.get("key") === slide.key)
           : undefined;

@@ -1,24 +1,17 @@
 // The deck editor in the built window, as `npm start` assembles it: a deck the harness creates,
-// given a slide and a text box, typed into, read back by `office.inspect`, and presented.
+// given a slide and a text box, typed into, read back by `office.inspect`, presented, and emptied
+// by an agent's `office_write`.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readEndpoint, request } from "../../../../cli/client";
-import { admin } from "../../../../cloud/server/test/helpers";
 import { harnessPaths } from "../../../../harness/paths";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 // @ts-expect-error: a plain build script
 import { buildEditor } from "../../../../office-editor/build.mjs";
-import {
-  type App,
-  createAccount,
-  ensureBuiltClient,
-  signInAsBrowser,
-  startApp,
-  until,
-} from "../../../test/app";
+import { type SignedInApp, startSignedIn, until } from "../../../test/app";
 
 const account = { email: "ada@example.com", password: "correct horse", name: "Ada" };
 
@@ -26,48 +19,30 @@ describe.skipIf(!findChromium())("The deck editor in the window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-deck-window-"));
   const home = join(folder, "data");
   const files = join(folder, "files");
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
-  let app: App;
+  let signedIn: SignedInApp | undefined;
   let page: Page;
   // biome-ignore lint/suspicious/noExplicitAny: harness answers are read loosely by the tests
   const harness = async (message: any): Promise<any> =>
     request(await readEndpoint(harnessPaths(home)), message);
 
   beforeAll(async () => {
-    ensureBuiltClient();
     await buildEditor();
     mkdirSync(files, { recursive: true });
-    process.env.VARNOWICK_DESKTOP_HOME = home;
-    app = startApp(folder, { office: true });
-    await app.started;
-    const cloud = await until(() => app.cloud());
-    page = await app.page();
+    signedIn = await startSignedIn(folder, account, {
+      office: true,
+      viewport: { width: 1800, height: 900 },
+    });
+    page = signedIn.page;
     page.on("pageerror", (error) => console.error("page error:", error.message));
-    await page.setViewportSize({ width: 1800, height: 900 });
-    await createAccount(cloud, account);
-    await admin(cloud, "agents", { email: account.email, name: "Assistant" });
-    const logIn = page.getByRole("button", { name: "Log in" });
-    await logIn.waitFor({ timeout: 20_000 });
-    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
-    await logIn.click();
-    const signInUrl = await until(() => app.opened[0]);
-    await signInAsBrowser(cloud, signInUrl, account);
-    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
   }, 150_000);
 
   afterAll(async () => {
-    await app?.runtime.stopRuntime().catch(() => {});
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+    await signedIn?.app.runtime.stopRuntime().catch(() => {});
+    await signedIn?.stop();
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it("adds a slide and a text box, types into it and presents the deck", async () => {
+  it("adds a slide and a text box, types into it, presents the deck, and shows it emptied by an agent", async () => {
     const path = join(files, "plan.vslides");
     await harness({ type: "office.create", path, kind: "vslides" });
     const state = await until(async () => {
@@ -108,5 +83,26 @@ describe.skipIf(!findChromium())("The deck editor in the window", () => {
       .toBe("Slide 1");
     await page.keyboard.press("Escape");
     await expect.poll(() => layer.count()).toBe(0);
+
+    // An agent's office_write removing every slide: the editor shows the empty deck, and a new
+    // slide there starts it again on the first.
+    const { slides } = (await harness({ type: "office.inspect", documentId: state.id }))
+      .content as { slides: Array<{ key: string }> };
+    expect(slides.length).toBe(2);
+    const written = await harness({
+      type: "tools.call",
+      cwd: files,
+      name: "office_write",
+      input: { documentId: state.id, remove: slides.map((slide) => slide.key) },
+    });
+    expect(JSON.stringify(written)).toContain("Written");
+    await editor.locator("[data-slot=deck-editor][data-empty]").waitFor({ timeout: 15_000 });
+    await use("New slide");
+    await expect
+      .poll(() => editor.getByRole("button", { name: "Slide 1" }).getAttribute("aria-current"), {
+        timeout: 15_000,
+      })
+      .toBe("page");
+    await expect.poll(async () => (await inspected()).match(/"key"/g)?.length).toBeGreaterThan(0);
   }, 120_000);
 });
