@@ -61,6 +61,7 @@ import { consoleLevelOf, loadFailureOf } from "./net-errors";
 import { bindingNames, deliverName, initScript, subFrameScrub, windowOpenGuard } from "./prelude";
 import { createSecretStorage } from "./secret-storage";
 import { type InstanceLock, takeInstanceLock } from "./single-instance";
+import { createStreamRelay } from "./stream-relay";
 
 type BindingSource = { frame: Frame; page: Page };
 
@@ -222,6 +223,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
   };
   const appChannels = new ChannelRegistry();
+  // Range answers of the schemes (a player seeking a recording) reach the page as streams.
+  const relay = createStreamRelay({
+    onError: (error) => log.error("scheme handler failed", {}, error),
+  });
   const windows: ChromiumWindow[] = [];
   const windowOfPage = new Map<Page, ChromiumWindow>();
   // Pages the shell opened itself, before they become windows: never refused as popups.
@@ -293,11 +298,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const method = request.method();
       const posted = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
       const body = posted ? new Uint8Array(posted) : undefined;
+      const asked = await request.allHeaders();
+      if (method === "GET" && asked.range !== undefined) {
+        return await route.continue({
+          url: await relay.ticket(handler, { url, method, headers: asked }),
+        });
+      }
       let response: Response;
       try {
-        response = await handler(
-          new Request(url, { method, headers: await request.allHeaders(), body }),
-        );
+        response = await handler(new Request(url, { method, headers: asked, body }));
       } catch (error) {
         log.error("scheme handler failed", { scheme: new URL(url).protocol }, error);
         response = new Response(null, { status: 500 });
@@ -384,7 +393,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         headless: offDisplay,
         chromiumSandbox: modes.chromiumSandbox,
         ...(options.appSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
-        args: offDisplay ? browserArgs : [...browserArgs, ...appWindowArgs(size)],
+        args: offDisplay
+          ? [...browserArgs, ...relay.browserArgs]
+          : [...browserArgs, ...relay.browserArgs, ...appWindowArgs(size)],
         viewport: offDisplay ? { width: 1280, height: 800 } : null,
         colorScheme: options.dark ? "dark" : "light",
         // Each window decides on its downloads; a window without a folder refuses them.
@@ -1049,6 +1060,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     for (const window of [...windows]) windowState(window).closed();
     await Promise.all([...partitions.values()].map((p) => p.close()));
     await capture.close();
+    await relay.close();
     partitions.clear();
     instanceLock?.release();
     instanceLock = null;

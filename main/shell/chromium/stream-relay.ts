@@ -1,0 +1,205 @@
+// Streamed answers for the schemes the Chromium adapter serves. Request interception can only
+// fulfil a request with its whole body, which for a byte range of a long recording means reading
+// hundreds of megabytes before the player sees a byte. A range request is therefore handed on,
+// invisibly to the page, to this loopback https server, which answers it from the same scheme
+// handler as a stream. Its certificate is made afresh per process and trusted by its key alone
+// (the browser is started with that key's hash), and every path carries a ticket the adapter
+// issued for that one request, so nothing else on this computer can ask it for anything.
+import { createHash, generateKeyPairSync, randomBytes, sign, timingSafeEqual } from "node:crypto";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+
+export type StreamHandler = (request: Request) => Promise<Response>;
+
+// ---- A self-signed certificate in DER, just enough for a TLS server --------------------------
+
+function der(tag: number, content: Uint8Array): Uint8Array {
+  const length = content.length;
+  let head: number[];
+  if (length < 0x80) head = [tag, length];
+  else {
+    const bytes: number[] = [];
+    for (let rest = length; rest > 0; rest = Math.floor(rest / 256)) bytes.unshift(rest % 256);
+    head = [tag, 0x80 | bytes.length, ...bytes];
+  }
+  return Buffer.concat([Buffer.from(head), content]);
+}
+
+const sequence = (...parts: Uint8Array[]) => der(0x30, Buffer.concat(parts));
+
+function oid(text: string): Uint8Array {
+  const [first = 0, second = 0, ...rest] = text.split(".").map(Number);
+  const bytes = [first * 40 + second];
+  for (const value of rest) {
+    const groups: number[] = [value & 0x7f];
+    for (let v = Math.floor(value / 128); v > 0; v = Math.floor(v / 128)) {
+      groups.unshift((v & 0x7f) | 0x80);
+    }
+    bytes.push(...groups);
+  }
+  return der(0x06, Buffer.from(bytes));
+}
+
+function positiveInteger(bytes: Uint8Array): Uint8Array {
+  const content = (bytes[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes;
+  return der(0x02, content);
+}
+
+function utcTime(date: Date): Uint8Array {
+  const text = date.toISOString().replace(/[-:T]/g, "").slice(2, 14);
+  return der(0x17, Buffer.from(`${text}Z`, "ascii"));
+}
+
+export interface RelayCertificate {
+  key: string;
+  cert: string;
+  /** Base64 of the SHA-256 of the public key's DER, as Chromium's SPKI switch takes it. */
+  spki: string;
+}
+
+export function selfSignedCertificate(now = new Date()): RelayCertificate {
+  const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const spkiDer = publicKey.export({ type: "spki", format: "der" });
+  const ecdsaSha256 = sequence(oid("1.2.840.10045.4.3.2"));
+  const name = sequence(
+    der(0x31, sequence(oid("2.5.4.3"), der(0x0c, Buffer.from("Varnowick stream relay")))),
+  );
+  const tbs = sequence(
+    der(0xa0, positiveInteger(Buffer.from([2]))),
+    positiveInteger(randomBytes(8)),
+    ecdsaSha256,
+    name,
+    sequence(
+      utcTime(new Date(now.getTime() - 86_400_000)),
+      utcTime(new Date(now.getTime() + 365 * 86_400_000)),
+    ),
+    name,
+    spkiDer,
+  );
+  const signature = sign("sha256", tbs, privateKey);
+  const certificate = sequence(
+    tbs,
+    ecdsaSha256,
+    der(0x03, Buffer.concat([Buffer.from([0]), signature])),
+  );
+  const lines =
+    Buffer.from(certificate)
+      .toString("base64")
+      .match(/.{1,64}/g) ?? [];
+  return {
+    key: privateKey.export({ type: "pkcs8", format: "pem" }) as string,
+    cert: `-----BEGIN CERTIFICATE-----\n${lines.join("\n")}\n-----END CERTIFICATE-----\n`,
+    spki: createHash("sha256").update(spkiDer).digest("base64"),
+  };
+}
+
+// ---- The relay ---------------------------------------------------------------------------------
+
+interface Ticket {
+  handler: StreamHandler;
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  timer: NodeJS.Timeout;
+}
+
+/** How long an issued ticket stays good: the browser asks at once, or retries the same request. */
+const ticketMs = 30_000;
+
+export interface StreamRelay {
+  /** The browser switch that trusts the relay's certificate, and nothing else. */
+  readonly browserArgs: string[];
+  /** The relay address that answers this one request from `handler` as a stream. */
+  ticket(
+    handler: StreamHandler,
+    request: { url: string; method: string; headers: Record<string, string> },
+  ): Promise<string>;
+  close(): Promise<void>;
+}
+
+export function createStreamRelay(
+  options: { onError?: (error: unknown) => void } = {},
+): StreamRelay {
+  const certificate = selfSignedCertificate();
+  const token = randomBytes(24).toString("hex");
+  const tickets = new Map<string, Ticket>();
+  let next = 0;
+  let listening: Promise<number> | null = null;
+  let server: Server | null = null;
+
+  const take = (path: string): Ticket | null => {
+    const match = /^\/([0-9a-f]{48})\/(\d+)$/.exec(path);
+    if (!match) return null;
+    const given = Buffer.from(match[1] as string);
+    if (!timingSafeEqual(given, Buffer.from(token))) return null;
+    return tickets.get(match[2] as string) ?? null;
+  };
+
+  const start = () => {
+    const made = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+      const ticket = take(req.url ?? "");
+      if (!ticket || req.method !== ticket.method) {
+        res.writeHead(404).end();
+        return;
+      }
+      void (async () => {
+        let response: Response;
+        try {
+          response = await ticket.handler(
+            new Request(ticket.url, { method: ticket.method, headers: ticket.headers }),
+          );
+        } catch (error) {
+          options.onError?.(error);
+          response = new Response(null, { status: 500 });
+        }
+        const headers: Record<string, string | string[]> = {};
+        response.headers.forEach((value, key) => {
+          headers[key] = value;
+        });
+        const cookies = response.headers.getSetCookie();
+        if (cookies.length > 0) headers["set-cookie"] = cookies;
+        res.writeHead(response.status, headers);
+        if (!response.body) {
+          res.end();
+          return;
+        }
+        const body = Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>);
+        // A seek drops the connection: stop reading the file at once.
+        res.on("close", () => body.destroy());
+        body.on("error", () => res.destroy());
+        body.pipe(res);
+      })();
+    });
+    made.on("tlsClientError", () => {});
+    server = made;
+    return new Promise<number>((resolve, reject) => {
+      made.once("error", reject);
+      made.listen(0, "127.0.0.1", () => resolve((made.address() as AddressInfo).port));
+    });
+  };
+
+  return {
+    browserArgs: [`--ignore-certificate-errors-spki-list=${certificate.spki}`],
+    async ticket(handler, request) {
+      listening ??= start();
+      const port = await listening;
+      const id = String(next++);
+      const timer = setTimeout(() => tickets.delete(id), ticketMs);
+      timer.unref();
+      tickets.set(id, { handler, ...request, timer });
+      return `https://127.0.0.1:${port}/${token}/${id}`;
+    },
+    async close() {
+      for (const ticket of tickets.values()) clearTimeout(ticket.timer);
+      tickets.clear();
+      const running = server;
+      server = null;
+      listening = null;
+      if (!running) return;
+      running.closeAllConnections();
+      await new Promise<void>((resolve) => running.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,117 @@
+// Range answers of a scheme reach the page as streams: the page reads the first bytes while the
+// handler still holds the rest, and a page that lets go stops the handler's stream. The relay in
+// between answers nothing without a ticket.
+import { createHash, createPrivateKey, X509Certificate } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ChromiumShell, createChromiumShell } from "..";
+import { createStreamRelay, selfSignedCertificate } from "../stream-relay";
+
+describe("streamed scheme answers", { timeout: 60_000 }, () => {
+  const root = mkdtempSync(join(tmpdir(), "varnowick-relay-"));
+  let shell: ChromiumShell;
+
+  beforeAll(() => {
+    shell = createChromiumShell({
+      paths: { userData: join(root, "user") },
+      display: "",
+      exitProcess: false,
+    });
+  });
+  afterAll(async () => {
+    await shell?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("hands a range answer to the page while its body is still coming, and cancels it when the page lets go", async () => {
+    const asked: { url: string; range: string | null }[] = [];
+    let cancelled = false;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    shell.defaultPartition.handleScheme("vw-stream", async (request) => {
+      const url = new URL(request.url);
+      if (url.pathname === "/index.html")
+        return new Response("<title>streams</title>", { headers: { "content-type": "text/html" } });
+      asked.push({ url: request.url, range: request.headers.get("range") });
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          controller.enqueue(new TextEncoder().encode("first "));
+          await held;
+          if (!cancelled) controller.enqueue(new TextEncoder().encode("second"));
+        },
+        cancel() {
+          cancelled = true;
+        },
+      });
+      return new Response(body, {
+        status: 206,
+        headers: {
+          "content-type": "application/octet-stream",
+          "content-range": "bytes 0-9999999/10000000",
+        },
+      });
+    });
+    const window = await shell.windows.create({});
+    await window.loadURL(`${shell.schemeBaseUrl("vw-stream", "media")}index.html`);
+    const first = await window.evaluate(`(async () => {
+      window.abort = new AbortController();
+      const answer = await fetch("/long.bin", {
+        headers: { range: "bytes=0-" },
+        signal: window.abort.signal,
+      });
+      window.reader = answer.body.getReader();
+      const { value } = await window.reader.read();
+      return [answer.status, answer.url, new TextDecoder().decode(value)];
+    })()`);
+    // A buffered answer could not have come before the handler let go of its body.
+    expect(first).toEqual([206, "https://media.vw-stream.localhost/long.bin", "first "]);
+    expect(asked).toEqual([{ url: "vw-stream://media/long.bin", range: "bytes=0-" }]);
+    await window.evaluate("window.abort.abort()");
+    release();
+    await expect.poll(() => cancelled, { timeout: 20_000 }).toBe(true);
+    window.close();
+  });
+
+  it("answers nothing without a ticket of its own", async () => {
+    const relay = createStreamRelay();
+    try {
+      const address = await relay.ticket(async () => new Response("secret"), {
+        url: "vw-x://media/a",
+        method: "GET",
+        headers: {},
+      });
+      const get = (path: string) =>
+        new Promise<number>((resolve, reject) => {
+          const url = new URL(path, address);
+          const call = httpsRequest(url, { rejectUnauthorized: false }, (answer) => {
+            answer.resume();
+            resolve(answer.statusCode ?? 0);
+          });
+          call.on("error", reject);
+          call.end();
+        });
+      const { pathname } = new URL(address);
+      const [, token, id] = pathname.split("/");
+      expect(await get(pathname)).toBe(200);
+      expect(await get(`/${"0".repeat(48)}/${id}`)).toBe(404);
+      expect(await get(`/${token}/999`)).toBe(404);
+      expect(await get("/")).toBe(404);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it("makes a certificate whose key hash is what the browser is told to trust", () => {
+    const made = selfSignedCertificate();
+    const parsed = new X509Certificate(made.cert);
+    const key = parsed.publicKey.export({ type: "spki", format: "der" });
+    expect(createHash("sha256").update(key).digest("base64")).toBe(made.spki);
+    expect(parsed.verify(parsed.publicKey)).toBe(true);
+    expect(createPrivateKey(made.key).asymmetricKeyType).toBe("ec");
+  });
+});
