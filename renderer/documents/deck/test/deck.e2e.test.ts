@@ -118,6 +118,16 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
     await page.mouse.up();
     expect(await sections(page, "shapes")).toEqual(stored);
 
+    // Marks the slide's document, so a reload would show as a document without the mark.
+    const svg = slideFrame(page).locator("svg");
+    await svg.evaluate((element) => {
+      (element.ownerDocument as unknown as { marked: boolean }).marked = true;
+    });
+    const revision = async () => {
+      await page.evaluate((d) => window.editorPage.flush(d), "shapes.vslides");
+      return host.read("shapes.vslides").revision;
+    };
+    const was = await revision();
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(from.x + 60, from.y, { steps: 4 });
@@ -138,6 +148,13 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
       .locator("[data-slot=deck-stage] iframe[data-shown]")
       .elementHandle();
     expect(await frameAfter?.evaluate((a, b) => a === b, frameBefore)).toBe(true);
+    expect(
+      await svg.evaluate(
+        (element) => (element.ownerDocument as unknown as { marked?: boolean }).marked,
+      ),
+    ).toBe(true);
+    // One stored change for the whole gesture.
+    expect(await revision()).toBe(was + 1);
 
     // From "nw" past the opposite corner: the box turns over, never below 8 by 8.
     const right = leftOf((await sections(page, "shapes"))[0]) + 200;
@@ -270,8 +287,14 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
     await page.keyboard.press("Escape");
 
     // An undo whose place is on another slide shows it with its elements selected.
-    await page.locator("[data-slot=deck-area]").focus();
-    await page.keyboard.press("Escape");
+    await tool(page, "New slide").click();
+    await expect
+      .poll(() => page.getByRole("button", { name: "Slide 2" }).getAttribute("aria-current"))
+      .toBe("page");
+    await page.getByRole("button", { name: "Slide 1" }).click();
+    await expect
+      .poll(() => page.getByRole("button", { name: "Slide 1" }).getAttribute("aria-current"))
+      .toBe("page");
     await tool(page, "Add rectangle").click();
     await expect.poll(() => selectedCount(page)).toBe(1);
     const rect = (await keysOf())[0];
@@ -279,17 +302,18 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
     await page.keyboard.press("ArrowRight");
     await expect.poll(async () => (await sections(page, "format"))[0]).toContain("left: 381px");
     await page.screenshot({ path: join(reference, "deck-selection.png") });
-    await tool(page, "New slide").click();
+    await page.getByRole("button", { name: "Slide 2" }).click();
     await expect
       .poll(() => page.getByRole("button", { name: "Slide 2" }).getAttribute("aria-current"))
       .toBe("page");
-    await page.getByRole("button", { name: "Slide 2" }).click();
+    await expect.poll(() => selectedCount(page)).toBe(0);
     await page.keyboard.press("Control+z");
     await expect
       .poll(() => page.getByRole("button", { name: "Slide 1" }).getAttribute("aria-current"))
       .toBe("page");
-    await page.keyboard.press("Control+z");
     await expect.poll(keysOf).toEqual([rect]);
+    await expect.poll(async () => (await sections(page, "format"))[0]).toContain("left: 380px");
+    expect((await sections(page, "format")).length).toBe(2);
   });
 
   it("presents the deck and comes back on the last presented slide", async () => {
@@ -306,6 +330,13 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
     await tool(page, "Present").click();
     await layer.waitFor();
     await expect.poll(shownTitle).toBe("Slide 1");
+    // Scaled to fit the 1200 by 760 window: 1.25 times, letterboxed above and below.
+    await expect
+      .poll(async () => {
+        const box = await layer.locator("iframe[data-shown]").boundingBox();
+        return box && [box.x, box.y, box.width, box.height].map(Math.round);
+      })
+      .toEqual([0, 43, 1200, 675]);
     await page.keyboard.press("ArrowRight");
     await expect.poll(shownTitle).toBe("Slide 2");
     await page.keyboard.press(" ");
