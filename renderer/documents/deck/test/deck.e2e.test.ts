@@ -156,6 +156,36 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
     // One stored change for the whole gesture.
     expect(await revision()).toBe(was + 1);
 
+    // A capture lost halfway ends the move: it drops back and nothing is stored.
+    const moved = await sections(page, "shapes");
+    const centre = await screen(page, leftOf(moved[0]) + 100, 270);
+    await page.mouse.move(centre.x, centre.y);
+    // The first move after the press takes the capture away.
+    await page.evaluate(() => {
+      const overlay = document.querySelector("[data-slot=deck-overlay]") as HTMLElement;
+      overlay.addEventListener(
+        "pointerdown",
+        () =>
+          overlay.addEventListener(
+            "pointermove",
+            (event) => overlay.releasePointerCapture(event.pointerId),
+            { once: true },
+          ),
+        { once: true },
+      );
+    });
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 40, centre.y, { steps: 4 });
+    await page.mouse.up();
+    await expect
+      .poll(() =>
+        slideFrame(page)
+          .locator("svg")
+          .evaluate((element) => element.getBoundingClientRect().left),
+      )
+      .toBeCloseTo(leftOf(moved[0]), 0);
+    expect(await sections(page, "shapes")).toEqual(moved);
+
     // From "nw" past the opposite corner: the box turns over, never below 8 by 8.
     const right = leftOf((await sections(page, "shapes"))[0]) + 200;
     const nw = page.locator("[data-handle=nw]");
