@@ -13,7 +13,7 @@ import { Input, Switch } from "../core/kit/fields";
 import { Hint } from "../core/kit/tooltip";
 import type { OpenedItem } from "../core/root/items";
 import { TitleBar } from "../core/sidebar/TitleBar";
-import { SideChat, type SideChatSlot } from "../core/workspace/side-chat";
+import { besideSideChat, SideChat, type SideChatSlot } from "../core/workspace/side-chat";
 import { clock, madeOn, teachingContext, untitledTeaching } from "./format";
 import { AgentAccess, LiveBadge, Preview, RecordButton, useElapsed } from "./parts";
 import { TeachingDetail } from "./TeachingDetail";
@@ -107,8 +107,10 @@ export function TeachingsWorkspace({
     );
 
   return (
-    <div className="flex h-full min-w-0" data-slot="teachings">
-      <div className="@container flex min-w-0 flex-1 flex-col">{main}</div>
+    <div className="relative flex h-full min-w-0" data-slot="teachings">
+      <div className={`@container flex min-w-0 flex-1 flex-col ${besideSideChat(chat)}`}>
+        {main}
+      </div>
       {chat ? <SideChat beside="your teachings" chat={chat} /> : null}
     </div>
   );

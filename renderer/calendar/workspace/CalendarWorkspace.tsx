@@ -14,7 +14,7 @@ import { ChevronLeftIcon, ChevronRightIcon, PlusIcon } from "../../core/icons";
 import { Button, cn, ease, Hint, Popover, PopoverContent, reducedMotion } from "../../core/kit";
 import { placeholderId } from "../../core/optimistic/toolkit";
 import { readStored, writeStored } from "../../core/storage";
-import { SideChat, type SideChatSlot } from "../../core/workspace/side-chat";
+import { besideSideChat, SideChat, type SideChatSlot } from "../../core/workspace/side-chat";
 import { ConnectAccount } from "../../mail/accounts/Wizard";
 import { EventCards } from "../grid/EventCard";
 import { type DraftSpan, type PageRequest, TimeGrid } from "../grid/TimeGrid";
@@ -341,14 +341,8 @@ export function CalendarWorkspace({ chat }: { chat: SideChatSlot }) {
         }
       />
       <div
-        className="relative min-w-0 flex-1 transition-[margin] duration-300"
-        style={
-          {
-            "--calendar-heading": "calc(var(--title-bar, 38px) * 2)",
-            // An open side chat takes its width from the views rather than covering them.
-            marginRight: chat.open && chat.content ? "clamp(300px, 30vw, 440px)" : 0,
-          } as React.CSSProperties
-        }
+        className={cn("relative min-w-0 flex-1", besideSideChat(chat))}
+        style={{ "--calendar-heading": "calc(var(--title-bar, 38px) * 2)" } as React.CSSProperties}
       >
         <div
           data-slot="calendar-head"

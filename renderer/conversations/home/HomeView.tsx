@@ -24,7 +24,7 @@ import {
 import { messageOf } from "../../core/feedback/message";
 import { Button } from "../../core/kit/Button";
 import { cn } from "../../core/kit/cn";
-import { SideChat, type SideChatSlot } from "../../core/workspace/side-chat";
+import { besideSideChat, SideChat, type SideChatSlot } from "../../core/workspace/side-chat";
 import { useAppearance, useWidth } from "../artifacts/ArtifactFrame";
 import { scrollerOf } from "../artifacts/follow";
 import { ComponentFrame } from "../widgets/ComponentFrame";
@@ -304,7 +304,7 @@ export function HomeView({
 
   return (
     <div data-slot="home-view" className="relative flex h-full min-h-0">
-      <div className="flex min-w-0 flex-1 flex-col">
+      <div className={cn("flex min-w-0 flex-1 flex-col", besideSideChat(chat))}>
         <div
           data-slot="home-head"
           className="home-head relative flex h-12 shrink-0 items-center justify-center px-4"

@@ -237,6 +237,15 @@ export function useSideChat({
   return { agentId, askAboutMail, askInOffice, chat };
 }
 
+/**
+ * The class of a view's content column placed beside `SideChat`: while the panel is open the
+ * column gives it room, sliding with it, so nothing of the view lies under the panel.
+ */
+export function besideSideChat(chat: SideChatSlot | null | undefined): string {
+  const open = chat?.open === true && chat.content !== null && chat.content !== undefined;
+  return cn("beside-side-chat", open && "is-side-chat-open");
+}
+
 /** The side panel with the side chat's content and its toggle. */
 export function SideChat({ beside, chat }: { beside: string; chat: SideChatSlot }) {
   if (chat.content === null || chat.content === undefined) return null;

@@ -18,7 +18,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } fro
 import { ComposerContext, startDrag } from "../../conversations";
 import { messageOf, toastError } from "../../core/feedback";
 import type { OpenedItem } from "../../core/root/items";
-import { SideChat, type SideChatSlot } from "../../core/workspace/side-chat";
+import { besideSideChat, SideChat, type SideChatSlot } from "../../core/workspace/side-chat";
 import { LiveOfficeDocument, WithLiveOffice } from "../../slots/documents-live";
 import { flushEditor, type LiveOffice, liveDocumentDrafts } from "../registry";
 import { useSurface } from "../surface/useSurface";
@@ -223,7 +223,7 @@ function Panel(
       data-slot="office-panel"
       className="relative flex h-full min-h-0 flex-1 overflow-hidden"
     >
-      <div className="flex min-w-0 flex-1 flex-col">
+      <div className={`flex min-w-0 flex-1 flex-col ${besideSideChat(shown ? props.chat : null)}`}>
         <OfficeTabs
           tabs={tabs}
           creating={creating}

@@ -26,6 +26,7 @@ import { Hint } from "../../core/kit/tooltip";
 import { providersKey, useRemembered } from "../../core/optimistic";
 import type { OpenedItem } from "../../core/root/items";
 import {
+  besideSideChat,
   CloseButton,
   type MailAsk,
   SideChat,
@@ -408,10 +409,10 @@ export function MailWorkspace({
   const noMailbox = accountList !== undefined && accounts.length === 0;
 
   return (
-    <div className="flex h-full min-h-0">
+    <div className="relative flex h-full min-h-0">
       <div
         data-slot="mail-workspace"
-        className={`relative flex h-full min-h-0 min-w-0 flex-1 flex-col${reading ? " bg-background" : ""}`}
+        className={`relative flex h-full min-h-0 min-w-0 flex-1 flex-col ${besideSideChat(chat)}${reading ? " bg-background" : ""}`}
       >
         <div className="flex h-[42px] shrink-0 items-center border-border border-b px-2">
           <MailboxTabs
