@@ -26,6 +26,7 @@ import { DesktopTeachingRecorder } from "../../main/teachings/recorder";
 import { ensureRecorderFiles } from "../../teachings/build";
 import { createHarness } from "../harness";
 import { createTeachingsService, type Transcribe } from ".";
+import { showChangingColours } from "./test/colours";
 import { fakeMicrophone, narrationWav } from "./test/narration";
 
 const tools = [
@@ -100,21 +101,13 @@ describe.skipIf(!canRun && !process.env.CI)("a teaching recorded under a display
           parseCommand({ type: "teachings.start", title: "Demo", microphone: true, agentIds: [] }),
         ),
       );
-      // The screen changes colour while it records.
-      const paint = (colour: string) =>
-        execFileSync("xsetroot", ["-solid", colour], {
-          env: { ...process.env, DISPLAY: screen.display },
-        });
-      let colours = 0;
-      const painter = setInterval(() => {
-        try {
-          paint(colours++ % 2 ? "#2050c0" : "#e0a030");
-        } catch {
-          // xsetroot missing: the still screen still gives a frame every 8 s.
-        }
-      }, 2000);
-      await new Promise((resolve) => setTimeout(resolve, 12_000));
-      clearInterval(painter);
+      // A window changes colour while it records.
+      const colours = await showChangingColours(screen.display);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 12_000));
+      } finally {
+        await colours.close();
+      }
       const ready = teachingSchema.parse(
         await harness.run(parseCommand({ type: "teachings.stop" })),
       );

@@ -1,12 +1,15 @@
 // The teachings in the built window under a virtual display: the app with the real harness, the
 // Chromium recorder with a fake microphone and the local cloud. A teaching "Demo" without one of
-// the agents, 12 s long, comes back with its screens and a two-part narration that seeks the
+// the agents, 12 s long while a window changes colour, comes back with its screens, a VP8 or VP9
+// recording with Opus, frames at most 1600 px wide, and a two-part narration that seeks the
 // player.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { showChangingColours } from "../../../harness/teachings/test/colours";
 import { fakeMicrophone, narrationWav } from "../../../harness/teachings/test/narration";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { createChromiumRecorderPort } from "../../../main/shell/chromium/recorder-port";
@@ -17,20 +20,27 @@ import {
 import { recorderPagesHandler } from "../../../main/teachings/pages";
 import { ensureRecorderFiles } from "../../../teachings/build";
 import { type SignedInApp, startSignedIn } from "../../test/app";
+import { storedTeachings } from "./stored";
 
-const tools = ["ffmpeg", "pocketsphinx_continuous", "espeak-ng", "Xvfb", "xdotool"].every(
-  (tool) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", tool]).status === 0,
-);
+const tools = [
+  "ffmpeg",
+  "ffprobe",
+  "pocketsphinx_continuous",
+  "espeak-ng",
+  "Xvfb",
+  "xdotool",
+].every((tool) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", tool]).status === 0);
 const canRun = tools && Boolean(findChromium());
 const pagesOrigin = "https://pages.varnowick-teaching.localhost";
 
 describe.skipIf(!canRun && !process.env.CI)("a teaching made in the window", () => {
   let screen: VirtualDisplay;
   let signedIn: SignedInApp;
+  let folder: string;
   let closePort = async () => {};
 
   beforeAll(async () => {
-    const folder = mkdtempSync(join(tmpdir(), "vw-teachings-demo-"));
+    folder = mkdtempSync(join(tmpdir(), "vw-teachings-demo-"));
     screen = await startVirtualDisplay(1280, 720);
     const wav = narrationWav(folder);
     const files = await ensureRecorderFiles(join(folder, "out"));
@@ -70,10 +80,17 @@ describe.skipIf(!canRun && !process.env.CI)("a teaching made in the window", () 
     await page.getByRole("button", { name: "Teachings" }).first().click();
     await page.getByText("New teaching", { exact: true }).last().click();
     await page.getByLabel("Title").fill("Demo");
-    await page.locator("[data-slot=agent-access] label").first().click();
+    const pills = page.locator("[data-slot=agent-access] label");
+    const agents = await pills.count();
+    await pills.first().click();
     await page.getByRole("button", { name: "Start recording" }).click();
     await page.getByRole("button", { name: "Stop recording" }).waitFor({ timeout: 60_000 });
-    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    const colours = await showChangingColours(screen.display);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 12_000));
+    } finally {
+      await colours.close();
+    }
     await page.getByRole("button", { name: "Stop recording" }).click();
     const meta = page.locator("[data-slot=teaching-meta]");
     await meta.waitFor({ timeout: 60_000 });
@@ -82,10 +99,29 @@ describe.skipIf(!canRun && !process.env.CI)("a teaching made in the window", () 
     const segments = page.locator("[data-segment]");
     await expect.poll(() => segments.count(), { timeout: 120_000 }).toBe(2);
     expect(await segments.first().textContent()).toContain("three");
+    const stored = storedTeachings(folder);
+    const demo = stored.teachings.find((t) => t.title === "Demo");
+    expect(demo?.agentIds).toHaveLength(agents - 1);
+    expect(demo?.transcription).toEqual({ status: "done" });
+    const second = demo?.transcript[1]?.start ?? 0;
+    expect(second).toBeGreaterThan(4);
+    const files = join(stored.dir as string, demo?.id as string);
+    const streams = execFileSync("ffprobe", [
+      ...["-v", "error", "-show_entries", "stream=codec_name", "-of", "csv=p=0"],
+      join(files, "recording.webm"),
+    ]).toString();
+    expect(streams).toMatch(/vp8|vp9/);
+    expect(streams).toContain("opus");
+    const frames = readdirSync(join(files, "frames"));
+    expect(frames.length).toBe(screens);
+    for (const frame of frames) {
+      const width = jpeg.decode(readFileSync(join(files, "frames", frame))).width;
+      expect(width).toBeLessThanOrEqual(1600);
+    }
     // Pressed from the keyboard: the open side chat lies over the right of the view.
     await segments.nth(1).press("Enter");
     const position = () =>
       page.locator("video").evaluate((v) => (v as HTMLVideoElement).currentTime);
-    await expect.poll(position, { timeout: 20_000 }).toBeGreaterThan(4);
+    await expect.poll(position, { timeout: 20_000 }).toBeGreaterThanOrEqual(second);
   }, 300_000);
 });

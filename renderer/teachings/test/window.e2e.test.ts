@@ -4,7 +4,7 @@
 // detail survive a restart; a card dropped on the side chat's composer brings the transcript; and
 // deleting removes the teaching's folder.
 import { execFileSync, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { formatMessageContext, type Teaching } from "@varnowick/contracts";
@@ -24,6 +24,7 @@ import type { RecorderPort } from "../../../main/teachings/recorder";
 import { ensureRecorderFiles } from "../../../teachings/build";
 import { type App, type SignedInApp, startApp, startSignedIn, until } from "../../test/app";
 import { teachingContext } from "../format";
+import { storedTeachings } from "./stored";
 
 const tools = ["ffmpeg", "pocketsphinx_continuous", "espeak-ng", "Xvfb", "xdotool"].every(
   (tool) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", tool]).status === 0,
@@ -31,19 +32,6 @@ const tools = ["ffmpeg", "pocketsphinx_continuous", "espeak-ng", "Xvfb", "xdotoo
 const canRun = tools && Boolean(findChromium());
 const pagesOrigin = "https://pages.varnowick-teaching.localhost";
 const email = "teacher@example.com";
-
-/** The first file named `name` under `dir`. */
-function findFile(dir: string, name: string): string | null {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isFile() && entry.name === name) return path;
-    if (entry.isDirectory()) {
-      const found = findFile(path, name);
-      if (found) return found;
-    }
-  }
-  return null;
-}
 
 describe.skipIf(!canRun && !process.env.CI)("teachings in the window", { timeout: 300_000 }, () => {
   let folder: string;
@@ -77,13 +65,8 @@ describe.skipIf(!canRun && !process.env.CI)("teachings in the window", { timeout
     return port;
   };
 
-  const records = (): Teaching[] => {
-    const file = findFile(folder, "teachings.json");
-    if (!file) return [];
-    const stored = JSON.parse(readFileSync(file, "utf8")) as { teachings: Teaching[] };
-    return stored.teachings;
-  };
-  const teachingsDir = () => join(findFile(folder, "teachings.json") as string, "..");
+  const records = () => storedTeachings(folder).teachings;
+  const teachingsDir = () => storedTeachings(folder).dir as string;
   const narration = () => page.locator("[data-slot=narration]");
 
   async function record(title: string, seconds: number, beforeStop = () => {}): Promise<Teaching> {
