@@ -108,7 +108,7 @@ try {
 } catch (error) {
   // Said plainly rather than as a ratio: the run measured nothing.
   console.log(
-    `seek to painted picture in a ${(size / 2 ** 20).toFixed(0)} MB recording: the player could not open it through the media host (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`,
+    `seek to painted picture in a ${(size / 1e6).toFixed(0)} MB recording: the player could not open it through the media host (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`,
   );
   await shell.close().catch(() => undefined);
   server.close();
@@ -137,7 +137,7 @@ const median = (values: number[]) =>
 const viaHost = median(host);
 const viaPlain = median(plain);
 console.log(
-  `seek to painted picture in a ${(size / 2 ** 20).toFixed(0)} MB recording: media host ${viaHost.toFixed(1)} ms; plain loopback server ${viaPlain.toFixed(1)} ms; ratio ${(viaHost / viaPlain).toFixed(2)} (goal ≤ 1.5)`,
+  `seek to painted picture in a ${(size / 1e6).toFixed(0)} MB recording: media host ${viaHost.toFixed(1)} ms; plain loopback server ${viaPlain.toFixed(1)} ms; ratio ${(viaHost / viaPlain).toFixed(2)} (goal ≤ 1.5)`,
 );
 window.close();
 await shell.close();
