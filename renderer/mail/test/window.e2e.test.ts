@@ -8,11 +8,12 @@ import { mailFunctions as mail } from "@varnowick/contracts";
 import { ConvexHttpClient } from "convex/browser";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendMail } from "../../../cloud/driver/mail";
 import { connectMailbox } from "../../../cloud/mail/test/connect";
 import type { LocalCloud } from "../../../cloud/server";
 import { admin, signIn } from "../../../cloud/server/test/helpers";
 import { findChromium } from "../../../main/shell/chromium/browser";
-import { type SignedInApp, startSignedIn } from "../../test/app";
+import { type SignedInApp, startSignedIn, until } from "../../test/app";
 
 const gmail = "ada@example.com";
 const outlook = "ada@work.example";
@@ -24,11 +25,16 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
   let cloud: LocalCloud;
   let page: Page;
   let http: ConvexHttpClient;
+  let scoutId: string;
 
   beforeAll(async () => {
     signedIn = await startSignedIn(folder, account, { viewport: { width: 1600, height: 900 } });
     ({ cloud, page } = signedIn);
-    await admin(cloud, "agents", { email: gmail, name: "Scout", purpose: "Reads mail" });
+    ({ agentId: scoutId } = await admin(cloud, "agents", {
+      email: gmail,
+      name: "Scout",
+      purpose: "Reads mail",
+    }));
     await admin(cloud, "mailboxes", { email: gmail, address: gmail });
     await admin(cloud, "mailboxes", { email: gmail, address: outlook, provider: "outlook" });
     await admin(cloud, "mail/seed", { to: gmail, threads: 80 });
@@ -147,6 +153,47 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
     await expect.poll(shownFolder).toBe("Inbox");
   }, 60_000);
 
+  it("opens a linked thread of a mailbox outside the chosen custom tab in that mailbox's tab", async () => {
+    await page.getByRole("button", { name: "Add mailbox tab" }).click();
+    const editor = page.locator("[data-slot=tab-editor]");
+    await editor.getByRole("checkbox", { name: gmail }).click();
+    await editor.getByRole("textbox", { name: "Tab name" }).fill("Personal");
+    await editor.getByRole("button", { name: "Create tab" }).click();
+    const custom = page.getByRole("tab", { name: "Personal", exact: true });
+    await expect.poll(() => custom.getAttribute("aria-selected")).toBe("true");
+    await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 80" }).waitFor();
+
+    // The side chat's agent writes a link to an outlook thread, and the user follows it.
+    const outlookId = (await accountOf(outlook))?.id as string;
+    const { page: threads } = await http.query(mail.threads.list, {
+      accountId: outlookId,
+      folder: { role: "inbox" },
+      tab: null,
+      paginationOpts: { numItems: 50, cursor: null },
+    });
+    const linked = threads.find((t) => t.subject === "Seeded thread 2");
+    expect(linked).toBeDefined();
+    const side = page.locator("[data-slot=side-chat] [data-slot=hosted-agent-chat]");
+    await admin(cloud, "messages", {
+      email: gmail,
+      agentId: await side.getAttribute("data-agent"),
+      text: `It is [Seeded thread 2](varnowick://mail/${linked?.id}).`,
+    });
+    await side.getByRole("link", { name: "Seeded thread 2" }).click({ timeout: 30_000 });
+    await expect.poll(openSubject, { timeout: 20_000 }).toBe("Seeded thread 2");
+    expect(await page.getByRole("tab", { name: outlook }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
+    expect(await custom.getAttribute("aria-selected")).toBe("false");
+    // The link was looked up once: going back stays back, with no answer opening it again.
+    await clickBody();
+    await page.keyboard.press("Escape");
+    await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 2" }).waitFor();
+    await expect.poll(() => workspace().locator("[data-slot=conversation]").count()).toBe(0);
+    await page.getByRole("tab", { name: gmail }).click();
+    await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 80" }).waitFor();
+  }, 90_000);
+
   it("asks a mailbox synced over 30 s ago to sync when the window regains focus", async () => {
     const before = (await accountOf(gmail))?.syncedAt ?? 0;
     // Only the age counts: the check runs on the window's focus once 31 s have passed.
@@ -159,6 +206,90 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
       .poll(async () => (await accountOf(gmail))?.syncedAt ?? 0, { timeout: 20_000 })
       .toBeGreaterThan(before);
   }, 60_000);
+
+  it("asks Scout about a selection in an HTML body from the pill, in the side chat", async () => {
+    // 1,500 words of nine characters and a full stop: 15,000 characters, none of them blank.
+    const long = `${Array.from({ length: 1500 }, (_, i) => `word${String(i).padStart(5, "0")}`).join(" ")}.`;
+    expect(long.length).toBe(15_000);
+    await sendMail(join(folder, "cloud"), {
+      from: "Ann Lee <ann@billing.example>",
+      to: [gmail],
+      subject: "Quarterly figures",
+      html: `<h3>Figures</h3><p>Please pay <b>€1,200</b> by Friday.</p><p>${long}</p>`,
+    });
+    await cloud.mail.settled();
+    // The side chat is put on Scout, whom the pill then names.
+    const side = page.locator("[data-slot=side-chat]");
+    await side.getByRole("button", { name: "All agents" }).click();
+    await side.locator(`[data-slot=side-agents] [data-agent="${scoutId}"] button`).first().click();
+    await side.locator(`[data-slot=hosted-agent-chat][data-agent="${scoutId}"]`).waitFor();
+
+    await page
+      .locator("[data-slot=thread-row]", { hasText: "Quarterly figures" })
+      .click({ timeout: 30_000 });
+    await expect.poll(openSubject).toBe("Quarterly figures");
+    await page.waitForFunction(
+      () => !!document.querySelector(".mail-message-body")?.shadowRoot?.querySelector("b"),
+    );
+    const box = (text: string) =>
+      page.evaluate((text) => {
+        const root = document.querySelector(".mail-message-body")?.shadowRoot as ShadowRoot;
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const at = node.textContent?.indexOf(text) ?? -1;
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + text.length);
+          const r = range.getBoundingClientRect();
+          return { left: r.left, right: r.right, y: (r.top + r.bottom) / 2 };
+        }
+        throw new Error(`No text ${text}`);
+      }, text);
+    const from = await box("Please pay");
+    const to = await box("by Friday.");
+    await page.mouse.move(from.left - 2, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.right - 1, to.y, { steps: 8 });
+    await page.mouse.up();
+    const pill = page.locator(".mail-ask-pill");
+    await expect.poll(() => pill.textContent()).toBe("✦Ask Scout");
+    await pill.getByRole("button").click();
+    const form = page.locator(".mail-ask-form");
+    await form.getByRole("button", { name: "Summarize" }).click();
+    await form.waitFor({ state: "detached" });
+    await side.locator(`[data-slot=hosted-agent-chat][data-agent="${scoutId}"]`).waitFor();
+    const taken = async () => {
+      const messages = await until(async () => {
+        const queued = await admin(cloud, "messages/take", { email: gmail, agentId: scoutId });
+        return queued.length > 0 ? queued : undefined;
+      });
+      return messages.at(-1).text as string;
+    };
+    const sent = await taken();
+    expect(sent).toMatch(/^Selected in the email "Quarterly figures" \(from Ann Lee/);
+    expect(sent).toContain('\n"""\nPlease pay €1,200 by Friday.\n"""\n\nSummarize this.');
+
+    // The long paragraph, selected whole, goes as its first 12,000 characters and the note.
+    await page.evaluate(() => {
+      const root = document.querySelector(".mail-message-body")?.shadowRoot as ShadowRoot;
+      const range = document.createRange();
+      range.selectNodeContents(root.querySelector("p:last-of-type") as Element);
+      const selection = document.getSelection() as Selection;
+      selection.removeAllRanges();
+      selection.addRange(range);
+    });
+    await pill.getByRole("button").click();
+    await form.getByRole("button", { name: "Explain" }).click();
+    const clipped = await taken();
+    expect(clipped).toContain(
+      `\n${long.slice(0, 12_000)}\n[… 3000 more characters not included]\n`,
+    );
+    expect(clipped).not.toContain(long.slice(12_000, 12_020));
+    await clickBody();
+    await page.keyboard.press("Escape");
+    await page.locator("[data-slot=thread-row]").first().waitFor();
+  }, 90_000);
 
   it("shows a refused change as a banner that Dismiss clears, and a revoked grant's banner", async () => {
     await page.getByRole("tab", { name: outlook }).click();

@@ -230,16 +230,19 @@ export function MailWorkspace({
   );
 
   // A link is looked up once; its thread opens in its mailbox's tab once that is in scope. An
-  // answer that comes after a newer link, or after the view closed, is dropped.
+  // answer that comes after a newer link, or after the view closed, is dropped. The tabs' reveal
+  // is made afresh each render, so it is read through a ref: as a dependency it would look the
+  // link up again on every render, and each answer's reveal would render once more.
   const convex = useConvex();
-  const reveal = tabs.reveal;
+  const reveal = useRef(tabs.reveal);
+  reveal.current = tabs.reveal;
   useEffect(() => {
     if (open?.kind !== "mail") return;
     let live = true;
     convex.query(mail.threads.get, { threadId: open.id }).then(
       (found) => {
         if (!live || !found) return;
-        reveal(found.thread.accountId);
+        reveal.current(found.thread.accountId);
         setView((s) => ({
           ...s,
           arrival: { accountId: found.thread.accountId, threadId: found.thread.id },
@@ -250,7 +253,7 @@ export function MailWorkspace({
     return () => {
       live = false;
     };
-  }, [open, convex, reveal]);
+  }, [open, convex]);
 
   // Each opening marks its thread read once.
   const readMark = useRef<string | null>(null);
