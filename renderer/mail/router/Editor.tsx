@@ -34,6 +34,7 @@ import {
   type NodeChange,
   type NodeProps,
   NodeToolbar,
+  type OnConnectEnd,
   Position,
   ReactFlow,
   useReactFlow,
@@ -50,7 +51,22 @@ import {
 import { BackButton } from "../../core/kit/BackButton";
 import { Button } from "../../core/kit/Button";
 import { cn } from "../../core/kit/cn";
-import { Input, inputClasses, Label, Textarea } from "../../core/kit/fields";
+import { Input, Label, Textarea } from "../../core/kit/fields";
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuRadioGroup,
+  DropdownMenuRadioItem,
+  DropdownMenuTrigger,
+} from "../../core/kit/menu";
+import {
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+} from "../../core/kit/select";
 import { Hint } from "../../core/kit/tooltip";
 import { TitleBar } from "../../core/sidebar/TitleBar";
 import { formatRelative } from "../../documents/live/download";
@@ -185,6 +201,7 @@ export function Details({
   onRemove: () => void;
 }) {
   const agents = useContext(Agents);
+  const chosenAgent = node.kind === "agent" ? agents.find((a) => a.id === node.agentId) : undefined;
   return (
     <div className="flex h-full flex-col gap-4 overflow-y-auto p-4">
       <div className="flex items-center justify-between">
@@ -268,21 +285,29 @@ export function Details({
         <>
           <div className="flex flex-col gap-1.5">
             <Label htmlFor="router-agent">Agent</Label>
-            <select
-              id="router-agent"
-              className={inputClasses}
-              value={agents.some((a) => a.id === node.agentId) ? (node.agentId ?? "") : ""}
-              onChange={(e) => onChange({ ...node, agentId: e.target.value || null })}
+            <Select
+              value={chosenAgent ? chosenAgent.id : null}
+              onValueChange={(next) =>
+                onChange({ ...node, agentId: typeof next === "string" && next ? next : null })
+              }
             >
-              <option value="" disabled>
-                Choose an agent
-              </option>
-              {agents.map((a) => (
-                <option key={a.id} value={a.id}>
-                  {a.name}
-                </option>
-              ))}
-            </select>
+              <SelectTrigger id="router-agent" aria-label="Agent" className="w-full">
+                <SelectValue>
+                  {chosenAgent ? (
+                    chosenAgent.name
+                  ) : (
+                    <span className="text-muted-foreground">Choose an agent</span>
+                  )}
+                </SelectValue>
+              </SelectTrigger>
+              <SelectContent>
+                {agents.map((a) => (
+                  <SelectItem key={a.id} value={a.id}>
+                    {a.name}
+                  </SelectItem>
+                ))}
+              </SelectContent>
+            </Select>
           </div>
           <div className="flex flex-col gap-1.5">
             <Label htmlFor="router-prompt">Prompt</Label>
@@ -328,49 +353,32 @@ export function ActionToolbar({
       >
         Archive
       </Button>
-      <div className="relative">
-        <Button
-          variant="ghost"
-          size="sm"
-          aria-pressed={node.action.type === "label"}
-          aria-haspopup="menu"
-          aria-expanded={menu}
-          onClick={() => setMenu((open) => !open)}
+      <DropdownMenu open={menu} onOpenChange={setMenu}>
+        <DropdownMenuTrigger
+          render={<Button variant="ghost" size="sm" aria-pressed={node.action.type === "label"} />}
         >
           Label
-        </Button>
-        {menu ? (
-          <div role="menu" className="router-menu">
-            {labels.length ? (
-              labels.map((name) => (
-                <button
-                  key={name}
-                  type="button"
-                  role="menuitemradio"
-                  aria-checked={name === current}
-                  className="router-menu-item"
-                  onClick={() => {
-                    setMenu(false);
-                    onChange({ ...node, action: { type: "label", label: name } });
-                  }}
-                >
-                  <span className="w-4">{name === current ? "✓" : ""}</span>
+        </DropdownMenuTrigger>
+        <DropdownMenuContent className="nopan max-h-72">
+          {labels.length ? (
+            <DropdownMenuRadioGroup
+              value={current}
+              onValueChange={(name) => {
+                if (typeof name === "string")
+                  onChange({ ...node, action: { type: "label", label: name } });
+              }}
+            >
+              {labels.map((name) => (
+                <DropdownMenuRadioItem key={name} value={name} closeOnClick>
                   {name}
-                </button>
-              ))
-            ) : (
-              <button
-                type="button"
-                role="menuitem"
-                disabled
-                className="router-menu-item opacity-50"
-              >
-                No labels available
-              </button>
-            )}
-          </div>
-        ) : null}
-      </div>
+                </DropdownMenuRadioItem>
+              ))}
+            </DropdownMenuRadioGroup>
+          ) : (
+            <DropdownMenuItem disabled>No labels available</DropdownMenuItem>
+          )}
+        </DropdownMenuContent>
+      </DropdownMenu>
       <Hint label="Remove">
         <Button variant="ghost" size="icon-sm" aria-label="Remove" onClick={onRemove}>
           🗑
@@ -480,6 +488,24 @@ export function Editor(props: EditorProps) {
     setEdges((list) => addEdge({ ...c, id: newId(), sourceHandle: c.sourceHandle || "out" }, list));
   };
 
+  // A connection the canvas refused over a node says why, as a reported one would; a drag let go
+  // on its own node, or over empty canvas, was only called off.
+  const onConnectEnd: OnConnectEnd = (event, state) => {
+    if (state.isValid === true || !state.fromNode || state.fromHandle?.type !== "source") return;
+    const point = "changedTouches" in event ? event.changedTouches[0] : event;
+    const under = point
+      ? document.elementFromPoint(point.clientX, point.clientY)?.closest(".react-flow__node")
+      : null;
+    const to = state.toNode?.id ?? under?.getAttribute("data-id") ?? null;
+    if (!to || to === state.fromNode.id) return;
+    const problem = edgeProblem(graph, {
+      from: state.fromNode.id,
+      output: state.fromHandle.id || "out",
+      to,
+    });
+    if (problem) onError(problem);
+  };
+
   const press = (kind: RouterKind) => (event: PointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
     event.currentTarget.setPointerCapture(event.pointerId);
@@ -533,6 +559,7 @@ export function Editor(props: EditorProps) {
                 setEdges((list) => applyEdgeChanges(changes, list))
               }
               onConnect={onConnect}
+              onConnectEnd={onConnectEnd}
               isValidConnection={isValidConnection}
               deleteKeyCode={["Backspace", "Delete"]}
               fitView

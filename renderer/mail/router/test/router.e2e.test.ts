@@ -115,9 +115,14 @@ describe("adding nodes", () => {
 
 describe("connecting and removing", () => {
   it("refuses yes → trigger, keeps the trigger on Backspace, removes only the if", async () => {
-    await dropAt("If", 800, 200);
+    // Clear of the side panel that opens for it, so that its handles can be reached.
+    await dropAt("If", 450, 180);
     await connect('.react-flow__node-if [data-handleid="yes"]', ".react-flow__node-email");
     expect(await page.locator(".react-flow__edge").count()).toBe(0);
+    // The refusal says why; a drag let go on empty canvas says nothing.
+    await expect.poll(errors).toEqual(["Nothing leads into the trigger."]);
+    await connect('.react-flow__node-if [data-handleid="no"]', ".router-addbar");
+    expect(await errors()).toEqual(["Nothing leads into the trigger."]);
 
     await page.locator(".react-flow__node-email").click();
     await page.keyboard.press("Backspace");
@@ -180,13 +185,35 @@ describe("action toolbar and panel", () => {
     const bar = page.getByRole("toolbar", { name: "Action" });
     await bar.getByRole("button", { name: "Label" }).click();
     const items = page.getByRole("menuitemradio");
-    expect(await items.allTextContents()).toEqual(["Invoices", "Receipts", "travel"]);
+    await expect.poll(() => items.allTextContents()).toEqual(["Invoices", "Receipts", "travel"]);
+    const menu = await page.getByRole("menu").boundingBox();
+    expect(menu?.height).toBeLessThanOrEqual(288);
     await page.screenshot({
       path: join(referenceDir, "router-toolbar.png"),
       animations: "disabled",
     });
     await items.filter({ hasText: "Invoices" }).click();
     await expect.poll(() => node("action").textContent()).toContain("Label as Invoices");
+    // Picking closes the menu; opened again, it marks the label chosen.
+    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    await bar.getByRole("button", { name: "Label" }).click();
+    await expect
+      .poll(() => items.filter({ hasText: "Invoices" }).getAttribute("aria-checked"))
+      .toBe("true");
+    expect(await items.filter({ hasText: "Receipts" }).getAttribute("aria-checked")).toBe("false");
+  });
+
+  it("chooses an agent node's agent from the select", async () => {
+    await addButton("Agent").click();
+    const select = page.getByRole("combobox", { name: "Agent" });
+    await expect.poll(() => select.textContent()).toBe("Scout");
+    await select.click();
+    await page.getByRole("option", { name: "Ledger" }).click();
+    await expect.poll(() => select.textContent()).toBe("Ledger");
+    await expect.poll(() => node("agent").textContent()).toContain("Ledger");
+    await expect
+      .poll(async () => (await last())?.nodes[1], { timeout: 5000 })
+      .toMatchObject({ kind: "agent", agentId: "a2" });
   });
 
   it("in a narrow window the panel rises over the canvas, at most 70 % of its height", async () => {
