@@ -241,6 +241,11 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
     const page = await open("format");
     // New text boxes all start in one place: each is dragged to a place of its own.
     const dragBy = async (dy: number) => {
+      // Once the edit has ended, so the press reaches the overlay.
+      await expect.poll(() => slideFrame(page).locator("[contenteditable]").count()).toBe(0);
+      await expect
+        .poll(() => page.locator("[data-slot=deck-overlay]").getAttribute("class"))
+        .not.toContain("pointer-events-none");
       const from = await screen(page, 480, 240);
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
@@ -314,6 +319,21 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
     await expect
       .poll(async () => (await sections(page, "format"))[0])
       .toContain("<h2>Heading</h2>");
+    // A toolbar press keeps the slide's text selection: Italic makes only the selected word italic.
+    await slideFrame(page).locator("[data-role=body][contenteditable]").focus();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" plan");
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Shift+ArrowLeft");
+    await button(page, "Italic").hover();
+    // The same shortcut text on every system.
+    await page
+      .locator("[data-slot=tooltip-content]", { hasText: "Italic" })
+      .getByText("⌘I")
+      .waitFor();
+    await button(page, "Italic").click();
+    await expect
+      .poll(async () => (await sections(page, "format"))[0])
+      .toContain("<h2>Heading <i>plan</i></h2>");
     await page.keyboard.press("Escape");
 
     // An undo whose place is on another slide shows it with its elements selected.
