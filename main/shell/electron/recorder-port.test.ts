@@ -277,9 +277,12 @@ describe("the Electron recorder port", () => {
     expect(mac.windows).toHaveLength(0);
     // Elsewhere the same refusing preferences are never asked.
     const linux = fakeElectron();
-    await expect(
-      new DesktopTeachingRecorder(portOf(linux)).start({ directory, microphone: true }),
-    ).resolves.toEqual({ startedAt: 1_000 });
+    const recorder = new DesktopTeachingRecorder(portOf(linux));
+    await expect(recorder.start({ directory, microphone: true })).resolves.toEqual({
+      startedAt: 1_000,
+    });
+    linux.windows[0]?.webContents.listeners.get("render-process-gone")?.({}, { reason: "done" });
+    await recorder.stop();
   });
 
   it("reports the page's process ending as the recording's failure", async () => {
