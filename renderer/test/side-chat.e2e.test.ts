@@ -1,40 +1,67 @@
 // The side chat beside each layout that offers it, in the built window at 1280×800: open, the
 // layout's content ends where the panel starts and none of its controls lies under the panel;
 // shut, the content has the whole width again. The toggle covers no control either way.
-import { mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readEndpoint, request } from "../../cli/client";
 import { connectMailbox } from "../../cloud/mail/test/connect";
 import { admin, signIn } from "../../cloud/server/test/helpers";
+import { harnessPaths } from "../../harness/paths";
 import { findChromium } from "../../main/shell/chromium/browser";
 import type { RecorderPort } from "../../main/teachings/recorder";
+// @ts-expect-error: a plain build script
+import { buildEditor } from "../../office-editor/build.mjs";
 import { type SignedInApp, startSignedIn } from "./app";
 
 const referenceDir = join(import.meta.dirname, "reference");
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
 
-/** Each layout: its sidebar button, and its root and content column (the side chat's neighbour). */
-const layouts = [
-  { name: "Home", root: "[data-slot=home-view]", content: "[data-slot=home-view] > div" },
+/**
+ * Each layout: its sidebar button, whether it shows a deck rather than its start, and its root
+ * and content column (the side chat's neighbour).
+ */
+const layouts: { label: string; name: string; deck?: true; root: string; content: string }[] = [
   {
+    label: "home",
+    name: "Home",
+    root: "[data-slot=home-view]",
+    content: "[data-slot=home-view] > div",
+  },
+  {
+    label: "office",
     name: "Office",
     root: "[data-slot=office-panel]:not([hidden])",
     content: "[data-slot=office-panel]:not([hidden]) > div",
   },
   {
+    label: "deck",
+    name: "Office",
+    deck: true,
+    root: "[data-slot=office-panel]:not([hidden])",
+    content: "[data-slot=office-panel]:not([hidden]) > div",
+  },
+  {
+    label: "mail",
     name: "Mail",
     root: ":has(> [data-slot=mail-workspace])",
     content: "[data-slot=mail-workspace]",
   },
   {
+    label: "calendar",
     name: "Calendar",
     root: "[data-slot=calendar-workspace]",
     content: "[data-slot=calendar-head]",
   },
-  { name: "Teachings", root: "[data-slot=teachings]", content: "[data-slot=teachings] > div" },
+  {
+    label: "teachings",
+    name: "Teachings",
+    root: "[data-slot=teachings]",
+    content: "[data-slot=teachings] > div",
+  },
 ];
 
 interface Layout {
@@ -149,8 +176,22 @@ describe.skipIf(!findChromium())("the side chat beside the layouts", { timeout: 
   let signedIn: SignedInApp;
   let page: Page;
 
+  /** Makes a deck through the harness and waits for the panel to show its editor. */
+  const openDeck = async () => {
+    const files = join(folder, "files");
+    mkdirSync(files, { recursive: true });
+    const path = join(files, "plan.vslides");
+    const endpoint = await readEndpoint(harnessPaths(join(folder, "data")));
+    await request(endpoint, { type: "office.create", path, kind: "vslides" });
+    const editor = page.locator("[data-slot=office-panel]:not([hidden]) [data-slot=deck-editor]");
+    await editor.waitFor({ timeout: 60_000 });
+    await editor.getByRole("navigation", { name: "Document tools" }).waitFor();
+  };
+
   beforeAll(async () => {
+    await buildEditor();
     signedIn = await startSignedIn(folder, account, {
+      office: true,
       viewport: { width: 1280, height: 800 },
       recorderPort: () => noRecorder,
     });
@@ -170,14 +211,14 @@ describe.skipIf(!findChromium())("the side chat beside the layouts", { timeout: 
   });
 
   it.each(layouts)(
-    "$name: the open side chat lies beside the content, the shut one gives it the width",
-    async ({ name, root, content }) => {
+    "$label: the open side chat lies beside the content, the shut one gives it the width",
+    async ({ label, name, deck, root, content }) => {
       await page.locator("[data-slot=sidebar]").getByRole("button", { name, exact: true }).click();
+      if (deck) await openDeck();
       const toggle = page.locator(`${root} [data-slot=side-chat-toggle]`);
       await toggle.waitFor({ timeout: 30_000 });
       await page.locator(`${root} > [data-slot=side-chat] [data-slot=hosted-agent-chat]`).waitFor();
       if (name === "Mail") await page.locator("[data-slot=thread-row]").first().waitFor();
-      const slug = name.toLowerCase();
 
       for (const open of [true, false]) {
         if ((await toggle.getAttribute("aria-pressed")) !== String(open)) await toggle.click();
@@ -202,7 +243,7 @@ describe.skipIf(!findChromium())("the side chat beside the layouts", { timeout: 
           )
           .toEqual({ fits: true, covered: [], underToggle: [] });
         await page.screenshot({
-          path: join(referenceDir, `side-chat-${slug}-${open ? "open" : "shut"}.png`),
+          path: join(referenceDir, `side-chat-${label}-${open ? "open" : "shut"}.png`),
         });
       }
       // The next layout starts with the side chat open, as the window does.

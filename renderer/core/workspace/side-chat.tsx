@@ -242,8 +242,8 @@ export function useSideChat({
  * column gives it room, sliding with it, so nothing of the view lies under the panel.
  */
 export function besideSideChat(chat: SideChatSlot | null | undefined): string {
-  const open = chat?.open === true && chat.content !== null && chat.content !== undefined;
-  return cn("beside-side-chat", open && "is-side-chat-open");
+  if (!chat || chat.content === null || chat.content === undefined) return "";
+  return cn("beside-side-chat", chat.open && "is-side-chat-open");
 }
 
 /** The side panel with the side chat's content and its toggle. */
