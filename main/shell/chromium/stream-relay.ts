@@ -173,6 +173,8 @@ export function createStreamRelay(
       })();
     });
     made.on("tlsClientError", () => {});
+    // Never what keeps the process alive: it serves only while a browser asks.
+    made.unref();
     server = made;
     return new Promise<number>((resolve, reject) => {
       made.once("error", reject);
