@@ -313,6 +313,10 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
     await tool(page, "Add text box").click();
     await slideFrame(page).locator("[data-role=body][contenteditable]").waitFor();
     await page.keyboard.type("Heading");
+    await page.getByRole("combobox", { name: "Paragraph style" }).waitFor();
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== "running"),
+    );
     await page.screenshot({ path: join(reference, "deck-text-editing.png") });
     await page.getByRole("combobox", { name: "Paragraph style" }).click();
     await page.getByRole("option", { name: "Heading 2" }).click();
