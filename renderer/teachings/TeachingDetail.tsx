@@ -123,7 +123,6 @@ export function TeachingDetail({
         ) : null}
         <div className="mt-4 flex flex-col gap-5 @min-[721px]:flex-row">
           <div className="flex min-w-0 flex-1 flex-col gap-4">
-            {/* biome-ignore lint/a11y/useMediaCaption: the narration panel beside it is the transcript */}
             <video
               ref={player}
               className="aspect-[16/10] max-h-[70vh] w-full rounded-lg bg-black object-contain"
