@@ -80,6 +80,10 @@ describe.skipIf(!findChromium())("Home in the main window", () => {
       "0,0,4,2",
     );
     await page.getByRole("button", { name: "Home" }).first().click();
+    // The open side chat takes its width from Home; the widgets' places need all of it.
+    const toggle = page.locator("[data-slot=side-chat-toggle]");
+    if ((await toggle.getAttribute("aria-pressed")) === "true") await toggle.click();
+    await expect.poll(() => toggle.getAttribute("aria-pressed")).toBe("false");
     const widget = (id: string) => page.locator(`[data-slot=home-widget][data-widget="${id}"]`);
     await widget(widgetId).waitFor({ timeout: 20_000 });
     expect(await widget(plainId).evaluate((e) => [e.style.left, e.style.top])).toEqual([
