@@ -1,13 +1,15 @@
 // The mail workspace in the built window against its local cloud, with a gmail mailbox of 80
-// threads, an outlook one and an agent Scout: the keys, a refused change's banner and Dismiss, a
-// revoked grant's banner, and the sync asked when the window regains focus.
+// threads, an outlook one and an agent Scout: the keys, a link out of a custom tab, asking Scout
+// about a selection, a refused change's banner and Dismiss, a revoked grant's banner, the sync
+// asked when the window regains focus, and a route built in the router that routes new mail live.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { mailFunctions as mail } from "@varnowick/contracts";
+import { mailFunctions as mail, routerFunctions as router } from "@varnowick/contracts";
 import { ConvexHttpClient } from "convex/browser";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runDriver } from "../../../cloud/driver/cli";
 import { sendMail } from "../../../cloud/driver/mail";
 import { connectMailbox } from "../../../cloud/mail/test/connect";
 import type { LocalCloud } from "../../../cloud/server";
@@ -231,6 +233,12 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
     await page.waitForFunction(
       () => !!document.querySelector(".mail-message-body")?.shadowRoot?.querySelector("b"),
     );
+    // The reader slides in: the text is measured where it comes to rest.
+    await page.waitForFunction(() =>
+      (
+        document.querySelector(".mail-workspace-reader")?.getAnimations({ subtree: true }) ?? []
+      ).every((a) => a.playState !== "running"),
+    );
     const box = (text: string) =>
       page.evaluate((text) => {
         const root = document.querySelector(".mail-message-body")?.shadowRoot as ShadowRoot;
@@ -321,4 +329,188 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
       .toContain("Reconnect it.");
     expect(await banner.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
   }, 60_000);
+
+  it("builds a route in the router, which routes new mail live: labelled, handed to Scout, counted", async () => {
+    // A label for the action to choose, on one gmail thread.
+    const gmailId = (await accountOf(gmail))?.id as string;
+    const { page: inbox } = await http.query(mail.threads.list, {
+      accountId: gmailId,
+      folder: { role: "inbox" },
+      tab: null,
+      paginationOpts: { numItems: 5, cursor: null },
+    });
+    await http.mutation(mail.threads.change, {
+      threadId: inbox[0]?.id as string,
+      folder: { role: "inbox" },
+      change: { type: "label", labelId: "Invoices", applied: true },
+    });
+    await cloud.mail.settled();
+
+    await workspace().getByRole("button", { name: "Router", exact: true }).click();
+    const node = (kind: string) => page.locator(`.react-flow__node-${kind}`);
+    await node("email").waitFor({ timeout: 30_000 });
+    const addButton = (label: string) =>
+      page.getByRole("toolbar", { name: "Add a node" }).getByRole("button", { name: label });
+    const centreOf = async (selector: string) => {
+      const box = await page.locator(selector).first().boundingBox();
+      if (!box) throw new Error(`${selector} is not drawn.`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const dragTo = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 10 });
+      await page.mouse.up();
+    };
+    const connect = async (from: string, to: string) =>
+      dragTo(await centreOf(from), await centreOf(to));
+    const area = await page.locator(".react-flow").boundingBox();
+    if (!area) throw new Error("No canvas.");
+
+    // The trigger moves to the left; "If" comes by a click, at the centre.
+    const trigger = await centreOf(".react-flow__node-email");
+    await dragTo(trigger, { x: area.x + 180, y: area.y + 140 });
+    await addButton("If").click();
+    await page.getByLabel("Question").fill("Is it an invoice?");
+    await connect(
+      ".react-flow__node-email .react-flow__handle.source",
+      ".react-flow__node-if .react-flow__handle.target",
+    );
+    const iff = await centreOf(".react-flow__node-if");
+    // The action and the agent come by drags, the agent's of 50 px.
+    await dragTo(await centreOf('[aria-label="Add a node"] button:has-text("Action")'), {
+      x: area.x + 200,
+      y: iff.y + 170,
+    });
+    const bar = page.getByRole("toolbar", { name: "Action" });
+    await bar.getByRole("button", { name: "Label" }).click();
+    await page.getByRole("menuitemradio", { name: "Invoices" }).click();
+    await expect.poll(() => node("action").textContent()).toContain("Label as Invoices");
+    await connect(
+      '.react-flow__node-if [data-handleid="yes"]',
+      ".react-flow__node-action .react-flow__handle.target",
+    );
+    const agentButton = await centreOf('[aria-label="Add a node"] button:has-text("Agent")');
+    await dragTo(agentButton, { x: agentButton.x, y: agentButton.y - 50 });
+    await expect.poll(() => node("agent").count()).toBe(1);
+    // Dropped 50 px above its button, it lies over the add bar: it is moved clear of it.
+    await dragTo(await centreOf(".react-flow__node-agent"), { x: iff.x + 60, y: iff.y + 260 });
+    await node("agent").click();
+    await page.getByRole("combobox", { name: "Agent" }).click();
+    await page.getByRole("option", { name: "Scout" }).click();
+    await page.getByLabel("Prompt").fill("File the invoice.");
+    await connect(
+      ".react-flow__node-action .react-flow__handle.source",
+      ".react-flow__node-agent .react-flow__handle.target",
+    );
+    // “No” leads to the agent too, so one edge stays untaken.
+    await connect(
+      '.react-flow__node-if [data-handleid="no"]',
+      ".react-flow__node-agent .react-flow__handle.target",
+    );
+    await expect.poll(() => page.locator(".react-flow__edge").count()).toBe(4);
+
+    // Backspace keeps the trigger; yes → trigger is refused with its reason.
+    await node("email").click();
+    await page.keyboard.press("Backspace");
+    expect(await node("email").count()).toBe(1);
+    await connect('.react-flow__node-if [data-handleid="yes"]', ".react-flow__node-email");
+    await page.getByText("Nothing leads into the trigger.").first().waitFor();
+    expect(await page.locator(".react-flow__edge").count()).toBe(4);
+
+    const stored = () => http.query(router.routers.get, {});
+    await expect.poll(async () => (await stored()).graph.edges.length, { timeout: 10_000 }).toBe(4);
+    const { graph } = await stored();
+    const ids = Object.fromEntries(graph.nodes.map((n) => [n.kind, n.id]));
+    expect(graph.nodes.find((n) => n.kind === "agent")).toMatchObject({
+      agentId: scoutId,
+      prompt: "File the invoice.",
+    });
+    expect(graph.nodes.find((n) => n.kind === "action")).toMatchObject({
+      action: { type: "label", label: "Invoices" },
+    });
+    const edgeOf = (from: string, output: string, to: string) =>
+      graph.edges.find((e) => e.from === ids[from] && e.output === output && e.to === ids[to])
+        ?.id as string;
+    const taken = [
+      edgeOf("email", "out", "if"),
+      edgeOf("if", "yes", "action"),
+      edgeOf("action", "out", "agent"),
+    ];
+    const untaken = edgeOf("if", "no", "agent");
+    expect([...taken, untaken].every(Boolean)).toBe(true);
+
+    // A reload shows the stored graph.
+    await page.reload();
+    await node("action").waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator(".react-flow__edge").count()).toBe(4);
+    expect(await node("if").textContent()).toContain("Is it an invoice?");
+
+    // New mail: Routing… until the driver answers, then routed, all of it live.
+    const dataDir = join(folder, "cloud");
+    await runDriver([
+      "send-mail",
+      "--data",
+      dataDir,
+      "--from",
+      "Billing <billing@shop.example>",
+      "--to",
+      gmail,
+      "--subject",
+      "Invoice 42",
+      "--text",
+      "Please pay 42 euros.",
+    ]);
+    await node("email").click();
+    const recent = page.getByRole("list", { name: "Recent mail" });
+    const entry = recent.locator("li", { hasText: "Invoice 42" });
+    await expect.poll(() => entry.innerText(), { timeout: 30_000 }).toContain("→ Routing…");
+    const driver = (...args: string[]) =>
+      // biome-ignore lint/suspicious/noExplicitAny: driver answers are read loosely by the tests
+      runDriver([...args, "--data", dataDir, "--email", gmail]) as Promise<any>;
+    const questions = await until(async () => {
+      const waiting = (await driver("router-questions")) as { runId: string; subject: string }[];
+      return waiting.find((q) => q.subject === "Invoice 42");
+    });
+    expect(
+      await driver(
+        "router-answer",
+        "--run",
+        questions.runId,
+        "--node",
+        ids.if as string,
+        "--answer",
+        "yes",
+      ),
+    ).toEqual({ status: "routed", note: "Labelled Invoices · Handed to Scout" });
+    await expect
+      .poll(() => entry.innerText(), { timeout: 20_000 })
+      .toContain("→ Labelled Invoices · Handed to Scout");
+    const countOf = (edgeId: string) =>
+      page.locator(`.react-flow__edge[data-id="${edgeId}"] .react-flow__edge-text`).textContent();
+    for (const edgeId of taken) await expect.poll(() => countOf(edgeId)).toBe("1");
+    expect(await countOf(untaken)).toBe("0");
+
+    const box = await until(async () => {
+      const found = await admin(cloud, "mail/mailbox", { address: gmail });
+      return found.messages.some(
+        (m: { subject: string; labels: string[] }) =>
+          m.subject === "Invoice 42" && m.labels.includes("Invoices"),
+      )
+        ? found
+        : undefined;
+    });
+    expect(box).toBeDefined();
+    const handed = await until(async () => {
+      const queued = await admin(cloud, "messages/take", { email: gmail, agentId: scoutId });
+      return queued.length > 0 ? queued : undefined;
+    });
+    const text = handed.at(-1).text as string;
+    expect(text).toMatch(/^From the email "Invoice 42"/);
+    expect(text).toContain("Please pay 42 euros.");
+    expect(text.endsWith("\n\nFile the invoice.")).toBe(true);
+
+    await page.getByRole("button", { name: "Back to Mail" }).click();
+    await workspace().waitFor();
+  }, 180_000);
 });
