@@ -5,6 +5,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { mailFunctions as mail } from "@varnowick/contracts";
+import { ConvexHttpClient } from "convex/browser";
 import type { Page } from "playwright-core";
 import { connectMailbox } from "../cloud/mail/test/connect";
 import { startLocalCloud } from "../cloud/server";
@@ -67,6 +69,12 @@ async function main() {
       const connected = await connectMailbox(cloud.url, session, "gmail", address);
       if (connected.fields.mail !== "connected") throw new Error("The mailbox did not connect.");
       await cloud.mail.settled();
+      // The inbox's size as the cloud counts it, so that the ratio is of the sizes it names.
+      const http = new ConvexHttpClient(cloud.url, { skipConvexDeploymentUrlCheck: true });
+      http.setAuth(await session.token());
+      const [directory] = await http.query(mail.folders.list, {});
+      const total = directory?.folders.find((f) => f.role === "inbox")?.total ?? 0;
+      if (total !== threads) throw new Error(`The inbox holds ${total} threads, not ${threads}.`);
       const context = await pages.browser.newContext({ viewport: { width: 1400, height: 800 } });
       await context.addInitScript(
         (setup) => {
