@@ -436,7 +436,7 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
     await expect.poll(() => layer.count()).toBe(0);
   });
 
-  it("follows another window's changes and an agent's write", async () => {
+  it("follows another window's changes and a write that removes every slide", async () => {
     const a = await open("shared");
     const b = await open("shared");
     await tool(a, "New slide").click();
@@ -465,12 +465,11 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
       .poll(() => a.getByRole("button", { name: "Slide 1" }).getAttribute("aria-current"))
       .toBe("page");
 
+    // A write that only removes, as an agent's office_write sends it (the window test goes
+    // through the harness tool itself): both windows show the empty deck.
     const content = host.read("shared.vslides").content as { slides: Array<{ key: string }> };
-    host.write("shared.vslides", {
-      kind: "vslides",
-      slides: [],
-      remove: content.slides.map((s) => s.key),
-    });
+    host.write("shared.vslides", { kind: "vslides", remove: content.slides.map((s) => s.key) });
     await a.locator("[data-slot=deck-editor][data-empty]").waitFor();
+    await b.locator("[data-slot=deck-editor][data-empty]").waitFor();
   });
 });
