@@ -24,17 +24,27 @@ export function Presentation({ head, slide, index, onKey, onLeave }: Presentatio
     if (!element) return;
     element.focus({ preventScroll: true });
     let began = false;
+    let gone = false;
+    // Only the end of a full screen that began is a leave; entering fires a change too.
+    const ended = () => {
+      if (!began || gone) return;
+      began = false;
+      calls.current.onLeave();
+    };
     const change = () => {
       if (document.fullscreenElement === element) began = true;
-      // Only the end of a full screen that began is a leave; entering fires this too.
-      else if (began) {
-        began = false;
-        calls.current.onLeave();
-      }
+      else ended();
     };
     document.addEventListener("fullscreenchange", change);
     // A refusal leaves the layer over the window, where Escape still ends the show.
-    element.requestFullscreen?.().catch(() => {});
+    element.requestFullscreen?.().then(
+      () => {
+        began = true;
+        // Full screen can end before its first change event arrives: that is a leave too.
+        if (document.fullscreenElement !== element) ended();
+      },
+      () => {},
+    );
     const observer = new ResizeObserver(() =>
       setScale(
         Math.min(element.clientWidth / SLIDE_WIDTH, element.clientHeight / SLIDE_HEIGHT) || 1,
@@ -42,6 +52,7 @@ export function Presentation({ head, slide, index, onKey, onLeave }: Presentatio
     );
     observer.observe(element);
     return () => {
+      gone = true;
       observer.disconnect();
       document.removeEventListener("fullscreenchange", change);
       if (document.fullscreenElement === element) document.exitFullscreen().catch(() => {});
