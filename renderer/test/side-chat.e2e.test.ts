@@ -1,7 +1,7 @@
 // The side chat beside each layout that offers it, in the built window at 1280×800: open, the
 // layout's content ends where the panel starts and none of its controls lies under the panel;
 // shut, the content has the whole width again. The toggle covers no control either way.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -21,10 +21,16 @@ const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
 
 /**
- * Each layout: its sidebar button, whether it shows a deck rather than its start, and its root
- * and content column (the side chat's neighbour).
+ * Each layout: its sidebar button, what it opens beyond its start, and its root and content
+ * column (the side chat's neighbour).
  */
-const layouts: { label: string; name: string; deck?: true; root: string; content: string }[] = [
+const layouts: {
+  label: string;
+  name: string;
+  opens?: "deck" | "teaching";
+  root: string;
+  content: string;
+}[] = [
   {
     label: "home",
     name: "Home",
@@ -40,7 +46,7 @@ const layouts: { label: string; name: string; deck?: true; root: string; content
   {
     label: "deck",
     name: "Office",
-    deck: true,
+    opens: "deck",
     root: "[data-slot=office-panel]:not([hidden])",
     content: "[data-slot=office-panel]:not([hidden]) > div",
   },
@@ -59,6 +65,13 @@ const layouts: { label: string; name: string; deck?: true; root: string; content
   {
     label: "teachings",
     name: "Teachings",
+    root: "[data-slot=teachings]",
+    content: "[data-slot=teachings] > div",
+  },
+  {
+    label: "teaching",
+    name: "Teachings",
+    opens: "teaching",
     root: "[data-slot=teachings]",
     content: "[data-slot=teachings] > div",
   },
@@ -148,6 +161,27 @@ function measure(page: Page, root: string, content: string): Promise<Layout> {
   );
 }
 
+/** A recorded teaching with its narration, as the harness keeps it. */
+const narrated = {
+  id: "6f1c2b9e-3d4a-4f5b-8c7d-1e2f3a4b5c6d",
+  title: "Filing invoices",
+  status: "ready",
+  microphone: true,
+  agentIds: [],
+  durationMs: 42_000,
+  frames: [],
+  transcript: [
+    { start: 0, end: 4, text: "Open the invoices folder" },
+    { start: 4, end: 11, text: "Each invoice goes into the month it was paid in" },
+    { start: 11, end: 20, text: "Then the total goes into the spreadsheet beside it" },
+  ],
+  transcription: { status: "done" },
+  error: null,
+  createdAt: Date.UTC(2026, 11, 1, 9),
+  updatedAt: Date.UTC(2026, 11, 1, 9),
+  audio: [],
+};
+
 /** A recorder without screens: the teachings layout shows, nothing here records. */
 const noRecorder: RecorderPort = {
   screenAccess: () => "granted",
@@ -190,6 +224,9 @@ describe.skipIf(!findChromium())("the side chat beside the layouts", { timeout: 
 
   beforeAll(async () => {
     await buildEditor();
+    const { teachingsDir } = harnessPaths(join(folder, "data"));
+    mkdirSync(teachingsDir, { recursive: true });
+    writeFileSync(join(teachingsDir, "teachings.json"), JSON.stringify({ teachings: [narrated] }));
     signedIn = await startSignedIn(folder, account, {
       office: true,
       viewport: { width: 1280, height: 800 },
@@ -212,9 +249,13 @@ describe.skipIf(!findChromium())("the side chat beside the layouts", { timeout: 
 
   it.each(layouts)(
     "$label: the open side chat lies beside the content, the shut one gives it the width",
-    async ({ label, name, deck, root, content }) => {
+    async ({ label, name, opens, root, content }) => {
       await page.locator("[data-slot=sidebar]").getByRole("button", { name, exact: true }).click();
-      if (deck) await openDeck();
+      if (opens === "deck") await openDeck();
+      if (opens === "teaching") {
+        await page.locator("[data-slot=teaching-card]", { hasText: narrated.title }).click();
+        await page.locator("[data-slot=narration]").getByText("Open the invoices folder").waitFor();
+      }
       const toggle = page.locator(`${root} [data-slot=side-chat-toggle]`);
       await toggle.waitFor({ timeout: 30_000 });
       await page.locator(`${root} > [data-slot=side-chat] [data-slot=hosted-agent-chat]`).waitFor();
