@@ -86,6 +86,8 @@ interface Layout {
   covered: string[];
   /** Labels of the controls the side chat's toggle overlaps. */
   underToggle: string[];
+  /** How far the layout is scrolled sideways (never, or the shut panel slides into view). */
+  sideways: number;
 }
 
 function measure(page: Page, root: string, content: string): Promise<Layout> {
@@ -155,6 +157,7 @@ function measure(page: Page, root: string, content: string): Promise<Layout> {
         chatLeft: chat.getBoundingClientRect().left,
         covered,
         underToggle,
+        sideways: host.scrollLeft,
       };
     },
     [root, content] as const,
@@ -278,11 +281,12 @@ describe.skipIf(!findChromium())("the side chat beside the layouts", { timeout: 
                   : Math.abs(shown.contentRight - shown.rootRight) < 1,
                 covered: shown.covered,
                 underToggle: shown.underToggle,
+                sideways: shown.sideways,
               };
             },
             { timeout: 20_000 },
           )
-          .toEqual({ fits: true, covered: [], underToggle: [] });
+          .toEqual({ fits: true, covered: [], underToggle: [], sideways: 0 });
         await page.screenshot({
           path: join(referenceDir, `side-chat-${label}-${open ? "open" : "shut"}.png`),
         });
