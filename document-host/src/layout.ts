@@ -101,6 +101,14 @@ export function applyWrite(doc: Y.Doc, kind: ReplicaKind, write: ReplicaWrite): 
   if (write.kind !== kind) {
     throw new Error(`This document is a ${kind} file; write ${kind} content to it.`);
   }
+  // The tool's input leaves each kind's field optional, so a write without it is refused here
+  // in words rather than failing inside the change.
+  if (write.kind === "vdoc" && typeof write.text !== "string") {
+    throw new Error("A vdoc is written with its text.");
+  }
+  if (write.kind === "vsheet" && (typeof write.cells !== "object" || write.cells === null)) {
+    throw new Error("A vsheet is written with cells to set.");
+  }
   doc.transact(() => {
     if (write.kind === "vdoc") replaceText(doc.getText("body"), write.text);
     if (write.kind === "vsheet") {

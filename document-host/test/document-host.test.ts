@@ -183,6 +183,28 @@ describe("document host", () => {
     expect(await peer.closed).toBe(1003);
   });
 
+  it("refuses a write without its kind's content in words, and a deck write may only remove", async () => {
+    const open = async (documentId: string, kind: string) =>
+      await host.request("open", {
+        documentId,
+        path: join(dir, `bare.${kind}`),
+        kind,
+        create: true,
+      });
+    await open("b1", "vdoc");
+    await open("b2", "vsheet");
+    await open("b3", "vslides");
+    await expect(
+      host.request("write", { documentId: "b1", write: { kind: "vdoc" } }),
+    ).rejects.toThrow("A vdoc is written with its text.");
+    await expect(
+      host.request("write", { documentId: "b2", write: { kind: "vsheet", sheet: "Sheet1" } }),
+    ).rejects.toThrow("A vsheet is written with cells to set.");
+    await expect(
+      host.request("write", { documentId: "b3", write: { kind: "vslides", remove: ["none"] } }),
+    ).resolves.toBeTruthy();
+  });
+
   it("refuses a file of another kind or a damaged file", async () => {
     const path = join(dir, "wrong.vdoc");
     await writeFile(path, encodeReplicaFile("vslides", new Uint8Array([0, 0])));
