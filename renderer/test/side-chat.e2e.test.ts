@@ -287,8 +287,10 @@ describe.skipIf(!findChromium())("the side chat beside the layouts", { timeout: 
             { timeout: 20_000 },
           )
           .toEqual({ fits: true, covered: [], underToggle: [], sideways: 0 });
+        // What changes from run to run (the seeded mail's times, a loading video) is masked.
         await page.screenshot({
           path: join(referenceDir, `side-chat-${label}-${open ? "open" : "shut"}.png`),
+          mask: [page.locator("[data-slot=row-date], video")],
         });
       }
       // The next layout starts with the side chat open, as the window does.
