@@ -77,6 +77,13 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
     page
       .locator("[data-slot=folder-row][aria-current=page], [data-slot=folder-row][data-current]")
       .getAttribute("title");
+  // Pictures of the mail view as the window shows it; times change every run and are hidden.
+  const picture = (name: string, target = workspace()) =>
+    target.screenshot({
+      path: join(import.meta.dirname, "reference", name),
+      style: "[data-slot=row-date], [data-slot=message-date] { visibility: hidden }",
+      animations: "disabled",
+    });
   // A press on the mail body, off every control, so that keys are shortcuts again.
   const clickBody = () =>
     page.locator("[data-slot=mail-workspace]").click({ position: { x: 90, y: 840 } });
@@ -120,6 +127,7 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
 
     await page.keyboard.press("c");
     await page.locator("[data-slot=mail-compose]").waitFor();
+    await picture("window-compose-alone.png");
     expect(await workspace().locator("[data-slot=conversation]").count()).toBe(0);
     await page.getByRole("button", { name: "Discard" }).dispatchEvent("click");
     await page.locator("[data-slot=thread-row]").first().waitFor();
@@ -196,6 +204,35 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
     await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 80" }).waitFor();
   }, 90_000);
 
+  it("hands a forward written only for Scout to Scout, the quoted e-mail as its context", async () => {
+    await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 60" }).click();
+    await expect.poll(openSubject).toBe("Seeded thread 60");
+    await clickBody();
+    await page.keyboard.press("f");
+    const composer = page.locator("[data-slot=mail-compose]");
+    await composer.waitFor();
+    await composer.getByRole("button", { name: "Choose an agent" }).click();
+    await composer.getByRole("option", { name: /Scout/ }).dispatchEvent("pointerdown");
+    await composer.locator("[data-slot=agent-chip]").waitFor();
+    const body = composer.getByRole("textbox", { name: "Message" });
+    await body.focus();
+    await page.keyboard.press("Control+Home");
+    await page.keyboard.type("Please file this.");
+    await composer.getByRole("button", { name: "Hand off" }).click();
+    const handed = await until(async () => {
+      const queued = await admin(cloud, "messages/take", { email: gmail, agentId: scoutId });
+      return queued.length > 0 ? queued : undefined;
+    });
+    const text = handed.at(-1).text as string;
+    expect(text).toMatch(/^From the email "Fwd: Seeded thread 60" \(forwarded to you from Sender/);
+    expect(text).toContain("Message 1 of seeded thread 60.");
+    expect(text.endsWith("\n\nPlease file this.")).toBe(true);
+    await expect.poll(() => composer.count()).toBe(0);
+    await clickBody();
+    await page.keyboard.press("Escape");
+    await page.locator("[data-slot=thread-row]").first().waitFor();
+  }, 60_000);
+
   it("asks a mailbox synced over 30 s ago to sync when the window regains focus", async () => {
     const before = (await accountOf(gmail))?.syncedAt ?? 0;
     // Only the age counts: the check runs on the window's focus once 31 s have passed.
@@ -262,8 +299,19 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
     await page.mouse.up();
     const pill = page.locator(".mail-ask-pill");
     await expect.poll(() => pill.textContent()).toBe("✦Ask Scout");
+    await picture("window-ask-pill.png");
     await pill.getByRole("button").click();
     const form = page.locator(".mail-ask-form");
+    await form.getByRole("button", { name: "Summarize" }).waitFor();
+    await picture("window-ask-form.png");
+    // The long e-mail scrolls inside the reader, which stays within the window.
+    expect(
+      await page
+        .locator(".mail-reader")
+        .evaluate(
+          (e) => e.scrollHeight > e.clientHeight && e.getBoundingClientRect().bottom <= innerHeight,
+        ),
+    ).toBe(true);
     await form.getByRole("button", { name: "Summarize" }).click();
     await form.waitFor({ state: "detached" });
     await side.locator(`[data-slot=hosted-agent-chat][data-agent="${scoutId}"]`).waitFor();
@@ -316,8 +364,8 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
       .toMatch(
         /^Couldn’t (archive|mark as read) “Seeded thread 1”: The mail provider is not answering\.$/,
       );
-    // The side chat lies over the list's right part in this window: the button is pressed as such.
-    await banner.getByRole("button", { name: "Dismiss" }).dispatchEvent("click");
+    await picture("window-banner-error.png");
+    await banner.getByRole("button", { name: "Dismiss" }).click();
     await expect.poll(async () => (await accountOf(outlook))?.changeError).toBeNull();
     await expect.poll(() => banner.count()).toBe(0);
 
@@ -328,6 +376,7 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
       .poll(() => banner.getByRole("alert").textContent(), { timeout: 20_000 })
       .toContain("Reconnect it.");
     expect(await banner.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
+    await picture("window-banner-reconnect.png");
   }, 60_000);
 
   it("builds a route in the router, which routes new mail live: labelled, handed to Scout, counted", async () => {
@@ -384,6 +433,8 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
     });
     const bar = page.getByRole("toolbar", { name: "Action" });
     await bar.getByRole("button", { name: "Label" }).click();
+    await page.getByRole("menuitemradio", { name: "Invoices" }).waitFor();
+    await picture("window-router-toolbar.png", page.locator(".router-editor"));
     await page.getByRole("menuitemradio", { name: "Invoices" }).click();
     await expect.poll(() => node("action").textContent()).toContain("Label as Invoices");
     await connect(
@@ -490,6 +541,7 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
       page.locator(`.react-flow__edge[data-id="${edgeId}"] .react-flow__edge-text`).textContent();
     for (const edgeId of taken) await expect.poll(() => countOf(edgeId)).toBe("1");
     expect(await countOf(untaken)).toBe("0");
+    await picture("window-router-runs.png", page.locator(".router-editor"));
 
     const box = await until(async () => {
       const found = await admin(cloud, "mail/mailbox", { address: gmail });
