@@ -214,7 +214,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     saves.push(join(files, "plan.vsheet"));
     // The menu's new spreadsheet, answered by the save dialog, shows the office layout.
     await tab("plan.vsheet").waitFor({ timeout: 30_000 });
-    // The side chat floats over the panel's right side; the tests work beside a closed one.
+    // The tests work beside a shut side chat, which leaves the panel its whole width.
     const toggle = page.getByRole("button", { name: "Side chat" });
     if ((await toggle.getAttribute("aria-pressed")) === "true") await toggle.click();
 
@@ -468,7 +468,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     };
     page.on("request", record);
     page.on("request", fetched);
-    // The side chat opened with the question and would cover the reader's pages bar.
+    // The side chat opened with the question; shut, it leaves the reader its whole width.
     const toggle = page.getByRole("button", { name: "Side chat" });
     if ((await toggle.getAttribute("aria-pressed")) === "true") await toggle.click();
     opens.push(join(files, "long.pdf"));

@@ -118,7 +118,7 @@ describe.skipIf(!canRun && !process.env.CI)("a teaching made in the window", () 
       const width = jpeg.decode(readFileSync(join(files, "frames", frame))).width;
       expect(width).toBeLessThanOrEqual(1600);
     }
-    // Pressed from the keyboard: the open side chat lies over the right of the view.
+    // Pressed from the keyboard, as a segment is reached by Tab.
     await segments.nth(1).press("Enter");
     const position = () =>
       page.locator("video").evaluate((v) => (v as HTMLVideoElement).currentTime);

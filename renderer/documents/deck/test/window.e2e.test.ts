@@ -54,7 +54,7 @@ describe.skipIf(!findChromium())("The deck editor in the window", () => {
     const editor = page.locator(`[data-slot=varnowick-editor][data-document="${state.id}"]`);
     await editor.locator("[data-slot=deck-editor]").waitFor({ timeout: 30_000 });
     const tools = editor.getByRole("navigation", { name: "Document tools" });
-    // The panel's side chat lies over the rail here, so its tools are used from the keyboard.
+    // The rail's tools are used from the keyboard.
     const use = async (name: string) => {
       await tools.getByRole("button", { name }).focus();
       await page.keyboard.press("Enter");
