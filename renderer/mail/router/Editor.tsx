@@ -39,6 +39,7 @@ import {
   ReactFlow,
   useReactFlow,
 } from "@xyflow/react";
+import { Bot, ListFilter, type LucideIcon, Mail, Plus, Split, Zap } from "lucide-react";
 import {
   createContext,
   type PointerEvent,
@@ -48,6 +49,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { ArchiveIcon, CloseIcon, TagIcon, TrashIcon } from "../../core/icons";
 import { BackButton } from "../../core/kit/BackButton";
 import { Button } from "../../core/kit/Button";
 import { cn } from "../../core/kit/cn";
@@ -69,6 +71,7 @@ import {
 } from "../../core/kit/select";
 import { Hint } from "../../core/kit/tooltip";
 import { TitleBar } from "../../core/sidebar/TitleBar";
+import { CloseButton } from "../../core/workspace/side-chat";
 import { formatRelative } from "../../documents/live/download";
 import { useAutosave } from "./autosave";
 import "@xyflow/react/dist/style.css";
@@ -86,18 +89,28 @@ const labelBgPadding: [number, number] = [4, 2];
 
 const Agents = createContext<readonly RouterAgent[]>([]);
 
-const icons: Record<RouterKind, string> = {
-  email: "✉",
-  if: "?",
-  match: "⋔",
-  action: "⚑",
-  agent: "✦",
+// Each kind's icon shows what it does: mail comes in, a path splits, a list is filtered, an
+// action strikes, an agent takes over.
+const icons: Record<RouterKind, LucideIcon> = {
+  email: Mail,
+  if: Split,
+  match: ListFilter,
+  action: Zap,
+  agent: Bot,
 };
+
+// A match's case fields suggest teams, in turn.
+const casePlaceholders = ["Sales", "Support", "Billing"];
+
+function KindIcon({ kind }: { kind: RouterKind }) {
+  const Drawn = icons[kind];
+  return <Drawn aria-hidden="true" className="size-3.5 shrink-0" strokeWidth={1.75} />;
+}
 
 export function NodeKindLine({ kind }: { kind: RouterKind }) {
   return (
     <div className="flex items-center gap-1.5 text-[11px] font-medium text-muted-foreground">
-      <span aria-hidden="true">{icons[kind]}</span>
+      <KindIcon kind={kind} />
       {kinds[kind].label}
     </div>
   );
@@ -117,9 +130,12 @@ function NodeCard({
   return (
     <div className={cn("router-node", selected && "router-node-selected")}>
       <NodeKindLine kind={node.kind} />
-      <div className={cn("mt-1 truncate text-[13px]", !summary && "text-muted-foreground")}>
+      <div className={cn("mt-1 line-clamp-2 text-[13px]", !summary && "text-muted-foreground")}>
         {summary ?? kinds[node.kind].placeholder}
       </div>
+      {node.kind === "agent" && node.prompt.trim() ? (
+        <div className="router-prompt truncate text-muted-foreground text-xs">{node.prompt}</div>
+      ) : null}
       {children}
     </div>
   );
@@ -206,9 +222,7 @@ export function Details({
     <div className="flex h-full flex-col gap-4 overflow-y-auto p-4">
       <div className="flex items-center justify-between">
         <NodeKindLine kind={node.kind} />
-        <Button variant="ghost" size="icon-sm" aria-label="Close" onClick={onClose}>
-          ×
-        </Button>
+        <CloseButton onClose={onClose} />
       </div>
       {node.kind === "email" ? (
         <section className="flex flex-col gap-2">
@@ -222,7 +236,7 @@ export function Details({
           <Textarea
             id="router-condition"
             value={node.condition}
-            placeholder={kinds.if.placeholder}
+            placeholder="Is this an invoice?"
             onChange={(e) => onChange({ ...node, condition: e.target.value })}
           />
         </div>
@@ -231,21 +245,21 @@ export function Details({
         <>
           <div className="flex flex-col gap-1.5">
             <Label htmlFor="router-question">Question</Label>
-            <Textarea
+            <Input
               id="router-question"
               value={node.question}
-              placeholder={kinds.match.placeholder}
+              placeholder="Which team should handle this?"
               onChange={(e) => onChange({ ...node, question: e.target.value })}
             />
           </div>
           <div className="flex flex-col gap-1.5">
             <Label>Cases</Label>
             {node.cases.map((c, i) => (
-              <div key={c.id} className="flex items-center gap-1">
+              <div key={c.id} className="router-case flex items-center gap-1">
                 <Input
                   aria-label={`Case ${i + 1}`}
                   value={c.label}
-                  placeholder={`Case ${i + 1}`}
+                  placeholder={casePlaceholders[i % casePlaceholders.length]}
                   onChange={(e) =>
                     onChange({
                       ...node,
@@ -255,29 +269,36 @@ export function Details({
                     })
                   }
                 />
-                <Button
-                  variant="ghost"
-                  size="icon-sm"
-                  aria-label="Remove case"
-                  disabled={node.cases.length <= 2}
-                  onClick={() =>
-                    onChange({ ...node, cases: node.cases.filter((x) => x.id !== c.id) })
-                  }
-                >
-                  ×
-                </Button>
+                <Hint label="Remove case">
+                  <Button
+                    variant="ghost"
+                    size="icon-sm"
+                    className="router-case-remove"
+                    aria-label={`Remove case ${i + 1}`}
+                    disabled={node.cases.length <= 2}
+                    onClick={() =>
+                      onChange({ ...node, cases: node.cases.filter((x) => x.id !== c.id) })
+                    }
+                  >
+                    <CloseIcon />
+                  </Button>
+                </Hint>
               </div>
             ))}
-            <Button
-              variant="ghost"
-              size="sm"
-              className="self-start"
-              onClick={() =>
-                onChange({ ...node, cases: [...node.cases, { id: newId(), label: "" }] })
-              }
-            >
-              + Add case
-            </Button>
+            <Hint label="Add case">
+              <Button
+                variant="ghost"
+                size="sm"
+                className="self-start"
+                aria-label="Add case"
+                onClick={() =>
+                  onChange({ ...node, cases: [...node.cases, { id: newId(), label: "" }] })
+                }
+              >
+                <Plus aria-hidden="true" />
+                Add case
+              </Button>
+            </Hint>
           </div>
         </>
       ) : null}
@@ -351,12 +372,14 @@ export function ActionToolbar({
         aria-pressed={node.action.type === "archive"}
         onClick={() => onChange({ ...node, action: { type: "archive" } })}
       >
+        <ArchiveIcon />
         Archive
       </Button>
       <DropdownMenu open={menu} onOpenChange={setMenu}>
         <DropdownMenuTrigger
           render={<Button variant="ghost" size="sm" aria-pressed={node.action.type === "label"} />}
         >
+          <TagIcon />
           Label
         </DropdownMenuTrigger>
         <DropdownMenuContent className="nopan max-h-72">
@@ -381,7 +404,7 @@ export function ActionToolbar({
       </DropdownMenu>
       <Hint label="Remove">
         <Button variant="ghost" size="icon-sm" aria-label="Remove" onClick={onRemove}>
-          🗑
+          <TrashIcon />
         </Button>
       </Hint>
     </div>
@@ -596,7 +619,7 @@ export function Editor(props: EditorProps) {
                   else addAt(kind, centre());
                 }}
               >
-                <span aria-hidden="true">{icons[kind]}</span>
+                <KindIcon kind={kind} />
                 {kinds[kind].label}
               </Button>
             ))}

@@ -80,8 +80,9 @@ describe("adding nodes", () => {
     await addButton("If").click();
     await expect.poll(() => node("if").count()).toBe(1);
     await expect.poll(() => node("if").getAttribute("class")).toContain("selected");
+    expect(await node("if").textContent()).toContain("Ask a yes or no question");
     const field = page.getByLabel("Question");
-    expect(await field.getAttribute("placeholder")).toBe("Ask a yes or no question");
+    expect(await field.getAttribute("placeholder")).toBe("Is this an invoice?");
     await page.getByRole("button", { name: "Close" }).click();
     await expect.poll(() => page.locator(".router-panel-open").count()).toBe(0);
     const box = await node("if").boundingBox();
@@ -163,13 +164,18 @@ describe("connecting and removing", () => {
   it("a match node draws a row and handle per case, also for empty labels", async () => {
     await addButton("Match").click();
     await page.getByRole("button", { name: "Add case" }).click();
-    await page.getByLabel("Case 1").fill("Invoices");
+    await page.getByLabel("Case 1", { exact: true }).fill("Invoices");
     const rows = node("match").locator(".router-output");
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.allTextContents()).toEqual(["Invoices", "…", "…"]);
     expect(await node("match").locator(".react-flow__handle.source").count()).toBe(3);
 
-    const removes = page.getByRole("button", { name: "Remove case" });
+    expect(
+      await page
+        .getByRole("textbox", { name: /^Case \d$/ })
+        .evaluateAll((fields) => fields.map((f) => f.getAttribute("placeholder"))),
+    ).toEqual(["Sales", "Support", "Billing"]);
+    const removes = page.getByRole("button", { name: /^Remove case \d$/ });
     await removes.first().click();
     await expect.poll(() => rows.count()).toBe(2);
     expect(await removes.first().isDisabled()).toBe(true);
@@ -315,6 +321,10 @@ describe("picture", () => {
     );
     await dropAt("Agent", 820, 420);
     await page.getByLabel("Prompt").fill("File the invoice.");
+    // The card shows the prompt on a line of its own, under the agent's name.
+    await expect
+      .poll(() => node("agent").locator(".router-prompt").textContent())
+      .toBe("File the invoice.");
     await connect(
       '.react-flow__node-if [data-handleid="yes"]',
       ".react-flow__node-agent .react-flow__handle.target",
