@@ -200,6 +200,20 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
     await page.keyboard.press("Escape");
     await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 2" }).waitFor();
     await expect.poll(() => workspace().locator("[data-slot=conversation]").count()).toBe(0);
+
+    // Under Combined the same link opens the thread again, over the folder that was shown.
+    await page.getByRole("tab", { name: "Combined" }).click();
+    await page.keyboard.press("g");
+    await page.keyboard.press("s");
+    await expect.poll(shownFolder).toBe("Starred");
+    await side.getByRole("link", { name: "Seeded thread 2" }).click();
+    await expect.poll(openSubject, { timeout: 20_000 }).toBe("Seeded thread 2");
+    expect(await page.getByRole("tab", { name: "Combined" }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
+    await clickBody();
+    await page.keyboard.press("Escape");
+    await expect.poll(shownFolder).toBe("Starred");
     await page.getByRole("tab", { name: gmail }).click();
     await page.locator("[data-slot=thread-row]", { hasText: "Seeded thread 80" }).waitFor();
   }, 90_000);
