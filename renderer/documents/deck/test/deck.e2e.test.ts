@@ -410,9 +410,12 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
     await layer.waitFor();
     if (
       await page.evaluate(async () => {
-        for (let i = 0; i < 250 && !document.fullscreenElement; i++)
-          await new Promise((r) => setTimeout(r, 20));
-        return document.fullscreenElement !== null;
+        // The new layer's own full screen, not what is left of the last show's.
+        const ours = () =>
+          document.fullscreenElement?.isConnected === true &&
+          document.fullscreenElement.getAttribute("data-slot") === "presentation";
+        for (let i = 0; i < 250 && !ours(); i++) await new Promise((r) => setTimeout(r, 20));
+        return ours();
       })
     ) {
       await page.evaluate(() => document.exitFullscreen());
