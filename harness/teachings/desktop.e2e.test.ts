@@ -1,7 +1,7 @@
 // A teaching recorded for real under a virtual display: the Chromium recorder port with the
 // recorder page, Chromium's fake microphone playing spoken numbers with a pause between, the
 // harness's teachings, and the local cloud's transcription.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,30 +15,26 @@ import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalCloud, startLocalCloud } from "../../cloud/server";
 import { signIn } from "../../cloud/server/test/helpers";
-import { findChromium } from "../../main/shell/chromium/browser";
-import { createChromiumRecorderPort } from "../../main/shell/chromium/recorder-port";
 import {
   startVirtualDisplay,
   type VirtualDisplay,
 } from "../../main/shell/chromium/test/virtual-display";
-import { recorderPagesHandler } from "../../main/teachings/pages";
 import { DesktopTeachingRecorder } from "../../main/teachings/recorder";
 import { ensureRecorderFiles } from "../../teachings/build";
 import { createHarness } from "../harness";
 import { createTeachingsService, type Transcribe } from ".";
 import { showChangingColours } from "./test/colours";
-import { fakeMicrophone, narrationWav } from "./test/narration";
+import { narrationWav } from "./test/narration";
+import { canRecordWith, testRecorderPort } from "./test/recorder";
 
-const tools = [
+const canRun = canRecordWith([
   "ffmpeg",
   "ffprobe",
   "pocketsphinx_continuous",
   "espeak-ng",
   "Xvfb",
   "xdotool",
-].every((tool) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", tool]).status === 0);
-const canRun = tools && Boolean(findChromium());
-const pagesOrigin = "https://pages.varnowick-teaching.localhost";
+]);
 
 describe.skipIf(!canRun && !process.env.CI)("a teaching recorded under a display", () => {
   let dir: string;
@@ -75,18 +71,7 @@ describe.skipIf(!canRun && !process.env.CI)("a teaching recorded under a display
 
   it("keeps the screens, the recording and a two-part transcript", async () => {
     const files = await ensureRecorderFiles(join(dir, "out"));
-    const port = createChromiumRecorderPort({
-      executablePath: () => findChromium() as string,
-      chromiumSandbox: process.getuid?.() !== 0,
-      appSignals: false,
-      display: screen.display,
-      pagesOrigin,
-      pageUrl: (address) => `${pagesOrigin}${new URL(address).pathname}`,
-      serve: recorderPagesHandler(files.assets),
-      bridgeScript: async () => files.bridge,
-      openGlow: () => ({ close() {} }),
-      extraArgs: fakeMicrophone(wav),
-    });
+    const port = testRecorderPort(screen.display, files, wav);
     const recorder = new DesktopTeachingRecorder(port);
     const teachingsDir = join(dir, "teachings");
     const service = await createTeachingsService({ teachingsDir, recorder, transcribe });

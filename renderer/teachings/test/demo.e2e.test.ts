@@ -3,35 +3,31 @@
 // the agents, 12 s long while a window changes colour, comes back with its screens, a VP8 or VP9
 // recording with Opus, frames at most 1600 px wide, and a two-part narration that seeks the
 // player.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { showChangingColours } from "../../../harness/teachings/test/colours";
-import { fakeMicrophone, narrationWav } from "../../../harness/teachings/test/narration";
-import { findChromium } from "../../../main/shell/chromium/browser";
-import { createChromiumRecorderPort } from "../../../main/shell/chromium/recorder-port";
+import { narrationWav } from "../../../harness/teachings/test/narration";
+import { canRecordWith, testRecorderPort } from "../../../harness/teachings/test/recorder";
 import {
   startVirtualDisplay,
   type VirtualDisplay,
 } from "../../../main/shell/chromium/test/virtual-display";
-import { recorderPagesHandler } from "../../../main/teachings/pages";
 import { ensureRecorderFiles } from "../../../teachings/build";
 import { type SignedInApp, startSignedIn } from "../../test/app";
 import { storedTeachings } from "./stored";
 
-const tools = [
+const canRun = canRecordWith([
   "ffmpeg",
   "ffprobe",
   "pocketsphinx_continuous",
   "espeak-ng",
   "Xvfb",
   "xdotool",
-].every((tool) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", tool]).status === 0);
-const canRun = tools && Boolean(findChromium());
-const pagesOrigin = "https://pages.varnowick-teaching.localhost";
+]);
 
 describe.skipIf(!canRun && !process.env.CI)("a teaching made in the window", () => {
   let screen: VirtualDisplay;
@@ -50,18 +46,7 @@ describe.skipIf(!canRun && !process.env.CI)("a teaching made in the window", () 
       {
         viewport: { width: 1200, height: 800 },
         recorderPort: () => {
-          const port = createChromiumRecorderPort({
-            executablePath: () => findChromium() as string,
-            chromiumSandbox: process.getuid?.() !== 0,
-            appSignals: false,
-            display: screen.display,
-            pagesOrigin,
-            pageUrl: (address) => `${pagesOrigin}${new URL(address).pathname}`,
-            serve: recorderPagesHandler(files.assets),
-            bridgeScript: async () => files.bridge,
-            openGlow: () => ({ close() {} }),
-            extraArgs: fakeMicrophone(wav),
-          });
+          const port = testRecorderPort(screen.display, files, wav);
           closePort = () => port.close();
           return port;
         },

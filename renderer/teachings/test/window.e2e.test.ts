@@ -3,7 +3,7 @@
 // finishes it once they are back; a silent narration says so; a title and agents chosen in the
 // detail survive a restart; a card dropped on the side chat's composer brings the transcript; and
 // deleting removes the teaching's folder.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,25 +12,19 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../../../cloud/driver/cli";
 import { transcribeMessages } from "../../../cloud/transcribe";
-import { fakeMicrophone, narrationWav } from "../../../harness/teachings/test/narration";
-import { findChromium } from "../../../main/shell/chromium/browser";
-import { createChromiumRecorderPort } from "../../../main/shell/chromium/recorder-port";
+import { narrationWav } from "../../../harness/teachings/test/narration";
+import { canRecordWith, testRecorderPort } from "../../../harness/teachings/test/recorder";
 import {
   startVirtualDisplay,
   type VirtualDisplay,
 } from "../../../main/shell/chromium/test/virtual-display";
-import { recorderPagesHandler } from "../../../main/teachings/pages";
 import type { RecorderPort } from "../../../main/teachings/recorder";
 import { ensureRecorderFiles } from "../../../teachings/build";
 import { type App, type SignedInApp, startApp, startSignedIn, until } from "../../test/app";
 import { teachingContext } from "../format";
 import { storedTeachings } from "./stored";
 
-const tools = ["ffmpeg", "pocketsphinx_continuous", "espeak-ng", "Xvfb", "xdotool"].every(
-  (tool) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", tool]).status === 0,
-);
-const canRun = tools && Boolean(findChromium());
-const pagesOrigin = "https://pages.varnowick-teaching.localhost";
+const canRun = canRecordWith(["ffmpeg", "pocketsphinx_continuous", "espeak-ng", "Xvfb", "xdotool"]);
 const email = "teacher@example.com";
 
 describe.skipIf(!canRun && !process.env.CI)("teachings in the window", { timeout: 300_000 }, () => {
@@ -48,19 +42,7 @@ describe.skipIf(!canRun && !process.env.CI)("teachings in the window", { timeout
   const savedPath = process.env.PATH;
 
   const recorderPort = (): RecorderPort => {
-    const port = createChromiumRecorderPort({
-      executablePath: () => findChromium() as string,
-      chromiumSandbox: process.getuid?.() !== 0,
-      appSignals: false,
-      display: screen.display,
-      pagesOrigin,
-      pageUrl: (address) => `${pagesOrigin}${new URL(address).pathname}`,
-      serve: recorderPagesHandler(recorderFiles.assets),
-      bridgeScript: async () => recorderFiles.bridge,
-      openGlow: () => ({ close() {} }),
-      // Each recording opens the file afresh, so the test changes what is said between them.
-      extraArgs: fakeMicrophone(microphone),
-    });
+    const port = testRecorderPort(screen.display, recorderFiles, microphone);
     ports.push(port);
     return port;
   };
