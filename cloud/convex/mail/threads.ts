@@ -39,6 +39,10 @@ const messageState = v.object({
 const carryRef = makeFunctionReference<"action">("mail/threads:carry");
 const undoRef = makeFunctionReference<"mutation">("mail/threads:undo");
 const targetRef = makeFunctionReference<"query">("mail/send:target");
+const routerRefusedRef = makeFunctionReference<"mutation">("router/runs:refused");
+
+/** The router run step a change carries out, told when the provider refuses it. */
+export const routerStep = v.object({ runId: v.string(), step: v.number(), failed: v.string() });
 
 export function threadView(t: Doc<"mailThreads">) {
   return {
@@ -212,6 +216,7 @@ export async function changeThread(
   threadId: string,
   folder: Infer<typeof folderRef>,
   change: Infer<typeof threadChange>,
+  routed?: Infer<typeof routerStep>,
 ): Promise<void> {
   const id = ctx.db.normalizeId("mailThreads", threadId);
   const thread = id ? await ctx.db.get(id) : null;
@@ -246,6 +251,7 @@ export async function changeThread(
     change,
     prior,
     what: `${verbs[change.type]?.(change as MessageChange) ?? "change"} “${thread.subject || "(No subject)"}”`,
+    ...(routed ? { routed } : {}),
   });
 }
 
@@ -258,8 +264,9 @@ export const carry = internalAction({
     change: threadChange,
     prior: v.array(v.object({ id: v.id("mailMessages"), state: messageState })),
     what: v.string(),
+    routed: v.optional(routerStep),
   },
-  handler: async (ctx, { accountId, threadId, providerIds, change, prior, what }) => {
+  handler: async (ctx, { accountId, threadId, providerIds, change, prior, what, routed }) => {
     const found = (await ctx.runQuery(targetRef, { accountId })) as {
       grant: string;
       providerUrl: string;
@@ -287,6 +294,8 @@ export const carry = internalAction({
         prior,
         changeError: `Couldn’t ${what}: ${reason}`,
       });
+      // A router run that made this change must not go on saying it did.
+      if (routed) await ctx.runMutation(routerRefusedRef, { ...routed, reason });
     }
     return null;
   },

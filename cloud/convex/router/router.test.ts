@@ -18,7 +18,7 @@ let cloud: LocalCloud;
 let ada: DesktopSession;
 let http: ConvexHttpClient;
 let scout: string;
-type Asked = { runId: string; subject: string; answers: unknown };
+type Asked = { runId: string; nodeId: string; subject: string; answers: unknown };
 type ProviderBox = { messages: { subject: string; labels: string[] }[] };
 const email = "ada@example.com";
 const gmail = "ada@example.com";
@@ -391,4 +391,91 @@ describe("runs", () => {
       clock.mockRestore();
     }
   });
+});
+
+describe("a change the provider refuses", () => {
+  const ids = { first: "3a000001", label: "3b000001", second: "3a000002", archive: "3c000001" };
+  beforeAll(async () => {
+    const t = (await trigger()) as RouterGraph["nodes"][number];
+    const graph: RouterGraph = {
+      nodes: [
+        t,
+        { id: ids.first, kind: "if", position: { x: 0, y: 100 }, condition: "Is it a bill?" },
+        {
+          id: ids.label,
+          kind: "action",
+          position: { x: -100, y: 200 },
+          action: { type: "label", label: "Bills" },
+        },
+        { id: ids.second, kind: "if", position: { x: -100, y: 300 }, condition: "Is it paid?" },
+        {
+          id: ids.archive,
+          kind: "action",
+          position: { x: 100, y: 200 },
+          action: { type: "archive" },
+        },
+      ],
+      edges: [
+        { id: "3d000001", from: t.id, output: "out", to: ids.first },
+        { id: "3d000002", from: ids.first, output: "yes", to: ids.label },
+        { id: "3d000003", from: ids.label, output: "out", to: ids.second },
+        { id: "3d000004", from: ids.first, output: "no", to: ids.archive },
+        { id: "3d000005", from: ids.second, output: "yes", to: ids.archive },
+      ],
+    };
+    expect(await saveError(graph)).toBe("saved");
+  });
+
+  // The provider refuses the first action's change; a route that goes on afterwards still ends
+  // failed, and what it did after the refusal is kept in the note.
+  const cases: { subject: string; answers: [string, string][]; note: string; labels: string[] }[] =
+    [
+      {
+        subject: "Refused archive",
+        answers: [[ids.first, "no"]],
+        note: "Couldn’t archive: The mail provider is not answering.",
+        labels: ["INBOX"],
+      },
+      {
+        subject: "Refused label",
+        answers: [
+          [ids.first, "yes"],
+          [ids.second, "yes"],
+        ],
+        note: "Couldn’t label Bills: The mail provider is not answering. · Archived",
+        labels: [],
+      },
+    ];
+  it.each(cases)(
+    "$subject: the run fails saying so",
+    async ({ subject, answers, note, labels }) => {
+      await sendMail(dataDir, { from: "bills@shop.example", to: [gmail], subject, text: "Hi" });
+      await cloud.mail.settled();
+      for (const [i, [nodeId, answer]] of answers.entries()) {
+        const asked = (
+          await until(
+            () => driver("router-questions"),
+            (q: Asked[]) => q.some((a) => a.subject === subject && a.nodeId === nodeId),
+          )
+        ).find((a: Asked) => a.subject === subject) as Asked;
+        if (i === 0) await admin(cloud, "mail/refuse", { address: gmail, next: 1 });
+        await driver("router-answer", "--run", asked.runId, "--node", nodeId, "--answer", answer);
+      }
+      const runs = await until(
+        () => driver("router-runs"),
+        (r: { runs: { subject: string; status: string }[] }) =>
+          r.runs.find((run) => run.subject === subject)?.status === "failed",
+      );
+      expect(runs.runs.find((r: { subject: string }) => r.subject === subject)).toMatchObject({
+        status: "failed",
+        note,
+      });
+      const shown = (await http.query(router.routers.get, {})).runs.find(
+        (r) => r.subject === subject,
+      );
+      expect(shown).toMatchObject({ status: "failed", note });
+      const box = (await admin(cloud, "mail/mailbox", { address: gmail })) as ProviderBox;
+      expect(box.messages.find((m) => m.subject === subject)?.labels).toEqual(labels);
+    },
+  );
 });

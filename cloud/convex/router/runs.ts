@@ -165,7 +165,13 @@ async function visit(
           ? ({ type: "archive" } as const)
           : ({ type: "label", labelId: label, applied: true } as const);
       if (change.type === "label" && !label) throw new ConvexError("A label action has no label.");
-      await changeThread(ctx, run.owner, run.threadId, { role: "inbox" }, change);
+      // The provider answers later; a refusal rewrites this step of the run (see `refused`).
+      const failed = change.type === "archive" ? "Couldn’t archive" : `Couldn’t label ${label}`;
+      await changeThread(ctx, run.owner, run.threadId, { role: "inbox" }, change, {
+        runId: run._id,
+        step: run.done.length,
+        failed,
+      });
       const done = change.type === "archive" ? "Archived" : `Labelled ${label}`;
       return { next: await follow(ctx, run, graph, node.id, "out"), done };
     }
@@ -221,7 +227,7 @@ async function proceed(ctx: MutationCtx, runId: Id<"routerRuns">): Promise<void>
     return;
   }
   await ctx.db.patch(runId, {
-    status: done.length ? "routed" : "unrouted",
+    status: run.refused ? "failed" : done.length ? "routed" : "unrouted",
     note: done.length ? done.join(" · ") : null,
     pending: [],
     waiting: [],
@@ -252,6 +258,26 @@ export const expire = internalMutation({
       note: `No answer to “${waiting.question}”.`,
       pending: [],
       waiting: [],
+    });
+    return null;
+  },
+});
+
+/**
+ * The provider refused a change a run's action made: that step now says so, and the run, when it
+ * has ended routed, is failed; one still under way ends failed.
+ */
+export const refused = internalMutation({
+  args: { runId: v.string(), step: v.number(), failed: v.string(), reason: v.string() },
+  handler: async (ctx, { runId, step, failed, reason }) => {
+    const id = ctx.db.normalizeId("routerRuns", runId);
+    const run = id ? await ctx.db.get(id) : null;
+    if (!run || step < 0 || step >= run.done.length) return null;
+    const done = run.done.map((d, i) => (i === step ? `${failed}: ${reason}` : d));
+    await ctx.db.patch(run._id, {
+      done,
+      refused: true,
+      ...(run.status === "routed" ? { status: "failed" as const, note: done.join(" · ") } : {}),
     });
     return null;
   },

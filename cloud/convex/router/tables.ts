@@ -36,6 +36,8 @@ export const routerTables = {
     visited: v.array(v.string()),
     // What the run did, in order: "Archived", "Labelled Invoices", "Handed to Scout".
     done: v.array(v.string()),
+    // Set once the provider refused one of the run's changes: the run then ends failed.
+    refused: v.optional(v.boolean()),
   })
     .index("by_owner_at", ["owner", "at"])
     .index("by_owner_status", ["owner", "status"])
