@@ -5,13 +5,11 @@ import { logger } from "@tamzel/client-log/main";
 import {
   type BrowserImage,
   type BrowserResult,
-  browserHost,
-  browserPrelude,
-  type HostTable,
   type PageCall,
+  type PageState,
   type PrivateField,
   type PrivateFields,
-  runRepl,
+  runBrowserCode,
 } from "@varnowick/repl";
 import {
   type BridgeOptions,
@@ -187,9 +185,8 @@ export class ComputerBrowser {
     timeoutMs: number,
     ready: Promise<void>,
   ): Promise<{ images: BrowserImage[]; result: BrowserResult }> {
-    const images: BrowserImage[] = [];
     let running = 0;
-    let shown: { title: string; url: string } | null = null;
+    let shown: PageState | null = null;
     const send = (params: Record<string, unknown>) =>
       this.#send({ action: "command", sessionId, method: "Runtime.evaluate", params });
     const page: PageCall = async (method, params = {}) => {
@@ -225,56 +222,44 @@ export class ComputerBrowser {
       else result.value = value.value;
       return { ...answer, result };
     };
-    const steps = browserHost(page, Date.now() + timeoutMs, images, this.#privacy, (fields) =>
-      this.protect(sessionId, fields),
-    );
-    const host: HostTable = {};
-    for (const [name, step] of Object.entries(steps)) {
-      host[name] = async (args, signal) => {
-        running++;
-        shown = null;
-        try {
-          await ready;
-          return await step(args, signal);
-        } finally {
-          running--;
-        }
-      };
-    }
-    const result = await runRepl({
+    return runBrowserCode(
+      page,
       code,
-      host,
-      prelude: browserPrelude,
       timeoutMs,
-      redact: (value) => this.#privacy.redact(value),
-    });
-    await ready;
-    let final: { title: string; url: string } | null = running === 0 ? shown : null;
-    if (!final) {
-      try {
-        const answer = (await this.#send({
-          action: "command",
-          sessionId,
-          method: "Runtime.evaluate",
-          params: {
-            expression: "({ title: document.title, url: location.href })",
-            returnByValue: true,
-          },
-        })) as { result?: { value?: { title?: unknown; url?: unknown } } };
-        const value = answer?.result?.value;
-        final = { title: String(value?.title ?? ""), url: String(value?.url ?? "") };
-      } catch {
-        // the result carries empty texts
-      }
-    }
-    return {
-      images,
-      result: this.#privacy.redact({
-        ...result,
-        title: final?.title ?? "",
-        url: final?.url ?? "",
-      }) as BrowserResult,
-    };
+      this.#privacy,
+      (fields) => this.protect(sessionId, fields),
+      {
+        step: (step) => async (args, signal) => {
+          running++;
+          shown = null;
+          try {
+            await ready;
+            return await step(args, signal);
+          } finally {
+            running--;
+          }
+        },
+        state: async () => {
+          await ready;
+          if (running === 0 && shown) return shown;
+          try {
+            const answer = (await this.#send({
+              action: "command",
+              sessionId,
+              method: "Runtime.evaluate",
+              params: {
+                expression: "({ title: document.title, url: location.href })",
+                returnByValue: true,
+              },
+            })) as { result?: { value?: { title?: unknown; url?: unknown } } };
+            const value = answer?.result?.value;
+            return { title: String(value?.title ?? ""), url: String(value?.url ?? "") };
+          } catch {
+            return { title: "", url: "" };
+          }
+        },
+      },
+    );
   }
 
   /** The trusted login fill: the values go from `load` into the page and nowhere else. */

@@ -7,7 +7,7 @@ import {
   type PrivateFields,
   privateText,
 } from "../private-fields";
-import { type HostTable, type ReplResult, runRepl } from "../runner";
+import { type HostFunction, type HostTable, type ReplResult, runRepl } from "../runner";
 import { chordEvents } from "./keys";
 
 /** Sends one DevTools-protocol command to the session's tab; answers the command's result. */
@@ -618,6 +618,33 @@ globalThis.evaluate = (script, arg) =>
     : hostEvaluate(String(script));
 `;
 
+/** The page's title and address as a run reports them. */
+export interface PageState {
+  title: string;
+  url: string;
+}
+
+/** What a caller of `runBrowserCode` that owns the tab adds to the run. */
+export interface BrowserRunHooks {
+  /** Wraps every host step, for a caller that holds steps back or watches them. */
+  step?: (step: HostFunction) => HostFunction;
+  /** The page's state once the script is done; by default it is read from the page. */
+  state?: () => Promise<PageState>;
+}
+
+/** Reads the page's title and address; empty texts when the page does not answer. */
+async function readPageState(page: PageCall): Promise<PageState> {
+  try {
+    const state = (await evaluate(page, "({ title: document.title, url: location.href })")) as {
+      title?: unknown;
+      url?: unknown;
+    };
+    return { title: String(state?.title ?? ""), url: String(state?.url ?? "") };
+  } catch {
+    return { title: "", url: "" };
+  }
+}
+
 /** Runs an agent's browser script against the tab; answers its screenshots and its result. */
 export async function runBrowserCode(
   page: PageCall,
@@ -625,9 +652,12 @@ export async function runBrowserCode(
   timeoutMs: number,
   privacy: PrivateFields = createPrivateFields(privateText),
   protect: ProtectFields = async () => {},
+  hooks: BrowserRunHooks = {},
 ): Promise<{ images: BrowserImage[]; result: BrowserResult }> {
   const images: BrowserImage[] = [];
   const host = browserHost(page, Date.now() + timeoutMs, images, privacy, protect);
+  const { step } = hooks;
+  if (step) for (const name of Object.keys(host)) host[name] = step(host[name] as HostFunction);
   const result = await runRepl({
     code,
     host,
@@ -635,17 +665,6 @@ export async function runBrowserCode(
     timeoutMs,
     redact: (value) => privacy.redact(value),
   });
-  let title = "";
-  let url = "";
-  try {
-    const page_ = (await evaluate(page, "({ title: document.title, url: location.href })")) as {
-      title?: unknown;
-      url?: unknown;
-    };
-    title = String(page_?.title ?? "");
-    url = String(page_?.url ?? "");
-  } catch {
-    // the result carries empty texts
-  }
+  const { title, url } = await (hooks.state ? hooks.state() : readPageState(page));
   return { images, result: privacy.redact({ ...result, title, url }) as BrowserResult };
 }
