@@ -60,6 +60,18 @@ export async function until<T>(probe: () => Promise<T | undefined> | T | undefin
   }
 }
 
+/** Once every animation on the page that ends has ended (a spinner turns on for good). */
+export function animationsDone(page: Page): Promise<void> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ).then(() => {}),
+  );
+}
+
 /** Builds the client through the set-up script when a fresh checkout has none yet. */
 export function ensureBuiltClient(): void {
   if (existsSync(join(built, "index.html"))) return;

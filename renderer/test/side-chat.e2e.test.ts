@@ -14,7 +14,7 @@ import { findChromium } from "../../main/shell/chromium/browser";
 import type { RecorderPort } from "../../main/teachings/recorder";
 // @ts-expect-error: a plain build script
 import { buildEditor } from "../../office-editor/build.mjs";
-import { type SignedInApp, startSignedIn } from "./app";
+import { animationsDone, type SignedInApp, startSignedIn } from "./app";
 
 const referenceDir = join(import.meta.dirname, "reference");
 const email = "ada@example.com";
@@ -198,16 +198,6 @@ const noRecorder: RecorderPort = {
   listen: () => () => {},
 };
 
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => {})),
-    ).then(() => {}),
-  );
-
 describe.skipIf(!findChromium())("the side chat beside the layouts", { timeout: 120_000 }, () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-side-chat-"));
   let signedIn: SignedInApp;
@@ -272,7 +262,7 @@ describe.skipIf(!findChromium())("the side chat beside the layouts", { timeout: 
         await expect
           .poll(
             async () => {
-              await settled(page);
+              await animationsDone(page);
               const shown = await measure(page, root, content);
               return {
                 // open: the content ends at the panel; shut: it reaches the layout's right edge

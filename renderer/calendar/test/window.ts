@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalCloud } from "../../../cloud/server";
 import { admin } from "../../../cloud/server/test/helpers";
 import { findChromium } from "../../../main/shell/chromium/browser";
-import { type SignedInApp, startSignedIn, until } from "../../test/app";
+import { animationsDone, type SignedInApp, startSignedIn, until } from "../../test/app";
 import { tileBox } from "../grid/geometry";
 
 export const referenceDir = join(import.meta.dirname, "reference");
@@ -45,19 +45,10 @@ export function windowSuite(zone: string, options: { full: boolean }) {
     const heading = () => page.locator("[data-slot=calendar-heading]").textContent();
     const mode = (name: string) =>
       page.locator("[data-slot=calendar-head]").getByRole("button", { name, exact: true }).click();
-    const settled = () =>
-      page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-            .map((a) => a.finished.catch(() => {})),
-        ).then(() => {}),
-      );
     const shot = async (name: string) => {
       if (!options.full) return;
       await page.mouse.move(0, 0);
-      await settled();
+      await animationsDone(page);
       await page.screenshot({ path: join(referenceDir, `window-${name}.png`) });
     };
     /** Day view or week view on the day, through the month picker. */

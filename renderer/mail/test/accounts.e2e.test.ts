@@ -11,7 +11,7 @@ import type { LocalCloud } from "../../../cloud/server";
 import { admin } from "../../../cloud/server/test/helpers";
 import { Browser, followHandBack, formOf } from "../../../cloud/web/test/browser";
 import { findChromium } from "../../../main/shell/chromium/browser";
-import { type App, type SignedInApp, startSignedIn, until } from "../../test/app";
+import { type App, animationsDone, type SignedInApp, startSignedIn, until } from "../../test/app";
 import { referenceDir } from "./serve";
 
 const email = "ada@example.com";
@@ -34,18 +34,8 @@ describe.skipIf(!findChromium())("connecting a mailbox in the main window", () =
     await signedIn?.stop();
   });
 
-  /** Once every animation that ends has ended (the spinner turns on). */
-  const settled = () =>
-    page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-          .map((a) => a.finished.catch(() => {})),
-      ).then(() => {}),
-    );
   const shot = async (name: string) => {
-    await settled();
+    await animationsDone(page);
     await page.screenshot({ path: join(referenceDir, `${name}.png`) });
   };
   const connectButton = () => page.getByRole("button", { name: "Connect your inbox" });
