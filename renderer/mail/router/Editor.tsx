@@ -195,7 +195,8 @@ export function Recent({ runs }: { runs: readonly RouterRun[] }) {
             <div className="truncate text-muted-foreground">
               {run.from} · {formatRelative(run.at)}
             </div>
-            <div className={cn("truncate", failed && "text-destructive")}>→ {to}</div>
+            {/* Wrapped, not cut: a failure's reason and what the run still did must stay legible. */}
+            <div className={cn("break-words", failed && "text-destructive")}>→ {to}</div>
           </li>
         );
       })}

@@ -1,7 +1,8 @@
 // The mail workspace in the built window against its local cloud, with a gmail mailbox of 80
 // threads, an outlook one and an agent Scout: the keys, a link out of a custom tab, asking Scout
 // about a selection, a refused change's banner and Dismiss, a revoked grant's banner, the sync
-// asked when the window regains focus, and a route built in the router that routes new mail live.
+// asked when the window regains focus, and a route built in the router that routes new mail live
+// and says so when the provider refuses its label.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -575,6 +576,35 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
     expect(text).toMatch(/^From the email "Invoice 42"/);
     expect(text).toContain("Please pay 42 euros.");
     expect(text.endsWith("\n\nFile the invoice.")).toBe(true);
+
+    // The provider refuses the next label: the run, routed at first, then says it failed, live.
+    await sendMail(dataDir, {
+      from: "Billing <billing@shop.example>",
+      to: [gmail],
+      subject: "Invoice 43",
+      text: "Please pay 43 euros.",
+    });
+    const next = await until(async () => {
+      const waiting = (await driver("router-questions")) as { runId: string; subject: string }[];
+      return waiting.find((q) => q.subject === "Invoice 43");
+    });
+    await cloud.mail.settled();
+    await admin(cloud, "mail/refuse", { address: gmail, next: 1 });
+    await driver(
+      "router-answer",
+      "--run",
+      next.runId,
+      "--node",
+      ids.if as string,
+      "--answer",
+      "yes",
+    );
+    const refused = recent.locator("li", { hasText: "Invoice 43" }).locator("div").last();
+    await expect
+      .poll(() => refused.innerText(), { timeout: 20_000 })
+      .toBe("→ Couldn’t label Invoices: The mail provider is not answering. · Handed to Scout");
+    expect(await refused.getAttribute("class")).toContain("text-destructive");
+    await picture("window-router-refused.png", page.locator(".router-editor"));
 
     await page.getByRole("button", { name: "Back to Mail" }).click();
     await workspace().waitFor();
