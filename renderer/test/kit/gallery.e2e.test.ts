@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pixelDifference } from "../pages";
 import { type PageServer, servePages } from "./serve";
 
 const referenceDir = join(dirname(fileURLToPath(import.meta.url)), "reference");
@@ -28,21 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await pages?.close();
 });
-
-/** Share of pixels whose channels differ by more than a little. */
-function difference(a: PNG, b: PNG): number {
-  if (a.width !== b.width || a.height !== b.height) return 1;
-  let differing = 0;
-  for (let i = 0; i < a.data.length; i += 4) {
-    for (let c = 0; c < 3; c += 1) {
-      if (Math.abs((a.data[i + c] ?? 0) - (b.data[i + c] ?? 0)) > 48) {
-        differing += 1;
-        break;
-      }
-    }
-  }
-  return differing / (a.width * a.height);
-}
 
 /** What opens a scene's popup the way a user does, where that places it. */
 const openers: Record<string, () => Promise<void>> = {
@@ -84,7 +70,7 @@ describe("kit gallery", { timeout: 60_000 }, () => {
       writeFileSync(file, shot);
       return;
     }
-    const share = difference(PNG.sync.read(shot), PNG.sync.read(readFileSync(file)));
+    const share = pixelDifference(PNG.sync.read(shot), PNG.sync.read(readFileSync(file)));
     expect(share).toBeLessThan(0.01);
   });
 });

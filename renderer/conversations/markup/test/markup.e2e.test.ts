@@ -11,6 +11,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pixelDifference } from "../../../test/pages";
 import type {} from "./pages/markup";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -484,7 +485,7 @@ describe("marking up a picture", () => {
     await page.keyboard.press("Enter");
     await page.waitForTimeout(50);
     const placed = PNG.sync.read(await page.screenshot({ clip, caret: "hide" }));
-    expect(difference(writing, placed)).toBeLessThan(0.02);
+    expect(pixelDifference(writing, placed)).toBeLessThan(0.02);
     await close();
   });
 
@@ -606,21 +607,6 @@ describe("flatten", () => {
   });
 });
 
-/** Share of pixels whose channels differ by more than a little. */
-function difference(a: PNG, b: PNG): number {
-  if (a.width !== b.width || a.height !== b.height) return 1;
-  let differing = 0;
-  for (let i = 0; i < a.data.length; i += 4) {
-    for (let c = 0; c < 3; c += 1) {
-      if (Math.abs((a.data[i + c] ?? 0) - (b.data[i + c] ?? 0)) > 48) {
-        differing += 1;
-        break;
-      }
-    }
-  }
-  return differing / (a.width * a.height);
-}
-
 /** Writes a missing reference picture, or compares with the one kept. */
 async function keep(picture: PNG, name: string) {
   const file = join(referenceDir, `${name}.png`);
@@ -629,7 +615,7 @@ async function keep(picture: PNG, name: string) {
     writeFileSync(file, PNG.sync.write(picture));
     return;
   }
-  expect(difference(picture, PNG.sync.read(readFileSync(file)))).toBeLessThan(0.01);
+  expect(pixelDifference(picture, PNG.sync.read(readFileSync(file)))).toBeLessThan(0.01);
 }
 
 async function compare(page: Page, name: string) {
