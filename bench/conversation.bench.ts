@@ -2,33 +2,23 @@
 // page on screen after opening the agent, and each older page painted after scrolling up, against
 // the same page fetched by a bare ConvexClient in the same run, as ratios (goal: at most 3 for the
 // first and the median older page, at most 6 for the last).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { conversationFunctions as fn } from "@varnowick/contracts";
 import { ConvexClient } from "convex/browser";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
-import { loadTokenKeys } from "../cloud/web/tokens";
-import { offlineCloud } from "../harness/cloud";
-import { createHarness } from "../harness/harness";
-import { startHarnessServer } from "../harness/server";
-import { createChromiumShell } from "../main/shell/chromium";
-import { clientOrigin, serveRenderer } from "../main/window";
-import { buildClient, cloudProcess, median } from "./support/window";
+import { clientOrigin } from "../main/window";
+import {
+  benchCloud,
+  benchEmail,
+  benchHarness,
+  benchWindow,
+  median,
+  runBench,
+} from "./support/window";
 
 const rounds = 7;
 const count = 5000;
 const pageSize = 40;
-const folder = mkdtempSync(join(tmpdir(), "vw-conversation-bench-"));
-const built = join(folder, "renderer");
-const token = "c".repeat(48);
-const email = "bench@example.com";
-
-// Runs in the page before its scripts: the window bridge's connection.
-const probe = (credentials: { url: string; token: string }) => `
-  window.varnowick = { connection: async () => (${JSON.stringify(credentials)}), log() {} };
-`;
 
 /** Opens the agent and resolves with the time until its first page is painted. */
 function firstPage(page: Page, agentId: string): Promise<number> {
@@ -79,57 +69,19 @@ function olderPage(page: Page): Promise<number> {
   );
 }
 
-// What a run has started, stopped in reverse order however it ends.
-const closers: (() => Promise<unknown> | unknown)[] = [];
-
-async function closeAll(): Promise<void> {
-  for (const close of closers.reverse()) await Promise.resolve(close()).catch(() => {});
-  rmSync(folder, { recursive: true, force: true });
-}
-
-async function main(): Promise<void> {
-  buildClient(built);
-  const cloud = await cloudProcess(folder, join(folder, "cloud"));
-  closers.push(() => cloud.close());
-  const admin = async (command: string, body: object) => {
-    const answer = await fetch(`${cloud.url}/admin/${command}`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    if (!answer.ok) throw new Error(`${command}: ${await answer.text()}`);
-    return (await answer.json()) as Record<string, unknown>;
-  };
-  const { accountId } = (await admin("accounts", {
-    email,
-    password: "correct horse",
-    name: "Bench",
-  })) as { accountId: string };
+runBench("conversation", async (run) => {
+  const cloud = await benchCloud(run);
+  const { admin, sign } = cloud;
   // The window opens on the first agent; the long conversation is another one's.
-  const { agentId: homeId } = (await admin("agents", { email, name: "Home" })) as {
+  const { agentId: homeId } = (await admin("agents", { email: benchEmail, name: "Home" })) as {
     agentId: string;
   };
-  const { agentId } = (await admin("agents", { email, name: "Archive" })) as { agentId: string };
-  await admin("messages/seed", { email, agentId, count });
+  const { agentId } = (await admin("agents", { email: benchEmail, name: "Archive" })) as {
+    agentId: string;
+  };
+  await admin("messages/seed", { email: benchEmail, agentId, count });
 
-  const keys = await loadTokenKeys(join(folder, "cloud", "token-key.json"));
-  const sign = () =>
-    keys.sign({ id: accountId, email, name: "Bench", picture: null } as never) as Promise<string>;
-  const account = { email, name: "Bench", picture: null, convexUrl: cloud.url };
-  const harness = await createHarness({
-    dataDir: join(folder, "harness"),
-    version: "bench",
-    cloud: {
-      ...offlineCloud(),
-      account: () => account,
-      convexAuth: async () => ({ token: await sign(), url: cloud.url }),
-    },
-  });
-  const server = await startHarnessServer({
-    config: { host: "127.0.0.1", port: 0, token },
-    harness,
-  });
-  closers.push(() => server.close());
+  const connection = await benchHarness(run, cloud);
 
   // The baseline: the same pages through a bare client, each first page through a client of its
   // own (a client answers a query it has answered before from its own store).
@@ -139,7 +91,7 @@ async function main(): Promise<void> {
       webSocketConstructor: WebSocket as unknown as typeof globalThis.WebSocket,
       unsavedChangesWarning: false,
     });
-    closers.push(() => made.close());
+    run.closing(() => made.close());
     await new Promise<void>((resolve) => made.setAuth(sign, () => resolve()));
     return made;
   };
@@ -168,19 +120,7 @@ async function main(): Promise<void> {
     cursor = result.continueCursor;
   }
 
-  const shell = createChromiumShell({
-    paths: { userData: join(folder, "user") },
-    headless: true,
-    exitProcess: false,
-  });
-  closers.push(() => shell.close());
-  await shell.app.whenReady();
-  serveRenderer(shell, (...parts) => join(built, ...parts));
-  const window = await shell.windows.create({ show: false });
-  const page = (window as unknown as { page: Page }).page;
-  await page.setViewportSize({ width: 1100, height: 760 });
-  await page.context().grantPermissions(["local-network-access"], { origin: clientOrigin });
-  await page.addInitScript(probe({ url: server.url, token }));
+  const page = await benchWindow(run, cloud.built, connection);
 
   const ready = () =>
     page
@@ -221,12 +161,4 @@ async function main(): Promise<void> {
   console.log(
     `last page painted:          ${ms(last)}  (${ratio(last, lastBase)}, goal 6; ${count} messages on screen)`,
   );
-}
-
-main().then(
-  () => closeAll().then(() => process.exit(0)),
-  (error) => {
-    console.error(error);
-    closeAll().then(() => process.exit(1));
-  },
-);
+});

@@ -1,8 +1,17 @@
-// What the window benchmarks share: the client built afresh from the sources, and the local cloud
-// in a process of its own, as in the product.
+// What the window benchmarks share: the client built afresh from the sources, the local cloud
+// in a process of its own, as in the product, the harness signed in to the bench account, and a
+// headless window showing the client.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { loadTokenKeys } from "../../cloud/web/tokens";
+import { offlineCloud } from "../../harness/cloud";
+import { createHarness } from "../../harness/harness";
+import { startHarnessServer } from "../../harness/server";
+import { createChromiumShell } from "../../main/shell/chromium";
+import { clientOrigin, serveRenderer } from "../../main/window";
 
 const repo = join(import.meta.dirname, "..", "..");
 
@@ -58,4 +67,124 @@ process.stdin.once("data", () => void cloud.close().then(() => process.exit(0)))
       await exited;
     },
   };
+}
+
+export const benchEmail = "bench@example.com";
+
+/** A run's own folder, and what it has started, stopped in reverse order however it ends. */
+export interface BenchRun {
+  folder: string;
+  closing(close: () => Promise<unknown> | unknown): void;
+}
+
+/** Runs `main` in a fresh folder, then stops what it started, removes the folder and exits. */
+export function runBench(name: string, main: (run: BenchRun) => Promise<void>): void {
+  const folder = mkdtempSync(join(tmpdir(), `vw-${name}-bench-`));
+  const closers: (() => Promise<unknown> | unknown)[] = [];
+  const closeAll = async () => {
+    for (const close of closers.reverse()) await Promise.resolve(close()).catch(() => {});
+    rmSync(folder, { recursive: true, force: true });
+  };
+  main({ folder, closing: (close) => void closers.push(close) }).then(
+    () => closeAll().then(() => process.exit(0)),
+    (error) => {
+      console.error(error);
+      closeAll().then(() => process.exit(1));
+    },
+  );
+}
+
+export interface BenchCloud {
+  url: string;
+  /** The folder of the client built for this run. */
+  built: string;
+  admin(command: string, body: object): Promise<Record<string, unknown>>;
+  /** A fresh token of the bench account. */
+  sign(): Promise<string>;
+}
+
+/** Builds the client, starts the local cloud and makes the bench account in it. */
+export async function benchCloud(run: BenchRun): Promise<BenchCloud> {
+  const built = join(run.folder, "renderer");
+  buildClient(built);
+  const cloud = await cloudProcess(run.folder, join(run.folder, "cloud"));
+  run.closing(() => cloud.close());
+  const admin = async (command: string, body: object) => {
+    const answer = await fetch(`${cloud.url}/admin/${command}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`${command}: ${await answer.text()}`);
+    return (await answer.json()) as Record<string, unknown>;
+  };
+  const { accountId } = (await admin("accounts", {
+    email: benchEmail,
+    password: "correct horse",
+    name: "Bench",
+  })) as { accountId: string };
+  const keys = await loadTokenKeys(join(run.folder, "cloud", "token-key.json"));
+  const sign = () =>
+    keys.sign({
+      id: accountId,
+      email: benchEmail,
+      name: "Bench",
+      picture: null,
+    } as never) as Promise<string>;
+  return { url: cloud.url, built, admin, sign };
+}
+
+/** The harness's address and token, as the window's bridge hands them to the client. */
+export interface HarnessConnection {
+  url: string;
+  token: string;
+}
+
+/** Starts the harness signed in to the bench account in the cloud. */
+export async function benchHarness(run: BenchRun, cloud: BenchCloud): Promise<HarnessConnection> {
+  const token = "c".repeat(48);
+  const account = { email: benchEmail, name: "Bench", picture: null, convexUrl: cloud.url };
+  const harness = await createHarness({
+    dataDir: join(run.folder, "harness"),
+    version: "bench",
+    cloud: {
+      ...offlineCloud(),
+      account: () => account,
+      convexAuth: async () => ({ token: await cloud.sign(), url: cloud.url }),
+    },
+  });
+  const server = await startHarnessServer({
+    config: { host: "127.0.0.1", port: 0, token },
+    harness,
+  });
+  run.closing(() => server.close());
+  return { url: server.url, token };
+}
+
+/**
+ * A hidden window of headless Chromium at a fixed size serving the built client, whose bridge
+ * answers the harness's connection; it is not navigated yet.
+ */
+export async function benchWindow(
+  run: BenchRun,
+  built: string,
+  connection: HarnessConnection,
+): Promise<Page> {
+  const shell = createChromiumShell({
+    paths: { userData: join(run.folder, "user") },
+    headless: true,
+    exitProcess: false,
+  });
+  run.closing(() => shell.close());
+  await shell.app.whenReady();
+  serveRenderer(shell, (...parts) => join(built, ...parts));
+  const window = await shell.windows.create({ show: false });
+  const page = (window as unknown as { page: Page }).page;
+  await page.setViewportSize({ width: 1100, height: 760 });
+  await page.context().grantPermissions(["local-network-access"], { origin: clientOrigin });
+  // Runs in the page before its scripts: the window bridge's connection.
+  await page.addInitScript(`
+  window.varnowick = { connection: async () => (${JSON.stringify(connection)}), log() {} };
+`);
+  return page;
 }
