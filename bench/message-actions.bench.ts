@@ -45,21 +45,38 @@ function press(page: Page, adding: boolean): Promise<number> {
   );
 }
 
-/** Scrolls up until every message of the conversation is on the page. */
+/**
+ * Scrolls up until every message of the conversation is loaded, then back down to the newest.
+ * Rows far from the view keep only their height, so the column's row count is what is loaded.
+ */
 async function loadAll(page: Page, count: number): Promise<void> {
+  const loaded = () =>
+    page.evaluate(() =>
+      Number(
+        document.querySelector<HTMLElement>("[data-slot=conversation] [data-rows]")?.dataset.rows,
+      ),
+    );
   for (;;) {
-    const shown = await page.locator("[data-slot=message-group]").count();
-    if (shown >= count) return;
+    const shown = await loaded();
+    if (shown >= count) break;
     await page.evaluate(() => {
       const scroller = document.querySelector("[data-slot=conversation]") as HTMLElement;
       scroller.scrollTop = 0;
     });
     await page.waitForFunction(
-      (before) => document.querySelectorAll("[data-slot=message-group]").length > before,
+      (before) =>
+        Number(
+          document.querySelector<HTMLElement>("[data-slot=conversation] [data-rows]")?.dataset.rows,
+        ) > before,
       shown,
       { timeout: 20_000 },
     );
   }
+  await page.evaluate(() => {
+    const scroller = document.querySelector("[data-slot=conversation]") as HTMLElement;
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+  await page.locator("[data-slot=bubble][data-kind=answer] .message-acted").last().waitFor();
 }
 
 runBench("message-actions", async (run) => {
