@@ -224,7 +224,18 @@ export const pin = mutation({
     if (pinned && thread?.kind === "side") {
       throw new ConvexError("Messages of side conversations cannot be pinned.");
     }
-    await ctx.db.patch(message._id, pinned ? { pinned, pinnedAt: Date.now() } : { pinned });
+    if (!pinned) {
+      await ctx.db.patch(message._id, { pinned });
+      return null;
+    }
+    // Later than the thread's newest pin, so two pins in one millisecond keep the order made.
+    const newest = await ctx.db
+      .query("messages")
+      .withIndex("by_thread_pinned", (q) => q.eq("threadId", message.threadId).eq("pinned", true))
+      .order("desc")
+      .first();
+    const pinnedAt = Math.max(Date.now(), (newest?.pinnedAt ?? 0) + 1);
+    await ctx.db.patch(message._id, { pinned, pinnedAt });
     return null;
   },
 });
