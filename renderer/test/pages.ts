@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import type { PNG } from "pngjs";
 import { build, createServer, preview } from "vite";
 
@@ -105,4 +105,23 @@ export function pixelDifference(a: PNG, b: PNG): number {
     }
   }
   return differing / (a.width * a.height);
+}
+
+/**
+ * A context of the page server for pages that talk to the local cloud: the cloud lets the
+ * server's origin in, and every page finds `setup` (the cloud's address, a token, what else the
+ * page takes) as `window.__vw` before its own scripts run.
+ */
+export async function cloudPagesContext(
+  pages: PageServer,
+  cloud: { allowOrigin(origin: string): void },
+  viewport: { width: number; height: number },
+  setup: Record<string, unknown>,
+): Promise<BrowserContext> {
+  cloud.allowOrigin(pages.url);
+  const context = await pages.browser.newContext({ viewport });
+  await context.addInitScript((given) => {
+    (window as unknown as { __vw: unknown }).__vw = given;
+  }, setup);
+  return context;
 }

@@ -12,6 +12,7 @@ import { sendMail } from "../../../cloud/driver/mail";
 import { connectMailbox } from "../../../cloud/mail/test/connect";
 import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
 import { admin, type DesktopSession, signIn } from "../../../cloud/server/test/helpers";
+import { cloudPagesContext } from "../../test/pages";
 import type { ContactPage } from "./pages/contact";
 import { type PageServer, referenceDir, servePages } from "./serve";
 
@@ -54,14 +55,11 @@ beforeAll(async () => {
   }
   await cloud.mail.settled();
   pages = await servePages();
-  cloud.allowOrigin(pages.url);
-  context = await pages.browser.newContext({ viewport: { width: 900, height: 760 } });
-  const token = await ada.token();
-  await context.addInitScript(
-    (setup) => {
-      (window as unknown as { __vw: unknown }).__vw = setup;
-    },
-    { url: cloud.url, token },
+  context = await cloudPagesContext(
+    pages,
+    cloud,
+    { width: 900, height: 760 },
+    { url: cloud.url, token: await ada.token() },
   );
 }, 120_000);
 

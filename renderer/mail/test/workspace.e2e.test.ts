@@ -11,6 +11,7 @@ import { sendMail } from "../../../cloud/driver/mail";
 import { connectMailbox } from "../../../cloud/mail/test/connect";
 import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
 import { admin, type DesktopSession, signIn } from "../../../cloud/server/test/helpers";
+import { cloudPagesContext } from "../../test/pages";
 import { type PageServer, referenceDir, servePages } from "./serve";
 
 const gmail = "ada@example.com";
@@ -52,14 +53,11 @@ beforeAll(async () => {
   http = new ConvexHttpClient(cloud.url, { skipConvexDeploymentUrlCheck: true });
   http.setAuth(await ada.token());
   pages = await servePages();
-  cloud.allowOrigin(pages.url);
-  context = await pages.browser.newContext({ viewport: { width: 1300, height: 760 } });
-  const token = await ada.token();
-  await context.addInitScript(
-    (setup) => {
-      (window as unknown as { __vw: unknown }).__vw = setup;
-    },
-    { url: cloud.url, token, agents: [scout] },
+  context = await cloudPagesContext(
+    pages,
+    cloud,
+    { width: 1300, height: 760 },
+    { url: cloud.url, token: await ada.token(), agents: [scout] },
   );
 }, 180_000);
 

@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
 import { signIn } from "../../../cloud/server/test/helpers";
+import { cloudPagesContext } from "../../test/pages";
 import type { SettingsTestPage } from "./pages/settings";
 import { type PageServer, referenceDir, servePages } from "./serve";
 
@@ -22,14 +23,11 @@ beforeAll(async () => {
   cloud = await startLocalCloud({ dataDir: join(folder, "data") });
   const ada = await signIn(cloud.url, "ada@example.com");
   pages = await servePages();
-  cloud.allowOrigin(pages.url);
-  context = await pages.browser.newContext({ viewport: { width: 1100, height: 800 } });
-  const token = await ada.token();
-  await context.addInitScript(
-    (setup) => {
-      (window as unknown as { __vw: unknown }).__vw = setup;
-    },
-    { url: cloud.url, token, email: "ada@example.com" },
+  context = await cloudPagesContext(
+    pages,
+    cloud,
+    { width: 1100, height: 800 },
+    { url: cloud.url, token: await ada.token(), email: "ada@example.com" },
   );
 }, 120_000);
 
