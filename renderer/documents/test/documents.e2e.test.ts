@@ -367,7 +367,22 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
         return seen.dark > 50 ? true : undefined;
       }, 60_000);
 
+      // The first dark pixels may come before the last far tile: the log is read on until every
+      // far tile has come or a later request has dropped what had not.
       const scrolled = await lineLog();
+      const tileKey = (t: { zoom: number; col: number; row: number }) =>
+        `${t.zoom}:${t.col}:${t.row}`;
+      await until(async () => {
+        const more = await lineLog();
+        scrolled.sent.push(...more.sent);
+        scrolled.got.push(...more.got);
+        const came = new Set(scrolled.got.map(tileKey));
+        const wanted = (scrolled.sent[0]?.add ?? []) as number[][];
+        const allCame = wanted.every(([, zoom, col, row]) =>
+          came.has(tileKey({ zoom: zoom as number, col: col as number, row: row as number })),
+        );
+        return scrolled.sent.length > 1 || allCame ? true : undefined;
+      }, 60_000);
       const key = (t: number[]) => t.join(":");
       const [far, back] = scrolled.sent;
       expect(far?.add.length).toBeGreaterThan(0);
@@ -379,7 +394,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       } else {
         // No second request: every far tile came before the scroll back, so none was stale and
         // the area scrolled back to was already drawn.
-        const came = new Set(scrolled.got.map((t) => `${t.zoom}:${t.col}:${t.row}`));
+        const came = new Set(scrolled.got.map(tileKey));
         for (const [, zoom, col, row] of (far?.add ?? []) as number[][]) {
           expect(came.has(`${zoom}:${col}:${row}`)).toBe(true);
         }
