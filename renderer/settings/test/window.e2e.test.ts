@@ -19,6 +19,7 @@ import { answerDialog } from "../../../main/shell/chromium/test/dialog-keys";
 import {
   hasCommand,
   startVirtualDisplay,
+  useDisplay,
   type VirtualDisplay,
 } from "../../../main/shell/chromium/test/virtual-display";
 import { type App, type SignedInApp, startSignedIn, until } from "../../test/app";
@@ -574,7 +575,7 @@ const dialogsRun = hasCommand("Xvfb") && hasCommand("xdotool") && hasCommand("ze
 
 describe.skipIf(!findChromium() || !dialogsRun)("logs under a virtual display", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-settings-logs-"));
-  const savedDisplay = process.env.DISPLAY;
+  let restoreDisplay: (() => void) | undefined;
   let screen: VirtualDisplay;
   let signedIn: SignedInApp;
   let page: Page;
@@ -582,7 +583,7 @@ describe.skipIf(!findChromium() || !dialogsRun)("logs under a virtual display", 
   beforeAll(async () => {
     screen = await startVirtualDisplay();
     // The shell's dialogs are zenity's on this display.
-    process.env.DISPLAY = screen.display;
+    restoreDisplay = useDisplay(screen.display);
     signedIn = await startSignedIn(folder, account, { viewport: { width: 1200, height: 900 } });
     ({ page } = signedIn);
     // The log sink and its export channel, as the launcher starts them.
@@ -594,8 +595,7 @@ describe.skipIf(!findChromium() || !dialogsRun)("logs under a virtual display", 
     stopLog();
     await signedIn?.stop();
     await screen?.stop();
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
+    restoreDisplay?.();
   });
 
   it("exports the logs to the file typed into the save dialog and shows its path", {

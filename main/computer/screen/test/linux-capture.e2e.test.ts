@@ -9,6 +9,7 @@ import { type ChromiumShell, createChromiumShell } from "../../../shell/chromium
 import {
   hasCommand,
   startVirtualDisplay,
+  useDisplay,
   type VirtualDisplay,
 } from "../../../shell/chromium/test/virtual-display";
 import { glowFiles } from "../../glow/index";
@@ -35,11 +36,11 @@ describe.skipIf(!canRun)("screenshots on Linux under a display", () => {
   let display: VirtualDisplay;
   let shell: ChromiumShell;
   let screen: ComputerScreen;
-  const previous = process.env.DISPLAY;
+  let restoreDisplay: (() => void) | undefined;
 
   beforeAll(async () => {
     display = await startVirtualDisplay(1600, 1000);
-    process.env.DISPLAY = display.display;
+    restoreDisplay = useDisplay(display.display);
     shell = createChromiumShell({
       paths: { userData: join(root, "user") },
       headless: false,
@@ -66,8 +67,7 @@ describe.skipIf(!canRun)("screenshots on Linux under a display", () => {
     screen?.close();
     await shell?.close();
     await display?.stop();
-    if (previous === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = previous;
+    restoreDisplay?.();
     rmSync(root, { recursive: true, force: true });
   });
 

@@ -7,7 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../browser";
 import { noDisplayCaptureMessage } from "../capture";
 import { type ChromiumShell, createChromiumShell } from "../index";
-import { hasCommand, startVirtualDisplay, type VirtualDisplay } from "./virtual-display";
+import {
+  hasCommand,
+  startVirtualDisplay,
+  useDisplay,
+  type VirtualDisplay,
+} from "./virtual-display";
 
 const canRun = Boolean(findChromium()) && hasCommand("Xvfb") && hasCommand("xdotool");
 if (!canRun && process.env.CI) throw new Error("Chromium, Xvfb and xdotool are needed here.");
@@ -31,11 +36,11 @@ describe.skipIf(!canRun)("screen capture under a display", () => {
   const root = mkdtempSync(join(tmpdir(), "varnowick-capture-"));
   let screen: VirtualDisplay;
   let shell: ChromiumShell;
-  const previous = process.env.DISPLAY;
+  let restoreDisplay: (() => void) | undefined;
 
   beforeAll(async () => {
     screen = await startVirtualDisplay(1024, 768);
-    process.env.DISPLAY = screen.display;
+    restoreDisplay = useDisplay(screen.display);
     shell = createChromiumShell({
       paths: { userData: join(root, "user") },
       headless: false,
@@ -51,8 +56,7 @@ describe.skipIf(!canRun)("screen capture under a display", () => {
   afterAll(async () => {
     await shell?.close();
     await screen?.stop();
-    if (previous === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = previous;
+    restoreDisplay?.();
     rmSync(root, { recursive: true, force: true });
   });
 

@@ -17,6 +17,19 @@ export function hasCommand(name: string): boolean {
   }
 }
 
+/**
+ * Makes `display` the process's DISPLAY, where the shell and its dialogs find it; answers the
+ * step that puts the one from before back.
+ */
+export function useDisplay(display: string): () => void {
+  const previous = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  return () => {
+    if (previous === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previous;
+  };
+}
+
 /** Starts Xvfb at `width`×`height` on a free display and resolves once X clients can connect. */
 export async function startVirtualDisplay(width = 1024, height = 768): Promise<VirtualDisplay> {
   let lastError: unknown = null;
