@@ -25,10 +25,12 @@ describe.skipIf(!findChromium() || !haveSoffice)("The PDF reader", () => {
   const previous = () => page.getByRole("button", { name: "Previous PDF page" });
   const position = () => page.locator("[data-slot=pdf-navigation] span");
   const open = async (base64: string, path = "/home/u/file.pdf") => {
-    await page.evaluate(
+    const key = await page.evaluate(
       ([bytes, at]) => window.reader.open(bytes as string, at as string),
       [base64, path],
     );
+    // The new reader is drawn later: until then the last file's drawn canvas is still there.
+    await page.locator(`[data-slot=reader-frame][data-key="${key}"]`).waitFor();
   };
   const rendered = () => page.locator('[data-slot=pdf-reader] canvas[data-rendered="true"]');
   const sheetWidth = async () => (await sheet().boundingBox())?.width ?? 0;
@@ -91,6 +93,9 @@ describe.skipIf(!findChromium() || !haveSoffice)("The PDF reader", () => {
   }, 60_000);
 
   it("keeps the point under the pointer while zooming, within 0.5 to 3", async () => {
+    // The last test left the pointer on "Open in default app"; over the new reader's button its
+    // hint would open and, hoverable, stay open over the sheet's corner and take the wheel.
+    await page.mouse.move(0, 0);
     await open(long);
     await rendered().waitFor({ timeout: 30_000 });
     // Scrolled to the end, the pointer over the page's lower right corner.
@@ -107,6 +112,15 @@ describe.skipIf(!findChromium() || !haveSoffice)("The PDF reader", () => {
     };
     const before = await fraction();
     await page.mouse.move(at.x, at.y);
+    // The wheel goes to whatever lies under the pointer: the sheet itself, no hint or toast.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ({ x, y }) => !!document.elementFromPoint(x, y)?.closest("[data-pdf-page]"),
+          at,
+        ),
+      )
+      .toBe(true);
     await page.keyboard.down("Control");
     // A fast flick moves by at most e^0.4 per event.
     await page.mouse.wheel(0, -5000);

@@ -5,7 +5,8 @@ export {};
 declare global {
   interface Window {
     reader: {
-      open(base64: string, path: string): void;
+      /** Shows the file in a new reader; returns the key its frame carries once it is shown. */
+      open(base64: string, path: string): number;
       setShown(shown: boolean): void;
       setWidth(width: number): void;
       external: number;

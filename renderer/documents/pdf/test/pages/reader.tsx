@@ -20,16 +20,20 @@ const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charC
 
 let loaded: Promise<import("pdfjs-dist").PDFDocumentProxy> | null = null;
 let update: (change: (old: Shown | null) => Shown | null) => void = () => {};
+let opened = 0;
 
 window.reader = {
   external: 0,
   open(base64, path) {
+    opened += 1;
+    const key = opened;
     update((old) => ({
       file: { id: "abc123", path, bytes: bytesOf(base64) },
       shown: true,
       width: old?.width ?? 800,
-      key: (old?.key ?? 0) + 1,
+      key,
     }));
+    return key;
   },
   setShown(shown) {
     update((old) => (old ? { ...old, shown } : old));
@@ -64,6 +68,7 @@ function Page() {
       {shown ? (
         <div
           data-slot="reader-frame"
+          data-key={shown.key}
           hidden={!shown.shown}
           style={{ width: shown.width, height: 600 }}
           className="border border-border"
