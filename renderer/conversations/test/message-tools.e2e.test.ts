@@ -76,8 +76,20 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
 
   /** Nothing holds the focus, so no message keeps its bar shown over its neighbours. */
   async function blur(): Promise<void> {
+    // A closing menu or dialog hands the focus back to its button only once it is gone, which
+    // shows that message's bar again, over the message above: the focus is taken after that.
+    await page.locator("[role=menu], [role=dialog], [role=alertdialog]").first().waitFor({
+      state: "detached",
+    });
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.mouse.move(1, 1);
+    await expect
+      .poll(() =>
+        page
+          .locator(".message-acted:focus-within, .message-acted:hover, .message-acted.is-menu-open")
+          .count(),
+      )
+      .toBe(0);
   }
 
   /** A screenshot of the page around an element, with room for what floats over it. */
