@@ -2,25 +2,18 @@
 // opening the page until every widget has posted "rendered", against the time until 24 empty
 // frames of the same page origin have loaded. The sides alternate; the goal is a ratio of the
 // medians of at most 2.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import { runtimeFolder } from "../cloud/server/artifacts";
-import { loadTokenKeys } from "../cloud/web/tokens";
 import { buildWidgetRuntime } from "../packages/widget-runtime/build.mjs";
-import { median } from "./support/window";
+import { benchCloud, benchEmail, median, runBench } from "./support/window";
 
 const repo = join(import.meta.dirname, "..");
 const widgets = 24;
 const rounds = 5;
-const email = "bench@example.com";
-const folder = mkdtempSync(join(tmpdir(), "vw-home-bench-"));
-const closers: (() => Promise<unknown>)[] = [];
 
 const tile = (n: number) => `
 import { createElement as h } from "react";
@@ -29,7 +22,7 @@ export default function Tile(props) {
     "Widget ${n}", h("div", null, props.size.w + " × " + props.size.h));
 }`;
 
-async function main(): Promise<void> {
+runBench("home", async (run) => {
   await buildWidgetRuntime(runtimeFolder);
   const server = await createServer({
     root: join(repo, "renderer", "conversations", "widgets", "test", "pages"),
@@ -40,73 +33,30 @@ async function main(): Promise<void> {
     optimizeDeps: { entries: ["frames.html"] },
   });
   await server.listen();
-  closers.push(() => server.close());
+  run.closing(() => server.close());
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("The page server has no port.");
   const pageOrigin = `http://127.0.0.1:${address.port}`;
 
   // The cloud in a process of its own, letting the page server's origin open the sync socket.
-  const script = join(folder, "cloud.mts");
-  writeFileSync(
-    script,
-    `import { startLocalCloud } from ${JSON.stringify(join(repo, "cloud", "server", "index.ts"))};
-const cloud = await startLocalCloud({ dataDir: ${JSON.stringify(join(folder, "cloud"))} });
-cloud.allowOrigin(${JSON.stringify(pageOrigin)});
-process.stdout.write(JSON.stringify({ url: cloud.url, artifactOrigin: cloud.artifactOrigin, adminToken: cloud.adminToken }) + "\\n");
-process.stdin.once("data", () => void cloud.close().then(() => process.exit(0)));
-`,
-  );
-  const child = spawn(join(repo, "node_modules", ".bin", "tsx"), [script], {
-    cwd: repo,
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  closers.push(async () => {
-    child.stdin.write("stop\n");
-    await exited;
-  });
-  const cloud = await new Promise<{ url: string; artifactOrigin: string; adminToken: string }>(
-    (resolve, reject) => {
-      let text = "";
-      child.stdout.on("data", (chunk: Buffer) => {
-        text += chunk.toString();
-        const line = text.split("\n").find((part) => part.startsWith("{"));
-        if (line) resolve(JSON.parse(line));
-      });
-      child.once("exit", (code) => reject(new Error(`The cloud exited with ${code}.`)));
-    },
-  );
-  const admin = async (command: string, body: object) => {
-    const answer = await fetch(`${cloud.url}/admin/${command}`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${cloud.adminToken}`, "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    if (!answer.ok) throw new Error(`${command}: ${await answer.text()}`);
-    return (await answer.json()) as Record<string, unknown>;
-  };
-  const { accountId } = (await admin("accounts", {
-    email,
-    password: "correct horse",
-    name: "Bench",
-  })) as { accountId: string };
+  const cloud = await benchCloud(run, { client: false, allowOrigin: pageOrigin });
+  const { admin } = cloud;
   for (let n = 0; n < widgets; n++) {
     await admin("widgets", {
-      email,
+      email: benchEmail,
       title: `Widget ${n}`,
       source: tile(n),
       desktop: { x: (n % 3) * 4, y: Math.floor(n / 3) * 2, w: 4, h: 2 },
     });
   }
-  const keys = await loadTokenKeys(join(folder, "cloud", "token-key.json"));
-  const token = await keys.sign({ id: accountId, email, name: "Bench", picture: null } as never);
+  const token = await cloud.sign();
 
   const browser = await chromium.launch({
     executablePath: process.env.VARNOWICK_CHROMIUM ?? "/usr/bin/chromium",
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
   });
-  closers.push(() => browser.close());
+  run.closing(() => browser.close());
 
   /** Milliseconds from opening the page until `count` frames have said they are there. */
   async function once(setup: object): Promise<number> {
@@ -152,11 +102,4 @@ process.stdin.once("data", () => void cloud.close().then(() => process.exit(0)))
       `${widgets} empty frames of the page origin until loaded: median ${median(empty).toFixed(0)} ms\n` +
       `ratio ${ratio.toFixed(2)} (goal ≤ 2) ${ratio <= 2 ? "ok" : "OVER"}\n`,
   );
-}
-
-try {
-  await main();
-} finally {
-  for (const close of closers.reverse()) await close().catch(() => {});
-  rmSync(folder, { recursive: true, force: true });
-}
+});

@@ -32,17 +32,22 @@ export function buildClient(outDir: string): void {
   }
 }
 
-/** Starts the local cloud on `dataDir` in a child process; it stops on a line on its stdin. */
+/**
+ * Starts the local cloud on `dataDir` in a child process; it stops on a line on its stdin.
+ * `allowOrigin` is a page origin that may open the cloud's sync socket besides the client's.
+ */
 export async function cloudProcess(
   folder: string,
   dataDir: string,
-): Promise<{ url: string; adminToken: string; close(): Promise<void> }> {
+  allowOrigin?: string,
+): Promise<{ url: string; artifactOrigin: string; adminToken: string; close(): Promise<void> }> {
   const script = join(folder, "cloud.mts");
   writeFileSync(
     script,
     `import { startLocalCloud } from ${JSON.stringify(join(repo, "cloud", "server", "index.ts"))};
 const cloud = await startLocalCloud({ dataDir: ${JSON.stringify(dataDir)} });
-process.stdout.write(JSON.stringify({ url: cloud.url, adminToken: cloud.adminToken }) + "\\n");
+${allowOrigin ? `cloud.allowOrigin(${JSON.stringify(allowOrigin)});` : ""}
+process.stdout.write(JSON.stringify({ url: cloud.url, artifactOrigin: cloud.artifactOrigin, adminToken: cloud.adminToken }) + "\\n");
 process.stdin.once("data", () => void cloud.close().then(() => process.exit(0)));
 `,
   );
@@ -51,15 +56,17 @@ process.stdin.once("data", () => void cloud.close().then(() => process.exit(0)))
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const started = await new Promise<{ url: string; adminToken: string }>((resolve, reject) => {
-    let text = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split("\n").find((part) => part.startsWith("{"));
-      if (line) resolve(JSON.parse(line));
-    });
-    child.once("exit", (code) => reject(new Error(`The cloud exited with ${code}.`)));
-  });
+  const started = await new Promise<{ url: string; artifactOrigin: string; adminToken: string }>(
+    (resolve, reject) => {
+      let text = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        const line = text.split("\n").find((part) => part.startsWith("{"));
+        if (line) resolve(JSON.parse(line));
+      });
+      child.once("exit", (code) => reject(new Error(`The cloud exited with ${code}.`)));
+    },
+  );
   return {
     ...started,
     close: async () => {
@@ -96,18 +103,26 @@ export function runBench(name: string, main: (run: BenchRun) => Promise<void>): 
 
 export interface BenchCloud {
   url: string;
-  /** The folder of the client built for this run. */
+  /** Where the cloud serves widgets' and artifacts' frames. */
+  artifactOrigin: string;
+  /** The folder of the client built for this run (unless the run asked for none). */
   built: string;
   admin(command: string, body: object): Promise<Record<string, unknown>>;
   /** A fresh token of the bench account. */
   sign(): Promise<string>;
 }
 
-/** Builds the client, starts the local cloud and makes the bench account in it. */
-export async function benchCloud(run: BenchRun): Promise<BenchCloud> {
+/**
+ * Builds the client (unless `client` is false), starts the local cloud and makes the bench
+ * account in it.
+ */
+export async function benchCloud(
+  run: BenchRun,
+  options: { client?: boolean; allowOrigin?: string } = {},
+): Promise<BenchCloud> {
   const built = join(run.folder, "renderer");
-  buildClient(built);
-  const cloud = await cloudProcess(run.folder, join(run.folder, "cloud"));
+  if (options.client !== false) buildClient(built);
+  const cloud = await cloudProcess(run.folder, join(run.folder, "cloud"), options.allowOrigin);
   run.closing(() => cloud.close());
   const admin = async (command: string, body: object) => {
     const answer = await fetch(`${cloud.url}/admin/${command}`, {
@@ -131,7 +146,7 @@ export async function benchCloud(run: BenchRun): Promise<BenchCloud> {
       name: "Bench",
       picture: null,
     } as never) as Promise<string>;
-  return { url: cloud.url, built, admin, sign };
+  return { url: cloud.url, artifactOrigin: cloud.artifactOrigin, built, admin, sign };
 }
 
 /** The harness's address and token, as the window's bridge hands them to the client. */
