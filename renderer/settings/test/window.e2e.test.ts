@@ -18,8 +18,8 @@ import { findChromium } from "../../../main/shell/chromium/browser";
 import { answerDialog } from "../../../main/shell/chromium/test/dialog-keys";
 import {
   hasCommand,
+  setDisplay,
   startVirtualDisplay,
-  useDisplay,
   type VirtualDisplay,
 } from "../../../main/shell/chromium/test/virtual-display";
 import { type App, type SignedInApp, startSignedIn, until } from "../../test/app";
@@ -583,7 +583,7 @@ describe.skipIf(!findChromium() || !dialogsRun)("logs under a virtual display", 
   beforeAll(async () => {
     screen = await startVirtualDisplay();
     // The shell's dialogs are zenity's on this display.
-    restoreDisplay = useDisplay(screen.display);
+    restoreDisplay = setDisplay(screen.display);
     signedIn = await startSignedIn(folder, account, { viewport: { width: 1200, height: 900 } });
     ({ page } = signedIn);
     // The log sink and its export channel, as the launcher starts them.

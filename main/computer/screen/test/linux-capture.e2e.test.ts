@@ -8,8 +8,8 @@ import { findChromium } from "../../../shell/chromium/browser";
 import { type ChromiumShell, createChromiumShell } from "../../../shell/chromium/index";
 import {
   hasCommand,
+  setDisplay,
   startVirtualDisplay,
-  useDisplay,
   type VirtualDisplay,
 } from "../../../shell/chromium/test/virtual-display";
 import { glowFiles } from "../../glow/index";
@@ -40,7 +40,7 @@ describe.skipIf(!canRun)("screenshots on Linux under a display", () => {
 
   beforeAll(async () => {
     display = await startVirtualDisplay(1600, 1000);
-    restoreDisplay = useDisplay(display.display);
+    restoreDisplay = setDisplay(display.display);
     shell = createChromiumShell({
       paths: { userData: join(root, "user") },
       headless: false,

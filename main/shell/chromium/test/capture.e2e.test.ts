@@ -9,8 +9,8 @@ import { noDisplayCaptureMessage } from "../capture";
 import { type ChromiumShell, createChromiumShell } from "../index";
 import {
   hasCommand,
+  setDisplay,
   startVirtualDisplay,
-  useDisplay,
   type VirtualDisplay,
 } from "./virtual-display";
 
@@ -40,7 +40,7 @@ describe.skipIf(!canRun)("screen capture under a display", () => {
 
   beforeAll(async () => {
     screen = await startVirtualDisplay(1024, 768);
-    restoreDisplay = useDisplay(screen.display);
+    restoreDisplay = setDisplay(screen.display);
     shell = createChromiumShell({
       paths: { userData: join(root, "user") },
       headless: false,

@@ -21,7 +21,7 @@ export function hasCommand(name: string): boolean {
  * Makes `display` the process's DISPLAY, where the shell and its dialogs find it; answers the
  * step that puts the one from before back.
  */
-export function useDisplay(display: string): () => void {
+export function setDisplay(display: string): () => void {
   const previous = process.env.DISPLAY;
   process.env.DISPLAY = display;
   return () => {
