@@ -1,6 +1,6 @@
 // `varnowick sign-in` against the app as `npm start` assembles it: the command asks the running
 // app to sign in, the browser finishes it, and the main window shows the account's workspace.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import {
   type App,
   createAccount,
   ensureBuiltClient,
+  setDataFolder,
   signInAsBrowser,
   startApp,
   until,
@@ -19,23 +20,16 @@ const account = { email: "ada@example.com", password: "correct horse", name: "Ad
 
 describe.skipIf(!findChromium())("varnowick sign-in with the app running", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-cli-sign-in-"));
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let dataFolder: ReturnType<typeof setDataFolder> | undefined;
   let app: App | undefined;
 
   beforeAll(() => {
     ensureBuiltClient();
-    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
+    dataFolder = setDataFolder(folder);
   }, 60_000);
 
   afterAll(async () => {
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
-    rmSync(folder, { recursive: true, force: true });
+    await dataFolder?.stop(app);
   });
 
   it("signs the app in through the browser and the window reaches the workspace", async () => {

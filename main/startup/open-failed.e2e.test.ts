@@ -1,6 +1,6 @@
 // A file handed to the running app that it cannot open is shown in the window as a toast, beside
 // the sentence on the app's terminal.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, it } from "vitest";
@@ -8,6 +8,7 @@ import {
   type App,
   createAccount,
   ensureBuiltClient,
+  setDataFolder,
   signInAsBrowser,
   startApp,
   until,
@@ -16,23 +17,16 @@ import { findChromium } from "../shell/chromium/browser";
 
 describe.skipIf(!findChromium())("a handed-over file that does not open", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-open-failed-"));
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let dataFolder: ReturnType<typeof setDataFolder> | undefined;
   let app: App | undefined;
 
   beforeAll(() => {
     ensureBuiltClient();
-    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
+    dataFolder = setDataFolder(folder);
   }, 60_000);
 
   afterAll(async () => {
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
-    rmSync(folder, { recursive: true, force: true });
+    await dataFolder?.stop(app);
   });
 
   it("shows the sentence as a toast in the main window", async () => {

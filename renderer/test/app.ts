@@ -297,6 +297,33 @@ export async function signInAsBrowser(
   expect((await followHandBack(formOf(await answer.text()), cloud.url)).ok).toBe(true);
 }
 
+/** Closes what the app started: this computer's service, the shell and the cloud. */
+export async function stopApp(app: App): Promise<void> {
+  await app.closeComputer();
+  await app.shell.close().catch(() => {});
+  await app
+    .cloud()
+    ?.close()
+    .catch(() => {});
+}
+
+/**
+ * Sets the app's data folder setting to `folder`'s "data"; `stop` stops the app if one was
+ * started, gives the setting back and removes `folder`.
+ */
+export function setDataFolder(folder: string): { stop(app: App | undefined): Promise<void> } {
+  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
+  return {
+    async stop(app) {
+      if (app) await stopApp(app);
+      if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
+      else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface SignedInApp {
   app: App;
   cloud: LocalCloud;
@@ -315,20 +342,9 @@ export async function startSignedIn(
   options: AppOptions & { viewport?: { width: number; height: number } } = {},
 ): Promise<SignedInApp> {
   ensureBuiltClient();
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
-  process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
+  const dataFolder = setDataFolder(folder);
   const app = startApp(folder, options);
-  const stop = async () => {
-    await app.closeComputer();
-    await app.shell.close().catch(() => {});
-    await app
-      .cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
-    rmSync(folder, { recursive: true, force: true });
-  };
+  const stop = () => dataFolder.stop(app);
   try {
     await app.started;
     const cloud = await until(() => app.cloud());

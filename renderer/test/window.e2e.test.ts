@@ -1,7 +1,7 @@
 // The built client in the main window as `npm start` assembles it: the Chromium shell (headless),
 // the local cloud, the cloud connection, the harness and its server on loopback. The test plays
 // the system browser for the sign-in.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,6 +12,7 @@ import {
   type App,
   createAccount,
   ensureBuiltClient,
+  setDataFolder,
   signInAsBrowser,
   startApp,
   until,
@@ -21,7 +22,7 @@ const account = { email: "ada@example.com", password: "correct horse", name: "Ad
 
 describe.skipIf(!findChromium())("the main window's client", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-window-"));
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let dataFolder: ReturnType<typeof setDataFolder> | undefined;
   let app: App;
   let cloud: LocalCloud;
   let page: Page;
@@ -29,7 +30,7 @@ describe.skipIf(!findChromium())("the main window's client", () => {
 
   beforeAll(async () => {
     ensureBuiltClient();
-    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
+    dataFolder = setDataFolder(folder);
     app = startApp(folder);
     await app.started;
     cloud = await until(() => app.cloud());
@@ -40,14 +41,7 @@ describe.skipIf(!findChromium())("the main window's client", () => {
   }, 60_000);
 
   afterAll(async () => {
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
-    rmSync(folder, { recursive: true, force: true });
+    await dataFolder?.stop(app);
   });
 
   it("signs in from the signed-out screen and shows the account's agents, remembered on restart", async () => {
