@@ -2,7 +2,7 @@
 // stopped and started again on the same data and user-data folders. The harness is reached through
 // a loopback relay that the test can hold shut, so the second start shows whether the remembered
 // workspace appears while the harness is still out of reach.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,8 +12,10 @@ import {
   type App,
   createAccount,
   ensureBuiltClient,
+  setDataFolder,
   signInAsBrowser,
   startApp,
+  stopApp,
   until,
 } from "./app";
 
@@ -105,29 +107,21 @@ async function quitApp(app: App, folder: string): Promise<void> {
 
 describe.skipIf(!findChromium())("a restart of the app", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-restart-"));
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
+  let dataFolder: ReturnType<typeof setDataFolder> | undefined;
   const relay = new HarnessRelay();
   let relayUrl = "";
   const apps: App[] = [];
 
   beforeAll(async () => {
     ensureBuiltClient();
-    process.env.VARNOWICK_DESKTOP_HOME = join(folder, "data");
+    dataFolder = setDataFolder(folder);
     relayUrl = await relay.listen();
   }, 60_000);
 
   afterAll(async () => {
-    for (const app of apps) {
-      await app.shell.close().catch(() => {});
-      await app
-        .cloud()
-        ?.close()
-        .catch(() => {});
-    }
+    for (const app of apps) await stopApp(app);
     await relay.close();
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
-    rmSync(folder, { recursive: true, force: true });
+    await dataFolder?.stop(undefined);
   });
 
   it("shows the remembered workspace before the harness connects", async () => {
