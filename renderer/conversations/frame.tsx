@@ -125,6 +125,46 @@ function light(element: HTMLElement) {
   element.classList.add("is-jumped");
 }
 
+let stopFollowing = () => {};
+
+/**
+ * Keeps a jump's travel going to its row: a page loading above during the travel sets the scroll
+ * to keep the rows in view, which ends the travel short of the row. Ends once the row is in view,
+ * on anything the user does, or on the next jump.
+ */
+function follow(element: HTMLElement) {
+  stopFollowing();
+  const scroller = scrollerOf(element, "vertical");
+  if (!scroller) return;
+  const byUser = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+  let tries = 0;
+  const stop = () => {
+    scroller.removeEventListener("scroll", moved);
+    scroller.removeEventListener("scrollend", ended);
+    for (const type of byUser) window.removeEventListener(type, stop, true);
+    stopFollowing = () => {};
+  };
+  const shown = () => {
+    const view = scroller.getBoundingClientRect();
+    const box = element.getBoundingClientRect();
+    return box.height > view.height
+      ? box.top <= view.top + 1 && box.bottom >= view.bottom - 1
+      : box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+  };
+  // once the row has been in view, a later scroll is not the travel's to undo
+  const moved = () => {
+    if (!element.isConnected || shown()) stop();
+  };
+  const ended = () => {
+    if (!element.isConnected || shown() || ++tries > 3) return stop();
+    element.scrollIntoView({ block: "center", behavior: "smooth" });
+  };
+  scroller.addEventListener("scroll", moved, { passive: true });
+  scroller.addEventListener("scrollend", ended);
+  for (const type of byUser) window.addEventListener(type, stop, { capture: true, passive: true });
+  stopFollowing = stop;
+}
+
 /** Performs a pending jump in this chat; `reveal` draws a loaded row that is not drawn now. */
 export function useJump(
   loadedIds: readonly string[],
@@ -147,6 +187,7 @@ export function useJump(
     const go = (element: HTMLElement) => {
       element.scrollIntoView({ block: "center", behavior: "smooth" });
       light(element);
+      follow(element);
     };
     // the row's block stays drawn while the view travels to it
     const revealed = reveal?.(wanted.id) ?? false;

@@ -524,14 +524,29 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
     expect(await page.locator(`[data-message-id="${target}"]`).count()).toBe(0);
     await quote.click();
     await page.locator(`[data-message-id="${target}"].is-jumped`).waitFor({ timeout: 15_000 });
-    await expect
-      .poll(() =>
-        page.locator(`[data-message-id="${target}"]`).evaluate((e) => {
-          const box = e.getBoundingClientRect();
-          return box.top > 0 && box.bottom < window.innerHeight;
-        }),
-      )
-      .toBe(true);
+    const inView = () =>
+      page.locator(`[data-message-id="${target}"]`).evaluate((e) => {
+        const box = e.getBoundingClientRect();
+        return box.top > 0 && box.bottom < window.innerHeight;
+      });
+    await expect.poll(inView).toBe(true);
+
+    // A scroll set while the view travels (a page loading above keeps the rows in view that way,
+    // as does a chat kept at its end) stops the travel short; the jump still ends at the row.
+    const scroller = pane().locator("[data-slot=conversation]");
+    await scroller.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    await expect.poll(inView).toBe(false);
+    await scroller.evaluate(async (element) => {
+      const travelling = new Promise((resolve) =>
+        element.addEventListener("scroll", resolve, { once: true }),
+      );
+      element.querySelector<HTMLElement>(".quote-block")?.click();
+      await travelling;
+      element.scrollTop = element.scrollHeight;
+    });
+    await expect.poll(inView).toBe(true);
   });
 
   it("shows placeholders while the first page loads", async () => {

@@ -302,8 +302,15 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
     await pane().locator(".quote-block", { hasText: "The oldest answer" }).first().click();
     await page.locator(`[data-message-id="${old}"].is-jumped`).waitFor({ timeout: 20_000 });
 
-    // back at the end of the conversation once the older pages have settled
-    await page.waitForTimeout(500);
+    // back at the end of the conversation once the jump has brought the answer into view
+    await expect
+      .poll(() =>
+        page.locator(`[data-message-id="${old}"]`).evaluate((e) => {
+          const box = e.getBoundingClientRect();
+          return box.top > 0 && box.bottom < window.innerHeight;
+        }),
+      )
+      .toBe(true);
     await pane()
       .locator("[data-slot=conversation]")
       .evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
