@@ -272,6 +272,19 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
 
     const bold = toolbar().getByRole("button", { name: "Bold" });
     await until(async () => ((await bold.isEnabled()) ? true : undefined));
+    // LibreOffice reports a newly found range's bold in steps (mixed, then the range's own), and a
+    // report that comes after a press drops it: the press waits for one state held for a second.
+    let shown = "";
+    let since = Date.now();
+    await until(async () => {
+      const now = `${await bold.getAttribute("aria-pressed")} ${(await listed()).editor.bold}`;
+      if (now !== shown) {
+        shown = now;
+        since = Date.now();
+        return undefined;
+      }
+      return Date.now() - since >= 1000 ? true : undefined;
+    });
     await bold.click();
     // Pressed at once, before the host reports it.
     expect(await bold.getAttribute("aria-pressed")).toBe("true");
