@@ -447,6 +447,12 @@ describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
     await addText(a, "shared", "Mine");
     // B changes the box A is typing in: A's edit stops and shows B's text.
     await b.getByRole("button", { name: "Slide 2" }).click();
+    // Clicked once B shows slide 2 with A's box, not the slide it showed before.
+    await expect
+      .poll(async () =>
+        (await slideFrame(b).locator("[data-role=body]").allInnerTexts()).join("\n"),
+      )
+      .toContain("Mine");
     const at = await screen(b, 480, 240);
     await b.mouse.click(at.x, at.y);
     await b.mouse.click(at.x, at.y);
