@@ -45,6 +45,12 @@ export function Presentation({ head, slide, index, onKey, onLeave }: Presentatio
       },
       () => {},
     );
+    // The events above can come in an order that hides a beginning or an end (a request settling
+    // around an exit, the last show's exit still on its way); the state itself is looked at too.
+    const watch = setInterval(() => {
+      if (document.fullscreenElement === element) began = true;
+      else ended();
+    }, 200);
     const observer = new ResizeObserver(() =>
       setScale(
         Math.min(element.clientWidth / SLIDE_WIDTH, element.clientHeight / SLIDE_HEIGHT) || 1,
@@ -53,6 +59,7 @@ export function Presentation({ head, slide, index, onKey, onLeave }: Presentatio
     observer.observe(element);
     return () => {
       gone = true;
+      clearInterval(watch);
       observer.disconnect();
       document.removeEventListener("fullscreenchange", change);
       if (document.fullscreenElement === element) document.exitFullscreen().catch(() => {});
