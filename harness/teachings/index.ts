@@ -13,21 +13,12 @@ import {
   teachingSegmentSchema,
 } from "@varnowick/contracts";
 import { z } from "zod";
+import type { NarrationSegment, RecordingResult } from "../../main/teachings/recorder";
 import type { HarnessModule } from "../harness";
 
 const log = logger("teachings");
 
-/** A narration file of a recording: `audio/<file>`, begun `startMs` after the recording's start. */
-export interface NarrationSegment {
-  file: string;
-  startMs: number;
-}
-
-export interface RecordingResult {
-  audio: NarrationSegment[];
-  durationMs: number;
-  frames: number[];
-}
+export type { NarrationSegment, RecordingResult };
 
 /** The desktop's recorder, as the harness drives it. */
 export interface TeachingRecorder {

@@ -71,6 +71,7 @@ export interface TeachingRecording {
   microphone: boolean;
 }
 
+/** A narration file of a recording: `audio/<file>`, begun `startMs` after the recording's start. */
 export interface NarrationSegment {
   file: string;
   startMs: number;
