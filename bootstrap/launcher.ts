@@ -12,6 +12,7 @@ import {
   createLogRecord,
   formatLogLine,
   type LogFields,
+  logEchoVariable,
 } from "@tamzel/client-log/launcher";
 import type { Shell } from "../main/shell";
 import { createController, type UpdateController } from "../main/updates/controller";
@@ -64,7 +65,7 @@ export interface LauncherOptions {
    * folder through the ordinary file functions must pass its unpatched ones here.
    */
   files?: PlainFiles;
-  /** Receives each record's JSON line (standard error by default). */
+  /** Receives each record's JSON line (standard error when log echo is on, else nowhere). */
   stderr?: (line: string) => void;
   /** The critical reporter; packaged builds make one by default. */
   reporter?: CriticalReporter;
@@ -138,7 +139,11 @@ export function launch(options: LauncherOptions): Launcher {
     (build.archiveExtension === ".tar"
       ? async (path: string) => unpackRelease(path, await files.read(path))
       : async (path: string) => path);
-  const stderr = options.stderr ?? ((line: string) => process.stderr.write(line));
+  const stderr =
+    options.stderr ??
+    (process.env[logEchoVariable] === "1"
+      ? (line: string) => process.stderr.write(line)
+      : () => {});
   const userArgument = packaged ? argv[1] : argv[2];
   const cli = userArgument !== undefined && build.cli.includes(userArgument);
   const logPath = join(app.getPath("logs"), "varnowick.jsonl");

@@ -58,6 +58,7 @@ async function start(
     HOME: folder,
     VARNOWICK_DESKTOP_HOME: home,
     XDG_CONFIG_HOME: join(folder, "config"),
+    VARNOWICK_LOG_ECHO: "1",
     ...options.env,
   };
   const child = spawn(tsx, [options.entry ?? mainEntry, ...(options.args ?? [])], {
@@ -111,6 +112,22 @@ describe.skipIf(!findChromium())("the main module", () => {
     expect(await app.exited).toBe(0);
     expect(app.output()).toContain("shutting down");
     expect(existsSync(endpointFile)).toBe(false);
+  }, 60_000);
+
+  it("as npm start runs it, keeps log records off the terminal and says only what the user needs", async () => {
+    const app = await start({ entry: launcherEntry, env: { VARNOWICK_LOG_ECHO: undefined } });
+    const logFile = join(app.folder, "config", "Varnowick", "logs", "varnowick.jsonl");
+    await until(
+      () =>
+        existsSync(logFile) &&
+        spawnSync("grep", ["-q", "main window connected", logFile]).status === 0,
+    );
+    await until(() => app.output().includes(texts.signInHint));
+    app.child.kill("SIGINT");
+    expect(await app.exited).toBe(0);
+    // The records are in the log file, the terminal has the hint alone.
+    expect(await readFile(logFile, "utf8")).toContain('"msg":"updates disabled"');
+    expect(app.output().trim()).toBe(texts.signInHint);
   }, 60_000);
 
   it("shows that it could not start and exits 1 when the server file is broken", async () => {

@@ -52,6 +52,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       HOME: folder,
       VARNOWICK_DESKTOP_HOME: home,
       XDG_CONFIG_HOME: join(folder, "config"),
+      VARNOWICK_LOG_ECHO: "1",
     });
 
     /** `varnowick call TOOL INPUT` through the installed launcher, as an agent runs it. */

@@ -41,9 +41,21 @@ const debianPackages = [
   { name: "pocketsphinx-en-us", file: "/usr/share/pocketsphinx/model/en-us/en-us.lm.bin" },
 ];
 
-function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+// A step's own chatter (apt, npm, node-gyp, the bundlers) stays off the terminal unless the step
+// fails; the user sees one line saying what is being done.
+function run(command, args, { label, ...options } = {}) {
+  if (label) process.stderr.write(`setup: ${label}…\n`);
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: label ? ["ignore", "pipe", "pipe"] : "inherit",
+    maxBuffer: 256 * 1024 * 1024,
+    ...options,
+  });
   if (result.status !== 0) {
+    if (label) {
+      process.stderr.write(result.stdout ?? "");
+      process.stderr.write(result.stderr ?? "");
+    }
     process.stderr.write(`setup: ${command} ${args.join(" ")} failed\n`);
     process.exit(result.status ?? 1);
   }
@@ -65,8 +77,9 @@ function installDebianPackages() {
     );
     process.exit(1);
   }
-  run("apt-get", ["update", "-qq"]);
+  run("apt-get", ["update", "-qq"], { label: "reading Debian's package lists" });
   run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
+    label: `installing ${missing.length} Debian packages (${missing.join(", ")})`,
     env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
   });
 }
@@ -90,6 +103,7 @@ function installNodeModules() {
   // electron is installed for its type declarations only; its binary is never downloaded.
   if (stale) {
     run("npm", ["ci", "--no-audit", "--no-fund"], {
+      label: "installing the npm packages",
       env: { ...nativeBuildEnv(), ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
     });
   }
@@ -120,7 +134,13 @@ function buildRenderer() {
   ];
   const newest = Math.max(...sources.map((source) => newestMtime(join(root, source))));
   if (existsSync(built) && statSync(built).mtimeMs >= newest) return;
-  run(join(root, "node_modules", ".bin", "vite"), ["build", "--config", "renderer/vite.config.ts"]);
+  run(
+    join(root, "node_modules", ".bin", "vite"),
+    ["build", "--config", "renderer/vite.config.ts"],
+    {
+      label: "building the window's client",
+    },
+  );
 }
 
 // The office host's LibreOfficeKit addon, rebuilt when missing or older than its sources. Node's
@@ -136,6 +156,7 @@ function buildOfficeAddon() {
   const nodeDir = nodeHeadersDir();
   const headers = nodeDir ? [`--nodedir=${nodeDir}`] : [];
   run(join(root, "node_modules", ".bin", "node-gyp"), ["rebuild", ...headers], {
+    label: "building the office host's addon",
     cwd: folder,
     env: nativeBuildEnv(),
   });

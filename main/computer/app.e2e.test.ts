@@ -112,6 +112,7 @@ beforeAll(async () => {
       HOME: folder,
       VARNOWICK_DESKTOP_HOME: home,
       XDG_CONFIG_HOME: join(folder, "config"),
+      VARNOWICK_LOG_ECHO: "1",
     },
     cwd: folder,
   });

@@ -17,6 +17,7 @@ import {
   type LogContext,
   type LogFields,
   type LogRecord,
+  logEchoVariable,
   logExportFileName,
   logger,
   windowLogSchema,
@@ -47,7 +48,7 @@ export interface StartLogOptions {
   folder?: string;
   /** The log-report service's address (packaged builds). */
   reportEndpoint?: string;
-  /** Echo loggers' calls on the console (default true). */
+  /** Echo loggers' calls on the console (default: only when the echo variable is "1"). */
   echo?: boolean;
 }
 
@@ -139,7 +140,7 @@ export function startLog(shell: Shell, options: StartLogOptions = {}): string {
   configureLog(
     (level, scope, msg, fields, source) =>
       store(createLogRecord(context(source ?? "main"), level, scope, msg, fields)),
-    { echo: options.echo ?? true },
+    { echo: options.echo ?? process.env[logEchoVariable] === "1" },
   );
   undo.push(() => configureLog(() => {}));
   const capture = (level: number, scope: string, msg: string, fields?: LogFields) =>

@@ -42,3 +42,9 @@ export {
   REPORT_PATH,
   reportsEnabled,
 } from "./report";
+
+/**
+ * Set to "1", a process echoes its log records on the terminal as well; otherwise they go to the
+ * log file only, and the terminal shows the sentences meant for the user.
+ */
+export const logEchoVariable = "VARNOWICK_LOG_ECHO";
