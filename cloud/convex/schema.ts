@@ -155,7 +155,8 @@ export default defineSchema({
     source: v.optional(v.string()),
   })
     .index("by_key", ["artifactKey"])
-    .index("by_storage", ["storageId"]),
+    .index("by_storage", ["storageId"])
+    .index("by_owner_kind", ["owner", "kind"]),
 
   // What an agent may use on a computer without asking again.
   hostGrants: defineTable({

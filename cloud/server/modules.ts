@@ -14,6 +14,7 @@ import * as driver from "../convex/driver";
 import * as emails from "../convex/emails";
 import * as handles from "../convex/handles";
 import * as homeBuiltins from "../convex/home/builtins";
+import * as homeCalls from "../convex/home/calls";
 import * as homeCredentials from "../convex/home/credentials";
 import * as homeDriver from "../convex/home/driver";
 import * as homeFunctions from "../convex/home/functions";
@@ -67,6 +68,7 @@ export const modules: Record<string, Record<string, unknown>> = {
   handles,
   hosts,
   "home/builtins": homeBuiltins,
+  "home/calls": homeCalls,
   "home/credentials": homeCredentials,
   "home/functions": homeFunctions,
   "home/driver": homeDriver,

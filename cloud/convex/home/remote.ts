@@ -1,14 +1,15 @@
+"use node";
 // Functions that agents store for their widgets, run in the script interpreter: a fresh runtime
 // per call with time and memory limits, the widget's input, whether the call may change
-// anything, and `fetch` for web requests (GET only when it may not). The origins a function
-// fetched from are kept with it.
+// anything, and `fetch` for web requests through the guard (declared https hosts only, GET and
+// HEAD only when read-only). The origins a function fetched from are kept with it.
 import { runRepl } from "@varnowick/repl";
 import { makeFunctionReference } from "convex/server";
 import { ConvexError, v } from "convex/values";
-import { action, internalMutation, internalQuery } from "../lib/functions";
+import { type FetchGuard, functionGuard } from "../lib/fetchGuard";
+import { action } from "../lib/functions";
 
 export const runMs = 10_000;
-const bodyLimit = 1024 * 1024;
 
 export function notDefinedText(name: string): string {
   return `${name} is not a function of this account.`;
@@ -18,36 +19,13 @@ export function readOnlyWriteText(name: string): string {
   return `${name} changes data, so it cannot run read-only.`;
 }
 
-export const definition = internalQuery({
-  args: { owner: v.string(), name: v.string() },
-  handler: async (ctx, { owner, name }) => {
-    const row = await ctx.db
-      .query("homeFunctions")
-      .withIndex("by_owner_name_version", (q) => q.eq("owner", owner).eq("name", name))
-      .order("desc")
-      .first();
-    return row ? { id: row._id as string, access: row.access, source: row.source } : null;
-  },
-});
-
-export const recordHosts = internalMutation({
-  args: { id: v.id("homeFunctions"), hosts: v.array(v.string()) },
-  handler: async (ctx, { id, hosts }) => {
-    const row = await ctx.db.get(id);
-    if (!row) return null;
-    const all = [...new Set([...row.hosts, ...hosts])];
-    if (all.length !== row.hosts.length) await ctx.db.patch(id, { hosts: all });
-    return null;
-  },
-});
-
 const definitionRef = makeFunctionReference<
   "query",
   { owner: string; name: string },
-  { id: string; access: "read" | "write"; source: string } | null
->("home/remote:definition");
+  { id: string; access: "read" | "write"; source: string; hosts: string[] } | null
+>("home/calls:definition");
 const recordHostsRef = makeFunctionReference<"mutation", { id: string; hosts: string[] }, null>(
-  "home/remote:recordHosts",
+  "home/calls:recordHosts",
 );
 
 interface FetchInit {
@@ -56,34 +34,29 @@ interface FetchInit {
   body?: unknown;
 }
 
-/** The `fetch` a function gets: http and https only, GET only when read-only, origins noted. */
-export function functionFetch(readOnly: boolean, origins: Set<string>) {
+/** The `fetch` a function gets: `fetch(address, { method, headers, body })` through the guard. */
+export function functionFetch(
+  readOnly: boolean,
+  declared: readonly string[],
+  origins: Set<string>,
+  guard: FetchGuard = functionGuard(),
+) {
   return async (args: unknown[], signal: AbortSignal) => {
     const [address, init] = args as [unknown, FetchInit | null | undefined];
-    const url = new URL(String(address));
-    if (url.protocol !== "http:" && url.protocol !== "https:")
-      throw new Error("fetch reaches http and https addresses only.");
-    const method = typeof init?.method === "string" ? init.method.toUpperCase() : "GET";
-    if (readOnly && method !== "GET") throw new Error("A read-only call can only GET.");
     const headers: Record<string, string> = {};
     if (init?.headers && typeof init.headers === "object") {
       for (const [key, value] of Object.entries(init.headers)) headers[key] = String(value);
     }
-    origins.add(url.origin);
-    const answer = await fetch(url, {
-      method,
+    return await guard.fetch({
+      url: String(address),
+      method: typeof init?.method === "string" ? init.method : "GET",
       headers,
-      body: method === "GET" || init?.body == null ? undefined : String(init.body),
+      ...(init?.body == null ? {} : { body: String(init.body) }),
+      declared,
+      readOnly,
       signal,
-      redirect: "manual",
+      reached: (origin) => origins.add(origin),
     });
-    const text = await answer.text();
-    return {
-      status: answer.status,
-      ok: answer.ok,
-      contentType: answer.headers.get("content-type"),
-      text: text.length > bodyLimit ? text.slice(0, bodyLimit) : text,
-    };
   };
 }
 
@@ -122,7 +95,7 @@ export const call = action({
     const head = `const input = JSON.parse(${JSON.stringify(JSON.stringify(input ?? null))}); const readOnly = ${readOnly};\n`;
     const result = await runRepl({
       code: head + stored.source,
-      host: { fetch: functionFetch(readOnly, origins) },
+      host: { fetch: functionFetch(readOnly, stored.hosts, origins) },
       timeoutMs: runMs,
     });
     if (origins.size) await ctx.runMutation(recordHostsRef, { id: stored.id, hosts: [...origins] });
