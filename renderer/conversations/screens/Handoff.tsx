@@ -34,9 +34,21 @@ export function Handoff({
       )
       .catch((error: unknown) => onError(messageOf(error)));
   };
-  const [staged, setStaged] = useState(false);
+  // The stage opened from the row lives until its own closing ends, also once the hand-off is
+  // over (the cloud closes it when control is handed back): it is kept apart from the row.
+  const [staged, setStaged] = useState<{ agentId: string; cloud: boolean } | null>(null);
+  const Stage = staged?.cloud ? BrowserStage : MachineStage;
+  const stage = staged ? (
+    <Stage
+      key="stage"
+      agentId={staged.agentId}
+      name={agentName}
+      onClosed={() => setStaged(null)}
+      onError={onError}
+    />
+  ) : null;
   if (handoff?.open && (handoff.streamUrl || handoff.cloud)) {
-    const Stage = handoff.cloud ? BrowserStage : MachineStage;
+    const opened = { agentId: handoff.agentId, cloud: handoff.cloud };
     return (
       <>
         <button
@@ -44,7 +56,7 @@ export function Handoff({
           data-slot="handoff"
           data-open=""
           className="agent-bubble handoff-row text-left"
-          onClick={() => setStaged(true)}
+          onClick={() => setStaged(opened)}
         >
           <p className="handoff-text">{text}</p>
           <span className="handoff-foot">
@@ -55,35 +67,31 @@ export function Handoff({
             </span>
           </span>
         </button>
-        {staged ? (
-          <Stage
-            agentId={handoff.agentId}
-            name={agentName}
-            onClosed={() => setStaged(false)}
-            onError={onError}
-          />
-        ) : null}
+        {stage}
       </>
     );
   }
   return (
-    <div
-      data-slot="handoff"
-      data-open={handoff?.open ? "" : undefined}
-      data-agent-name={agentName}
-      className="agent-bubble handoff-row"
-    >
-      <p className="handoff-text">{text}</p>
-      {handoff ? (
-        <div className="handoff-foot">
-          <span className="truncate">{handoff.name}</span>
-          {handoff.open && !handoff.streamUrl && !handoff.cloud ? (
-            <Button size="sm" variant="secondary" onClick={handBack}>
-              Done
-            </Button>
-          ) : null}
-        </div>
-      ) : null}
-    </div>
+    <>
+      <div
+        data-slot="handoff"
+        data-open={handoff?.open ? "" : undefined}
+        data-agent-name={agentName}
+        className="agent-bubble handoff-row"
+      >
+        <p className="handoff-text">{text}</p>
+        {handoff ? (
+          <div className="handoff-foot">
+            <span className="truncate">{handoff.name}</span>
+            {handoff.open && !handoff.streamUrl && !handoff.cloud ? (
+              <Button size="sm" variant="secondary" onClick={handBack}>
+                Done
+              </Button>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+      {stage}
+    </>
   );
 }

@@ -32,29 +32,33 @@ export function MachinePreview({
   ) : (
     title
   );
+  // An agent without a cloud machine has nothing to wake: no tile, as for a closed browser.
+  const shown = screen !== null;
   return (
     <>
-      <ScreenTile
-        action={on ? "Open" : null}
-        caption={caption}
-        label={on ? `Open ${title}` : `Wake ${title}`}
-        disabled={screen === undefined || (waking && !on)}
-        onClick={() => {
-          if (on) setStaged(true);
-          else wake().catch(() => {});
-        }}
-        content={
-          on && screen?.streamUrl ? (
-            <LiveScreen src={screen.streamUrl} title={title} />
-          ) : (
-            <Standing>
-              <ScreenIcon className="size-5" />
-              {waking ? <Spinner className="size-3.5" /> : null}
-              <span>{waking ? "Waking up" : "Asleep"}</span>
-            </Standing>
-          )
-        }
-      />
+      {shown ? (
+        <ScreenTile
+          action={on ? "Open" : null}
+          caption={caption}
+          label={on ? `Open ${title}` : `Wake ${title}`}
+          disabled={screen === undefined || (waking && !on)}
+          onClick={() => {
+            if (on) setStaged(true);
+            else wake().catch(() => {});
+          }}
+          content={
+            on && screen?.streamUrl ? (
+              <LiveScreen src={screen.streamUrl} title={title} />
+            ) : (
+              <Standing>
+                <ScreenIcon className="size-5" />
+                {waking ? <Spinner className="size-3.5" /> : null}
+                {screen ? <span>{waking ? "Waking up" : "Asleep"}</span> : null}
+              </Standing>
+            )
+          }
+        />
+      ) : null}
       {staged ? (
         <MachineStage
           agentId={agentId}

@@ -141,7 +141,7 @@ describe.skipIf(!findChromium())("screen tiles and stages", () => {
     });
   }, 60_000);
 
-  it("a hand-off of the agent's cloud browser opens its stage; Done hands it back", async () => {
+  it("a hand-off of the agent's cloud browser opens its stage; Done hands back and it watches until closed", async () => {
     const { agentId } = await driver("create-agent", "--name", "Runner");
     await driver("open-browser", "--agent", agentId, "--url", `${cloud.url}/api/desktop/agent`);
     const { messageId } = await driver(
@@ -176,6 +176,45 @@ describe.skipIf(!findChromium())("screen tiles and stages", () => {
       async () => expect((await client.query(fn.screens.browser, { agentId }))?.control).toBeNull(),
       { timeout: 10_000 },
     );
-    await waitFor(() => expect(screen.queryByRole("button", { name: /Take control/ })).toBeNull());
+    // Done only hands control back: the hand-off is over, the stage stays and watches
+    await waitFor(() =>
+      expect(document.querySelector("[data-slot=handoff]")?.hasAttribute("data-open")).toBe(false),
+    );
+    expect(document.querySelector("[data-slot=handoff]")?.textContent).toBe(
+      "Please pass the check on this page.Runner’s browser",
+    );
+    await screen.findByText("Watching");
+    expect(document.querySelector("[data-slot=stage]")).toBeTruthy();
+    expect(document.querySelector("[data-slot=control-screen]")?.getAttribute("data-control")).toBe(
+      "watching",
+    );
+    // its own closing removes it
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(document.querySelector("[data-slot=stage]")).toBeNull());
+    expect(screen.queryByText("Watching")).toBeNull();
+    cleanup();
+  }, 60_000);
+
+  it("offers nothing to wake for an agent without a cloud machine, until it gets one", async () => {
+    const { agentId } = await driver("create-agent", "--name", "Nova");
+    const errors: string[] = [];
+    render(
+      <CloudConvexProvider client={client}>
+        <MachinePreview agentId={agentId} name="Nova" onError={(m) => errors.push(m)} />
+      </CloudConvexProvider>,
+    );
+    expect(await client.query(fn.screens.machine, { agentId })).toBeNull();
+    // while the machine query loads the tile stands disabled; its answer of none removes it
+    await waitFor(() =>
+      expect(screen.queryByRole("button", { name: "Wake Nova’s machine" })).toBeNull(),
+    );
+    expect(document.querySelector("[data-slot=screen-tile]")).toBeNull();
+    expect(screen.queryByText("Asleep")).toBeNull();
+    await driver("add-machine", "--agent", agentId);
+    const wake = await screen.findByRole("button", { name: "Wake Nova’s machine" });
+    await waitFor(() => expect((wake as HTMLButtonElement).disabled).toBe(false));
+    expect(wake.textContent).toBe("Asleep");
+    expect(errors).toEqual([]);
+    cleanup();
   }, 60_000);
 });
