@@ -3,8 +3,9 @@
 // hundreds of megabytes before the player sees a byte. A range request is therefore handed on,
 // invisibly to the page, to this loopback https server, which answers it from the same scheme
 // handler as a stream. Its certificate is made afresh per process and trusted by its key alone
-// (the browser is started with that key's hash), and every path carries a ticket the adapter
-// issued for that one request, so nothing else on this computer can ask it for anything.
+// (the browser is started with that key's hash), and every path is a ticket the adapter issued
+// for that one request: a random token good for one answer, naming one scheme address, so nothing
+// else on this computer can ask it for anything and no ticket opens another's file.
 import { createHash, generateKeyPairSync, randomBytes, sign, timingSafeEqual } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -103,9 +104,10 @@ interface Ticket {
   method: string;
   headers: Record<string, string>;
   timer: NodeJS.Timeout;
+  token: Buffer;
 }
 
-/** How long an issued ticket stays good: the browser asks at once, or retries the same request. */
+/** How long an issued ticket stays good: the browser asks for it at once. */
 const ticketMs = 30_000;
 
 export interface StreamRelay {
@@ -123,18 +125,24 @@ export function createStreamRelay(
   options: { onError?: (error: unknown) => void } = {},
 ): StreamRelay {
   const certificate = selfSignedCertificate();
-  const token = randomBytes(24).toString("hex");
+  // Keyed by the token's SHA-256, so looking one up compares no secret byte by byte.
   const tickets = new Map<string, Ticket>();
-  let next = 0;
   let listening: Promise<number> | null = null;
   let server: Server | null = null;
 
+  const digest = (token: Buffer) => createHash("sha256").update(token).digest("hex");
+
+  /** The ticket a path names, taken out so it answers once. */
   const take = (path: string): Ticket | null => {
-    const match = /^\/([0-9a-f]{48})\/(\d+)$/.exec(path);
+    const match = /^\/([0-9a-f]{64})$/.exec(path);
     if (!match) return null;
-    const given = Buffer.from(match[1] as string);
-    if (!timingSafeEqual(given, Buffer.from(token))) return null;
-    return tickets.get(match[2] as string) ?? null;
+    const given = Buffer.from(match[1] as string, "hex");
+    const key = digest(given);
+    const ticket = tickets.get(key);
+    if (!ticket || !timingSafeEqual(given, ticket.token)) return null;
+    tickets.delete(key);
+    clearTimeout(ticket.timer);
+    return ticket;
   };
 
   const start = () => {
@@ -187,11 +195,12 @@ export function createStreamRelay(
     async ticket(handler, request) {
       listening ??= start();
       const port = await listening;
-      const id = String(next++);
-      const timer = setTimeout(() => tickets.delete(id), ticketMs);
+      const token = randomBytes(32);
+      const key = digest(token);
+      const timer = setTimeout(() => tickets.delete(key), ticketMs);
       timer.unref();
-      tickets.set(id, { handler, ...request, timer });
-      return `https://127.0.0.1:${port}/${token}/${id}`;
+      tickets.set(key, { handler, ...request, timer, token });
+      return `https://127.0.0.1:${port}/${token.toString("hex")}`;
     },
     async close() {
       for (const ticket of tickets.values()) clearTimeout(ticket.timer);

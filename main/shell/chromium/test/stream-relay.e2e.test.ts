@@ -77,30 +77,53 @@ describe("streamed scheme answers", { timeout: 60_000 }, () => {
     window.close();
   });
 
-  it("answers nothing without a ticket of its own", async () => {
+  it("answers each ticket once, with its own answer, and nothing without one", async () => {
     const relay = createStreamRelay();
-    try {
-      const address = await relay.ticket(async () => new Response("secret"), {
-        url: "vw-x://media/a",
-        method: "GET",
-        headers: {},
-      });
-      const get = (path: string) =>
-        new Promise<number>((resolve, reject) => {
-          const url = new URL(path, address);
-          const call = httpsRequest(url, { rejectUnauthorized: false }, (answer) => {
-            answer.resume();
-            resolve(answer.statusCode ?? 0);
+    const request = { method: "GET", headers: {} };
+    const file = (name: string) => async () => new Response(`bytes of ${name}`);
+    const get = (address: string, method = "GET") =>
+      new Promise<[number, string]>((resolve, reject) => {
+        const call = httpsRequest(address, { method, rejectUnauthorized: false }, (answer) => {
+          let body = "";
+          answer.setEncoding("utf8");
+          answer.on("data", (chunk: string) => {
+            body += chunk;
           });
-          call.on("error", reject);
-          call.end();
+          answer.on("end", () => resolve([answer.statusCode ?? 0, body]));
         });
-      const { pathname } = new URL(address);
-      const [, token, id] = pathname.split("/");
-      expect(await get(pathname)).toBe(200);
-      expect(await get(`/${"0".repeat(48)}/${id}`)).toBe(404);
-      expect(await get(`/${token}/999`)).toBe(404);
-      expect(await get("/")).toBe(404);
+        call.on("error", reject);
+        call.end();
+      });
+    try {
+      const first = await relay.ticket(file("a"), { url: "vw-x://media/a", ...request });
+      const second = await relay.ticket(file("b"), { url: "vw-x://media/b", ...request });
+      const third = await relay.ticket(file("c"), { url: "vw-x://media/c", ...request });
+      const segments = (address: string) => new URL(address).pathname.split("/").filter(Boolean);
+      // Nothing of one ticket's address is part of another's.
+      for (const [one, other] of [
+        [first, second],
+        [second, third],
+      ] as const) {
+        expect(segments(other).filter((part) => segments(one).includes(part))).toEqual([]);
+      }
+      const origin = new URL(first).origin;
+      // What a holder of the first ticket could try: counting on from it, or its token alone.
+      const counted = first.replace(/\d+$/, (n) => String(Number(n) + 1));
+      const guesses = [
+        counted === first ? `${first}1` : counted,
+        `${origin}/${segments(first)[0]}`,
+        `${origin}/${segments(first)[0]}/1`,
+        `${origin}/${"0".repeat(64)}`,
+        `${origin}/`,
+      ].filter((guess) => guess !== first);
+      for (const guess of guesses) expect(await get(guess), guess).toEqual([404, ""]);
+      expect(await get(second, "POST")).toEqual([404, ""]);
+      expect(await get(first)).toEqual([200, "bytes of a"]);
+      // Used once, a ticket is spent; a refused method spent the second one too.
+      expect(await get(first)).toEqual([404, ""]);
+      expect(await get(second)).toEqual([404, ""]);
+      expect(await get(third)).toEqual([200, "bytes of c"]);
+      expect(await get(third)).toEqual([404, ""]);
     } finally {
       await relay.close();
     }
