@@ -313,12 +313,13 @@ describe("page forms", () => {
         await driver("set-credential", "--name", "bank", "--value", "s3cr3t-pa55");
         const { agentId } = await driver("create-agent", "--name", "Filler");
         await driver("open-browser", "--agent", agentId, "--url", url);
+        // The page must be on the form's host to be filled.
         const { messageId } = await driver(
           "post-form",
           "--agent",
           agentId,
           "--form",
-          JSON.stringify(form),
+          JSON.stringify({ ...form, host: "127.0.0.1" }),
         );
         await client.mutation(api.forms.submit, {
           answers: [

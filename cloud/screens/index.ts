@@ -13,6 +13,8 @@ import {
   type BrowserContext,
   type CDPSession,
   chromium,
+  type ElementHandle,
+  type Frame,
   type Page,
 } from "playwright-core";
 import { WebSocket, WebSocketServer } from "ws";
@@ -43,14 +45,46 @@ export interface Screens {
   /** A live view's address, bound to its account, agent and screen; dead once the screen stops. */
   viewUrl(binding: ScreenBinding): string;
   paste(binding: ScreenBinding, text: string): Promise<void>;
-  /** Types values into the page's elements, by selector. */
-  fill(binding: ScreenBinding, fields: { selector: string; value: string }[]): Promise<void>;
+  /**
+   * Types values into the page's elements, by selector, only while the page and the element's
+   * frame are on `host`; otherwise fails with `FillRefused` and types nothing more.
+   */
+  fill(
+    binding: ScreenBinding,
+    host: string,
+    fields: { selector: string; value: string }[],
+  ): Promise<void>;
   /** The page of a running screen of an agent, for tests and the driver. */
   page(agentId: string, kind: ScreenKind): Page | null;
   close(): Promise<void>;
 }
 
 let current: Screens | null = null;
+
+/** A fill refused because of where the page is; its message is for the user as it stands. */
+export class FillRefused extends Error {}
+
+/**
+ * Whether a page address is on the host a form names: the same host name (no subdomain), on the
+ * form's port when it gives one. A host with anything besides a name and a port matches nothing.
+ */
+export function onHost(url: string, host: string): boolean {
+  let page: URL;
+  let site: URL;
+  try {
+    page = new URL(url);
+    site = new URL(`http://${host.trim()}`);
+  } catch {
+    return false;
+  }
+  if (page.protocol !== "http:" && page.protocol !== "https:") return false;
+  if (!host.trim() || site.username || site.password || site.search || site.hash) return false;
+  if (site.pathname !== "/" || /[/?#\\]/.test(host.trim())) return false;
+  const name = (u: URL) => u.hostname.replace(/\.$/, "");
+  if (name(page) !== name(site)) return false;
+  const port = page.port || (page.protocol === "https:" ? "443" : "80");
+  return !/:\d+$/.test(host.trim()) || port === (site.port || "80");
+}
 
 /** The screens of this cloud process, once its server has started them. */
 export function currentScreens(): Screens | null {
@@ -152,6 +186,65 @@ async function dispatch(cdp: CDPSession, input: Input): Promise<void> {
     button: type === "mouseMoved" ? "none" : "left",
     clickCount: type === "mouseMoved" ? 0 : 1,
   });
+}
+
+// Input types a fill may set the value of, as typing would.
+const fillableTypes = [
+  "",
+  "text",
+  "email",
+  "number",
+  "password",
+  "search",
+  "tel",
+  "url",
+  "color",
+  "date",
+  "time",
+  "datetime-local",
+  "month",
+  "range",
+  "week",
+];
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname || "a blank page";
+  } catch {
+    return "a blank page";
+  }
+}
+
+/**
+ * Sets an element's value in its own document, as typing would, and only while that document is
+ * at `origin` (false otherwise): the check and the write run in one turn of the page, so no
+ * navigation comes between them.
+ */
+async function setValue(element: ElementHandle, origin: string, value: string): Promise<boolean> {
+  const outcome = await element.evaluate(
+    (el, [origin, value, types]) => {
+      if (location.origin !== origin) return "moved";
+      const kind =
+        el instanceof HTMLInputElement
+          ? HTMLInputElement
+          : el instanceof HTMLTextAreaElement
+            ? HTMLTextAreaElement
+            : el instanceof HTMLSelectElement
+              ? HTMLSelectElement
+              : null;
+      if (!kind) return "unfillable";
+      const control = el as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+      if (control.disabled || ("readOnly" in control && control.readOnly)) return "unfillable";
+      if (el instanceof HTMLInputElement && !types.includes(el.type)) return "unfillable";
+      Object.getOwnPropertyDescriptor(kind.prototype, "value")?.set?.call(el, value);
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+      el.dispatchEvent(new Event("change", { bubbles: true }));
+      return "set";
+    },
+    [origin, value, fillableTypes] as const,
+  );
+  if (outcome === "unfillable") throw new Error("The element cannot be filled.");
+  return outcome === "set";
 }
 
 /**
@@ -281,12 +374,56 @@ export async function startScreens(options: {
       if (!entry) throw new Error("This screen is not running.");
       await entry.cdp.send("Input.insertText", { text });
     },
-    async fill(binding, fields) {
+    async fill(binding, host, fields) {
       const entry = running.get(keyOf(binding));
       if (!entry)
         throw new Error("The agent’s browser is not open, so the form could not be filled.");
-      for (const field of fields)
-        await entry.page.fill(field.selector, field.value, { timeout: 5000 });
+      const { page } = entry;
+      const shown = host.trim();
+      let typed = false;
+      let left = false;
+      const navigated = (frame: Frame) => {
+        if (frame === page.mainFrame() && !onHost(frame.url(), shown)) left = true;
+      };
+      const ending = () => (typed ? "so filling stopped." : "so nothing was typed.");
+      const check = (frame: Frame) => {
+        const url = page.url();
+        if (left || (typed && !onHost(url, shown)))
+          throw new FillRefused(
+            `The page left ${shown} while the form was being filled, so filling stopped.`,
+          );
+        if (!onHost(url, shown))
+          throw new FillRefused(
+            `The agent’s browser is on ${hostOf(url)}, not ${shown}, ${ending()}`,
+          );
+        if (!onHost(frame.url(), shown))
+          throw new FillRefused(
+            `A field of the form is on ${hostOf(frame.url())}, not ${shown}, ${ending()}`,
+          );
+      };
+      page.on("framenavigated", navigated);
+      try {
+        for (const field of fields) {
+          check(page.mainFrame());
+          const element = await page.waitForSelector(field.selector, {
+            state: "attached",
+            timeout: 5000,
+          });
+          try {
+            const frame = await element?.ownerFrame();
+            if (!element || !frame) throw new Error("The element is gone.");
+            check(frame);
+            // The element's document may have gone since: then its origin no longer matches.
+            if (!(await setValue(element, new URL(frame.url()).origin, field.value))) left = true;
+            else typed = true;
+          } finally {
+            await element?.dispose().catch(() => {});
+          }
+        }
+        check(page.mainFrame());
+      } finally {
+        page.off("framenavigated", navigated);
+      }
     },
     page(agentId, kind) {
       for (const [key, entry] of running)

@@ -3,7 +3,7 @@
 // time and never enters a message, an answer or a log.
 import { makeFunctionReference } from "convex/server";
 import { ConvexError, v } from "convex/values";
-import { currentScreens } from "../../screens";
+import { currentScreens, FillRefused } from "../../screens";
 import type { Doc, Id } from "./dataModel";
 import {
   internalAction,
@@ -253,8 +253,10 @@ export const fillForm = internalAction({
       fields.push({ selector: field.selector, value });
     }
     try {
-      await screens.fill(binding, fields);
-    } catch {
+      // Typed only into a page on the host the user saw and approved.
+      await screens.fill(binding, job.form.host, fields);
+    } catch (error) {
+      if (error instanceof FillRefused) return void (await fail(error.message));
       // The page's own words may echo what was typed, so only this sentence goes back.
       return void (await fail("The page did not take the answers; check it and submit again."));
     }

@@ -294,6 +294,11 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
       const url = `http://127.0.0.1:${(login.address() as AddressInfo).port}/`;
       await driver("open-browser", "--agent", agentId, "--url", url);
       const browserPage = currentScreens()?.page(agentId, "browser");
+      // A form is typed only into its own host: the sign-in page stands in for bank.example.
+      await browserPage?.route("http://bank.example/**", async (route) =>
+        route.fulfill({ response: await route.fetch({ url }) }),
+      );
+      await browserPage?.goto("http://bank.example/");
       // Deny on the other form leaves a line and the page as it was
       await forms.nth(1).getByRole("button", { name: "Deny" }).click();
       await pane.getByText("Credential use denied").waitFor();
