@@ -20,7 +20,10 @@ const log = logger("office");
 
 /** How long a socket may stay silent before its hello. */
 const helloTimeoutMs = 10_000;
-/** Edits are written to the file this long after the last one, and at once on sync and close. */
+/**
+ * Editors' updates are written to the file this long after the last one, and at once on sync and
+ * close; writes asked for on the control channel are on disk before they are answered.
+ */
 const saveDelayMs = 300;
 const maxMessageBytes = 64 * 1024 * 1024;
 
@@ -30,11 +33,15 @@ export interface OpenRequest {
   kind: ReplicaKind;
   /** Make an empty document when the file is missing. */
   create?: boolean;
+  /** Where the revisions count on from, so that a reopened replica never goes back. */
+  revision?: number;
 }
 
 export interface HostEvents {
   /** The replica's content changed (by an editor or an agent). */
   changed(documentId: string, revision: number): void;
+  /** The file holds the replica as it was at this revision. */
+  saved(documentId: string, revision: number): void;
   /** Writing the file failed; the edits stay in memory and are tried again on the next change. */
   failed(documentId: string, message: string): void;
 }
@@ -78,8 +85,10 @@ class Replica {
     const next = this.#saving.then(async () => {
       if (!this.#unsaved) return;
       this.#unsaved = false;
+      const revision = this.revision;
       try {
         await writeReplicaFile(this.path, this.kind, Y.encodeStateAsUpdate(this.doc));
+        this.events.saved(this.documentId, revision);
       } catch (error) {
         this.#unsaved = true;
         const message = `Could not save ${this.path}: ${(error as Error).message}`;
@@ -111,7 +120,7 @@ export class DocumentHost {
   #url = "";
 
   constructor(events: Partial<HostEvents> = {}) {
-    this.#events = { changed: () => {}, failed: () => {}, ...events };
+    this.#events = { changed: () => {}, saved: () => {}, failed: () => {}, ...events };
   }
 
   async start(port = 0): Promise<string> {
@@ -131,6 +140,7 @@ export class DocumentHost {
     const current = this.#replicas.get(request.documentId);
     if (current) return { url: this.#url, token: current.token, revision: current.revision };
     const replica = new Replica(request.documentId, request.path, request.kind, this.#events);
+    replica.revision = Math.max(0, Math.trunc(Number(request.revision) || 0));
     if (existsSync(request.path)) {
       const file = await readReplicaFile(request.path);
       if (file.kind !== request.kind) {
@@ -178,10 +188,13 @@ export class DocumentHost {
     };
   }
 
-  write(documentId: string, write: ReplicaWrite): number {
+  /** Applies a write and puts it in the file before answering its revision. */
+  async write(documentId: string, write: ReplicaWrite): Promise<number> {
     const replica = this.#replica(documentId);
     applyWrite(replica.doc, replica.kind, write);
-    return replica.revision;
+    const revision = replica.revision;
+    await replica.save();
+    return revision;
   }
 
   async save(documentId: string): Promise<number> {

@@ -10,6 +10,7 @@ console.info = console.error;
 
 const host = new DocumentHost({
   changed: (documentId, revision) => channel.emit("changed", { documentId, revision }),
+  saved: (documentId, revision) => channel.emit("saved", { documentId, revision }),
   failed: (documentId, message) => channel.emit("failed", { documentId, message }),
 });
 
@@ -21,7 +22,7 @@ const channel = serveChannel(async (message) => {
     case "read":
       return host.read(documentId);
     case "write":
-      return { revision: host.write(documentId, message.write as ReplicaWrite) };
+      return { revision: await host.write(documentId, message.write as ReplicaWrite) };
     case "save":
       return { revision: await host.save(documentId) };
     case "close":

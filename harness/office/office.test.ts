@@ -387,7 +387,8 @@ describe.skipIf(!haveOffice)("office service through the harness", () => {
     await expect.poll(() => service.snapshot().stopped).toMatchObject({ paths: [path] });
     expect(service.snapshot().stopped?.reason).toMatch(/^LibreOffice stopped unexpectedly/);
     expect(service.snapshot().documents).toEqual([]);
-    expect(await call({ type: "office.surface" })).toBeNull();
+    // The editor comes back by itself, with a surface of its own.
+    await expect.poll(() => service.officeHostPid ?? pid).not.toBe(pid);
 
     const reopened = await changes(() =>
       call<{ path: string; id: string }>({ type: "office.recover", reopen: true }),

@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
+import { basename, extname, join, resolve } from "node:path";
 import { logger } from "@tamzel/client-log/main";
 import {
   isVarnowickFormat,
@@ -43,6 +43,14 @@ const exportFormatsOf: Record<OfficeKind, string[]> = {
   ods: ["pdf", "ods", "xlsx", "csv"],
   odp: ["pdf", "odp", "pptx"],
 };
+/**
+ * After an edit, LibreOffice repaints and reports for a little while; the answer waits until its
+ * reports have been quiet this long (never longer than the cap), so that it gives the edit's state.
+ */
+const settleQuietMs = 60;
+const settleMaxMs = 600;
+/** A host that crashed is started again by itself at most this often. */
+const restartSpacingMs = 10_000;
 const zoomSteps = [
   20, 25, 33, 50, 67, 75, 90, 100, 110, 125, 150, 175, 200, 250, 300, 400, 500, 600,
 ];
@@ -80,6 +88,13 @@ interface Entry {
   editor: OfficeEditorState;
   /** Zoom of own-format documents, which the window's editor applies. */
   own: boolean;
+  /**
+   * Edited through the service while LibreOffice has not yet said the document is modified (it
+   * says so well after the edit): until it does, or the document is saved, it counts as dirty.
+   */
+  edited?: boolean;
+  /** When the office host last reported on the document. */
+  reported?: number;
 }
 
 function emptyEditor(): OfficeEditorState {
@@ -136,6 +151,8 @@ export class OfficeService implements HarnessModule<OfficeState> {
   #closing = false;
   /** The LibreOffice files as last saved, for recovering after a crash. */
   #savedPaths = new Map<string, string>();
+  /** When the document host was last started again after a crash. */
+  #documentsRestarted = 0;
 
   constructor(options: OfficeServiceOptions = {}) {
     this.#options = {
@@ -203,6 +220,8 @@ export class OfficeService implements HarnessModule<OfficeState> {
   // --- hosts
 
   async #officeHost(): Promise<ChildHost> {
+    // A host that is starting is not ready for requests until its start is done.
+    if (this.#officeStarting) return this.#officeStarting;
     if (this.#office?.running) return this.#office;
     if (!this.#options.libreoffice) throw new Error(libreOfficeMissing);
     this.#officeStarting ??= this.#startOffice().finally(() => {
@@ -268,6 +287,11 @@ export class OfficeService implements HarnessModule<OfficeState> {
     // LibreOffice's own output may name files, so it stays out of the log.
     log.error("office host stopped", { reason, documents: lost.length });
     this.#changed();
+    // The editor comes back at once, empty; reopening the files stays the user's choice.
+    this.#officeHost().catch((error) => {
+      this.#error = (error as Error).message;
+      this.#changed();
+    });
   }
 
   /** A copy in LibreOffice goes to the system clipboard; a paste asks for what it holds. */
@@ -295,25 +319,43 @@ export class OfficeService implements HarnessModule<OfficeState> {
     if (event.event !== "document") return;
     const entry = this.#entries.get(String(event.documentId));
     if (!entry) return;
-    Object.assign(entry.document, this.#fromHost(event.document as HostDocument));
+    this.#fromHost(entry, event.document as HostDocument);
+    entry.reported = Date.now();
     if (event.editor) entry.editor = event.editor as OfficeEditorState;
     this.#changed();
   }
 
-  #fromHost(document: HostDocument): Partial<OfficeDocument> {
-    return {
+  /** Takes the office host's report of a document; an edit it has not caught up with stays dirty. */
+  #fromHost(entry: Entry, document: HostDocument): void {
+    if (document.dirty) entry.edited = false;
+    Object.assign(entry.document, {
       revision: document.revision,
-      dirty: document.dirty,
+      dirty: document.dirty || entry.edited === true,
       zoom: document.zoom,
       parts: document.parts,
       part: document.part,
       partNames: [...document.partNames],
       width: document.width,
       height: document.height,
-    };
+    });
+  }
+
+  /** Waits until the office host's reports on a document have been quiet for a moment. */
+  async #settle(entry: Entry): Promise<void> {
+    const start = Date.now();
+    for (;;) {
+      const now = Date.now();
+      const quiet = now - (entry.reported ?? 0);
+      if (quiet >= settleQuietMs || now - start >= settleMaxMs) return;
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.min(settleQuietMs - quiet, settleMaxMs - (now - start))),
+      );
+    }
   }
 
   async #documentHost(): Promise<ChildHost> {
+    // A host that is starting knows its documents only once it has opened them again.
+    if (this.#documentsStarting) return this.#documentsStarting;
     if (this.#documents?.running) return this.#documents;
     this.#documentsStarting ??= (async () => {
       const host = new ChildHost(this.#options.documents, "document host");
@@ -322,6 +364,11 @@ export class OfficeService implements HarnessModule<OfficeState> {
         if (!entry) return;
         if (event.event === "changed") {
           entry.document.revision = Number(event.revision);
+          entry.document.dirty = true;
+          this.#changed();
+        } else if (event.event === "saved") {
+          // A save of an earlier revision leaves the later edits unsaved.
+          if (Number(event.revision) >= entry.document.revision) entry.document.dirty = false;
           this.#changed();
         } else if (event.event === "failed") {
           this.#error = String(event.message);
@@ -331,7 +378,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
       void host.exited.then((reason) => {
         if (this.#documents !== host) return;
         this.#documents = null;
-        if (!this.#closing) log.warn("document host stopped", { reason });
+        if (!this.#closing) this.#documentsStopped(reason);
       });
       this.#documents = host;
       try {
@@ -342,7 +389,9 @@ export class OfficeService implements HarnessModule<OfficeState> {
       }
       // A new host knows no replica: every own-format document is opened in it again.
       for (const entry of this.#entries.values()) {
-        if (entry.own) await this.#openReplica(host, entry.document).catch(() => {});
+        if (!entry.own) continue;
+        const opened = await this.#openReplica(host, entry.document).catch(() => null);
+        if (opened) entry.document.revision = opened.revision;
       }
       return host;
     })().finally(() => {
@@ -357,7 +406,47 @@ export class OfficeService implements HarnessModule<OfficeState> {
       path: document.path,
       kind: document.format,
       create,
+      revision: document.revision,
     });
+  }
+
+  /**
+   * The document host went away: what it had not yet written is lost. Its documents are opened
+   * again as last saved in a new host at once, and the state says which lost changes.
+   */
+  #documentsStopped(reason: string): void {
+    const own = [...this.#entries.values()].filter((entry) => entry.own);
+    log.warn("document host stopped", { reason, documents: own.length });
+    if (own.length === 0) return;
+    const lost = own.filter((entry) => entry.document.dirty);
+    for (const entry of lost) {
+      // The content goes back to the file's, which is a change of its own.
+      entry.document.revision++;
+      entry.document.dirty = false;
+    }
+    const names = lost.map((entry) => basename(entry.document.path)).join(", ");
+    const stopped = `The document host stopped unexpectedly (${reason}).`;
+    const unsaved = lost.length > 0 ? ` Unsaved changes to ${names} were lost.` : "";
+    // A host that keeps dying as it reopens the documents is started again only when next used.
+    if (Date.now() - this.#documentsRestarted < restartSpacingMs) {
+      this.#error = `${stopped}${unsaved} The documents are opened again when they are next used.`;
+      this.#changed();
+      return;
+    }
+    this.#documentsRestarted = Date.now();
+    this.#changed();
+    this.#documentHost().then(
+      () => {
+        if (lost.length > 0) {
+          this.#error = `${stopped} Unsaved changes to ${names} were lost; ${lost.length === 1 ? "it was" : "they were"} opened again as last saved.`;
+        }
+        this.#changed();
+      },
+      (error) => {
+        this.#error = `${stopped}${unsaved} ${(error as Error).message}`;
+        this.#changed();
+      },
+    );
   }
 
   // --- documents
@@ -402,6 +491,11 @@ export class OfficeService implements HarnessModule<OfficeState> {
     if (!existsSync(path)) throw new ToolInputError(`There is no file at ${path}.`);
     const document = await this.#load(path, format, false);
     this.#remember(path);
+    // A file the stopped editor had open is back: it no longer waits to be reopened.
+    if (this.#stopped?.paths.includes(path)) {
+      const paths = this.#stopped.paths.filter((p) => p !== path);
+      this.#stopped = paths.length > 0 ? { ...this.#stopped, paths } : null;
+    }
     return document;
   }
 
@@ -477,7 +571,8 @@ export class OfficeService implements HarnessModule<OfficeState> {
         const saved = await (await this.#officeHost()).request<HostDocument>("save", {
           documentId,
         });
-        Object.assign(entry.document, this.#fromHost(saved));
+        entry.edited = false;
+        this.#fromHost(entry, saved);
         this.#savedPaths.set(documentId, entry.document.path);
       }
       this.#remember(entry.document.path);
@@ -566,7 +661,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
       editor: OfficeEditorState;
       document: HostDocument;
     }>("inspect", { documentId });
-    Object.assign(document, this.#fromHost(inspected.document));
+    this.#fromHost(entry, inspected.document);
     return {
       revision: document.revision,
       kind: document.kind,
@@ -596,11 +691,20 @@ export class OfficeService implements HarnessModule<OfficeState> {
     fields: Record<string, unknown>,
   ): Promise<MutationResult> {
     const entry = this.#entry(documentId);
+    const before = entry.document.revision;
     const result = await (await this.#officeHost()).request<HostDocument>(type, {
       documentId,
       ...fields,
     });
-    Object.assign(entry.document, this.#fromHost(result));
+    entry.reported = Date.now();
+    this.#fromHost(entry, result);
+    await this.#settle(entry);
+    // LibreOffice repainted the document for the edit: its content changed, so it is unsaved now,
+    // whatever LibreOffice's own late report says.
+    if (this.#entries.get(documentId) === entry && entry.document.revision !== before) {
+      if (!entry.document.dirty) entry.edited = true;
+      entry.document.dirty = true;
+    }
     this.#changed();
     return { revision: entry.document.revision, document: { ...entry.document } };
   }
@@ -764,12 +868,19 @@ export class OfficeService implements HarnessModule<OfficeState> {
     return this.#office?.running ? this.#office.pid : undefined;
   }
 
+  /** The document host's process id, while it runs. */
+  get documentHostPid(): number | undefined {
+    return this.#documents?.running ? this.#documents.pid : undefined;
+  }
+
   /**
    * Saves every document with edits, then stops both hosts. When a document cannot be saved it
    * fails and keeps everything open, so the edits are still there to save another way.
    */
   async shutdown(): Promise<void> {
     await this.#queue;
+    // A host coming back after a crash is let finish, so that its documents are saved below.
+    await Promise.allSettled([this.#officeStarting, this.#documentsStarting]);
     const failures: string[] = [];
     for (const entry of this.#entries.values()) {
       try {

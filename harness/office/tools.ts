@@ -73,6 +73,7 @@ export function officeTools(service: OfficeService): ToolDefinition[] {
             revision,
           })),
           stopped: state.stopped,
+          error: state.error,
         });
       },
     }),
