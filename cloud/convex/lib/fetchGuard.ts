@@ -6,7 +6,7 @@
 // here, hop by hop, with the same checks; answers are bounded in size and time.
 import { promises as dns, type LookupAddress } from "node:dns";
 import type { IncomingMessage } from "node:http";
-import { request } from "node:https";
+import { Agent, request } from "node:https";
 import { BlockList, isIP } from "node:net";
 
 export const answerLimitBytes = 1024 * 1024;
@@ -146,6 +146,9 @@ export class FetchGuard {
   private readonly lookup: (hostname: string) => Promise<LookupAddress[]>;
   private readonly testPorts: ReadonlySet<number>;
   private readonly ca: string | undefined;
+  // Kept-alive sockets are reused only for the same host and port, and every request checks
+  // the name's addresses anew before it may use one.
+  private readonly agent = new Agent({ keepAlive: true, timeout: 30_000 });
   readonly limits: { bytes: number; ms: number; redirects: number };
 
   constructor(options: GuardOptions = {}) {
@@ -182,6 +185,7 @@ export class FetchGuard {
         const status = answer.statusCode ?? 0;
         const location = answer.headers.location;
         if (!redirects.has(status) || !location) {
+          if (method === "HEAD") answer.resume();
           const text = method === "HEAD" ? "" : await this.read(answer, url.origin, signal);
           const type = answer.headers["content-type"];
           return {
@@ -274,7 +278,7 @@ export class FetchGuard {
           if (options.all) (callback as (e: null, all: LookupAddress[]) => void)(null, addresses);
           else callback(null, first.address, first.family);
         },
-        agent: false,
+        agent: this.agent,
         signal,
       });
       outgoing.once("response", resolve);
