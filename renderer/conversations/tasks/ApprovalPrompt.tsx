@@ -1,7 +1,6 @@
 // The floating prompt for the first request of an agent to use this computer.
 import { type AccessRequest, cloudFunctions, workspaceFunctions } from "@varnowick/contracts";
 import { useConvex } from "convex/react";
-import { useEffect, useRef } from "react";
 import { useCachedQuery } from "../../core/cloud/queries";
 import { messageOf, useLeaving } from "../../core/feedback";
 import { Button } from "../../core/kit";
@@ -23,13 +22,8 @@ export function ApprovalPrompt({
   const requests = station?.requests ?? [];
   const first: AccessRequest | null = agents !== undefined ? (requests[0] ?? null) : null;
   const kept = useLeaving(first);
-  const deny = useRef<HTMLButtonElement>(null);
+  // The prompt takes no focus: keys meant for the composer stay there and decide nothing.
   const request = kept.value;
-  const shownId = first?.id;
-  useEffect(() => {
-    // Opens on "Deny": keys meant for the composer must never allow.
-    if (shownId) deny.current?.focus();
-  }, [shownId]);
   if (!request) return null;
   const agent = agents?.find((a) => a.id === request.agentId) ?? null;
   const name = agent?.name ?? "An agent";
@@ -69,7 +63,7 @@ export function ApprovalPrompt({
       <p className="task-small">{grants[request.resource]}</p>
       <div className="flex items-center gap-2">
         <span className="task-small flex-1">{more > 0 ? `${more} more waiting` : null}</span>
-        <Button ref={deny} variant="secondary" onClick={() => decide(false)}>
+        <Button variant="secondary" onClick={() => decide(false)}>
           Deny
         </Button>
         <Button onClick={() => decide(true)}>Allow</Button>

@@ -1,5 +1,6 @@
-// The floating access prompt in Chromium against the local cloud: it floats over the chat opened
-// on Deny, so keys meant for the composer never allow; and its reference picture.
+// The floating access prompt in Chromium against the local cloud: it floats over the chat and
+// takes no focus, so keys meant for the composer stay there and decide nothing; and its
+// reference picture.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -46,7 +47,7 @@ describe.skipIf(!findChromium())("the floating access prompt", () => {
     rmSync(dirname(dataDir), { recursive: true, force: true });
   });
 
-  it("floats over the chat on Deny; typing meant for the composer allows nothing", async () => {
+  it("floats over the chat and leaves the composer its keys: Enter decides nothing", async () => {
     const hostId = await client.mutation(cloudFunctions.hosts.register, {
       alwaysOn: false,
       name: "Desk",
@@ -75,20 +76,34 @@ describe.skipIf(!findChromium())("the floating access prompt", () => {
     await page.goto(
       `${pageUrl}/prompt.html#${encodeURIComponent(JSON.stringify({ url: cloud.url, token, hostId }))}`,
     );
+    const composer = page.getByRole("textbox", { name: "Message Scout" });
+    await composer.focus();
     const prompt = page.getByRole("alertdialog", { name: "Quill asks to use this computer" });
     await prompt.waitFor({ timeout: 20_000 });
     await prompt.getByText("1 more waiting").waitFor();
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
-      .toBe("Deny");
     await page.waitForTimeout(400);
-    await page.screenshot({ path: join(reference, "access-prompt.png"), animations: "disabled" });
-    // Enter meant for the composer lands on Deny: the screen is refused, the next request comes
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
+    expect(await focused()).toBe("Message Scout");
+    // what the user types goes on into the composer; Enter decides nothing
+    await page.keyboard.type("Looks good");
     await page.keyboard.press("Enter");
-    await prompt.getByText("this computer’s shell").waitFor();
+    expect(await composer.inputValue()).toBe("Looks good\n");
+    await page.waitForTimeout(400);
+    expect(await prompt.textContent()).toContain("Quill wants to use this computer’s screen");
     const station = await client.query(cloudFunctions.hosts.station, { hostId });
-    expect(station?.requests.map((r) => r.resource)).toEqual(["shell"]);
-    expect(station?.sessions).toEqual([]);
+    expect(station?.requests.map((r) => r.resource)).toEqual(["screen", "shell"]);
+    await composer.fill("");
+    await page.screenshot({
+      path: join(reference, "access-prompt.png"),
+      animations: "disabled",
+      caret: "hide",
+    });
+    // an answer brings the next request in place, and still takes no focus
+    await composer.focus();
+    await prompt.getByRole("button", { name: "Deny" }).dispatchEvent("click");
+    await prompt.getByText("this computer’s shell").waitFor();
+    expect(await focused()).toBe("Message Scout");
     await page.close();
   }, 60_000);
 

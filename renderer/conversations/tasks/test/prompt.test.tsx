@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The floating access prompt against the local cloud: it opens on Deny, counts the requests after
-// the first, moves on in place when one is answered, and an allowed screen stores no grant.
+// The floating access prompt against the local cloud: it leaves the focus where it was, counts
+// the requests after the first, moves on in place when one is answered, and an allowed screen stores no grant.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -72,7 +72,7 @@ afterAll(async () => {
   rmSync(dirname(dataDir), { recursive: true, force: true });
 });
 
-it("asks on Deny first, shows how many more wait, and remembers no screen", async () => {
+it("keeps the composer's focus, shows how many more wait, and remembers no screen", async () => {
   const hostId = await client.mutation(cloudFunctions.hosts.register, {
     alwaysOn: false,
     name: "Desk",
@@ -97,20 +97,26 @@ it("asks on Deny first, shows how many more wait, and remembers no screen", asyn
   const errors: string[] = [];
   render(
     <CloudConvexProvider client={client}>
+      <textarea aria-label="Message Scout" />
       <ApprovalPrompt hostId={hostId} onError={(message) => errors.push(message)} />
     </CloudConvexProvider>,
   );
+  const composer = screen.getByRole("textbox", { name: "Message Scout" });
+  composer.focus();
   const prompt = await screen.findByRole("alertdialog", {
     name: "Quill asks to use this computer",
   });
   expect(prompt.textContent).toContain("Quill wants to use this computer’s screen");
   expect(prompt.textContent).toContain("It sees and controls this screen until the session ends.");
   expect(prompt.textContent).toContain("2 more waiting");
-  await waitFor(() => expect(document.activeElement?.textContent).toBe("Deny"));
+  // a request showing takes nothing from the composer
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(document.activeElement).toBe(composer);
 
   screen.getByRole("button", { name: "Allow" }).click();
   await waitFor(() => expect(prompt.textContent).toContain("this computer’s shell"));
   expect(prompt.textContent).toContain("1 more waiting");
+  composer.focus();
   await waitFor(
     async () => expect(await driver("grant", "--agent", agentId, "--host", hostId)).toBeNull(),
     { timeout: 10_000 },
@@ -119,6 +125,8 @@ it("asks on Deny first, shows how many more wait, and remembers no screen", asyn
   screen.getByRole("button", { name: "Allow" }).click();
   await waitFor(() => expect(prompt.textContent).toContain("this computer’s browser"));
   expect(prompt.textContent).not.toContain("more waiting");
+  // nor does the next request that comes into the prompt
+  expect(document.activeElement).toBe(composer);
   await waitFor(
     async () =>
       expect(await driver("grant", "--agent", agentId, "--host", hostId)).toMatchObject({
