@@ -1,7 +1,7 @@
 // The media host behind the Chromium adapter's scheme: the player reads the recording by byte
 // ranges and seeks in it, and frames show as pictures.
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +14,7 @@ const canRun = Boolean(findChromium()) && spawnSync("sh", ["-c", "command -v ffm
 if (!canRun && process.env.CI) throw new Error("Chromium and ffmpeg are needed here.");
 
 const id = "7d3c1b2a-0e9f-4a8b-b6c5-d4e3f2a1b0c9";
+const linked = "7d3c1b2a-0e9f-4a8b-b6c5-000000000001";
 
 describe.skipIf(!canRun)("teaching media in Chromium", () => {
   const root = mkdtempSync(join(tmpdir(), "vw-media-e2e-"));
@@ -60,6 +61,13 @@ describe.skipIf(!canRun)("teaching media in Chromium", () => {
       "1",
       join(folder, "frames", "0.jpg"),
     ]);
+    // A teaching whose recording and frame are links to the user's files outside the teachings
+    // folder: a video and a picture that would play and show if they were served.
+    copyFileSync(join(folder, "recording.webm"), join(root, "private.webm"));
+    copyFileSync(join(folder, "frames", "0.jpg"), join(root, "private.jpg"));
+    mkdirSync(join(root, "teachings", linked, "frames"), { recursive: true });
+    symlinkSync(join(root, "private.webm"), join(root, "teachings", linked, "recording.webm"));
+    symlinkSync(join(root, "private.jpg"), join(root, "teachings", linked, "frames", "0.jpg"));
     shell = createChromiumShell({
       paths: { userData: join(root, "user") },
       display: "",
@@ -109,6 +117,28 @@ describe.skipIf(!canRun)("teaching media in Chromium", () => {
     expect((outcome as { at: number }).at).toBeCloseTo(4.5, 0);
     expect((outcome as { ready: number }).ready).toBeGreaterThanOrEqual(2);
     expect(answers.some((a) => a.range !== null && a.status === 206)).toBe(true);
+    window.close();
+  }, 60_000);
+
+  it("gives the player nothing of a file that a link in a teaching's folder points out to", async () => {
+    const window = await shell.windows.create({});
+    await window.loadURL("https://player.localhost/");
+    const base = shell.schemeBaseUrl(teachingScheme, "media");
+    const outcome = await window.evaluate(`(async () => {
+      const video = document.createElement("video");
+      video.muted = true;
+      video.src = ${JSON.stringify(`${base}${linked}/recording.webm`)};
+      document.body.append(video);
+      const played = await new Promise((resolve) => {
+        video.onloadedmetadata = () => resolve("played");
+        video.onerror = () => resolve("error " + video.error?.code);
+      });
+      const image = new Image();
+      image.src = ${JSON.stringify(`${base}${linked}/frames/0.jpg`)};
+      const shown = await image.decode().then(() => "shown", () => "not shown");
+      return { played, shown };
+    })()`);
+    expect(outcome).toEqual({ played: "error 4", shown: "not shown" });
     window.close();
   }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -90,5 +90,81 @@ describe("teaching media host", () => {
     const answer = await get(path, undefined, method);
     expect(answer.status).toBe(404);
     expect(await answer.text()).toBe("");
+  });
+});
+
+describe("teaching media and symbolic links", () => {
+  const ids = {
+    plain: "1a2b3c4d-0000-4000-8000-000000000001",
+    linkedFile: "1a2b3c4d-0000-4000-8000-000000000002",
+    linkedFolder: "1a2b3c4d-0000-4000-8000-000000000003",
+    linkedFrames: "1a2b3c4d-0000-4000-8000-000000000004",
+    neighbour: "1a2b3c4d-0000-4000-8000-000000000005",
+  };
+  let root: string;
+  let serve: ReturnType<typeof teachingMediaHandler>;
+  let viaAlias: ReturnType<typeof teachingMediaHandler>;
+
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), "vw-media-links-"));
+    const teachings = join(root, "teachings");
+    const outside = join(root, "outside");
+    mkdirSync(join(outside, "frames"), { recursive: true });
+    writeFileSync(join(outside, "secret.webm"), "secret");
+    writeFileSync(join(outside, "recording.webm"), "secret");
+    writeFileSync(join(outside, "frames", "1.jpg"), "secret");
+    for (const id of Object.values(ids))
+      mkdirSync(join(teachings, id, "frames"), { recursive: true });
+    rmSync(join(teachings, ids.linkedFolder), { recursive: true });
+    rmSync(join(teachings, ids.linkedFrames, "frames"), { recursive: true });
+    writeFileSync(join(teachings, ids.plain, "recording.webm"), "own");
+    writeFileSync(join(teachings, ids.plain, "frames", "0.jpg"), "own frame");
+    // Within its own folder a link is served.
+    symlinkSync("0.jpg", join(teachings, ids.plain, "frames", "2.jpg"));
+    symlinkSync("../../outside/secret.webm", join(teachings, ids.linkedFile, "recording.webm"));
+    symlinkSync(
+      join(outside, "frames", "1.jpg"),
+      join(teachings, ids.linkedFile, "frames", "1.jpg"),
+    );
+    symlinkSync(outside, join(teachings, ids.linkedFolder));
+    symlinkSync(join(outside, "frames"), join(teachings, ids.linkedFrames, "frames"));
+    symlinkSync(
+      join(teachings, ids.plain, "recording.webm"),
+      join(teachings, ids.neighbour, "recording.webm"),
+    );
+    // The teachings folder itself reached through a link (a data folder moved elsewhere).
+    symlinkSync(teachings, join(root, "alias"));
+    serve = teachingMediaHandler(teachings);
+    viaAlias = teachingMediaHandler(join(root, "alias"));
+  });
+
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  const ask = (handler: typeof serve, path: string) =>
+    handler(new Request(`varnowick-teaching://media/${path}`));
+
+  it.each([
+    ["a recording linked out of the folder", `${ids.linkedFile}/recording.webm`],
+    ["a frame linked by absolute path", `${ids.linkedFile}/frames/1.jpg`],
+    ["a teaching folder that is a link", `${ids.linkedFolder}/recording.webm`],
+    ["a frames folder that is a link", `${ids.linkedFrames}/frames/1.jpg`],
+    ["a recording linked to another teaching's", `${ids.neighbour}/recording.webm`],
+  ])("refuses %s", async (_name, path) => {
+    for (const handler of [serve, viaAlias]) {
+      const answer = await ask(handler, path);
+      expect(answer.status).toBe(404);
+      expect(await answer.text()).toBe("");
+    }
+  });
+
+  it.each([
+    ["a recording", `${ids.plain}/recording.webm`, "own"],
+    ["a frame linked within its folder", `${ids.plain}/frames/2.jpg`, "own frame"],
+  ])("serves %s, also when the teachings folder is reached by a link", async (_n, path, body) => {
+    for (const handler of [serve, viaAlias]) {
+      const answer = await ask(handler, path);
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toBe(body);
+    }
   });
 });

@@ -2,8 +2,8 @@
 // frames on the teaching scheme, with single byte ranges so the player can seek. Files change
 // while a teaching records, so nothing is cached.
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { join } from "node:path";
+import { realpath, stat } from "node:fs/promises";
+import { join, sep } from "node:path";
 import { Readable } from "node:stream";
 import type { SchemeHandler, ShellPartition } from "../shell";
 import { teachingScheme } from "../window/schemes";
@@ -92,7 +92,16 @@ export function teachingMediaHandler(teachingsDir: string): SchemeHandler {
     if (!match) return empty(404);
     const [, id = "", file = ""] = match;
     const type = mediaTypes[file.slice(file.lastIndexOf(".") + 1)] ?? "application/octet-stream";
-    return fileResponse(join(teachingsDir, id, file), type, request);
+    // A symbolic link may point anywhere: only what really lies in the teaching's folder is served.
+    let path: string;
+    try {
+      const folder = join(await realpath(teachingsDir), id) + sep;
+      path = await realpath(join(teachingsDir, id, file));
+      if (!path.startsWith(folder)) return empty(404);
+    } catch {
+      return empty(404);
+    }
+    return fileResponse(path, type, request);
   };
 }
 
