@@ -3,6 +3,7 @@
 import {
   type AgentSummary,
   type ConversationMessage,
+  cloudFunctions,
   conversationFunctions as fn,
   type PendingMessage,
 } from "@varnowick/contracts";
@@ -17,7 +18,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useStablePaginatedQuery } from "../core/cloud/queries";
+import { useCachedQuery, useStablePaginatedQuery } from "../core/cloud/queries";
 import { cn } from "../core/kit/cn";
 import { Bubble, MessageGroup, Typing, when } from "./bubbles";
 import {
@@ -57,6 +58,8 @@ export interface ConversationProps {
   asides?: readonly ChatAside[];
   history?: History;
   belowProfile?: boolean;
+  /** A pinned line floats under the agent's head. */
+  pinned?: boolean;
   onOpenFile: (artifactKey: string) => void;
   onError: (message: string) => void;
 }
@@ -180,6 +183,8 @@ export function Conversation(props: ConversationProps) {
     { initialNumItems: conversationPageSize },
   );
   const pages = thread ? threadPages : agentPages;
+  const me = useCachedQuery(cloudFunctions.users.me, {});
+  const ownerName = me?.name || null;
   const status = pages.status as PageStatus;
   const results = pages.results as unknown as ConversationMessage[];
   const loaded = useMemo(() => [...results].reverse(), [results]);
@@ -224,7 +229,7 @@ export function Conversation(props: ConversationProps) {
         node: keep(
           kept,
           message.id,
-          [message, shown.agent, note, inSideThread, props.onOpenFile, props.onError],
+          [message, shown.agent, note, inSideThread, ownerName, props.onOpenFile, props.onError],
           () => (
             <Bubble
               agent={shown.agent}
@@ -239,6 +244,7 @@ export function Conversation(props: ConversationProps) {
               form={message.form}
               note={note}
               inSideThread={inSideThread}
+              ownerName={ownerName}
               onOpenFile={props.onOpenFile}
               onError={props.onError}
             />
@@ -264,7 +270,7 @@ export function Conversation(props: ConversationProps) {
         node: keep(
           kept,
           item.id,
-          [item, shown.agent, inSideThread, props.onOpenFile, props.onError],
+          [item, shown.agent, inSideThread, ownerName, props.onOpenFile, props.onError],
           () => (
             // biome-ignore lint/a11y/useValidAriaRole: the message's role, not an ARIA role
             <Bubble
@@ -281,6 +287,7 @@ export function Conversation(props: ConversationProps) {
               }}
               pending
               inSideThread={inSideThread}
+              ownerName={ownerName}
               onOpenFile={props.onOpenFile}
               onError={props.onError}
             />
@@ -296,6 +303,7 @@ export function Conversation(props: ConversationProps) {
     status,
     asides,
     thread,
+    ownerName,
     props.onOpenFile,
     props.onError,
   ]);
@@ -381,7 +389,12 @@ export function Conversation(props: ConversationProps) {
     <div
       ref={scroll.scrollerRef}
       data-slot="conversation"
-      className={cn("chat-scroller", props.belowProfile ? "below-head" : "below-title")}
+      className={cn(
+        "chat-scroller",
+        // a side thread is shown in the side-thread panel, under nothing that floats
+        thread ? "in-side-panel" : props.belowProfile ? "below-head" : "below-title",
+        !thread && props.belowProfile && props.pinned && "below-pin",
+      )}
       onScroll={(event) => scroll.onScroll(event.currentTarget)}
     >
       <div ref={scroll.contentRef} className="chat-column chat-rows" data-rows={rows.length}>

@@ -10,7 +10,7 @@ import {
   parseItemLink,
   parseMessageContexts,
 } from "@varnowick/contracts";
-import { memo, type ReactNode, useContext } from "react";
+import { memo, type ReactNode, useContext, useMemo } from "react";
 import {
   FolderIcon,
   MailOpenIcon,
@@ -23,7 +23,8 @@ import { Hint } from "../core/kit/tooltip";
 import { ItemLinks } from "../core/root/platform";
 import { AgentAvatar } from "../core/sidebar/avatars";
 import { Acted, type ActedMessage } from "./actions/MessageActions";
-import { MessageArtifacts } from "./artifacts/MessageArtifacts";
+import { ArtifactView } from "./artifacts/ArtifactFrame";
+import { shownArtifactKeys } from "./artifacts/links";
 import { ConnectionMessage } from "./connection";
 import { formatBytes, stampText, timeText } from "./format";
 import { type MessageFormView, PageForm } from "./forms";
@@ -285,13 +286,15 @@ export interface BubbleMessage {
 }
 
 const noReactions: readonly MessageReaction[] = [];
+const noAttachments: readonly MessageAttachment[] = [];
+const noKeys: readonly string[] = [];
 
 /** The message as its actions, replies and edits see it. */
 function actedOf(props: BubbleProps, mine: boolean): ActedMessage {
   const { extras } = props;
   return {
     id: extras.id,
-    author: mine ? "You" : props.agent.name,
+    author: mine ? props.ownerName || "You" : props.agent.name,
     text: props.text || extras.forwarded?.text || "",
     mine,
     pending: Boolean(props.pending),
@@ -314,6 +317,8 @@ export interface BubbleProps {
   note?: string | null;
   pending?: boolean;
   inSideThread?: boolean;
+  /** The signed-in user's name, the author of their own messages; null until it is known. */
+  ownerName?: string | null;
   onOpenFile: (artifactKey: string) => void;
   onError: (message: string) => void;
 }
@@ -328,6 +333,13 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
   const mine = props.role === "user";
   const streaming = props.status === "streaming";
   const time = streaming ? null : <Sent at={props.at} />;
+  const attachments = props.attachments ?? noAttachments;
+  const agentMessage = props.role === "agent";
+  // Only an agent's message shows its artifacts.
+  const keys = useMemo(
+    () => (agentMessage ? shownArtifactKeys(props.text, attachments) : noKeys),
+    [agentMessage, props.text, attachments],
+  );
 
   if (extras.deleted) {
     return (
@@ -404,38 +416,48 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
         onError={props.onError}
       />
     );
-  } else if (props.text.trim()) {
+  } else if (props.text.trim() || keys.length) {
+    // An answer may be its artifacts alone: it is still a message to act on and jump to.
     kind = "answer";
     actions = !streaming;
+    const said = props.text.trim() || extras.replyTo || extras.forwarded;
     body = (
-      <div className={cn("agent-bubble", props.status === "error" && "is-error")}>
-        {extras.replyTo ? <QuoteBlock quote={extras.replyTo} /> : null}
-        <Markdown text={props.text} />
-        {extras.forwarded ? <ForwardedBlock forwarded={extras.forwarded} /> : null}
-      </div>
+      <>
+        {said ? (
+          <div className={cn("agent-bubble", props.status === "error" && "is-error")}>
+            {extras.replyTo ? <QuoteBlock quote={extras.replyTo} /> : null}
+            {props.text.trim() ? <Markdown text={props.text} /> : null}
+            {extras.forwarded ? <ForwardedBlock forwarded={extras.forwarded} /> : null}
+          </div>
+        ) : null}
+        {keys.length ? (
+          <div data-slot="message-artifacts" className="message-artifacts flex flex-col gap-3">
+            {keys.map((key) => (
+              <ArtifactView key={key} artifactKey={key} />
+            ))}
+          </div>
+        ) : null}
+      </>
     );
   }
+  const wide = kind === "answer" && keys.length > 0;
+  const className = cn("bubble-actions is-agent", wide && "is-wide");
   return (
-    <>
-      <div data-slot="bubble" data-kind={kind} className="message-row flex items-end gap-2">
-        <GhostColumn />
-        {body && actions ? (
-          <Acted
-            message={actedOf(props, false)}
-            reactions={extras.reactions ?? noReactions}
-            side="start"
-            className="bubble-actions is-agent"
-          >
-            {body}
-          </Acted>
-        ) : body ? (
-          <div className="bubble-actions is-agent">{body}</div>
-        ) : null}
-        {time}
-      </div>
-      {props.role === "agent" ? (
-        <MessageArtifacts text={props.text} attachments={props.attachments} />
+    <div data-slot="bubble" data-kind={kind} className="message-row flex items-end gap-2">
+      <GhostColumn />
+      {body && actions ? (
+        <Acted
+          message={actedOf(props, false)}
+          reactions={extras.reactions ?? noReactions}
+          side="start"
+          className={className}
+        >
+          {body}
+        </Acted>
+      ) : body ? (
+        <div className={className}>{body}</div>
       ) : null}
-    </>
+      {time}
+    </div>
   );
 });

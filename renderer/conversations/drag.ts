@@ -7,8 +7,11 @@ import {
   conversationFunctions as fn,
   itemLink,
   type MessageContext,
+  mailFunctions,
   messageContextMaxChars,
 } from "@varnowick/contracts";
+import { mailMessageContext } from "@varnowick/mail";
+import { emailBodyText } from "@varnowick/mail/browser";
 import type { ConvexReactClient } from "convex/react";
 import type { DragEvent as ReactDragEvent } from "react";
 
@@ -70,9 +73,15 @@ export async function resolveItem(
     case "context":
       return { context: item.context as MessageContext, attachment: null };
     case "mail": {
-      const found = await convex.query(fn.mail.threads.get, { threadId: item.threadId });
+      const found = await convex.query(mailFunctions.threads.get, { threadId: item.threadId });
       if (!found) throw new Error("That email is no longer in the mailbox.");
-      throw new Error("Emails cannot be added to a message yet.");
+      const thread = {
+        id: found.thread.id,
+        subject: found.thread.subject,
+        messages: found.messages,
+      };
+      const context = mailMessageContext(thread, null, (message) => emailBodyText(message.body));
+      return { context, attachment: null };
     }
     case "attachment": {
       const saved = await convex.action(fn.mail.attachments.save, {

@@ -163,6 +163,11 @@ export function AgentConversation(props: AgentConversationProps) {
     | SideThread
     | null
     | undefined;
+  // The same query as the pinned line's: the list leaves room under the line while it shows.
+  const pins = useCachedQuery(
+    fn.messages.pins,
+    thread ? "skip" : { chat: { kind: "agent", agentId } },
+  );
   const listed = agents?.find((agent) => agent.id === agentId);
   const known = panel?.agent ?? listed ?? null;
 
@@ -214,6 +219,7 @@ export function AgentConversation(props: AgentConversationProps) {
         asides={props.asides ?? noAsides}
         history={props.history}
         belowProfile={belowProfile}
+        pinned={Boolean(pins?.length)}
         autoFocus={props.autoFocus ?? true}
         onError={onError}
       />
@@ -229,6 +235,7 @@ function DropArea(props: {
   asides: readonly ChatAside[];
   history?: History;
   belowProfile: boolean;
+  pinned: boolean;
   autoFocus: boolean;
   onError: (message: string) => void;
 }) {
@@ -443,6 +450,7 @@ function DropArea(props: {
               asides={props.asides}
               history={props.history}
               belowProfile={props.belowProfile}
+              pinned={props.pinned}
               onOpenFile={openFile}
               onError={onError}
             />
