@@ -10,6 +10,15 @@ if (isNativeHostLaunch(process.argv.slice(2))) {
   process.exit(await runNativeHost({ folder, stdin: process.stdin, stdout: process.stdout }));
 }
 
+// A reader that stops early (`varnowick tools | head -1`) closes the pipe: nothing more is
+// wanted, so the command ends quietly with success.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+    process.exit(0);
+  });
+}
+
 const code = await run(process.argv.slice(2), {
   env: process.env,
   cwd: process.cwd(),

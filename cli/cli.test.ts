@@ -103,6 +103,24 @@ describe("the bundled executable through the data folder's launcher", () => {
       "office_inspect  Reads a document.\nshell_run       Runs a command.\nNot available right now: office_edit\n",
     );
   });
+  it("ends quietly with success when its reader closes the pipe early", async () => {
+    const bin = await installCli(dataDir, [bundle]);
+    // The harness answers from this process, so the command runs beside it, not blocking it.
+    const child = spawn(
+      "bash",
+      ["-c", 'set -o pipefail; "$0" tools | true', join(bin, "varnowick")],
+      {
+        env: { PATH: process.env.PATH },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let stderr = "";
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const status = await new Promise((resolve) => child.on("close", resolve));
+    expect({ status, stderr }).toEqual({ status: 0, stderr: "" });
+  });
 });
 
 describe("commands", () => {
