@@ -3,7 +3,7 @@
 // kept from the window while they have focus.
 import type { HarnessClient } from "@varnowick/client-runtime";
 import type { OfficeDocument, OfficeSelection } from "@varnowick/contracts";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { useLeaving } from "../../core/feedback";
 import { Button } from "../../core/kit";
 import { OfficeAsk } from "../chrome/OfficeAsk";
@@ -43,6 +43,9 @@ export function VarnowickEditor({ client, document, shown, onAsk }: VarnowickEdi
   const [attempt, setAttempt] = useState(0);
   const [asked, setAsked] = useState<Asked | null>(null);
   const leaving = useLeaving(asked);
+  // One read per question: a new promise on each draw would send the form back to reading.
+  const asking = leaving.value;
+  const read = useMemo(() => Promise.resolve(asking?.selection ?? null), [asking]);
   const frame = useRef<HTMLDivElement>(null);
   const focusTarget = useRef<HTMLElement | null>(null);
 
@@ -115,7 +118,7 @@ export function VarnowickEditor({ client, document, shown, onAsk }: VarnowickEdi
         <div data-office-ask="" className="contents">
           <OfficeAsk
             anchor={leaving.value.anchor}
-            read={Promise.resolve(leaving.value.selection)}
+            read={read}
             document={document}
             leaving={leaving.leaving}
             onClose={() => {

@@ -115,5 +115,5 @@ export function ownKey(
   if (event.shiftKey && (event.code === "Digit7" || event.code === "Digit8")) return true;
   const key = event.key.toLowerCase();
   if (key === "x") return event.shiftKey;
-  return "zybiudejklr=+-012378".includes(key) && key.length === 1;
+  return "zybiuadejklr=+-012378".includes(key) && key.length === 1;
 }

@@ -273,6 +273,8 @@ describe("ownKey", () => {
     [{ key: "x", ctrlKey: true }, false],
     [{ key: "s", metaKey: true }, false],
     [{ key: "=", metaKey: true }, true],
+    [{ key: "a", metaKey: true }, true],
+    [{ key: "A", ctrlKey: true, shiftKey: true }, true],
     [{ key: "7", ctrlKey: true }, true],
     [{ key: "&", ctrlKey: true, shiftKey: true, code: "Digit7" }, true],
     [{ key: "Z", ctrlKey: true, shiftKey: true }, true],

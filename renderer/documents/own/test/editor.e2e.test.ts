@@ -164,12 +164,25 @@ describe.skipIf(!findChromium())("The own-format editor", { timeout: 60_000 }, (
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { seen: string[] }).seen = seen;
-      window.addEventListener("keydown", (event) => {
-        if (event.ctrlKey && !["Control", "Shift"].includes(event.key))
-          seen.push(`${event.key}:${event.defaultPrevented}`);
-      });
+      // The window's own handling comes first too, before the editor's text field sees the key.
+      window.addEventListener(
+        "keydown",
+        (event) => {
+          if (event.ctrlKey && !["Control", "Shift"].includes(event.key))
+            seen.push(`${event.key}:${event.defaultPrevented}`);
+        },
+        { capture: true },
+      );
     });
-    for (const key of ["Control+Shift+X", "Control+s", "Control+=", "Control+7", "Control+x"]) {
+    const keys = [
+      "Control+Shift+X",
+      "Control+s",
+      "Control+=",
+      "Control+7",
+      "Control+x",
+      "Control+a",
+    ];
+    for (const key of keys) {
       await page.keyboard.press(key);
     }
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
@@ -178,6 +191,7 @@ describe.skipIf(!findChromium())("The own-format editor", { timeout: 60_000 }, (
       "=:true",
       "7:true",
       "x:false",
+      "a:true",
     ]);
     await page.close();
   });
