@@ -4,8 +4,10 @@ import type { HarnessClient } from "@varnowick/client-runtime";
 import {
   activeOfficeDocument,
   boundMessageContext,
+  invalidLiveDocumentText,
   isVarnowickFormat,
   itemLink,
+  liveDocumentFileMaxBytes,
   type MessageContext,
   newFileFormats,
   type OfficeDocument,
@@ -13,6 +15,7 @@ import {
   type OfficeSelection,
   type OfficeState,
   officeMessageContext,
+  readLiveDocumentFile,
 } from "@varnowick/contracts";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ComposerContext, startDrag } from "../../conversations";
@@ -170,8 +173,27 @@ function Panel(
 
   const startShown = creating || (view.kind === "office" && !active && !(office?.stopped ?? false));
   const localShown = shown && view.kind === "office" && !startShown;
+  // Without the desktop bridge, "Open…" chooses a `.livedoc` pointer file in the browser.
+  const chooser = useRef<HTMLInputElement>(null);
+  const chosen = async (input: HTMLInputElement) => {
+    const file = input.files?.[0];
+    // Reset, so that choosing the same file again is a change too.
+    input.value = "";
+    if (!file) return;
+    try {
+      // A file this large is no pointer file: refused before it is read.
+      if (file.size > liveDocumentFileMaxBytes) throw new Error(invalidLiveDocumentText);
+      const documentId = readLiveDocumentFile(new Uint8Array(await file.arrayBuffer()));
+      show({ kind: "livedoc", documentId });
+    } catch (error) {
+      toastError(messageOf(error));
+    }
+  };
   const openPath = (path?: string) => {
-    if (!local) return;
+    if (!local) {
+      if (!path) chooser.current?.click();
+      return;
+    }
     if (path) {
       void local.files.open(path);
       return;
@@ -235,6 +257,16 @@ function Panel(
           onNew={() => show({ kind: "start" })}
         />
         <div className="relative isolate min-h-0 flex-1">
+          {local ? null : (
+            <input
+              ref={chooser}
+              type="file"
+              accept=".livedoc"
+              hidden
+              data-slot="livedoc-chooser"
+              onChange={(event) => void chosen(event.currentTarget)}
+            />
+          )}
           {startShown ? (
             <div className="absolute inset-0 bg-background">
               <OfficeStart
