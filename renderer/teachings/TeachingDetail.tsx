@@ -94,61 +94,61 @@ export function TeachingDetail({
   return (
     <>
       <TitleBar leading={<BackButton label="All teachings" onBack={onBack} />} />
-      <div
-        className="@container min-h-0 flex-1 overflow-y-auto px-6 pb-8"
-        data-slot="teaching-detail"
-      >
-        <Input
-          aria-label="Teaching title"
-          maxLength={teachingTitleMaxChars}
-          className="h-auto border-transparent bg-transparent px-1 py-0.5 text-xl font-semibold hover:border-border"
-          value={edited ?? title}
-          onChange={(event) => setEdited(event.target.value)}
-          onBlur={leaveTitle}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") event.currentTarget.blur();
-          }}
-        />
-        <p className="mt-1 px-1 text-sm text-muted-foreground" data-slot="teaching-meta">
-          {madeOn(teaching.createdAt)} · {formatDuration(teaching.durationMs)}
-          {frames > 0 ? ` · ${frames} screens` : ""}
-        </p>
-        {teaching.error ? (
-          <p
-            role="alert"
-            className="mt-2 rounded-md bg-destructive/10 px-3 py-2 text-sm text-destructive"
-          >
-            {teaching.error}
-          </p>
-        ) : null}
-        <div className="mt-4 flex flex-col gap-5 @min-[721px]:flex-row">
-          <div className="flex min-w-0 flex-1 flex-col gap-4">
-            <video
-              ref={player}
-              className="aspect-[16/10] max-h-[70vh] w-full rounded-lg bg-black object-contain"
-              controls
-              playsInline
-              {...(poster ? { poster } : {})}
-              src={recordingUrl(teaching)}
-              onLoadedMetadata={findDuration}
-              onTimeUpdate={(event) => setTime(event.currentTarget.currentTime)}
-            />
-            <section className="flex flex-col gap-2">
-              <h3 className="text-sm font-medium">Agents that can learn from this</h3>
-              <AgentAccess
-                agents={agents}
-                selected={agentIds}
-                onChange={(ids) => void update({ agentIds: ids })}
-              />
-            </section>
-          </div>
-          <Narration
-            client={client}
-            onError={onError}
-            onSeek={seek}
-            teaching={teaching}
-            time={time}
+      {/* The container is the whole main area: the scrolling column's padding is not counted. */}
+      <div className="@container flex min-h-0 flex-1 flex-col">
+        <div className="min-h-0 flex-1 overflow-y-auto px-6 pb-8" data-slot="teaching-detail">
+          <Input
+            aria-label="Teaching title"
+            maxLength={teachingTitleMaxChars}
+            className="h-auto border-transparent bg-transparent px-1 py-0.5 text-xl font-semibold hover:border-border"
+            value={edited ?? title}
+            onChange={(event) => setEdited(event.target.value)}
+            onBlur={leaveTitle}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") event.currentTarget.blur();
+            }}
           />
+          <p className="mt-1 px-1 text-sm text-muted-foreground" data-slot="teaching-meta">
+            {madeOn(teaching.createdAt)} · {formatDuration(teaching.durationMs)}
+            {frames > 0 ? ` · ${frames} screens` : ""}
+          </p>
+          {teaching.error ? (
+            <p
+              role="alert"
+              className="mt-2 rounded-md bg-destructive/10 px-3 py-2 text-sm text-destructive"
+            >
+              {teaching.error}
+            </p>
+          ) : null}
+          <div className="mt-4 flex flex-col gap-5 @min-[721px]:flex-row">
+            <div className="flex min-w-0 flex-1 flex-col gap-4">
+              <video
+                ref={player}
+                className="aspect-[16/10] max-h-[70vh] w-full rounded-lg bg-black object-contain"
+                controls
+                playsInline
+                {...(poster ? { poster } : {})}
+                src={recordingUrl(teaching)}
+                onLoadedMetadata={findDuration}
+                onTimeUpdate={(event) => setTime(event.currentTarget.currentTime)}
+              />
+              <section className="flex flex-col gap-2">
+                <h3 className="text-sm font-medium">Agents that can learn from this</h3>
+                <AgentAccess
+                  agents={agents}
+                  selected={agentIds}
+                  onChange={(ids) => void update({ agentIds: ids })}
+                />
+              </section>
+            </div>
+            <Narration
+              client={client}
+              onError={onError}
+              onSeek={seek}
+              teaching={teaching}
+              time={time}
+            />
+          </div>
         </div>
       </div>
     </>
@@ -177,7 +177,8 @@ export function Narration({
     const box = panel.current;
     const row = active >= 0 ? box?.querySelectorAll("[data-segment]")[active] : undefined;
     if (!box || !(row instanceof HTMLElement)) return;
-    const top = row.offsetTop - box.offsetTop;
+    // The row's top in the panel's scrolled content, whatever lies between them.
+    const top = row.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
     if (top < box.scrollTop || top + row.offsetHeight > box.scrollTop + box.clientHeight)
       box.scrollTo({ top: top - box.clientHeight / 3, behavior: scrollBehavior() });
   }, [active]);

@@ -1,5 +1,6 @@
 // The teachings views with harness records made up here, for the reference pictures: `?view=`
-// grid, new, recording or detail. Media come from the test's own answers under /media/.
+// grid, new, recording, detail or long (a detail with a long narration). Media come from the
+// test's own answers under /media/.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { TooltipProvider } from "../../../core/kit";
@@ -47,6 +48,23 @@ function Page() {
         onBack={noop}
         onError={noop}
         teaching={teaching({ status: "recording", createdAt: now - 83_000, title: "Demo" })}
+      />
+    );
+  if (view === "long")
+    return (
+      <TeachingDetail
+        agents={agents}
+        client={client}
+        onBack={noop}
+        onError={noop}
+        teaching={{
+          ...ready,
+          transcript: Array.from({ length: 40 }, (_, i) => ({
+            start: i * 3,
+            end: i * 3 + 2,
+            text: `Step ${i + 1} of the report.`,
+          })),
+        }}
       />
     );
   if (view === "detail")
