@@ -69,6 +69,9 @@ export function widgetPageHtml(
 <script type="module" src="${origin}/runtime/widget.js"></script></body></html>`;
 }
 
+/** No fetch directive covers peer connections; this refuses them where a browser knows it. */
+const noWebRtc = "webrtc 'block'";
+
 export function widgetPolicy(origin: string, nonce: string): string {
   return [
     `sandbox ${widgetSandbox}`,
@@ -80,15 +83,30 @@ export function widgetPolicy(origin: string, nonce: string): string {
     "connect-src 'none'",
     "form-action 'none'",
     "base-uri 'none'",
+    noWebRtc,
   ].join("; ");
 }
 
+/**
+ * A plain page runs its own inline code and loads from the hosts it declared, and from nowhere
+ * else: every fetch directive names exactly those hosts (or none), past `default-src 'none'`.
+ */
 export function pagePolicy(hosts: readonly string[]): string {
   const allowed = policyHosts(hosts);
+  const from = (...own: string[]) => [...own, ...allowed].join(" ") || "'none'";
   return [
     `sandbox ${artifactSandbox}`,
-    `connect-src ${allowed.length ? allowed.join(" ") : "'none'"}`,
+    "default-src 'none'",
+    // The height reporter is put into the page inline, beside the page's own scripts.
+    `script-src ${from("'unsafe-inline'", "'unsafe-eval'", "blob:")}`,
+    `style-src ${from("'unsafe-inline'")}`,
+    `img-src ${from("data:", "blob:")}`,
+    `font-src ${from("data:")}`,
+    `media-src ${from("data:", "blob:")}`,
+    `connect-src ${from()}`,
+    `frame-src ${from()}`,
     "base-uri 'none'",
+    noWebRtc,
   ].join("; ");
 }
 
