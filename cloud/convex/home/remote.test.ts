@@ -16,9 +16,9 @@ import { authedClient, closeClients, signIn } from "../../server/test/helpers";
 import {
   FetchGuard,
   httpsOnlyText,
+  installGuardForTests,
   readOnlyMethodText,
   undeclaredText,
-  useGuardForTests,
 } from "../lib/fetchGuard";
 import {
   httpListener,
@@ -119,7 +119,7 @@ beforeAll(async () => {
   allowedOrigin = `https://allowed.test:${allowed.port}`;
   serviceOrigin = `https://localhost:${service.port}`;
   // The two made-up names lead to loopback, and the allowed host's port counts as outside.
-  undo = useGuardForTests(
+  undo = installGuardForTests(
     new FetchGuard({
       lookup: async (hostname) =>
         hostname === "allowed.test" || hostname === "attacker.test"

@@ -172,9 +172,17 @@ export class FetchGuard {
     let url = parsed(req.url);
     const first = url.origin;
 
-    const timer = new AbortController();
-    const timeout = setTimeout(() => timer.abort(), this.limits.ms);
-    const signal = AbortSignal.any([req.signal, timer.signal]);
+    // One stop for the run's end and the time limit alike.
+    const stopper = new AbortController();
+    const signal = stopper.signal;
+    let late = false;
+    const timeout = setTimeout(() => {
+      late = true;
+      stopper.abort();
+    }, this.limits.ms);
+    const stop = () => stopper.abort();
+    req.signal.addEventListener("abort", stop, { once: true });
+    if (req.signal.aborted) stop();
     try {
       for (let hop = 0; ; hop++) {
         if (url.protocol !== "https:") throw new Error(httpsOnlyText);
@@ -217,13 +225,14 @@ export class FetchGuard {
       }
     } catch (error) {
       if (req.signal.aborted) throw req.signal.reason ?? error;
-      if (timer.signal.aborted)
+      if (late)
         throw new Error(
           `${first} did not answer within ${this.limits.ms / 1000} s, so fetch stopped waiting.`,
         );
       throw error;
     } finally {
       clearTimeout(timeout);
+      req.signal.removeEventListener("abort", stop);
     }
   }
 
@@ -317,7 +326,7 @@ export class FetchGuard {
         }
         chunks.push(chunk);
       });
-      answer.once("end", () => resolve(new TextDecoder().decode(Buffer.concat(chunks))));
+      answer.once("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
       answer.once("close", () => {
         signal.removeEventListener("abort", stop);
         if (!answer.complete) reject(new Error(`The answer from ${origin} broke off.`));
@@ -346,7 +355,7 @@ export function functionGuard(): FetchGuard {
  * Tests serve their hosts on loopback with their own certificate: they put a guard made for them
  * in place of the cloud's for as long as they run. Returns the undo.
  */
-export function useGuardForTests(testGuard: FetchGuard): () => void {
+export function installGuardForTests(testGuard: FetchGuard): () => void {
   const before = guard;
   guard = testGuard;
   return () => {
