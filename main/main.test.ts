@@ -3,7 +3,7 @@
 // the command-line launcher, the ordered stop on a signal, and the single-instance hand-over.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -128,6 +128,20 @@ describe.skipIf(!findChromium())("the main module", () => {
     // The records are in the log file, the terminal has the hint alone.
     expect(await readFile(logFile, "utf8")).toContain('"msg":"updates disabled"');
     expect(app.output().trim()).toBe(texts.signInHint);
+
+    // What it wrote is the user's alone: every folder 0700, every file 0600 (the browser's own
+    // files lie in its 0700 profile folders).
+    const open: string[] = [];
+    for (const top of [join(app.folder, "config", "Varnowick"), app.home]) {
+      for (const entry of ["", ...(await readdir(top, { recursive: true }))]) {
+        const path = join(top, entry);
+        const info = await lstat(path);
+        if (info.isSymbolicLink() || (info.isFile() && entry.startsWith("Chromium"))) continue;
+        if ((info.mode & 0o077) !== 0) open.push(`${(info.mode & 0o777).toString(8)} ${entry}`);
+      }
+    }
+    expect(open).toEqual([]);
+    expect(existsSync(join(app.folder, "config", "Varnowick", "cloud", "mail.sqlite"))).toBe(true);
   }, 60_000);
 
   it("shows that it could not start and exits 1 when the server file is broken", async () => {

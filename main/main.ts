@@ -1,7 +1,7 @@
 // The main module: what the launcher loads once it holds the single-instance lock (or what
 // `npm start` runs directly). It prepares what must exist before the shell is ready, then hands
 // start-up and shut-down to the runtime.
-import { existsSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { logger } from "@tamzel/client-log/main";
@@ -83,6 +83,9 @@ let localArtifactOrigin: string | null = null;
 let stopping = false;
 const signalRepeatMs = 1000;
 
+// The user-data folder (account files, cookies, the local cloud, logs) is the user's alone.
+mkdirSync(shell.app.getPath("userData"), { recursive: true, mode: 0o700 });
+chmodSync(shell.app.getPath("userData"), 0o700);
 // 1. Schemes are privileged only when registered before the shell is ready.
 registerSchemes(shell);
 // 2. The launcher's facade when it published one, else updates stay off.

@@ -2,7 +2,7 @@
 // mail sent from a mailbox is composed here, filed as Sent and delivered through the same intake.
 // Nothing leaves this computer: a recipient without a mailbox here gets the sender a bounce.
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
@@ -107,7 +107,11 @@ export async function compose(
 }
 
 export async function startMailProvider(options: MailProviderOptions) {
-  const store: MailStore = openMailStore(join(options.dataDir, "mail.sqlite"));
+  const storeFile = join(options.dataDir, "mail.sqlite");
+  // SQLite gives its journal files the database's mode, so this keeps all of them private.
+  closeSync(openSync(storeFile, "a", 0o600));
+  chmodSync(storeFile, 0o600);
+  const store: MailStore = openMailStore(storeFile);
   const smtpToken = readOrMakeToken(join(options.dataDir, "smtp-token"));
 
   /** Parses one message and files it in each given mailbox; `sentBy` gets it as Sent. */

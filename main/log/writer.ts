@@ -1,6 +1,6 @@
 // The rotating writer of the main log file: lines are appended synchronously; a line that would
 // take the current file past the limit first turns it into the previous file.
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, chmodSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 /** The size the current file never passes through this process's writes: 2 MiB. */
@@ -26,7 +26,17 @@ export interface LogWriter {
 
 export function createLogWriter(folder: string, limit = fileBytes): LogWriter {
   const files = logFiles(folder);
-  mkdirSync(folder, { recursive: true });
+  // The log holds what the user's agents did: its folder and files are the user's alone, also
+  // where an older version left them readable to others.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  for (const file of [files.current, files.previous]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // Not there yet.
+    }
+  }
   let size = 0;
   try {
     size = statSync(files.current).size;
@@ -45,7 +55,7 @@ export function createLogWriter(folder: string, limit = fileBytes): LogWriter {
         }
         size = 0;
       }
-      appendFileSync(files.current, line, "utf8");
+      appendFileSync(files.current, line, { encoding: "utf8", mode: 0o600 });
       size += bytes;
     },
   };

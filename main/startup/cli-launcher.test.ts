@@ -23,7 +23,8 @@ describe("shell launcher", () => {
     );
     const bin = await installCli(dataDir, [process.execPath, echo], "linux");
     expect(bin).toBe(join(dataDir, "bin"));
-    expect((await stat(join(bin, "varnowick"))).mode & 0o777).toBe(0o755);
+    expect((await stat(join(bin, "varnowick"))).mode & 0o777).toBe(0o700);
+    expect((await stat(bin)).mode & 0o777).toBe(0o700);
 
     const args = ["plain", "two words", "it's", '"quoted"', "$HOME", "*", "", "line\nbreak", "\\"];
     const run = spawnSync("/bin/sh", [join(bin, "varnowick"), ...args], {

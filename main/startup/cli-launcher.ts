@@ -63,9 +63,11 @@ export async function installCli(
   // Build both texts first so that a value the batch file cannot hold writes nothing at all.
   const shell = shellLauncher(dataDir, launch, windows);
   const batch = windows ? batchLauncher(dataDir, launch) : null;
-  await mkdir(bin, { recursive: true });
-  await writeFile(shellFile, shell, { mode: 0o755 });
-  await chmod(shellFile, 0o755);
-  if (batch !== null) await writeFile(batchFile, batch);
+  // The command runs as this user only (the agents' shells, Chrome's messaging host).
+  await mkdir(bin, { recursive: true, mode: 0o700 });
+  await chmod(bin, 0o700);
+  await writeFile(shellFile, shell, { mode: 0o700 });
+  await chmod(shellFile, 0o700);
+  if (batch !== null) await writeFile(batchFile, batch, { mode: 0o600 });
   return bin;
 }

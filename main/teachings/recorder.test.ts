@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -70,6 +78,11 @@ describe("teaching recorder", () => {
     expect(readFileSync(join(folder(), "recording.webm"), "utf8")).toBe("one,two,three");
     expect(readdirSync(join(folder(), "frames")).sort()).toEqual(["4000.jpg", "900.jpg"]);
     expect(readFileSync(join(folder(), "audio", "0.webm"), "utf8")).toBe("first");
+    // Nothing of the recording is readable to other users.
+    const open = [folder(), ...readdirSync(folder(), { recursive: true, encoding: "utf8" })]
+      .map((entry) => (entry === folder() ? entry : join(folder(), entry)))
+      .filter((path) => (statSync(path).mode & 0o077) !== 0);
+    expect(open).toEqual([]);
     expect(page.sent).toEqual([recorderChannels.stop]);
     expect(page.destroyed).toBe(true);
     expect(port.glows[0]?.closed).toBe(true);

@@ -2,7 +2,7 @@
 // the hidden recorder page, writes everything the page sends into the teaching's folder in
 // arrival order, shows the glow over the recorded display, and on stop reports what was kept.
 import { createWriteStream, type WriteStream } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
 import { teachingRecordingFile } from "@varnowick/contracts";
@@ -164,7 +164,7 @@ export class DesktopTeachingRecorder {
     this.#port = port;
     this.#clock = options.clock ?? realClock;
     this.#stopTimeoutMs = options.stopTimeoutMs ?? stopTimeoutMs;
-    this.#writeFile = options.writeFile ?? writeFile;
+    this.#writeFile = options.writeFile ?? ((path, data) => writeFile(path, data, { mode: 0o600 }));
     port.listen((sender, message) => this.#receive(sender, message));
   }
 
@@ -206,8 +206,10 @@ export class DesktopTeachingRecorder {
     if (!source) throw new Error(recorderTexts.noScreen);
     port.setCaptureSource(source);
     try {
-      await mkdir(join(recording.directory, "frames"), { recursive: true });
-      await mkdir(join(recording.directory, "audio"), { recursive: true });
+      // A teaching's screens and voice are the user's own: its folders and files are private.
+      for (const folder of ["frames", "audio"])
+        await mkdir(join(recording.directory, folder), { recursive: true, mode: 0o700 });
+      await chmod(recording.directory, 0o700);
     } catch (error) {
       port.setCaptureSource(null);
       throw error;
@@ -222,6 +224,7 @@ export class DesktopTeachingRecorder {
     });
     const stream = createWriteStream(join(recording.directory, teachingRecordingFile), {
       flags: "a",
+      mode: 0o600,
     });
     const active: ActiveRecording = {
       recording,
