@@ -98,6 +98,8 @@ export function slidePolicy(slideBase: string): string {
     "frame-src 'none'",
     "form-action 'none'",
     "base-uri 'none'",
+    // Peer connections, where the browser honours it; the window's Chromium also has no UDP.
+    "webrtc 'block'",
   ].join("; ");
 }
 

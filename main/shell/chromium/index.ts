@@ -109,6 +109,9 @@ const browserArgs = [
   "--disable-sync",
   "--no-first-run",
   "--disable-quic",
+  // Agents' pages can open peer connections, which no page policy covers (Chromium ignores the
+  // webrtc directive): without UDP they send no STUN or TURN datagram anywhere.
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
 ];
 
 /** Logs a facility's absence once per shell. */
