@@ -12,6 +12,8 @@ export interface PythonRequest {
   id: number;
   program: string;
   input: unknown;
+  /** "formulas": the page runs it in the interpreter kept for live documents' formulas. */
+  kind?: "formulas";
 }
 
 export type PythonResponse = { id: number; output: unknown } | { id: number; error: string };

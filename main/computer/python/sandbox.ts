@@ -5,7 +5,12 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
-import { type PythonResponse, pythonChannels } from "../../../bridge/python/api";
+import { formulaRuntime } from "@varnowick/live-documents";
+import {
+  type PythonRequest,
+  type PythonResponse,
+  pythonChannels,
+} from "../../../bridge/python/api";
 import type { ChannelSender, SchemeHandler, Shell, ShellWindow, Unsubscribe } from "../../shell";
 import { pythonScheme } from "../../window/schemes";
 
@@ -135,7 +140,10 @@ export class PythonSandbox {
         if (this.#page === page) this.#stop(new Error(pythonTexts.hung));
       }, this.#requestMs);
       this.#waiting.set(id, { page, timer, resolve, reject });
-      page.send(pythonChannels.request, { id, program, input });
+      // The formula program evaluates document text: it runs apart from every other program.
+      const request: PythonRequest = { id, program, input };
+      if (program === formulaRuntime) request.kind = "formulas";
+      page.send(pythonChannels.request, request);
     });
   }
 
