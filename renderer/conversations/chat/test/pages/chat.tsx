@@ -1,6 +1,7 @@
 // The conversation layout's main slot against a running local cloud: the agent named by
-// `?agent=` focused, and a side thread opened or closed through `window.__chatFocus`.
-import { cloudFunctions } from "@varnowick/contracts";
+// `?agent=` focused, and a side thread opened or closed through `window.__chatFocus`; with
+// `?context=` (a message context as JSON) inside a workspace that puts it first in every message.
+import { cloudFunctions, type MessageContext } from "@varnowick/contracts";
 import { ConvexReactClient, useQuery } from "convex/react";
 import { StrictMode, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -10,6 +11,7 @@ import { ToastProvider, Toasts, toastError } from "../../../../core/feedback/toa
 import { TooltipProvider } from "../../../../core/kit";
 import type { ChatFocus } from "../../../../core/navigation/state";
 import { AgentGhosts } from "../../../ghosts";
+import { ComposerContext } from "../../../pane";
 import { AgentSlot } from "../..";
 import "../../../conversations.css";
 import "./page.css";
@@ -31,6 +33,9 @@ declare global {
 const setup = window.__vw;
 const params = new URLSearchParams(location.search);
 window.__navigation = [];
+const surrounding = params.has("context")
+  ? (JSON.parse(params.get("context") as string) as MessageContext)
+  : null;
 
 const convex = new ConvexReactClient(setup.url, {
   skipConvexDeploymentUrlCheck: true,
@@ -82,7 +87,9 @@ function Scene() {
       <AgentGhosts />
       <div className="h-[100vh]">
         <CloudView>
-          <Slot />
+          <ComposerContext.Provider value={surrounding}>
+            <Slot />
+          </ComposerContext.Provider>
         </CloudView>
       </div>
     </CloudProvider>
