@@ -132,6 +132,16 @@ export function atMinute(day: Date, minute: number): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute);
 }
 
+/**
+ * One hour on the clock from the minute, or from the first minute after it that the day has: on
+ * the day the clock is put forward, the skipped minutes would otherwise start and end together.
+ */
+export function hourFrom(day: Date, minute: number): { start: Date; end: Date } {
+  let first = minute;
+  while (first < 1440 && minutesIntoDay(atMinute(day, first)) !== first) first++;
+  return { start: atMinute(day, first), end: atMinute(day, first + 60) };
+}
+
 export function timeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
@@ -155,6 +165,24 @@ export function shortTime(date: Date): string {
   return (date.getMinutes() === 0 ? formats.hour : formats.time).format(date);
 }
 
+/**
+ * A range of times that ends at the next midnight, in the locale's range pattern. The locale's
+ * own range would name both dates, and merging on one day would put midnight beside the morning
+ * ("11:00 – 12:00 AM"), so the two times are written whole into the pattern.
+ */
+function untilMidnight(start: Date, midnight: Date): string {
+  const pattern = formats.time.formatRangeToParts(atMinute(start, 600), atMinute(start, 1320));
+  let text = "";
+  let last: string | undefined;
+  for (const part of pattern) {
+    if (part.source === "shared") text += part.value;
+    else if (part.source !== last)
+      text += formats.time.format(part.source === "startRange" ? start : midnight);
+    last = part.source;
+  }
+  return text;
+}
+
 export function describeSpan(start: Date, end: Date, allDay: boolean): string {
   const dayLong = (date: Date) => formats.dayLong.format(date);
   if (allDay) {
@@ -162,8 +190,9 @@ export function describeSpan(start: Date, end: Date, allDay: boolean): string {
     if (last <= startOfDay(start)) return dayLong(start);
     return `${dayLong(start)} – ${dayLong(last)}`;
   }
-  if (sameDay(start, end) || end.getTime() === addDays(start, 1).getTime()) {
-    return `${dayLong(start)} · ${formats.time.formatRange(start, end)}`;
+  if (sameDay(start, end)) return `${dayLong(start)} · ${formats.time.formatRange(start, end)}`;
+  if (end.getTime() === addDays(start, 1).getTime()) {
+    return `${dayLong(start)} · ${untilMidnight(start, end)}`;
   }
   return `${dayLong(start)}, ${shortTime(start)} – ${dayLong(end)}, ${shortTime(end)}`;
 }

@@ -212,10 +212,7 @@ export function EventDetails(props: {
   const meeting = webAddress(event.meetingUrl);
   const site = webAddress(event.url);
   const renamed = () => {
-    const trimmed = title.trim();
-    if (trimmed && trimmed !== event.title) {
-      rename({ eventId: event.id, title }).catch(fail);
-    }
+    if (isRename(title, event.title)) rename({ eventId: event.id, title }).catch(fail);
   };
   return (
     <div data-slot="event-details" className="flex flex-col gap-2">
@@ -278,6 +275,12 @@ export function EventDetails(props: {
   );
 }
 
+/** A typed title is sent as typed, but only when it says something new once trimmed. */
+function isRename(typed: string, current: string): boolean {
+  const trimmed = typed.trim();
+  return trimmed !== "" && trimmed !== current;
+}
+
 export function TaskDetails(props: {
   todoId: string;
   title: string;
@@ -298,9 +301,7 @@ export function TaskDetails(props: {
         value={text}
         onChange={(e) => setText(e.target.value)}
         onBlur={() => {
-          if (text.trim() && text !== props.title) {
-            update({ todoId: props.todoId, text }).catch(fail);
-          }
+          if (isRename(text, props.title)) update({ todoId: props.todoId, text }).catch(fail);
         }}
         onKeyDown={leaveOnEnter}
       />

@@ -1,76 +1,28 @@
 // @vitest-environment happy-dom
 // The calendar's live data against the local cloud: events and scheduled todos of the drawn
 // range in one list, hidden calendars left out, and refused writes told once each and dismissed.
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { calendarFunctions as cal } from "@varnowick/contracts";
-import { ConvexReactClient } from "convex/react";
+import type { ConvexReactClient } from "convex/react";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import WebSocket from "ws";
-import { type LocalCloud, startLocalCloud } from "../../../../cloud/server/index";
 import { CloudConvexProvider } from "../../../core/cloud/views";
 import { ToastProvider, Toasts } from "../../../core/feedback/toast";
+import { type CalendarCloud, startCalendarCloud } from "../../test/cloud";
 import { type CalendarMode, CalendarRefusals, dayKey, useCalendar } from "../index";
 
-const email = "ada@example.com";
-let dataDir: string;
-let cloud: LocalCloud;
+let local: CalendarCloud;
 let client: ConvexReactClient;
 let primary: string;
-
-// This page's fetch keeps to its own origin, so what speaks to the cloud over HTTP runs in a
-// child process; not a synchronous one: the cloud answers it from this very process.
-async function inNode(code: string): Promise<string> {
-  const args = ["--import", "tsx", "--input-type=module", "-e", code];
-  return await new Promise((resolve, reject) => {
-    execFile(process.execPath, args, (error, stdout, stderr) =>
-      error ? reject(new Error(stderr || error.message)) : resolve(stdout.trim()),
-    );
-  });
-}
-
-const cli = join(import.meta.dirname, "../../../../cloud/driver/cli.ts");
-const helpers = join(import.meta.dirname, "../../../../cloud/server/test/helpers.ts");
-
-// biome-ignore lint/suspicious/noExplicitAny: driver answers are read loosely by the tests
-async function driver(...argv: string[]): Promise<any> {
-  const all = JSON.stringify([...argv, "--data", dataDir, "--email", email]);
-  return JSON.parse(
-    await inNode(
-      `const { runDriver } = await import(${JSON.stringify(cli)});` +
-        `process.stdout.write(JSON.stringify(await runDriver(${all})));`,
-    ),
-  );
-}
+const driver = (...argv: string[]) => local.driver(...argv);
 
 beforeAll(async () => {
-  dataDir = join(mkdtempSync(join(tmpdir(), "vw-calendar-live-")), "data");
-  cloud = await startLocalCloud({ dataDir });
-  const target = JSON.stringify({ url: cloud.url, adminToken: cloud.adminToken });
-  const token = await inNode(
-    `const { signIn, admin } = await import(${JSON.stringify(helpers)});` +
-      `const s = await signIn(${JSON.stringify(cloud.url)}, ${JSON.stringify(email)});` +
-      `await admin(${target}, "mailboxes", { email: ${JSON.stringify(email)}, address: ${JSON.stringify(email)}, connect: true });` +
-      "process.stdout.write(await s.token());",
-  );
-  client = new ConvexReactClient(cloud.url, {
-    skipConvexDeploymentUrlCheck: true,
-    webSocketConstructor: WebSocket as unknown as typeof globalThis.WebSocket,
-    unsavedChangesWarning: false,
-  });
-  client.setAuth(async () => token);
-  const [account] = await client.query(cal.list, {});
-  primary = account?.calendars[0]?.id as string;
+  local = await startCalendarCloud("ada@example.com");
+  ({ client, primary } = local);
 }, 60_000);
 
 afterAll(async () => {
   cleanup();
-  await client?.close();
-  await cloud?.close();
-  rmSync(dirname(dataDir), { recursive: true, force: true });
+  await local?.close();
 });
 
 function Shown({ mode, hidden }: { mode: CalendarMode; hidden: Set<string> }) {

@@ -280,15 +280,39 @@ export async function modelSuite(
     });
 
     it("describes spans", () => {
-      const dayLong = (d: Date) => m.formats.dayLong.format(d);
       const d21 = at(2026, 12, 21);
-      expect(m.describeSpan(d21, d21, true)).toBe(dayLong(d21));
-      expect(m.describeSpan(d21, at(2026, 12, 24), true)).toBe(
-        `${dayLong(d21)} – ${dayLong(at(2026, 12, 23))}`,
-      );
-      const ten = at(2026, 12, 21, 22);
-      const range = m.formats.time.formatRange(ten, at(2026, 12, 22));
-      expect(m.describeSpan(ten, at(2026, 12, 22), false)).toBe(`${dayLong(ten)} · ${range}`);
+      // The locale's own forms: thin spaces around the dash of a range of times, and a narrow
+      // no-break space before the day period that a range of one day's times shares.
+      const cases: [Date, Date, boolean, string][] = [
+        [d21, d21, true, "Mon, Dec 21"],
+        [d21, at(2026, 12, 24), true, "Mon, Dec 21 – Wed, Dec 23"],
+        [
+          at(2026, 12, 21, 10),
+          at(2026, 12, 21, 11, 30),
+          false,
+          "Mon, Dec 21 · 10:00\u2009–\u200911:30\u202fAM",
+        ],
+        [
+          at(2026, 12, 21, 22),
+          at(2026, 12, 22),
+          false,
+          "Mon, Dec 21 · 10:00 PM\u2009–\u200912:00 AM",
+        ],
+        [
+          at(2026, 12, 21, 11),
+          at(2026, 12, 22),
+          false,
+          "Mon, Dec 21 · 11:00 AM\u2009–\u200912:00 AM",
+        ],
+        [
+          at(2026, 12, 21, 22),
+          at(2026, 12, 22, 1),
+          false,
+          "Mon, Dec 21, 10 PM – Tue, Dec 22, 1 AM",
+        ],
+      ];
+      for (const [start, end, allDay, text] of cases)
+        expect(m.describeSpan(start, end, allDay)).toBe(text);
       expect(m.shortTime(at(2026, 1, 1, 9))).toBe(m.formats.hour.format(at(2026, 1, 1, 9)));
       expect(m.shortTime(at(2026, 1, 1, 9, 30))).toBe(m.formats.time.format(at(2026, 1, 1, 9, 30)));
     });
