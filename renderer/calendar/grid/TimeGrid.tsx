@@ -16,6 +16,7 @@ import {
   atMinute,
   dayKey,
   formats,
+  hourFrom,
   minutesIntoDay,
   sameDay,
   shortTime,
@@ -223,11 +224,7 @@ export function TimeGrid(props: TimeGridProps) {
   const doubleClick = (day: Date) => (event: React.MouseEvent<HTMLDivElement>) => {
     if (marks.current.presses < 2 || event.target !== event.currentTarget) return;
     const minute = doubleClickMinute(columnOffset(event));
-    callbacks.current.onDraft({
-      start: atMinute(day, minute),
-      end: atMinute(day, minute + 60),
-      allDay: false,
-    });
+    callbacks.current.onDraft({ ...hourFrom(day, minute), allDay: false });
   };
 
   const allDayItems = events.filter((shown) => shown.allDay);

@@ -5,6 +5,7 @@ import { readStored, readStoredJson, writeStored } from "../../core/storage";
 import {
   addDays,
   type CalendarMode,
+  hourFrom,
   sameDay,
   startOfDay,
   utcMidnight,
@@ -67,9 +68,7 @@ export function newActivitySpan(mode: CalendarMode, anchor: Date, now: Date): Sp
     return { start: midnight, end: addDays(midnight, 1), allDay: true };
   }
   const hour = sameDay(day, now) ? Math.min(now.getHours() + 1, 23) : 9;
-  const start = new Date(midnight.getFullYear(), midnight.getMonth(), midnight.getDate(), hour);
-  const end = new Date(start.getFullYear(), start.getMonth(), start.getDate(), hour + 1);
-  return { start, end, allDay: false };
+  return { ...hourFrom(midnight, hour * 60), allDay: false };
 }
 
 export function defaultCalendar(

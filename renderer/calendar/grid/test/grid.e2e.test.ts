@@ -185,6 +185,32 @@ it("opens an hour by double-click and an all-day draft in the all-day row", asyn
   await page.context().close();
 });
 
+it("opens an hour of the clock from 03:00 by double-click in the hour the clocks skip", async () => {
+  const page = await open("week");
+  const grid = page.locator("[data-slot=time-grid]");
+  await grid.evaluate((e) => {
+    e.scrollTop = 0;
+  });
+  // Los Angeles goes from 02:00 straight to 03:00 on Sunday 8 March 2026.
+  const column = page.locator("[data-column='2026-03-08']");
+  const rect = await column.evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+  for (const minute of [135, 160]) {
+    await page.mouse.dblclick(rect.left + rect.width / 2, rect.top + (minute / 60) * 48);
+    const drafts = await page.evaluate(() =>
+      window.__calls.filter((call) => (call as unknown[])[0] === "draft"),
+    );
+    const span = (drafts.at(-1) as unknown[])[1] as { start: string; end: string };
+    expect([span.start.slice(0, 21), span.end.slice(0, 21)]).toEqual([
+      "Sun Mar 08 2026 03:00",
+      "Sun Mar 08 2026 04:00",
+    ]);
+    expect(await column.locator("[data-slot=pending-block]").textContent()).toBe(
+      "New event3 AM – 4 AM",
+    );
+  }
+  await page.context().close();
+});
+
 it("undoes a stray sideways scroll but pages on the user's own", async () => {
   const page = await open("week");
   const grid = page.locator("[data-slot=time-grid]");
