@@ -22,10 +22,12 @@ let runtime = null;
 
 // Run once in the formulas' interpreter after it loads. The JavaScript modules and the runtime's
 // own leave the module table and cannot be imported again; the modules the formula program uses
-// are loaded; then what a run may change is noted, and `restore` puts it back.
+// are loaded; then what a run may change is noted. The answer is `run` (program, input text):
+// it runs the program in globals of its own, puts back what was noted, and answers the text of
+// OUTPUT_JSON, or None. Programs are compiled once, since the same one comes again and again.
 const isolation = `
 def guard():
-    import ast, builtins, json, math, string, sys
+    import ast, builtins, inspect, json, math, string, sys
 
     hidden = ("js", "pyodide_js", "pyodide", "_pyodide", "_pyodide_core")
 
@@ -45,8 +47,9 @@ def guard():
 
     modules = dict(sys.modules)
     finders = list(sys.meta_path)
-    spaces = [(vars(m), dict(vars(m))) for m in (ast, builtins, json, math, string, sys)]
+    spaces = [(vars(m), dict(vars(m))) for m in (ast, builtins, inspect, json, math, string, sys)]
     missing = object()
+    compiled = {}
 
     def restore():
         for name in [name for name in sys.modules if name not in modules]:
@@ -64,7 +67,35 @@ def guard():
         sys.settrace(None)
         sys.setprofile(None)
 
-    return restore
+    def output(space):
+        value = space.get("OUTPUT_JSON", missing)
+        return None if value is missing else str(value)
+
+    async def awaited(coroutine, space):
+        try:
+            await coroutine
+            return output(space)
+        finally:
+            restore()
+
+    def run(program, source):
+        code = compiled.get(program)
+        if code is None:
+            code = compile(program, "<exec>", "exec", flags=ast.PyCF_ALLOW_TOP_LEVEL_AWAIT)
+            if len(compiled) >= 8:
+                compiled.clear()
+            compiled[program] = code
+        space = {"INPUT_JSON": source}
+        try:
+            result = eval(code, space)
+            if code.co_flags & inspect.CO_COROUTINE:
+                return awaited(result, space)
+            return output(space)
+        finally:
+            if not code.co_flags & inspect.CO_COROUTINE:
+                restore()
+
+    return run
 
 guard()
 `;
@@ -73,11 +104,11 @@ function loadRuntime() {
   const base = new URL("/runtime/", self.location.href).href;
   return import(`${base}pyodide.mjs`).then(async ({ loadPyodide }) => {
     const python = await loadPyodide({ indexURL: base, packageBaseUrl: base });
-    if (!isolated) return { python, restore: null };
+    if (!isolated) return { python, runIsolated: null };
     const space = python.toPy({});
-    const restore = python.runPython(isolation, { globals: space });
+    const runIsolated = python.runPython(isolation, { globals: space });
     space.destroy();
-    return { python, restore };
+    return { python, runIsolated };
   });
 }
 
@@ -89,24 +120,30 @@ function messageOf(error) {
 async function run(program, input) {
   // A runtime that failed to load keeps failing with the same error until the page is replaced.
   runtime ??= loadRuntime();
-  const { python, restore } = await runtime;
-  const globals = restore ? python.toPy({}) : python.globals;
-  try {
-    globals.set("INPUT_JSON", stringify(input ?? null));
-    // Cleared first, so a program that sets nothing cannot hand back an earlier program's output.
-    if (globals.has("OUTPUT_JSON")) globals.delete("OUTPUT_JSON");
-    await python.runPythonAsync(program, { globals });
-    if (!globals.has("OUTPUT_JSON")) throw new Error("The program did not set OUTPUT_JSON.");
-    const value = globals.get("OUTPUT_JSON");
-    const text = typeof value === "string" ? value : String(value);
-    if (value && typeof value.destroy === "function") value.destroy();
-    return parse(text);
-  } finally {
-    if (restore) {
-      restore();
-      globals.destroy();
+  const { python, runIsolated } = await runtime;
+  if (runIsolated) {
+    let text = runIsolated(program, stringify(input ?? null));
+    if (text && typeof text === "object") {
+      const coroutine = text;
+      try {
+        text = await coroutine;
+      } finally {
+        coroutine.destroy();
+      }
     }
+    if (typeof text !== "string") throw new Error("The program did not set OUTPUT_JSON.");
+    return parse(text);
   }
+  const globals = python.globals;
+  globals.set("INPUT_JSON", stringify(input ?? null));
+  // Cleared first, so a program that sets nothing cannot hand back an earlier program's output.
+  if (globals.has("OUTPUT_JSON")) globals.delete("OUTPUT_JSON");
+  await python.runPythonAsync(program);
+  if (!globals.has("OUTPUT_JSON")) throw new Error("The program did not set OUTPUT_JSON.");
+  const value = globals.get("OUTPUT_JSON");
+  const text = typeof value === "string" ? value : String(value);
+  if (value && typeof value.destroy === "function") value.destroy();
+  return parse(text);
 }
 
 /** Requests not yet run, each with the port its answer goes to. */
