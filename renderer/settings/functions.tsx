@@ -126,7 +126,7 @@ export function AgentFunctionRow({
   const [showing, setShowing] = useState(false);
   const del = () => {
     const titles = agentFunction.usedBy.map((widget) => widget.title);
-    // The window's own prompt, as the Part asks: the widgets named stop working.
+    // The window's own prompt, not the app's dialog: it names the widgets that stop working.
     if (
       titles.length &&
       !window.confirm(
