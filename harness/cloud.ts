@@ -1,5 +1,5 @@
 // What the harness needs of the cloud connection, and the helpers for reading the cloud's answers.
-import type { CloudAccount } from "@varnowick/contracts";
+import type { BrowserFlow, CloudAccount } from "@varnowick/contracts";
 
 export type ScreenHint = "sign-in" | "sign-up";
 export type MailProvider = "gmail" | "outlook";
@@ -18,6 +18,8 @@ export interface HarnessCloud {
   signOut(): Promise<CloudAccount>;
   /** The address of the browser sign-in in progress, null when none is. */
   signInAddress?(): string | null;
+  /** The browser flow in progress and whether its page opened, null when none is. */
+  browserFlow?(): BrowserFlow | null;
   convexAuth(options?: { fresh?: boolean }): Promise<{ token: string; url: string }>;
   connectMail(provider: MailProvider): Promise<void>;
   request(command: CloudRequest, signal?: AbortSignal): Promise<unknown>;

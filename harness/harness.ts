@@ -121,6 +121,8 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
         return cloud.signOut();
       case "cloud.signInAddress":
         return { address: cloud.signInAddress?.() ?? null };
+      case "cloud.browserFlow":
+        return { flow: cloud.browserFlow?.() ?? null };
       case "cloud.convex":
         return cloud.convexAuth({ fresh: command.fresh ?? false });
       case "cloud.connectMail":

@@ -7,6 +7,7 @@ import { createLogId, logger } from "@tamzel/client-log/main";
 import {
   type AuthScreenHint,
   authExchangeSchema,
+  type BrowserFlow,
   authStartSchema,
   type CloudAccount,
   cloudAgentPath,
@@ -91,6 +92,8 @@ export interface CloudConnection {
   signIn(screenHint?: AuthScreenHint): Promise<CloudAccount>;
   /** The address of the browser sign-in in progress, null when none is. */
   signInAddress(): string | null;
+  /** The browser flow in progress (sign-in or a mailbox's consent), and whether its page opened. */
+  browserFlow(): BrowserFlow | null;
   /** Stops the confirmation loop and cancels a running browser flow (for shut-down). */
   close(): void;
 }
@@ -406,12 +409,19 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
     return confirming;
   }
 
+  // The address a browser flow handed to the system browser, for a window that shows it.
+  let shownFlow: BrowserFlow | null = null;
+
   async function open(address: string): Promise<void> {
+    const shown: BrowserFlow = { address, opened: null };
+    shownFlow = shown;
     try {
       await options.shell.openExternal(address);
+      shown.opened = true;
     } catch (error) {
       // No browser on this machine (or none that would start): the user opens it by hand.
       auth.warn("browser not opened; showing the address", { url: address }, error);
+      shown.opened = false;
       showAddress(address);
     }
   }
@@ -442,7 +452,10 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
     };
     flow = entry;
     void entry.settled.then(() => {
-      if (flow === entry) flow = null;
+      if (flow === entry) {
+        flow = null;
+        shownFlow = null;
+      }
     });
     return running;
   }
@@ -516,6 +529,7 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
       return signingIn;
     },
     signInAddress: () => pendingAddress,
+    browserFlow: () => (shownFlow ? { ...shownFlow } : null),
     async connectMail(provider) {
       await browse(
         async ({ callbackUrl, state }, signal) => {

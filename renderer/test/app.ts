@@ -114,6 +114,8 @@ export interface AppOptions {
   python?: boolean;
   /** With the teachings: the recorder on this port, the media host and the harness's service. */
   recorderPort?: () => RecorderPort;
+  /** The system browser's answer to an address (default: it opens). */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 /** Starts the app on `folder` (user data, logs, cloud); the data folder is the caller's setting. */
@@ -128,6 +130,7 @@ export function startApp(folder: string, options: AppOptions = {}): App {
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     openExternal: async (url) => {
       opened.push(url);
+      await options.openExternal?.(url);
     },
   });
   registerSchemes(shell);
@@ -155,7 +158,7 @@ export function startApp(folder: string, options: AppOptions = {}): App {
       removeHarnessHooks: () => removeHarnessHooks(),
       loadServerConfig,
       startHarnessServer,
-      serveRenderer: () => void serveRenderer(shell, files),
+      serveRenderer: () => void serveRenderer(shell, files, () => cloud?.artifactOrigin ?? null),
       resolveCli: () => resolveCli(shell),
       ...(options.office
         ? {

@@ -77,6 +77,16 @@ export const cloudAccountSchema = z.object({
 });
 export type CloudAccount = z.output<typeof cloudAccountSchema>;
 
+/**
+ * A browser flow in progress (the sign-in or a mailbox's consent): the address handed to the
+ * system browser, and whether it opened (null while the browser is still being started).
+ */
+export const browserFlowSchema = z.object({
+  address: z.string(),
+  opened: z.boolean().nullable(),
+});
+export type BrowserFlow = z.output<typeof browserFlowSchema>;
+
 export function isSignedIn(account: CloudAccount | null | undefined): boolean {
   return typeof account?.email === "string" && account.email !== "";
 }
@@ -196,6 +206,8 @@ export const coreCommands = {
   "cloud.signOut": command({}, cloudAccountSchema),
   // The address of the browser sign-in in progress, for a client that can show it itself.
   "cloud.signInAddress": command({}, z.object({ address: z.string().nullable() })),
+  // The browser flow in progress, for a window that shows its address when no browser opened.
+  "cloud.browserFlow": command({}, z.object({ flow: browserFlowSchema.nullable() })),
   "cloud.convex": command({ fresh: z.boolean().optional() }, convexAuth),
   "cloud.connectMail": command({ provider: mailProviderSchema }, z.null()),
 } as const;

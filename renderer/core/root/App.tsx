@@ -51,6 +51,7 @@ import { Sidebar } from "../sidebar/Sidebar";
 import { HarnessConnection, SidebarProfile, SidebarUpdate } from "../sidebar/status";
 import { followPointerSpots } from "../workspace/pointer-spots";
 import { AgentSlot, type MailAsk, type SideChatSlot, useSideChat } from "../workspace/side-chat";
+import { BrowserFlowReader } from "./BrowserFlowNote";
 import { layouts, type OpenedItem } from "./items";
 import {
   ArtifactLinks,
@@ -173,6 +174,10 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
     },
     [client],
   );
+  const readBrowserFlow = useCallback(
+    async () => (await client.request({ type: "cloud.browserFlow" })).flow,
+    [client],
+  );
   const services = useMemo(desktopServices, []);
 
   // 12. The tasks badge, made again only for another host id.
@@ -250,63 +255,65 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
     <PlatformProvider value={services}>
       <CloudProvider value={cloud}>
         <MailConnector.Provider value={connectMail}>
-          <ItemLinks.Provider value={openItem}>
-            <ArtifactLinks.Provider value={openLink}>
-              <Workspace
-                before={<AgentGhosts />}
-                mac={mac}
-                main={
-                  <>
-                    <CloudView>
-                      <CalendarRefusals />
-                    </CloudView>
-                    {hostId && layout !== "tasks" ? (
+          <BrowserFlowReader.Provider value={readBrowserFlow}>
+            <ItemLinks.Provider value={openItem}>
+              <ArtifactLinks.Provider value={openLink}>
+                <Workspace
+                  before={<AgentGhosts />}
+                  mac={mac}
+                  main={
+                    <>
                       <CloudView>
-                        <ApprovalPrompt hostId={hostId} onError={toastError} />
+                        <CalendarRefusals />
                       </CloudView>
-                    ) : null}
-                    {placement(layout) === "full" ? agentSlot : panel()}
-                    <OfficePanel
-                      chat={side.chat}
-                      local={{
-                        client,
-                        files,
-                        office: state.office,
-                        onAsk: askAboutOffice,
-                        connected,
-                        hostId,
-                        onShow: showOffice,
-                      }}
-                      open={shownItem?.kind === "document" ? shownItem : null}
-                      shown={layout === "office"}
+                      {hostId && layout !== "tasks" ? (
+                        <CloudView>
+                          <ApprovalPrompt hostId={hostId} onError={toastError} />
+                        </CloudView>
+                      ) : null}
+                      {placement(layout) === "full" ? agentSlot : panel()}
+                      <OfficePanel
+                        chat={side.chat}
+                        local={{
+                          client,
+                          files,
+                          office: state.office,
+                          onAsk: askAboutOffice,
+                          connected,
+                          hostId,
+                          onShow: showOffice,
+                        }}
+                        open={shownItem?.kind === "document" ? shownItem : null}
+                        shown={layout === "office"}
+                      />
+                    </>
+                  }
+                  sidebar={
+                    <Sidebar
+                      agents={agents}
+                      chat={chat}
+                      footer={
+                        <>
+                          <SidebarUpdate />
+                          <SidebarProfile active={layout === "settings"} onOpen={openSettings} />
+                          <HarnessConnection
+                            connection={state.connection}
+                            error={state.connectionError}
+                          />
+                        </>
+                      }
+                      hostId={hostId}
+                      layouts={layouts}
+                      navigation={navigation}
+                      onError={toastError}
+                      onNavigate={dispatch}
+                      tasksCount={tasksBadge}
                     />
-                  </>
-                }
-                sidebar={
-                  <Sidebar
-                    agents={agents}
-                    chat={chat}
-                    footer={
-                      <>
-                        <SidebarUpdate />
-                        <SidebarProfile active={layout === "settings"} onOpen={openSettings} />
-                        <HarnessConnection
-                          connection={state.connection}
-                          error={state.connectionError}
-                        />
-                      </>
-                    }
-                    hostId={hostId}
-                    layouts={layouts}
-                    navigation={navigation}
-                    onError={toastError}
-                    onNavigate={dispatch}
-                    tasksCount={tasksBadge}
-                  />
-                }
-              />
-            </ArtifactLinks.Provider>
-          </ItemLinks.Provider>
+                  }
+                />
+              </ArtifactLinks.Provider>
+            </ItemLinks.Provider>
+          </BrowserFlowReader.Provider>
         </MailConnector.Provider>
       </CloudProvider>
     </PlatformProvider>

@@ -1,6 +1,7 @@
 // The screen of a window whose harness reports nobody signed in (or has not reported yet).
 import type { HarnessClient } from "@varnowick/client-runtime";
-import { useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
+import { BrowserFlowNote } from "./BrowserFlowNote";
 
 type Hint = "sign-in" | "sign-up";
 
@@ -33,6 +34,10 @@ export function SignedOutScreen(props: {
     }
   }
 
+  const readFlow = useCallback(
+    async () => (await client.request({ type: "cloud.browserFlow" })).flow,
+    [client],
+  );
   const disabled = !connected || running !== null;
   const status =
     loading || !connected ? "Connecting…" : running ? "Continue in your browser." : null;
@@ -78,6 +83,11 @@ export function SignedOutScreen(props: {
             </p>
           ) : null}
         </div>
+        {running ? (
+          <div className="flex w-[440px] max-w-[90vw] justify-center">
+            <BrowserFlowNote read={readFlow} />
+          </div>
+        ) : null}
       </div>
     </div>
   );

@@ -7,6 +7,7 @@ import { CheckIcon } from "../../core/icons";
 import { Button } from "../../core/kit/Button";
 import { WizardDialog, WizardDots, WizardStep, WizardTop } from "../../core/kit/dialog";
 import { Hint } from "../../core/kit/tooltip";
+import { BrowserFlowNote } from "../../core/root/BrowserFlowNote";
 import { useConnectMail } from "./connect";
 import { mailProviderLabels, providerIcons, providerNotes } from "./providers";
 import "./accounts.css";
@@ -116,6 +117,7 @@ export function StageContent({
             <Spinner />
           </span>
           <p className="font-medium text-base">Sign in to {mailProviderLabels[stage.provider]}</p>
+          <BrowserFlowNote />
         </>
       ) : (
         <>

@@ -24,8 +24,15 @@ describe.skipIf(!findChromium())("connecting a mailbox in the main window", () =
   let cloud: LocalCloud;
   let page: Page;
 
+  // The system browser starts until a test says it does not (as xdg-open fails with none).
+  let browserStarts = true;
+
   beforeAll(async () => {
-    signedIn = await startSignedIn(folder, account);
+    signedIn = await startSignedIn(folder, account, {
+      openExternal: async () => {
+        if (!browserStarts) throw new Error("xdg-open exited with code 4");
+      },
+    });
     ({ app, cloud, page } = signedIn);
     await page.locator("[data-slot=sidebar]").getByRole("button", { name: "Mail" }).click();
   }, 90_000);
@@ -53,19 +60,24 @@ describe.skipIf(!findChromium())("connecting a mailbox in the main window", () =
     await expect.poll(() => connectButton().isEnabled()).toBe(true);
   });
 
-  it("connects Gmail through the consent page, then copies 300 seeded messages", async () => {
+  it("connects Gmail through the consent page opened by hand, then copies 300 seeded messages", async () => {
     await admin(cloud, "mailboxes", { email, address: email });
     await admin(cloud, "mail/seed", { to: email, threads: 300 });
     await connectButton().click();
     await wizard().locator("p", { hasText: "Add an account" }).waitFor();
     await shot("wizard-choose");
     const before = app.opened.length;
+    browserStarts = false;
     await wizard().getByRole("button", { name: /Gmail/ }).click();
     await wizard().getByText("Sign in to Gmail").waitFor();
+    // No browser opened: the wizard says so and gives the consent page's address.
+    const note = wizard().locator("[data-slot=browser-flow]");
+    await note.getByText("Your browser did not open.").waitFor();
     await shot("wizard-signing-in");
-
-    // The system browser: the consent page, then the hand-back to the desktop.
     const consentUrl = await until(() => app.opened[before]);
+    expect(await note.getByRole("link").getAttribute("href")).toBe(consentUrl);
+
+    // The user's browser: the consent page, then the hand-back to the desktop.
     const browser = new Browser(cloud.url);
     const consent = await browser.get(consentUrl.replace(/^https?:\/\/[^/]+/, ""));
     const answer = await browser.submit(formOf(await consent.text()), { intent: "connect" });
