@@ -7,8 +7,8 @@ import { createLogId, logger } from "@tamzel/client-log/main";
 import {
   type AuthScreenHint,
   authExchangeSchema,
-  type BrowserFlow,
   authStartSchema,
+  type BrowserFlow,
   type CloudAccount,
   cloudAgentPath,
   desktopAuthPath,
