@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { liveDocumentFunctions as api, widgetFunctions } from "@varnowick/contracts";
-import { diff } from "@varnowick/live-documents";
+import { diff, liveDocumentMaxChars, liveDocumentTooLongText } from "@varnowick/live-documents";
 import type { ConvexClient } from "convex/browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../../driver/cli";
@@ -137,6 +137,44 @@ describe("documents", () => {
     ])
       await expect(write).rejects.toThrow(unavailable);
     expect(await other.query(api.documents.get, { documentId: "not an id" })).toBeNull();
+  });
+});
+
+describe("the length of a document", () => {
+  const full = "x".repeat(liveDocumentMaxChars);
+
+  it("stores a text of exactly the limit and refuses one character more, from the user or an agent", async () => {
+    const almost = `S${full.slice(2)}`;
+    const id = await newDocument(almost);
+    const shown = await client.query(api.documents.get, { documentId: id });
+    const version = shown?.version as number;
+    await expect(
+      client.mutation(api.documents.edit, { documentId: id, version, change: diff("", "ab") }),
+    ).rejects.toThrow(liveDocumentTooLongText);
+    await expect(
+      driver(
+        "edit-live-document",
+        "--document",
+        id,
+        "--replacements",
+        JSON.stringify([{ old: "S", new: "STU" }]),
+      ),
+    ).rejects.toThrow(liveDocumentTooLongText);
+    expect(await client.query(api.documents.get, { documentId: id })).toMatchObject({
+      version,
+      text: almost,
+    });
+    expect(
+      await client.mutation(api.documents.edit, { documentId: id, version, change: diff("", "a") }),
+    ).toEqual({ status: "ok", version: version + 1 });
+  });
+
+  it("makes no document for an agent whose first text is too long", async () => {
+    const before = await client.query(api.documents.list, {});
+    await expect(
+      driver("create-live-document", "--title", "Huge", "--text", `${full}!`),
+    ).rejects.toThrow(liveDocumentTooLongText);
+    expect(await client.query(api.documents.list, {})).toHaveLength(before.length);
   });
 });
 

@@ -2,7 +2,14 @@
 // with its history step, and the document as the client sees it.
 import type { LiveDocument } from "@varnowick/contracts";
 import { unavailableLiveDocumentText } from "@varnowick/contracts";
-import { apply, type Change, diff, inverse } from "@varnowick/live-documents";
+import {
+  apply,
+  type Change,
+  diff,
+  fitsLiveDocument,
+  inverse,
+  liveDocumentTooLongText,
+} from "@varnowick/live-documents";
 import { ConvexError } from "convex/values";
 import type { Doc, Id } from "../lib/dataModel";
 import type { MutationCtx, QueryCtx } from "../lib/functions";
@@ -94,7 +101,8 @@ export async function shownDocument(
 
 /**
  * Writes a new text as the next version, keeping the step's hunks and their inverse; a new step
- * drops the steps that were undone.
+ * drops the steps that were undone. Every writer comes here, so no text longer than a document
+ * may be is stored.
  */
 export async function writeRevision(
   ctx: MutationCtx,
@@ -103,6 +111,7 @@ export async function writeRevision(
   by: "user" | "source",
 ): Promise<number> {
   const text = apply(row.text, change);
+  if (!fitsLiveDocument(text)) throw new ConvexError(liveDocumentTooLongText);
   const ends = await historyEnds(ctx, row._id);
   for (const step of await redoSteps(ctx, row._id)) await ctx.db.delete(step._id);
   const now = Date.now();

@@ -1,7 +1,8 @@
 // The draft of one open live document: what the user typed, saved as one-hunk changes against
 // the server version it was typed on, one save at a time, with local edits carried onto newer
-// server text.
+// server text. A draft longer than a live document may be is never sent: the store says so.
 import { type Change, carry, diff } from "./change";
+import { fitsLiveDocument, liveDocumentTooLongText } from "./limit";
 
 export interface TextRevision {
   version: unknown;
@@ -67,7 +68,11 @@ export class DraftStore {
   }
 
   type(text: string): void {
-    this.set({ draft: text });
+    // Said while typing, and taken back once the text fits again.
+    if (!fitsLiveDocument(text)) this.set({ draft: text, error: liveDocumentTooLongText });
+    else if (this.snapshot.error === liveDocumentTooLongText)
+      this.set({ draft: text, error: null });
+    else this.set({ draft: text });
     this.stopped = false;
     this.schedule();
   }
@@ -118,6 +123,11 @@ export class DraftStore {
     const sent = this.snapshot.draft;
     const change = diff(base.text, sent);
     if (change.length === 0) return Promise.resolve();
+    // The cloud would refuse it; nothing is retried until the user changes the text.
+    if (!fitsLiveDocument(sent)) {
+      this.set({ error: liveDocumentTooLongText });
+      return Promise.resolve();
+    }
     const saving = this.options.edit(base.version, change).then(
       (result) => {
         if (result.status === "ok") {

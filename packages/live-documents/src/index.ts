@@ -1,6 +1,6 @@
 // Live documents without a window: the change model the client and the cloud share, replacements
 // as agents write them, the draft store of one open document, formula tables with their Python
-// program, and the task items and boards written in the markdown.
+// program, the length a document may have, and the task items and boards written in the markdown.
 export {
   type BoardCard,
   type BoardColumn,
@@ -32,6 +32,7 @@ export {
   type TextRevision,
 } from "./draft";
 export { formulaRuntime } from "./formula";
+export { fitsLiveDocument, liveDocumentMaxChars, liveDocumentTooLongText } from "./limit";
 export { ReplaceError, type Replacement, type ReplaceReason, replace } from "./replace";
 export {
   cellOf,

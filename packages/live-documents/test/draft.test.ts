@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { apply, type Change, DraftStore, type EditResult } from "../src";
+import {
+  apply,
+  type Change,
+  DraftStore,
+  type EditResult,
+  liveDocumentMaxChars,
+  liveDocumentTooLongText,
+} from "../src";
 
 /** A server of one text that answers like the cloud's edit. */
 function server(text: string) {
@@ -183,5 +190,29 @@ describe("DraftStore", () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(cloud.edit).toHaveBeenCalledTimes(calls);
     expect(store.getSnapshot().error).toBe(gone.message);
+  });
+
+  it("never sends a draft longer than a document may be, says so at once, and saves once it fits", async () => {
+    const cloud = server("a");
+    const store = new DraftStore({ version: 1, text: "a" }, { edit: cloud.edit });
+    const full = "x".repeat(liveDocumentMaxChars);
+    store.type(`${full}y`);
+    expect(store.getSnapshot().error).toBe(liveDocumentTooLongText);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await store.flush();
+    expect(cloud.edit).not.toHaveBeenCalled();
+    expect(store.getSnapshot()).toEqual({ draft: `${full}y`, error: liveDocumentTooLongText });
+
+    // An agent's text carried under the draft does not make it fit, nor start retries.
+    store.receive(cloud.agent("ab"));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(cloud.edit).not.toHaveBeenCalled();
+
+    // Exactly the limit fits.
+    store.type(full);
+    expect(store.getSnapshot().error).toBeNull();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(cloud.state.text).toBe(full);
+    expect(store.getSnapshot()).toEqual({ draft: full, error: null });
   });
 });

@@ -4,6 +4,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { liveDocumentMaxChars, liveDocumentTooLongText } from "@varnowick/live-documents";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureBridge } from "../../../../bridge/build";
@@ -179,6 +180,22 @@ describe.skipIf(!hasChromium)("live documents in Chromium", () => {
     await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
     await until(async () => (await stored(id)).text === "# Kept\ntyped more", 500);
     await page.goto("about:blank");
+    await page.close();
+  });
+
+  it("says a text is too long while it is typed, sends none of it, and saves once it fits", async () => {
+    const { page, id } = await opened("Long", "# Long\n");
+    await page.getByRole("button", { name: "Edit" }).click();
+    const area = page.getByLabel("Document text");
+    const full = "x".repeat(liveDocumentMaxChars);
+    await area.fill(`${full}!`);
+    await page.getByRole("alert").getByText(liveDocumentTooLongText).waitFor();
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await stored(id)).text).toBe("# Long\n");
+    await area.fill(full);
+    await until(async () => (await stored(id)).text === full);
+    expect(await page.getByRole("alert").count()).toBe(0);
     await page.close();
   });
 
