@@ -206,13 +206,14 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
       .toBe("Old mill");
     await expect.poll(() => tasks.locator("[data-slot=tasks-count]").textContent()).toBe("47");
 
-    // in a chat the request floats over it, on Deny
+    // in a chat the request floats over it and leaves the composer its keys: Enter sends
     await open(scout);
     const prompt = page.getByRole("alertdialog", { name: "Quill asks to use this computer" });
     await prompt.waitFor();
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
-      .toBe("Deny");
+    await page.waitForTimeout(300);
+    expect(
+      await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? ""),
+    ).toBe("Message Scout");
     expect(await page.locator("[data-slot=agent-conversation]").isVisible()).toBe(true);
     const floated = await prompt.evaluate((node) => {
       const box = node.getBoundingClientRect();
@@ -228,8 +229,22 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
     await page.screenshot({
       path: join(reference, "access-prompt-over-chat.png"),
       animations: "disabled",
+      caret: "hide",
       style: ".stamp-row, .sent-time, .toast-viewport { visibility: hidden; }",
     });
+    await page.keyboard.type("The old mill it is");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(async () =>
+        (await driver("take-messages", "--agent", scout)).map((m: { text: string }) => m.text),
+      )
+      .toEqual(["The old mill it is"]);
+    expect(await prompt.textContent()).toContain("Quill wants to use this computer’s screen");
+    expect(
+      (await client.query(cloudFunctions.hosts.station, { hostId }))?.requests.map(
+        (r) => r.resource,
+      ),
+    ).toEqual(["screen"]);
     // an allowed screen is this time only: no grant is stored
     await prompt.getByRole("button", { name: "Allow" }).click();
     await expect.poll(() => prompt.count()).toBe(0);
