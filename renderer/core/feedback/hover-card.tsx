@@ -1,7 +1,7 @@
 // Shared hover cards: one popup per set that moves from trigger to trigger, cross-fading its
 // content instead of closing and opening again.
 import { PreviewCard } from "@base-ui/react/preview-card";
-import type { ComponentProps, ReactNode } from "react";
+import { type ComponentProps, type ReactNode, useEffect } from "react";
 import { cn } from "../kit/cn";
 
 export const hoverCardDelay = 600;
@@ -22,8 +22,20 @@ export function createHoverCard(): HoverCardSet {
   const handle = PreviewCard.createHandle<ReactNode>();
   // Components of one set, made once per set (module level in callers), not per render.
   // biome-ignore lint/correctness/noComponentHookFactories: each set owns its handle
-  function Trigger({ card, ...props }: TriggerProps) {
-    return <PreviewCard.Trigger handle={handle} payload={card} delay={hoverCardDelay} {...props} />;
+  function Trigger({ card, onPointerDown, ...props }: TriggerProps) {
+    return (
+      <PreviewCard.Trigger
+        handle={handle}
+        payload={card}
+        delay={hoverCardDelay}
+        // A click means the user wants what the trigger opens, which the card must not cover.
+        onPointerDown={(event) => {
+          handle.close();
+          onPointerDown?.(event);
+        }}
+        {...props}
+      />
+    );
   }
   // biome-ignore lint/correctness/noComponentHookFactories: each set owns its handle
   function Cards({
@@ -33,6 +45,19 @@ export function createHoverCard(): HoverCardSet {
     align?: "start" | "center" | "end";
     side?: "top" | "bottom" | "left" | "right";
   }) {
+    // The pointer leaving the window leaves every trigger, though no trigger hears of it.
+    useEffect(() => {
+      const close = () => handle.close();
+      const left = (event: PointerEvent) => {
+        if (event.relatedTarget === null) close();
+      };
+      document.documentElement.addEventListener("pointerout", left);
+      window.addEventListener("blur", close);
+      return () => {
+        document.documentElement.removeEventListener("pointerout", left);
+        window.removeEventListener("blur", close);
+      };
+    }, []);
     return (
       <PreviewCard.Root handle={handle}>
         {({ payload }) => (

@@ -155,4 +155,22 @@ describe("motion in the page", () => {
     await card.getByText("Second card").waitFor({ timeout: 2000 });
     expect(await card.count()).toBe(1);
   });
+
+  it("a hover card closes when its trigger is clicked or the pointer leaves the window", async () => {
+    await page.goto(`${pages.url}/gallery.html?scene=hover-cards`);
+    const card = page.locator(".hover-card");
+    const first = page.getByText("First", { exact: true });
+    await first.hover();
+    await card.getByText("First card").waitFor({ timeout: 2000 });
+    await first.click();
+    await expect.poll(() => card.count()).toBe(0);
+    // The pointer rests on the trigger it clicked: the card stays away.
+    await page.waitForTimeout(1000);
+    expect(await card.count()).toBe(0);
+
+    await page.getByText("Second", { exact: true }).hover();
+    await card.getByText("Second card").waitFor({ timeout: 2000 });
+    await page.mouse.move(-20, -20);
+    await expect.poll(() => card.count()).toBe(0);
+  });
 });
