@@ -5,6 +5,8 @@ export default defineConfig({
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["**/node_modules/**", "**/dist/**"],
     passWithNoTests: true,
+    // Pictures a run takes are compared with their committed references at its end.
+    globalSetup: ["scripts/pictures-check.ts"],
     // Built-window suites take several seconds a test alone and can take three times that on a
     // machine running every suite at once; a hang still fails well inside the run.
     testTimeout: 45_000,

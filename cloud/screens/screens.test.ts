@@ -9,6 +9,7 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { findChromium } from "../../main/shell/chromium/browser";
+import { picturesFolder } from "../../renderer/test/pictures";
 import { runDriver } from "../driver/cli";
 import { type LocalCloud, startLocalCloud } from "../server/index";
 import { authedClient, closeClients, signIn } from "../server/test/helpers";
@@ -22,7 +23,9 @@ const give = makeFunctionReference<"mutation">("hosts:returnControl");
 const paste = makeFunctionReference<"action">("hosts:paste");
 const view = makeFunctionReference<"action">("hosts:viewBrowser");
 
-const reference = join(import.meta.dirname, "../../renderer/conversations/test/reference");
+const reference = picturesFolder(
+  join(import.meta.dirname, "../../renderer/conversations/test/reference"),
+);
 let dataDir: string;
 let cloud: LocalCloud;
 let client: ConvexClient;

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
-import type { PNG } from "pngjs";
 import { build, createServer, preview } from "vite";
 
 export const chromiumPath = process.env.VARNOWICK_CHROMIUM ?? "/usr/bin/chromium";
@@ -92,20 +91,7 @@ export async function buildPageIn(
   };
 }
 
-/** Share of pixels whose channels differ by more than a little. */
-export function pixelDifference(a: PNG, b: PNG): number {
-  if (a.width !== b.width || a.height !== b.height) return 1;
-  let differing = 0;
-  for (let i = 0; i < a.data.length; i += 4) {
-    for (let c = 0; c < 3; c += 1) {
-      if (Math.abs((a.data[i + c] ?? 0) - (b.data[i + c] ?? 0)) > 48) {
-        differing += 1;
-        break;
-      }
-    }
-  }
-  return differing / (a.width * a.height);
-}
+export { pixelDifference } from "./pictures";
 
 /**
  * A context of the page server for pages that talk to the local cloud: the cloud lets the

@@ -15,8 +15,9 @@ import type { RecorderPort } from "../../main/teachings/recorder";
 // @ts-expect-error: a plain build script
 import { buildEditor } from "../../office-editor/build.mjs";
 import { animationsDone, type SignedInApp, startSignedIn } from "./app";
+import { picturesFolder } from "./pictures";
 
-const referenceDir = join(import.meta.dirname, "reference");
+const referenceDir = picturesFolder(join(import.meta.dirname, "reference"));
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
 

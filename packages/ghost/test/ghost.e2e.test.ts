@@ -1,5 +1,5 @@
 // The ghost in Chromium: its loop, what stops it, reduced motion, and the reference pictures of
-// its states (VARNOWICK_UPDATE_SHOTS=1 writes new ones after a deliberate change).
+// its states (UPDATE_PICTURES=1 writes new ones after a deliberate change).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,7 +12,7 @@ import type {} from "./pages/api";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const referenceDir = join(here, "reference");
-const update = process.env.VARNOWICK_UPDATE_SHOTS === "1";
+const update = process.env.UPDATE_PICTURES === "1";
 
 let server: ViteDevServer;
 let browser: Browser;

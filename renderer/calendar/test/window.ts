@@ -11,9 +11,10 @@ import type { LocalCloud } from "../../../cloud/server";
 import { admin } from "../../../cloud/server/test/helpers";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { animationsDone, type SignedInApp, startSignedIn, until } from "../../test/app";
+import { picturesFolder } from "../../test/pictures";
 import { tileBox } from "../grid/geometry";
 
-export const referenceDir = join(import.meta.dirname, "reference");
+export const referenceDir = picturesFolder(join(import.meta.dirname, "reference"));
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
 const key = (y: number, m: number, d: number) =>

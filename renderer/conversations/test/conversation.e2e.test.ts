@@ -18,10 +18,11 @@ import type { LocalCloud } from "../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../cloud/server/test/helpers";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { type App, type SignedInApp, startSignedIn } from "../../test/app";
+import { picturesFolder } from "../../test/pictures";
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
-const reference = join(import.meta.dirname, "reference");
+const reference = picturesFolder(join(import.meta.dirname, "reference"));
 
 describe.skipIf(!findChromium())("a conversation with an agent in the main window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-conversation-"));

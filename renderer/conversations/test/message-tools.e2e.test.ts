@@ -14,10 +14,11 @@ import type { LocalCloud } from "../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../cloud/server/test/helpers";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { type SignedInApp, startSignedIn, until } from "../../test/app";
+import { picturesFolder } from "../../test/pictures";
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
-const reference = join(import.meta.dirname, "reference");
+const reference = picturesFolder(join(import.meta.dirname, "reference"));
 const page40 = { numItems: 40, cursor: null };
 
 function katexOrNull(): { renderToString: (tex: string, options?: object) => string } | null {

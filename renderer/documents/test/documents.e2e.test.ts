@@ -21,11 +21,12 @@ import {
   startApp,
   until,
 } from "../../test/app";
+import { picturesFolder } from "../../test/pictures";
 
 const run = promisify(execFile);
 const haveOffice = existsSync("/usr/lib/libreoffice/program/libmergedlo.so");
 const haveAddon = existsSync(join(repo, "office-host", "build", "Release", "lok.node"));
-const reference = join(import.meta.dirname, "reference");
+const reference = picturesFolder(join(import.meta.dirname, "reference"));
 const account = { email: "ada@example.com", password: "correct horse", name: "Ada" };
 
 interface Listed {

@@ -22,10 +22,11 @@ import {
   startApp,
   until,
 } from "../../test/app";
+import { picturesFolder } from "../../test/pictures";
 
 const haveOffice = existsSync("/usr/lib/libreoffice/program/libmergedlo.so");
 const haveAddon = existsSync(join(repo, "office-host", "build", "Release", "lok.node"));
-const reference = join(import.meta.dirname, "reference");
+const reference = picturesFolder(join(import.meta.dirname, "reference"));
 const account = { email: "grace@example.com", password: "correct horse", name: "Grace" };
 
 interface Listed {

@@ -17,6 +17,7 @@ import type { LocalCloud } from "../../../cloud/server";
 import { admin, signIn } from "../../../cloud/server/test/helpers";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { type SignedInApp, startSignedIn, until } from "../../test/app";
+import { picturesFolder } from "../../test/pictures";
 
 const gmail = "ada@example.com";
 const outlook = "ada@work.example";
@@ -81,7 +82,7 @@ describe.skipIf(!findChromium())("the mail workspace in the main window", () => 
   // Pictures of the mail view as the window shows it; times change every run and are hidden.
   const picture = (name: string, target = workspace()) =>
     target.screenshot({
-      path: join(import.meta.dirname, "reference", name),
+      path: join(picturesFolder(join(import.meta.dirname, "reference")), name),
       style: "[data-slot=row-date], [data-slot=message-date] { visibility: hidden }",
       animations: "disabled",
     });

@@ -5,9 +5,10 @@ import jpeg from "jpeg-js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PageServer, servePagesIn } from "../../test/pages";
+import { picturesFolder } from "../../test/pictures";
 
 const pagesDir = join(import.meta.dirname, "pages");
-const referenceDir = join(import.meta.dirname, "reference");
+const referenceDir = picturesFolder(join(import.meta.dirname, "reference"));
 let pages: PageServer;
 
 // A frame picture: a window on a desktop.

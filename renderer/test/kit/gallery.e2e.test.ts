@@ -1,5 +1,5 @@
 // Screenshots of the kit's states in Chromium, compared with the reference pictures kept next to
-// this test. Set VARNOWICK_UPDATE_SHOTS=1 to write new references after a deliberate change.
+// this test. Set UPDATE_PICTURES=1 to write new references after a deliberate change.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,7 +10,7 @@ import { pixelDifference } from "../pages";
 import { type PageServer, servePages } from "./serve";
 
 const referenceDir = join(dirname(fileURLToPath(import.meta.url)), "reference");
-const update = process.env.VARNOWICK_UPDATE_SHOTS === "1";
+const update = process.env.UPDATE_PICTURES === "1";
 
 let pages: PageServer;
 let page: Page;

@@ -167,11 +167,11 @@ describe.skipIf(!present)("Chromium adapter under a display", { timeout: 60_000 
     );
 
     // The screen as a person would see it, against the picture kept beside this test
-    // (VARNOWICK_UPDATE_REFERENCE=1 keeps a new one).
+    // (UPDATE_PICTURES=1 keeps a new one).
     const shot = join(root, "main-window.png");
     x11("import", ["-window", "root", shot]);
     const reference = join(here, "reference", "main-window.png");
-    if (process.env.VARNOWICK_UPDATE_REFERENCE === "1") {
+    if (process.env.UPDATE_PICTURES === "1") {
       mkdirSync(dirname(reference), { recursive: true });
       copyFileSync(shot, reference);
     }
@@ -209,7 +209,7 @@ describe.skipIf(!present)("Chromium adapter under a display", { timeout: 60_000 
     const shot = join(root, "menu-popup.png");
     x11("import", ["-window", "root", shot]);
     const reference = join(here, "reference", "menu-popup.png");
-    if (process.env.VARNOWICK_UPDATE_REFERENCE === "1") copyFileSync(shot, reference);
+    if (process.env.UPDATE_PICTURES === "1") copyFileSync(shot, reference);
     expect(differingPixels(reference, shot)).toBeLessThan((screen.width * screen.height) / 100);
     // Down to Save and run it with the keyboard, as a person at this display would.
     const rows = (await menu?.probe())?.rows ?? [];

@@ -3,10 +3,11 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { picturesFolder } from "../../../test/pictures";
 import { type PageServer, servePages } from "../../test/serve";
 
 let pages: PageServer;
-const reference = join(import.meta.dirname, "../../test/reference");
+const reference = picturesFolder(join(import.meta.dirname, "../../test/reference"));
 
 beforeAll(async () => {
   pages = await servePages();

@@ -13,9 +13,10 @@ import { type LocalCloud, startLocalCloud } from "../../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 import { type PageServer, servePagesIn } from "../../../test/pages";
+import { picturesFolder } from "../../../test/pictures";
 
 const email = "user@example.org";
-const reference = join(import.meta.dirname, "..", "..", "test", "reference");
+const reference = picturesFolder(join(import.meta.dirname, "..", "..", "test", "reference"));
 const zone = "Europe/Berlin";
 let dataDir: string;
 let cloud: LocalCloud;

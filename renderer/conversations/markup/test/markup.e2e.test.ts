@@ -1,6 +1,6 @@
 // Marking up a picture in Chromium with real pointer and key events: strokes, notes, history,
 // the stage's closing, flattening, and the reference pictures of the dialog's states
-// (VARNOWICK_UPDATE_SHOTS=1 writes new ones after a deliberate change).
+// (UPDATE_PICTURES=1 writes new ones after a deliberate change).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,7 +16,7 @@ import type {} from "./pages/markup";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const referenceDir = join(here, "reference");
-const update = process.env.VARNOWICK_UPDATE_SHOTS === "1";
+const update = process.env.UPDATE_PICTURES === "1";
 const chromiumPath = process.env.VARNOWICK_CHROMIUM ?? "/usr/bin/chromium";
 
 let server: ViteDevServer;

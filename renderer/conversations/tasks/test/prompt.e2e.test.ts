@@ -15,9 +15,10 @@ import { type LocalCloud, startLocalCloud } from "../../../../cloud/server/index
 import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 import { type PageServer, servePagesIn } from "../../../test/pages";
+import { picturesFolder } from "../../../test/pictures";
 
 const email = "ada@example.com";
-const reference = join(import.meta.dirname, "..", "..", "test", "reference");
+const reference = picturesFolder(join(import.meta.dirname, "..", "..", "test", "reference"));
 
 describe.skipIf(!findChromium())("the floating access prompt", () => {
   let dataDir: string;

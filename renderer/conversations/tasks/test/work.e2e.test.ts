@@ -27,10 +27,11 @@ import type { LocalCloud } from "../../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 import { type SignedInApp, startSignedIn } from "../../../test/app";
+import { picturesFolder } from "../../../test/pictures";
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
-const reference = join(import.meta.dirname, "..", "..", "test", "reference");
+const reference = picturesFolder(join(import.meta.dirname, "..", "..", "test", "reference"));
 const secret = "s3cr3t-pa55";
 
 describe.skipIf(!findChromium())("agents at work in the main window", () => {

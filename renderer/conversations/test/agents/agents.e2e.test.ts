@@ -12,10 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../../../../cloud/driver/cli";
 import { type LocalCloud, startLocalCloud } from "../../../../cloud/server";
 import { admin, authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
+import { picturesFolder } from "../../../test/pictures";
 import { type PageServer, servePages } from "./serve";
 
 const email = "user@example.org";
-const reference = join(import.meta.dirname, "..", "reference");
+const reference = picturesFolder(join(import.meta.dirname, "..", "reference"));
 let dataDir: string;
 let cloud: LocalCloud;
 let pages: PageServer;

@@ -10,9 +10,10 @@ import { findChromium } from "../../../../main/shell/chromium/browser";
 // @ts-expect-error: a plain build script
 import { buildEditor } from "../../../../office-editor/build.mjs";
 import { type PageServer, servePagesIn } from "../../../test/pages";
+import { picturesFolder } from "../../../test/pictures";
 import { editorContext, openEditorPage } from "../../own/test/context";
 
-const reference = join(import.meta.dirname, "..", "..", "test", "reference");
+const reference = picturesFolder(join(import.meta.dirname, "..", "..", "test", "reference"));
 
 // Windows on a real document host and editor module: slow on a loaded machine.
 describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {

@@ -1,10 +1,13 @@
 // The live-document test page.
 import { join } from "node:path";
 import { type PageServer, servePagesIn } from "../../../test/pages";
+import { picturesFolder } from "../../../test/pictures";
 
 export type { PageServer };
 
 export const pagesDir = join(import.meta.dirname, "pages");
-export const referenceDir = join(import.meta.dirname, "..", "..", "test", "reference");
+export const referenceDir = picturesFolder(
+  join(import.meta.dirname, "..", "..", "test", "reference"),
+);
 
 export const servePages = () => servePagesIn(pagesDir, ["live.html"]);

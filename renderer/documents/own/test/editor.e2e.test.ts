@@ -12,9 +12,10 @@ import { findChromium } from "../../../../main/shell/chromium/browser";
 // @ts-expect-error: a plain build script
 import { buildEditor } from "../../../../office-editor/build.mjs";
 import { type PageServer, servePagesIn } from "../../../test/pages";
+import { picturesFolder } from "../../../test/pictures";
 import { editorContext, mount, openEditorPage } from "./context";
 
-const reference = join(import.meta.dirname, "..", "..", "test", "reference");
+const reference = picturesFolder(join(import.meta.dirname, "..", "..", "test", "reference"));
 
 // Windows on a real document host and editor module: slow on a loaded machine.
 describe.skipIf(!findChromium())("The own-format editor", { timeout: 60_000 }, () => {

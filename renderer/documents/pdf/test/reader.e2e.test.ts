@@ -8,9 +8,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 import { type PageServer, servePagesIn } from "../../../test/pages";
+import { picturesFolder } from "../../../test/pictures";
 import { haveSoffice, makePdf, paragraphs } from "./fixtures";
 
-const reference = join(import.meta.dirname, "..", "..", "test", "reference");
+const reference = picturesFolder(join(import.meta.dirname, "..", "..", "test", "reference"));
 
 describe.skipIf(!findChromium() || !haveSoffice)("The PDF reader", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-pdf-reader-"));

@@ -9,10 +9,11 @@ import { SlideDrawing } from "../../../../harness/office/slides";
 import { type ChromiumShell, createChromiumShell } from "../../../../main/shell/chromium";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 import { type PageServer, servePagesIn } from "../../../test/pages";
+import { picturesFolder } from "../../../test/pictures";
 import { editorContext } from "../../own/test/context";
 import type {} from "./pages/slides-api";
 
-const reference = join(import.meta.dirname, "..", "..", "test", "reference");
+const reference = picturesFolder(join(import.meta.dirname, "..", "..", "test", "reference"));
 
 describe.skipIf(!findChromium())("Slide pages", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-slides-"));

@@ -5,10 +5,11 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PageServer, servePagesIn } from "../../../test/pages";
+import { picturesFolder } from "../../../test/pictures";
 import type { AskPage } from "./pages/ask";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const referenceDir = join(here, "reference");
+const referenceDir = picturesFolder(join(here, "reference"));
 
 let server: PageServer;
 let context: BrowserContext;

@@ -6,10 +6,11 @@ import type { RouterGraph } from "@varnowick/router";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type PageServer, servePagesIn } from "../../../test/pages";
+import { picturesFolder } from "../../../test/pictures";
 import type { RouterPage } from "./pages/router";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const referenceDir = join(here, "reference");
+const referenceDir = picturesFolder(join(here, "reference"));
 
 let server: PageServer;
 let context: BrowserContext;
