@@ -11,7 +11,7 @@ import { buildWidgetRuntime } from "../../../packages/widget-runtime/build.mjs";
 import { runDriver } from "../../driver/cli";
 import { sendMail } from "../../driver/mail";
 import { connectMailbox } from "../../mail/test/connect";
-import { runtimeFolder } from "../../server/artifacts";
+import { pagePolicy, runtimeFolder } from "../../server/artifacts";
 import { type LocalCloud, startLocalCloud } from "../../server/index";
 import {
   admin,
@@ -113,7 +113,7 @@ describe("the artifact origin", () => {
     expect(await other.query(api.artifacts.view, { artifactKey })).toBeNull();
     const answer = await fetch(url);
     expect(answer.headers.get("content-security-policy")).toBe(
-      "sandbox allow-scripts allow-forms allow-downloads allow-pointer-lock; connect-src http://127.0.0.1:9 https://api.example.com; base-uri 'none'",
+      pagePolicy(["http://127.0.0.1:9", "https://api.example.com"]),
     );
     const html = await answer.text();
     expect(html.indexOf("varnowick:artifact-height")).toBeGreaterThan(html.indexOf("<head>"));
