@@ -7,7 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../main/shell";
 import { createChromiumShell } from "../main/shell/chromium";
-import { handOverReport } from "../main/startup/hand-over";
+import { callerFolder, handOverReport } from "../main/startup/hand-over";
 import { loadBuild } from "./build";
 import { launch } from "./launcher";
 
@@ -24,10 +24,17 @@ const { version } = JSON.parse(readFileSync(join(installedRoot, "package.json"),
   version: string;
 };
 
+// Relative paths on the command line are the caller's: npm runs scripts in the package's folder.
+const startFolder = callerFolder(process.env, process.cwd());
 // The main module quits on SIGINT and SIGTERM with its ordered stop.
 const shell =
   globalThis.tamzelShell ??
-  createChromiumShell({ version, appPath: installedRoot, appSignals: true });
+  createChromiumShell({
+    version,
+    appPath: installedRoot,
+    appSignals: true,
+    workingDirectory: startFolder,
+  });
 globalThis.tamzelShell = shell;
 
 launch({
@@ -40,7 +47,7 @@ launch({
   // second start hands its arguments to the first.
   singleInstance: true,
   handedOver: (argv) => {
-    for (const line of handOverReport(argv.slice(1), process.cwd()))
+    for (const line of handOverReport(argv.slice(1), startFolder))
       process.stderr.write(`${line}\n`);
   },
 });

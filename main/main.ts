@@ -44,6 +44,7 @@ import {
 } from "./files";
 import { exportLogsMenuItem, reportsSent, startLog } from "./log";
 import { installOfficeMenu } from "./menu";
+import { killProcessTree } from "./runtime/process-tree";
 import { createRuntime } from "./runtime/runtime";
 import { updatesAccessor } from "./runtime/updates";
 import type { Shell, ShellWindow } from "./shell";
@@ -51,7 +52,13 @@ import { createChromiumShell } from "./shell/chromium";
 import { findChromium } from "./shell/chromium/browser";
 import { currentHost, launchModes } from "./shell/chromium/launch-modes";
 import { createChromiumRecorderPort } from "./shell/chromium/recorder-port";
-import { handOverReport, installCli, loadServerConfig, removeHarnessHooks } from "./startup";
+import {
+  callerFolder,
+  handOverReport,
+  installCli,
+  loadServerConfig,
+  removeHarnessHooks,
+} from "./startup";
 import { serveTeachingMedia } from "./teachings/media";
 import { pagesHost, recorderPagesHandler } from "./teachings/pages";
 import { DesktopTeachingRecorder } from "./teachings/recorder";
@@ -71,11 +78,13 @@ const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"))
   version: string;
 };
 const log = logger("app");
+// Relative paths on the command line are the caller's, also under npm.
+const startFolder = callerFolder(process.env, process.cwd());
 // The launcher's process entry leaves the process's shell on `tamzelShell`; a second shell would
 // start a second browser.
 const shell =
   (globalThis as { tamzelShell?: Shell }).tamzelShell ??
-  createChromiumShell({ version, appPath: root, appSignals: true });
+  createChromiumShell({ version, appPath: root, appSignals: true, workingDirectory: startFolder });
 // Frames of artifact pages lie under the cloud backend's HTTP-actions domain.
 const artifactDomain = "convex.site";
 // The embedded local cloud serves its artifact pages from a loopback origin of its own.
@@ -110,7 +119,7 @@ if (
   !(globalThis as { tamzelUpdates?: unknown }).tamzelUpdates &&
   !shell.app.requestSingleInstanceLock()
 ) {
-  for (const line of handOverReport(process.argv.slice(1), process.cwd()))
+  for (const line of handOverReport(process.argv.slice(1), startFolder))
     process.stderr.write(`${line}\n`);
   shell.app.exit(0);
 } else {
@@ -124,7 +133,7 @@ if (
     updates,
     argv: process.argv,
     env: process.env,
-    cwd: process.cwd(),
+    cwd: startFolder,
     reportsSent: () => reportsSent(),
     headless: launchModes(currentHost()).headless,
     services: {
@@ -157,7 +166,7 @@ if (
       removeHarnessHooks: () => removeHarnessHooks(),
       loadServerConfig,
       startHarnessServer,
-      serveRenderer: () => void serveRenderer(shell, rendererFiles),
+      serveRenderer: () => void serveRenderer(shell, rendererFiles, () => localArtifactOrigin),
       serveOfficeEditor: () => serveOfficeEditor(shell, join(root, "out", "office-editor")),
       createSlideDrawing: () => new SlideDrawing(shell),
       serveSlidePictures: (slides) => {
@@ -263,7 +272,8 @@ if (
   // Run from a terminal, Ctrl-C (or a service manager's stop) quits like the menu's Quit, with
   // the ordered stop; a second signal while that stop runs ends the process at once. After a
   // cancelled quit (office edits not saved) the next signal tries the ordered stop again, so the
-  // edits are saved once the user resolved the fault.
+  // edits are saved once the user resolved the fault. The second signal ends every process the
+  // app started too.
   // One Ctrl-C can arrive twice: the terminal signals the whole process group, and a launcher
   // such as tsx or npm forwards it again. While a stop runs, a repeat within a second is that
   // same keypress and changes nothing.
@@ -274,8 +284,11 @@ if (
       const copy = now - lastSignalAt < signalRepeatMs;
       lastSignalAt = now;
       if (stopping && runtime.state.stopping) {
-        if (!copy) process.exit(130);
-        return;
+        if (copy) return;
+        // Ends at once, with everything the app started: hosts and browsers run in groups of
+        // their own, out of the terminal's reach.
+        killProcessTree();
+        process.exit(130);
       }
       stopping = true;
       shell.app.quit();

@@ -122,6 +122,23 @@ export class ChildHost {
     clearTimeout(timer);
   }
 
+  /**
+   * Ends the child at once, with whatever it started in its process group: for a host that has
+   * nothing left to save (LibreOffice's own exit can hang for good).
+   */
+  async end(): Promise<void> {
+    if (this.#exited !== null) return;
+    this.#channel.end();
+    const pid = this.#child.pid;
+    try {
+      if (pid && process.platform !== "win32") process.kill(-pid, "SIGKILL");
+      else this.#child.kill("SIGKILL");
+    } catch {
+      // Already gone.
+    }
+    await this.exited;
+  }
+
   kill(signal: NodeJS.Signals = "SIGKILL"): void {
     this.#child.kill(signal);
   }

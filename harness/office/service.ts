@@ -149,6 +149,8 @@ export class OfficeService implements HarnessModule<OfficeState> {
   #queue: Promise<unknown> = Promise.resolve();
   #last = "";
   #closing = false;
+  /** The removal of the last office host's profile, which a quit waits for. */
+  #profileRemoved: Promise<void> = Promise.resolve();
   /** The LibreOffice files as last saved, for recovering after a crash. */
   #savedPaths = new Map<string, string>();
   /** When the document host was last started again after a crash. */
@@ -248,7 +250,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
     host.onEvent((event) => this.#officeEvent(event));
     host.onEvent((event) => this.#clipboardEvent(host, event));
     void host.exited.then((reason) => {
-      void rm(profile, { recursive: true, force: true });
+      this.#profileRemoved = rm(profile, { recursive: true, force: true }).catch(() => {});
       if (this.#office === host) this.#officeStopped(reason);
     });
     this.#office = host;
@@ -902,7 +904,10 @@ export class OfficeService implements HarnessModule<OfficeState> {
       throw new Error(`Could not save office edits: ${failures.join("; ")}.`);
     }
     this.#closing = true;
-    await Promise.all([this.#office?.stop(), this.#documents?.stop()]);
+    // Every LibreOffice edit is saved by now: its host is ended at once. The document host
+    // saves its replicas itself as it stops.
+    await Promise.all([this.#office?.end(), this.#documents?.stop()]);
+    await this.#profileRemoved;
     this.#office = null;
     this.#documents = null;
     this.#surface = null;

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Logger } from "@tamzel/client-log/main";
@@ -110,6 +110,7 @@ async function setup(
     connect?: boolean;
     headless?: boolean;
     notices?: string[];
+    cwd?: string;
   } = {},
 ): Promise<Setup> {
   const dataDir = await mkdtemp(join(tmpdir(), "vw-runtime-"));
@@ -232,7 +233,7 @@ async function setup(
     log,
     argv: options.argv ?? ["/usr/bin/varnowick"],
     env: options.env ?? { VARNOWICK_APP_URL: "http://127.0.0.1:1" },
-    cwd: "/home/user/work",
+    cwd: options.cwd ?? "/home/user/work",
     reportsSent: async () => {},
     headless: options.headless ?? false,
     notice: (line) => options.notices?.push(line),
@@ -251,6 +252,17 @@ async function setup(
     ready: () => readyCalls,
     exitCode: () => shell.app.exitCode,
   };
+}
+
+/** A folder with these (empty) files, removed after the test. */
+async function folderWith(...names: string[]): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "vw-files-"));
+  cleanups.push(() => rm(folder, { recursive: true, force: true }));
+  for (const name of names) {
+    await mkdir(join(folder, name, ".."), { recursive: true });
+    await writeFile(join(folder, name), "");
+  }
+  return folder;
 }
 
 function agentServerFlag(options: { argv?: string[] }): boolean {
@@ -438,6 +450,7 @@ describe("files handed over by the OS", () => {
     ["report.DOCX", true],
     ["notes.livedoc", true],
     ["deck.vslides", true],
+    ["paper.PDF", true],
     ["-flag.odt", false],
     ["--agent-server", false],
     ["readme.txt", false],
@@ -447,6 +460,7 @@ describe("files handed over by the OS", () => {
   });
 
   it("queues paths until start-up ends, opens each once in arrival order, and resolves relative ones", async () => {
+    const files = await folderWith("second/d.livedoc", "second/e.pdf");
     const s = await setup(
       {},
       { argv: ["/usr/bin/varnowick", "first.odt", "-x.odt", "/abs/b.xlsx", "first.odt"] },
@@ -454,24 +468,33 @@ describe("files handed over by the OS", () => {
     const loading = s.runtime.load();
     s.shell.app.emit(
       "second-instance",
-      ["/usr/bin/varnowick", "../other/c.ods", "d.livedoc"],
-      "/srv/second",
+      ["/usr/bin/varnowick", "../other/c.ods", "d.livedoc", "e.pdf"],
+      join(files, "second"),
     );
     expect(s.opened).toEqual([]);
     await loading;
     await vi.waitFor(() =>
-      expect(s.opened).toEqual(["/home/user/work/first.odt", "/abs/b.xlsx", "/srv/other/c.ods"]),
+      expect(s.opened).toEqual([
+        "/home/user/work/first.odt",
+        "/abs/b.xlsx",
+        join(files, "other", "c.ods"),
+      ]),
     );
-    expect(s.livePaths).toEqual(["/srv/second/d.livedoc"]);
+    // The window opens live documents and PDFs itself, in its office panel.
+    expect(s.livePaths).toEqual([
+      join(files, "second", "d.livedoc"),
+      join(files, "second", "e.pdf"),
+    ]);
   });
 
   it("brings the window forward for a .livedoc and makes one for an office file", async () => {
+    const files = await folderWith("plan.livedoc");
     const s = await setup({}, { platform: "darwin" });
     await s.runtime.load();
     const window = s.runtime.mainWindow() as ShellWindow;
     window.close();
-    s.runtime.openOfficePath("/x/plan.livedoc");
-    expect(s.livePaths).toEqual(["/x/plan.livedoc"]);
+    s.runtime.openOfficePath(join(files, "plan.livedoc"));
+    await vi.waitFor(() => expect(s.livePaths).toEqual([join(files, "plan.livedoc")]));
     await vi.waitFor(() => expect(s.runtime.mainWindow()).not.toBeNull());
     s.runtime.mainWindow()?.close();
     s.runtime.openOfficePath("/x/sheet.ods");
@@ -480,12 +503,13 @@ describe("files handed over by the OS", () => {
   });
 
   it("without the office service still opens live documents and says why office files do not", async () => {
+    const cwd = await folderWith("plan.livedoc");
     const s = await setup(
       { createOffice: undefined },
-      { argv: ["/v", "plan.livedoc", "sheet.ods"] },
+      { argv: ["/v", "plan.livedoc", "sheet.ods"], cwd },
     );
     await s.runtime.load();
-    expect(s.livePaths).toEqual(["/home/user/work/plan.livedoc"]);
+    await vi.waitFor(() => expect(s.livePaths).toEqual([join(cwd, "plan.livedoc")]));
     expect(s.entries).toContainEqual({
       level: "warn",
       msg: "office file not opened",
@@ -504,31 +528,71 @@ describe("files handed over by the OS", () => {
     expect(s.shell.windows.all()).toHaveLength(1);
   });
 
-  it("shows an error box when the office file does not open", async () => {
-    const s = await setup({
-      createOffice: () => ({
-        snapshot: () => null,
-        subscribe: () => () => {},
-        open: async () => {
-          throw new Error("The file is damaged.");
-        },
-        shutdown: async () => {},
-      }),
-    });
+  const damaged = (opened: string[]) => () => ({
+    snapshot: () => null,
+    subscribe: () => () => {},
+    open: async (path: string) => {
+      if (path.endsWith("bad.docx")) throw new Error("The file is damaged.");
+      opened.push(path);
+      return null;
+    },
+    shutdown: async () => {},
+  });
+
+  it("tells the files of one hand-over that did not open in one notice in the window, naming each", async () => {
+    const files = await folderWith("good.odt", "folder.pdf/inside");
+    const opened: string[] = [];
+    const notices: string[] = [];
+    const s = await setup({ createOffice: damaged(opened) }, { notices });
     await s.runtime.load();
-    s.runtime.openOfficePath("/x/bad.docx");
+    s.shell.app.emit(
+      "second-instance",
+      ["/v", "bad.docx", "good.odt", "missing.pdf", "folder.pdf"],
+      files,
+    );
+    await vi.waitFor(() => expect(notices).toHaveLength(1));
+    expect(opened).toEqual([join(files, "good.odt")]);
+    expect(notices[0]).toBe(
+      [
+        texts.openFailedMany,
+        `${join(files, "bad.docx")}: The file is damaged.`,
+        `There is no file at ${join(files, "missing.pdf")}.`,
+        `${join(files, "folder.pdf")}: This path is not a regular file.`,
+      ].join("\n"),
+    );
+    // One toast in the window, and no error box stacked over it.
+    const [window] = s.shell.windows.all() as unknown as {
+      sent: { channel: string; args: unknown[] }[];
+    }[];
+    const told = window?.sent.filter((sent) => sent.channel === "varnowick:open-failed");
+    expect(told).toEqual([
+      {
+        channel: "varnowick:open-failed",
+        args: [
+          `${texts.openFailedMany}: ${join(files, "bad.docx")}: The file is damaged. There is no file at ${join(files, "missing.pdf")}. ${join(files, "folder.pdf")}: This path is not a regular file.`,
+        ],
+      },
+    ]);
+    expect(s.shell.dialogs.calls).toEqual([]);
+    expect(s.livePaths).toEqual([]);
+  });
+
+  it("shows one error box when no window is open to tell", async () => {
+    const notices: string[] = [];
+    const s = await setup({}, { argv: ["/v", "--agent-server"], notices });
+    await s.runtime.load();
+    s.runtime.openOfficePath("/nowhere/paper.pdf");
     await vi.waitFor(() =>
       expect(s.shell.dialogs.calls).toEqual([
-        { kind: "error", title: texts.openFailed, content: "The file is damaged." },
+        {
+          kind: "error",
+          title: texts.openFailed,
+          content: "There is no file at /nowhere/paper.pdf.",
+        },
       ]),
     );
     expect(s.entries.some((e) => e.msg === "office file did not open")).toBe(true);
-    // The window is told as well, for its toast.
-    const [window] = s.shell.windows.all() as unknown as { sent: { channel: string }[] }[];
-    expect(window?.sent).toContainEqual({
-      channel: "varnowick:open-failed",
-      args: ["The file is damaged."],
-    });
+    expect(notices).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The main module's process-wide state: start-up in its fixed order, the hand-over of files from
 // the OS, and the ordered stop before the process quits or restarts for an update.
+import { statSync } from "node:fs";
 import { extname, isAbsolute, resolve } from "node:path";
 import type { Logger } from "@tamzel/client-log/main";
 import { officeFormats } from "@varnowick/contracts";
@@ -13,13 +14,14 @@ import type {
 import type { HarnessPaths } from "../../harness/paths";
 import type { HarnessServer, HarnessServerOptions } from "../../harness/server";
 import type { ToolDefinition } from "../../harness/tools";
-import type { Shell, ShellWindow } from "../shell";
+import type { PageGoneDetails, Shell, ShellWindow } from "../shell";
 import type { HookRemoval, ServerConfig } from "../startup";
 import type { UpdateFacade, UpdateHooks } from "./updates";
 
 export const texts = {
   startFailed: "Varnowick could not start",
   openFailed: "Varnowick could not open this office file",
+  openFailedMany: "Varnowick could not open these files",
   quitCancelled: "Varnowick kept your document open",
   quitCancelledDetail:
     "Your office edits could not be saved. Resolve the error or save a copy before quitting.",
@@ -28,7 +30,12 @@ export const texts = {
   pythonNotStarted: "The Python worker has not started.",
   noCli: "the varnowick command is not part of this build",
   signInHint: "Varnowick is signed out. Run varnowick sign-in to sign in from a terminal.",
+  windowGaveUp:
+    "The Varnowick window kept closing unexpectedly, so it stays closed. Agents can still use this computer; start Varnowick again to open the window.",
 } as const;
+
+/** A window its browser took down comes back, but not more often than this in a minute. */
+export const windowReopens = { max: 3, withinMs: 60_000 } as const;
 
 /** How long a failed start waits for critical reports before it exits. */
 export const reportWaitMs = 2000;
@@ -137,11 +144,48 @@ export interface RuntimeOptions {
   notice?: (line: string) => void;
 }
 
-/** True for a command-line argument that names an office or `.livedoc` file. */
+/** Files that the window opens itself (the office panel's reader and live documents). */
+const windowExtensions = new Set(["livedoc", "pdf"]);
+
+/** True for a command-line argument that names an office, PDF or `.livedoc` file. */
 export function isOfficeArgument(argument: string): boolean {
   if (argument.startsWith("-")) return false;
   const extension = extname(argument).slice(1).toLowerCase();
-  return extension === "livedoc" || Object.hasOwn(officeFormats, extension);
+  return windowExtensions.has(extension) || Object.hasOwn(officeFormats, extension);
+}
+
+export const fileTexts = {
+  noFile: (path: string) => `There is no file at ${path}.`,
+  notAFile: "This path is not a regular file.",
+} as const;
+
+/** Why the file at `path` cannot be opened, or null when it is a regular file. */
+export function fileProblem(path: string): string | null {
+  try {
+    return statSync(path).isFile() ? null : fileTexts.notAFile;
+  } catch {
+    return fileTexts.noFile(path);
+  }
+}
+
+export interface OpenFailure {
+  path: string;
+  message: string;
+}
+
+/** One notice for the handed-over files that did not open, each named. */
+export function openFailureNotice(failures: readonly OpenFailure[]): {
+  title: string;
+  /** For the terminal: the title, then one line per file. */
+  text: string;
+  /** For the window: one paragraph. */
+  line: string;
+} {
+  const title = failures.length === 1 ? texts.openFailed : texts.openFailedMany;
+  const lines = failures.map(({ path, message }) =>
+    message.includes(path) ? message : `${path}: ${message}`,
+  );
+  return { title, text: `${title}\n${lines.join("\n")}`, line: `${title}: ${lines.join(" ")}` };
 }
 
 /** Agent-server mode forced by the switch or the environment. */
@@ -185,9 +229,43 @@ export function createRuntime(options: RuntimeOptions) {
 
   function mainWindow(): ShellWindow | null {
     const focused = shell.windows.focused();
-    if (focused && mainWindows.has(focused)) return focused;
-    for (const window of mainWindows) return window;
+    if (focused && mainWindows.has(focused) && !focused.isDestroyed()) return focused;
+    for (const window of mainWindows) if (!window.isDestroyed()) return window;
     return null;
+  }
+
+  const reopenedAt: number[] = [];
+  /**
+   * A main window whose browser went down without the user closing it is a crash, not a quit:
+   * it is opened again, unless it keeps going down, and agents are served all along.
+   */
+  function windowGone(window: ShellWindow, details: PageGoneDetails): void {
+    // A page that died in a window that is still open is not this; neither is a quit.
+    if (!window.isDestroyed() || shutdownPromise || quitting) return;
+    mainWindows.delete(window);
+    const now = Date.now();
+    while (reopenedAt.length > 0 && now - (reopenedAt[0] as number) > windowReopens.withinMs) {
+      reopenedAt.shift();
+    }
+    if (reopenedAt.length >= windowReopens.max) {
+      log.error("main window kept closing; not opened again", {
+        reason: details.reason,
+        reopens: reopenedAt.length,
+      });
+      notice(texts.windowGaveUp);
+      return;
+    }
+    reopenedAt.push(now);
+    log.warn("main window gone; opening it again", { reason: details.reason });
+    const connected = new Promise<void>((resolve) => windowClientWaiters.push(resolve));
+    void createMainWindow().then(
+      async (next) => {
+        if (!next) return;
+        await connected;
+        log.info("main window opened again");
+      },
+      (error) => log.error("window did not open", {}, error),
+    );
   }
 
   /** Every path that makes a main window comes here, so at most one exists. */
@@ -201,6 +279,7 @@ export function createRuntime(options: RuntimeOptions) {
       .then((window) => {
         mainWindows.add(window);
         window.on("closed", () => mainWindows.delete(window));
+        window.on("page-gone", (details) => windowGone(window, details));
         return window;
       })
       .finally(() => {
@@ -222,35 +301,66 @@ export function createRuntime(options: RuntimeOptions) {
   }
 
   function openOfficePath(path: string): void {
+    openOfficePaths([path]);
+  }
+
+  /** Opens the files of one hand-over in order; those that fail are told in one notice. */
+  function openOfficePaths(paths: readonly string[]): void {
     // After start-up a service that is not part of this build will never come: say so.
     if (!server || !openLivePath || (!office && !started)) {
       if (started) log.warn("office file not opened", { missing: "application menu" });
-      else pendingOfficePaths.add(path);
+      else for (const path of paths) pendingOfficePaths.add(path);
       return;
     }
-    if (extname(path).toLowerCase() === ".livedoc") {
-      openLivePath(path);
-      showWindow();
-      return;
-    }
-    const service = office;
-    if (!service) {
-      log.warn("office file not opened", { missing: "office service" });
-      return;
-    }
+    const toWindow = openLivePath;
     void (async () => {
-      try {
-        if (!mainWindow()) await createMainWindow();
-        await service.open(path);
-        // The format only: file names stay out of the log.
-        log.info("office file opened", { format: extname(path).slice(1).toLowerCase() });
-      } catch (error) {
-        log.error("office file did not open", {}, error);
-        shell.dialogs.showErrorBox(texts.openFailed, messageOf(error));
-        // The window says so too: the box may be on a terminal far from it.
-        mainWindow()?.send("varnowick:open-failed", messageOf(error));
+      const failures: OpenFailure[] = [];
+      for (const path of paths) {
+        const format = extname(path).slice(1).toLowerCase();
+        try {
+          if (windowExtensions.has(format)) {
+            // The window reads the file; what is not there fails here, in the same notice.
+            const problem = fileProblem(path);
+            if (problem) throw new Error(problem);
+            toWindow(path);
+            showWindow();
+            continue;
+          }
+          if (!office) {
+            log.warn("office file not opened", { missing: "office service" });
+            continue;
+          }
+          if (!mainWindow()) await createMainWindow();
+          await office.open(path);
+          // The format only: file names stay out of the log.
+          log.info("office file opened", { format });
+        } catch (error) {
+          log.error("office file did not open", { format }, error);
+          failures.push({ path, message: messageOf(error) });
+        }
       }
+      if (failures.length > 0) tellOpenFailures(failures);
     })();
+  }
+
+  /**
+   * One notice: in the window when there is one (an error box per file would stack over it),
+   * else in an error box; the terminal always has it.
+   */
+  function tellOpenFailures(failures: readonly OpenFailure[]): void {
+    const told = openFailureNotice(failures);
+    const window = mainWindow();
+    if (window) {
+      notice(told.text);
+      window.send("varnowick:open-failed", told.line);
+    } else shell.dialogs.showErrorBox(told.title, told.text.slice(told.title.length + 1));
+  }
+
+  /** Those waiting for the next main window's client to connect. */
+  const windowClientWaiters: Array<() => void> = [];
+  function windowClientConnected(): void {
+    confirmReady();
+    for (const waiter of windowClientWaiters.splice(0)) waiter();
   }
 
   /** Tells the facade that a main window works; a release on trial is confirmed by it. */
@@ -262,11 +372,10 @@ export function createRuntime(options: RuntimeOptions) {
 
   /** Paths from another process's command line are relative to its working folder. */
   function handOver(argv: readonly string[], workingDirectory: string): void {
-    for (const argument of argv) {
-      if (isOfficeArgument(argument)) {
-        openOfficePath(isAbsolute(argument) ? argument : resolve(workingDirectory, argument));
-      }
-    }
+    const paths = argv
+      .filter(isOfficeArgument)
+      .map((argument) => (isAbsolute(argument) ? argument : resolve(workingDirectory, argument)));
+    if (paths.length > 0) openOfficePaths(paths);
   }
 
   function stopRuntime(): Promise<void> {
@@ -472,7 +581,7 @@ export function createRuntime(options: RuntimeOptions) {
       config,
       harness,
       // The server calls this only for a main window that authenticated and has its snapshot.
-      onClientConnected: confirmReady,
+      onClientConnected: windowClientConnected,
       allowRemoteHost: options.env.VARNOWICK_HARNESS_REMOTE === "1",
       endpointFile: paths.endpointFile,
     });
@@ -496,7 +605,7 @@ export function createRuntime(options: RuntimeOptions) {
     started = true; // 24
     const queued = [...pendingOfficePaths];
     pendingOfficePaths.clear();
-    for (const path of queued) openOfficePath(path);
+    if (queued.length > 0) openOfficePaths(queued);
   }
 
   async function failed(error: unknown): Promise<void> {

@@ -89,6 +89,8 @@ export interface ChromiumShellOptions {
   display?: string;
   /** OS string encryption; by default a key in the desktop keyring (none: unavailable). */
   safeStorage?: SafeStorage;
+  /** What a second start's relative arguments are relative to; by default the working folder. */
+  workingDirectory?: string;
   /** Whether quit and exit end the Node process (default true). */
   exitProcess?: boolean;
   /**
@@ -422,8 +424,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       context.on("close", () => {
         closedContexts.add(context);
         launching = null;
+        // The next browser of this partition starts with nothing granted and no spare page.
+        granted.clear();
+        spare = null;
+        // A browser that ends while the shell is not closing went down on its own: its windows
+        // are gone, not closed by the user, and its next use launches it again.
         for (const window of [...windows]) {
-          if (window.page.context() === context) windowState(window).closed();
+          if (window.page.context() !== context) continue;
+          if (closing) windowState(window).closed();
+          else windowState(window).gone();
         }
         if (!closing) {
           emitApp("child-process-gone", {
@@ -622,6 +631,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   interface WindowState {
     allowNavigation(url: string, isTopFrame: boolean, frameUrl: string): boolean;
     closed(): void;
+    /** The window's browser went down: its page is gone and the window with it. */
+    gone(): void;
     openRequested(url: string): void;
   }
   const states = new WeakMap<ShellWindow, WindowState>();
@@ -741,7 +752,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     };
     let pushes: Promise<unknown> = Promise.resolve();
 
-    const closed = () => {
+    const closed = (crashed = false) => {
       if (destroyed) return;
       destroyed = true;
       windowOfPage.delete(page);
@@ -750,7 +761,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (focused === window) focused = null;
       emit("closed");
       channels.clear();
-      if (windows.length === 0 && !closing) emitApp("window-all-closed");
+      // Windows a crash took are not the user's closing: the application goes on.
+      if (windows.length === 0 && !closing && !crashed) emitApp("window-all-closed");
     };
 
     const sender = (source: BindingSource): ChannelSender => ({
@@ -912,7 +924,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (!allowed && isTopFrame) refused.add(url);
         return allowed;
       },
-      closed,
+      closed: () => closed(),
+      gone() {
+        if (destroyed) return;
+        closed(true);
+        // Told once the window is closed, so that listeners see it gone with its page.
+        const details: PageGoneDetails = { pageId, reason: "killed", exitCode: -1, window };
+        emit("page-gone", details);
+        emitApp("page-gone", details);
+      },
       openRequested(url) {
         for (const listener of [...openListeners]) {
           try {
@@ -947,7 +967,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         await page.addInitScript({ content: resizeWatch });
       }
     } else if (windowOptions.width && windowOptions.height) await applyBounds(page, bounds);
-    page.on("close", closed);
+    // A browser that goes down closes its pages just before its context: the context's end,
+    // delivered in the same turn, marks the window gone before this runs.
+    page.on("close", () => void setImmediate(() => closed()));
     page.on("crash", () => {
       const details: PageGoneDetails = { pageId, reason: "crashed", exitCode: -1, window };
       emit("page-gone", details);
@@ -1098,8 +1120,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     requestSingleInstanceLock() {
       if (instanceLock) return true;
-      instanceLock = takeInstanceLock(paths.userData, (handOver) =>
-        emitApp("second-instance", handOver.argv, handOver.workingDirectory),
+      instanceLock = takeInstanceLock(
+        paths.userData,
+        (handOver) => emitApp("second-instance", handOver.argv, handOver.workingDirectory),
+        options.workingDirectory,
       );
       return instanceLock !== null;
     },

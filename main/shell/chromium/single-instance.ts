@@ -44,6 +44,7 @@ export interface HandOver {
 export function takeInstanceLock(
   folder: string,
   onSecondInstance: (handOver: HandOver) => void,
+  workingDirectory: string = process.cwd(),
 ): InstanceLock | null {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const lockPath = join(folder, "instance.lock");
@@ -60,7 +61,7 @@ export function takeInstanceLock(
       if (alive(owner) && owner !== process.pid) {
         mkdirSync(inbox, { recursive: true, mode: 0o700 });
         const name = `${randomUUID()}.json`;
-        const handOver: HandOver = { argv: process.argv, workingDirectory: process.cwd() };
+        const handOver: HandOver = { argv: process.argv, workingDirectory };
         writeFileSync(join(inbox, `${name}.tmp`), JSON.stringify(handOver), { mode: 0o600 });
         renameSync(join(inbox, `${name}.tmp`), join(inbox, name));
         return null;
