@@ -1,7 +1,7 @@
 // Files the user attaches to messages: an upload URL, then the upload saved under a new key.
 import { maxArtifactBytes } from "@varnowick/contracts";
 import { ConvexError, v } from "convex/values";
-import { artifactOriginOf } from "./home/origin";
+import { artifactOrigin } from "./home/origin";
 import { mutation, ownerOf, type QueryCtx, query } from "./lib/functions";
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -77,8 +77,9 @@ export const view = query({
     const row = await ownArtifact(ctx, artifactKey);
     if (!row) return null;
     const kind = row.kind ?? (pageType.test(row.contentType) ? "page" : "file");
-    if (kind === "file") return null;
-    const url = `${await artifactOriginOf(ctx)}/artifacts/${row.artifactKey}`;
+    const origin = artifactOrigin();
+    if (kind === "file" || !origin) return null;
+    const url = `${origin}/artifacts/${row.artifactKey}`;
     const page = { url, title: row.title ?? row.filename, hosts: row.hosts ?? [] };
     return kind === "widget" ? { ...page, react: { functions: row.functions ?? [] } } : page;
   },

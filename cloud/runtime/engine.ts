@@ -10,6 +10,7 @@ import {
   jsonToConvex,
   type Value,
 } from "convex/values";
+import { type DeploymentEnv, withEnv } from "./env";
 import { type PaginationOptions, QueryImpl, type TableSource } from "./query";
 import {
   type Change,
@@ -116,6 +117,8 @@ export interface EngineOptions {
   modules: Record<string, Record<string, unknown>>;
   schema?: unknown;
   publicOrigin(): string;
+  /** The deployment's environment variables, read at each call. */
+  env(): DeploymentEnv;
   uploadUrlTtlMs: number;
   /** Called as soon as a commit is published, before any other function runs. */
   onCommit(changes: Change[], ts: bigint): void;
@@ -316,7 +319,7 @@ export class Engine {
 
   private async invoke(f: Registered, args: unknown, ctx: unknown): Promise<JSONValue> {
     const checked = this.checkArgs(f, args);
-    const result = await f.handler(ctx, checked);
+    const result = await withEnv(this.options.env(), () => f.handler(ctx, checked));
     return this.checkResult(f, result);
   }
 

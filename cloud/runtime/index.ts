@@ -45,6 +45,12 @@ export function createCloudRuntime(options: CloudRuntimeOptions): CloudRuntime {
     modules: options.modules,
     schema: options.schema,
     publicOrigin: options.publicOrigin,
+    // A real deployment always names its own addresses.
+    env: () => ({
+      ...options.env?.(),
+      CONVEX_CLOUD_URL: options.publicOrigin(),
+      CONVEX_SITE_URL: options.publicOrigin(),
+    }),
     uploadUrlTtlMs: options.uploadUrlTtlMs ?? 60 * 60_000,
     onCommit: (changes, ts) => live?.committed(changes, ts),
     onError: logError,

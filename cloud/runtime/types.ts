@@ -22,6 +22,12 @@ export interface CloudRuntimeOptions {
   verifyToken(token: string): Promise<UserIdentity | null>;
   /** The origin clients reach this server at, e.g. "http://127.0.0.1:PORT". */
   publicOrigin(): string;
+  /**
+   * The deployment's environment variables, read at each function call: inside a function they
+   * show in `process.env` over the process's own, beside `CONVEX_CLOUD_URL` and
+   * `CONVEX_SITE_URL` (this server's origin). A variable given as undefined is unset for them.
+   */
+  env?(): Readonly<Record<string, string | undefined>>;
   /** Browser origins besides `publicOrigin` that may open the sync socket. */
   allowedOrigins?: ReadonlySet<string>;
   /** How often each sync socket is pinged; 15 s unless given. */

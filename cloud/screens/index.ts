@@ -18,14 +18,16 @@ import {
   type Page,
 } from "playwright-core";
 import { WebSocket, WebSocketServer } from "ws";
+import {
+  currentScreens,
+  FillRefused,
+  type ScreenBinding,
+  type ScreenKind,
+  type Screens,
+  setCurrentScreens,
+} from "./current";
 
-export type ScreenKind = "machine" | "browser";
-
-export interface ScreenBinding {
-  owner: string;
-  agentId: string;
-  kind: ScreenKind;
-}
+export { currentScreens, FillRefused, type ScreenBinding, type ScreenKind, type Screens };
 
 interface Running {
   context: BrowserContext;
@@ -34,35 +36,6 @@ interface Running {
   viewers: Set<WebSocket>;
   last: string | null;
 }
-
-export interface Screens {
-  /** The origin of the live views and of the desktop page. */
-  origin: string;
-  desktopUrl: string;
-  start(binding: ScreenBinding, url: string): Promise<void>;
-  stop(binding: ScreenBinding): Promise<void>;
-  running(binding: ScreenBinding): boolean;
-  /** A live view's address, bound to its account, agent and screen; dead once the screen stops. */
-  viewUrl(binding: ScreenBinding): string;
-  paste(binding: ScreenBinding, text: string): Promise<void>;
-  /**
-   * Types values into the page's elements, by selector, only while the page and the element's
-   * frame are on `host`; otherwise fails with `FillRefused` and types nothing more.
-   */
-  fill(
-    binding: ScreenBinding,
-    host: string,
-    fields: { selector: string; value: string }[],
-  ): Promise<void>;
-  /** The page of a running screen of an agent, for tests and the driver. */
-  page(agentId: string, kind: ScreenKind): Page | null;
-  close(): Promise<void>;
-}
-
-let current: Screens | null = null;
-
-/** A fill refused because of where the page is; its message is for the user as it stands. */
-export class FillRefused extends Error {}
 
 /**
  * Whether a page address is on the host a form names: the same host name (no subdomain), on the
@@ -84,11 +57,6 @@ export function onHost(url: string, host: string): boolean {
   if (name(page) !== name(site)) return false;
   const port = page.port || (page.protocol === "https:" ? "443" : "80");
   return !/:\d+$/.test(host.trim()) || port === (site.port || "80");
-}
-
-/** The screens of this cloud process, once its server has started them. */
-export function currentScreens(): Screens | null {
-  return current;
 }
 
 function chromiumPath(): string | null {
@@ -431,7 +399,7 @@ export async function startScreens(options: {
       return null;
     },
     async close() {
-      if (current === screens) current = null;
+      if (currentScreens() === screens) setCurrentScreens(null);
       for (const entry of running.values()) await entry.context.close().catch(() => {});
       running.clear();
       tokens.clear();
@@ -441,6 +409,6 @@ export async function startScreens(options: {
       if (browser) await (await browser.catch(() => null))?.close().catch(() => {});
     },
   };
-  current = screens;
+  setCurrentScreens(screens);
   return screens;
 }

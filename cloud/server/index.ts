@@ -10,6 +10,7 @@ import { logger } from "@tamzel/client-log/main";
 import { handleChatgptDevice } from "../connectors/chatgpt";
 import { createConnectorConsent } from "../connectors/consent";
 import { createOrgDomains } from "../connectors/orgs";
+import { artifactOriginVariable } from "../convex/home/origin";
 import { createAdmin } from "../driver/admin";
 import { createCloudRuntime } from "../runtime";
 import { startScreens } from "../screens";
@@ -76,6 +77,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   chmodSync(dbFile, 0o600);
 
   let origin = "";
+  // Set once the page listener is up; the functions read it from their environment.
+  let artifactOrigin = "";
   const origins = new Set([clientOrigin]);
   const store = openWebStore(dbFile);
   const profiled = new Set<string>();
@@ -84,6 +87,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     modules,
     schema,
     publicOrigin: () => origin,
+    env: () => ({ [artifactOriginVariable]: artifactOrigin || undefined }),
     allowedOrigins: origins,
     // A token counts only while its account exists.
     verifyToken: async (token) => {
@@ -105,7 +109,6 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const mail = await startCloudMail(dataDir, runtime);
   const connectors = createConnectorConsent(runtime);
   const orgDomains = createOrgDomains(runtime, store);
-  let artifactOrigin = "";
   const web = createWebApp({
     store,
     keys,
@@ -170,7 +173,6 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     host,
     mayControl: async (binding) => (await runtime.runQuery("hosts:mayControl", binding)) === true,
   });
-  await runtime.runMutation("home/origin:setArtifactOrigin", { origin: artifactOrigin });
   writeSecretFile(
     join(dataDir, dataFiles.server),
     `${JSON.stringify({ url: origin, pid: process.pid, smtpPort: mail.smtpPort })}\n`,

@@ -1,11 +1,13 @@
 // Wall-clock time in an IANA zone, and the occurrences of a repeating event within a window. The
 // rule runs on wall-clock values held in UTC fields, so a weekly 09:00 stays 09:00 across a
 // daylight-saving change; each occurrence is then read back as an instant in the event's zone.
-import { createRequire } from "node:module";
+import * as rruleModule from "rrule";
 
-// The package is CommonJS without names Node can see from an ES module, so it is required.
-const { RRule } = createRequire(import.meta.url)("rrule") as typeof import("rrule");
-type RRule = import("rrule").RRule;
+// Node loads the package's CommonJS build and puts its exports under `default`; a deployment's
+// bundler takes the package's ES build, which exports them by name. Both read the same names.
+const rrule: typeof rruleModule = Reflect.get(rruleModule, "default") ?? rruleModule;
+const { RRule } = rrule;
+type RRule = rruleModule.RRule;
 
 export const maxOccurrences = 1000;
 export const dayMs = 86_400_000;

@@ -1,19 +1,11 @@
-// The origin that serves artifact and widget pages, as the local cloud set it at start.
-import { v } from "convex/values";
-import { internalMutation, type QueryCtx } from "../lib/functions";
+// The origin that serves artifact and widget pages: a variable of the deployment's environment,
+// which the local cloud sets to its own page listener. Without it there are no pages to show.
+export const artifactOriginVariable = "VARNOWICK_ARTIFACT_ORIGIN";
 
-export async function artifactOriginOf(ctx: QueryCtx): Promise<string> {
-  const row = await ctx.db.query("artifactOrigin").first();
-  if (!row) throw new Error("This cloud serves no artifact pages.");
-  return row.origin;
+export const noArtifactPagesText = "This cloud serves no artifact pages.";
+
+/** The origin of artifact and widget pages, or null when the deployment names none. */
+export function artifactOrigin(): string | null {
+  const value = process.env[artifactOriginVariable]?.trim().replace(/\/+$/, "");
+  return value ? value : null;
 }
-
-export const setArtifactOrigin = internalMutation({
-  args: { origin: v.string() },
-  handler: async (ctx, { origin }) => {
-    const row = await ctx.db.query("artifactOrigin").first();
-    if (row) await ctx.db.patch(row._id, { origin });
-    else await ctx.db.insert("artifactOrigin", { origin });
-    return null;
-  },
-});

@@ -31,7 +31,4 @@ export const homeTables = {
     hosts: v.array(v.string()),
     createdAt: v.number(),
   }).index("by_owner_name_version", ["owner", "name", "version"]),
-
-  // The origin of the listener that serves artifact and widget pages; one row, set at start.
-  artifactOrigin: defineTable({ origin: v.string() }),
 };

@@ -9,7 +9,7 @@ import {
 import { ConvexError, v } from "convex/values";
 import type { Doc } from "../lib/dataModel";
 import { type MutationCtx, mutation, ownerOf, query } from "../lib/functions";
-import { artifactOriginOf } from "./origin";
+import { artifactOrigin } from "./origin";
 import { placement } from "./tables";
 
 export const goneText = "This widget no longer exists.";
@@ -23,7 +23,9 @@ export const list = query({
   args: {},
   handler: async (ctx) => {
     const owner = await ownerOf(ctx);
-    const origin = await artifactOriginOf(ctx);
+    // Without a page origin no widget can be shown.
+    const origin = artifactOrigin();
+    if (!origin) return [];
     const widgets = await ctx.db
       .query("homeWidgets")
       .withIndex("by_owner", (q) => q.eq("owner", owner))

@@ -3,7 +3,7 @@
 // time and never enters a message, an answer or a log.
 import { makeFunctionReference } from "convex/server";
 import { ConvexError, v } from "convex/values";
-import { currentScreens, FillRefused } from "../../screens";
+import { currentScreens, FillRefused } from "../../screens/current";
 import type { Doc, Id } from "./dataModel";
 import {
   internalAction,

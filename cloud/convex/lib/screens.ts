@@ -2,7 +2,8 @@
 // keeping, viewing and pasting through the screens server of this cloud process.
 import { makeFunctionReference } from "convex/server";
 import { ConvexError, v } from "convex/values";
-import { currentScreens, type ScreenBinding, type Screens } from "../../screens";
+import type { ScreenBinding, Screens } from "../../screens";
+import { currentScreens } from "../../screens/current";
 import type { Doc, Id } from "./dataModel";
 import {
   action,

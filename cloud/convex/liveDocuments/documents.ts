@@ -5,7 +5,7 @@ import { builtinFunction, type RenderedComponent } from "@varnowick/contracts";
 import { ChangeMismatch } from "@varnowick/live-documents";
 import { ConvexError, v } from "convex/values";
 import { transform } from "sucrase";
-import { artifactOriginOf } from "../home/origin";
+import { artifactOrigin, noArtifactPagesText } from "../home/origin";
 import { mutation, ownerOf, query } from "../lib/functions";
 import { documentOf, ownDocument, shownDocument, stepHistory, writeRevision } from "./model";
 import { hunk } from "./tables";
@@ -146,7 +146,8 @@ export const renderComponent = query({
           error: `This component declares ${name}, which is neither a built-in function nor one of this account's.`,
         };
     }
-    const origin = await artifactOriginOf(ctx);
+    const origin = artifactOrigin();
+    if (!origin) return { error: noArtifactPagesText };
     return {
       url: `${origin}/widgets/draft`,
       title: "Document component",
