@@ -3,6 +3,8 @@
 
 import { isAbsolute, resolve } from "node:path";
 import {
+  isVarnowickFormat,
+  type OfficeDocument,
   officeCommandSchema,
   officeFormatSchema,
   officeNavigateTargetSchema,
@@ -48,6 +50,29 @@ export function callerPath(path: string, context: Pick<ToolContext, "cwd">): str
   return isAbsolute(path) || !isAbsolute(context.cwd) ? path : resolve(context.cwd, path);
 }
 
+/**
+ * A document as the tools report it: an own-format document gives its format as its kind, so
+ * that a vdoc is never taken for a LibreOffice text document (which office_edit would change).
+ */
+export function reportedDocument<T extends Pick<OfficeDocument, "kind" | "format">>(
+  document: T,
+): Omit<T, "kind"> & { kind: string } {
+  return isVarnowickFormat(document.format) ? { ...document, kind: document.format } : document;
+}
+
+/** A command's answer with the document it names, if any, as the tools report it. */
+function reported(answer: unknown): unknown {
+  const value = answer as (Partial<OfficeDocument> & { document?: OfficeDocument }) | null;
+  if (!value || typeof value !== "object") return answer;
+  if (value.document && typeof value.document === "object") {
+    const document = reportedDocument(value.document);
+    return { ...value, kind: document.kind, document };
+  }
+  if (typeof value.kind === "string" && typeof value.format === "string")
+    return reportedDocument(value as OfficeDocument);
+  return answer;
+}
+
 function tool<I>(definition: ToolDefinition<I>): ToolDefinition {
   return definition as ToolDefinition;
 }
@@ -64,14 +89,10 @@ export function officeTools(service: OfficeService): ToolDefinition[] {
         const state = service.snapshot();
         return text({
           activeDocumentId: state.activeDocumentId,
-          documents: state.documents.map(({ id, path, kind, format, dirty, revision }) => ({
-            id,
-            path,
-            kind,
-            format,
-            dirty,
-            revision,
-          })),
+          documents: state.documents.map((document) => {
+            const { id, path, kind, format, dirty, revision } = reportedDocument(document);
+            return { id, path, kind, format, dirty, revision };
+          }),
           stopped: state.stopped,
           error: state.error,
         });
@@ -88,7 +109,9 @@ export function officeTools(service: OfficeService): ToolDefinition[] {
           .describe("Path of the file; a relative one is taken in the caller's folder."),
       }),
       async call(input: { path: string }, context) {
-        return text(await run({ type: "office.open", path: callerPath(input.path, context) }));
+        return text(
+          reported(await run({ type: "office.open", path: callerPath(input.path, context) })),
+        );
       },
     }),
     tool({
@@ -98,11 +121,13 @@ export function officeTools(service: OfficeService): ToolDefinition[] {
       input: z.strictObject({ path: z.string().min(1), format: officeFormatSchema }),
       async call(input: { path: string; format: string }, context) {
         return text(
-          await run({
-            type: "office.create",
-            path: callerPath(input.path, context),
-            kind: input.format,
-          }),
+          reported(
+            await run({
+              type: "office.create",
+              path: callerPath(input.path, context),
+              kind: input.format,
+            }),
+          ),
         );
       },
     }),
@@ -125,7 +150,7 @@ export function officeTools(service: OfficeService): ToolDefinition[] {
         range?: string;
       }) {
         const { documentId: id, ...options } = input;
-        return text(await run({ type: "office.inspect", documentId: id, options }));
+        return text(reported(await run({ type: "office.inspect", documentId: id, options })));
       },
     }),
     tool({
