@@ -13,9 +13,15 @@ import {
 export const teachingScheme = "varnowick-teaching";
 export const untitledTeaching = "Untitled teaching";
 
+/**
+ * Seconds as every duration here shows them: rounded down, as the player's own clock does, so
+ * that a recording of 12.6 s reads 12 s and 0:12 alike.
+ */
+const wholeSeconds = (seconds: number) => Math.max(0, Math.floor(seconds));
+
 /** Whole minutes and two-digit seconds; minutes are not capped. */
 export function clock(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
+  const whole = wholeSeconds(seconds);
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
 
@@ -37,7 +43,7 @@ export function madeOn(time: number, now = Date.now()): string {
 
 /** "42 s", "3 min 5 s", "1 h 2 min". */
 export function formatDuration(ms: number): string {
-  const seconds = Math.max(0, Math.round(ms / 1000));
+  const seconds = wholeSeconds(ms / 1000);
   if (seconds < 60) return `${seconds} s`;
   const minutes = Math.floor(seconds / 60);
   if (minutes < 60) return seconds % 60 ? `${minutes} min ${seconds % 60} s` : `${minutes} min`;

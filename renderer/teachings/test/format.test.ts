@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { activeSegment, clock, madeOn, sameIds, teachingContext, teachingMedia } from "../format";
+import {
+  activeSegment,
+  clock,
+  formatDuration,
+  madeOn,
+  sameIds,
+  teachingContext,
+  teachingMedia,
+} from "../format";
 import { teaching } from "./fixtures";
 
 describe("teaching texts", () => {
@@ -10,6 +18,18 @@ describe("teaching texts", () => {
     [60, "1:00"],
   ])("clock(%d) is %s", (seconds, text) => {
     expect(clock(seconds)).toBe(text);
+  });
+
+  // The page's duration text and the clocks of the card and the player count the same seconds.
+  it.each([
+    [12_600, "12 s", "0:12"],
+    [59_999, "59 s", "0:59"],
+    [60_400, "1 min", "1:00"],
+    [119_600, "1 min 59 s", "1:59"],
+    [3_599_900, "59 min 59 s", "59:59"],
+  ])("a recording of %i ms reads %s and %s", (ms, text, shown) => {
+    expect(formatDuration(ms)).toBe(text);
+    expect(clock(ms / 1000)).toBe(shown);
   });
 
   it("names the day a teaching was made", () => {

@@ -145,6 +145,11 @@ describe("the teaching detail", () => {
     expect(screen.queryByText("Try again")).toBeNull();
   });
 
+  it("gives a 12.6 s recording the player's 12 s in the meta line", () => {
+    detail(teaching({ durationMs: 12_600, frames: [] }));
+    expect(screen.getByText(/ · 12 s$/)).toBeTruthy();
+  });
+
   it("asks for transcription again after a failure", async () => {
     const failed = teaching({
       transcript: [],
