@@ -188,7 +188,12 @@ export function AccountRow({ account }: { account: MailAccount }) {
     .join(" · ");
   return (
     <SettingRow
-      label={<span className="truncate">{account.email}</span>}
+      label={
+        // Cut inside the label column, so that the detail keeps the row's gap.
+        <span className="block truncate" title={account.email}>
+          {account.email}
+        </span>
+      }
       detail={<span className="text-muted-foreground">{detail}</span>}
       action={
         <>

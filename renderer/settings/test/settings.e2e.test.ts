@@ -8,7 +8,7 @@ import { noPaymentsText } from "@varnowick/contracts";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
-import { signIn } from "../../../cloud/server/test/helpers";
+import { admin, signIn } from "../../../cloud/server/test/helpers";
 import { cloudPagesContext } from "../../test/pages";
 import type { SettingsTestPage } from "./pages/settings";
 import { type PageServer, referenceDir, servePages } from "./serve";
@@ -477,6 +477,33 @@ describe("the Own model row", () => {
       .toBe('The model server answered 401: {"error":"invalid api key"}');
     expect(await page.getByLabel("Key").inputValue()).toBe("wrong-key");
     await still(page, "own-model-refused");
+    await page.close();
+  });
+});
+
+describe("a mailbox's row", () => {
+  it("keeps a long address clear of its detail, cut with an ellipsis inside the label column", async () => {
+    const address = "new.user.mailbox@example.com";
+    await admin(cloud, "mailboxes", { email: "ada@example.com", address, connect: true });
+    const page = await open("ready&server");
+    const mail = row(page, address);
+    await mail.getByText(/^Gmail · /).waitFor();
+    const room = await mail.evaluate((element) => {
+      const label = element.querySelector("[data-slot=setting-label]");
+      const text = label?.firstElementChild as HTMLElement | null;
+      const detail = element.querySelector("[data-slot=setting-detail] span");
+      if (!label || !text || !detail) return null;
+      return {
+        gap: detail.getBoundingClientRect().left - text.getBoundingClientRect().right,
+        column: label.getBoundingClientRect().right - text.getBoundingClientRect().right,
+        cut: text.scrollWidth > text.clientWidth,
+        hint: text.title,
+      };
+    });
+    // The kit's gap between the columns (12 px), the address ending inside its own column.
+    expect(room).toEqual({ gap: 12, column: 0, cut: true, hint: address });
+    await page.evaluate(() => document.body.classList.add("still"));
+    await mail.screenshot({ path: join(referenceDir, "mail-long-address.png") });
     await page.close();
   });
 });
