@@ -2,7 +2,7 @@
 // ipcRenderer, the page global through contextBridge, and the window's bridge data from the
 // `--varnowick-bridge-data=` argument the Electron shell adapter passes.
 import { unhandledChannelMessage } from "../main/shell/index";
-import type { BridgeHost } from "./host";
+import type { BridgeHost } from "./bridge-host";
 
 type ElectronPreload = Pick<typeof import("electron"), "contextBridge" | "ipcRenderer">;
 

@@ -1,5 +1,5 @@
 // Reads the text of a flat OpenDocument export (fodt, fods, fodp) into plain records.
-import type { Kind } from "./office";
+import type { Kind } from "./kinds";
 
 export interface TextContent {
   paragraphs: string[];

@@ -8,9 +8,10 @@ import { extname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { extractContent } from "./content";
 import { csvToFlatSpreadsheet } from "./csv";
+import type { Kind } from "./kinds";
 import { callbacks, type DocumentInfo, type Lok } from "./lok";
 
-export type Kind = "odt" | "ods" | "odp";
+export type { Kind };
 
 export interface EditorState {
   canUndo: boolean;
