@@ -2,6 +2,7 @@
 // setting it up, and the dialog that reconnects or disconnects it.
 import type { Connector, MessageConnection } from "@varnowick/contracts";
 import { useState } from "react";
+import { ConnectorLogo, useConnectors } from "../core/cloud/connectors";
 import { CloseIcon } from "../core/icons";
 import { Button } from "../core/kit/Button";
 import {
@@ -14,7 +15,6 @@ import {
   DialogTitle,
   DialogViewport,
 } from "../core/kit/dialog";
-import { ConnectorLogo, useConnectors } from "../settings";
 
 /** The status line of a card, the first that applies. */
 export function connectionStatus(state: {

@@ -4,6 +4,7 @@ import { type Connector, settingsFunctions as fn } from "@varnowick/contracts";
 import { useConvex } from "convex/react";
 import { Check, Plus, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { ConnectorLogo, useConnectors } from "../core/cloud/connectors";
 import { messageOf } from "../core/feedback/message";
 import { Spinner } from "../core/feedback/Spinner";
 import { Button } from "../core/kit/Button";
@@ -19,7 +20,6 @@ import {
   SettingRowPlaceholder,
   SettingsSection,
 } from "./blocks";
-import { ConnectorLogo, useConnectors } from "./connectors";
 
 export const placeholderRows = 8;
 export const searchPauseMs = 250;

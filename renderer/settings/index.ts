@@ -1,5 +1,12 @@
 // The settings area: the page the root mounts, its blocks, and the account's connected apps that
 // other areas use.
+
+export {
+  ConnectorLogo,
+  type Connectors,
+  resetConnectors,
+  useConnectors,
+} from "../core/cloud/connectors";
 export * from "./about";
 export * from "./account";
 export * from "./agents";
@@ -7,7 +14,6 @@ export * from "./blocks";
 export * from "./chatgpt";
 export * from "./computers";
 export * from "./connector-settings";
-export { ConnectorLogo, type Connectors, resetConnectors, useConnectors } from "./connectors";
 export * from "./credentials";
 export * from "./functions";
 export * from "./mail";

@@ -3,9 +3,9 @@
 import { type Connector, conversationFunctions as fn } from "@varnowick/contracts";
 import { useConvex } from "convex/react";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { useCloud } from "../core/cloud/context";
-import { messageOf } from "../core/feedback/message";
-import { usePlatform } from "../core/root/platform";
+import { messageOf } from "../feedback/message";
+import { usePlatform } from "../root/platform";
+import { useCloud } from "./context";
 
 interface Held {
   /** Absent until the first answer. */
