@@ -7,10 +7,10 @@ import type { CloudMail } from "../server/mail";
 import { signUp } from "../web/app";
 import { HttpError, readJson, sameSecret, sendJson } from "../web/http";
 import type { WebStore } from "../web/store";
-import { tokenIdentifierOf } from "../web/tokens";
 import { agentAdminCommands } from "./agents";
 import { calendarAdminCommands } from "./calendar";
 import { chatAdminCommands } from "./chats";
+import { accountsOf, type Body, listOf, optionalText, text } from "./fields";
 import { homeAdminCommands } from "./home";
 import { liveDocumentAdminCommands } from "./live-documents";
 import { mailAdminCommands } from "./mail";
@@ -40,36 +40,9 @@ export function resourceOf(kind: unknown): "screen" | "browser" | "shell" {
   return "shell";
 }
 
-type Body = Record<string, unknown>;
-
-function optionalText(body: Body, key: string): Record<string, string> {
-  const value = text(body, key, false);
-  return value === undefined ? {} : { [key]: value };
-}
-
-function listOf(body: Body, key: string): unknown[] {
-  const value = body[key];
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new HttpError(400, `The field "${key}" must be a list.`);
-  return value;
-}
-
-function text(body: Body, key: string, required = true): string | undefined {
-  const value = body[key];
-  if (value === undefined && !required) return undefined;
-  if (typeof value !== "string" || value === "") {
-    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
-  }
-  return value;
-}
-
 export function createAdmin({ token, runtime, store, mail, artifactOrigin }: AdminOptions) {
-  function ownerOf(body: Body): string {
-    const email = text(body, "email") as string;
-    const account = store.accountByEmail(email.trim().toLowerCase());
-    if (!account) throw new HttpError(404, "No account has this e-mail.");
-    return tokenIdentifierOf(account.id);
-  }
+  const accounts = accountsOf(store);
+  const { ownerOf } = accounts;
 
   async function uploadBody(body: string | Uint8Array, contentType: string): Promise<string> {
     const url = (await runtime.runMutation("driver:uploadUrl", {})) as string;
@@ -85,12 +58,7 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
   const commands: Record<string, (body: Body) => Promise<unknown>> = {
     async accounts(body) {
       const name = typeof body.name === "string" ? body.name : null;
-      const account = await signUp(
-        store,
-        text(body, "email") as string,
-        text(body, "password") as string,
-        name,
-      );
+      const account = await signUp(store, text(body, "email"), text(body, "password"), name);
       return { accountId: account.id, email: account.email };
     },
     async agents(body) {
@@ -108,10 +76,10 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
     },
     async messages(body) {
       const owner = ownerOf(body);
-      const kind = text(body, "kind", false);
+      const kind = optionalText(body, "kind").kind;
       // A form with its fields (and their page selectors) is the page-form command's.
       if (kind === "form" && body.form !== undefined)
-        return await waitingAdminCommands(runtime, ownerOf).forms(body);
+        return await waitingAdminCommands(runtime, accounts).forms(body);
       const attachments = [];
       for (const file of listOf(body, "attach")) {
         const { filename, base64, contentType, artifactKey } = file as Record<string, unknown>;
@@ -282,8 +250,7 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
       return result;
     },
     async projects(body) {
-      const hostId = text(body, "hostId", false);
-      const path = text(body, "path", false);
+      const { hostId, path } = { ...optionalText(body, "hostId"), ...optionalText(body, "path") };
       const memberIds = body.memberIds;
       if (
         memberIds !== undefined &&
@@ -303,28 +270,30 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
         owner: ownerOf(body),
         projectId: text(body, "projectId"),
         text: text(body, "text"),
-        ...(text(body, "agentId", false) ? { agentId: text(body, "agentId") } : {}),
+        ...optionalText(body, "agentId"),
       });
     },
     async people(body) {
       return await runtime.runMutation("dms:addPerson", {
         name: text(body, "name"),
-        ...(text(body, "kind", false) ? { kind: text(body, "kind") } : {}),
-        ...(text(body, "handle", false) ? { handle: text(body, "handle") } : {}),
-        ...(text(body, "picture", false) ? { picture: text(body, "picture") } : {}),
-        ...(text(body, "ownerName", false) ? { ownerName: text(body, "ownerName") } : {}),
+        ...optionalText(body, "kind"),
+        ...optionalText(body, "handle"),
+        ...optionalText(body, "picture"),
+        ...optionalText(body, "ownerName"),
         ...(typeof body.hue === "number" ? { hue: body.hue } : {}),
       });
     },
     async dms(body) {
-      const toName = text(body, "toName", false);
+      const toName = optionalText(body, "toName").toName;
       return await runtime.runMutation("dms:receive", {
         owner: ownerOf(body),
         key: text(body, "key"),
         text: text(body, "text"),
         request: body.request === true,
         mine: body.mine === true,
-        ...(toName ? { to: { kind: text(body, "toKind", false) ?? "user", name: toName } } : {}),
+        ...(toName
+          ? { to: { kind: optionalText(body, "toKind").toKind ?? "user", name: toName } }
+          : {}),
       });
     },
     async "model-calls/cancel"(body) {
@@ -333,16 +302,16 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
         callId: text(body, "callId"),
       });
     },
-    ...(mail ? mailAdminCommands(mail, runtime, store) : {}),
-    ...homeAdminCommands(runtime, ownerOf, uploadBody, artifactOrigin ?? (() => "")),
-    ...waitingAdminCommands(runtime, ownerOf),
-    ...calendarAdminCommands(runtime, ownerOf),
-    ...agentAdminCommands(runtime, ownerOf),
-    ...routineAdminCommands(runtime, ownerOf),
-    ...routerAdminCommands(runtime, ownerOf),
-    ...chatAdminCommands(runtime, ownerOf, store),
-    ...settingsAdminCommands(runtime, ownerOf, store),
-    ...liveDocumentAdminCommands(runtime, ownerOf),
+    ...(mail ? mailAdminCommands(mail, runtime, accounts) : {}),
+    ...homeAdminCommands(runtime, accounts, uploadBody, artifactOrigin ?? (() => "")),
+    ...waitingAdminCommands(runtime, accounts),
+    ...calendarAdminCommands(runtime, accounts),
+    ...agentAdminCommands(runtime, accounts),
+    ...routineAdminCommands(runtime, accounts),
+    ...routerAdminCommands(runtime, accounts),
+    ...chatAdminCommands(runtime, accounts),
+    ...settingsAdminCommands(runtime, accounts),
+    ...liveDocumentAdminCommands(runtime, accounts),
   };
 
   return {

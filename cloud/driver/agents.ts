@@ -3,21 +3,9 @@
 // its runtime would, and refusals armed for tests.
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
+import { type Accounts, type Body, nullable, text } from "./fields";
 
-type Body = Record<string, unknown>;
 type Flags = Record<string, string | string[] | boolean | undefined>;
-
-function text(body: Body, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string" || value === "")
-    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
-  return value;
-}
-
-function nullable(body: Body, key: string): string | null {
-  const value = body[key];
-  return typeof value === "string" && value !== "" ? value : null;
-}
 
 const emailStatuses = new Set([
   "accepted",
@@ -30,7 +18,7 @@ const emailStatuses = new Set([
 
 const refusable = new Set(["agents.create"]);
 
-export function agentAdminCommands(runtime: CloudRuntime, ownerOf: (body: Body) => string) {
+export function agentAdminCommands(runtime: CloudRuntime, { ownerOf }: Accounts) {
   return {
     async "agents/emails"(body: Body) {
       const status = typeof body.status === "string" ? body.status : "accepted";

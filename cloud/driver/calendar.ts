@@ -2,16 +2,9 @@
 // calendars and events at the provider, refused writes, reconnections and slow syncs.
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
+import { type Accounts, type Body, text } from "./fields";
 
-type Body = Record<string, unknown>;
 type Flags = Record<string, string | string[] | boolean | undefined>;
-
-function text(body: Body, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string" || value === "")
-    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
-  return value;
-}
 
 const eventKeys = [
   "title",
@@ -33,7 +26,7 @@ function eventFields(body: Body): Record<string, unknown> {
   return fields;
 }
 
-export function calendarAdminCommands(runtime: CloudRuntime, ownerOf: (body: Body) => string) {
+export function calendarAdminCommands(runtime: CloudRuntime, { ownerOf }: Accounts) {
   return {
     async "calendar/calendars"(body: Body) {
       const color = body.color;

@@ -5,19 +5,11 @@ import { basename } from "node:path";
 import { type CloudRuntime, canonicalPath } from "../runtime";
 import { modules } from "../server/modules";
 import { HttpError } from "../web/http";
-import type { WebStore } from "../web/store";
 import { tokenIdentifierOf, tokenIssuer } from "../web/tokens";
 import { adminTargetOf, callAdmin } from "./client";
+import { type Accounts, type Body, text } from "./fields";
 
-type Body = Record<string, unknown>;
 type Flags = Record<string, string | string[] | boolean | undefined>;
-
-function text(body: Body, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string" || value === "")
-    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
-  return value;
-}
 
 /** A public function of the cloud by "module.name" or "module:name", with its kind. */
 export function publicFunction(name: string): { path: string; kind: "query" | "mutation" } {
@@ -30,16 +22,7 @@ export function publicFunction(name: string): { path: string; kind: "query" | "m
   return { path: canonicalPath(path), kind: fn.isQuery ? "query" : "mutation" };
 }
 
-export function chatAdminCommands(
-  runtime: CloudRuntime,
-  ownerOf: (body: Body) => string,
-  store: WebStore,
-) {
-  function accountOf(body: Body) {
-    const account = store.accountByEmail(text(body, "email").trim().toLowerCase());
-    if (!account) throw new HttpError(404, "No account has this e-mail.");
-    return account;
-  }
+export function chatAdminCommands(runtime: CloudRuntime, { accountOf, ownerOf }: Accounts) {
   return {
     async "dms/handle"(body: Body) {
       const account = accountOf(body);

@@ -4,24 +4,9 @@ import { readFileSync } from "node:fs";
 import { basename, extname } from "node:path";
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
+import { type Accounts, type Body, text, texts } from "./fields";
 
-type Body = Record<string, unknown>;
 type Flags = Record<string, string | string[] | boolean | undefined>;
-
-function text(body: Body, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string" || value === "")
-    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
-  return value;
-}
-
-function texts(body: Body, key: string): string[] | undefined {
-  const value = body[key];
-  if (value === undefined) return undefined;
-  if (!Array.isArray(value) || value.some((item) => typeof item !== "string"))
-    throw new HttpError(400, `The field "${key}" must be a list of texts.`);
-  return value as string[];
-}
 
 function placementOf(body: Body, key: string): Record<string, unknown> {
   const value = body[key];
@@ -35,7 +20,7 @@ function placementOf(body: Body, key: string): Record<string, unknown> {
 
 export function homeAdminCommands(
   runtime: CloudRuntime,
-  ownerOf: (body: Body) => string,
+  { ownerOf }: Accounts,
   uploadBody: (body: Uint8Array, contentType: string) => Promise<string>,
   artifactOrigin: () => string,
 ) {

@@ -2,18 +2,11 @@
 // replacements, and a data source's run on a document with the replacements it makes.
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
+import { type Accounts, type Body, text } from "./fields";
 
-type Body = Record<string, unknown>;
 type Flags = Record<string, string | string[] | boolean | undefined>;
 
 const runStatuses = ["thinking", "done", "skipped", "failed"];
-
-function text(body: Body, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string" || value === "")
-    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
-  return value;
-}
 
 function replacementsOf(value: unknown): { old: string; new: string }[] {
   if (
@@ -30,7 +23,7 @@ function replacementsOf(value: unknown): { old: string; new: string }[] {
   return (value as Body[]).map((item) => ({ old: item.old as string, new: item.new as string }));
 }
 
-export function liveDocumentAdminCommands(runtime: CloudRuntime, ownerOf: (body: Body) => string) {
+export function liveDocumentAdminCommands(runtime: CloudRuntime, { ownerOf }: Accounts) {
   return {
     async "live-documents/create"(body: Body) {
       return await runtime.runMutation("liveDocuments/driver:createDocument", {

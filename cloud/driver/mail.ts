@@ -9,17 +9,8 @@ import { compose } from "../mail/provider";
 import type { CloudRuntime } from "../runtime";
 import type { CloudMail } from "../server/mail";
 import { HttpError } from "../web/http";
-import type { WebStore } from "../web/store";
 import { tokenIdentifierOf } from "../web/tokens";
-
-type Body = Record<string, unknown>;
-
-function text(body: Body, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string" || value === "")
-    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
-  return value;
-}
+import { type Accounts, type Body, text } from "./fields";
 
 function kindOf(value: unknown): "gmail" | "outlook" {
   if (value === undefined || value === "gmail") return "gmail";
@@ -27,13 +18,8 @@ function kindOf(value: unknown): "gmail" | "outlook" {
   throw new HttpError(400, 'The provider is "gmail" or "outlook".');
 }
 
-export function mailAdminCommands(mail: CloudMail, runtime: CloudRuntime, store: WebStore) {
+export function mailAdminCommands(mail: CloudMail, runtime: CloudRuntime, { accountOf }: Accounts) {
   const { provider } = mail;
-  const accountOf = (body: Body) => {
-    const account = store.accountByEmail(text(body, "email").trim().toLowerCase());
-    if (!account) throw new HttpError(404, "No account has this e-mail.");
-    return account;
-  };
   const mailboxOf = (body: Body) => {
     const box = provider.store.mailboxByAddress(text(body, "address").trim().toLowerCase());
     if (!box) throw new HttpError(404, "No mailbox has this address.");

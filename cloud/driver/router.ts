@@ -1,19 +1,11 @@
 // The driver's mail router commands: it plays the model that answers each router's questions
 // (yes, no or a match's case id) and reads runs, edge counts and graphs back.
 import type { CloudRuntime } from "../runtime";
-import { HttpError } from "../web/http";
+import { type Accounts, type Body, text } from "./fields";
 
-type Body = Record<string, unknown>;
 type Flags = Record<string, string | string[] | boolean | undefined>;
 
-function text(body: Body, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string" || value === "")
-    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
-  return value;
-}
-
-export function routerAdminCommands(runtime: CloudRuntime, ownerOf: (body: Body) => string) {
+export function routerAdminCommands(runtime: CloudRuntime, { ownerOf }: Accounts) {
   return {
     async "router/questions"(body: Body) {
       return await runtime.runQuery("router/driver:questions", { owner: ownerOf(body) });

@@ -2,18 +2,11 @@
 // scheduler handed to its inbox, and its scratchpad.
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
+import { type Accounts, type Body, text } from "./fields";
 
-type Body = Record<string, unknown>;
 type Flags = Record<string, string | string[] | boolean | undefined>;
 
-function text(body: Body, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string" || value === "")
-    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
-  return value;
-}
-
-export function routineAdminCommands(runtime: CloudRuntime, ownerOf: (body: Body) => string) {
+export function routineAdminCommands(runtime: CloudRuntime, { ownerOf }: Accounts) {
   return {
     async "routines/add"(body: Body) {
       const routine = body.routine;

@@ -3,28 +3,15 @@
 import { readFileSync } from "node:fs";
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
-import type { WebStore } from "../web/store";
+import { type Accounts, type Body, text } from "./fields";
 
-type Body = Record<string, unknown>;
 type Flags = Record<string, string | string[] | boolean | undefined>;
 
-function text(body: Body, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string" || value === "")
-    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
-  return value;
-}
-
-export function settingsAdminCommands(
-  runtime: CloudRuntime,
-  ownerOf: (body: Body) => string,
-  store: WebStore,
-) {
+export function settingsAdminCommands(runtime: CloudRuntime, { accountOf, ownerOf }: Accounts) {
   return {
     async "orgs/accept"(body: Body) {
-      const email = text(body, "email").trim().toLowerCase();
-      const account = store.accountByEmail(email);
-      if (!account) throw new HttpError(404, "No account has this e-mail.");
+      const account = accountOf(body);
+      const email = account.email;
       return await runtime.runMutation("orgs:acceptInvite", {
         owner: ownerOf(body),
         email,

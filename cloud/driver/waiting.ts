@@ -3,23 +3,11 @@
 import type { CloudRuntime } from "../runtime";
 import { currentScreens } from "../screens";
 import { HttpError } from "../web/http";
+import { type Accounts, type Body, maybe, text } from "./fields";
 
-type Body = Record<string, unknown>;
 type Flags = Record<string, string | string[] | boolean | undefined>;
 
-function text(body: Body, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string" || value === "")
-    throw new HttpError(400, `The field "${key}" must be a non-empty text.`);
-  return value;
-}
-
-function maybe(body: Body, key: string): Record<string, string> {
-  const value = body[key];
-  return typeof value === "string" && value !== "" ? { [key]: value } : {};
-}
-
-export function waitingAdminCommands(runtime: CloudRuntime, ownerOf: (body: Body) => string) {
+export function waitingAdminCommands(runtime: CloudRuntime, { ownerOf }: Accounts) {
   return {
     async todos(body: Body) {
       return await runtime.runMutation("waitingDriver:addTodo", {
