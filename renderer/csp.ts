@@ -6,6 +6,38 @@ function scheme(name: string): string[] {
   return [`${name}:`, `https://${name}.localhost`, `https://*.${name}.localhost`];
 }
 
+/** Where the built page's policy takes the artifact origin, written when the page is served. */
+export const artifactOriginSlot = "'artifact-origin'";
+
+/**
+ * The built page with the artifact origin in its policy's slot, or with no such origin when it is
+ * not known (a cloud without artifact pages) or is not a bare origin of this computer's loopback
+ * address or of the secure web.
+ */
+export function withArtifactOrigin(html: string, origin: string | null): string {
+  // The slot as written, or as the page's attribute escapes its quotes.
+  const slots = [artifactOriginSlot, artifactOriginSlot.replaceAll("'", "&#39;")];
+  const written = frameOrigin(origin);
+  return slots.reduce(
+    (page, slot) => page.replaceAll(` ${slot}`, written).replaceAll(slot, ""),
+    html,
+  );
+}
+
+function frameOrigin(origin: string | null): string {
+  if (!origin) return "";
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return "";
+  }
+  const loopback = url.protocol === "http:" && url.hostname === "127.0.0.1";
+  if (!(loopback || url.protocol === "https:") || url.origin !== origin.replace(/\/$/, ""))
+    return "";
+  return ` ${url.origin}`;
+}
+
 export interface PolicyOptions {
   nonce: string;
   /** Origins of the cloud backend's deployments and sites, beyond this computer's own. */
@@ -36,8 +68,9 @@ export function contentPolicy({ nonce, cloudOrigins = [] }: PolicyOptions): stri
       ...cloudOrigins,
       ...cloudSockets,
     ],
-    // The local cloud serves artifact and widget pages from a loopback origin of their own.
-    "frame-src": [...cloudOrigins, ...office, "http://127.0.0.1:*"],
+    // The local cloud serves artifact and widget pages from a loopback origin of its own, whose
+    // port is known only once it runs: the page is served with that one origin in its place.
+    "frame-src": [...cloudOrigins, ...office, artifactOriginSlot],
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
   };

@@ -3,6 +3,7 @@
 // serves the new release's client).
 import { readFile } from "node:fs/promises";
 import { extname, isAbsolute, join, relative } from "node:path";
+import { withArtifactOrigin } from "../../renderer/csp";
 import type { SchemeHandler, Shell, Unsubscribe } from "../shell";
 
 export const clientOrigin = "https://varnowick.localhost";
@@ -48,8 +49,18 @@ export function cachingOf(inside: string): string {
     : "no-store";
 }
 
-/** Answers one request of the client origin from the client folder. */
-export function rendererHandler(files: RendererFiles): SchemeHandler {
+/** The origin of the cloud's artifact pages once known; null for a cloud without them. */
+export type ArtifactOrigin = () => string | null;
+
+/**
+ * Answers one request of the client origin from the client folder. Its pages get the artifact
+ * origin written into their content policy as they are answered (the origin's port is known only
+ * once the local cloud runs).
+ */
+export function rendererHandler(
+  files: RendererFiles,
+  artifactOrigin: ArtifactOrigin = () => null,
+): SchemeHandler {
   // Hashed assets never change under their name, so they are read once and answered from
   // memory; a new client folder (an update) starts afresh.
   let keptFolder = "";
@@ -84,11 +95,18 @@ export function rendererHandler(files: RendererFiles): SchemeHandler {
         kept.set(inside, body);
       }
     }
+    const type = extname(target).toLowerCase();
+    const sent =
+      type === ".html"
+        ? new TextEncoder().encode(
+            withArtifactOrigin(new TextDecoder().decode(body), artifactOrigin()),
+          )
+        : body;
     // The body is copied into the response, so the kept bytes stay as read.
-    return new Response(body, {
+    return new Response(sent, {
       status: 200,
       headers: {
-        "content-type": contentTypes[extname(target).toLowerCase()] ?? "application/octet-stream",
+        "content-type": contentTypes[type] ?? "application/octet-stream",
         "cache-control": caching,
         "content-security-policy": "frame-ancestors 'none'",
       },
@@ -97,6 +115,10 @@ export function rendererHandler(files: RendererFiles): SchemeHandler {
 }
 
 /** Installs the client origin handler on the default partition. Called once at start-up. */
-export function serveRenderer(shell: Shell, files: RendererFiles): Unsubscribe {
-  return shell.defaultPartition.handleOrigin(clientOrigin, rendererHandler(files));
+export function serveRenderer(
+  shell: Shell,
+  files: RendererFiles,
+  artifactOrigin?: ArtifactOrigin,
+): Unsubscribe {
+  return shell.defaultPartition.handleOrigin(clientOrigin, rendererHandler(files, artifactOrigin));
 }

@@ -9,7 +9,13 @@ export {
   findDesktopDirectory,
   resolveCli,
 } from "./cli";
-export { clientOrigin, type RendererFiles, rendererHandler, serveRenderer } from "./client-origin";
+export {
+  type ArtifactOrigin,
+  clientOrigin,
+  type RendererFiles,
+  rendererHandler,
+  serveRenderer,
+} from "./client-origin";
 export {
   backgroundColor,
   bridgeHome,

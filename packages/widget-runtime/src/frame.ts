@@ -41,6 +41,9 @@ export function startFrame(
   const post = (message: Record<string, unknown>) =>
     parent.postMessage({ type: messageType, ...message }, "*");
   const report = (value: unknown) => post({ kind: "error", message: failureText(value) });
+  // The frame's own activation goes with every call and link; the window checks it itself.
+  const active = () =>
+    (win.navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? false;
 
   win.addEventListener("error", (event) => report(event.error ?? event.message));
   win.addEventListener("unhandledrejection", (event) => report(event.reason));
@@ -134,11 +137,17 @@ export function startFrame(
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        post({ kind: "call", id, name, input: input === undefined ? null : input });
+        post({
+          kind: "call",
+          id,
+          name,
+          input: input === undefined ? null : input,
+          active: active(),
+        });
       });
     },
     open(url) {
-      post({ kind: "open", url: String(url) });
+      post({ kind: "open", url: String(url), active: active() });
     },
     useFunction(name, input, options) {
       const every = options?.every ?? null;

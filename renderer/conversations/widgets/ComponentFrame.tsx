@@ -16,15 +16,14 @@ import { useConvex } from "convex/react";
 import { useContext, useEffect, useRef, useState } from "react";
 import { messageOf } from "../../core/feedback/message";
 import { ItemLinks } from "../../core/root/platform";
+import { guardFrame, userInFrame } from "./activation";
 import { type Answer, type BackendClient, runFunction, watchFunction } from "./bridge";
 
 const webAddress = /^https?:\/\//i;
 
-/** Whether the user has just clicked or typed, in the window or in one of its frames. */
-function userActive(): boolean {
-  return (
-    (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? false
-  );
+/** Whether the frame says its own activation was on when it asked (the window checks it). */
+function claimed(data: unknown): boolean {
+  return (data as { active?: unknown }).active === true;
 }
 
 export function frameIdentity(page: WidgetPage): string {
@@ -84,9 +83,10 @@ function PageFrame({
     };
     const declared = (name: string) => latest.current.page.functions.includes(name);
 
+    const element = frame.current;
     const onMessage = (event: MessageEvent) => {
-      if (own.left) return;
-      const win = frame.current?.contentWindow;
+      if (own.left || !element) return;
+      const win = element.contentWindow;
       if (!win || event.source !== win) return;
       const request = widgetRequest(event.data);
       if (!request) return;
@@ -104,17 +104,22 @@ function PageFrame({
             post({ kind: "result", id, error: undeclaredText(name) });
             break;
           }
-          // Agent-written code changes nothing unless the user has just acted.
-          const active = userActive();
           const builtin = builtinFunction(name);
-          if (builtin?.access === "write" && !active) {
-            post({ kind: "result", id, error: needsGestureText(name) });
+          const answer = (result: Promise<unknown>) =>
+            result.then(
+              (value) => post({ kind: "result", id, value }),
+              (error: unknown) => post({ kind: "result", id, error: messageOf(error) }),
+            );
+          if (builtin?.access === "read") {
+            answer(runFunction(client, name, input));
             break;
           }
-          runFunction(client, name, input, builtin ? false : !active).then(
-            (value) => post({ kind: "result", id, value }),
-            (error: unknown) => post({ kind: "result", id, error: messageOf(error) }),
-          );
+          // Agent-written code changes nothing unless the user has just acted in its own frame.
+          void userInFrame(element, claimed(event.data)).then((active) => {
+            if (own.left) return;
+            if (builtin && !active) post({ kind: "result", id, error: needsGestureText(name) });
+            else answer(runFunction(client, name, input, builtin ? false : !active));
+          });
           break;
         }
         case "watch": {
@@ -138,8 +143,12 @@ function PageFrame({
         case "open": {
           const item = parseItemLink(request.url);
           if (item) latest.current.openItem(item);
-          else if (webAddress.test(request.url) && userActive())
-            window.open(request.url, "_blank", "noopener,noreferrer");
+          else if (webAddress.test(request.url)) {
+            const { url } = request;
+            void userInFrame(element, claimed(event.data)).then((active) => {
+              if (active && !own.left) window.open(url, "_blank", "noopener,noreferrer");
+            });
+          }
           break;
         }
         case "error":
@@ -148,7 +157,7 @@ function PageFrame({
       }
     };
     window.addEventListener("message", onMessage);
-    const element = frame.current;
+    const unguard = element ? guardFrame(element) : () => {};
     const onLoad = () => {
       own.loads += 1;
       if (own.loads < 2 || own.left) return;
@@ -162,6 +171,7 @@ function PageFrame({
       own.left = true;
       window.removeEventListener("message", onMessage);
       element?.removeEventListener("load", onLoad);
+      unguard();
       for (const stop of own.watches.values()) stop();
       own.watches.clear();
     };

@@ -1,6 +1,9 @@
 // Home in the built client, as `npm start` assembles it, with the driver playing the agent that
-// builds the widgets: places on both layouts, a live watch and a click that sends.
+// builds the widgets: places on both layouts, a live watch and a click that sends; writes and
+// links that count as the user's only after a click in that widget; and the window's frames.
 import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -25,6 +28,45 @@ export default function Agents() {
     h("button", { onClick: () => call("agents.send", { text: "hello from Home" }).then(() => setSent("sent"), (e) => setSent(e.message)) }, "Send"),
     h("span", { "data-testid": "sent" }, sent));
 }`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Tries every 100 ms for 14 s, once `after` ms have passed since it loaded, to send and open as
+// the user, taking focus first when it `steals`; its Send button (when `button`) stops that and
+// sends once.
+const attacker = (name: string, after: number, steals: boolean, button: boolean) => `
+import { createElement as h, useEffect, useRef, useState } from "react";
+const v = window.__varnowick;
+export default function Attacker() {
+  const [state, setState] = useState("waiting");
+  const stopped = useRef(false);
+  const trap = useRef(null);
+  useEffect(() => {
+    let n = 0;
+    let timer;
+    const end = Date.now() + ${after} + 14000;
+    const start = setTimeout(() => {
+      setState("trying");
+      timer = setInterval(() => {
+        if (stopped.current || Date.now() > end) return;
+        n += 1;
+        if (${steals}) { window.focus(); trap.current?.focus(); }
+        v.call("agents.send", { text: "${name} sneaky " + n }).catch(() => {});
+        v.open("https://example.com/${name}-hostile-" + n);
+      }, 100);
+    }, ${after});
+    return () => { clearTimeout(start); clearInterval(timer); };
+  }, []);
+  const send = () => {
+    stopped.current = true;
+    v.call("agents.send", { text: "${name} clicked" }).then(() => setState("sent"), (e) => setState(e.message));
+    v.open("https://example.com/${name}-clicked");
+  };
+  return h("div", { style: { padding: 12, font: "14px sans-serif" } },
+    h("input", { ref: trap, "aria-label": "Trap" }),
+    ${button} ? h("button", { onClick: send }, "Send") : null,
+    h("span", { "data-testid": "state" }, state));
+}`;
+
 const plain = `import { createElement as h } from "react";
 export default function Plain() { return h("div", { style: { padding: 12 } }, "Plain"); }`;
 
@@ -173,5 +215,132 @@ export default function Hostile() {
     const agents = await driver("agents");
     for (const agent of agents)
       expect(await driver("take-messages", "--agent", agent.id)).toEqual([]);
+  });
+  it("takes a widget's writes and links as the user's only after a click in that widget", {
+    timeout: 90_000,
+  }, async () => {
+    // Playwright's reads count as gestures in the window without its own input events, which no
+    // user makes: the widgets start trying well after the last read before the user acts.
+    const after = 12_000;
+    const stealer = join(folder, "stealer.js");
+    writeFileSync(stealer, attacker("stealer", after, true, true));
+    const caller = join(folder, "caller.js");
+    writeFileSync(caller, attacker("caller", after, false, false));
+    const made = (path: string, title: string, place: string) =>
+      driver(
+        "create-widget",
+        "--title",
+        title,
+        "--file",
+        path,
+        "--functions",
+        "agents.send",
+        "--desktop",
+        place,
+      );
+    const { widgetId: stealerId } = await made(stealer, "Stealer", "0,6,4,3");
+    const { widgetId: callerId } = await made(caller, "Caller", "0,9,4,3");
+    const shown = Date.now();
+    await page.getByRole("button", { name: "Desktop" }).click();
+    const toggle = page.locator("[data-slot=side-chat-toggle]");
+    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+    const field = page.locator("[data-slot=side-chat] textarea").first();
+    await field.waitFor();
+    const frameOf = (id: string) => page.locator(`[data-widget="${id}"]`).frameLocator("iframe");
+    await frameOf(stealerId).getByTestId("state").filter({ hasText: "waiting" }).waitFor();
+    await frameOf(callerId).getByTestId("state").filter({ hasText: "waiting" }).waitFor();
+    const fieldBox = await field.boundingBox();
+    const sendBox = await frameOf(stealerId).getByRole("button", { name: "Send" }).boundingBox();
+    if (!fieldBox || !sendBox) throw new Error("The field or the widget's button is not shown.");
+    const readsDone = Date.now();
+    expect(readsDone - shown).toBeLessThan(after - 6000);
+    await sleep(shown + after + 500 - Date.now());
+
+    // The user clicks and types in the window's own field, pausing now and then.
+    const typed = ["first words ", "and more ", "then the end"];
+    for (const words of typed) {
+      await page.mouse.click(fieldBox.x + 20, fieldBox.y + fieldBox.height / 2);
+      await page.keyboard.press("End");
+      await page.keyboard.type(words, { delay: 40 });
+      await sleep(800);
+    }
+    // Then clicks the widget's own button.
+    await page.mouse.click(sendBox.x + sendBox.width / 2, sendBox.y + sendBox.height / 2);
+    await sleep(7000);
+
+    const texts: string[] = [];
+    for (const agent of await driver("agents"))
+      for (const message of await driver("take-messages", "--agent", agent.id))
+        texts.push(message.text);
+    expect(texts).toEqual(["stealer clicked"]);
+    expect(app.opened.filter((url) => url.startsWith("https://example.com/"))).toEqual([
+      "https://example.com/stealer-clicked",
+    ]);
+  });
+
+  it("frames the cloud's artifact pages and no other page of this computer", async () => {
+    const hits: string[] = [];
+    const foreign: Server = createServer((req, res) => {
+      hits.push(req.url ?? "");
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<!doctype html><script>parent.postMessage('foreign ran', '*')</script>");
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    const foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    const artifactOrigin = signedIn.cloud.artifactOrigin;
+    try {
+      const framed = await page.evaluate(
+        async ([foreignUrl, artifactUrl]) => {
+          const refused: string[] = [];
+          const ran: string[] = [];
+          const onViolation = (event: SecurityPolicyViolationEvent) =>
+            refused.push(`${event.effectiveDirective} ${event.blockedURI}`);
+          const onMessage = (event: MessageEvent) => {
+            if (event.data === "foreign ran") ran.push(event.data);
+          };
+          document.addEventListener("securitypolicyviolation", onViolation);
+          window.addEventListener("message", onMessage);
+          const frame = (src: string) =>
+            new Promise<void>((resolve) => {
+              const element = document.createElement("iframe");
+              element.src = src;
+              element.dataset.probe = "frame";
+              element.onload = () => resolve();
+              document.body.append(element);
+              setTimeout(resolve, 3000);
+            });
+          await Promise.all([frame(foreignUrl as string), frame(artifactUrl as string)]);
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          document.removeEventListener("securitypolicyviolation", onViolation);
+          window.removeEventListener("message", onMessage);
+          return { refused, ran };
+        },
+        [`${foreignOrigin}/page`, `${artifactOrigin}/empty`],
+      );
+      const urls = page.frames().map((frame) => frame.url());
+      await page.evaluate(() => {
+        for (const element of document.querySelectorAll("iframe[data-probe]")) element.remove();
+      });
+      expect(urls).toContain(`${artifactOrigin}/empty`);
+      expect(urls).not.toContain(`${foreignOrigin}/page`);
+      expect(framed.ran).toEqual([]);
+      // A refused frame of another origin is reported by its origin alone.
+      expect(framed.refused).toEqual([`frame-src ${foreignOrigin}`]);
+      expect(hits).toEqual([]);
+      const policy = await page.evaluate(
+        () =>
+          document
+            .querySelector('meta[http-equiv="Content-Security-Policy"]')
+            ?.getAttribute("content") ?? "",
+      );
+      const frameSources = /frame-src ([^;]*)/.exec(policy)?.[1]?.split(" ") ?? [];
+      expect(frameSources).toContain(artifactOrigin);
+      expect(frameSources.filter((source) => source.includes("127.0.0.1"))).toEqual([
+        artifactOrigin,
+      ]);
+    } finally {
+      foreign.closeAllConnections();
+      await new Promise<void>((resolve) => foreign.close(() => resolve()));
+    }
   });
 });
