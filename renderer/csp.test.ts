@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cloudOriginsFrom, contentPolicy } from "./csp";
+import { artifactOriginSlot, cloudOriginsFrom, contentPolicy, withArtifactOrigin } from "./csp";
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(
@@ -35,6 +35,30 @@ describe("the client page's content policy", () => {
     expect(connect).not.toContain("wss:");
     expect(connect).not.toContain("https:");
     expect(policy.get("frame-src")).toContain("https://happy-otter-1.convex.cloud");
+  });
+
+  it("frames no loopback port but the artifact origin's slot", () => {
+    const frames = directives(contentPolicy({ nonce: "n" })).get("frame-src") ?? [];
+    expect(frames).toContain(artifactOriginSlot);
+    expect(frames.filter((source) => source.includes("127.0.0.1"))).toEqual([]);
+  });
+
+  it.each([
+    ["the local artifact origin", "http://127.0.0.1:5173", "http://127.0.0.1:5173"],
+    ["a secure origin", "https://pages.example", "https://pages.example"],
+    ["no origin", null, null],
+    ["every port", "http://127.0.0.1:*", null],
+    ["another host over plain http", "http://evil.example:80", null],
+    ["an address with a path", "http://127.0.0.1:5173/x", null],
+    ["two sources", "http://127.0.0.1:1 http://127.0.0.1:2", null],
+  ])("serves the page with %s in its frames", (_name, origin, framed) => {
+    const built = `<meta content="${contentPolicy({ nonce: "n" }).replaceAll("'", "&#39;")}">`;
+    const served = withArtifactOrigin(built, origin);
+    const frames = /frame-src ([^;]*)/.exec(served)?.[1]?.split(" ") ?? [];
+    expect(frames.filter((source) => /127\.0\.0\.1|example|artifact/.test(source))).toEqual(
+      framed ? [framed] : [],
+    );
+    expect(served).not.toContain("artifact-origin");
   });
 
   it.each([
