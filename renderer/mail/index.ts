@@ -14,7 +14,7 @@ export {
   stages,
   useConnectMail,
   Wizard,
-} from "./accounts";
+} from "../core/mail-accounts";
 export { Composer, FromField, TemplatePicker, ToField } from "./compose/Composer";
 export { ComposerPlace } from "./compose/ComposerPlace";
 export { DraftNotices } from "./compose/DraftNotices";

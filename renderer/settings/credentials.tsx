@@ -9,12 +9,12 @@ import {
 import type { OptimisticLocalStore } from "convex/browser";
 import { useAction, useMutation } from "convex/react";
 import { useEffect, useId, useRef, useState } from "react";
-import { showApprovalDecided } from "../conversations/eager";
 import { useCachedQuery } from "../core/cloud/queries";
 import { confirm } from "../core/feedback/confirm";
 import { messageOf } from "../core/feedback/message";
 import { Button } from "../core/kit/Button";
 import { Input, Switch } from "../core/kit/fields";
+import { showApprovalDecided } from "../core/optimistic/waiting";
 import { SettingAddRow, SettingRow, SettingsSection } from "./blocks";
 import { dateFormat } from "./functions";
 

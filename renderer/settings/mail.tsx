@@ -18,8 +18,8 @@ import { messageOf } from "../core/feedback/message";
 import { Button } from "../core/kit/Button";
 import { Input, Textarea } from "../core/kit/fields";
 import { Hint } from "../core/kit/tooltip";
+import { AddAccountDialog, mailProviderLabels, useConnectMail } from "../core/mail-accounts";
 import { changeEach, isPlaceholder, placeholderId } from "../core/optimistic/toolkit";
-import { AddAccountDialog, mailProviderLabels, useConnectMail } from "../mail";
 import {
   SettingAddRow,
   SettingNote,

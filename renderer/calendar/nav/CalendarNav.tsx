@@ -4,7 +4,7 @@ import type { CalendarAccount } from "@varnowick/contracts";
 import { type ReactNode, useState } from "react";
 import { ChevronLeftIcon, ChevronRightIcon } from "../../core/icons";
 import { Button, cn, Hint, Overflowing, PlaceholderBar } from "../../core/kit";
-import { useConnectMail } from "../../mail/accounts/connect";
+import { useConnectMail } from "../../core/mail-accounts";
 import { addMonths, formatter, sameDay, startOfMonth } from "../model/dates";
 import { taskCalendar } from "../model/items";
 import { MiniMonth } from "../month/MiniMonth";

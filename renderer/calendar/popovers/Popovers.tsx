@@ -3,7 +3,6 @@
 import { type CalendarProvider, calendarFunctions, waitingFunctions } from "@varnowick/contracts";
 import { useMutation } from "convex/react";
 import { useState } from "react";
-import { showTodoCompleted, showTodoUpdated } from "../../conversations/tasks/optimistic";
 import { messageOf, toastError } from "../../core/feedback";
 import {
   Button,
@@ -17,6 +16,7 @@ import {
   Switch,
 } from "../../core/kit";
 import { isPlaceholder } from "../../core/optimistic/toolkit";
+import { showTodoCompleted, showTodoUpdated } from "../../core/optimistic/waiting";
 import { dayKey, describeSpan, plainText } from "../model/dates";
 import { useNow } from "../model/hooks";
 import type { ShownItem } from "../model/items";

@@ -12,10 +12,10 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { messageOf, toastError } from "../../core/feedback";
 import { ChevronLeftIcon, ChevronRightIcon, PlusIcon } from "../../core/icons";
 import { Button, cn, ease, Hint, Popover, PopoverContent, reducedMotion } from "../../core/kit";
+import { ConnectAccount } from "../../core/mail-accounts";
 import { placeholderId } from "../../core/optimistic/toolkit";
 import { readStored, writeStored } from "../../core/storage";
 import { besideSideChat, SideChat, type SideChatSlot } from "../../core/workspace/side-chat";
-import { ConnectAccount } from "../../mail/accounts/Wizard";
 import { EventCards } from "../grid/EventCard";
 import { type DraftSpan, type PageRequest, TimeGrid } from "../grid/TimeGrid";
 import {

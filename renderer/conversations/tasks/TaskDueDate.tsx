@@ -4,7 +4,7 @@ import { useConvex } from "convex/react";
 import { useId } from "react";
 import { messageOf, toastError } from "../../core/feedback";
 import { cn, Input } from "../../core/kit";
-import { showTodoUpdated } from "./optimistic";
+import { showTodoUpdated } from "../../core/optimistic/waiting";
 
 /** Today as YYYY-MM-DD in the local zone. */
 export function today(now = new Date()): string {

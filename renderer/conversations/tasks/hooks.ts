@@ -5,7 +5,11 @@ import { useCallback, useMemo } from "react";
 import { useCachedQuery, useStablePaginatedQuery } from "../../core/cloud/queries";
 import { messageOf } from "../../core/feedback";
 import { showDecided } from "../../core/optimistic/updates";
-import { showAnswered, showApprovalDecided, showTodoCompleted } from "./optimistic";
+import {
+  showAnswered,
+  showApprovalDecided,
+  showTodoCompleted,
+} from "../../core/optimistic/waiting";
 import {
   fromAccessRequests,
   fromAgentQuestions,

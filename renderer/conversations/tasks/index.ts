@@ -1,13 +1,14 @@
 // What waits on the user: todos, agents' questions, credential approvals and access requests.
-export { ApprovalPrompt } from "./ApprovalPrompt";
-export { TasksCount, TasksWorkspace } from "./entries";
-export { useReply, useWaiting } from "./hooks";
+
 export {
   showAnswered,
   showApprovalDecided,
   showTodoCompleted,
   showTodoUpdated,
-} from "./optimistic";
+} from "../../core/optimistic/waiting";
+export { ApprovalPrompt } from "./ApprovalPrompt";
+export { TasksCount, TasksWorkspace } from "./entries";
+export { useReply, useWaiting } from "./hooks";
 export { Badge, QuestionCard } from "./QuestionCard";
 export { TaskDueDate } from "./TaskDueDate";
 export { TaskList, TasksPlaceholder } from "./TaskList";

@@ -2,12 +2,12 @@
 // account reaches every list through the live account query, not through this wizard.
 import type { MailProvider } from "@varnowick/contracts";
 import { type ReactElement, useEffect, useRef, useState } from "react";
-import { Spinner } from "../../core/feedback/Spinner";
-import { CheckIcon } from "../../core/icons";
-import { Button } from "../../core/kit/Button";
-import { WizardDialog, WizardDots, WizardStep, WizardTop } from "../../core/kit/dialog";
-import { Hint } from "../../core/kit/tooltip";
-import { BrowserFlowNote } from "../../core/root/BrowserFlowNote";
+import { Spinner } from "../feedback/Spinner";
+import { CheckIcon } from "../icons";
+import { Button } from "../kit/Button";
+import { WizardDialog, WizardDots, WizardStep, WizardTop } from "../kit/dialog";
+import { Hint } from "../kit/tooltip";
+import { BrowserFlowNote } from "../root/BrowserFlowNote";
 import { useConnectMail } from "./connect";
 import { mailProviderLabels, providerIcons, providerNotes } from "./providers";
 import "./accounts.css";

@@ -3,9 +3,9 @@
 import { type MailAccount, type MailProvider, mailFunctions } from "@varnowick/contracts";
 import type { OptimisticLocalStore } from "convex/browser";
 import { useCallback, useContext, useState } from "react";
-import { messageOf } from "../../core/feedback/message";
-import { changeEach } from "../../core/optimistic/toolkit";
-import { MailConnector } from "../../core/root/platform";
+import { messageOf } from "../feedback/message";
+import { changeEach } from "../optimistic/toolkit";
+import { MailConnector } from "../root/platform";
 
 export function useConnectMail(): {
   connect: (provider: MailProvider) => Promise<boolean>;

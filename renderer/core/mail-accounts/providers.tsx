@@ -1,7 +1,7 @@
 // The mail providers as the client shows them: label, note and icon.
 import { type MailProvider, mailProviders } from "@varnowick/contracts";
 import type { ComponentType } from "react";
-import { GmailIcon, type IconProps, OutlookIcon } from "../../core/icons";
+import { GmailIcon, type IconProps, OutlookIcon } from "../icons";
 
 export { type MailProvider, mailProviders };
 

@@ -24,7 +24,8 @@ import {
   SelectItem,
   SelectTrigger,
 } from "../../core/kit";
-import { downloadLiveDocument, formatRelative } from "./download";
+import { formatRelative } from "../../core/time";
+import { downloadLiveDocument } from "./download";
 import { showDetached, showRenamed } from "./optimistic";
 import { Rendered } from "./rendered";
 import { type DocumentText as Text, useDocumentText } from "./text";

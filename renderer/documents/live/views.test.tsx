@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import type { LiveDocumentRun } from "@varnowick/contracts";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformProvider } from "../../core/root/platform";
-import { formatRelative } from "./download";
+import { formatRelative } from "../../core/time";
 import { DocumentStatus } from "./page";
 import { noPythonText, Rendered } from "./rendered";
 

@@ -71,8 +71,8 @@ import {
 } from "../../core/kit/select";
 import { Hint } from "../../core/kit/tooltip";
 import { TitleBar } from "../../core/sidebar/TitleBar";
+import { formatRelative } from "../../core/time";
 import { CloseButton } from "../../core/workspace/side-chat";
-import { formatRelative } from "../../documents/live/download";
 import { useAutosave } from "./autosave";
 import "@xyflow/react/dist/style.css";
 import "./router.css";

@@ -15,8 +15,8 @@ import { Button } from "../../core/kit/Button";
 import { cn } from "../../core/kit/cn";
 import { Popover, PopoverContent, PopoverTitle, PopoverTrigger } from "../../core/kit/popover";
 import { Hint } from "../../core/kit/tooltip";
+import { AddAccountDialog } from "../../core/mail-accounts";
 import { readStoredJson, writeStored } from "../../core/storage";
-import { AddAccountDialog } from "../accounts";
 import {
   combinedId,
   type MailboxTab,

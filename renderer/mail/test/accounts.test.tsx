@@ -4,8 +4,8 @@ import { type MailAccount, type MailAccountList, mailFunctions } from "@varnowic
 import type { OptimisticLocalStore } from "convex/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { TooltipProvider, WizardDialog } from "../../core/kit";
+import { eachAccount, showDismissed, showSyncing, Wizard } from "../../core/mail-accounts";
 import { MailConnector } from "../../core/root/platform";
-import { eachAccount, showDismissed, showSyncing, Wizard } from "../accounts";
 
 afterEach(cleanup);
 

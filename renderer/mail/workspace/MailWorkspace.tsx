@@ -23,6 +23,7 @@ import { BackButton } from "../../core/kit/BackButton";
 import { Button } from "../../core/kit/Button";
 import { scrollBehavior } from "../../core/kit/motion";
 import { Hint } from "../../core/kit/tooltip";
+import { ConnectAccount, showDismissed, showSyncing } from "../../core/mail-accounts";
 import { providersKey, useRemembered } from "../../core/optimistic";
 import type { OpenedItem } from "../../core/root/items";
 import {
@@ -32,7 +33,6 @@ import {
   SideChat,
   type SideChatSlot,
 } from "../../core/workspace/side-chat";
-import { ConnectAccount, showDismissed, showSyncing } from "../accounts";
 import { type AskRequest, SelectionAsk } from "../ask";
 import { type ComposeSession, draftSession, emptyDraft, newSession } from "../compose/model";
 import { ContactProfile } from "../contacts";

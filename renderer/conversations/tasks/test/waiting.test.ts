@@ -8,7 +8,7 @@ import {
   showApprovalDecided,
   showTodoCompleted,
   showTodoUpdated,
-} from "../optimistic";
+} from "../../../core/optimistic/waiting";
 import {
   answerOf,
   choiceOfKey,
