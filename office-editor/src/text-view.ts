@@ -539,15 +539,19 @@ export class TextView {
       input.focus({ preventScroll: true });
       const point = this.#pointer(event);
       const pos = this.#positionAt(point.x, point.y);
-      if (event.detail === 2) {
-        const { index, offset, start } = this.#model.locate(pos);
-        const [a, b] = wordAt((this.#model.paragraphs[index] as Paragraph).text, offset);
-        this.#setSelection(start + a, start + b);
-        return;
-      }
       this.#setSelection(event.shiftKey ? this.selection.anchor : pos, pos);
       this.#dragging = true;
       canvas.setPointerCapture?.(event.pointerId);
+    });
+    // A pointer event's detail carries no click count in Chromium: the word comes with dblclick,
+    // which follows the second press and release.
+    on(canvas, "dblclick", (event) => {
+      if (event.button !== 0) return;
+      this.#dragging = false;
+      const point = this.#pointer(event);
+      const { index, offset, start } = this.#model.locate(this.#positionAt(point.x, point.y));
+      const [a, b] = wordAt((this.#model.paragraphs[index] as Paragraph).text, offset);
+      this.#setSelection(start + a, start + b);
     });
     on(canvas, "pointermove", (event) => {
       if (!this.#dragging) return;

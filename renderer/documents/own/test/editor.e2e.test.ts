@@ -97,6 +97,35 @@ describe.skipIf(!findChromium())("The own-format editor", { timeout: 60_000 }, (
     await page.close();
   });
 
+  it("selects exactly the word under a double-click in a vdoc", async () => {
+    const page = await openEditorPage(context, pages);
+    await mount(page, "words");
+    const canvas = page.locator("[data-editor-canvas]");
+    await canvas.click();
+    const text = "alpha beta gamma";
+    await page.keyboard.type(text);
+    const box = await canvas.boundingBox();
+    if (!box) throw new Error("no canvas");
+    const selected = async () => {
+      await flush(page, "words.vdoc");
+      return (host.read("words.vdoc").selection as { text: string } | null)?.text ?? "";
+    };
+    // A point inside "beta": a click there and Shift+End select from it to the line's end.
+    const y = box.y + box.height / 2;
+    let x = box.x;
+    for (; x < box.x + box.width; x += 4) {
+      await page.mouse.click(x, y);
+      await page.keyboard.press("Shift+End");
+      const offset = text.length - (await selected()).length;
+      if (offset >= 7 && offset <= 9) break;
+    }
+    expect(x).toBeLessThan(box.x + box.width);
+    await page.mouse.click(box.x + 1, y);
+    await page.mouse.dblclick(x, y);
+    expect(await selected()).toBe("beta");
+    await page.close();
+  });
+
   it("keeps two windows typing into one paragraph in step, each caret with its own typing", async () => {
     const a = await openEditorPage(context, pages);
     const b = await openEditorPage(context, pages);
