@@ -6,7 +6,7 @@ import { messageOf } from "../../core/feedback/message";
 import { Button } from "../../core/kit/Button";
 import { PeoplePicker } from "../../core/sidebar/people/PeoplePicker";
 import { type PeoplePick, partyId, pickKey } from "../../core/sidebar/people/party";
-import type { ActedMessage } from "./MessageActions";
+import type { ActedMessage } from "./acted";
 
 /** Where a pick forwards to: a project, one of the user's agents, or anyone else by handle. */
 export function targetOf(pick: PeoplePick): ForwardTarget {

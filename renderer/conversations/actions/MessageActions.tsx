@@ -48,6 +48,7 @@ import {
 } from "../../core/kit/menu";
 import { Hint } from "../../core/kit/tooltip";
 import { isPlaceholder } from "../../core/optimistic/toolkit";
+import type { ActedMessage } from "./acted";
 import { ForwardDialog } from "./ForwardDialog";
 import {
   showMarkedUnread,
@@ -58,16 +59,7 @@ import {
 } from "./optimistic";
 import "./actions.css";
 
-/** A message as a bubble hands it to its actions, replies and edits. */
-export interface ActedMessage {
-  id: string;
-  author: string;
-  text: string;
-  mine: boolean;
-  pending: boolean;
-  pinned: boolean;
-  saved: boolean;
-}
+export type { ActedMessage };
 
 export const quickReactions = ["👍", "❤️", "😂", "😮", "😢", "🙏"] as const;
 

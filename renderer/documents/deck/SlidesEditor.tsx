@@ -1,6 +1,7 @@
 // The slide-deck editor: the strip, the current slide on a scaled stage with an overlay for
 // selecting, moving and resizing, the toolbar, the rail and the slide show. Every change goes
 // through the deck engine after an undo place is recorded, then the replica syncs.
+import type { HarnessClient } from "@varnowick/client-runtime";
 import type { OfficeSelection } from "@varnowick/contracts";
 import {
   type KeyboardEvent as ReactKeyboardEvent,
@@ -14,9 +15,8 @@ import { EllipseIcon, PlayIcon, RectangleIcon, SlidePlusIcon, TextIcon } from ".
 import { cn } from "../../core/kit";
 import { OfficeRail } from "../chrome/OfficeRail";
 import { schemeBase } from "../own/module";
-import { type DeckReplica, openDeck } from "../own/open";
+import { type AskHandler, type DeckReplica, openDeck } from "../own/open";
 import { requestReplica } from "../own/session";
-import type { SlidesEditorProps } from "../own/VarnowickEditor";
 import { DeckStrip } from "../slides/DeckStrip";
 import { SLIDE_HEIGHT, SLIDE_WIDTH, slideBridge, slideDocument } from "../slides/document";
 import type { DeckModel, DeckSlideModel, Frame } from "../slides/model";
@@ -40,6 +40,15 @@ import {
 } from "./model";
 import { Presentation } from "./Presentation";
 import { SlidesToolbar } from "./SlidesToolbar";
+
+/** What the own-format editor hands the slide editor. */
+export interface SlidesEditorProps {
+  client: HarnessClient;
+  documentId: string;
+  focusTarget: (element: HTMLElement | null) => void;
+  onAsk: AskHandler;
+  onError: (sentence: string) => void;
+}
 
 type AskAt = (anchor: Place | null, selection: OfficeSelection | null) => void;
 

@@ -7,7 +7,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { useLeaving } from "../../core/feedback";
 import { Button } from "../../core/kit";
 import { OfficeAsk } from "../chrome/OfficeAsk";
-import { SlidesEditor } from "../deck/SlidesEditor";
+import { SlidesEditor, type SlidesEditorProps } from "../deck/SlidesEditor";
 import type { EditorHandle } from "../registry";
 import type { Place } from "../view/AskPill";
 import { type AskHandler, openEditor, ownKey } from "./open";
@@ -20,13 +20,7 @@ export interface VarnowickEditorProps {
   onAsk: (document: OfficeDocument, prompt: string, selection: OfficeSelection | null) => void;
 }
 
-export interface SlidesEditorProps {
-  client: HarnessClient;
-  documentId: string;
-  focusTarget: (element: HTMLElement | null) => void;
-  onAsk: AskHandler;
-  onError: (sentence: string) => void;
-}
+export type { SlidesEditorProps };
 
 /** The slide editor, when the build has one; set by the deck editor's module. */
 export const slidesEditor: { component: ((props: SlidesEditorProps) => ReactNode) | null } = {
