@@ -1,6 +1,12 @@
 // Widget frames, artifact frames and Home against a running local cloud. The test sets what to
 // show in `window.__vw` and reads back what the host did in `window.__seen`.
-import type { ItemLink, MessageAttachment, WidgetPage, WidgetProps } from "@varnowick/contracts";
+import {
+  type ItemLink,
+  type MessageAttachment,
+  type WidgetPage,
+  type WidgetProps,
+  widgetFunctions,
+} from "@varnowick/contracts";
 import { ConvexReactClient } from "convex/react";
 import { createRoot } from "react-dom/client";
 import { CloudConvexProvider } from "../../../../core/cloud/views";
@@ -68,6 +74,9 @@ convex.action = ((ref: unknown, args: { name?: string; readOnly?: boolean }) => 
   return action(ref as never, args as never);
 }) as typeof convex.action;
 const onError = (message: string) => seen.errors.push(message);
+// The same built-in read as a widget's, straight from the window, for the benchmark's floor.
+(window as unknown as { __builtinRead: unknown }).__builtinRead = (name: string, input: unknown) =>
+  convex.query(widgetFunctions.home.builtins.read, { name, input });
 
 function View() {
   if (setup.view === "frame" && setup.page && setup.props) {
