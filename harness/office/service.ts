@@ -28,6 +28,7 @@ import type { ShellClipboard } from "../../main/shell";
 import type { HarnessModule } from "../harness";
 import { type ChildCommand, ChildHost } from "./child";
 import { pageContent } from "./content";
+import { RecentFiles } from "./recent";
 import {
   libreOfficeMissing,
   resolveDocumentHost,
@@ -37,7 +38,6 @@ import {
 
 const log = logger("office");
 
-const recentLimit = 20;
 const exportFormatsOf: Record<OfficeKind, string[]> = {
   odt: ["pdf", "odt", "docx", "txt", "html"],
   ods: ["pdf", "ods", "xlsx", "csv"],
@@ -69,6 +69,11 @@ export interface PickRequest {
 export interface OfficeServiceOptions {
   /** Folder for LibreOffice's user profiles (one fresh profile per office host start). */
   profile?: string;
+  /**
+   * Where the recently opened files are kept across starts; null keeps them in memory only.
+   * Default: recent.json in the profile folder.
+   */
+  recentFile?: string | null;
   /** LibreOffice's program folder; null when it is missing. Default: `resolveLibreOffice()`. */
   libreoffice?: string | null;
   /** How the office host is started. Default: `resolveOfficeHost()`. */
@@ -131,7 +136,9 @@ function selectionOf(kind: OfficeKind, value: unknown): unknown {
 }
 
 export class OfficeService implements HarnessModule<OfficeState> {
-  readonly #options: Required<Omit<OfficeServiceOptions, "pick" | "libreoffice" | "clipboard">> &
+  readonly #options: Required<
+    Omit<OfficeServiceOptions, "pick" | "libreoffice" | "clipboard" | "recentFile">
+  > &
     Pick<OfficeServiceOptions, "pick" | "clipboard"> & { libreoffice: string | null };
   readonly #entries = new Map<string, Entry>();
   readonly #listeners = new Set<(event: { state: OfficeState }) => void>();
@@ -140,7 +147,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
   #busy = 0;
   #saving = 0;
   #error: string | null = null;
-  #recent: string[] = [];
+  readonly #recent: RecentFiles;
   #office: ChildHost | null = null;
   #officeStarting: Promise<ChildHost> | null = null;
   #surface: SurfaceCredentials | null = null;
@@ -165,6 +172,11 @@ export class OfficeService implements HarnessModule<OfficeState> {
       pick: options.pick,
       clipboard: options.clipboard,
     };
+    this.#recent = new RecentFiles(
+      options.recentFile === undefined
+        ? join(this.#options.profile, "recent.json")
+        : options.recentFile,
+    );
   }
 
   snapshot(): OfficeState {
@@ -180,7 +192,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
       saving: this.#saving > 0,
       editor: active ? { ...active.editor } : emptyEditor(),
       error: this.#error,
-      recent: [...this.#recent],
+      recent: this.#recent.list,
     };
   }
 
@@ -464,7 +476,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
   }
 
   #remember(path: string): void {
-    this.#recent = [path, ...this.#recent.filter((p) => p !== path)].slice(0, recentLimit);
+    this.#recent.remember(path);
   }
 
   #formatOf(path: string): OfficeFormat {
