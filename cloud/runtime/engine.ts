@@ -10,6 +10,7 @@ import {
   jsonToConvex,
   type Value,
 } from "convex/values";
+import { DiskFailure } from "./disk";
 import { type DeploymentEnv, withEnv } from "./env";
 import { type PaginationOptions, QueryImpl, type TableSource } from "./query";
 import {
@@ -53,6 +54,8 @@ function isConvexError(e: unknown): e is ConvexError<Value> {
 
 /** The server part of a failed call's message (after the request id) and its data. */
 export function describeFailure(error: unknown): { text: string; data?: JSONValue } {
+  // The sentence travels as the failure's data too, which clients show as the function's own.
+  if (error instanceof DiskFailure) return { text: error.message, data: error.message };
   if (isConvexError(error)) {
     let data: JSONValue | undefined;
     try {
@@ -164,6 +167,8 @@ function readSchema(schema: unknown): { tables: Map<string, TableSchema>; valida
 const SCHEDULED = "_scheduled_functions";
 const STORAGE = "_storage";
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** While the disk refuses writes, due jobs wait this long before they are tried again. */
+export const DISK_RETRY_MS = 5000;
 
 export class Engine {
   private readonly functions = new Map<string, Registered>();
@@ -173,6 +178,8 @@ export class Engine {
   private readonly uploadTokens = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   private sweeping = false;
+  /** No sweep before this time: the disk refused the last one's writes. */
+  private retryAt = 0;
   private closed = false;
   private readonly running = new Set<Promise<unknown>>();
 
@@ -841,7 +848,7 @@ export class Engine {
       break;
     }
     if (next === Number.POSITIVE_INFINITY) return;
-    const delay = Math.min(MAX_TIMER_MS, Math.max(0, next - Date.now()));
+    const delay = Math.min(MAX_TIMER_MS, Math.max(0, next - Date.now(), this.retryAt - Date.now()));
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.sweep();
@@ -877,6 +884,10 @@ export class Engine {
         if (this.closed) break;
         await this.runJob(job._id);
       }
+    } catch (error) {
+      // A job that could not be saved stays pending; it runs once the disk takes writes again.
+      if (error instanceof DiskFailure) this.retryAt = Date.now() + DISK_RETRY_MS;
+      else this.options.onError("scheduler sweep failed", error);
     } finally {
       this.sweeping = false;
       this.wakeScheduler();
@@ -914,6 +925,7 @@ export class Engine {
           },
         });
       } catch (e) {
+        if (e instanceof DiskFailure) throw e;
         this.options.onError("scheduled mutation failed", e);
         await this.write((tx) =>
           this.finishJob(tx, id, { kind: "failed", error: describeFailure(e).text }),
@@ -935,7 +947,10 @@ export class Engine {
           this.finishJob(tx, id, { kind: "failed", error: describeFailure(e).text }),
         );
       }
-    })();
+    })().catch((e) => {
+      // Its end was not saved: the next start marks it as stopped while running.
+      this.options.onError("scheduled action's end not saved", e);
+    });
     this.running.add(run);
     void run.finally(() => this.running.delete(run));
   }

@@ -5,8 +5,11 @@
 // run of chunks; a commit copies only the chunks it changes, so a function that started earlier
 // keeps reading the snapshot it started on and a range read costs a binary search.
 import { randomFillSync } from "node:crypto";
+import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { compareValues, convexToJson, jsonToConvex, type Value } from "convex/values";
+import { diskFailure } from "./disk";
+import { logDiskFailure, logDiskRecovered } from "./log";
 
 export type Doc = Record<string, Value> & { _id: string; _creationTime: number };
 export type Key = (Value | undefined)[];
@@ -258,25 +261,34 @@ export class Store {
   /** Table to index to the split field paths of its full key. */
   private readonly keyPaths = new Map<string, Map<string, readonly string[][]>>();
   private lastCreationTime = 0;
+  /** The folder of the file, named when the disk under it fails. */
+  private readonly folder: string;
+  /** The sentence of the disk failure that writes are meeting now, logged once. */
+  private failing: string | null = null;
 
   constructor(
     file: string,
     private readonly definitions: IndexDefinitions = new Map(),
   ) {
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        id TEXT PRIMARY KEY,
-        table_name TEXT NOT NULL,
-        value TEXT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS documents_by_table ON documents (table_name);
-      CREATE TABLE IF NOT EXISTS table_numbers (name TEXT PRIMARY KEY, number INTEGER NOT NULL UNIQUE);
-      CREATE TABLE IF NOT EXISTS blobs (id TEXT PRIMARY KEY, bytes BLOB NOT NULL);
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    `);
+    this.folder = dirname(file);
+    try {
+      this.db = new Database(file);
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = NORMAL");
+      this.db.exec(`
+        CREATE TABLE IF NOT EXISTS documents (
+          id TEXT PRIMARY KEY,
+          table_name TEXT NOT NULL,
+          value TEXT NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS documents_by_table ON documents (table_name);
+        CREATE TABLE IF NOT EXISTS table_numbers (name TEXT PRIMARY KEY, number INTEGER NOT NULL UNIQUE);
+        CREATE TABLE IF NOT EXISTS blobs (id TEXT PRIMARY KEY, bytes BLOB NOT NULL);
+        CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      `);
+    } catch (error) {
+      throw diskFailure(this.folder, error, "start") ?? error;
+    }
     for (const [name, number] of Object.entries(SYSTEM_TABLES)) this.remember(name, number);
     const numbered = this.db.prepare("SELECT name, number FROM table_numbers").all() as {
       name: string;
@@ -383,7 +395,32 @@ export class Store {
       );
       this.statements = { ...st, run };
     }
-    this.statements.run(writes, extras, ts);
+    const { run } = this.statements;
+    this.saving(() => run(writes, extras, ts));
+  }
+
+  /**
+   * Runs a write of the file. A failure of the disk becomes its sentence, logged once while
+   * writes keep failing the same way; what is in memory stays as it was, so reads go on.
+   */
+  private saving<T>(write: () => T): T {
+    let result: T;
+    try {
+      result = write();
+    } catch (error) {
+      const failure = diskFailure(this.folder, error, "save");
+      if (!failure) throw error;
+      if (failure.message !== this.failing) {
+        this.failing = failure.message;
+        logDiskFailure(failure.message, error);
+      }
+      throw failure;
+    }
+    if (this.failing !== null) {
+      this.failing = null;
+      logDiskRecovered(this.folder);
+    }
+    return result;
   }
 
   private remember(name: string, number: number): void {
@@ -452,7 +489,12 @@ export class Store {
         n: number | null;
       };
       number = Math.max(FIRST_USER_TABLE, (row.n ?? 0) + 1);
-      this.db.prepare("INSERT INTO table_numbers (name, number) VALUES (?, ?)").run(table, number);
+      const numbered = number;
+      this.saving(() =>
+        this.db
+          .prepare("INSERT INTO table_numbers (name, number) VALUES (?, ?)")
+          .run(table, numbered),
+      );
       this.remember(table, number);
     }
     if (this.randomAt + ID_RANDOM_CHARS > this.randomPool.length) {
