@@ -13,6 +13,7 @@ import { createOrgDomains } from "../connectors/orgs";
 import { artifactOriginVariable } from "../convex/home/origin";
 import { createAdmin } from "../driver/admin";
 import { createCloudRuntime } from "../runtime";
+import { checkDataFolder } from "../runtime/disk";
 import { startScreens } from "../screens";
 import { createTranscriber } from "../transcribe";
 import { createWebApp } from "../web/app";
@@ -68,7 +69,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   if (!loopbackHosts.has(host))
     throw new Error("The local cloud listens on a loopback address only.");
   const dataDir = options.dataDir;
-  ensurePrivateDir(dataDir);
+  // A folder that takes no writes stops the start with a sentence, not at its first write.
+  checkDataFolder(dataDir, ensurePrivateDir);
   const adminToken = readOrMakeSecret(join(dataDir, dataFiles.adminToken));
   const keys = await loadTokenKeys(join(dataDir, dataFiles.tokenKey));
   const dbFile = join(dataDir, dataFiles.database);
