@@ -43,6 +43,8 @@ export interface ComposerProps {
   compose: ComposeSession;
   onDone: () => void;
   onError: (message: string) => void;
+  /** Called as the mail goes out to people (not for a hand-off to agents alone). */
+  onSent?: () => void;
   onHandoff: (
     fields: DraftFieldsValue,
     agentIds: string[],
@@ -280,7 +282,7 @@ export function TemplatePicker({
   );
 }
 
-export function Composer({ agents, compose, onDone, onError, onHandoff }: ComposerProps) {
+export function Composer({ agents, compose, onDone, onError, onHandoff, onSent }: ComposerProps) {
   const { seed } = compose;
   const accounts = useQuery(mailFunctions.accounts.list, {})?.accounts ?? [];
   const update = useMutation(mailFunctions.drafts.update);
@@ -415,6 +417,7 @@ export function Composer({ agents, compose, onDone, onError, onHandoff }: Compos
         setPhase("sent");
         if (form.current) flashSent(form.current);
         setTimeout(onDone, sentFlashMs);
+        if (emailing) onSent?.();
         const delivery = emailing ? send({ draftId: id, fields: sent }) : discard({ draftId: id });
         delivery.then(
           () => {

@@ -13,6 +13,8 @@ export interface ComposerPlaceProps {
   compose: ComposeSession | null;
   onCloseCompose: (key: string) => void;
   onError: (message: string) => void;
+  /** The composer's mail went out to people (not only to agents). */
+  onSent?: () => void;
   onHandoff: (
     fields: DraftFieldsValue,
     agentIds: string[],

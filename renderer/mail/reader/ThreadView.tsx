@@ -26,6 +26,7 @@ import { ComposerPlace, type ComposerPlaceProps } from "../compose/ComposerPlace
 import { DraftNotices } from "../compose/DraftNotices";
 import { ContactName, ContactNames, LabelChip, MailAvatar } from "../list/people";
 import { MessageBody } from "../MessageBody";
+import { useShowSent } from "./shown";
 import "../views.css";
 
 export const senderSize = 32;
@@ -288,6 +289,7 @@ export function Conversation({
         onCloseCompose={props.onCloseCompose}
         onError={props.onError}
         onHandoff={props.onHandoff}
+        onSent={props.onSent}
       />
       {props.ask?.((selection) =>
         mailMessageContext(
@@ -320,6 +322,7 @@ export const ThreadView = memo(function ThreadView({
   summary: MailThread | null;
   toward: "next" | "previous" | null;
 }) {
+  const onSent = useShowSent(detail, onShow);
   const turn =
     detail && detail !== "none" ? detail.thread.id : (summary?.id ?? props.compose?.key ?? "none");
   let content: ReactNode;
@@ -341,7 +344,7 @@ export const ThreadView = memo(function ThreadView({
         This conversation is no longer in the mailbox.
       </p>
     );
-  else content = <Conversation detail={detail} shown={shown} {...props} />;
+  else content = <Conversation detail={detail} shown={shown} {...props} onSent={onSent} />;
   return (
     <div className="relative flex h-full min-h-0 flex-col" data-slot="thread-view">
       <div

@@ -1,7 +1,7 @@
 // Which e-mail of the open thread is shown: chosen once per thread and per message request (the
 // requested one, else the oldest unread, else the newest), then moved only by `show`.
 import type { MailThreadDetail, MailThreadMessage } from "@varnowick/contracts";
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 
 export interface MessageRequest {
   id: string;
@@ -56,4 +56,33 @@ export function useShownMessage(
     [openId, messages],
   );
   return { index: Math.max(index, 0), message: list[index] ?? null, show };
+}
+
+/**
+ * Mail the user sent from under the open thread comes back into it: once the thread has grown
+ * after a send, the reader shows its newest e-mail. Other arrivals leave the shown one alone.
+ * Gives the function to call when the composer sends.
+ */
+export function useShowSent(
+  detail: MailThreadDetail | null | undefined | "none",
+  show: (at: number) => void,
+): () => void {
+  const loaded = detail && detail !== "none" ? detail : null;
+  const latest = useRef(loaded);
+  latest.current = loaded;
+  const awaiting = useRef<{ threadId: string; count: number } | null>(null);
+  useEffect(() => {
+    const wait = awaiting.current;
+    // While the thread loads again the wait goes on; another thread or a gone one ends it.
+    if (!wait || detail === undefined) return;
+    if (!loaded || loaded.thread.id !== wait.threadId) awaiting.current = null;
+    else if (loaded.messages.length > wait.count) {
+      awaiting.current = null;
+      show(loaded.messages.length - 1);
+    }
+  }, [detail, loaded, show]);
+  return useCallback(() => {
+    const now = latest.current;
+    awaiting.current = now ? { threadId: now.thread.id, count: now.messages.length } : null;
+  }, []);
 }
