@@ -7,6 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell } from "../main/shell";
 import { createChromiumShell } from "../main/shell/chromium";
+import { userDataOrExit } from "../main/startup/data-folders";
 import { callerFolder, handOverReport } from "../main/startup/hand-over";
 import { loadBuild } from "./build";
 import { launch } from "./launcher";
@@ -36,6 +37,8 @@ const shell =
     workingDirectory: startFolder,
   });
 globalThis.tamzelShell = shell;
+// The instance lock, the update store and the log all live in the user-data folder.
+userDataOrExit(shell, `${build.name} could not start`);
 
 launch({
   shell,

@@ -1,7 +1,7 @@
 // The main module: what the launcher loads once it holds the single-instance lock (or what
 // `npm start` runs directly). It prepares what must exist before the shell is ready, then hands
 // start-up and shut-down to the runtime.
-import { chmodSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { logger } from "@tamzel/client-log/main";
@@ -45,7 +45,7 @@ import {
 import { exportLogsMenuItem, reportsSent, startLog } from "./log";
 import { installOfficeMenu } from "./menu";
 import { killProcessTree } from "./runtime/process-tree";
-import { createRuntime } from "./runtime/runtime";
+import { createRuntime, texts } from "./runtime/runtime";
 import { updatesAccessor } from "./runtime/updates";
 import type { Shell, ShellWindow } from "./shell";
 import { createChromiumShell } from "./shell/chromium";
@@ -58,6 +58,8 @@ import {
   installCli,
   loadServerConfig,
   removeHarnessHooks,
+  userDataOrExit,
+  writableFolder,
 } from "./startup";
 import { serveTeachingMedia } from "./teachings/media";
 import { pagesHost, recorderPagesHandler } from "./teachings/pages";
@@ -93,8 +95,7 @@ let stopping = false;
 const signalRepeatMs = 1000;
 
 // The user-data folder (account files, cookies, the local cloud, logs) is the user's alone.
-mkdirSync(shell.app.getPath("userData"), { recursive: true, mode: 0o700 });
-chmodSync(shell.app.getPath("userData"), 0o700);
+userDataOrExit(shell, texts.startFailed);
 // 1. Schemes are privileged only when registered before the shell is ready.
 registerSchemes(shell);
 // 2. The launcher's facade when it published one, else updates stay off.
@@ -137,7 +138,7 @@ if (
     reportsSent: () => reportsSent(),
     headless: launchModes(currentHost()).headless,
     services: {
-      resolveDataDir: () => ensureDataDir(resolveDataDir()),
+      resolveDataDir: () => writableFolder(resolveDataDir(), ensureDataDir),
       harnessPaths,
       installCli: (dataDir, launch) => installCli(dataDir, launch),
       createHarness: async (options) => createHarness(await withTeachings(options)),

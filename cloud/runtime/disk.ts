@@ -41,11 +41,14 @@ export class DiskFailure extends Error {
     readonly folder: string,
     readonly problem: DiskCause,
     when: "save" | "start",
+    /** The system's own error, for the log. */
+    cause?: unknown,
   ) {
     super(
       when === "save"
         ? `Varnowick could not save to ${folder}: ${what[problem]}, then try again.`
         : `Varnowick could not write to ${folder}: ${what[problem]}, then start Varnowick again.`,
+      cause === undefined ? undefined : { cause },
     );
   }
 }
@@ -54,12 +57,12 @@ export class DiskFailure extends Error {
  * Why writing a small file in `folder` fails, or null when it works. SQLite reports a folder
  * made read-only under an open file as a plain I/O error; this finds the real cause.
  */
-export function probeFolder(folder: string): DiskCause | null {
+export function probeFolder(folder: string): { cause: DiskCause; error: unknown } | null {
   const file = join(folder, `.write-check-${randomBytes(6).toString("hex")}`);
   try {
     writeFileSync(file, "ok", { flag: "wx", mode: 0o600 });
   } catch (error) {
-    return diskCause(error) ?? "failing";
+    return { cause: diskCause(error) ?? "failing", error };
   } finally {
     rmSync(file, { force: true });
   }
@@ -78,8 +81,9 @@ export function diskFailure(
   // An I/O error says little; a write next to the file says whether the folder is read-only or full.
   return new DiskFailure(
     folder,
-    cause === "failing" ? (probeFolder(folder) ?? cause) : cause,
+    cause === "failing" ? (probeFolder(folder)?.cause ?? cause) : cause,
     when,
+    error,
   );
 }
 
@@ -93,6 +97,6 @@ export function checkDataFolder(folder: string, prepare: (folder: string) => voi
   } catch (error) {
     throw diskFailure(folder, error, "start") ?? error;
   }
-  const cause = probeFolder(folder);
-  if (cause) throw new DiskFailure(folder, cause, "start");
+  const refused = probeFolder(folder);
+  if (refused) throw new DiskFailure(folder, refused.cause, "start", refused.error);
 }

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Logger } from "@tamzel/client-log/main";
+import { checkDataFolder } from "../../cloud/runtime/disk";
 import { ensurePrivateDir, writeSecretFile } from "../../cloud/web/files";
 
 export const portFileName = "embedded-port.json";
@@ -43,7 +44,8 @@ export async function startEmbeddedCloud<C extends EmbeddedCloud>(
   start: (port: number) => Promise<C>,
   log: Logger,
 ): Promise<C> {
-  ensurePrivateDir(dataDir);
+  // A folder that takes no writes stops the start with a sentence naming it.
+  checkDataFolder(dataDir, ensurePrivateDir);
   const kept = keptPort(dataDir);
   let cloud: C;
   if (kept === null) {
