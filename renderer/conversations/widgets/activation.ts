@@ -50,8 +50,8 @@ function onOwnInput(event: Event): void {
   if (!event.isTrusted) return;
   own += 1;
   ownAt = performance.now();
-  if (event.type !== "keydown") return;
-  // Focus that a key moves into a frame (Tab) moves within this same task.
+  if (event.type !== "keydown" || (event as KeyboardEvent).key !== "Tab") return;
+  // Focus that Tab moves into a frame moves within this same task.
   keyTask = true;
   setTimeout(() => {
     keyTask = false;
