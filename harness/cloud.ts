@@ -1,5 +1,5 @@
 // What the harness needs of the cloud connection, and the helpers for reading the cloud's answers.
-import type { BrowserFlow, CloudAccount } from "@varnowick/contracts";
+import type { BrowserFlow, CloudAccount, CloudLink } from "@varnowick/contracts";
 
 export type ScreenHint = "sign-in" | "sign-up";
 export type MailProvider = "gmail" | "outlook";
@@ -14,6 +14,11 @@ export type CloudRequest = { operation: string; runId: string; toolName?: string
 export interface HarnessCloud {
   account(): CloudAccount;
   subscribe(listener: (account: CloudAccount) => void): () => void;
+  /** The link to the cloud backend, when the connection watches one. */
+  readonly link?: {
+    current(): CloudLink;
+    subscribe(listener: (link: CloudLink) => void): () => void;
+  };
   signIn(screenHint?: ScreenHint): Promise<CloudAccount>;
   signOut(): Promise<CloudAccount>;
   /** The address of the browser sign-in in progress, null when none is. */

@@ -1,5 +1,6 @@
 // The harness: the state every harness client mirrors, and the commands they send.
 import {
+  type CloudLink,
   type HarnessEvent,
   type HarnessSnapshot,
   type OfficeState,
@@ -72,6 +73,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
   };
 
   let account = cloud.account();
+  let link: CloudLink | null = cloud.link?.current() ?? null;
   let hostId: string | null = null;
 
   function emit(event: HarnessEvent): void {
@@ -86,6 +88,14 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
         emit({ type: "cloud.changed", account: next });
       }),
     );
+    if (cloud.link) {
+      unsubscribes.push(
+        cloud.link.subscribe((next) => {
+          link = next;
+          emit({ type: "cloud.connection", connection: next });
+        }),
+      );
+    }
     if (options.host) {
       unsubscribes.push(
         options.host.subscribe((next) => {
@@ -149,6 +159,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
       type: "snapshot",
       protocolVersion,
       cloud: account,
+      cloudConnection: link,
       hostId,
       office: office?.snapshot() ?? null,
       teachings: teachings?.snapshot() ?? null,
@@ -181,6 +192,11 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
       if (JSON.stringify(current) !== JSON.stringify(account)) {
         account = current;
         emit({ type: "cloud.changed", account: current });
+      }
+      const currentLink = cloud.link?.current() ?? null;
+      if (currentLink && currentLink.state !== link?.state) {
+        link = currentLink;
+        emit({ type: "cloud.connection", connection: currentLink });
       }
       const officeState = office?.snapshot();
       if (officeState) emit({ type: "office.changed", state: officeState });

@@ -128,6 +128,7 @@ describe("authentication", () => {
       type: "snapshot",
       protocolVersion: 14,
       cloud: signedOut,
+      cloudConnection: null,
       hostId: null,
       office: null,
       teachings: null,

@@ -129,6 +129,7 @@ function buildRenderer() {
     "renderer",
     "packages",
     join("main", "cloud", "follower.ts"),
+    join("main", "cloud", "link.ts"),
     join("resources", "icons"),
     "package-lock.json",
   ];

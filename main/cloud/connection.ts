@@ -22,6 +22,7 @@ import { z } from "zod";
 import { CloudSignedOutError, readCloudResponse, signedOut } from "../../harness";
 import type { Shell } from "../shell";
 import { browserFlow, browserFlowTimeoutMs, randomProof } from "./browser-flow";
+import { type CloudLinkWatch, cloudLinkWatch } from "./link";
 import { accountFileName, cloudOrigin, partitionName } from "./origin";
 
 const auth = logger("auth");
@@ -94,6 +95,8 @@ export interface CloudConnection {
   signInAddress(): string | null;
   /** The browser flow in progress (sign-in or a mailbox's consent), and whether its page opened. */
   browserFlow(): BrowserFlow | null;
+  /** The link to the cloud backend, as the main process's backend client shows it. */
+  readonly link: CloudLinkWatch;
   /** Stops the confirmation loop and cancels a running browser flow (for shut-down). */
   close(): void;
 }
@@ -510,6 +513,7 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
   }
 
   const connection: CloudConnection = {
+    link: cloudLinkWatch(),
     origin,
     account: () => known,
     subscribe(listener) {

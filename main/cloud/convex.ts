@@ -6,6 +6,7 @@ import { ConvexClient } from "convex/browser";
 import WebSocket from "ws";
 import type { CloudConnection } from "./connection";
 import { convexFollower, logConvexConnection } from "./follower";
+import type { CloudLinkWatch } from "./link";
 
 const auth = logger("auth");
 const sync = logger("sync");
@@ -17,7 +18,10 @@ export interface CloudConvex {
   close(): Promise<void>;
 }
 
-export type CloudConvexSource = Pick<CloudConnection, "account" | "subscribe" | "convexAuth">;
+export type CloudConvexSource = Pick<CloudConnection, "account" | "subscribe" | "convexAuth"> & {
+  /** The connection's link, which then shows this client's socket. */
+  readonly link?: Pick<CloudLinkWatch, "current"> & Partial<Pick<CloudLinkWatch, "watch">>;
+};
 
 /** A plain backend client for a deployment URL, with its socket changes logged. */
 export function makeConvexClient(url: string): ConvexClient {
@@ -45,6 +49,9 @@ export function createCloudConvex(
     },
   );
 
+  // The connection's link shows the socket of whichever client is current.
+  const stopLink = follower.subscribe((client) => cloud.link?.watch?.(client));
+
   const followAccount = (account: CloudAccount) => {
     const email = account.email || "";
     void follower.follow(email ? account.convexUrl : null, email);
@@ -61,6 +68,7 @@ export function createCloudConvex(
     async close() {
       stop();
       await follower.close();
+      stopLink();
     },
   };
 }

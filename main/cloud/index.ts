@@ -27,4 +27,6 @@ export type {
   WatchedClient,
 } from "./follower";
 export { convexFollower, logConvexConnection, retryMs } from "./follower";
+export type { CloudLinkWatch, LinkedClient, LinkedState } from "./link";
+export { cloudLinkWatch, linkState } from "./link";
 export { accountFileName, cloudOrigin, invalidOriginMessage, partitionName } from "./origin";

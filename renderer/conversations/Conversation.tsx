@@ -18,9 +18,20 @@ import {
   useRef,
   useState,
 } from "react";
+import { useCloud } from "../core/cloud/context";
+import { useCloudLink } from "../core/cloud/link";
+import { discardKept, type KeptMessage, retryKept, useKeptMessages } from "../core/cloud/outbox";
 import { useCachedQuery, useStablePaginatedQuery } from "../core/cloud/queries";
 import { cn } from "../core/kit/cn";
-import { Bubble, MessageGroup, Typing, when } from "./bubbles";
+import {
+  Bubble,
+  type Delivery,
+  type KeptActions,
+  KeptActionsContext,
+  MessageGroup,
+  Typing,
+  when,
+} from "./bubbles";
 import {
   ConversationPlaceholder,
   type PageStatus,
@@ -171,8 +182,89 @@ function useMarkRead(agentId: string, newest: string | null, enabled: boolean) {
   }, [convex, agentId, newest, enabled]);
 }
 
+/** A message waits this long for the cloud's acknowledgement before its row says it is sending. */
+export const sendingAfterMs = 3000;
+
+/**
+ * The kept messages of this conversation that the unread list does not hold (those a reload or
+ * a restart left), and how each kept message stands, by client id.
+ */
+export function keptRows(
+  kept: readonly KeptMessage[],
+  agentId: string,
+  thread: string | null,
+  unread: readonly PendingMessage[],
+): { extra: PendingMessage[]; kept: Map<string, KeptMessage> } {
+  const here = kept.filter((m) => m.agentId === agentId && m.threadId === thread);
+  const listed = new Set(unread.map((item) => item.clientId));
+  return {
+    extra: here
+      .filter((m) => !listed.has(m.clientId))
+      .map((m) => ({
+        id: m.id,
+        clientId: m.clientId,
+        createdAt: m.createdAt,
+        role: "user",
+        text: m.text,
+        attachments: m.attachments,
+        channel: { kind: "app" },
+        forwarded: null,
+        mentions: [],
+        replyTo: null,
+      })),
+    kept: new Map(here.map((m) => [m.clientId, m])),
+  };
+}
+
+/**
+ * How a kept message stands: refused, or sending while the link is down or once it has waited
+ * (`waited` holds the client ids of those that have); null for a message not kept.
+ */
+function deliveryFor(
+  kept: KeptMessage | undefined,
+  linked: boolean,
+  waited: string,
+): Delivery | null {
+  if (!kept) return null;
+  if (kept.failed !== null) return "failed";
+  return !linked || waited.split(" ").includes(kept.clientId) ? "sending" : null;
+}
+
+/** The client ids of kept messages that have waited `sendingAfterMs`, joined by spaces. */
+function useWaitedOn(kept: readonly KeptMessage[]): string {
+  const [now, setNow] = useState(Date.now);
+  const waiting = kept.filter((m) => m.failed === null);
+  const next = Math.min(
+    ...waiting.map((m) => m.createdAt + sendingAfterMs).filter((due) => due > now),
+  );
+  useEffect(() => {
+    if (!Number.isFinite(next)) return;
+    const timer = setTimeout(() => setNow(Date.now()), next - Date.now() + 10);
+    return () => clearTimeout(timer);
+  }, [next]);
+  return waiting
+    .filter((m) => m.createdAt + sendingAfterMs <= now)
+    .map((m) => m.clientId)
+    .join(" ");
+}
+
 export function Conversation(props: ConversationProps) {
   const { agentId, thread, shown } = props;
+  const convex = useConvex();
+  const email = useCloud().account?.email || null;
+  const keptAll = useKeptMessages(email);
+  const linked = useCloudLink(convex) === "connected";
+  const waited = useWaitedOn(keptAll);
+  const keptActions: KeptActions | null = useMemo(
+    () =>
+      email
+        ? {
+            retry: (clientId) => retryKept(convex, email, clientId),
+            discard: (clientId) => discardKept(email, clientId),
+          }
+        : null,
+    [convex, email],
+  );
   const asides = props.asides ?? noAsides;
   const agentPages = useStablePaginatedQuery(fn.agents.messages, thread ? "skip" : { agentId }, {
     initialNumItems: conversationPageSize,
@@ -216,7 +308,10 @@ export function Conversation(props: ConversationProps) {
   const drawn = useRef(new Map<string, Drawn>());
   const rows: ChatEntry[] = useMemo(() => {
     if (!ready || !shown) return [];
-    const unread = shown.unread;
+    const left = keptRows(keptAll, agentId, thread ?? null, shown.unread);
+    const unread = left.extra.length ? [...shown.unread, ...left.extra] : shown.unread;
+    const deliveryOf = (clientId: string | null) =>
+      deliveryFor(clientId ? left.kept.get(clientId) : undefined, linked, waited);
     const read = readMarkId(shownMessages, unread);
     const inSideThread = Boolean(thread);
     const kept = drawn.current;
@@ -263,41 +358,61 @@ export function Conversation(props: ConversationProps) {
       }));
     const pendingRows = unread
       .filter((item) => (item.role as string) !== "event")
-      .map((item) => ({
-        at: item.createdAt,
-        id: item.id,
-        sender: item.role,
-        node: keep(
-          kept,
-          item.id,
-          [item, shown.agent, inSideThread, ownerName, props.onOpenFile, props.onError],
-          () => (
-            // biome-ignore lint/a11y/useValidAriaRole: the message's role, not an ARIA role
-            <Bubble
-              agent={shown.agent}
-              role="user"
-              at={item.createdAt}
-              text={item.text}
-              attachments={item.attachments}
-              extras={{
-                id: item.id,
-                forwarded: item.forwarded ?? null,
-                mentions: item.mentions ?? [],
-                replyTo: null,
-              }}
-              pending
-              inSideThread={inSideThread}
-              ownerName={ownerName}
-              onOpenFile={props.onOpenFile}
-              onError={props.onError}
-            />
+      .map((item) => {
+        const delivery = deliveryOf(item.clientId);
+        const failure = item.clientId ? (left.kept.get(item.clientId)?.failed ?? null) : null;
+        return {
+          at: item.createdAt,
+          id: item.id,
+          sender: item.role,
+          node: keep(
+            kept,
+            item.id,
+            [
+              item,
+              delivery,
+              failure,
+              shown.agent,
+              inSideThread,
+              ownerName,
+              props.onOpenFile,
+              props.onError,
+            ],
+            () => (
+              // biome-ignore lint/a11y/useValidAriaRole: the message's role, not an ARIA role
+              <Bubble
+                agent={shown.agent}
+                role="user"
+                at={item.createdAt}
+                text={item.text}
+                attachments={item.attachments}
+                extras={{
+                  id: item.id,
+                  forwarded: item.forwarded ?? null,
+                  mentions: item.mentions ?? [],
+                  replyTo: null,
+                }}
+                pending
+                delivery={delivery}
+                failure={failure}
+                clientId={item.clientId}
+                inSideThread={inSideThread}
+                ownerName={ownerName}
+                onOpenFile={props.onOpenFile}
+                onError={props.onError}
+              />
+            ),
           ),
-        ),
-      }));
+        };
+      });
     return orderRows(messageRows, asideRows, pendingRows);
   }, [
     ready,
     shown,
+    keptAll,
+    linked,
+    waited,
+    agentId,
     shownMessages,
     loaded,
     status,
@@ -364,7 +479,34 @@ export function Conversation(props: ConversationProps) {
 
   let content: ReactNode;
   if (!ready || !shown) {
-    content = <ConversationPlaceholder />;
+    // Messages that wait to be sent show even while the conversation cannot load.
+    const left = keptRows(keptAll, agentId, thread ?? null, []);
+    content = (
+      <>
+        <ConversationPlaceholder />
+        {left.extra.map((item) => (
+          <MessageGroup key={item.id} side="end" joinsBefore={false} joinsAfter={false}>
+            {/* biome-ignore lint/a11y/useValidAriaRole: the message's role, not an ARIA role */}
+            <Bubble
+              agent={{ id: agentId, name: shown?.agent.name ?? "" }}
+              role="user"
+              at={item.createdAt}
+              text={item.text}
+              attachments={item.attachments}
+              extras={{ id: item.id, forwarded: null, mentions: [], replyTo: null }}
+              pending
+              delivery={deliveryFor(left.kept.get(item.clientId ?? ""), linked, waited)}
+              failure={left.kept.get(item.clientId ?? "")?.failed ?? null}
+              clientId={item.clientId}
+              inSideThread={Boolean(thread)}
+              ownerName={ownerName}
+              onOpenFile={props.onOpenFile}
+              onError={props.onError}
+            />
+          </MessageGroup>
+        ))}
+      </>
+    );
   } else {
     const working = shown.agent.status === "working";
     content = (
@@ -400,7 +542,7 @@ export function Conversation(props: ConversationProps) {
       <div ref={scroll.contentRef} className="chat-column chat-rows" data-rows={rows.length}>
         <div ref={scroll.earlierRef} className="load-marker" aria-hidden="true" />
         {props.history ? <div ref={historyRef} className="load-marker" aria-hidden="true" /> : null}
-        {content}
+        <KeptActionsContext.Provider value={keptActions}>{content}</KeptActionsContext.Provider>
       </div>
     </div>
   );

@@ -10,7 +10,7 @@ import {
   parseItemLink,
   parseMessageContexts,
 } from "@varnowick/contracts";
-import { memo, type ReactNode, useContext, useMemo } from "react";
+import { createContext, memo, type ReactNode, useContext, useMemo } from "react";
 import {
   FolderIcon,
   MailOpenIcon,
@@ -273,6 +273,54 @@ export function Typing({
   );
 }
 
+/** Where a message of the user stands before the cloud acknowledged it. */
+export type Delivery = "sending" | "failed";
+
+/** What the row of a message the cloud refused can do with it, by its client id. */
+export interface KeptActions {
+  retry(clientId: string): void;
+  discard(clientId: string): void;
+}
+
+export const KeptActionsContext = createContext<KeptActions | null>(null);
+
+export const deliveryTexts = {
+  sending: "Sending",
+  failed: "Not sent",
+  retry: "Retry",
+  discard: "Delete",
+} as const;
+
+/** The note under a message the cloud refused: why, and the ways on. */
+function FailedNote({
+  clientId,
+  failure,
+  edited,
+}: {
+  clientId: string | null;
+  failure: string | null;
+  edited: boolean;
+}) {
+  const actions = useContext(KeptActionsContext);
+  return (
+    <div data-slot="note" data-delivery="failed" className="note-line is-failed" role="alert">
+      {edited ? "Edited · " : null}
+      <span className="font-medium">{deliveryTexts.failed}</span>
+      {failure ? <span> · {failure}</span> : null}
+      {actions && clientId ? (
+        <span className="failed-actions">
+          <button type="button" onClick={() => actions.retry(clientId)}>
+            {deliveryTexts.retry}
+          </button>
+          <button type="button" onClick={() => actions.discard(clientId)}>
+            {deliveryTexts.discard}
+          </button>
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
 export interface BubbleMessage {
   id: string;
   deleted?: boolean;
@@ -316,6 +364,12 @@ export interface BubbleProps {
   form?: unknown;
   note?: string | null;
   pending?: boolean;
+  /** For a pending message not acknowledged yet: still being sent, or refused by the cloud. */
+  delivery?: Delivery | null;
+  /** The cloud's refusal of a message it did not take. */
+  failure?: string | null;
+  /** The client id a pending message was sent with. */
+  clientId?: string | null;
   inSideThread?: boolean;
   /** The signed-in user's name, the author of their own messages; null until it is known. */
   ownerName?: string | null;
@@ -354,12 +408,22 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
   }
 
   if (mine) {
+    const delivery = props.pending ? (props.delivery ?? null) : null;
     const notes = [
       extras.edited ? "Edited" : null,
-      props.pending ? "Not read yet" : (props.note ?? null),
+      props.pending
+        ? delivery === "sending"
+          ? deliveryTexts.sending
+          : "Not read yet"
+        : (props.note ?? null),
     ].filter(Boolean);
     return (
-      <div data-slot="bubble" data-kind="user" className="message-row flex flex-col items-end">
+      <div
+        data-slot="bubble"
+        data-kind="user"
+        data-delivery={delivery ?? undefined}
+        className="message-row flex flex-col items-end"
+      >
         <div className="flex w-full items-end justify-end gap-2">
           {props.pending ? null : time}
           <Acted
@@ -380,8 +444,14 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
             </div>
           </Acted>
         </div>
-        {notes.length ? (
-          <div data-slot="note" className="note-line">
+        {delivery === "failed" ? (
+          <FailedNote
+            clientId={props.clientId ?? null}
+            failure={props.failure ?? null}
+            edited={Boolean(extras.edited)}
+          />
+        ) : notes.length ? (
+          <div data-slot="note" data-delivery={delivery ?? undefined} className="note-line">
             {notes.join(" · ")}
           </div>
         ) : null}

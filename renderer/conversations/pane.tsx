@@ -22,10 +22,13 @@ import {
   useRef,
   useState,
 } from "react";
+import { useCloud } from "../core/cloud/context";
+import { sendKept } from "../core/cloud/outbox";
 import { useCachedQuery } from "../core/cloud/queries";
 import { messageOf } from "../core/feedback/message";
 import { cn } from "../core/kit/cn";
 import { Hint } from "../core/kit/tooltip";
+import { placeholderId } from "../core/optimistic/toolkit";
 import { showStopped, showThreadStopped } from "../core/optimistic/updates";
 import { AgentAvatar } from "../core/sidebar/avatars";
 import { agentPresence } from "../core/sidebar/order";
@@ -241,6 +244,7 @@ function DropArea(props: {
 }) {
   const { agentId, thread, onError } = props;
   const convex = useConvex();
+  const email = useCloud().account?.email || null;
   const surrounding = useContext(ComposerContext);
   const [text, setText] = useState("");
   const [shared, setShared] = useState<SharedItem[]>([]);
@@ -349,21 +353,38 @@ function DropArea(props: {
     setShared([]);
     draft.clear();
     cue(agentId, "told");
-    const sent = thread
-      ? convex.mutation(
-          fn.threads.send,
-          { threadId: thread, ...message },
+    const mutate = () =>
+      thread
+        ? convex.mutation(
+            fn.threads.send,
+            { threadId: thread, ...message },
+            {
+              optimisticUpdate: showSentInThread(taken.stored),
+            },
+          )
+        : convex.mutation(
+            fn.agents.send,
+            { agentId, ...message },
+            {
+              optimisticUpdate: showSent(taken.stored),
+            },
+          );
+    // Kept on this computer until the cloud acknowledges it, so that a reload loses nothing.
+    const sent = email
+      ? sendKept(
+          email,
           {
-            optimisticUpdate: showSentInThread(taken.stored),
+            ...message,
+            id: placeholderId(),
+            agentId,
+            threadId: thread ?? null,
+            attachments: [...taken.stored],
+            createdAt: Date.now(),
+            failed: null,
           },
+          mutate,
         )
-      : convex.mutation(
-          fn.agents.send,
-          { agentId, ...message },
-          {
-            optimisticUpdate: showSent(taken.stored),
-          },
-        );
+      : mutate();
     sent.catch((error: unknown) => {
       setText((typed) => putBack(body, typed));
       setShared((added) => [...sentShared, ...added]);

@@ -110,6 +110,8 @@ export interface AppOptions {
   dialogs?: ShellDialogs;
   /** With this computer's service (its station and host id), without screen or browser parts. */
   computer?: boolean;
+  /** With the main process's own backend client, as the app has it (`computer` brings it too). */
+  backend?: boolean;
   /** With the Python sandbox behind the window's `runPython`. */
   python?: boolean;
   /** With the teachings: the recorder on this port, the media host and the harness's service. */
@@ -203,12 +205,16 @@ export function startApp(folder: string, options: AppOptions = {}): App {
             },
           }
         : {}),
-      ...(options.computer
+      ...(options.computer || options.backend
         ? {
             createCloudConvex: (cloud: Parameters<typeof createCloudConvex>[0]) => {
               convex = createCloudConvex(cloud);
               return convex;
             },
+          }
+        : {}),
+      ...(options.computer
+        ? {
             createComputer: ({ cli, cloud, convex, dataDir, openWindow }) => {
               computer = createComputer({
                 shell,

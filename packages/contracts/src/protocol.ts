@@ -87,6 +87,26 @@ export const browserFlowSchema = z.object({
 });
 export type BrowserFlow = z.output<typeof browserFlowSchema>;
 
+/**
+ * The main process's link to the cloud backend, as its own backend client's socket shows it:
+ * "signed-out" (no account, so no link), "connecting" (the first connection has not opened yet),
+ * "connected", or "unreachable" (the link dropped or never came up; it keeps reconnecting).
+ */
+export const cloudConnectionStateSchema = z.enum([
+  "signed-out",
+  "connecting",
+  "connected",
+  "unreachable",
+]);
+export type CloudConnectionState = z.output<typeof cloudConnectionStateSchema>;
+
+/** The link's state and when it last changed (epoch ms). */
+export const cloudLinkSchema = z.object({
+  state: cloudConnectionStateSchema,
+  since: z.number(),
+});
+export type CloudLink = z.output<typeof cloudLinkSchema>;
+
 export function isSignedIn(account: CloudAccount | null | undefined): boolean {
   return typeof account?.email === "string" && account.email !== "";
 }
@@ -149,6 +169,8 @@ export const snapshotSchema = z.object({
   type: z.literal("snapshot"),
   office: officeStateSchema.nullable(),
   cloud: cloudAccountSchema,
+  /** Null from a host that does not report its link. */
+  cloudConnection: cloudLinkSchema.nullable().default(null),
   hostId: z.string().nullable(),
   protocolVersion: z.literal(protocolVersion),
   server: serverInfoSchema,
@@ -159,6 +181,11 @@ export type HarnessSnapshot = z.output<typeof snapshotSchema>;
 export const cloudChangedSchema = z.object({
   type: z.literal("cloud.changed"),
   account: cloudAccountSchema,
+});
+
+export const cloudConnectionChangedSchema = z.object({
+  type: z.literal("cloud.connection"),
+  connection: cloudLinkSchema,
 });
 
 export const hostChangedSchema = z.object({
@@ -185,6 +212,7 @@ export type HarnessResponse = z.output<typeof responseSchema>;
 export const serverMessageSchema = z.discriminatedUnion("type", [
   snapshotSchema,
   cloudChangedSchema,
+  cloudConnectionChangedSchema,
   hostChangedSchema,
   officeChangedSchema,
   teachingsChangedSchema,
@@ -212,7 +240,12 @@ export const coreCommands = {
   "cloud.connectMail": command({ provider: mailProviderSchema }, z.null()),
 } as const;
 
-export const coreEvents = [snapshotSchema, cloudChangedSchema, hostChangedSchema] as const;
+export const coreEvents = [
+  snapshotSchema,
+  cloudChangedSchema,
+  cloudConnectionChangedSchema,
+  hostChangedSchema,
+] as const;
 
 export const coreProtocol = {
   commands: coreCommands,

@@ -204,10 +204,20 @@ describe("serverMessageSchema", () => {
     if (message.type !== "snapshot") throw new Error("expected a snapshot");
     expect(message.server).not.toHaveProperty("pid");
     expect(message.cloud).not.toHaveProperty("plan");
+    // A host that does not report its link to the cloud reads as not knowing it.
+    expect(message.cloudConnection).toBeNull();
   });
 
   it.each([
     ["a snapshot with office and teachings null", snapshot({ office: null, teachings: null })],
+    [
+      "a snapshot with its link to the cloud",
+      snapshot({ cloudConnection: { state: "unreachable", since: 1 } }),
+    ],
+    [
+      "cloud.connection",
+      { type: "cloud.connection", connection: { state: "connected", since: 1 } },
+    ],
     ["cloud.changed", { type: "cloud.changed", account: { email: "a@b.c", convexUrl: null } }],
     ["host.changed to null", { type: "host.changed", hostId: null }],
     ["office.changed", { type: "office.changed", state: snapshot().office }],
@@ -234,6 +244,11 @@ describe("serverMessageSchema", () => {
       "an account without its e-mail field",
       { type: "cloud.changed", account: { convexUrl: null } },
     ],
+    [
+      "a link in a state of its own",
+      { type: "cloud.connection", connection: { state: "flaky", since: 1 } },
+    ],
+    ["a link without its time", snapshot({ cloudConnection: { state: "connected" } })],
   ])("refuses %s", (_name, message) => {
     expect(serverMessageSchema.safeParse(message).success).toBe(false);
   });

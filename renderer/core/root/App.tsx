@@ -37,6 +37,7 @@ import { useRememberedAccount } from "../cloud/account";
 import { type AgentIdentity, useCloudAgents } from "../cloud/agents";
 import { CloudProvider } from "../cloud/context";
 import { useCloudConvex } from "../cloud/convex";
+import { sendKeptMessages } from "../cloud/outbox";
 import { CloudView, MaybeConvex } from "../cloud/views";
 import { toastError } from "../feedback/toast";
 import {
@@ -48,7 +49,12 @@ import {
 } from "../navigation/state";
 import { useNavigation } from "../navigation/useNavigation";
 import { Sidebar } from "../sidebar/Sidebar";
-import { HarnessConnection, SidebarProfile, SidebarUpdate } from "../sidebar/status";
+import {
+  CloudConnection,
+  HarnessConnection,
+  SidebarProfile,
+  SidebarUpdate,
+} from "../sidebar/status";
 import { followPointerSpots } from "../workspace/pointer-spots";
 import { AgentSlot, type MailAsk, type SideChatSlot, useSideChat } from "../workspace/side-chat";
 import { BrowserFlowReader } from "./BrowserFlowNote";
@@ -92,6 +98,10 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
 
   // 3. Agents and what navigation knows of them.
   const email = account?.email ?? null;
+  // Messages a reload or a restart left unsent go out through the account's client.
+  useEffect(() => {
+    if (convex && email) sendKeptMessages(convex, email);
+  }, [convex, email]);
   const agents = useCloudAgents(convex, email);
   const navigationContext = useMemo<NavigationContext>(() => {
     const ids = new Set(agents.map((agent) => agent.id));
@@ -296,6 +306,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
                         <>
                           <SidebarUpdate />
                           <SidebarProfile active={layout === "settings"} onOpen={openSettings} />
+                          <CloudConnection convex={convex} />
                           <HarnessConnection
                             connection={state.connection}
                             error={state.connectionError}

@@ -1,11 +1,14 @@
-// The sidebar's footer lines: the application's update, the profile row and the harness
-// connection.
+// The sidebar's footer lines: the application's update, the profile row, the window's link to
+// the cloud and the harness connection.
 import { cloudFunctions as api, workspaceFunctions } from "@varnowick/contracts";
+import type { ConvexReactClient } from "convex/react";
 import type { ReactNode } from "react";
 import { useSyncExternalStore } from "react";
+import { useCloudTrouble } from "../cloud/link";
 import { useCachedQuery } from "../cloud/queries";
 import { CloudView } from "../cloud/views";
 import { Reveal } from "../feedback/Reveal";
+import { Spinner } from "../feedback/Spinner";
 import { ArrowDownIcon, GearIcon, RefreshIcon } from "../icons";
 import { type Person, UserAvatar } from "../kit/avatar";
 import { cn } from "../kit/cn";
@@ -177,6 +180,47 @@ export function HarnessConnection({
         </Hint>
       ) : null}
     </Reveal>
+  );
+}
+
+export const cloudLinkTexts = {
+  connecting: "Connecting to the cloud…",
+  unreachable: "Disconnected from the cloud",
+  reconnecting: "Reconnecting…",
+  hint: "Messages you send wait on this computer and go out once the cloud is back.",
+} as const;
+
+/** The line that shows while the window's link to the cloud is down, gone once it is back. */
+export function CloudConnection({ convex }: { convex: ConvexReactClient | null }) {
+  const trouble = useCloudTrouble(convex);
+  return (
+    <div role="status">
+      <Reveal>
+        {trouble ? (
+          <Hint label={cloudLinkTexts.hint} side="right">
+            <div
+              data-slot="cloud-connection"
+              data-state={trouble}
+              className="flex items-start gap-2 rounded-lg px-2 py-1.5 text-[13px]"
+            >
+              <Spinner className="mt-[3px] size-3 shrink-0 text-muted-foreground" />
+              <span className="flex min-w-0 flex-col">
+                <span className="truncate">
+                  {trouble === "connecting"
+                    ? cloudLinkTexts.connecting
+                    : cloudLinkTexts.unreachable}
+                </span>
+                {trouble === "unreachable" ? (
+                  <span className="text-xs text-muted-foreground">
+                    {cloudLinkTexts.reconnecting}
+                  </span>
+                ) : null}
+              </span>
+            </div>
+          </Hint>
+        ) : null}
+      </Reveal>
+    </div>
   );
 }
 
