@@ -9,7 +9,14 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { logger } from "@tamzel/client-log/main";
-import { type BrowserContext, chromium, type Frame, type Page, type Route } from "playwright-core";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Frame,
+  type Page,
+  type Route,
+} from "playwright-core";
 import { ChannelRegistry, dispatchMessage, dispatchRequest, type SenderGuard } from "../channels";
 import { fetchWithCookies, toStored } from "../cookies";
 import { reserveDownloadPath } from "../downloads";
@@ -58,7 +65,13 @@ import { createDialogs } from "./dialogs";
 import { currentHost, launchModes } from "./launch-modes";
 import { attachWindowMenu, performRole, shownMenu, type WindowMenu } from "./menu-popup";
 import { consoleLevelOf, loadFailureOf } from "./net-errors";
-import { bindingNames, deliverName, initScript, subFrameScrub, windowOpenGuard } from "./prelude";
+import {
+  bindingNames,
+  initScript,
+  pushExpression,
+  subFrameScrub,
+  windowOpenGuard,
+} from "./prelude";
 import { createSecretStorage } from "./secret-storage";
 import { type InstanceLock, takeInstanceLock } from "./single-instance";
 import { createStreamRelay } from "./stream-relay";
@@ -751,6 +764,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       height: windowOptions.height ?? 800,
     };
     let pushes: Promise<unknown> = Promise.resolve();
+    let pushSession: Promise<CDPSession> | null = null;
 
     const closed = (crashed = false) => {
       if (destroyed) return;
@@ -822,16 +836,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       evaluate: <T>(script: string) => page.evaluate(script) as Promise<T>,
       send(channel, ...args) {
         if (destroyed) throw new Error("The window is closed.");
+        // Over the page's own DevTools session and without a user gesture: a push is the main
+        // process speaking, never the user, so it must not lend the page (or a frame it shows)
+        // the user's activation, as the driver's own evaluation would.
         pushes = pushes
-          .then(() =>
-            page.mainFrame().evaluate(
-              ([name, c, a]) => {
-                const deliver = (globalThis as Record<string, unknown>)[name as string];
-                if (typeof deliver === "function") deliver(c, a);
-              },
-              [deliverName, channel, args] as const,
-            ),
-          )
+          .then(async () => {
+            pushSession ??= page.context().newCDPSession(page);
+            const { exceptionDetails } = await (await pushSession).send("Runtime.evaluate", {
+              expression: pushExpression(channel, args),
+              userGesture: false,
+              awaitPromise: false,
+              returnByValue: true,
+            });
+            if (exceptionDetails) throw new Error(exceptionDetails.text);
+          })
           .catch((error) => {
             if (!destroyed) log.debug("push to page failed", { channel }, error);
           });

@@ -145,3 +145,46 @@ export const subFrameScrub = `
   }
 })();
 `;
+
+// Marks of the values JSON cannot carry in a push.
+const bytesMark = "\u0000varnowick-bytes";
+const undefinedMark = "\u0000varnowick-undefined";
+
+/**
+ * A push as page script that hands the channel and its arguments to the page's deliverer. The
+ * arguments travel as JSON text, bytes (`Uint8Array`, `ArrayBuffer`) as base64 and `undefined`
+ * kept, and are read back in the page before its listeners see them.
+ */
+export function pushExpression(channel: string, args: readonly unknown[]): string {
+  const text = JSON.stringify(
+    [channel, args],
+    function (this: Record<string, unknown>, key: string, value: unknown) {
+      const original = this[key];
+      if (original instanceof Uint8Array) {
+        const bytes = Buffer.from(original.buffer, original.byteOffset, original.byteLength);
+        return { [bytesMark]: bytes.toString("base64") };
+      }
+      if (original instanceof ArrayBuffer)
+        return { [bytesMark]: Buffer.from(original).toString("base64") };
+      if (original === undefined && key !== "") return { [undefinedMark]: 1 };
+      return value;
+    },
+  );
+  return `(function () {
+  var deliver = globalThis["${deliverName}"];
+  if (typeof deliver !== "function") return;
+  var message = JSON.parse(${JSON.stringify(text)}, function (key, value) {
+    if (value && typeof value === "object") {
+      if (typeof value["${bytesMark}"] === "string") {
+        var text = atob(value["${bytesMark}"]);
+        var bytes = new Uint8Array(text.length);
+        for (var i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+        return bytes;
+      }
+      if (value["${undefinedMark}"] === 1) return undefined;
+    }
+    return value;
+  });
+  deliver(message[0], message[1]);
+})()`;
+}

@@ -178,6 +178,46 @@ describe("Chromium adapter", () => {
     window.close();
   });
 
+  it("pushes values to the page's listeners without lending the page the user's activation", async () => {
+    const bridge = join(root, "push-bridge.js");
+    writeFileSync(
+      bridge,
+      `const host = globalThis.__varnowickBridgeHost;
+      host.on("test:push", (value, word) => {
+        host.send("test:got", {
+          active: navigator.userActivation.hasBeenActive,
+          keys: Object.keys(value),
+          missing: value.missing === undefined,
+          bytes: Array.from(value.bytes),
+          isBytes: value.bytes instanceof Uint8Array,
+          nested: value.nested,
+          word,
+        });
+      });`,
+    );
+    shell.defaultPartition.handleOrigin("https://pushed.localhost", async () => new Response("ok"));
+    const window = await shell.windows.create({ bridgeScript: bridge });
+    const got = new Promise<unknown>((resolve) =>
+      shell.channels.listen("test:got", (_sender, value) => resolve(value)),
+    );
+    await window.loadURL("https://pushed.localhost/");
+    window.send(
+      "test:push",
+      { missing: undefined, bytes: new Uint8Array([0, 1, 255]), nested: { list: [1, "two"] } },
+      "done",
+    );
+    expect(await got).toEqual({
+      active: false,
+      keys: ["bytes", "nested"],
+      missing: true,
+      bytes: [0, 1, 255],
+      isBytes: true,
+      nested: { list: [1, "two"] },
+      word: "done",
+    });
+    window.close();
+  });
+
   it("reports a crashed page on the window and the app, and the last window's closing", async () => {
     const window = await shell.windows.create({});
     const gone: PageGoneDetails[] = [];
