@@ -1,13 +1,16 @@
 // Drawing a stroke on a picture that already carries 300 strokes, against drawing on a bare
-// picture, in Chromium: pointer moves handled per second while the stroke grows. Both sides run
-// in alternating slices so they see the same load; the goal is a ratio of at least 0.8.
+// picture, in Chromium under 4× CPU throttling, the page built for production: the time each
+// pointer move takes to be handled (the input's acknowledgement, which waits for the frame that
+// handles it) and the main thread's work per move while the stroke grows. Both sides run in
+// alternating slices so they see the same load; the goal is at most 1.25 times the bare
+// picture's for each, as many moves a second as 0.8 of the bare picture's.
 import { join } from "node:path";
-import tailwindcss from "@tailwindcss/vite";
-import react from "@vitejs/plugin-react";
-import { chromium, type Page } from "playwright-core";
-import { createServer } from "vite";
+import type { Browser } from "playwright-core";
+import { buildPageIn } from "../renderer/test/pages";
+import { FrameSide, reportFrames, throttle, working } from "./support/frames";
+import { runBench } from "./support/window";
 
-const pages = join(
+const pagesDir = join(
   import.meta.dirname,
   "..",
   "renderer",
@@ -16,40 +19,22 @@ const pages = join(
   "test",
   "pages",
 );
-const server = await createServer({
-  root: pages,
-  configFile: false,
-  plugins: [react(), tailwindcss()],
-  server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  logLevel: "error",
-  optimizeDeps: { entries: ["markup.html"] },
-});
-await server.listen();
-const address = server.httpServer?.address();
-if (!address || typeof address === "string") throw new Error("The page server has no port.");
-const port = address.port;
-const browser = await chromium.launch({
-  executablePath: process.env.VARNOWICK_CHROMIUM ?? "/usr/bin/chromium",
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-});
+const goal = 1.25;
+const rounds = 8;
+const movesPerSlice = 150;
 
-async function opened(strokes: number): Promise<Page> {
+/** One side, in a context of its own: a pressed mouse that moves back and forth across the picture. */
+async function side(browser: Browser, url: string, strokes: number, label: string) {
   const page = await browser.newPage({ viewport: { width: 1000, height: 720 } });
-  await page.goto(`http://127.0.0.1:${port}/markup.html?open&size=1600x1200&strokes=${strokes}`);
+  await page.goto(`${url}/markup.html?open&size=1600x1200&strokes=${strokes}`);
   await page.getByRole("img", { name: "Image to mark up" }).waitFor();
   await page.waitForFunction(
     (n) => document.querySelectorAll("svg[aria-label='Image to mark up'] path").length === n,
     strokes,
   );
-  return page;
-}
-
-/** One side: a pressed mouse that moves back and forth across the picture. */
-async function side(strokes: number) {
-  const page = await opened(strokes);
   const box = await page.getByRole("img", { name: "Image to mark up" }).boundingBox();
   if (!box) throw new Error("The drawing has no box.");
+  const meter = await throttle(page);
   let step = 0;
   const at = () => {
     const t = step / 200;
@@ -61,12 +46,25 @@ async function side(strokes: number) {
   const start = at();
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
+  const move = async () => {
+    step += 1;
+    const next = at();
+    await page.mouse.move(next.x, next.y);
+  };
   return {
-    page,
-    async move() {
-      step += 1;
-      const next = at();
-      await page.mouse.move(next.x, next.y);
+    figures: new FrameSide(label),
+    move,
+    /** A slice of moves: each one's time, and the main thread's work over them all. */
+    async slice(count: number) {
+      return working(meter, async () => {
+        const times: number[] = [];
+        for (let i = 0; i < count; i++) {
+          const started = performance.now();
+          await move();
+          times.push(performance.now() - started);
+        }
+        return times;
+      });
     },
     /** Ends the stroke, so the next slice starts a new one of the same kind. */
     async lift() {
@@ -79,28 +77,30 @@ async function side(strokes: number) {
   };
 }
 
-const sides = [await side(0), await side(300)];
-for (const s of sides) for (let i = 0; i < 30; i += 1) await s.move();
-const moves = [0, 0];
-const spent = [0, 0];
-for (let round = 0; round < 8; round += 1) {
-  for (const [index, s] of sides.entries()) {
-    const started = performance.now();
-    let count = 0;
-    while (count < 150) {
-      await s.move();
-      count += 1;
+runBench("markup", async (run) => {
+  const pages = await buildPageIn(pagesDir, join(run.folder, "pages"), "markup.html");
+  run.closing(() => pages.close());
+  const sides = [
+    await side(pages.browser, pages.url, 0, "bare picture"),
+    await side(pages.browser, pages.url, 300, "over 300 strokes"),
+  ];
+  for (const s of sides) for (let i = 0; i < 30; i += 1) await s.move();
+  for (let round = 0; round < rounds; round += 1) {
+    for (const s of sides) {
+      const { value, workMs } = await s.slice(movesPerSlice);
+      s.figures.add(value, workMs);
+      await s.lift();
     }
-    spent[index] = (spent[index] ?? 0) + performance.now() - started;
-    moves[index] = (moves[index] ?? 0) + count;
-    await s.lift();
   }
-}
-const perSecond = moves.map((n, i) => (n / (spent[i] ?? 1)) * 1000);
-const [bare = 0, marked = 0] = perSecond;
-console.log(
-  `pointer moves handled per second while drawing: bare picture ${bare.toFixed(0)}, over 300 strokes ${marked.toFixed(0)}; ratio ${(marked / bare).toFixed(2)} (goal ≥ 0.8)`,
-);
-
-await browser.close();
-await server.close();
+  const [bare, marked] = sides.map((s) => s.figures) as [FrameSide, FrameSide];
+  const perSecond = (side: FrameSide) =>
+    (side.count / side.times.reduce((sum, t) => sum + t, 0)) * 1000;
+  console.log(
+    `pointer moves handled per second: bare picture ${perSecond(bare).toFixed(0)}, over 300 strokes ${perSecond(marked).toFixed(0)}`,
+  );
+  if (
+    !reportFrames(marked, bare, { measure: "move handled", statistic: "median", goal, per: "move" })
+  ) {
+    process.exitCode = 1;
+  }
+});

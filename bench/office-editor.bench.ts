@@ -1,8 +1,9 @@
 // The vdoc editor's keystroke: the time from a typed character to the frame that shows it, at
 // the end of a 1 MB document (10,000 paragraphs) against a document of one short paragraph, in
-// the same page of real Chromium. Medians of 200 keys each, the two editors taking turns.
-// Goal: a ratio of at most 2, so a key never costs more because the document is long.
-import { mkdtempSync, rmSync } from "node:fs";
+// the same page of real Chromium under 4× CPU throttling. Medians of 200 keys each, the two
+// editors taking turns in batches of ten, and the main thread's work per key over each batch.
+// Goal: ratios of at most 2, so a key never costs more because the document is long.
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as Y from "yjs";
@@ -11,6 +12,8 @@ import { findChromium } from "../main/shell/chromium/browser";
 // @ts-expect-error: a plain build script
 import { buildEditor } from "../office-editor/build.mjs";
 import { launchChromium } from "../renderer/test/pages";
+import { removeFolder } from "./support/folders";
+import { FrameSide, reportFrames, throttle, working } from "./support/frames";
 
 if (!findChromium()) {
   process.stdout.write("office editor bench skipped: Chromium is not installed\n");
@@ -64,6 +67,11 @@ window.keystroke = async (id) => {
   await afterPaint();
   return performance.now() - start;
 };
+window.keystrokes = async (id, count) => {
+  const times = [];
+  for (let i = 0; i < count; i++) times.push(await window.keystroke(id));
+  return times;
+};
 window.ready = true;
 </script></body></html>`;
 
@@ -71,10 +79,8 @@ interface Bench {
   start(id: string, snapshot: string): Promise<void>;
   toEnd(id: string): Promise<void>;
   keystroke(id: string): Promise<number>;
+  keystrokes(id: string, count: number): Promise<number[]>;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 try {
   const bundle = await buildEditor(join(folder, "varnowick_office_editor.js"));
@@ -114,27 +120,35 @@ try {
     );
     for (const id of ["large", "small"])
       await tab.evaluate((at) => (window as unknown as Bench).toEnd(at), id);
-    const times: Record<string, number[]> = { large: [], small: [] };
     // Warm both up first, so neither pays for the first layouts or the code's compilation.
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 2; i++) {
       for (const id of ["large", "small"])
-        await tab.evaluate((at) => (window as unknown as Bench).keystroke(at), id);
+        await tab.evaluate((at) => (window as unknown as Bench).keystrokes(at, 10), id);
     }
-    for (let i = 0; i < 200; i++) {
-      for (const id of ["large", "small"]) {
-        times[id]?.push(await tab.evaluate((at) => (window as unknown as Bench).keystroke(at), id));
+    const meter = await throttle(tab);
+    const sides = {
+      large: new FrameSide("1 MB document"),
+      small: new FrameSide("one paragraph"),
+    };
+    for (let i = 0; i < 20; i++) {
+      for (const id of ["large", "small"] as const) {
+        const { value, workMs } = await working(meter, () =>
+          tab.evaluate((at) => (window as unknown as Bench).keystrokes(at, 10), id),
+        );
+        sides[id].add(value, workMs);
       }
     }
-    const large1 = median(times.large ?? []);
-    const small1 = median(times.small ?? []);
-    const ratio = large1 / small1;
-    process.stdout.write(
-      `vdoc keystroke to painted frame: 1 MB ${large1.toFixed(2)} ms, one paragraph ${small1.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (goal <= 2)\n`,
-    );
+    const met = reportFrames(sides.large, sides.small, {
+      measure: "key to painted frame",
+      statistic: "median",
+      goal: 2,
+      per: "key",
+    });
+    if (!met) process.exitCode = 1;
     process.stdout.write(`opening the 1 MB vdoc: ${startMs.toFixed(0)} ms\n`);
   } finally {
     await browser.close();
   }
 } finally {
-  rmSync(folder, { recursive: true, force: true });
+  removeFolder(folder);
 }

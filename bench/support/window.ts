@@ -2,7 +2,7 @@
 // in a process of its own, as in the product, the harness signed in to the bench account, and a
 // headless window showing the client.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,6 +12,9 @@ import { createHarness } from "../../harness/harness";
 import { startHarnessServer } from "../../harness/server";
 import { createChromiumShell } from "../../main/shell/chromium";
 import { clientOrigin, serveRenderer } from "../../main/window";
+import { removeFolder } from "./folders";
+
+export { removeFolder };
 
 const repo = join(import.meta.dirname, "..", "..");
 
@@ -90,10 +93,11 @@ export function runBench(name: string, main: (run: BenchRun) => Promise<void>): 
   const closers: (() => Promise<unknown> | unknown)[] = [];
   const closeAll = async () => {
     for (const close of closers.reverse()) await Promise.resolve(close()).catch(() => {});
-    rmSync(folder, { recursive: true, force: true });
+    removeFolder(folder);
   };
+  // The exit code is the one the run set (a missed goal sets 1).
   main({ folder, closing: (close) => void closers.push(close) }).then(
-    () => closeAll().then(() => process.exit(0)),
+    () => closeAll().then(() => process.exit()),
     (error) => {
       console.error(error);
       closeAll().then(() => process.exit(1));
