@@ -3,6 +3,7 @@
 // hands out, and downloads of stored files.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type JSONValue, jsonToConvex } from "convex/values";
+import { DiskFailure } from "./disk";
 import { describeFailure, type Engine, type FunctionKind, newRequestId } from "./engine";
 import { MAX_VALUE_DEPTH, nestingDepth } from "./sync";
 import type { UserIdentity } from "./types";
@@ -94,6 +95,8 @@ export async function handleHttp(
   } catch (e) {
     if (e instanceof TooLarge)
       json(res, 413, { code: "TooLarge", message: "The request body is too large." });
+    else if (e instanceof DiskFailure)
+      json(res, 507, { code: "StorageFailed", message: e.message });
     else {
       options.onError("http request failed", e);
       if (!res.headersSent)

@@ -104,6 +104,14 @@ describe.skipIf(typeof disk === "string")("a full disk under the store", () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(seen.at(-1)).toEqual(["before"]);
 
+    // A file upload says the same.
+    const uploaded = await fetch(await client.mutation(api.messages.uploadUrl, {}), {
+      method: "POST",
+      body: big,
+    });
+    expect(uploaded.status).toBe(507);
+    expect(await uploaded.json()).toEqual({ code: "StorageFailed", message: sentence });
+
     small.free();
     await client.mutation(api.messages.send, { channel: "c", body: "after" });
     expect(records.map((r) => r.msg)).toContain("the store saves again");
