@@ -1,7 +1,6 @@
 // The admin endpoint of the local cloud: what tests and demos do in place of real agents. It
 // answers loopback peers that present the admin token only, and looks at nothing before that.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { ConvexError } from "convex/values";
 import type { CloudRuntime } from "../runtime";
 import type { CloudMail } from "../server/mail";
 import { signUp } from "../web/app";
@@ -10,6 +9,7 @@ import type { WebStore } from "../web/store";
 import { agentAdminCommands } from "./agents";
 import { calendarAdminCommands } from "./calendar";
 import { chatAdminCommands } from "./chats";
+import { sentenceOf } from "./errors";
 import { accountsOf, type Body, listOf, optionalText, text } from "./fields";
 import { homeAdminCommands } from "./home";
 import { liveDocumentAdminCommands } from "./live-documents";
@@ -335,14 +335,7 @@ export function createAdmin({ token, runtime, store, mail, artifactOrigin }: Adm
         sendJson(res, 200, (await command(body as Body)) ?? null);
       } catch (error) {
         const status = error instanceof HttpError ? error.status : 400;
-        // A backend function's own sentence, without the call's prefix.
-        const message =
-          error instanceof ConvexError && typeof error.data === "string"
-            ? error.data
-            : error instanceof Error
-              ? error.message
-              : String(error);
-        sendJson(res, status, { error: message });
+        sendJson(res, status, { error: sentenceOf(error) });
       }
       return true;
     },

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { defaultDataDir } from "../server/paths";
+import { sentenceOf } from "./errors";
 
 /**
  * The data folder of the cloud that the desktop app embeds: "cloud" in the app's user-data
@@ -67,10 +68,12 @@ export async function callAdmin(
       `The local cloud at ${target.url} does not answer. Start it with npm run cloud.`,
     );
   }
-  const value = (await answer.json()) as unknown;
+  const value = (await answer.json().catch(() => undefined)) as { error?: unknown } | undefined;
   if (!answer.ok) {
+    // One sentence, even when a call's whole error text comes back.
+    const error = typeof value?.error === "string" ? value.error : undefined;
     throw new Error(
-      (value as { error?: string }).error ?? `The local cloud answered ${answer.status}.`,
+      error ? sentenceOf(new Error(error)) : `The local cloud answered ${answer.status}.`,
     );
   }
   return value;
