@@ -4,17 +4,20 @@
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
 import { type Accounts, type Body, nullable, text } from "./fields";
+import {
+  account,
+  command,
+  type DriverCommand,
+  flag,
+  many,
+  need,
+  needOneOf,
+  number,
+  oneOf,
+  optional,
+} from "./table";
 
-type Flags = Record<string, string | string[] | boolean | undefined>;
-
-const emailStatuses = new Set([
-  "accepted",
-  "verified",
-  "rejected",
-  "failed",
-  "queued",
-  "providerEvent",
-]);
+const emailStatuses = ["accepted", "verified", "rejected", "failed", "queued", "providerEvent"];
 
 const refusable = new Set(["agents.create"]);
 
@@ -22,8 +25,8 @@ export function agentAdminCommands(runtime: CloudRuntime, { ownerOf }: Accounts)
   return {
     async "agents/emails"(body: Body) {
       const status = typeof body.status === "string" ? body.status : "accepted";
-      if (!emailStatuses.has(status)) {
-        throw new HttpError(400, `The status is one of ${[...emailStatuses].join(", ")}.`);
+      if (!emailStatuses.includes(status)) {
+        throw new HttpError(400, `The status is one of ${emailStatuses.join(", ")}.`);
       }
       const to = Array.isArray(body.to) ? body.to : [];
       if (!to.every((address) => typeof address === "string")) {
@@ -95,101 +98,76 @@ export function agentAdminCommands(runtime: CloudRuntime, { ownerOf }: Accounts)
   };
 }
 
-function need(flags: Flags, name: string): string {
-  const value = flags[name];
-  if (typeof value !== "string" || value === "") throw new Error(`Give --${name}.`);
-  return value;
-}
-
-function optional(flags: Flags, name: string): string | undefined {
-  const value = flags[name];
-  return typeof value === "string" ? value : undefined;
-}
-
-export const agentFlags = {
-  direction: { type: "string" },
-  detail: { type: "string" },
-  platform: { type: "string" },
-  "user-id": { type: "string" },
-  code: { type: "string" },
-  "email-id": { type: "string" },
-  "run-id": { type: "string" },
-  clear: { type: "boolean" },
-} as const;
-
-interface AgentDriverCommand {
-  usage: string;
-  admin: string;
-  body(flags: Flags): object;
-}
-
-// Typed as a record: its "send-dm" takes the place of the plain one, adding --agent.
-export const agentDriverCommands: Record<string, AgentDriverCommand> = {
-  "agent-email": {
-    usage:
-      "--email E --agent AGENT_ID --thread T --from ADDRESS [--to ADDRESS]... [--subject S] " +
-      "[--text BODY] [--direction sent|received] [--status S] [--detail D] [--email-id ID] " +
-      "[--run-id ID] [--at TIME]",
-    admin: "agents/emails",
-    body: (f: Flags) => {
-      const at = optional(f, "at");
-      return {
-        email: need(f, "email"),
-        agentId: need(f, "agent"),
-        thread: need(f, "thread"),
-        from: need(f, "from"),
-        to: Array.isArray(f.to) ? f.to : typeof f.to === "string" ? [f.to] : [],
-        subject: optional(f, "subject"),
-        text: optional(f, "text"),
-        direction: optional(f, "direction"),
-        status: optional(f, "status"),
-        detail: optional(f, "detail"),
-        providerEmailId: optional(f, "email-id"),
-        workerRunId: optional(f, "run-id"),
-        ...(at !== undefined ? { at: Number(at) } : {}),
-      };
+export const agentDriverCommands: Record<string, DriverCommand> = {
+  "agent-email": command({
+    args: {
+      email: account(),
+      agent: need("AGENT_ID"),
+      thread: need("T"),
+      from: need("ADDRESS"),
+      to: many("ADDRESS"),
+      subject: optional("S"),
+      text: optional("BODY"),
+      direction: oneOf(["sent", "received"]),
+      status: oneOf(emailStatuses),
+      detail: optional("D"),
+      "email-id": optional("ID"),
+      "run-id": optional("ID"),
+      at: number("EPOCH_MS"),
     },
-  },
-  "send-dm": {
-    usage:
-      "--email E --key PARTY_KEY --text T [--agent AGENT_ID | --request [--to-name N " +
-      "--to-kind K]] [--mine]",
-    admin: "agents/dms",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      key: need(f, "key"),
-      text: need(f, "text"),
-      request: f.request === true,
-      mine: f.mine === true,
-      toName: optional(f, "to-name"),
-      toKind: optional(f, "to-kind"),
-      ...(optional(f, "agent") ? { agentId: optional(f, "agent") } : {}),
+    admin: "agents/emails",
+    body: (a) => ({
+      email: a.email,
+      agentId: a.agent,
+      thread: a.thread,
+      from: a.from,
+      to: a.to,
+      subject: a.subject,
+      text: a.text,
+      direction: a.direction,
+      status: a.status,
+      detail: a.detail,
+      providerEmailId: a["email-id"],
+      workerRunId: a["run-id"],
+      ...(a.at !== undefined ? { at: a.at } : {}),
     }),
-  },
-  "chat-link": {
-    usage: "--platform P --user-id ID --name DISPLAY_NAME --code CODE",
+  }),
+  "chat-link": command({
+    args: {
+      platform: need("P"),
+      "user-id": need("ID"),
+      name: need("DISPLAY_NAME"),
+      code: need("CODE"),
+    },
     admin: "chat/link",
-    body: (f: Flags) => ({
-      platform: need(f, "platform"),
-      platformUserId: need(f, "user-id"),
-      displayName: need(f, "name"),
-      code: need(f, "code"),
+    body: (a) => ({
+      platform: a.platform,
+      platformUserId: a["user-id"],
+      displayName: a.name,
+      code: a.code,
     }),
-  },
-  "remove-agent": {
-    usage: "--email E --agent AGENT_ID",
+  }),
+  "remove-agent": command({
+    args: { email: account(), agent: need("AGENT_ID") },
     admin: "agents/remove",
-    body: (f: Flags) => ({ email: need(f, "email"), agentId: need(f, "agent") }),
-  },
-  "refuse-next": {
-    usage: "agents.create --email E --name NAME [--text MESSAGE] [--clear]",
+    body: (a) => ({ email: a.email, agentId: a.agent }),
+  }),
+  "refuse-next": command({
+    args: {
+      function: needOneOf([...refusable]),
+      email: account(),
+      name: need("NAME"),
+      text: optional("MESSAGE"),
+      clear: flag(),
+    },
+    words: ["function"],
     admin: "refusals",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      functionName: need(f, "function"),
-      name: need(f, "name"),
-      message: optional(f, "text"),
-      clear: f.clear === true,
+    body: (a) => ({
+      email: a.email,
+      functionName: a.function,
+      name: a.name,
+      message: a.text,
+      clear: a.clear,
     }),
-  },
+  }),
 };

@@ -3,8 +3,17 @@
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
 import { type Accounts, type Body, text } from "./fields";
-
-type Flags = Record<string, string | string[] | boolean | undefined>;
+import {
+  account,
+  command,
+  type DriverCommand,
+  flag,
+  need,
+  needNumber,
+  optional,
+  time,
+  type Values,
+} from "./table";
 
 const eventKeys = [
   "title",
@@ -87,115 +96,106 @@ export function calendarAdminCommands(runtime: CloudRuntime, { ownerOf }: Accoun
   };
 }
 
-function need(flags: Flags, name: string): string {
-  const value = flags[name];
-  if (typeof value !== "string" || value === "") throw new Error(`Give --${name}.`);
-  return value;
-}
-
-function optional(flags: Flags, name: string): string | undefined {
-  const value = flags[name];
-  return typeof value === "string" ? value : undefined;
-}
-
-/** A time as epoch milliseconds or any date text the platform reads. */
-function timeOf(flags: Flags, name: string): number | undefined {
-  const value = optional(flags, name);
-  if (value === undefined) return undefined;
-  const time = /^-?\d+$/.test(value) ? Number(value) : Date.parse(value);
-  if (!Number.isFinite(time)) throw new Error(`--${name} takes epoch milliseconds or a date.`);
-  return time;
-}
-
-function eventBody(f: Flags) {
+function eventArgs() {
   return {
-    email: need(f, "email"),
-    calendar: need(f, "calendar"),
-    title: optional(f, "title"),
-    start: timeOf(f, "start"),
-    end: timeOf(f, "end"),
-    allDay: f["all-day"] === true ? true : undefined,
-    timeZone: optional(f, "zone"),
-    rule: optional(f, "rule"),
-    location: optional(f, "location"),
-    description: optional(f, "description"),
-    url: optional(f, "url"),
-    meetingUrl: optional(f, "meeting"),
-    tentative: f.tentative === true ? true : undefined,
+    email: account(),
+    calendar: need("CALENDAR_ID"),
+    title: optional("T"),
+    start: time(),
+    end: time(),
+    "all-day": flag(),
+    zone: optional("IANA"),
+    rule: optional("RRULE"),
+    location: optional("L"),
+    description: optional("HTML"),
+    url: optional("U"),
+    meeting: optional("U"),
+    tentative: flag(),
   };
 }
 
-/** Flags these commands take beyond the driver's own. */
-export const calendarFlags = {
-  account: { type: "string" },
-  calendar: { type: "string" },
-  colour: { type: "string" },
-  "read-only": { type: "boolean" },
-  event: { type: "string" },
-  start: { type: "string" },
-  end: { type: "string" },
-  "all-day": { type: "boolean" },
-  zone: { type: "string" },
-  rule: { type: "string" },
-  location: { type: "string" },
-  meeting: { type: "string" },
-  tentative: { type: "boolean" },
-  off: { type: "boolean" },
-  seconds: { type: "string" },
-} as const;
+function eventBody(a: Values<ReturnType<typeof eventArgs>>) {
+  return {
+    email: a.email,
+    calendar: a.calendar,
+    title: a.title,
+    start: a.start,
+    end: a.end,
+    allDay: a["all-day"] ? true : undefined,
+    timeZone: a.zone,
+    rule: a.rule,
+    location: a.location,
+    description: a.description,
+    url: a.url,
+    meetingUrl: a.meeting,
+    tentative: a.tentative ? true : undefined,
+  };
+}
 
-const eventUsage =
-  "--email E --calendar CALENDAR_ID [--title T] [--start TIME --end TIME] [--all-day] [--zone IANA] [--rule RRULE] [--location L] [--description HTML] [--url U] [--meeting U] [--tentative]";
-
-export const calendarDriverCommands = {
-  "calendar-add": {
-    usage: "--email E --account MAILBOX_ADDRESS_OR_ID --name N [--colour CSS] [--read-only]",
+export const calendarDriverCommands: Record<string, DriverCommand> = {
+  "calendar-add": command({
+    args: {
+      email: account(),
+      account: need("MAILBOX_ADDRESS_OR_ID"),
+      name: need("N"),
+      colour: optional("CSS"),
+      "read-only": flag(),
+    },
     admin: "calendar/calendars",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      account: need(f, "account"),
-      name: need(f, "name"),
-      color: optional(f, "colour"),
-      readOnly: f["read-only"] === true,
+    body: (a) => ({
+      email: a.email,
+      account: a.account,
+      name: a.name,
+      color: a.colour,
+      readOnly: a["read-only"],
     }),
-  },
-  "event-add": { usage: eventUsage, admin: "calendar/events", body: eventBody },
-  "event-change": {
-    usage: `--event EVENT_ID ${eventUsage}`,
+  }),
+  "event-add": command({
+    args: eventArgs(),
+    note: "at the provider",
+    admin: "calendar/events",
+    body: eventBody,
+  }),
+  "event-change": command({
+    args: { event: need("EVENT_ID"), ...eventArgs() },
+    note: "at the provider",
     admin: "calendar/events/change",
-    body: (f: Flags) => ({ ...eventBody(f), event: need(f, "event") }),
-  },
-  "event-remove": {
-    usage: "--email E --calendar CALENDAR_ID --event EVENT_ID",
+    body: (a) => ({ ...eventBody(a), event: a.event }),
+  }),
+  "event-remove": command({
+    args: { email: account(), calendar: need("CALENDAR_ID"), event: need("EVENT_ID") },
     admin: "calendar/events/remove",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      calendar: need(f, "calendar"),
-      event: need(f, "event"),
-    }),
-  },
-  "calendar-events": {
-    usage: "--email E --calendar CALENDAR_ID",
+    body: (a) => ({ email: a.email, calendar: a.calendar, event: a.event }),
+  }),
+  "calendar-events": command({
+    args: { email: account(), calendar: need("CALENDAR_ID") },
+    note: "what the provider holds",
     admin: "calendar/events/list",
-    body: (f: Flags) => ({ email: need(f, "email"), calendar: need(f, "calendar") }),
-  },
-  "calendar-refuse": {
-    usage: "--email E --calendar CALENDAR_ID (--message M | --off)",
+    body: (a) => ({ email: a.email, calendar: a.calendar }),
+  }),
+  "calendar-refuse": command({
+    args: {
+      email: account(),
+      calendar: need("CALENDAR_ID"),
+      message: optional("M"),
+      off: flag(),
+    },
+    note: "writes fail with --message until --off",
     admin: "calendar/refuse",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      calendar: need(f, "calendar"),
-      ...(f.off === true ? { off: true } : { message: need(f, "message") }),
-    }),
-  },
-  "calendar-reconnect": {
-    usage: "--email E --account MAILBOX_ADDRESS_OR_ID",
+    body: (a) => {
+      if (a.off) return { email: a.email, calendar: a.calendar, off: true };
+      if (!a.message) throw new Error("Give --message, or --off.");
+      return { email: a.email, calendar: a.calendar, message: a.message };
+    },
+  }),
+  "calendar-reconnect": command({
+    args: { email: account(), account: need("MAILBOX_ADDRESS_OR_ID") },
     admin: "calendar/reconnect",
-    body: (f: Flags) => ({ email: need(f, "email"), account: need(f, "account") }),
-  },
-  "calendar-sync-delay": {
-    usage: "--seconds S",
+    body: (a) => ({ email: a.email, account: a.account }),
+  }),
+  "calendar-sync-delay": command({
+    args: { seconds: needNumber("S") },
     admin: "calendar/sync-delay",
-    body: (f: Flags) => ({ seconds: Number(need(f, "seconds")) }),
-  },
+    body: (a) => ({ seconds: a.seconds }),
+  }),
 };

@@ -8,8 +8,18 @@ import { HttpError } from "../web/http";
 import { tokenIdentifierOf, tokenIssuer } from "../web/tokens";
 import { adminTargetOf, callAdmin } from "./client";
 import { type Accounts, type Body, text } from "./fields";
-
-type Flags = Record<string, string | string[] | boolean | undefined>;
+import {
+  account,
+  command,
+  type DriverCommand,
+  flag,
+  json,
+  many,
+  need,
+  needNumber,
+  oneOf,
+  optional,
+} from "./table";
 
 /** A public function of the cloud by "module.name" or "module:name", with its kind. */
 export function publicFunction(name: string): { path: string; kind: "query" | "mutation" } {
@@ -111,136 +121,93 @@ export function chatAdminCommands(runtime: CloudRuntime, { accountOf, ownerOf }:
   };
 }
 
-function need(flags: Flags, name: string): string {
-  const value = flags[name];
-  if (typeof value !== "string" || value === "") throw new Error(`Give --${name}.`);
-  return value;
-}
-
-function optional(flags: Flags, name: string): string | undefined {
-  const value = flags[name];
-  return typeof value === "string" ? value : undefined;
-}
-
-function argsOf(value: string | undefined): unknown {
-  if (value === undefined) return {};
-  try {
-    return JSON.parse(value);
-  } catch {
-    throw new Error('The arguments are JSON, for instance \'{"dmId":"…"}\'.');
-  }
-}
-
-export const chatDriverCommands: Record<
-  string,
-  {
-    usage: string;
-    admin: string;
-    body(flags: Flags): object;
-    run?(dataDir: string, flags: Flags): Promise<unknown>;
-  }
-> = {
-  "set-handle": {
-    usage: "--email E --handle H [--agent AGENT_ID]",
+export const chatDriverCommands: Record<string, DriverCommand> = {
+  "set-handle": command({
+    args: { email: account(), handle: need("H"), agent: optional("AGENT_ID") },
     admin: "dms/handle",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      handle: need(f, "handle"),
-      agentId: optional(f, "agent"),
-    }),
-  },
-  as: {
-    usage: "--email E call FUNCTION [JSON]",
+    body: (a) => ({ email: a.email, handle: a.handle, agentId: a.agent }),
+  }),
+  as: command({
+    args: {
+      email: account(),
+      function: need("FUNCTION"),
+      args: json("JSON", 'the arguments as JSON, for instance \'{"dmId":"…"}\'', false),
+    },
+    words: ["call", "function", "args"],
+    note: "runs a public query or mutation as that account, with its own checks",
     admin: "as",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      function: need(f, "function"),
-      args: argsOf(optional(f, "args")),
-    }),
-  },
-  "agent-dm": {
-    usage: "--email E --agent AGENT_ID --key PARTY_KEY --text T",
+    body: (a) => ({ email: a.email, function: a.function, args: a.args ?? {} }),
+  }),
+  "agent-dm": command({
+    args: { email: account(), agent: need("AGENT_ID"), key: need("PARTY_KEY"), text: need("T") },
     admin: "dms/agent",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      agentId: need(f, "agent"),
-      key: need(f, "key"),
-      text: need(f, "text"),
-    }),
-  },
-  "send-dm": {
-    usage:
-      "--email E --key PARTY_KEY (--text T [--agent AGENT_ID] [--request [--to-name N " +
-      "--to-kind K]] [--mine] | --typing)",
+    body: (a) => ({ email: a.email, agentId: a.agent, key: a.key, text: a.text }),
+  }),
+  "send-dm": command({
+    args: {
+      email: account(),
+      key: need("PARTY_KEY"),
+      text: optional("T"),
+      agent: optional("AGENT_ID"),
+      request: flag(),
+      "to-name": optional("N"),
+      "to-kind": oneOf(["user", "agent"]),
+      mine: flag(),
+      typing: flag(),
+    },
+    note: "--text, or --typing alone for a typing signal",
     admin: "dms/receive",
-    body: (f: Flags) =>
-      f.typing === true
-        ? { email: need(f, "email"), key: need(f, "key") }
+    body: (a) =>
+      a.typing
+        ? { email: a.email, key: a.key }
         : {
-            email: need(f, "email"),
-            key: need(f, "key"),
-            text: need(f, "text"),
-            request: f.request === true,
-            mine: f.mine === true,
-            toName: optional(f, "to-name"),
-            toKind: optional(f, "to-kind"),
-            agentId: optional(f, "agent"),
+            email: a.email,
+            key: a.key,
+            text: need("T").read(a.text, "text"),
+            request: a.request,
+            mine: a.mine,
+            toName: a["to-name"],
+            toKind: a["to-kind"],
+            agentId: a.agent,
           },
     // A typing signal goes to its own path.
-    run: async (dataDir: string, f: Flags) =>
+    run: async (dataDir, a) =>
       await callAdmin(
         adminTargetOf(dataDir),
-        f.typing === true ? "dms/typing" : "dms/receive",
-        (chatDriverCommands["send-dm"] as { body(flags: Flags): object }).body(f),
+        a.typing ? "dms/typing" : "dms/receive",
+        (chatDriverCommands["send-dm"] as DriverCommand).body(a),
       ),
-  },
-  "add-file": {
-    usage: "--email E --agent AGENT_ID --path FILE",
+  }),
+  "add-file": command({
+    args: { email: account(), agent: need("AGENT_ID"), path: need("FILE") },
+    note: "the agent hands the file over in a message of its own, so its library lists it",
     admin: "messages",
-    // The agent hands the file over in a message of its own, so its library lists it.
-    body: (f: Flags) => {
-      const path = need(f, "path");
-      return {
-        email: need(f, "email"),
-        agentId: need(f, "agent"),
-        text: "",
-        attach: [
-          {
-            filename: basename(path),
-            base64: readFileSync(path).toString("base64"),
-            contentType: "application/octet-stream",
-          },
-        ],
-      };
-    },
-  },
-  "seed-dm": {
-    usage: "--email E --key PARTY_KEY --count N",
+    body: (a) => ({
+      email: a.email,
+      agentId: a.agent,
+      text: "",
+      attach: [
+        {
+          filename: basename(a.path),
+          base64: readFileSync(a.path).toString("base64"),
+          contentType: "application/octet-stream",
+        },
+      ],
+    }),
+  }),
+  "seed-dm": command({
+    args: { email: account(), key: need("PARTY_KEY"), count: needNumber("N", true) },
     admin: "dms/seed",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      key: need(f, "key"),
-      count: Number(need(f, "count")),
-    }),
-  },
-  "project-working": {
-    usage: "--email E --project PROJECT_ID [--asked AGENT_ID]...",
+    body: (a) => ({ email: a.email, key: a.key, count: a.count }),
+  }),
+  "project-working": command({
+    args: { email: account(), project: need("PROJECT_ID"), asked: many("AGENT_ID") },
     admin: "projects/working",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      projectId: need(f, "project"),
-      asked: Array.isArray(f.asked) ? f.asked : typeof f.asked === "string" ? [f.asked] : [],
-    }),
-  },
-  "project-inbox": {
-    usage: "--email E --project PROJECT_ID",
+    body: (a) => ({ email: a.email, projectId: a.project, asked: a.asked }),
+  }),
+  "project-inbox": command({
+    args: { email: account(), project: need("PROJECT_ID") },
     admin: "projects/inbox",
-    body: (f: Flags) => ({ email: need(f, "email"), projectId: need(f, "project") }),
-  },
+    body: (a) => ({ email: a.email, projectId: a.project }),
+  }),
 };
-
-export const chatFlags = {
-  typing: { type: "boolean" },
-  args: { type: "string" },
-  asked: { type: "string", multiple: true },
-} as const;

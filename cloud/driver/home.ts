@@ -5,8 +5,16 @@ import { basename, extname } from "node:path";
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
 import { type Accounts, type Body, text, texts } from "./fields";
-
-type Flags = Record<string, string | string[] | boolean | undefined>;
+import {
+  type Arg,
+  account,
+  command,
+  type DriverCommand,
+  flag,
+  need,
+  needOneOf,
+  optional,
+} from "./table";
 
 function placementOf(body: Body, key: string): Record<string, unknown> {
   const value = body[key];
@@ -104,37 +112,36 @@ export function homeAdminCommands(
   };
 }
 
-function need(flags: Flags, name: string): string {
-  const value = flags[name];
-  if (typeof value !== "string" || value === "") throw new Error(`Give --${name}.`);
-  return value;
-}
-
-function optional(flags: Flags, name: string): string | undefined {
-  const value = flags[name];
-  return typeof value === "string" ? value : undefined;
-}
-
 /** A comma-separated list, absent when the flag is. */
-function listFlag(flags: Flags, name: string): string[] | undefined {
-  const value = optional(flags, name);
-  if (value === undefined) return undefined;
-  return value
-    .split(",")
-    .map((item) => item.trim())
-    .filter(Boolean);
+function commaList(shows: string): Arg<string[] | undefined> {
+  return {
+    shows,
+    read: (raw) =>
+      typeof raw === "string"
+        ? raw
+            .split(",")
+            .map((item) => item.trim())
+            .filter(Boolean)
+        : undefined,
+  };
 }
 
 /** "x,y,w,h" as a placement, "none" as off the layout. */
-function placementFlag(flags: Flags, name: string): Record<string, unknown> {
-  const value = optional(flags, name);
-  if (value === undefined) return {};
-  if (value === "none") return { [name]: null };
-  const [x, y, w, h] = value.split(",").map(Number);
-  if ([x, y, w, h].some((n) => n === undefined || Number.isNaN(n)))
-    throw new Error(`Give --${name} as x,y,w,h.`);
-  return { [name]: { x, y, w, h } };
+function placement(): Arg<{ x: number; y: number; w: number; h: number } | null | undefined> {
+  return {
+    shows: "x,y,w,h|none",
+    read(raw, flag) {
+      if (typeof raw !== "string") return undefined;
+      if (raw === "none") return null;
+      const [x, y, w, h] = raw.split(",").map(Number);
+      if ([x, y, w, h].some((n) => n === undefined || Number.isNaN(n)))
+        throw new Error(`Give --${flag} as x,y,w,h or none.`);
+      return { x, y, w, h } as { x: number; y: number; w: number; h: number };
+    },
+  };
 }
+
+const placed = (name: string, value: unknown) => (value === undefined ? {} : { [name]: value });
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html",
@@ -153,85 +160,89 @@ function contentTypeOf(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
-/** Flags these commands take beyond the driver's own. */
-export const homeFlags = {
-  file: { type: "string" },
-  "content-type": { type: "string" },
-  hosts: { type: "string" },
-  widget: { type: "boolean" },
-  functions: { type: "string" },
-  access: { type: "string" },
-  source: { type: "string" },
-  desktop: { type: "string" },
-  mobile: { type: "string" },
-  id: { type: "string" },
-  artifact: { type: "string" },
-} as const;
-
-export const homeDriverCommands = {
-  "publish-artifact": {
-    usage:
-      "--email E --file FILE [--title T] [--content-type T] [--hosts ORIGIN,...] [--widget --functions NAME,...]",
+export const homeDriverCommands: Record<string, DriverCommand> = {
+  "publish-artifact": command({
+    args: {
+      email: account(),
+      file: need("FILE"),
+      title: optional("T"),
+      "content-type": optional("T"),
+      hosts: commaList("ORIGIN,..."),
+      widget: flag(),
+      functions: commaList("NAME,..."),
+    },
+    note: "a page when it is HTML, else a file to download; --widget with its --functions",
     admin: "artifacts/publish",
-    body: (f: Flags) => {
-      const file = need(f, "file");
-      return {
-        email: need(f, "email"),
-        filename: basename(file),
-        base64: readFileSync(file).toString("base64"),
-        contentType: optional(f, "content-type") ?? contentTypeOf(file),
-        title: optional(f, "title"),
-        hosts: listFlag(f, "hosts") ?? [],
-        widget: f.widget === true,
-        functions: listFlag(f, "functions") ?? [],
-      };
-    },
-  },
-  "remove-artifact": {
-    usage: "--email E --artifact KEY",
+    body: (a) => ({
+      email: a.email,
+      filename: basename(a.file),
+      base64: readFileSync(a.file).toString("base64"),
+      contentType: a["content-type"] ?? contentTypeOf(a.file),
+      title: a.title,
+      hosts: a.hosts ?? [],
+      widget: a.widget,
+      functions: a.functions ?? [],
+    }),
+  }),
+  "remove-artifact": command({
+    args: { email: account(), artifact: need("KEY") },
     admin: "artifacts/remove",
-    body: (f: Flags) => ({ email: need(f, "email"), artifactKey: need(f, "artifact") }),
-  },
-  "create-widget": {
-    usage:
-      "--email E --title T --file MODULE [--functions NAME,...] [--desktop x,y,w,h|none] [--mobile x,y,w,h|none]",
-    admin: "widgets",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      title: need(f, "title"),
-      source: readFileSync(need(f, "file"), "utf8"),
-      functions: listFlag(f, "functions") ?? [],
-      ...placementFlag(f, "desktop"),
-      ...placementFlag(f, "mobile"),
-    }),
-  },
-  "update-widget": {
-    usage: "--email E --id WIDGET_ID [--file MODULE] [--title T] [--functions NAME,...]",
-    admin: "widgets/update",
-    body: (f: Flags) => {
-      const file = optional(f, "file");
-      return {
-        email: need(f, "email"),
-        widgetId: need(f, "id"),
-        ...(file ? { source: readFileSync(file, "utf8") } : {}),
-        title: optional(f, "title"),
-        functions: listFlag(f, "functions"),
-      };
+    body: (a) => ({ email: a.email, artifactKey: a.artifact }),
+  }),
+  "create-widget": command({
+    args: {
+      email: account(),
+      title: need("T"),
+      file: need("MODULE"),
+      functions: commaList("NAME,..."),
+      desktop: placement(),
+      mobile: placement(),
     },
-  },
-  "widget-errors": {
-    usage: "--email E --id WIDGET_ID",
-    admin: "widgets/errors",
-    body: (f: Flags) => ({ email: need(f, "email"), widgetId: need(f, "id") }),
-  },
-  "define-function": {
-    usage: "--email E --name NAME --access read|write --source FILE",
-    admin: "functions",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      name: need(f, "name"),
-      access: need(f, "access"),
-      source: readFileSync(need(f, "source"), "utf8"),
+    admin: "widgets",
+    body: (a) => ({
+      email: a.email,
+      title: a.title,
+      source: readFileSync(a.file, "utf8"),
+      functions: a.functions ?? [],
+      ...placed("desktop", a.desktop),
+      ...placed("mobile", a.mobile),
     }),
-  },
+  }),
+  "update-widget": command({
+    args: {
+      email: account(),
+      id: need("WIDGET_ID"),
+      file: optional("MODULE"),
+      title: optional("T"),
+      functions: commaList("NAME,..."),
+    },
+    admin: "widgets/update",
+    body: (a) => ({
+      email: a.email,
+      widgetId: a.id,
+      ...(a.file ? { source: readFileSync(a.file, "utf8") } : {}),
+      title: a.title,
+      functions: a.functions,
+    }),
+  }),
+  "widget-errors": command({
+    args: { email: account(), id: need("WIDGET_ID") },
+    admin: "widgets/errors",
+    body: (a) => ({ email: a.email, widgetId: a.id }),
+  }),
+  "define-function": command({
+    args: {
+      email: account(),
+      name: need("NAME"),
+      access: needOneOf(["read", "write"]),
+      source: need("FILE"),
+    },
+    admin: "functions",
+    body: (a) => ({
+      email: a.email,
+      name: a.name,
+      access: a.access,
+      source: readFileSync(a.source, "utf8"),
+    }),
+  }),
 };

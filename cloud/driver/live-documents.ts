@@ -3,8 +3,7 @@
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
 import { type Accounts, type Body, text } from "./fields";
-
-type Flags = Record<string, string | string[] | boolean | undefined>;
+import { account, command, type DriverCommand, json, need, needOneOf, optional } from "./table";
 
 const runStatuses = ["thinking", "done", "skipped", "failed"];
 
@@ -66,73 +65,57 @@ export function liveDocumentAdminCommands(runtime: CloudRuntime, { ownerOf }: Ac
   };
 }
 
-function need(flags: Flags, name: string): string {
-  const value = flags[name];
-  if (typeof value !== "string" || value === "") throw new Error(`Give --${name}.`);
-  return value;
-}
+const replacementsForm = '[{"old":"Plan","new":"Roadmap"}]';
+const replacements = () =>
+  json("JSON", `a list of replacements as JSON, ${replacementsForm}`, false);
 
-function replacementsFlag(flags: Flags): unknown {
-  const value = flags.replacements;
-  if (value === undefined) return undefined;
-  if (typeof value !== "string") throw new Error("Give --replacements as JSON.");
-  try {
-    return JSON.parse(value);
-  } catch {
-    throw new Error('--replacements takes JSON: [{"old": "…", "new": "…"}].');
-  }
-}
-
-export const liveDocumentDriverCommands = {
-  "create-live-document": {
-    usage: "--email E [--title T] [--text MARKDOWN]",
+export const liveDocumentDriverCommands: Record<string, DriverCommand> = {
+  "create-live-document": command({
+    args: { email: account(), title: optional("T"), text: optional("MARKDOWN") },
     admin: "live-documents/create",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      ...(typeof f.title === "string" ? { title: f.title } : {}),
-      ...(typeof f.text === "string" ? { text: f.text } : {}),
+    body: (a) => ({
+      email: a.email,
+      ...(a.title !== undefined ? { title: a.title } : {}),
+      ...(a.text !== undefined ? { text: a.text } : {}),
     }),
-  },
-  "edit-live-document": {
-    usage: "--email E --document DOCUMENT_ID --replacements JSON",
+  }),
+  "edit-live-document": command({
+    args: { email: account(), document: need("DOCUMENT_ID"), replacements: replacements() },
+    note: "each old text, found once, becomes its new text; all or none",
+    forms: [replacementsForm],
     admin: "live-documents/edit",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      documentId: need(f, "document"),
-      replacements: replacementsFlag(f) ?? [],
-    }),
-  },
-  "live-documents": {
-    usage: "--email E",
+    body: (a) => ({ email: a.email, documentId: a.document, replacements: a.replacements ?? [] }),
+  }),
+  "live-documents": command({
+    args: { email: account() },
+    note: "newest first",
     admin: "live-documents/list",
-    body: (f: Flags) => ({ email: need(f, "email") }),
-  },
-  "live-document": {
-    usage: "--email E --document DOCUMENT_ID",
+    body: (a) => ({ email: a.email }),
+  }),
+  "live-document": command({
+    args: { email: account(), document: need("DOCUMENT_ID") },
+    note: "text, version, history",
     admin: "live-documents/read",
-    body: (f: Flags) => ({ email: need(f, "email"), documentId: need(f, "document") }),
-  },
-  "live-document-run": {
-    usage:
-      "--email E --document DOCUMENT_ID --source SOURCE_ID_OR_NAME --status thinking|done|skipped|failed [--note N] [--replacements JSON]",
-    admin: "live-documents/run",
-    body: (f: Flags) => {
-      const replacements = replacementsFlag(f);
-      return {
-        email: need(f, "email"),
-        documentId: need(f, "document"),
-        source: need(f, "source"),
-        status: need(f, "status"),
-        note: typeof f.note === "string" ? f.note : "",
-        ...(replacements === undefined ? {} : { replacements }),
-      };
+    body: (a) => ({ email: a.email, documentId: a.document }),
+  }),
+  "live-document-run": command({
+    args: {
+      email: account(),
+      document: need("DOCUMENT_ID"),
+      source: need("SOURCE_ID_OR_NAME"),
+      status: needOneOf(runStatuses),
+      note: optional("N"),
+      replacements: replacements(),
     },
-  },
+    forms: [replacementsForm],
+    admin: "live-documents/run",
+    body: (a) => ({
+      email: a.email,
+      documentId: a.document,
+      source: a.source,
+      status: a.status,
+      note: a.note ?? "",
+      ...(a.replacements === undefined ? {} : { replacements: a.replacements }),
+    }),
+  }),
 };
-
-export const liveDocumentFlags = {
-  document: { type: "string" },
-  source: { type: "string" },
-  note: { type: "string" },
-  replacements: { type: "string" },
-} as const;

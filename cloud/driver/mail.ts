@@ -11,6 +11,19 @@ import type { CloudMail } from "../server/mail";
 import { HttpError } from "../web/http";
 import { tokenIdentifierOf } from "../web/tokens";
 import { type Accounts, type Body, text } from "./fields";
+import {
+  type Arg,
+  account,
+  command,
+  type DriverCommand,
+  flag,
+  many,
+  need,
+  needNumber,
+  number,
+  oneOf,
+  optional,
+} from "./table";
 
 function kindOf(value: unknown): "gmail" | "outlook" {
   if (value === undefined || value === "gmail") return "gmail";
@@ -215,3 +228,120 @@ export async function sendMail(dataDir: string, options: SendMailOptions) {
     transport.close();
   }
 }
+
+/** "none", or providers by name with commas between. */
+function providersArg(): Arg<string> {
+  const known = ["gmail", "outlook"];
+  return {
+    shows: "none|gmail,outlook|gmail|outlook",
+    required: true,
+    read(raw, flag) {
+      const value = typeof raw === "string" ? raw : "";
+      if (value === "")
+        throw new Error(`Give the providers: none or ${known.join(" and ")} with commas between.`);
+      const unknown = value.split(",").find((name) => !known.includes(name.trim()));
+      if (value !== "none" && unknown !== undefined)
+        throw new Error(
+          `--${flag} is none or ${known.join(" and ")} with commas between, not ${JSON.stringify(value)}.`,
+        );
+      return value;
+    },
+  };
+}
+
+const changeForms = [
+  '{"type":"archive"} | {"type":"trash"} | {"type":"spam"} | {"type":"inbox"}',
+  '{"type":"read","read":true} | {"type":"star","starred":true} | {"type":"label","labelId":"Receipts","applied":true}',
+];
+
+export const mailDriverCommands: Record<string, DriverCommand> = {
+  "create-mailbox": command({
+    args: {
+      email: account(),
+      address: need("ADDRESS"),
+      provider: oneOf(["gmail", "outlook"]),
+      connect: flag(),
+    },
+    note: "--connect also connects it as the consent page does",
+    admin: "mailboxes",
+    body: (a) => ({
+      email: a.email,
+      address: a.address,
+      provider: a.provider,
+      connect: a.connect,
+    }),
+  }),
+  "send-mail": command({
+    args: {
+      from: need("ADDRESS"),
+      to: many("ADDRESS"),
+      cc: many("ADDRESS"),
+      subject: optional("S"),
+      text: optional("T"),
+      html: optional("H"),
+      attach: many("FILE"),
+      "in-reply-to": optional("MESSAGE_ID"),
+      eml: optional("FILE"),
+      "no-auth": flag(),
+    },
+    note: "over SMTP; --eml sends a whole message file as it stands",
+    admin: "",
+    body: () => ({}),
+    run: (dataDir, a) =>
+      sendMail(dataDir, {
+        from: a.from,
+        to: a.to,
+        cc: a.cc,
+        subject: a.subject,
+        text: a.text,
+        html: a.html,
+        attach: a.attach,
+        inReplyTo: a["in-reply-to"],
+        eml: a.eml,
+        noAuth: a["no-auth"],
+      }),
+  }),
+  "seed-mail": command({
+    args: { to: many("ADDRESS"), threads: needNumber("N", true), "per-thread": number("K", true) },
+    admin: "mail/seed",
+    body: (a) => ({
+      to: a.to[0] ?? need("ADDRESS").read(undefined, "to"),
+      threads: a.threads,
+      perThread: a["per-thread"] ?? 1,
+    }),
+  }),
+  mailbox: command({
+    args: { address: need("ADDRESS") },
+    admin: "mail/mailbox",
+    body: (a) => ({ address: a.address }),
+  }),
+  "provider-refuse": command({
+    args: { address: need("ADDRESS"), next: number("N", true) },
+    note: "its next N provider calls fail",
+    admin: "mail/refuse",
+    body: (a) => ({ address: a.address, next: a.next ?? 1 }),
+  }),
+  "mail-change": command({
+    args: { address: need("ADDRESS"), subject: need("S"), change: need("JSON") },
+    note: "made at the provider, to every message of that subject",
+    forms: changeForms,
+    admin: "mail/change",
+    body: (a) => ({ address: a.address, subject: a.subject, change: a.change }),
+  }),
+  "revoke-mailbox": command({
+    args: { address: need("ADDRESS") },
+    admin: "mail/revoke",
+    body: (a) => ({ address: a.address }),
+  }),
+  "mail-providers": command({
+    args: { providers: providersArg() },
+    words: ["providers"],
+    admin: "mail/providers",
+    body: (a) => ({ providers: a.providers }),
+  }),
+  "add-template": command({
+    args: { email: account(), name: need("N"), text: need("T"), subject: optional("S") },
+    admin: "mail/templates",
+    body: (a) => ({ email: a.email, name: a.name, text: a.text, subject: a.subject }),
+  }),
+};

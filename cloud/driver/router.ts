@@ -2,8 +2,7 @@
 // (yes, no or a match's case id) and reads runs, edge counts and graphs back.
 import type { CloudRuntime } from "../runtime";
 import { type Accounts, type Body, text } from "./fields";
-
-type Flags = Record<string, string | string[] | boolean | undefined>;
+import { account, command, type DriverCommand, need } from "./table";
 
 export function routerAdminCommands(runtime: CloudRuntime, { ownerOf }: Accounts) {
   return {
@@ -27,42 +26,32 @@ export function routerAdminCommands(runtime: CloudRuntime, { ownerOf }: Accounts
   };
 }
 
-function need(flags: Flags, name: string): string {
-  const value = flags[name];
-  if (typeof value !== "string" || value === "") throw new Error(`Give --${name}.`);
-  return value;
-}
-
-export const routerFlags = {
-  run: { type: "string" },
-  node: { type: "string" },
-  answer: { type: "string" },
-} as const;
-
-export const routerDriverCommands = {
-  "router-questions": {
-    usage: "--email E",
+export const routerDriverCommands: Record<string, DriverCommand> = {
+  "router-questions": command({
+    args: { email: account() },
+    note: "waiting questions with the mail",
     admin: "router/questions",
-    body: (f: Flags) => ({ email: need(f, "email") }),
-  },
-  "router-answer": {
-    usage: "--email E --run RUN_ID --node NODE_ID --answer yes|no|CASE_ID",
+    body: (a) => ({ email: a.email }),
+  }),
+  "router-answer": command({
+    args: {
+      email: account(),
+      run: need("RUN_ID"),
+      node: need("NODE_ID"),
+      answer: need("yes|no|CASE_ID"),
+    },
     admin: "router/answer",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      runId: need(f, "run"),
-      nodeId: need(f, "node"),
-      answer: need(f, "answer"),
-    }),
-  },
-  "router-runs": {
-    usage: "--email E",
+    body: (a) => ({ email: a.email, runId: a.run, nodeId: a.node, answer: a.answer }),
+  }),
+  "router-runs": command({
+    args: { email: account() },
+    note: "runs and edge counts",
     admin: "router/runs",
-    body: (f: Flags) => ({ email: need(f, "email") }),
-  },
-  "router-graph": {
-    usage: "--email E",
+    body: (a) => ({ email: a.email }),
+  }),
+  "router-graph": command({
+    args: { email: account() },
     admin: "router/graph",
-    body: (f: Flags) => ({ email: need(f, "email") }),
-  },
+    body: (a) => ({ email: a.email }),
+  }),
 };

@@ -3,8 +3,7 @@
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
 import { type Accounts, type Body, text } from "./fields";
-
-type Flags = Record<string, string | string[] | boolean | undefined>;
+import { account, command, type DriverCommand, json, need, optional } from "./table";
 
 export function routineAdminCommands(runtime: CloudRuntime, { ownerOf }: Accounts) {
   return {
@@ -46,51 +45,40 @@ export function routineAdminCommands(runtime: CloudRuntime, { ownerOf }: Account
   };
 }
 
-function need(flags: Flags, name: string): string {
-  const value = flags[name];
-  if (typeof value !== "string" || value === "") throw new Error(`Give --${name}.`);
-  return value;
-}
+const routineForms = [
+  '{"title":"Standup","instructions":"Sum up my mail.","enabled":true,"schedule":{"kind":"once","at":1767225600000}}',
+  '{"title":"Standup","instructions":"…","schedule":{"kind":"weekly","days":[1,3,5],"hour":9,"minute":0,"timeZone":"Europe/Berlin"}}   # days 0 (Sunday) to 6',
+  '{"title":"Inbox","instructions":"…","schedule":{"kind":"interval","minutes":30,"days":[1,2,3,4,5],"from":480,"until":1080,"timeZone":"Europe/Berlin"}}   # from and until in minutes of the day',
+];
 
-function jsonOf(value: string): unknown {
-  try {
-    return JSON.parse(value);
-  } catch {
-    throw new Error("--json takes a routine as JSON: {title, instructions, enabled?, schedule}.");
-  }
-}
-
-export const routineDriverCommands = {
-  "add-routine": {
-    usage: "--email E --agent AGENT_ID --json ROUTINE",
-    admin: "routines/add",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      agentId: need(f, "agent"),
-      routine: jsonOf(need(f, "json")),
-    }),
-  },
-  "remove-routine": {
-    usage: "--email E --routine ROUTINE_ID",
-    admin: "routines/remove",
-    body: (f: Flags) => ({ email: need(f, "email"), routineId: need(f, "routine") }),
-  },
-  "routine-runs": {
-    usage: "--email E --agent AGENT_ID",
-    admin: "routines/runs",
-    body: (f: Flags) => ({ email: need(f, "email"), agentId: need(f, "agent") }),
-  },
-  "set-scratchpad": {
-    usage: "--email E --agent AGENT_ID --text MARKDOWN",
-    admin: "agents/scratchpad",
-    body: (f: Flags) => {
-      const value = f.text;
-      if (typeof value !== "string") throw new Error("Give --text.");
-      return { email: need(f, "email"), agentId: need(f, "agent"), text: value };
+export const routineDriverCommands: Record<string, DriverCommand> = {
+  "add-routine": command({
+    args: {
+      email: account(),
+      agent: need("AGENT_ID"),
+      json: json("ROUTINE", "a routine as JSON: {title, instructions, enabled?, schedule}"),
     },
-  },
+    forms: routineForms,
+    admin: "routines/add",
+    body: (a) => ({ email: a.email, agentId: a.agent, routine: a.json }),
+  }),
+  "remove-routine": command({
+    args: { email: account(), routine: need("ROUTINE_ID") },
+    admin: "routines/remove",
+    body: (a) => ({ email: a.email, routineId: a.routine }),
+  }),
+  "routine-runs": command({
+    args: { email: account(), agent: need("AGENT_ID") },
+    admin: "routines/runs",
+    body: (a) => ({ email: a.email, agentId: a.agent }),
+  }),
+  "set-scratchpad": command({
+    args: { email: account(), agent: need("AGENT_ID"), text: optional("MARKDOWN") },
+    note: "an empty --text clears it",
+    admin: "agents/scratchpad",
+    body: (a) => {
+      if (a.text === undefined) throw new Error("Give --text.");
+      return { email: a.email, agentId: a.agent, text: a.text };
+    },
+  }),
 };
-
-export const routineFlags = {
-  routine: { type: "string" },
-} as const;

@@ -4,8 +4,7 @@ import { readFileSync } from "node:fs";
 import type { CloudRuntime } from "../runtime";
 import { HttpError } from "../web/http";
 import { type Accounts, type Body, text } from "./fields";
-
-type Flags = Record<string, string | string[] | boolean | undefined>;
+import { account, command, type DriverCommand, flag, need, optional } from "./table";
 
 export function settingsAdminCommands(runtime: CloudRuntime, { accountOf, ownerOf }: Accounts) {
   return {
@@ -61,74 +60,57 @@ export function settingsAdminCommands(runtime: CloudRuntime, { accountOf, ownerO
   };
 }
 
-function need(flags: Flags, name: string): string {
-  const value = flags[name];
-  if (typeof value !== "string" || value === "") throw new Error(`Give --${name}.`);
-  return value;
-}
-
-export const settingsFlags = {
-  as: { type: "string" },
-  slug: { type: "string" },
-  logo: { type: "string" },
-  "no-sign-in": { type: "boolean" },
-  domain: { type: "string" },
-} as const;
-
-interface SettingsDriverCommand {
-  usage: string;
-  admin: string;
-  body(flags: Flags): object;
-}
-
-export const settingsDriverCommands: Record<string, SettingsDriverCommand> = {
-  "chatgpt-approve": {
-    usage: "--email E --as CHATGPT_EMAIL [--code CODE]",
+export const settingsDriverCommands: Record<string, DriverCommand> = {
+  "chatgpt-approve": command({
+    args: { email: account(), as: need("CHATGPT_EMAIL"), code: optional("CODE") },
     admin: "chatgpt/approve",
-    body: (f) => ({
-      email: need(f, "email"),
-      as: need(f, "as"),
-      ...(typeof f.code === "string" ? { code: f.code } : {}),
-    }),
-  },
-  "chatgpt-deny": {
-    usage: "--email E",
+    body: (a) => ({ email: a.email, as: a.as, ...(a.code !== undefined ? { code: a.code } : {}) }),
+  }),
+  "chatgpt-deny": command({
+    args: { email: account() },
     admin: "chatgpt/deny",
-    body: (f) => ({ email: need(f, "email") }),
-  },
-  "chatgpt-end": {
-    usage: "--email E",
+    body: (a) => ({ email: a.email }),
+  }),
+  "chatgpt-end": command({
+    args: { email: account() },
     admin: "chatgpt/end",
-    body: (f) => ({ email: need(f, "email") }),
-  },
-  "add-connector": {
-    usage:
-      "--slug SLUG --name NAME [--logo FILE.svg] [--functions FILE.json] [--no-sign-in] " +
-      "(functions: [{name, access read|write, description}])",
+    body: (a) => ({ email: a.email }),
+  }),
+  "add-connector": command({
+    args: {
+      slug: need("SLUG"),
+      name: need("NAME"),
+      logo: optional("FILE.svg"),
+      functions: optional("FILE.json"),
+      "no-sign-in": flag(),
+    },
+    forms: [
+      'functions: [{"name":"list_events","access":"read","description":"Lists events."}]   # access read|write',
+    ],
     admin: "connectors/add",
-    body: (f) => ({
-      slug: need(f, "slug"),
-      name: need(f, "name"),
-      ...(typeof f.logo === "string" ? { logo: readFileSync(f.logo, "utf8") } : {}),
-      ...(typeof f.functions === "string"
-        ? { functions: JSON.parse(readFileSync(f.functions, "utf8")) }
+    body: (a) => ({
+      slug: a.slug,
+      name: a.name,
+      ...(a.logo !== undefined ? { logo: readFileSync(a.logo, "utf8") } : {}),
+      ...(a.functions !== undefined
+        ? { functions: JSON.parse(readFileSync(a.functions, "utf8")) }
         : {}),
-      signIn: f["no-sign-in"] !== true,
+      signIn: !a["no-sign-in"],
     }),
-  },
-  "accept-invite": {
-    usage: "--email INVITED_ACCOUNT_EMAIL",
+  }),
+  "accept-invite": command({
+    args: { email: need("INVITED_ACCOUNT_EMAIL") },
     admin: "orgs/accept",
-    body: (f) => ({ email: need(f, "email") }),
-  },
-  "verify-domain": {
-    usage: "--domain DOMAIN",
+    body: (a) => ({ email: a.email }),
+  }),
+  "verify-domain": command({
+    args: { domain: need("DOMAIN") },
     admin: "orgs/verify-domain",
-    body: (f) => ({ domain: need(f, "domain") }),
-  },
-  "connector-lapse": {
-    usage: "--email E --slug SLUG",
+    body: (a) => ({ domain: a.domain }),
+  }),
+  "connector-lapse": command({
+    args: { email: account(), slug: need("SLUG") },
     admin: "connectors/lapse",
-    body: (f) => ({ email: need(f, "email"), slug: need(f, "slug") }),
-  },
+    body: (a) => ({ email: a.email, slug: a.slug }),
+  }),
 };

@@ -4,8 +4,20 @@ import type { CloudRuntime } from "../runtime";
 import { currentScreens } from "../screens";
 import { HttpError } from "../web/http";
 import { type Accounts, type Body, maybe, text } from "./fields";
-
-type Flags = Record<string, string | string[] | boolean | undefined>;
+import {
+  account,
+  command,
+  type DriverCommand,
+  flag,
+  json,
+  many,
+  need,
+  needNumber,
+  needOneOf,
+  number,
+  oneOf,
+  optional,
+} from "./table";
 
 export function waitingAdminCommands(runtime: CloudRuntime, { ownerOf }: Accounts) {
   return {
@@ -167,192 +179,185 @@ export function waitingAdminCommands(runtime: CloudRuntime, { ownerOf }: Account
   };
 }
 
-function need(flags: Flags, name: string): string {
-  const value = flags[name];
-  if (typeof value !== "string" || value === "") throw new Error(`Give --${name}.`);
-  return value;
-}
+const resources = ["screen", "browser", "shell"] as const;
+const screens = ["machine", "browser"] as const;
 
-function optional(flags: Flags, name: string): string | undefined {
-  const value = flags[name];
-  return typeof value === "string" ? value : undefined;
-}
+/** A page form: the fields the user fills, and where the driver fills them in the page. */
+export const formShape =
+  '{"host":"bank.example","icon":"…","title":"Sign in","fields":[{"label":"User","kind":"text","selector":"#user"},{"label":"Password","kind":"password","credential":"bank","selector":"#pass"}]}';
+const formFields =
+  "fields: {label, kind, options?, prefix?, optional?, credential?, sensitive?, selector?, value?}";
 
-const listOf = (value: string | string[] | boolean | undefined): string[] =>
-  Array.isArray(value) ? value : typeof value === "string" ? [value] : [];
+export const formArg = (required: boolean) =>
+  json("JSON", `a page form as JSON, ${formShape}`, required);
 
-/** Flags these commands take beyond the driver's own. */
-export const waitingFlags = {
-  option: { type: "string", multiple: true },
-  due: { type: "string" },
-  reason: { type: "string" },
-  value: { type: "string" },
-  credential: { type: "string" },
-  function: { type: "string" },
-  version: { type: "string" },
-  description: { type: "string" },
-  source: { type: "string" },
-  reached: { type: "string", multiple: true },
-  session: { type: "string" },
-  form: { type: "string" },
-  minutes: { type: "string" },
-  in: { type: "string" },
-  screen: { type: "string" },
-  machine: { type: "boolean" },
-  "hand-off": { type: "boolean" },
-} as const;
-
-export const waitingDriverCommands = {
-  "add-todo": {
-    usage: "--email E --text T [--agent AGENT_ID] [--due YYYY-MM-DD] [--count N]",
+export const waitingDriverCommands: Record<string, DriverCommand> = {
+  "add-todo": command({
+    args: {
+      email: account(),
+      text: need("T"),
+      agent: optional("AGENT_ID"),
+      due: optional("YYYY-MM-DD"),
+      count: number("N", true),
+    },
     admin: "todos",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      text: need(f, "text"),
-      agentId: optional(f, "agent"),
-      dueDate: optional(f, "due"),
-      ...(optional(f, "count") ? { count: Number(optional(f, "count")) } : {}),
+    body: (a) => ({
+      email: a.email,
+      text: a.text,
+      agentId: a.agent,
+      dueDate: a.due,
+      ...(a.count ? { count: a.count } : {}),
     }),
-  },
-  ask: {
-    usage: '--email E --agent AGENT_ID --text QUESTION [--option "LABEL[: DESCRIPTION]"]...',
+  }),
+  ask: command({
+    args: {
+      email: account(),
+      agent: need("AGENT_ID"),
+      text: need("QUESTION"),
+      option: many('"LABEL[: DESCRIPTION]"'),
+    },
     admin: "questions",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      agentId: need(f, "agent"),
-      question: need(f, "text"),
-      options: listOf(f.option),
-    }),
-  },
-  answers: {
-    usage: "--email E --agent AGENT_ID",
+    body: (a) => ({ email: a.email, agentId: a.agent, question: a.text, options: a.option }),
+  }),
+  answers: command({
+    args: { email: account(), agent: need("AGENT_ID") },
     admin: "questions/answers",
-    body: (f: Flags) => ({ email: need(f, "email"), agentId: need(f, "agent") }),
-  },
-  "request-access": {
-    usage: "--email E --agent AGENT_ID --host HOST_ID --resource screen|browser|shell --reason R",
+    body: (a) => ({ email: a.email, agentId: a.agent }),
+  }),
+  "request-access": command({
+    args: {
+      email: account(),
+      agent: need("AGENT_ID"),
+      host: need("HOST_ID"),
+      resource: needOneOf(resources),
+      reason: need("R"),
+    },
     admin: "access",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      agentId: need(f, "agent"),
-      hostId: need(f, "host"),
-      resource: need(f, "resource"),
-      reason: need(f, "reason"),
+    body: (a) => ({
+      email: a.email,
+      agentId: a.agent,
+      hostId: a.host,
+      resource: a.resource,
+      reason: a.reason,
     }),
-  },
-  grant: {
-    usage: "--email E --agent AGENT_ID --host HOST_ID",
+  }),
+  grant: command({
+    args: { email: account(), agent: need("AGENT_ID"), host: need("HOST_ID") },
     admin: "access/grant",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      agentId: need(f, "agent"),
-      hostId: need(f, "host"),
-    }),
-  },
-  "set-credential": {
-    usage: "--email E --name NAME --value VALUE",
+    body: (a) => ({ email: a.email, agentId: a.agent, hostId: a.host }),
+  }),
+  "set-credential": command({
+    args: { email: account(), name: need("NAME"), value: optional("VALUE") },
+    note: "answers only the name",
     admin: "credentials",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      name: need(f, "name"),
-      value: optional(f, "value") ?? "",
-    }),
-  },
-  "ask-credential": {
-    usage:
-      "--email E --credential NAME --function F --version V --description D --source CODE " +
-      "[--reached HOST]... [--agent AGENT_ID]",
+    body: (a) => ({ email: a.email, name: a.name, value: a.value ?? "" }),
+  }),
+  "ask-credential": command({
+    args: {
+      email: account(),
+      credential: need("NAME"),
+      function: need("F"),
+      version: need("V"),
+      description: need("D"),
+      source: need("CODE"),
+      reached: many("HOST"),
+      agent: optional("AGENT_ID"),
+    },
     admin: "credentials/ask",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      credential: need(f, "credential"),
-      function: need(f, "function"),
-      version: need(f, "version"),
-      description: need(f, "description"),
-      source: need(f, "source"),
-      hosts: listOf(f.reached),
-      agentId: optional(f, "agent"),
+    body: (a) => ({
+      email: a.email,
+      credential: a.credential,
+      function: a.function,
+      version: a.version,
+      description: a.description,
+      source: a.source,
+      hosts: a.reached,
+      agentId: a.agent,
     }),
-  },
-  "credential-decision": {
-    usage: "--email E --credential NAME --function F",
+  }),
+  "credential-decision": command({
+    args: { email: account(), credential: need("NAME"), function: need("F") },
     admin: "credentials/decision",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      credential: need(f, "credential"),
-      function: need(f, "function"),
-    }),
-  },
-  "hand-off": {
-    usage:
-      "--email E --agent AGENT_ID (--host HOST_ID [--resource screen|browser|shell] | " +
-      "--screen machine|browser) --text T",
+    body: (a) => ({ email: a.email, credential: a.credential, function: a.function }),
+  }),
+  "hand-off": command({
+    args: {
+      email: account(),
+      agent: need("AGENT_ID"),
+      host: optional("HOST_ID"),
+      resource: oneOf(resources),
+      screen: oneOf(screens),
+      text: optional("T"),
+    },
+    note: "to a computer with --host, or a cloud screen with --screen",
     admin: "handoffs",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      agentId: need(f, "agent"),
-      ...(optional(f, "screen") ? { screen: optional(f, "screen") } : { hostId: need(f, "host") }),
-      text: optional(f, "text") ?? "",
-      resource: optional(f, "resource"),
+    body: (a) => ({
+      email: a.email,
+      agentId: a.agent,
+      ...(a.screen ? { screen: a.screen } : { hostId: need("HOST_ID").read(a.host, "host") }),
+      text: a.text ?? "",
+      resource: a.resource,
     }),
-  },
-  session: {
-    usage: "--email E --session SESSION_ID",
+  }),
+  session: command({
+    args: { email: account(), session: need("SESSION_ID") },
     admin: "handoffs/session",
-    body: (f: Flags) => ({ email: need(f, "email"), sessionId: need(f, "session") }),
-  },
-  "add-machine": {
-    usage: "--email E --agent AGENT_ID   # asleep until woken",
+    body: (a) => ({ email: a.email, sessionId: a.session }),
+  }),
+  "add-machine": command({
+    args: { email: account(), agent: need("AGENT_ID") },
+    note: "asleep until woken",
     admin: "machines",
-    body: (f: Flags) => ({ email: need(f, "email"), agentId: need(f, "agent") }),
-  },
-  "pause-machine": {
-    usage: "--email E --agent AGENT_ID --in SECONDS   # an awake machine pauses then",
+    body: (a) => ({ email: a.email, agentId: a.agent }),
+  }),
+  "pause-machine": command({
+    args: { email: account(), agent: need("AGENT_ID"), in: needNumber("SECONDS") },
+    note: "an awake machine pauses then",
     admin: "machines/pause",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      agentId: need(f, "agent"),
-      seconds: Number(need(f, "in")),
-    }),
-  },
-  "open-browser": {
-    usage: "--email E --agent AGENT_ID --url LOOPBACK_URL [--minutes 30]",
+    body: (a) => ({ email: a.email, agentId: a.agent, seconds: a.in }),
+  }),
+  "open-browser": command({
+    args: {
+      email: account(),
+      agent: need("AGENT_ID"),
+      url: need("LOOPBACK_URL"),
+      minutes: number("30"),
+    },
     admin: "browsers",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      agentId: need(f, "agent"),
-      url: need(f, "url"),
-      ...(optional(f, "minutes") ? { minutes: Number(optional(f, "minutes")) } : {}),
+    body: (a) => ({
+      email: a.email,
+      agentId: a.agent,
+      url: a.url,
+      ...(a.minutes ? { minutes: a.minutes } : {}),
     }),
-  },
-  "ask-control": {
-    usage:
-      "--email E --agent AGENT_ID --text T [--machine] [--hand-off]   # the browser unless " +
-      "--machine; --hand-off also posts it as a hand-off message",
+  }),
+  "ask-control": command({
+    args: {
+      email: account(),
+      agent: need("AGENT_ID"),
+      text: need("T"),
+      machine: flag(),
+      "hand-off": flag(),
+    },
+    note: "the browser unless --machine; --hand-off also posts it as a hand-off message",
     admin: "screens/ask",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      agentId: need(f, "agent"),
-      text: need(f, "text"),
-      kind: f.machine === true ? "machine" : "browser",
-      handOff: f["hand-off"] === true,
+    body: (a) => ({
+      email: a.email,
+      agentId: a.agent,
+      text: a.text,
+      kind: a.machine ? "machine" : "browser",
+      handOff: a["hand-off"],
     }),
-  },
-  "post-form": {
-    usage:
-      "--email E --agent AGENT_ID --form JSON [--text T]; JSON: {host, icon?, title, fields: " +
-      "[{label, kind, options?, prefix?, optional?, credential?, sensitive?, selector?, value?}]}",
+  }),
+  "post-form": command({
+    args: { email: account(), agent: need("AGENT_ID"), form: formArg(true), text: optional("T") },
+    forms: [formShape, formFields],
     admin: "forms",
-    body: (f: Flags) => ({
-      email: need(f, "email"),
-      agentId: need(f, "agent"),
-      text: optional(f, "text") ?? "",
-      form: JSON.parse(need(f, "form")) as unknown,
-    }),
-  },
-  "form-result": {
-    usage: "--email E --message MESSAGE_ID",
+    body: (a) => ({ email: a.email, agentId: a.agent, text: a.text ?? "", form: a.form }),
+  }),
+  "form-result": command({
+    args: { email: account(), message: need("MESSAGE_ID") },
     admin: "forms/result",
-    body: (f: Flags) => ({ email: need(f, "email"), messageId: need(f, "message") }),
-  },
+    body: (a) => ({ email: a.email, messageId: a.message }),
+  }),
 };
