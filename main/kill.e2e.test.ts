@@ -121,7 +121,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("a killed main pro
     for (const [name, format] of [
       ["minutes.odt", "odt"],
       ["notes.vdoc", "vdoc"],
-    ]) {
+    ] as const) {
       const made = spawnSync(
         "/bin/sh",
         [

@@ -68,7 +68,9 @@ it("keeps every acknowledged mutation through a SIGKILL mid-burst", async () => 
           if (!killed) acknowledged.set(id, text);
           inFlight.delete(call);
         },
-        () => inFlight.delete(call),
+        () => {
+          inFlight.delete(call);
+        },
       );
       inFlight.add(call);
     }
@@ -95,7 +97,9 @@ it("keeps every acknowledged mutation through a SIGKILL mid-burst", async () => 
   const kept = new Map<string, string>();
   let cursor: string | null = null;
   for (;;) {
-    const page = await again.query(waiting, { paginationOpts: { numItems: 500, cursor } });
+    const page: PaginationResult<{ _id: string; text: string }> = await again.query(waiting, {
+      paginationOpts: { numItems: 500, cursor },
+    });
     for (const todo of page.page) kept.set(todo._id, todo.text);
     if (page.isDone) break;
     cursor = page.continueCursor;
