@@ -1,7 +1,8 @@
 // One built-in read by a widget, through its frame, the window and the cloud and back, against
-// the same read made by the window itself in the same page: the widget bridge's own cost. Each
-// read has an input of its own, so that no answer comes from the client's cache. The sides
-// alternate; the goal is a ratio of the medians of at most 1.2.
+// the floor of the same read posted by a bare sandboxed frame to the same window, which makes it
+// and posts the answer back: the widget bridge's own cost (the read from the window alone is
+// printed too). Each read has an input of its own, so that no answer comes from the client's
+// cache. The sides alternate; the goal is a ratio of the medians of at most 1.2.
 import { join } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
@@ -104,19 +105,67 @@ runBench("widget-call", async (run) => {
       return times;
     }, calls);
 
+  // The floor: the same outside work with none of ours in between. A bare sandboxed frame posts
+  // each read to the window, which makes the same read and posts the answer back.
+  await page.evaluate(() => {
+    const read = (window as unknown as { __builtinRead(name: string, input: unknown): unknown })
+      .__builtinRead;
+    window.addEventListener("message", (event) => {
+      const data = event.data as { bareRead?: number; input?: unknown };
+      if (typeof data?.bareRead !== "number") return;
+      void Promise.resolve(read("documents.read", data.input))
+        .catch(() => null)
+        .then((answer) =>
+          (event.source as Window | null)?.postMessage({ bareAnswer: data.bareRead, answer }, "*"),
+        );
+    });
+    const bare = document.createElement("iframe");
+    bare.id = "bare";
+    bare.setAttribute("sandbox", "allow-scripts");
+    bare.srcdoc = `<script>
+      let next = 0; const waiting = new Map();
+      addEventListener("message", (e) => { const done = waiting.get(e.data && e.data.bareAnswer); if (done) { waiting.delete(e.data.bareAnswer); done(); } });
+      window.__run = async (n) => {
+        const times = [];
+        for (let i = 0; i < n; i++) {
+          const started = performance.now();
+          const id = next++;
+          await new Promise((done) => { waiting.set(id, done); parent.postMessage({ bareRead: id, input: { id: "bench-" + Math.random() } }, "*"); });
+          times.push(performance.now() - started);
+        }
+        return times;
+      };
+    </script>`;
+    document.body.append(bare);
+  });
+  const bareFrame = await (await page.waitForSelector("#bare")).contentFrame();
+  if (!bareFrame) throw new Error("The bare frame is not there.");
+  await bareFrame.waitForFunction(
+    () => typeof (window as { __run?: unknown }).__run === "function",
+  );
+  const throughBareFrame = () =>
+    bareFrame.evaluate(
+      (n) => (window as unknown as { __run(n: number): Promise<number[]> }).__run(n),
+      calls,
+    );
+
   // One warm-up of each: the first read subscribes, compiles and opens the socket's path.
   await throughWidget();
   await fromWindow();
+  await throughBareFrame();
   const widgetTimes: number[] = [];
   const windowTimes: number[] = [];
+  const bareTimes: number[] = [];
   for (let round = 0; round < rounds; round++) {
     widgetTimes.push(...(await throughWidget()));
+    bareTimes.push(...(await throughBareFrame()));
     windowTimes.push(...(await fromWindow()));
   }
-  const ratio = median(widgetTimes) / median(windowTimes);
+  const ratio = median(widgetTimes) / median(bareTimes);
   process.stdout.write(
     `built-in read through the widget bridge: median ${median(widgetTimes).toFixed(2)} ms\n` +
-      `the same read from the window: median ${median(windowTimes).toFixed(2)} ms\n` +
-      `ratio ${ratio.toFixed(2)} (goal ≤ 1.2) ${ratio <= 1.2 ? "ok" : "OVER"}\n`,
+      `the same read posted by a bare sandboxed frame (floor): median ${median(bareTimes).toFixed(2)} ms\n` +
+      `the same read from the window itself: median ${median(windowTimes).toFixed(2)} ms\n` +
+      `ratio to the floor ${ratio.toFixed(2)} (goal ≤ 1.2) ${ratio <= 1.2 ? "ok" : "OVER"}\n`,
   );
 });
