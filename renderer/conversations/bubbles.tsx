@@ -304,18 +304,20 @@ function FailedNote({
   const actions = useContext(KeptActionsContext);
   return (
     <div data-slot="note" data-delivery="failed" className="note-line is-failed" role="alert">
-      {edited ? "Edited · " : null}
-      <span className="font-medium">{deliveryTexts.failed}</span>
-      {failure ? <span> · {failure}</span> : null}
+      <div>
+        {edited ? "Edited · " : null}
+        <span className="font-medium">{deliveryTexts.failed}</span>
+        {failure ? ` · ${failure}` : null}
+      </div>
       {actions && clientId ? (
-        <span className="failed-actions">
+        <div className="failed-actions">
           <button type="button" onClick={() => actions.retry(clientId)}>
             {deliveryTexts.retry}
           </button>
           <button type="button" onClick={() => actions.discard(clientId)}>
             {deliveryTexts.discard}
           </button>
-        </span>
+        </div>
       ) : null}
     </div>
   );
