@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type SmallDisk, smallDisk } from "../../cloud/runtime/test/small-disk";
+import { type SmallDisk, skipped, smallDisk } from "../../cloud/runtime/test/small-disk";
 
 const root = join(import.meta.dirname, "..", "..");
 const disk = smallDisk(16);
@@ -37,7 +37,7 @@ function startApp(folder: string): Promise<{ code: number | null; output: string
   });
 }
 
-describe.skipIf(typeof disk === "string")("a start on a read-only folder", () => {
+describe.skipIf(typeof disk === "string")(skipped("a start on a read-only folder", disk), () => {
   const small = disk as SmallDisk;
   afterAll(() => small.remove());
 

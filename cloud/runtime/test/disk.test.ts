@@ -12,7 +12,7 @@ import { DiskFailure, diskCause } from "../disk";
 import { DISK_RETRY_MS } from "../engine";
 import { api } from "./api";
 import { startCloud, type TestCloud } from "./harness";
-import { type SmallDisk, smallDisk } from "./small-disk";
+import { type SmallDisk, skipped, smallDisk } from "./small-disk";
 
 describe("disk causes", () => {
   it.each([
@@ -41,7 +41,7 @@ describe("disk causes", () => {
 
 const disk = smallDisk();
 
-describe.skipIf(typeof disk === "string")("a full disk under the store", () => {
+describe.skipIf(typeof disk === "string")(skipped("a full disk under the store", disk), () => {
   const small = disk as SmallDisk;
   const records: { level: number; msg: string }[] = [];
   let cloud: TestCloud;

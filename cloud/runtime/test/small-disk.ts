@@ -34,6 +34,16 @@ export function smallDisk(megabytes = 4): SmallDisk | string {
   const binds: string[] = [];
   const filler = join(dir, "filler");
   const unmount = (path: string) => spawnSync("umount", [path]);
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    for (const bind of binds.splice(0).reverse()) unmount(bind);
+    unmount(dir);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // Also when the suite that holds it never ran its own clean-up.
+  process.once("exit", remove);
   return {
     dir,
     fill() {
@@ -68,10 +78,11 @@ export function smallDisk(megabytes = 4): SmallDisk | string {
         binds.splice(binds.indexOf(folder), 1);
       };
     },
-    remove() {
-      for (const bind of binds.splice(0).reverse()) unmount(bind);
-      unmount(dir);
-      rmSync(dir, { recursive: true, force: true });
-    },
+    remove,
   };
+}
+
+/** A suite's title, with the reason it is skipped when no small disk could be had. */
+export function skipped(title: string, disk: SmallDisk | string): string {
+  return typeof disk === "string" ? `${title} (skipped: ${disk})` : title;
 }
