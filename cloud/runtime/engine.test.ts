@@ -1,5 +1,6 @@
 import { ConvexError } from "convex/values";
 import { describe, expect, it } from "vitest";
+import { DiskFailure } from "./disk";
 import { ArgumentValidationError, canonicalPath, describeFailure } from "./engine";
 
 describe("canonicalPath", () => {
@@ -34,6 +35,12 @@ describe("describeFailure", () => {
       new ConvexError("Try later."),
       "Uncaught ConvexError: Try later.",
       "Try later.",
+    ],
+    [
+      "a refused write of the disk, as its sentence",
+      new DiskFailure("/data", "full", "save"),
+      "Varnowick could not save to /data: the disk is full. Free some space, then try again.",
+      "Varnowick could not save to /data: the disk is full. Free some space, then try again.",
     ],
     [
       "a ConvexError with data",
