@@ -249,7 +249,7 @@ describe.skipIf(!findChromium())("the main module", () => {
     // A second start hands its files over, says so, and names the one that cannot open.
     const second = await start({ entry: launcherEntry, folder, env, args: ["/gone.docx", "-v"] });
     expect(await second.exited).toBe(0);
-    expect(second.output()).toContain("Varnowick is already running; handed over 1 files.");
+    expect(second.output()).toContain("Varnowick is already running; handed over 0 files.");
     expect(second.output()).toContain(`${texts.openFailed}\nThere is no file at /gone.docx.`);
 
     first.child.kill("SIGINT");

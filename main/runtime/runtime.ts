@@ -257,12 +257,17 @@ export function createRuntime(options: RuntimeOptions) {
     }
     reopenedAt.push(now);
     log.warn("main window gone; opening it again", { reason: details.reason });
+    openMainWindow("main window opened again");
+  }
+
+  /** Makes a main window and says so once its client has connected. */
+  function openMainWindow(opened: string): void {
     const connected = new Promise<void>((resolve) => windowClientWaiters.push(resolve));
     void createMainWindow().then(
       async (next) => {
         if (!next) return;
         await connected;
-        log.info("main window opened again");
+        log.info(opened);
       },
       (error) => log.error("window did not open", {}, error),
     );
@@ -291,8 +296,7 @@ export function createRuntime(options: RuntimeOptions) {
   function showWindow(): void {
     const window = mainWindow();
     if (!window) {
-      if (server)
-        void createMainWindow().catch((error) => log.error("window did not open", {}, error));
+      if (server) openMainWindow("main window opened");
       return;
     }
     if (window.isMinimized()) window.restore();
