@@ -91,6 +91,8 @@ const shell =
 const artifactDomain = "convex.site";
 // The embedded local cloud serves its artifact pages from a loopback origin of its own.
 let localArtifactOrigin: string | null = null;
+// And the live views of agents' screens from another.
+let localScreensOrigin: string | null = null;
 let stopping = false;
 const signalRepeatMs = 1000;
 
@@ -167,7 +169,8 @@ if (
       removeHarnessHooks: () => removeHarnessHooks(),
       loadServerConfig,
       startHarnessServer,
-      serveRenderer: () => void serveRenderer(shell, rendererFiles, () => localArtifactOrigin),
+      serveRenderer: () =>
+        void serveRenderer(shell, rendererFiles, () => [localArtifactOrigin, localScreensOrigin]),
       serveOfficeEditor: () => serveOfficeEditor(shell, join(root, "out", "office-editor")),
       createSlideDrawing: () => new SlideDrawing(shell),
       serveSlidePictures: (slides) => {
@@ -202,6 +205,7 @@ if (
           log,
         );
         localArtifactOrigin = cloud.artifactOrigin;
+        localScreensOrigin = cloud.screensOrigin;
         return cloud;
       },
       createCloudConnection: (defaultOrigin) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { artifactOriginSlot, cloudOriginsFrom, contentPolicy, withArtifactOrigin } from "./csp";
+import { cloudOriginsFrom, contentPolicy, frameOriginsSlot, withFrameOrigins } from "./csp";
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(
@@ -39,7 +39,7 @@ describe("the client page's content policy", () => {
 
   it("frames no loopback port but the artifact origin's slot", () => {
     const frames = directives(contentPolicy({ nonce: "n" })).get("frame-src") ?? [];
-    expect(frames).toContain(artifactOriginSlot);
+    expect(frames).toContain(frameOriginsSlot);
     expect(frames.filter((source) => source.includes("127.0.0.1"))).toEqual([]);
   });
 
@@ -53,12 +53,26 @@ describe("the client page's content policy", () => {
     ["two sources", "http://127.0.0.1:1 http://127.0.0.1:2", null],
   ])("serves the page with %s in its frames", (_name, origin, framed) => {
     const built = `<meta content="${contentPolicy({ nonce: "n" }).replaceAll("'", "&#39;")}">`;
-    const served = withArtifactOrigin(built, origin);
+    const served = withFrameOrigins(built, [origin]);
     const frames = /frame-src ([^;]*)/.exec(served)?.[1]?.split(" ") ?? [];
     expect(frames.filter((source) => /127\.0\.0\.1|example|artifact/.test(source))).toEqual(
       framed ? [framed] : [],
     );
     expect(served).not.toContain("artifact-origin");
+  });
+
+  it("serves the page with the artifact pages' and the live screens' origins in its frames", () => {
+    const built = `<meta content="${contentPolicy({ nonce: "n" }).replaceAll("'", "&#39;")}">`;
+    const served = withFrameOrigins(built, [
+      "http://127.0.0.1:5173",
+      null,
+      "http://127.0.0.1:6000",
+    ]);
+    const frames = /frame-src ([^;]*)/.exec(served)?.[1]?.split(" ") ?? [];
+    expect(frames.filter((source) => source.includes("127.0.0.1"))).toEqual([
+      "http://127.0.0.1:5173",
+      "http://127.0.0.1:6000",
+    ]);
   });
 
   it.each([

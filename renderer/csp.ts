@@ -6,18 +6,21 @@ function scheme(name: string): string[] {
   return [`${name}:`, `https://${name}.localhost`, `https://*.${name}.localhost`];
 }
 
-/** Where the built page's policy takes the artifact origin, written when the page is served. */
-export const artifactOriginSlot = "'artifact-origin'";
+/**
+ * Where the built page's policy takes the local cloud's frame origins (its artifact pages and
+ * agents' live screens), written when the page is served: their ports are known only then.
+ */
+export const frameOriginsSlot = "'artifact-origin'";
 
 /**
- * The built page with the artifact origin in its policy's slot, or with no such origin when it is
- * not known (a cloud without artifact pages) or is not a bare origin of this computer's loopback
- * address or of the secure web.
+ * The built page with the given frame origins in its policy's slot. An origin that is not known
+ * (a cloud without artifact pages) or is not a bare origin of this computer's loopback address or
+ * of the secure web is left out.
  */
-export function withArtifactOrigin(html: string, origin: string | null): string {
+export function withFrameOrigins(html: string, origins: readonly (string | null)[]): string {
   // The slot as written, or as the page's attribute escapes its quotes.
-  const slots = [artifactOriginSlot, artifactOriginSlot.replaceAll("'", "&#39;")];
-  const written = frameOrigin(origin);
+  const slots = [frameOriginsSlot, frameOriginsSlot.replaceAll("'", "&#39;")];
+  const written = [...new Set(origins.map(frameOrigin))].join("");
   return slots.reduce(
     (page, slot) => page.replaceAll(` ${slot}`, written).replaceAll(slot, ""),
     html,
@@ -70,7 +73,7 @@ export function contentPolicy({ nonce, cloudOrigins = [] }: PolicyOptions): stri
     ],
     // The local cloud serves artifact and widget pages from a loopback origin of its own, whose
     // port is known only once it runs: the page is served with that one origin in its place.
-    "frame-src": [...cloudOrigins, ...office, artifactOriginSlot],
+    "frame-src": [...cloudOrigins, ...office, frameOriginsSlot],
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
   };

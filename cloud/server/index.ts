@@ -37,6 +37,8 @@ export interface LocalCloud {
   url: string;
   /** The origin of the listener that serves artifact and widget pages. */
   artifactOrigin: string;
+  /** The origin of the live views of agents' screens. */
+  screensOrigin: string;
   adminToken: string;
   /** Lets browser pages of one more origin (a test's page server) open the sync socket. */
   allowOrigin(origin: string): void;
@@ -187,6 +189,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   return {
     url: origin,
     artifactOrigin,
+    screensOrigin: screens.origin,
     adminToken,
     mail,
     allowOrigin(extra) {

@@ -3,7 +3,7 @@
 // serves the new release's client).
 import { readFile } from "node:fs/promises";
 import { extname, isAbsolute, join, relative } from "node:path";
-import { withArtifactOrigin } from "../../renderer/csp";
+import { withFrameOrigins } from "../../renderer/csp";
 import type { SchemeHandler, Shell, Unsubscribe } from "../shell";
 
 export const clientOrigin = "https://varnowick.localhost";
@@ -49,8 +49,11 @@ export function cachingOf(inside: string): string {
     : "no-store";
 }
 
-/** The origin of the cloud's artifact pages once known; null for a cloud without them. */
-export type ArtifactOrigin = () => string | null;
+/**
+ * The local cloud's origins the window frames (its artifact pages, agents' live screens) once
+ * known; none for another cloud, whose frames come from its own secure origins.
+ */
+export type FrameOrigins = () => readonly (string | null)[];
 
 /**
  * Answers one request of the client origin from the client folder. Its pages get the artifact
@@ -59,7 +62,7 @@ export type ArtifactOrigin = () => string | null;
  */
 export function rendererHandler(
   files: RendererFiles,
-  artifactOrigin: ArtifactOrigin = () => null,
+  frameOrigins: FrameOrigins = () => [],
 ): SchemeHandler {
   // Hashed assets never change under their name, so they are read once and answered from
   // memory; a new client folder (an update) starts afresh.
@@ -98,9 +101,7 @@ export function rendererHandler(
     const type = extname(target).toLowerCase();
     const sent =
       type === ".html"
-        ? new TextEncoder().encode(
-            withArtifactOrigin(new TextDecoder().decode(body), artifactOrigin()),
-          )
+        ? new TextEncoder().encode(withFrameOrigins(new TextDecoder().decode(body), frameOrigins()))
         : body;
     // The body is copied into the response, so the kept bytes stay as read.
     return new Response(sent, {
@@ -118,7 +119,7 @@ export function rendererHandler(
 export function serveRenderer(
   shell: Shell,
   files: RendererFiles,
-  artifactOrigin?: ArtifactOrigin,
+  frameOrigins?: FrameOrigins,
 ): Unsubscribe {
-  return shell.defaultPartition.handleOrigin(clientOrigin, rendererHandler(files, artifactOrigin));
+  return shell.defaultPartition.handleOrigin(clientOrigin, rendererHandler(files, frameOrigins));
 }

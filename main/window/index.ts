@@ -10,8 +10,8 @@ export {
   resolveCli,
 } from "./cli";
 export {
-  type ArtifactOrigin,
   clientOrigin,
+  type FrameOrigins,
   type RendererFiles,
   rendererHandler,
   serveRenderer,

@@ -160,7 +160,11 @@ export function startApp(folder: string, options: AppOptions = {}): App {
       removeHarnessHooks: () => removeHarnessHooks(),
       loadServerConfig,
       startHarnessServer,
-      serveRenderer: () => void serveRenderer(shell, files, () => cloud?.artifactOrigin ?? null),
+      serveRenderer: () =>
+        void serveRenderer(shell, files, () => [
+          cloud?.artifactOrigin ?? null,
+          cloud?.screensOrigin ?? null,
+        ]),
       resolveCli: () => resolveCli(shell),
       ...(options.office
         ? {

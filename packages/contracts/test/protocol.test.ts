@@ -144,6 +144,7 @@ describe("parseCommand", () => {
       "cloud.signIn",
       "cloud.signOut",
       "cloud.signInAddress",
+      "cloud.browserFlow",
       "cloud.convex",
       "cloud.connectMail",
       "office.state",
