@@ -23,11 +23,6 @@ function consentPage(name: string, token: string, pageNonce: string) {
 
 export function createConnectorConsent(runtime: Pick<CloudRuntime, "runQuery" | "runMutation">) {
   return {
-    /** Keeps the origin that consent links are made for. */
-    async start(origin: string): Promise<void> {
-      await runtime.runMutation("connectors:setSite", { origin });
-    },
-
     async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
       const url = new URL(req.url ?? "/", "http://localhost");
       if (url.pathname !== consentPath) return false;

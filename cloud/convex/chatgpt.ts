@@ -11,6 +11,7 @@ import {
   type QueryCtx,
   query,
 } from "./lib/functions";
+import { siteOrigin } from "./lib/site";
 
 export const devicePath = "/chatgpt/device";
 export const codeKeepMs = 15 * 60_000;
@@ -55,12 +56,12 @@ export const login = query({
   handler: async (ctx) => {
     const row = await loginOf(ctx, await ownerOf(ctx));
     if (!row) return null;
-    const site = await ctx.db.query("connectorSite").first();
+    const site = siteOrigin();
     return {
       error: row.error,
       expiresAt: row.expiresAt,
       userCode: row.error ? null : row.userCode,
-      verificationUri: site ? `${site.origin}${devicePath}` : "",
+      verificationUri: site ? `${site}${devicePath}` : "",
     };
   },
 });

@@ -10,6 +10,7 @@ import {
   type QueryCtx,
   query,
 } from "./lib/functions";
+import { siteOrigin } from "./lib/site";
 
 /** How long a consent page's link stays good. */
 export const consentKeepMs = 10 * 60_000;
@@ -145,7 +146,7 @@ export const connect = mutation({
       await linkApp(ctx, owner, slug);
       return { redirectUrl: "" };
     }
-    const site = await ctx.db.query("connectorSite").first();
+    const site = siteOrigin();
     if (!site) throw new ConvexError("This cloud cannot connect apps right now.");
     const token = newToken();
     await ctx.db.insert("connectorConsents", {
@@ -154,7 +155,7 @@ export const connect = mutation({
       digest: await digestOf(token),
       expiresAt: Date.now() + consentKeepMs,
     });
-    return { redirectUrl: `${site.origin}${consentPath}?request=${token}` };
+    return { redirectUrl: `${site}${consentPath}?request=${token}` };
   },
 });
 
@@ -202,16 +203,6 @@ export const answerConsent = internalMutation({
       ? await linkApp(ctx, row.owner, row.slug)
       : ((await entryOf(ctx, row.slug))?.name ?? connectorName(row.slug));
     return { name, allowed: allow };
-  },
-});
-
-export const setSite = internalMutation({
-  args: { origin: v.string() },
-  handler: async (ctx, { origin }) => {
-    const row = await ctx.db.query("connectorSite").first();
-    if (row) await ctx.db.patch(row._id, { origin });
-    else await ctx.db.insert("connectorSite", { origin });
-    return null;
   },
 });
 

@@ -16,6 +16,7 @@ import {
   query,
   signedOutMessage,
 } from "./lib/functions";
+import { siteOrigin as webAppOrigin } from "./lib/site";
 
 export const domainsPath = "/orgs/domains";
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -220,7 +221,7 @@ export const removeMember = action({
 
 export const siteOrigin = internalQuery({
   args: {},
-  handler: async (ctx) => (await ctx.db.query("connectorSite").first())?.origin ?? null,
+  handler: async () => webAppOrigin(),
 });
 
 const adminCheckRef = makeFunctionReference<"query", { orgId: string }, null>("orgs:checkAdmin");

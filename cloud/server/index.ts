@@ -11,6 +11,7 @@ import { handleChatgptDevice } from "../connectors/chatgpt";
 import { createConnectorConsent } from "../connectors/consent";
 import { createOrgDomains } from "../connectors/orgs";
 import { artifactOriginVariable } from "../convex/home/origin";
+import { mailProviderVariable, siteOriginVariable } from "../convex/lib/site";
 import { createAdmin } from "../driver/admin";
 import { createCloudRuntime } from "../runtime";
 import { checkDataFolder } from "../runtime/disk";
@@ -91,7 +92,12 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     modules,
     schema,
     publicOrigin: () => origin,
-    env: () => ({ [artifactOriginVariable]: artifactOrigin || undefined }),
+    // The web app, the consent pages and the mail provider are all this server's.
+    env: () => ({
+      [artifactOriginVariable]: artifactOrigin || undefined,
+      [siteOriginVariable]: origin || undefined,
+      [mailProviderVariable]: origin || undefined,
+    }),
     allowedOrigins: origins,
     // A token counts only while its account exists.
     verifyToken: async (token) => {
@@ -181,8 +187,6 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     join(dataDir, dataFiles.server),
     `${JSON.stringify({ url: origin, pid: process.pid, smtpPort: mail.smtpPort })}\n`,
   );
-  await mail.start(origin);
-  await connectors.start(origin);
   log.info("local cloud started", { url: origin });
 
   let closing: Promise<void> | undefined;

@@ -22,7 +22,6 @@ export interface CloudMail {
   pushSync(mailboxId: string): void;
   /** Waits for the running syncs (tests read the mirror after this). */
   settled(): Promise<void>;
-  start(origin: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,9 +75,6 @@ export async function startCloudMail(dataDir: string, runtime: CloudRuntime): Pr
     pushSync,
     async settled() {
       while (pulls.size) await Promise.all([...pulls.values()].map((p) => p.done));
-    },
-    async start(origin) {
-      await runtime.runMutation("mail/accounts:configure", { providerUrl: origin });
     },
     async close() {
       closed = true;

@@ -161,24 +161,19 @@ export const connect = internalMutation({
   },
 });
 
-/** Set at each start of the cloud and by the driver. */
+/** Which providers mailboxes may be connected through; set by the driver. */
 export const configure = internalMutation({
-  args: {
-    available: v.optional(v.array(mailProvider)),
-    providerUrl: v.optional(v.string()),
-  },
+  args: { available: v.optional(v.array(mailProvider)) },
   handler: async (ctx, args) => {
     const settings = await mailSettings(ctx);
     if (settings) {
-      await ctx.db.patch(settings._id, {
-        ...(args.available ? { available: args.available } : {}),
-        ...(args.providerUrl ? { providerUrl: args.providerUrl } : {}),
-      });
+      if (args.available) await ctx.db.patch(settings._id, { available: args.available });
     } else {
+      // The provider's address comes from the environment now; rows keep the field it had.
       await ctx.db.insert("mailSettings", {
         key: "mail",
         available: args.available ?? [...allProviders],
-        providerUrl: args.providerUrl ?? "",
+        providerUrl: "",
       });
     }
     return null;

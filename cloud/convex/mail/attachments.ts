@@ -2,7 +2,7 @@
 import { makeFunctionReference } from "convex/server";
 import { ConvexError, v } from "convex/values";
 import { action, internalMutation, internalQuery, signedOutMessage } from "../lib/functions";
-import { mailSettings } from "./accounts";
+import { mailProviderUrl } from "../lib/site";
 
 const sourceRef = makeFunctionReference<"query">("mail/attachments:source");
 const storeRef = makeFunctionReference<"mutation">("mail/attachments:store");
@@ -16,10 +16,10 @@ export const source = internalQuery({
     if (!message || message.owner !== owner) return null;
     const file = message.attachments.find((a) => a.id === attachmentId);
     const account = await ctx.db.get(message.accountId);
-    const settings = await mailSettings(ctx);
-    if (!file || !account || !settings?.providerUrl) return null;
+    const providerUrl = mailProviderUrl();
+    if (!file || !account || !providerUrl) return null;
     return {
-      url: `${settings.providerUrl}/provider/messages/${encodeURIComponent(message.providerId)}/attachments/${encodeURIComponent(file.id)}`,
+      url: `${providerUrl}/provider/messages/${encodeURIComponent(message.providerId)}/attachments/${encodeURIComponent(file.id)}`,
       grant: account.grant,
       name: file.name,
       contentType: file.contentType,

@@ -3,7 +3,7 @@
 import { makeFunctionReference } from "convex/server";
 import { ConvexError, v } from "convex/values";
 import { internalAction, internalMutation, internalQuery } from "../lib/functions";
-import { mailSettings } from "./accounts";
+import { mailProviderUrl } from "../lib/site";
 import { mailAddress } from "./tables";
 
 export const notDeliveredText =
@@ -17,9 +17,9 @@ export const target = internalQuery({
   args: { accountId: v.id("mailAccounts") },
   handler: async (ctx, { accountId }) => {
     const account = await ctx.db.get(accountId);
-    const settings = await mailSettings(ctx);
-    if (!account || !settings?.providerUrl) return null;
-    return { grant: account.grant, providerUrl: settings.providerUrl };
+    const providerUrl = mailProviderUrl();
+    if (!account || !providerUrl) return null;
+    return { grant: account.grant, providerUrl };
   },
 });
 

@@ -4,8 +4,8 @@ import { makeFunctionReference } from "convex/server";
 import { v } from "convex/values";
 import type { Doc, Id } from "../lib/dataModel";
 import { internalAction, internalMutation } from "../lib/functions";
+import { mailProviderUrl } from "../lib/site";
 import { inInbox, startRun } from "../router/runs";
-import { mailSettings } from "./accounts";
 import { refreshThread } from "./mirror";
 import { mailAddress } from "./tables";
 
@@ -61,14 +61,14 @@ export const begin = internalMutation({
       .query("mailAccounts")
       .withIndex("by_mailbox", (q) => q.eq("mailboxId", mailboxId))
       .first();
-    const settings = await mailSettings(ctx);
-    if (!account || !settings?.providerUrl) return null;
+    const providerUrl = mailProviderUrl();
+    if (!account || !providerUrl) return null;
     if (!account.syncing) await ctx.db.patch(account._id, { syncing: true });
     return {
       accountId: account._id as string,
       grant: account.grant,
       cursor: account.cursor,
-      providerUrl: settings.providerUrl,
+      providerUrl,
     };
   },
 });
