@@ -165,8 +165,14 @@ async function secondStart(
 }
 
 const count = (text: string, part: string) => text.split(part).length - 1;
-const connected = (app: Started) =>
-  until(() => app.output().includes("main window connected"), 60_000, app.output);
+async function connected(app: Started): Promise<void> {
+  await until(
+    () => app.output().includes("main window connected") || app.child.exitCode !== null,
+    60_000,
+    app.output,
+  );
+  expect(app.child.exitCode, app.output()).toBeNull();
+}
 
 /** The browser (not its helpers) that runs a partition of the app, by its profile folder. */
 function browserOf(app: Started, partition: string): number | undefined {
