@@ -1,8 +1,11 @@
-// The deck editor's keystroke: from the slide's report of a typed character to the next painted
-// frame of the window (the model refreshed, the strip drawn), in a 200-slide deck against a
-// one-slide deck, in real Chromium over a real document host. Medians of 120 keys each, the two
-// decks taking turns. Goal: a ratio of at most 2, so a key costs no more in a long deck.
-import { mkdtempSync, rmSync } from "node:fs";
+// The deck editor's keystroke: from the slide's report of a typed character until the strip's
+// thumbnail of the edited slide has been drawn again and painted (the model refreshed, the picture
+// asked for after the strip's settling pause and shown), in a 200-slide deck against a one-slide
+// deck, in real Chromium under 4× CPU throttling over a real document host, the pages built for
+// production. Pictures come from a drawer outside the page, as the main process draws them.
+// Medians of 120 keys each (60 typed, 60 taken back), the decks taking turns, and the window's main-thread work per key.
+// Goal: ratios of at most 2, so a key costs no more in a long deck.
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,7 +15,9 @@ import { findChromium } from "../main/shell/chromium/browser";
 import { buildEditor } from "../office-editor/build.mjs";
 import { editorContext, openEditorPage } from "../renderer/documents/own/test/context";
 import type {} from "../renderer/documents/own/test/pages/editor-api";
-import { servePagesIn } from "../renderer/test/pages";
+import { buildPageIn } from "../renderer/test/pages";
+import { removeFolder } from "./support/folders";
+import { FrameSide, reportFrames, throttle, working } from "./support/frames";
 
 if (!findChromium()) {
   process.stdout.write("deck editor bench skipped: Chromium is not installed\n");
@@ -20,10 +25,6 @@ if (!findChromium()) {
 }
 
 const folder = mkdtempSync(join(tmpdir(), "vw-deck-bench-"));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 const section = (n: number) =>
   `<section><div id="t${n}" data-role="body" style="left: 120px; top: 180px; width: 720px; height: 120px">Slide ${n}</div></section>`;
 
@@ -31,26 +32,53 @@ const bundle = join(folder, "varnowick_office_editor.js");
 await buildEditor(bundle);
 const host = new DocumentHost();
 await host.start();
-const pages = await servePagesIn(
+const pages = await buildPageIn(
   join(import.meta.dirname, "../renderer/documents/own/test/pages"),
-  ["editor.html"],
+  join(folder, "pages"),
+  "editor.html",
 );
 try {
   const context = await editorContext(pages, host, folder, bundle, { width: 1200, height: 760 });
-  // Times each "input" report from a slide to the window's next frame after it.
-  await context.addInitScript(() => {
-    const times: number[] = [];
-    (window as unknown as { keyTimes: number[] }).keyTimes = times;
-    addEventListener(
-      "message",
-      (event) => {
-        if ((event.data as { type?: string })?.type !== "input") return;
-        const start = performance.now();
-        requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - start), 0));
-      },
-      true,
-    );
+  // The main process's part: a picture of the slide's text, drawn here, outside the page.
+  await context.exposeFunction("benchSlidePicture", (_head: string, section: string) => {
+    const text = section
+      .replace(/<[^>]+>/g, " ")
+      .trim()
+      .slice(0, 40);
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="135"><rect width="240" height="135" fill="#fff"/><text x="16" y="40" font-size="20">${text.replace(/[<&]/g, "")}</text></svg>`;
+    return `data:image/svg+xml,${encodeURIComponent(svg)}`;
   });
+  // Times each "input" report from a slide until the current slide's thumbnail shows a new
+  // picture, decoded, and the window's next frame after it.
+  // Text, so that the bundler's helpers for named functions stay out of the page.
+  await context.addInitScript(`(() => {
+    window.varnowick.slidePicture = window.benchSlidePicture;
+    const times = [];
+    window.keyTimes = times;
+    const shown = () =>
+      document.querySelector("[data-slide-button][aria-current=page] [data-thumbnail] img");
+    let pending = null;
+    const check = () => {
+      const image = shown();
+      if (!pending || !image || image.src === pending.before) return;
+      const { start } = pending;
+      pending = null;
+      image
+        .decode()
+        .catch(() => {})
+        .then(() => requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - start), 0)));
+    };
+    new MutationObserver(check).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["src"],
+    });
+    addEventListener("message", (event) => {
+      if (event.data?.type !== "input") return;
+      pending = { start: performance.now(), before: shown()?.src ?? null };
+    }, true);
+  })()`);
 
   const open = async (id: string, slides: number): Promise<Page> => {
     const page = await openEditorPage(context, pages);
@@ -78,47 +106,69 @@ try {
     await page
       .frameLocator("[data-slot=deck-stage] iframe[data-shown]")
       .locator("[contenteditable]")
-      .waitFor();
+      .waitFor({ timeout: 120_000 });
     await page.keyboard.press("End");
+    await page
+      .locator("[data-slide-button][aria-current=page] [data-thumbnail] img")
+      .waitFor({ timeout: 120_000 });
     return page;
   };
 
   const long = await open("long", 200);
   const short = await open("short", 1);
+  const meters = new Map([
+    [long, await throttle(long)],
+    [short, await throttle(short)],
+  ]);
+  const typed = (page: Page) =>
+    page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes.length);
+  /**
+   * Types `count` keys, each once the one before has its thumbnail drawn, then takes them back
+   * the same way, so the text stays on its line; answers the times of all.
+   */
   const keys = async (page: Page, count: number) => {
-    for (let i = 0; i < count; i++) {
-      await page.bringToFront();
-      const before = await page.evaluate(
-        () => (window as unknown as { keyTimes: number[] }).keyTimes.length,
-      );
-      await page.keyboard.press("a");
+    await page.bringToFront();
+    const from = await typed(page);
+    for (let i = 0; i < count * 2; i++) {
+      await page.keyboard.press(i < count ? "a" : "Backspace");
       await page.waitForFunction(
         (n) => (window as unknown as { keyTimes: number[] }).keyTimes.length > n,
-        before,
+        from + i,
+        // Polled on a timer, not on every frame, so the wait adds little to the page's work.
+        { timeout: 60_000, polling: 50 },
       );
     }
+    return page.evaluate(
+      (n) => (window as unknown as { keyTimes: number[] }).keyTimes.slice(n),
+      from,
+    );
   };
   // Warmed up first, so neither pays for compilation or the first layouts.
-  await keys(long, 20);
-  await keys(short, 20);
-  for (const page of [long, short])
-    await page.evaluate(() => {
-      (window as unknown as { keyTimes: number[] }).keyTimes.length = 0;
-    });
+  await keys(long, 5);
+  await keys(short, 5);
+  const sides = new Map([
+    [long, new FrameSide("200 slides")],
+    [short, new FrameSide("one slide")],
+  ]);
   for (let round = 0; round < 12; round++) {
-    await keys(long, 10);
-    await keys(short, 10);
+    for (const page of [long, short]) {
+      const meter = meters.get(page);
+      const side = sides.get(page);
+      if (!meter || !side) throw new Error("no side");
+      const { value, workMs } = await working(meter, () => keys(page, 5));
+      side.add(value, workMs);
+    }
   }
-  const times = async (page: Page) =>
-    page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
-  const longMs = median(await times(long));
-  const shortMs = median(await times(short));
-  process.stdout.write(
-    `deck keystroke to refreshed model and painted strip: 200 slides ${longMs.toFixed(2)} ms, one slide ${shortMs.toFixed(2)} ms, ratio ${(longMs / shortMs).toFixed(2)} (goal <= 2)\n`,
-  );
+  const met = reportFrames(sides.get(long) as FrameSide, sides.get(short) as FrameSide, {
+    measure: "key to redrawn thumbnail",
+    statistic: "median",
+    goal: 2,
+    per: "key",
+  });
+  if (!met) process.exitCode = 1;
   await context.close();
 } finally {
   await host.stop().catch(() => {});
   await pages.close();
-  rmSync(folder, { recursive: true, force: true });
+  removeFolder(folder);
 }

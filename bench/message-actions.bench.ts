@@ -17,31 +17,56 @@ const large = 5000;
 const small = 40;
 const pageSize = 40;
 
-/** Presses 👍 on the newest answer; resolves with the time until its chip is painted (or gone). */
-function press(page: Page, adding: boolean): Promise<number> {
+const acted = "[data-slot=bubble][data-kind=answer] .message-acted";
+
+/** Whether the newest answer shows a reaction chip. */
+const chipShown = (page: Page) =>
+  page.evaluate((acted) => {
+    const answers = document.querySelectorAll(acted);
+    return answers[answers.length - 1]?.querySelector(".reaction-chip") != null;
+  }, acted);
+
+/**
+ * Presses 👍 on the newest answer once it shows what the press is to change; resolves with the
+ * time until its chip is painted (or gone), or NaN when it never changes.
+ */
+async function press(page: Page, adding: boolean): Promise<number> {
+  // Under load the cloud's answer to the last press may still be on its way.
+  await page.waitForFunction(
+    ([acted, adding]) => {
+      const answers = document.querySelectorAll(acted as string);
+      const chip = answers[answers.length - 1]?.querySelector(".reaction-chip") != null;
+      return chip !== adding;
+    },
+    [acted, adding] as const,
+    { timeout: 60_000, polling: 50 },
+  );
   return page.evaluate(
-    (adding) =>
+    ([acted, adding]) =>
       new Promise<number>((resolve) => {
-        const answers = document.querySelectorAll(
-          "[data-slot=bubble][data-kind=answer] .message-acted",
-        );
-        const newest = answers[answers.length - 1] as HTMLElement;
-        const button = newest.querySelector('[aria-label="React with 👍"]') as HTMLElement;
+        // The newest answer is looked up afresh at each change: its row may be drawn anew.
+        const newest = () => {
+          const answers = document.querySelectorAll(acted as string);
+          return answers[answers.length - 1] as HTMLElement | undefined;
+        };
+        const button = newest()?.querySelector('[aria-label="React with 👍"]') as HTMLElement;
+        const root = document.querySelector("[data-slot=conversation]") ?? document.body;
         const start = performance.now();
         const watch = new MutationObserver(() => {
-          if ((newest.querySelector(".reaction-chip") !== null) !== adding) return;
+          if ((newest()?.querySelector(".reaction-chip") != null) !== adding) return;
           watch.disconnect();
+          clearTimeout(timer);
           // a task queued from the next frame's callback runs once that frame is painted
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
         });
-        watch.observe(newest, { childList: true, subtree: true });
-        setTimeout(() => {
+        watch.observe(root, { childList: true, subtree: true });
+        const timer = setTimeout(() => {
           watch.disconnect();
           resolve(Number.NaN);
-        }, 10_000);
+        }, 60_000);
         button.click();
       }),
-    adding,
+    [acted, adding] as const,
   );
 }
 
@@ -69,7 +94,7 @@ async function loadAll(page: Page, count: number): Promise<void> {
           document.querySelector<HTMLElement>("[data-slot=conversation] [data-rows]")?.dataset.rows,
         ) > before,
       shown,
-      { timeout: 20_000 },
+      { timeout: 60_000 },
     );
   }
   await page.evaluate(() => {
@@ -98,7 +123,7 @@ runBench("message-actions", async (run) => {
   const measure = async (name: string, count: number) => {
     const agentId = agents[name] as string;
     const row = page.locator(`[data-slot=agent-list] [data-agent="${agentId}"] button`).first();
-    await row.waitFor({ timeout: 30_000 });
+    await row.waitFor({ timeout: 60_000 });
     await row.click();
     await page.locator(`[data-slot=agent-conversation][data-agent="${agentId}"]`).waitFor();
     await page
@@ -108,6 +133,7 @@ runBench("message-actions", async (run) => {
     await loadAll(page, count);
     const times: number[] = [];
     // one press each way first, unmeasured, so that neither side pays for the first draw
+    if (await chipShown(page)) await press(page, false);
     await press(page, true);
     await page.waitForTimeout(150);
     await press(page, false);

@@ -4,7 +4,7 @@
 // one screen's scroll to the view's first complete draw of it (median), against the bare paint
 // time of that screen's tiles. The app runs as the window tests assemble it, with its office host
 // in a process of its own.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -23,6 +23,7 @@ import {
   startApp,
   until,
 } from "../renderer/test/app";
+import { removeFolder } from "./support/folders";
 
 const program = resolveLibreOffice();
 if (!program || !findChromium()) {
@@ -177,7 +178,6 @@ const paintStart = performance.now();
 paint();
 const paintedRate = (rows * 4) / ((performance.now() - paintStart) / 1000);
 lok.destroy(bare);
-rmSync(folder, { recursive: true, force: true });
 
 const screen = median(screenTiles);
 const bareScreenMs = (screen / paintedRate) * 1000;
@@ -193,4 +193,7 @@ process.stdout.write(
     "",
   ].join("\n"),
 );
+// The figures are out before the folder goes: what is still letting go of its files is waited
+// out, and a folder that stays never costs the run.
+removeFolder(folder);
 process.exit(0);
