@@ -8,6 +8,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pixelDifference } from "../../../renderer/test/pictures";
 import type {} from "./pages/api";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -281,21 +282,6 @@ describe("the loop", () => {
   });
 });
 
-/** Share of pixels whose channels differ by more than a little. */
-function difference(a: PNG, b: PNG): number {
-  if (a.width !== b.width || a.height !== b.height) return 1;
-  let differing = 0;
-  for (let i = 0; i < a.data.length; i += 4) {
-    for (let c = 0; c < 3; c += 1) {
-      if (Math.abs((a.data[i + c] ?? 0) - (b.data[i + c] ?? 0)) > 48) {
-        differing += 1;
-        break;
-      }
-    }
-  }
-  return differing / (a.width * a.height);
-}
-
 describe("reference pictures", () => {
   it.each([["moods"], ["agents"], ["dark"], ["reactions"]])(
     "%s look as their reference",
@@ -311,9 +297,9 @@ describe("reference pictures", () => {
           writeFileSync(file, shot);
           return;
         }
-        expect(difference(PNG.sync.read(shot), PNG.sync.read(readFileSync(file)))).toBeLessThan(
-          0.01,
-        );
+        expect(
+          pixelDifference(PNG.sync.read(shot), PNG.sync.read(readFileSync(file))),
+        ).toBeLessThan(0.01);
       } finally {
         await close();
       }
