@@ -1,10 +1,6 @@
-// What the client core takes from the conversations area at once, besides the views: cues,
-// optimistic updates, file links and the agent's avatar. The views come through `lazy.tsx`, as a
-// chunk of their own; nothing here may import them.
-import { workspaceFunctions } from "@varnowick/contracts";
-import type { OptimisticLocalStore } from "convex/browser";
-import { changeEach } from "../core/optimistic/toolkit";
-
+// What the root and the sidebar take from the conversations area at once, besides the views:
+// cues, optimistic updates, file links, the agent's avatar and the project's cluster. The views
+// come through `lazy.tsx`, as a chunk of their own; nothing here may import them.
 export {
   AgentAvatar,
   artifactPath,
@@ -14,21 +10,5 @@ export {
   showSentInThread,
   useProjectRemover,
 } from "../conversations/eager";
-
-/** Sets the form state of one message in every cached page of agent and thread messages. */
-export function showFormState(store: OptimisticLocalStore, messageId: string, state: string): void {
-  for (const query of [workspaceFunctions.agents.messages, workspaceFunctions.threads.messages]) {
-    changeEach(store, query as typeof workspaceFunctions.agents.messages, (result) =>
-      result.page.some((message) => message.id === messageId && message.form)
-        ? {
-            ...result,
-            page: result.page.map((message) =>
-              message.id === messageId && message.form
-                ? { ...message, form: { ...message.form, state, error: null } }
-                : message,
-            ),
-          }
-        : result,
-    );
-  }
-}
+// Form states are general optimistic code; the area's modules still take them from here.
+export { showFormState } from "../core/optimistic/updates";

@@ -3,9 +3,9 @@ import { rootLogging } from "@tamzel/client-log/client";
 import type { ClientRuntime } from "@varnowick/client-runtime";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { App } from "../app/root/App";
 import { ToastProvider, toastError } from "../core/feedback/toast";
 import { TooltipProvider } from "../core/kit/tooltip";
-import { App } from "../core/root/App";
 
 export { toastError };
 

@@ -1,8 +1,8 @@
 // Agents' ghosts: the shared ghost of each agent, its avatar, the cloud feed and the cues.
-export { AgentAvatar, type AvatarPresence } from "./AgentAvatar";
-export { AgentGhosts, LiveGhosts, useGhostListening, useGhostTalking } from "./live";
 export {
+  AgentAvatar,
   type AgentMood,
+  type AvatarPresence,
   agentMoodOf,
   cue,
   cueMoods,
@@ -13,4 +13,5 @@ export {
   settle,
   spirits,
   transitions,
-} from "./spirits";
+} from "../../core/ghosts";
+export { AgentGhosts, LiveGhosts, useGhostListening, useGhostTalking } from "./live";

@@ -4,7 +4,7 @@ import { agentFunctions, cloudFunctions } from "@varnowick/contracts";
 import { useQuery } from "convex/react";
 import { useEffect } from "react";
 import { CloudView } from "../../core/cloud/views";
-import { type AgentHue, listen, settleAll, talk } from "./spirits";
+import { type AgentHue, listen, settleAll, talk } from "../../core/ghosts";
 
 export function LiveGhosts() {
   const agents = useQuery(cloudFunctions.agents.list, {});

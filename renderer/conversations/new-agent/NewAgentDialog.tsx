@@ -38,7 +38,7 @@ import {
   type WizardStatus,
 } from "./look";
 import { showCreated } from "./optimistic";
-import "../ghosts/ghosts.css";
+import "../../core/ghosts/ghosts.css";
 import "./new-agent.css";
 
 export function NewAgentDialog(props: {

@@ -10,7 +10,6 @@ import {
   type HostGrant,
 } from "@varnowick/contracts";
 import type { OptimisticLocalStore } from "convex/browser";
-import { showFormState } from "../../slots/conversations-eager";
 import { changeEach, eachAgent, eachPanel } from "./toolkit";
 
 type Store = OptimisticLocalStore;
@@ -70,6 +69,24 @@ export function showDecided(
       : value;
   changeEach(store, cloudFunctions.hosts.station, withoutRequest);
   changeEach(store, fn.agents.panel, withoutRequest);
+}
+
+/** Sets the form state of one message in every cached page of agent and thread messages. */
+export function showFormState(store: Store, messageId: string, state: string): void {
+  for (const query of [fn.agents.messages, fn.threads.messages]) {
+    changeEach(store, query as typeof fn.agents.messages, (result) =>
+      result.page.some((message) => message.id === messageId && message.form)
+        ? {
+            ...result,
+            page: result.page.map((message) =>
+              message.id === messageId && message.form
+                ? { ...message, form: { ...message.form, state, error: null } }
+                : message,
+            ),
+          }
+        : result,
+    );
+  }
 }
 
 export function showFormFilling(store: Store, { messageId }: { messageId: string }): void {

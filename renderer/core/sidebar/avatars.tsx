@@ -1,6 +1,5 @@
-// Agent and project marks of the rows: the agent's ghost, and the members' ghosts clustered for
-// a project.
-import { AgentAvatar as GhostAvatar } from "../../slots/conversations-eager";
+// The agent's mark of the rows: its ghost, at the rows' size.
+import { AgentAvatar as GhostAvatar } from "../ghosts";
 import type { AgentPresence } from "./order";
 
 export function AgentAvatar({
@@ -17,6 +16,3 @@ export function AgentAvatar({
 }) {
   return <GhostAvatar agent={{ id: agentId, hue }} presence={presence} size={size} />;
 }
-
-// The project's cluster is the conversations area's, one for the sidebar and the chat head.
-export { ProjectAvatar } from "../../slots/conversations-eager";

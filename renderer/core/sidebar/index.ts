@@ -1,11 +1,10 @@
-// The sidebar: layouts, agents in the user's order, projects, people and the footer lines.
+// The sidebar's pieces: agents in the user's order, people, the rows' marks and the footer
+// lines. The sidebar itself, with its new-agent button and projects, sits in the client's entry.
 export { AgentCard, AgentList, agentDragType } from "./AgentList";
-export { AgentAvatar, ProjectAvatar } from "./avatars";
+export { AgentAvatar } from "./avatars";
 export * from "./order";
-export { notConnectedText, ProjectRows } from "./Projects";
 export { matchingProjects, PeoplePicker, pickerTerm } from "./people/PeoplePicker";
 export { dmPreview, PeopleSection } from "./people/PeopleSection";
 export * from "./people/party";
-export { chatCards, layoutItems, Sidebar, type SidebarProps } from "./Sidebar";
 export * from "./status";
 export { EmptyPane, TitleBar } from "./TitleBar";

@@ -1,33 +1,16 @@
-// The side chat: a conversation with one agent beside the home, office, mail, calendar and
-// teachings layouts, and the asks that send a message to it and open it.
-import {
-  cloudFunctions as api,
-  formatMessageContext,
-  type MessageContext,
-  type SendArgs,
-} from "@varnowick/contracts";
+// The side chat's frame beside the home, office, mail, calendar and teachings layouts: the panel
+// and its toggle, the agents to pick from, the asks' shapes and the optimistic row of a send. The
+// conversation it hosts is mounted from the client's entry.
+import { formatMessageContext, type MessageContext, type SendArgs } from "@varnowick/contracts";
 import type { OptimisticLocalStore } from "convex/browser";
-import type { ConvexReactClient } from "convex/react";
-import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
-import { cue } from "../../slots/conversations-eager";
-import { AgentMainConversation, ChatView } from "../../slots/lazy";
+import type { ReactNode } from "react";
 import type { AgentIdentity } from "../cloud/agents";
-import { CloudView } from "../cloud/views";
 import { createHoverCard } from "../feedback/hover-card";
-import { messageOf } from "../feedback/message";
-import { toastError } from "../feedback/toast";
 import { ChatIcon, CloseIcon } from "../icons";
 import { BackButton } from "../kit/BackButton";
 import { Button } from "../kit/Button";
 import { cn } from "../kit/cn";
 import { Hint } from "../kit/tooltip";
-import {
-  type ChatFocus,
-  type NavigationAction,
-  type NavigationState,
-  placement,
-  sideAgentId,
-} from "../navigation/state";
 import { eachPanel, placeholderId } from "../optimistic/toolkit";
 import { AgentList } from "../sidebar/AgentList";
 import { TitleBar } from "../sidebar/TitleBar";
@@ -103,140 +86,6 @@ export function SideAgents({
   );
 }
 
-export function HostedAgentChat({
-  agentId,
-  onBack,
-  onError,
-  onOpenProfile,
-  onOpenThread,
-}: {
-  agentId: string;
-  agents: AgentIdentity[];
-  onBack: () => void;
-  onError: (message: string) => void;
-  onOpenProfile: (agentId: string) => void;
-  onOpenThread: (threadId: string) => void;
-}) {
-  // The agent's main conversation alone: the side chat is too narrow for the chat's panel.
-  return (
-    <div data-slot="hosted-agent-chat" data-agent={agentId} className="flex h-full flex-col">
-      <TitleBar leading={<SideBack onBack={onBack} />} />
-      <div className="relative min-h-0 flex-1">
-        <div className="absolute inset-0">
-          <CloudView>
-            <AgentMainConversation
-              key={agentId}
-              agentId={agentId}
-              onOpenThread={onOpenThread}
-              onOpenProfile={() => onOpenProfile(agentId)}
-              onError={onError}
-            />
-          </CloudView>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-export function useSideChat({
-  agents,
-  convex,
-  dispatch,
-  navigation,
-  onOpenProfile,
-}: {
-  agents: AgentIdentity[];
-  convex: ConvexReactClient | null;
-  dispatch: (action: NavigationAction) => void;
-  navigation: NavigationState;
-  onOpenProfile: (agentId: string) => void;
-}) {
-  const [open, setOpen] = useState(true);
-  const ids = useMemo(() => agents.map((agent) => agent.id), [agents]);
-  const agentId = sideAgentId(navigation.side, ids);
-  const listing = navigation.side?.listing ?? false;
-  // The asks read the latest values without being made again on every change.
-  const latest = useRef({ agentId, ids, convex });
-  latest.current = { agentId, ids, convex };
-
-  const showAgent = useCallback(
-    (id: string, how: "told" | "greeted") => {
-      dispatch({ type: "pickSideAgent", agentId: id });
-      setOpen(true);
-      cue(id, how);
-    },
-    [dispatch],
-  );
-
-  const send = useCallback((client: ConvexReactClient, target: string, text: string) => {
-    return client
-      .mutation(
-        api.agents.send,
-        { agentId: target, clientId: crypto.randomUUID(), text },
-        { optimisticUpdate: showSentMessage() },
-      )
-      .then(
-        () => undefined,
-        (error: unknown) => toastError(messageOf(error)),
-      );
-  }, []);
-
-  const askInOffice = useCallback(
-    async (prompt: string, context: MessageContext | null) => {
-      const { agentId: target, convex: client } = latest.current;
-      if (!client || !target) return;
-      showAgent(target, "told");
-      await send(client, target, withContext(prompt, context));
-    },
-    [showAgent, send],
-  );
-
-  const askAboutMail = useCallback(
-    ({ agentId: given, prompt, context }: MailAsk) => {
-      const { agentId: side, ids: known, convex: client } = latest.current;
-      const target = given ?? side;
-      if (!client || !target || !known.includes(target)) return;
-      showAgent(target, "told");
-      void send(client, target, withContext(prompt, context));
-    },
-    [showAgent, send],
-  );
-
-  const onToggle = useCallback(() => setOpen((flag) => !flag), []);
-
-  let content: ReactNode = null;
-  if (placement(navigation.layout) === "side" && convex) {
-    if (listing) {
-      content = (
-        <SideAgents
-          activeId={agentId}
-          agents={agents}
-          onSelect={(id) => {
-            cue(id, "greeted");
-            dispatch({ type: "pickSideAgent", agentId: id });
-          }}
-        />
-      );
-    } else if (agentId) {
-      content = (
-        <CloudView>
-          <HostedAgentChat
-            key={agentId}
-            agentId={agentId}
-            agents={agents}
-            onBack={() => dispatch({ type: "listSideAgents" })}
-            onError={toastError}
-            onOpenProfile={onOpenProfile}
-            onOpenThread={(threadId) => dispatch({ type: "focusThread", agentId, threadId })}
-          />
-        </CloudView>
-      );
-    }
-  }
-  const chat: SideChatSlot = { content, open, onToggle };
-  return { agentId, askAboutMail, askInOffice, chat };
-}
-
 /**
  * The class of a view's content column placed beside `SideChat`: while the panel is open the
  * column gives it room, sliding with it, so nothing of the view lies under the panel.
@@ -293,24 +142,5 @@ export function CloseButton({ label = "Close", onClose }: { label?: string; onCl
         <CloseIcon />
       </Button>
     </Hint>
-  );
-}
-
-export function AgentSlot(props: {
-  agents: AgentIdentity[];
-  chat: ChatFocus | null;
-  focus: ChatFocus | null;
-  onClose: () => void;
-  onError: (message: string) => void;
-  onOpenProfile: (agentId: string) => void;
-  onOpenThread: (agentId: string, threadId: string) => void;
-}) {
-  const thread = props.focus?.kind === "thread";
-  return (
-    <div data-slot="agent-slot" className={cn("agent-slot", thread && "has-thread")}>
-      <div className="min-w-0 flex-1">
-        <ChatView {...props} />
-      </div>
-    </div>
   );
 }

@@ -3,6 +3,7 @@
 import { ConvexReactClient } from "convex/react";
 import { StrictMode, useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { Sidebar } from "../../../app/sidebar";
 import { type AgentIdentity, useCloudAgents } from "../../../core/cloud/agents";
 import { CloudProvider } from "../../../core/cloud/context";
 import { confirm } from "../../../core/feedback/confirm";
@@ -12,13 +13,7 @@ import { focusedChat, type NavigationContext } from "../../../core/navigation/st
 import { useNavigation } from "../../../core/navigation/useNavigation";
 import { layouts } from "../../../core/root/items";
 import { PlatformProvider } from "../../../core/root/platform";
-import {
-  HarnessConnection,
-  Sidebar,
-  SidebarProfile,
-  SidebarUpdate,
-  TitleBar,
-} from "../../../core/sidebar";
+import { HarnessConnection, SidebarProfile, SidebarUpdate, TitleBar } from "../../../core/sidebar";
 import { followPointerSpots, Workspace } from "../../../core/workspace";
 import "./page.css";
 

@@ -9,10 +9,10 @@ import {
 import type { CloudAccount, HarnessCredentials } from "@varnowick/contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
-import { accountKey } from "../cloud/account";
-import { ToastProvider } from "../feedback/toast";
-import { TooltipProvider } from "../kit/tooltip";
-import type { Layout } from "../navigation/state";
+import { accountKey } from "../../core/cloud/account";
+import { ToastProvider } from "../../core/feedback/toast";
+import { TooltipProvider } from "../../core/kit/tooltip";
+import type { Layout } from "../../core/navigation/state";
 import { App } from "./App";
 
 const { slot } = vi.hoisted(() => ({

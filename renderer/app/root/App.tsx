@@ -13,6 +13,39 @@ import {
   officeMessageContext,
 } from "@varnowick/contracts";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useRememberedAccount } from "../../core/cloud/account";
+import { type AgentIdentity, useCloudAgents } from "../../core/cloud/agents";
+import { CloudProvider } from "../../core/cloud/context";
+import { useCloudConvex } from "../../core/cloud/convex";
+import { sendKeptMessages } from "../../core/cloud/outbox";
+import { CloudView, MaybeConvex } from "../../core/cloud/views";
+import { toastError } from "../../core/feedback/toast";
+import {
+  focusedChat,
+  type Layout,
+  type NavigationAction,
+  type NavigationContext,
+  placement,
+} from "../../core/navigation/state";
+import { useNavigation } from "../../core/navigation/useNavigation";
+import { BrowserFlowReader } from "../../core/root/BrowserFlowNote";
+import { layouts, type OpenedItem } from "../../core/root/items";
+import {
+  ArtifactLinks,
+  desktopServices,
+  ItemLinks,
+  MailConnector,
+  mac,
+  PlatformProvider,
+} from "../../core/root/platform";
+import {
+  CloudConnection,
+  HarnessConnection,
+  SidebarProfile,
+  SidebarUpdate,
+} from "../../core/sidebar/status";
+import { followPointerSpots } from "../../core/workspace/pointer-spots";
+import type { MailAsk, SideChatSlot } from "../../core/workspace/side-chat";
 import { artifactPath } from "../../slots/conversations-eager";
 import {
   AgentGhosts,
@@ -33,40 +66,8 @@ import {
   useFileOpener,
   Workspace,
 } from "../../slots/lazy";
-import { useRememberedAccount } from "../cloud/account";
-import { type AgentIdentity, useCloudAgents } from "../cloud/agents";
-import { CloudProvider } from "../cloud/context";
-import { useCloudConvex } from "../cloud/convex";
-import { sendKeptMessages } from "../cloud/outbox";
-import { CloudView, MaybeConvex } from "../cloud/views";
-import { toastError } from "../feedback/toast";
-import {
-  focusedChat,
-  type Layout,
-  type NavigationAction,
-  type NavigationContext,
-  placement,
-} from "../navigation/state";
-import { useNavigation } from "../navigation/useNavigation";
 import { Sidebar } from "../sidebar/Sidebar";
-import {
-  CloudConnection,
-  HarnessConnection,
-  SidebarProfile,
-  SidebarUpdate,
-} from "../sidebar/status";
-import { followPointerSpots } from "../workspace/pointer-spots";
-import { AgentSlot, type MailAsk, type SideChatSlot, useSideChat } from "../workspace/side-chat";
-import { BrowserFlowReader } from "./BrowserFlowNote";
-import { layouts, type OpenedItem } from "./items";
-import {
-  ArtifactLinks,
-  desktopServices,
-  ItemLinks,
-  MailConnector,
-  mac,
-  PlatformProvider,
-} from "./platform";
+import { AgentSlot, useSideChat } from "../workspace/side-chat";
 import { useOpenedItem } from "./useOpenedItem";
 
 export const connectMailTimeoutMs = 330_000;

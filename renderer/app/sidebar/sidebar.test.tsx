@@ -4,9 +4,9 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { CloudAccount } from "@varnowick/contracts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AgentIdentity } from "../cloud/agents";
-import { CloudProvider } from "../cloud/context";
-import { allLayouts, type ChatFocus, type Layout } from "../navigation/state";
+import type { AgentIdentity } from "../../core/cloud/agents";
+import { CloudProvider } from "../../core/cloud/context";
+import { allLayouts, type ChatFocus, type Layout } from "../../core/navigation/state";
 import { Sidebar } from "./Sidebar";
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { useNavigation } from "../navigation/useNavigation";
+import { useNavigation } from "../../core/navigation/useNavigation";
 import { useOpenedItem } from "./useOpenedItem";
 
 const context = { agentExists: () => false, defaultAgentId: null };

@@ -16,9 +16,9 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { offlineCloud, signedOut } from "../../../harness/cloud";
 import { createHarness, type HarnessModule } from "../../../harness/harness";
 import { startHarnessServer } from "../../../harness/server";
-import { accountKey } from "../cloud/account";
-import { ToastProvider } from "../feedback/toast";
-import { TooltipProvider } from "../kit/tooltip";
+import { accountKey } from "../../core/cloud/account";
+import { ToastProvider } from "../../core/feedback/toast";
+import { TooltipProvider } from "../../core/kit/tooltip";
 import { App } from "./App";
 
 // The approval prompt's own view arrives later; here it only shows where the root mounts it.

@@ -2,7 +2,6 @@
 import { cloudFunctions as api, type ProjectSummary } from "@varnowick/contracts";
 import { useMutation } from "convex/react";
 import { useState } from "react";
-import { ProjectAvatar, useProjectRemover } from "../../slots/conversations-eager";
 import {
   avatarSize,
   ChatRow,
@@ -11,19 +10,20 @@ import {
   HoverCardBody,
   HoverCardLine,
   SectionHeader,
-} from "../chat-rows/ChatRow";
-import { fullTime, listTime } from "../chat-rows/time";
-import type { AgentIdentity } from "../cloud/agents";
-import { useCachedQuery } from "../cloud/queries";
-import { CloudView } from "../cloud/views";
-import type { HoverCardSet } from "../feedback/hover-card";
-import { messageOf } from "../feedback/message";
-import { FolderIcon, PlusIcon } from "../icons";
-import { Button } from "../kit/Button";
-import { Hint } from "../kit/tooltip";
-import { projectsCountKey, useRemembered } from "../optimistic/useRemembered";
-import { usePlatform } from "../root/platform";
-import { projectPreview } from "./order";
+} from "../../core/chat-rows/ChatRow";
+import { fullTime, listTime } from "../../core/chat-rows/time";
+import type { AgentIdentity } from "../../core/cloud/agents";
+import { useCachedQuery } from "../../core/cloud/queries";
+import { CloudView } from "../../core/cloud/views";
+import type { HoverCardSet } from "../../core/feedback/hover-card";
+import { messageOf } from "../../core/feedback/message";
+import { FolderIcon, PlusIcon } from "../../core/icons";
+import { Button } from "../../core/kit/Button";
+import { Hint } from "../../core/kit/tooltip";
+import { projectsCountKey, useRemembered } from "../../core/optimistic/useRemembered";
+import { usePlatform } from "../../core/root/platform";
+import { projectPreview } from "../../core/sidebar/order";
+import { ProjectAvatar, useProjectRemover } from "../../slots/conversations-eager";
 
 export const notConnectedText = "This computer is not connected to Varnowick yet.";
 

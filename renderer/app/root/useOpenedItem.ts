@@ -2,8 +2,8 @@
 // view only while that layout stays shown.
 import type { ItemLink } from "@varnowick/contracts";
 import { useCallback, useState } from "react";
-import type { Layout, NavigationAction } from "../navigation/state";
-import { itemLayouts, type OpenedItem } from "./items";
+import type { Layout, NavigationAction } from "../../core/navigation/state";
+import { itemLayouts, type OpenedItem } from "../../core/root/items";
 
 export function useOpenedItem(
   layout: Layout,

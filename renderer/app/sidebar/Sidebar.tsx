@@ -1,11 +1,9 @@
 // The workspace's left column: layouts, agents, projects, people and the footer lines.
 import { memo, type ReactNode } from "react";
-import { cue } from "../../slots/conversations-eager";
-import { NewAgentDialog } from "../../slots/lazy";
-import { ChatRowPlaceholders } from "../chat-rows/ChatRow";
-import type { AgentIdentity } from "../cloud/agents";
-import { CloudView } from "../cloud/views";
-import { createHoverCard } from "../feedback/hover-card";
+import { ChatRowPlaceholders } from "../../core/chat-rows/ChatRow";
+import type { AgentIdentity } from "../../core/cloud/agents";
+import { CloudView } from "../../core/cloud/views";
+import { createHoverCard } from "../../core/feedback/hover-card";
 import {
   BookmarkIcon,
   CalendarIcon,
@@ -16,15 +14,22 @@ import {
   PlusIcon,
   RecordIcon,
   TasksIcon,
-} from "../icons";
-import { Button } from "../kit/Button";
-import { cn } from "../kit/cn";
-import { Hint } from "../kit/tooltip";
-import type { ChatFocus, Layout, NavigationAction, NavigationState } from "../navigation/state";
-import { agentsCountKey, useRemembered } from "../optimistic/useRemembered";
-import { AgentList } from "./AgentList";
+} from "../../core/icons";
+import { Button } from "../../core/kit/Button";
+import { cn } from "../../core/kit/cn";
+import { Hint } from "../../core/kit/tooltip";
+import type {
+  ChatFocus,
+  Layout,
+  NavigationAction,
+  NavigationState,
+} from "../../core/navigation/state";
+import { agentsCountKey, useRemembered } from "../../core/optimistic/useRemembered";
+import { AgentList } from "../../core/sidebar/AgentList";
+import { PeopleSection } from "../../core/sidebar/people/PeopleSection";
+import { cue } from "../../slots/conversations-eager";
+import { NewAgentDialog } from "../../slots/lazy";
 import { ProjectRows } from "./Projects";
-import { PeopleSection } from "./people/PeopleSection";
 
 export const layoutItems: { layout: Layout; label: string; Icon: IconComponent }[] = [
   { layout: "home", label: "Home", Icon: HomeIcon },

@@ -11,7 +11,7 @@ import {
   spiritOf,
   spirits,
   talk,
-} from "../spirits";
+} from "./spirits";
 
 const agent = { id: "a1", hue: 215 };
 
