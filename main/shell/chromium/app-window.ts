@@ -209,7 +209,7 @@ export const resizeWatch = `(() => {
     clearTimeout(timer);
     timer = setTimeout(() => {
       const binding = globalThis[name];
-      if (typeof binding === "function") binding().catch(() => {});
+      if (typeof binding === "function") binding("");
     }, 80);
   });
 })();`;

@@ -9,14 +9,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { logger } from "@tamzel/client-log/main";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import { type BrowserContext, chromium, type Frame, type Page, type Route } from "playwright-core";
 import { ChannelRegistry, dispatchMessage, dispatchRequest, type SenderGuard } from "../channels";
 import { fetchWithCookies, toStored } from "../cookies";
 import { reserveDownloadPath } from "../downloads";
@@ -65,8 +58,11 @@ import { createDialogs } from "./dialogs";
 import { currentHost, launchModes } from "./launch-modes";
 import { attachWindowMenu, performRole, shownMenu, type WindowMenu } from "./menu-popup";
 import { consoleLevelOf, loadFailureOf } from "./net-errors";
+import { type BindingCaller, openPageSession } from "./page-session";
 import {
+  answerExpression,
   bindingNames,
+  decodeMessage,
   initScript,
   pushExpression,
   subFrameScrub,
@@ -75,8 +71,6 @@ import {
 import { createSecretStorage } from "./secret-storage";
 import { type InstanceLock, takeInstanceLock } from "./single-instance";
 import { createStreamRelay } from "./stream-relay";
-
-type BindingSource = { frame: Frame; page: Page };
 
 const log = logger("shell");
 
@@ -128,6 +122,28 @@ const browserArgs = [
   // webrtc directive): without UDP they send no STUN or TURN datagram anywhere.
   "--webrtc-ip-handling-policy=disable_non_proxied_udp",
 ];
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A binding's text as the page's host encoded it; undefined when it is not that. */
+function readMessage(text: string): unknown {
+  try {
+    return decodeMessage(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A channel call from the page: a request's number (none for a message), channel, arguments. */
+function readCall(text: string): { id: unknown; channel: string; args: unknown[] } {
+  const message = readMessage(text);
+  const call = (message && typeof message === "object" ? message : {}) as Record<string, unknown>;
+  return {
+    id: call.id,
+    channel: String(call.channel),
+    args: Array.isArray(call.args) ? call.args : [],
+  };
+}
 
 /** Logs a facility's absence once per shell. */
 function onceLogger() {
@@ -764,7 +780,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       height: windowOptions.height ?? 800,
     };
     let pushes: Promise<unknown> = Promise.resolve();
-    let pushSession: Promise<CDPSession> | null = null;
+    // The page's bindings and the pushes into it go over a session of its own, never as a gesture.
+    const pageSessionOpened = openPageSession(page);
 
     const closed = (crashed = false) => {
       if (destroyed) return;
@@ -779,10 +796,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (windows.length === 0 && !closing && !crashed) emitApp("window-all-closed");
     };
 
-    const sender = (source: BindingSource): ChannelSender => ({
+    const sender = (caller: BindingCaller): ChannelSender => ({
       window,
-      frameUrl: source.frame.url(),
-      isTopFrame: source.frame === source.page.mainFrame(),
+      frameUrl: caller.frameUrl,
+      isTopFrame: caller.isTopFrame,
     });
 
     const window: ChromiumWindow = {
@@ -836,20 +853,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       evaluate: <T>(script: string) => page.evaluate(script) as Promise<T>,
       send(channel, ...args) {
         if (destroyed) throw new Error("The window is closed.");
-        // Over the page's own DevTools session and without a user gesture: a push is the main
-        // process speaking, never the user, so it must not lend the page (or a frame it shows)
-        // the user's activation, as the driver's own evaluation would.
+        // A push is the main process speaking, never the user: it must not lend the page (or a
+        // frame it shows) the user's activation, as the driver's own evaluation would.
         pushes = pushes
-          .then(async () => {
-            pushSession ??= page.context().newCDPSession(page);
-            const { exceptionDetails } = await (await pushSession).send("Runtime.evaluate", {
-              expression: pushExpression(channel, args),
-              userGesture: false,
-              awaitPromise: false,
-              returnByValue: true,
-            });
-            if (exceptionDetails) throw new Error(exceptionDetails.text);
-          })
+          .then(async () => (await pageSessionOpened).run(pushExpression(channel, args)))
           .catch((error) => {
             if (!destroyed) log.debug("push to page failed", { channel }, error);
           });
@@ -964,6 +971,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     windowOfPage.set(page, window);
     windows.push(window);
+    const pageSession = await pageSessionOpened;
     if (windowOptions.contentProtection) {
       unavailable("content-protection", "windows cannot be kept out of captures in this shell");
     }
@@ -974,8 +982,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       await applyBounds(page, bounds, visible);
       if (windowOptions.minWidth || windowOptions.minHeight) {
         // Chromium has no minimum window size: a window resized below it is sized back.
-        await page.exposeBinding(resizedBindingName, async () => {
-          if (destroyed || !visible) return;
+        await pageSession.bind(resizedBindingName, async (caller) => {
+          if (destroyed || !visible || !caller.isTopFrame) return;
           const now = await windowBounds(page).catch(() => null);
           if (!now || now.x === offScreen.x) return;
           const kept = keptToMinimum(now, windowOptions);
@@ -1026,9 +1034,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     // The guard runs in every frame; only the window's own page may ask for a window, never
     // a sub-frame such as an agent's sandboxed widget.
-    await page.exposeBinding(bindingNames.open, (source, url) => {
-      if (source.frame !== page.mainFrame()) return;
-      windowState(window).openRequested(String(url));
+    await pageSession.bind(bindingNames.open, (caller, text) => {
+      const url = readMessage(text);
+      if (!caller.isTopFrame || typeof url !== "string") return;
+      windowState(window).openRequested(url);
     });
     await page.addInitScript({ content: windowOpenGuard });
     // No menu bar: the shell takes the menu's keys before the page and draws it on Alt or F10.
@@ -1056,33 +1065,45 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (windowOptions.bridgeScript) {
       const bridgePath = windowOptions.bridgeScript;
       const source = readFileSync(bridgePath, "utf8");
-      await page.exposeBinding(bindingNames.invoke, async (source, channel, args) => {
-        try {
-          const value = await dispatchRequest(
-            [channels, appChannels],
-            String(channel),
-            sender(source),
-            Array.isArray(args) ? args : [],
-            senderGuard,
-          );
-          return { ok: true, value };
-        } catch (error) {
-          return { ok: false, error: error instanceof Error ? error.message : String(error) };
-        }
+      // A request's answer goes back into the document that asked, by the request's number.
+      await pageSession.bind(bindingNames.invoke, (caller, text) => {
+        const { id, channel, args } = readCall(text);
+        if (typeof id !== "number") return;
+        const answered = async () => {
+          try {
+            const value = await dispatchRequest(
+              [channels, appChannels],
+              channel,
+              sender(caller),
+              args,
+              senderGuard,
+            );
+            return answerExpression(id, { ok: true, value });
+          } catch (error) {
+            return answerExpression(id, { ok: false, error: messageOf(error) });
+          }
+        };
+        void answered()
+          .then((expression) => pageSession.run(expression, caller.context))
+          .catch((error) => {
+            if (!destroyed) log.debug("answer to page failed", { channel }, error);
+          });
       });
-      await page.exposeBinding(bindingNames.send, (source, channel, args) => {
+      await pageSession.bind(bindingNames.send, (caller, text) => {
+        const { channel, args } = readCall(text);
         dispatchMessage(
           [channels, appChannels],
-          String(channel),
-          sender(source),
-          Array.isArray(args) ? args : [],
-          (error) => log.error("channel listener failed", { channel: String(channel) }, error),
+          channel,
+          sender(caller),
+          args,
+          (error) => log.error("channel listener failed", { channel }, error),
           senderGuard,
         );
       });
-      await page.exposeBinding(bindingNames.bridgeError, (source, text) => {
-        if (source.frame !== source.page.mainFrame()) return;
-        const [first = "Error", ...rest] = String(text).split("\n");
+      await pageSession.bind(bindingNames.bridgeError, (caller, message) => {
+        const text = readMessage(message);
+        if (!caller.isTopFrame || typeof text !== "string") return;
+        const [first = "Error", ...rest] = text.split("\n");
         const error = new Error(first.replace(/^[A-Za-z]*Error: /, ""));
         error.stack = [first, ...rest].join("\n");
         emit("bridge-error", bridgePath, error);

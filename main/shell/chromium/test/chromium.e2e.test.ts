@@ -218,6 +218,70 @@ describe("Chromium adapter", () => {
     window.close();
   });
 
+  it("answers the page's requests without lending it the user's activation", async () => {
+    // The bridge asks before the page's own scripts, and reports each answer with whether the
+    // page has ever been activated; nothing here touches the page.
+    const bridge = join(root, "ask-bridge.js");
+    writeFileSync(
+      bridge,
+      `const host = globalThis.__varnowickBridgeHost;
+      const report = (name, outcome) =>
+        host.send("test:answered", name, { ...outcome, active: navigator.userActivation.hasBeenActive });
+      host.invoke("test:ask", 2).then((answer) => report("ask", { answer }));
+      host.invoke("test:throw").catch((error) => report("throw", { error: error.message }));
+      host.invoke("test:bytes", new Uint8Array([1, 2, 250]), undefined, "end").then((answer) =>
+        report("bytes", { isBytes: answer instanceof Uint8Array, answer: Array.from(answer) }),
+      );`,
+    );
+    const off = [
+      shell.channels.handle("test:ask", (_sender, value) => (value as number) * 21),
+      shell.channels.handle("test:throw", () => {
+        throw new Error("no answer for you");
+      }),
+      shell.channels.handle("test:bytes", (_sender, bytes, missing, word) => {
+        const given = bytes as Uint8Array;
+        return new Uint8Array([
+          ...given,
+          given instanceof Uint8Array ? 1 : 0,
+          missing === undefined ? 1 : 0,
+          word === "end" ? 1 : 0,
+        ]);
+      }),
+    ];
+    let answered = new Map<string, unknown>();
+    let done = () => {};
+    off.push(
+      shell.channels.listen("test:answered", (sender, name, outcome) => {
+        answered.set(name as string, {
+          ...(outcome as object),
+          isTopFrame: sender.isTopFrame,
+          frameUrl: sender.frameUrl,
+        });
+        if (answered.size === 3) done();
+      }),
+    );
+    for (const origin of ["https://asking.localhost", "https://asking-too.localhost"])
+      shell.defaultPartition.handleOrigin(origin, async () => new Response("ok"));
+    const window = await shell.windows.create({ bridgeScript: bridge });
+    // The second document, of another site, asks from a context of its own.
+    for (const url of ["https://asking.localhost/page#part", "https://asking-too.localhost/next"]) {
+      answered = new Map();
+      const all = new Promise<void>((resolve) => {
+        done = resolve;
+      });
+      await window.loadURL(url);
+      await all;
+      const from = { isTopFrame: true, frameUrl: url, active: false };
+      expect(Object.fromEntries(answered)).toEqual({
+        ask: { answer: 42, ...from },
+        throw: { error: "no answer for you", ...from },
+        bytes: { isBytes: true, answer: [1, 2, 250, 1, 1, 1], ...from },
+      });
+    }
+    for (const remove of off) remove();
+    window.close();
+  });
+
   it("reports a crashed page on the window and the app, and the last window's closing", async () => {
     const window = await shell.windows.create({});
     const gone: PageGoneDetails[] = [];
