@@ -6,11 +6,11 @@ import { useState } from "react";
 import { useCachedQuery } from "../core/cloud/queries";
 import { confirm } from "../core/feedback/confirm";
 import { messageOf } from "../core/feedback/message";
+import { AgentAvatar } from "../core/ghosts";
 import { Button } from "../core/kit/Button";
 import { Input, Textarea } from "../core/kit/fields";
 import { isPlaceholder } from "../core/optimistic/toolkit";
 import { showRemoved, showUpdated } from "../core/optimistic/updates";
-import { AgentAvatar } from "../slots/conversations-eager";
 import { NewAgentDialog } from "../slots/lazy";
 import { SettingAddRow, SettingItemPlaceholder, SettingsSection } from "./blocks";
 

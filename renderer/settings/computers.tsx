@@ -13,6 +13,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { useCachedQuery } from "../core/cloud/queries";
 import { confirm } from "../core/feedback/confirm";
 import { messageOf } from "../core/feedback/message";
+import { AgentAvatar } from "../core/ghosts";
 import { Button } from "../core/kit/Button";
 import { cn } from "../core/kit/cn";
 import { Input, Switch } from "../core/kit/fields";
@@ -20,7 +21,6 @@ import { PlaceholderBar } from "../core/kit/PlaceholderBar";
 import { Hint } from "../core/kit/tooltip";
 import { isPlaceholder } from "../core/optimistic/toolkit";
 import { showForgotten, showGranted, showRenamed } from "../core/optimistic/updates";
-import { AgentAvatar } from "../slots/conversations-eager";
 import {
   SettingHint,
   SettingItemPlaceholder,
