@@ -15,7 +15,8 @@ import type { HarnessPaths } from "../../harness/paths";
 import type { HarnessServer, HarnessServerOptions } from "../../harness/server";
 import type { ToolDefinition } from "../../harness/tools";
 import type { PageGoneDetails, Shell, ShellWindow } from "../shell";
-import type { HookRemoval, ServerConfig } from "../startup";
+import type { HookRemoval } from "../startup/hooks";
+import type { ServerConfig } from "../startup/server-config";
 import type { UpdateFacade, UpdateHooks } from "./updates";
 
 export const texts = {
