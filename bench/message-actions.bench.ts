@@ -41,33 +41,31 @@ async function press(page: Page, adding: boolean): Promise<number> {
     [acted, adding] as const,
     { timeout: 60_000, polling: 50 },
   );
-  return page.evaluate(
-    ([acted, adding]) =>
-      new Promise<number>((resolve) => {
-        // The newest answer is looked up afresh at each change: its row may be drawn anew.
-        const newest = () => {
-          const answers = document.querySelectorAll(acted as string);
-          return answers[answers.length - 1] as HTMLElement | undefined;
-        };
-        const button = newest()?.querySelector('[aria-label="React with 👍"]') as HTMLElement;
-        const root = document.querySelector("[data-slot=conversation]") ?? document.body;
-        const start = performance.now();
-        const watch = new MutationObserver(() => {
-          if ((newest()?.querySelector(".reaction-chip") != null) !== adding) return;
-          watch.disconnect();
-          clearTimeout(timer);
-          // a task queued from the next frame's callback runs once that frame is painted
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-        });
-        watch.observe(root, { childList: true, subtree: true });
-        const timer = setTimeout(() => {
-          watch.disconnect();
-          resolve(Number.NaN);
-        }, 60_000);
-        button.click();
-      }),
-    [acted, adding] as const,
-  );
+  // Text, so that the bundler's helpers for named functions stay out of the page.
+  return page.evaluate(`new Promise((resolve) => {
+    // The newest answer is looked up afresh at each change: its row may be drawn anew.
+    const newest = () => {
+      const answers = document.querySelectorAll(${JSON.stringify(acted)});
+      return answers[answers.length - 1];
+    };
+    const adding = ${adding};
+    const button = newest()?.querySelector('[aria-label="React with 👍"]');
+    const root = document.querySelector("[data-slot=conversation]") ?? document.body;
+    const start = performance.now();
+    const watch = new MutationObserver(() => {
+      if ((newest()?.querySelector(".reaction-chip") != null) !== adding) return;
+      watch.disconnect();
+      clearTimeout(timer);
+      // a task queued from the next frame's callback runs once that frame is painted
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+    });
+    watch.observe(root, { childList: true, subtree: true });
+    const timer = setTimeout(() => {
+      watch.disconnect();
+      resolve(Number.NaN);
+    }, 60000);
+    button.click();
+  })`) as Promise<number>;
 }
 
 /**
