@@ -335,8 +335,10 @@ export default function Hostile() {
       );
       const frameSources = /frame-src ([^;]*)/.exec(policy)?.[1]?.split(" ") ?? [];
       expect(frameSources).toContain(artifactOrigin);
+      // Of this computer's pages, only the cloud's artifact pages and agents' live screens.
       expect(frameSources.filter((source) => source.includes("127.0.0.1"))).toEqual([
         artifactOrigin,
+        signedIn.cloud.screensOrigin,
       ]);
     } finally {
       foreign.closeAllConnections();
