@@ -21,6 +21,11 @@ function install(): void {
   if (installed) return;
   installed = true;
   process.env = new Proxy(process.env, {
+    // Writes go to the process's own environment as they would without the view (through the
+    // view as receiver, the environment would be handed a partial descriptor, which it refuses).
+    set(target, key, value) {
+      return Reflect.set(target, key, value);
+    },
     get(target, key, receiver) {
       const entry = scoped(key);
       return entry ? entry.value : Reflect.get(target, key, receiver);
