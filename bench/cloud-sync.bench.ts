@@ -24,8 +24,6 @@ import { removeFolder } from "./support/folders";
 import { type LineChild, lineChild } from "./support/processes";
 
 const ROUNDS = 40;
-/** Rounds of the cloud, then the same of each floor, in turn: each side runs warm. */
-const BLOCK = 10;
 const SUBSCRIBERS = [1, 10, 100];
 const CLIENT_PROCESSES = 4;
 const GOAL = 1.5;
@@ -233,28 +231,6 @@ async function measure(
     mirrorAll: [] as number[],
     mirrorBusy: [] as number[],
   };
-  // The floors send a block's Transitions after the cloud's rounds of that block, in order.
-  let texts: { step: number; text: string }[] = [];
-  const floors = async () => {
-    if (!floor) return;
-    for (const { step, text } of texts) {
-      await floor.hold(text);
-      const at = now();
-      floor.fanout();
-      const got = await gather(clients, "got", step);
-      m.floorAll.push(got.last - at);
-      m.floorBusy.push(got.busy);
-    }
-    for (const { step, text } of texts) {
-      await floor.hold(text);
-      const at = now();
-      floor.fanoutClients();
-      const mirrored = await gather(clients, "mirrored", step);
-      m.mirrorAll.push(mirrored.last - at);
-      m.mirrorBusy.push(mirrored.busy);
-    }
-    texts = [];
-  };
   for (let i = 1; i <= ROUNDS; i++) {
     await marks(cloud);
     const start = now();
@@ -268,10 +244,20 @@ async function measure(
     const sent = noted.transitions.filter((t) => t.changed);
     m.cloud.push(Math.max(...sent.map((t) => t.at)) - (noted.mutations[0] ?? Number.NaN));
     m.bytes.push(median(sent.map((t) => t.bytes)));
-    if (noted.sample !== null) texts.push({ step: i, text: noted.sample });
-    if (i % BLOCK === 0) await floors();
+    if (floor && noted.sample !== null) {
+      await floor.hold(noted.sample);
+      const at = now();
+      floor.fanout();
+      const got = await gather(clients, "got", i);
+      m.floorAll.push(got.last - at);
+      m.floorBusy.push(got.busy);
+      const sent = now();
+      floor.fanoutClients();
+      const mirrored = await gather(clients, "mirrored", i);
+      m.mirrorAll.push(mirrored.last - sent);
+      m.mirrorBusy.push(mirrored.busy);
+    }
   }
-  await floors();
   await writer.close();
   await closeAll(clients);
   return {
