@@ -13,7 +13,6 @@ import {
   newRequestId,
   schemaIndexes,
 } from "./engine";
-import { Frames } from "./frames";
 import { handleHttp } from "./http";
 import { LiveQueries } from "./live";
 import { logError } from "./log";
@@ -59,20 +58,13 @@ export function createCloudRuntime(options: CloudRuntimeOptions): CloudRuntime {
   live = new LiveQueries(engine);
   const started = engine.startScheduler();
   const memory = new SessionMemory();
-  // No compression: sessions write shared Transition frames as they are (see frames.ts).
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: 64 * 1024 * 1024,
-    perMessageDeflate: false,
-  });
-  const frames = new Frames();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   let closed = false;
 
   const sync = {
     engine,
     live,
     memory,
-    frames,
     verifyToken: options.verifyToken,
     pingIntervalMs: options.pingIntervalMs ?? 15_000,
     onError: logError,
@@ -104,7 +96,7 @@ export function createCloudRuntime(options: CloudRuntimeOptions): CloudRuntime {
         return true;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new SyncSession(ws, socket, sync);
+        const session = new SyncSession(ws, sync);
         sessions.add(session);
         ws.on("close", () => sessions.delete(session));
       });

@@ -1,14 +1,11 @@
 // The reactive client's WebSocket protocol, server side. Each socket holds a query set, an
 // identity and the version the client last saw; every Transition starts at exactly that version.
 // Subscriptions are held as shared live queries, which re-run only when a commit touched what
-// they read, or when the identity changed; only results that differ are sent. Sessions that send
-// the same Transition share one framed buffer, written straight to each socket.
-import type { Duplex } from "node:stream";
+// they read, or when the identity changed; only results that differ are sent.
 import { type JSONValue, jsonToConvex } from "convex/values";
 import type { WebSocket } from "ws";
 import { describeFailure, type Engine, newRequestId } from "./engine";
-import type { Frames } from "./frames";
-import type { LiveQueries, LiveQuery, LiveResult } from "./live";
+import type { LiveQueries, LiveQuery } from "./live";
 import type { UserIdentity } from "./types";
 
 interface Version {
@@ -100,7 +97,6 @@ export interface SyncOptions {
   engine: Engine;
   live: LiveQueries;
   memory: SessionMemory;
-  frames: Frames;
   verifyToken(token: string): Promise<UserIdentity | null>;
   pingIntervalMs: number;
   onError(message: string, error: unknown): void;
@@ -129,18 +125,10 @@ export class SyncSession {
   private expiry: NodeJS.Timeout | null = null;
   private readonly holder = { invalidated: () => this.schedule() };
 
-  /**
-   * The socket under `ws`, for frames written as they are. Only while no extension is in use:
-   * then ws writes every frame of its own at once too, so the order of all frames holds.
-   */
-  private readonly raw: Duplex | null;
-
   constructor(
     private readonly ws: WebSocket,
-    socket: Duplex,
     private readonly options: SyncOptions,
   ) {
-    this.raw = ws.extensions === "" ? socket : null;
     this.ping = setInterval(() => this.send({ type: "Ping" }), options.pingIntervalMs);
     this.ping.unref();
     ws.on("message", (data, isBinary) => {
@@ -397,41 +385,21 @@ export class SyncSession {
     this.dirty = true;
     if (this.running || this.closed || this.authPending > 0) return;
     this.running = true;
-    this.drain();
-  }
-
-  /**
-   * Sends transitions while there is something to send. When every result is at hand, as for
-   * each session told of a shared query that already ran, it all happens at once, with no
-   * promise per session.
-   */
-  private drain(): void {
-    try {
-      while (this.dirty && !this.closed && this.authPending === 0) {
-        this.dirty = false;
-        const waiting = this.transition();
-        if (waiting) {
-          waiting.then(
-            () => this.drain(),
-            (e) => this.failed(e),
-          );
-          return;
+    void (async () => {
+      try {
+        while (this.dirty && !this.closed && this.authPending === 0) {
+          this.dirty = false;
+          await this.transition();
         }
+      } catch (e) {
+        this.options.onError("sync transition failed", e);
+      } finally {
+        this.running = false;
       }
-    } catch (e) {
-      this.failed(e);
-      return;
-    }
-    this.running = false;
+    })();
   }
 
-  private failed(error: unknown): void {
-    this.options.onError("sync transition failed", error);
-    this.running = false;
-  }
-
-  /** Sends this session's next transition; a promise only when a result must be computed. */
-  private transition(): Promise<void> | undefined {
+  private async transition(): Promise<void> {
     const live = this.options.live;
     const snapshot = this.options.engine.store.snapshot();
     const identity = this.identity;
@@ -444,6 +412,7 @@ export class SyncSession {
     const force = this.forceTransition;
     this.forceTransition = false;
 
+    const modifications: string[] = [];
     for (const q of queries) {
       if (q.identity !== identityKey) {
         // Another user's results are another live query's.
@@ -460,72 +429,30 @@ export class SyncSession {
         q.live = next;
         q.identity = identityKey;
       }
-    }
-    const results = queries.map((q) => live.freshAt(q.live, snapshot));
-    const send = () => {
-      const updated: { queryId: number; result: LiveResult }[] = [];
-      for (const [i, q] of queries.entries()) {
-        const result = results[i] as LiveResult;
-        // A query removed meanwhile is reported removed instead.
-        if (this.queries.get(q.queryId) !== q) continue;
-        if (q.sent !== result.digest) {
-          q.sent = result.digest;
-          updated.push({ queryId: q.queryId, result });
-        }
+      const result = live.freshAt(q.live, snapshot) ?? (await live.resultAt(q.live, snapshot));
+      if (this.queries.get(q.queryId) !== q) continue;
+      if (q.sent !== result.digest) {
+        q.sent = result.digest;
+        modifications.push(`{"queryId":${q.queryId},${result.body}}`);
       }
-      this.sendTransition(updated, removed, force, {
-        querySet,
-        identity: identityVersion,
-        // biome-ignore lint/complexity/useMathMinMax: timestamps are bigints
-        ts: snapshot.ts > this.sent.ts ? snapshot.ts : this.sent.ts,
-      });
-    };
-    if (results.every((r) => r !== null)) {
-      send();
-      return undefined;
     }
-    return (async () => {
-      for (const [i, q] of queries.entries()) {
-        if (results[i] || this.queries.get(q.queryId) !== q) continue;
-        results[i] = await live.resultAt(q.live, snapshot);
-      }
-      send();
-    })();
-  }
+    for (const queryId of removed) {
+      modifications.push(`{"type":"QueryRemoved","queryId":${queryId}}`);
+    }
 
-  private sendTransition(
-    updated: { queryId: number; result: LiveResult }[],
-    removed: number[],
-    force: boolean,
-    end: Version,
-  ): void {
+    const end: Version = {
+      querySet,
+      identity: identityVersion,
+      // biome-ignore lint/complexity/useMathMinMax: timestamps are bigints
+      ts: snapshot.ts > this.sent.ts ? snapshot.ts : this.sent.ts,
+    };
     // When only time moved and nothing this client sees changed, it needs no transition.
     const unchanged = end.querySet === this.sent.querySet && end.identity === this.sent.identity;
-    if (updated.length === 0 && removed.length === 0 && !force && unchanged) return;
-    const start = encodeVersion(this.sent);
-    const endText = encodeVersion(end);
-    const text = () => {
-      const modifications = updated.map((u) => `{"queryId":${u.queryId},${u.result.body}}`);
-      for (const queryId of removed) {
-        modifications.push(`{"type":"QueryRemoved","queryId":${queryId}}`);
-      }
-      return `{"type":"Transition","startVersion":${start},"endVersion":${endText},"modifications":[${modifications.join(",")}]}`;
-    };
-    if (this.raw) {
-      // The versions, query ids and results name the text exactly.
-      let key = start + endText;
-      for (const u of updated) key += `|${u.queryId}:${u.result.id}`;
-      for (const queryId of removed) key += `|-${queryId}`;
-      this.write(this.raw, this.options.frames.frame(key, text));
-    } else {
-      this.sendText(text());
-    }
+    if (modifications.length === 0 && !force && unchanged) return;
+    this.sendText(
+      `{"type":"Transition","startVersion":${encodeVersion(this.sent)},"endVersion":${encodeVersion(end)},"modifications":[${modifications.join(",")}]}`,
+    );
     this.sent = end;
-  }
-
-  private write(socket: Duplex, frame: Buffer): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    socket.write(frame);
   }
 
   close(): void {

@@ -174,68 +174,6 @@ describe("sync protocol", () => {
     c.close();
   });
 
-  it("starts each session's transition at its own version when many share one query", async () => {
-    const shared = "fanned";
-    const subscribe = async (
-      c: Awaited<ReturnType<typeof connect>>,
-      version: number,
-      queryId: number,
-      channel = shared,
-    ) => {
-      c.send({
-        type: "ModifyQuerySet",
-        baseVersion: version,
-        newVersion: version + 1,
-        modifications: [add(queryId, channel)],
-      });
-      return c.next("Transition");
-    };
-    const writer = await connect();
-    const write = async (channel: string, requestId: number) => {
-      writer.send({
-        type: "Mutation",
-        requestId,
-        udfPath: "messages:send",
-        args: [{ channel, body: "x" }],
-      });
-      await writer.next("MutationResponse");
-    };
-    // Subscribed before a write it does not see: same query set, an older timestamp.
-    const older = await connect();
-    const held = new Map([[older, await subscribe(older, 0, 0)]]);
-    await write("elsewhere", 0);
-    const sessions = {
-      older,
-      // Identical to each other: the very same versions and query id.
-      twin1: await connect(),
-      twin2: await connect(),
-      // The same versions, another query id.
-      otherId: await connect(),
-      // Another query set version, another query id.
-      laterSet: await connect(),
-    };
-    held.set(sessions.twin1, await subscribe(sessions.twin1, 0, 0));
-    held.set(sessions.twin2, await subscribe(sessions.twin2, 0, 0));
-    held.set(sessions.otherId, await subscribe(sessions.otherId, 0, 5));
-    await subscribe(sessions.laterSet, 0, 3, "unrelated");
-    held.set(sessions.laterSet, await subscribe(sessions.laterSet, 1, 7));
-    const ids = { older: 0, twin1: 0, twin2: 0, otherId: 5, laterSet: 7 };
-    const end = (c: typeof older) => (held.get(c) as Message).endVersion;
-    expect(end(sessions.older)).not.toEqual(end(sessions.twin1));
-    expect(end(sessions.otherId)).toEqual(end(sessions.twin1));
-
-    await write(shared, 1);
-    for (const [name, c] of Object.entries(sessions)) {
-      const next = await c.next("Transition");
-      expect(next.startVersion, name).toEqual(end(c));
-      expect(next.modifications, name).toMatchObject([
-        { type: "QueryUpdated", queryId: ids[name as keyof typeof ids], value: [{ body: "x" }] },
-      ]);
-      c.close();
-    }
-    writer.close();
-  });
-
   it("pings an idle socket", async () => {
     const c = await connect();
     await c.next("Ping", 1000);
