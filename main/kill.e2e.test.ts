@@ -1,7 +1,7 @@
 // The main process killed outright (SIGKILL: no stop runs): nothing it started goes on running,
 // neither its browsers nor the office host nor the document host.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,46 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureBuiltClient } from "../renderer/test/app";
 import { processTree } from "./runtime/process-tree";
 import { findChromium } from "./shell/chromium/browser";
+import { commandLine, running, strays } from "./test/processes";
 
 const root = join(import.meta.dirname, "..");
 const haveOffice = existsSync("/usr/lib/libreoffice/program/libmergedlo.so");
 const haveAddon = existsSync(join(root, "office-host", "build", "Release", "lok.node"));
 const started: number[] = [];
 let folder = "";
-
-/** Whether a process still runs (a zombie waiting for its reaper does not). */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-  } catch {
-    return "";
-  }
-}
-
-/** Processes anywhere on the machine that run for this test's folders. */
-function strays(): string[] {
-  const found: string[] = [];
-  for (const name of readdirSync("/proc")) {
-    const pid = Number(name);
-    if (!/^\d+$/.test(name) || pid === process.pid || !running(pid)) continue;
-    let environment = "";
-    try {
-      environment = readFileSync(`/proc/${name}/environ`, "utf8");
-    } catch {}
-    const line = commandLine(pid);
-    if (line.includes(folder) || environment.includes(folder)) found.push(`${name} ${line}`);
-  }
-  return found;
-}
 
 async function until(probe: () => boolean, ms: number, tell: () => string): Promise<void> {
   const end = Date.now() + ms;
@@ -157,6 +124,6 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("a killed main pro
     );
     // Nor anything started meanwhile, a few seconds on.
     await new Promise((r) => setTimeout(r, 3000));
-    expect(strays()).toEqual([]);
+    expect(strays(folder)).toEqual([]);
   }, 180_000);
 });

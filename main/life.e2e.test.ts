@@ -14,6 +14,7 @@ import { createAccount, signInAsBrowser } from "../renderer/test/app";
 import { processTree } from "./runtime/process-tree";
 import { texts, windowReopens } from "./runtime/runtime";
 import { findChromium } from "./shell/chromium/browser";
+import { commandLine, running, strays } from "./test/processes";
 
 const here = import.meta.dirname;
 const root = join(here, "..");
@@ -51,39 +52,6 @@ function signal(pid: number, name: NodeJS.Signals): void {
   } catch {
     // Gone already.
   }
-}
-
-/** Whether a process still runs (a zombie waiting for its reaper does not). */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-  } catch {
-    return "";
-  }
-}
-
-/** Processes anywhere on the machine that belong to this test's folder. */
-function strays(folder: string): string[] {
-  const found: string[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || !running(Number(name))) continue;
-    let environment = "";
-    try {
-      environment = readFileSync(`/proc/${name}/environ`, "utf8");
-    } catch {}
-    const line = commandLine(Number(name));
-    if (line.includes(folder) || environment.includes(folder)) found.push(`${name} ${line}`);
-  }
-  return found;
 }
 
 async function until(probe: () => boolean | Promise<boolean>, ms = 30_000, tell = () => "") {

@@ -30,10 +30,10 @@ def __varnowick_formulas(source):
             setattr(shown_math, name, getattr(math, name))
 
     def plain_fields(text):
-        for _, field, spec, _ in string.Formatter().parse(text):
+        for _, field, layout, _ in string.Formatter().parse(text):
             if field is not None and ("." in field or "[" in field):
                 return False
-            if spec and not plain_fields(spec):
+            if layout and not plain_fields(layout):
                 return False
         return True
 
