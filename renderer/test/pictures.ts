@@ -43,3 +43,10 @@ export function pixelDifference(a: PNG, b: PNG): number {
   }
   return differing / (a.width * a.height);
 }
+
+/**
+ * A screenshot style for views that show the run's own clock: message times and day stamps are
+ * hidden, and a time keeps one width whatever the hour, so the blocks beside it stay one size.
+ */
+export const liveTimes =
+  ".stamp-row, .sent-time { visibility: hidden; } .sent-time { width: 48px; overflow: hidden; }";

@@ -18,7 +18,7 @@ import type { LocalCloud } from "../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../cloud/server/test/helpers";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { type App, type SignedInApp, startSignedIn } from "../../test/app";
-import { picturesFolder } from "../../test/pictures";
+import { liveTimes, picturesFolder } from "../../test/pictures";
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
@@ -51,10 +51,6 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
 
   const pane = () => page.locator("[data-slot=agent-conversation]");
   const box = () => page.getByRole("textbox", { name: /^Message / });
-
-  // Messages the cloud stamps as they are sent carry the time of the run; their time texts are
-  // left out of the pictures, which else would change on every run.
-  const liveTimes = ".stamp-row, .sent-time { visibility: hidden; }";
 
   async function shot(name: string, target = pane(), style?: string): Promise<void> {
     await page.mouse.move(1, 1);

@@ -14,7 +14,7 @@ import type { LocalCloud } from "../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../cloud/server/test/helpers";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { type SignedInApp, startSignedIn, until } from "../../test/app";
-import { picturesFolder } from "../../test/pictures";
+import { liveTimes, picturesFolder } from "../../test/pictures";
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
@@ -60,7 +60,7 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
   const pane = () => page.locator("[data-slot=agent-conversation]").first();
   const box = () => pane().getByRole("textbox", { name: /^Message / });
   const acted = (text: string) => pane().locator(".message-acted", { hasText: text }).first();
-  const hidden = ".stamp-row, .sent-time { visibility: hidden; }";
+  const hidden = liveTimes;
 
   async function shot(name: string, target: Locator, style = hidden): Promise<void> {
     await page.waitForTimeout(300);

@@ -22,6 +22,18 @@ async function open(reducedMotion: "reduce" | "no-preference"): Promise<Page> {
     reducedMotion,
   });
   const page = await context.newPage();
+  // Every glide is noted as it starts, so a slow machine that finishes some before they are read
+  // still shows each month's delay.
+  await page.addInitScript(() => {
+    const glides = new Map<Element, number>();
+    (window as unknown as { __glides: Map<Element, number> }).__glides = glides;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      if (typeof options === "object" && this.matches("[data-slot=year-view] section"))
+        glides.set(this, Number(options.delay ?? 0));
+      return animate.call(this, keyframes, options);
+    };
+  });
   await page.goto(`${pages.url}/month.html?view=year`);
   await page.waitForSelector("[data-slot=year-view] [data-slot=mini-month]", { timeout: 20_000 });
   return page;
@@ -33,12 +45,10 @@ const columns = (page: Page) =>
     (grid) => getComputedStyle(grid).gridTemplateColumns.split(" ").length,
   );
 const glides = (page: Page) =>
-  page.$$eval("[data-slot=year-view] section", (sections) =>
-    sections.map((s) => {
-      const [animation] = s.getAnimations();
-      return animation ? Number((animation.effect?.getTiming().delay as number) ?? 0) : null;
-    }),
-  );
+  page.$$eval("[data-slot=year-view] section", (sections) => {
+    const noted = (window as unknown as { __glides: Map<Element, number> }).__glides;
+    return sections.map((s) => noted.get(s) ?? null);
+  });
 const setWidth = (page: Page, width: number) =>
   page.evaluate((w) => (window as unknown as { __width: (n: number) => void }).__width(w), width);
 
@@ -47,6 +57,9 @@ it("glides the months to their places when the columns change, one after another
   await setWidth(page, 1000);
   await expect.poll(() => columns(page)).toBe(4);
   await page.waitForTimeout(1_000);
+  await page.evaluate(() =>
+    (window as unknown as { __glides: Map<Element, number> }).__glides.clear(),
+  );
   await setWidth(page, 1500);
   await expect.poll(() => columns(page)).toBe(6);
   const delays = await glides(page);

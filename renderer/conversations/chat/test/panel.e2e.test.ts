@@ -13,7 +13,7 @@ import { type LocalCloud, startLocalCloud } from "../../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 import { type PageServer, servePagesIn } from "../../../test/pages";
-import { picturesFolder } from "../../../test/pictures";
+import { liveTimes, picturesFolder } from "../../../test/pictures";
 
 const email = "user@example.org";
 const reference = picturesFolder(join(import.meta.dirname, "..", "..", "test", "reference"));
@@ -68,7 +68,7 @@ async function shot(page: Page, name: string): Promise<void> {
     path: join(reference, `${name}.png`),
     animations: "disabled",
     // times of messages change on every run
-    style: ".stamp-row, .sent-time { visibility: hidden; }",
+    style: liveTimes,
   });
 }
 

@@ -13,7 +13,7 @@ import type { LocalCloud } from "../../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 import { type SignedInApp, startSignedIn, until } from "../../../test/app";
-import { picturesFolder } from "../../../test/pictures";
+import { liveTimes, picturesFolder } from "../../../test/pictures";
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
@@ -59,9 +59,7 @@ describe.skipIf(!findChromium())("direct messages and project chats in the main 
       path: join(reference, `${name}.png`),
       animations: "disabled",
       // times change from run to run; the spinner's turn too
-      style:
-        ".stamp-row, .sent-time { visibility: hidden; } " +
-        "[data-slot=busy-line] svg { transform: none !important; }",
+      style: `${liveTimes} ` + "[data-slot=busy-line] svg { transform: none !important; }",
     });
   }
 

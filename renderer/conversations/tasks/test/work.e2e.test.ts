@@ -27,7 +27,7 @@ import type { LocalCloud } from "../../../../cloud/server";
 import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 import { type SignedInApp, startSignedIn } from "../../../test/app";
-import { picturesFolder } from "../../../test/pictures";
+import { liveTimes, picturesFolder } from "../../../test/pictures";
 
 const email = "ada@example.com";
 const account = { email, password: "correct horse", name: "Ada" };
@@ -76,7 +76,7 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
       path: join(reference, `${name}.png`),
       animations: "disabled",
       // times of messages and toasts the tests before left change on every run
-      style: ".stamp-row, .sent-time, .toast-viewport { visibility: hidden; }",
+      style: `${liveTimes} .toast-viewport { visibility: hidden; }`,
     });
   }
 
@@ -231,7 +231,7 @@ describe.skipIf(!findChromium())("agents at work in the main window", () => {
       path: join(reference, "access-prompt-over-chat.png"),
       animations: "disabled",
       caret: "hide",
-      style: ".stamp-row, .sent-time, .toast-viewport { visibility: hidden; }",
+      style: `${liveTimes} .toast-viewport { visibility: hidden; }`,
     });
     await page.keyboard.type("The old mill it is");
     await page.keyboard.press("Enter");
