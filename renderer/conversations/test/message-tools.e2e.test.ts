@@ -315,7 +315,17 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
     await pane()
       .locator("[data-slot=conversation]")
       .evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
-    await page.waitForTimeout(300);
+    // the newest rows are drawn again once the view is back at the end; on a busy machine that
+    // takes a while, and the row must hold still before the pointer goes to it
+    let last = "";
+    await expect
+      .poll(async () => {
+        const box = JSON.stringify(await acted("Thanks").boundingBox());
+        const still = box === last;
+        last = box;
+        return still;
+      })
+      .toBe(true);
 
     // edit: the text replaces what was typed, the send shows Edited
     await box().fill("half typed");
