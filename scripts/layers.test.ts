@@ -35,7 +35,16 @@ describe("each rule", () => {
     "renderer/calendar/index.ts": ['export { Calendar } from "./view";'],
     "renderer/calendar/view.tsx": ['import { Day } from "./day";'],
     "renderer/calendar/day.ts": ['import { Calendar } from "./view";'],
-    "renderer/slots/lazy.tsx": ['export const HomeView = () => import("../mail");'],
+    "renderer/settings/index.ts": ['export { Settings } from "./page";'],
+    "renderer/settings/page.tsx": ['const dialog = () => import("../slots/lazy");'],
+    "renderer/settings/test/pages/settings.tsx": [
+      'import { Settings } from "../../../slots/lazy";',
+    ],
+    "renderer/slots/lazy.tsx": [
+      'export const HomeView = () => import("../mail");',
+      'export const Settings = () => import("./settings");',
+    ],
+    "renderer/slots/settings.tsx": ['export { Settings } from "../settings";'],
     "renderer/app/sidebar/Sidebar.tsx": [
       'import { Mail } from "../../mail";',
       'import { Button } from "../../core/kit/button";',
@@ -48,6 +57,7 @@ describe("each rule", () => {
 
   it("names every import that breaks one, and no other", () => {
     expect(layerViolations(importGraph(["renderer"], root))).toEqual([
+      "renderer/app/sidebar/Sidebar.tsx → renderer/mail/index.ts → renderer/mail/view.tsx → renderer/app/sidebar/Sidebar.tsx: files import each other in a circle",
       "renderer/calendar/day.ts ↔ renderer/calendar/view.tsx: two files import each other",
       "renderer/core/root/App.tsx → renderer/app/sidebar/Sidebar.tsx: the client core imports no area, slot or client entry",
       "renderer/core/root/App.tsx → renderer/calendar/view.tsx: the client core imports no area, slot or client entry",
@@ -55,6 +65,8 @@ describe("each rule", () => {
       "renderer/core/root/App.tsx → renderer/slots/lazy.tsx: the client core imports no area, slot or client entry",
       "renderer/mail/view.tsx → renderer/app/sidebar/Sidebar.tsx: an area never imports the client entry",
       "renderer/mail/view.tsx → renderer/calendar/day.ts: an area reaches another only through its index.ts",
+      "renderer/settings/index.ts → renderer/settings/page.tsx → renderer/slots/lazy.tsx → renderer/slots/settings.tsx → renderer/settings/index.ts: files import each other in a circle",
+      "renderer/settings/page.tsx → renderer/slots/lazy.tsx: an area imports no slot",
     ]);
   });
 });

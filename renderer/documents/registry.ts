@@ -34,7 +34,7 @@ export function flushEditor(documentId: string): Promise<void> {
 }
 
 // The live-document side of the office panel, filled by the live-documents view. The panel
-// reaches it only through `renderer/slots/documents-live`, typed here.
+// reaches it only through `live/index.ts`, typed here.
 
 /** A live document as the account's list gives it; the panel reads `id` and `title`. */
 export interface LiveOfficeDocumentEntry {

@@ -2,7 +2,7 @@
 // removed, and the way into the new-agent wizard.
 import { type AgentSummary, cloudFunctions, workspaceFunctions } from "@varnowick/contracts";
 import { useMutation } from "convex/react";
-import { useState } from "react";
+import { type ComponentType, type ReactNode, useState } from "react";
 import { useCachedQuery } from "../core/cloud/queries";
 import { confirm } from "../core/feedback/confirm";
 import { messageOf } from "../core/feedback/message";
@@ -11,8 +11,13 @@ import { Button } from "../core/kit/Button";
 import { Input, Textarea } from "../core/kit/fields";
 import { isPlaceholder } from "../core/optimistic/toolkit";
 import { showRemoved, showUpdated } from "../core/optimistic/updates";
-import { NewAgentDialog } from "../slots/lazy";
 import { SettingAddRow, SettingItemPlaceholder, SettingsSection } from "./blocks";
+
+/** The new-agent dialog: it belongs to the conversations area, so the client's entry hands it in. */
+export type NewAgentDialogSlot = ComponentType<{
+  onOpenAgent?: (agentId: string) => void;
+  trigger: (props: Record<string, unknown>) => ReactNode;
+}>;
 
 export const agentNameMaxChars = 40;
 export const agentPurposeMaxChars = 300;
@@ -147,9 +152,11 @@ export function AgentRow({
 }
 
 export function AgentSettings({
+  NewAgentDialog,
   onError,
   onOpenAgent,
 }: {
+  NewAgentDialog: NewAgentDialogSlot;
   onError: OnError;
   onOpenAgent: (agentId: string) => void;
 }) {

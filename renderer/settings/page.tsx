@@ -11,7 +11,7 @@ import { PlaceholderBar } from "../core/kit/PlaceholderBar";
 import { TitleBar } from "../core/sidebar/TitleBar";
 import { BillingPlaceholder, BillingSettings, LogsSetting, UpdateSetting } from "./about";
 import { CloudSettings } from "./account";
-import { AgentSettings } from "./agents";
+import { AgentSettings, type NewAgentDialogSlot } from "./agents";
 import {
   SettingAddRowPlaceholder,
   SettingItemPlaceholder,
@@ -140,11 +140,13 @@ export const Loading = { account: AccountLoading, agents: AgentsLoading, mail: M
 export function CloudSections({
   computer,
   hostId,
+  NewAgentDialog,
   onError,
   onOpenAgent,
 }: {
   computer?: ReactNode;
   hostId: string | null;
+  NewAgentDialog: NewAgentDialogSlot;
   onError: (message: string) => void;
   onOpenAgent: (agentId: string) => void;
 }) {
@@ -156,7 +158,11 @@ export function CloudSections({
         <PeopleSettings onError={onError} />
       </CloudView>
       <CloudView placeholder={<Loading.agents />}>
-        <AgentSettings onError={onError} onOpenAgent={onOpenAgent} />
+        <AgentSettings
+          NewAgentDialog={NewAgentDialog}
+          onError={onError}
+          onOpenAgent={onOpenAgent}
+        />
         <ComputerSettings hostId={hostId} onError={onError}>
           {computer}
         </ComputerSettings>
@@ -178,12 +184,14 @@ export function CloudSections({
 export function Settings({
   client,
   hostId,
+  NewAgentDialog,
   onError,
   onOpenAgent,
   server,
 }: {
   client: HarnessClient;
   hostId: string | null;
+  NewAgentDialog: NewAgentDialogSlot;
   onError: (message: string) => void;
   onOpenAgent: (agentId: string) => void;
   server: ServerInfo | null;
@@ -217,6 +225,7 @@ export function Settings({
           </>
         }
         hostId={hostId}
+        NewAgentDialog={NewAgentDialog}
         onError={onError}
         onOpenAgent={onOpenAgent}
       />

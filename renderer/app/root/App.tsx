@@ -55,6 +55,7 @@ import {
   CalendarWorkspace,
   HomeView,
   MailWorkspace,
+  NewAgentDialog,
   OfficePanel,
   RouterWorkspace,
   SavedView,
@@ -225,6 +226,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
           <Settings
             client={client}
             hostId={hostId}
+            NewAgentDialog={NewAgentDialog}
             onError={toastError}
             onOpenAgent={(agentId) => dispatch({ type: "focusAgent", agentId })}
             server={state.server}

@@ -22,7 +22,7 @@ import { ComposerContext, startDrag } from "../../conversations";
 import { messageOf, toastError } from "../../core/feedback";
 import type { OpenedItem } from "../../core/root/items";
 import { besideSideChat, SideChat, type SideChatSlot } from "../../core/workspace/side-chat";
-import { LiveOfficeDocument, WithLiveOffice } from "../../slots/documents-live";
+import { LiveOfficeDocument, WithLiveOffice } from "../live";
 import { flushEditor, type LiveOffice, liveDocumentDrafts } from "../registry";
 import { useSurface } from "../surface/useSurface";
 import { OfficeStart } from "../workspace/OfficeStart";

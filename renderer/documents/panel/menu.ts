@@ -9,7 +9,7 @@ import {
 } from "@varnowick/contracts";
 import { useEffect, useRef } from "react";
 import { messageOf, toastError } from "../../core/feedback";
-import { downloadLiveDocument } from "../../slots/documents-live";
+import { downloadLiveDocument } from "../live";
 import { flushEditor, type LiveOffice, liveDocumentDrafts, varnowickEditors } from "../registry";
 import type { FileOpener, OfficeBridge, PanelView } from "./opener";
 

@@ -20,7 +20,6 @@ import {
   TextIcon,
 } from "../../core/icons";
 import { Button, cn } from "../../core/kit";
-import { VarnowickEditor } from "../../slots/documents-editor";
 import { fade } from "../chrome/fade";
 import { libreOfficeTools } from "../chrome/logic";
 import { OfficeAsk } from "../chrome/OfficeAsk";
@@ -29,6 +28,7 @@ import { OfficeRail } from "../chrome/OfficeRail";
 import { OfficeToolbar } from "../chrome/OfficeToolbar";
 import { SheetTabs } from "../chrome/SheetTabs";
 import { SlideStrip } from "../chrome/SlideStrip";
+import { VarnowickEditor } from "../own/VarnowickEditor";
 import type { SurfaceClient } from "../surface/client";
 import type { Place } from "../view/AskPill";
 import { DocumentSurface } from "../view/DocumentSurface";

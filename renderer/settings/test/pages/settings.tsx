@@ -10,6 +10,7 @@ import { createRoot } from "react-dom/client";
 import { CloudProvider } from "../../../core/cloud/context";
 import { TooltipProvider } from "../../../core/kit";
 import { PlatformProvider } from "../../../core/root/platform";
+import { NewAgentDialog } from "../../../slots/lazy";
 import { OrgSettings, SettingRow, Settings, SettingsPage, SettingsSection } from "../..";
 import "./page.css";
 
@@ -200,6 +201,7 @@ if (params.has("orgs") || params.has("static")) {
               <Settings
                 client={client}
                 hostId={null}
+                NewAgentDialog={NewAgentDialog}
                 onError={(message) => page.__errors.push(message)}
                 onOpenAgent={() => {}}
                 server={
