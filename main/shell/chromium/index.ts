@@ -38,6 +38,7 @@ import type {
   WindowOptions,
 } from "../index";
 import { originOf } from "../index";
+import { WindowHooks } from "../window-hooks";
 import {
   appStartUrl,
   appWindowArgs,
@@ -740,9 +741,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     };
     const channels = new ChannelRegistry();
-    const openListeners = new Set<(url: string) => void>();
-    let downloadFolder: string | null = null;
+    const hooks = new WindowHooks();
     page.on("download", (download) => {
+      const downloadFolder = hooks.downloadFolder;
       if (!downloadFolder) {
         void download.cancel().catch(() => {});
         return;
@@ -757,8 +758,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
       download.saveAs(path).catch((error) => log.warn("download not saved", {}, error));
     });
-    let primaryGuard: ((navigation: Navigation) => boolean) | null = null;
-    const extraGuards = new Set<(navigation: Navigation) => boolean>();
     let senderGuard: SenderGuard | null = null;
     const expected = new Set<string>();
     // Top-frame navigations the guards refused: their cancelled requests are no load failure.
@@ -861,24 +860,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
             if (!destroyed) log.debug("push to page failed", { channel }, error);
           });
       },
-      onWindowOpen(listener) {
-        openListeners.add(listener);
-        return () => {
-          openListeners.delete(listener);
-        };
-      },
-      saveDownloads(folder) {
-        downloadFolder = folder;
-      },
-      setNavigationGuard(guard) {
-        primaryGuard = guard;
-      },
-      addNavigationGuard(guard) {
-        extraGuards.add(guard);
-        return () => {
-          extraGuards.delete(guard);
-        };
-      },
+      ...hooks.members,
       setSenderGuard(guard) {
         senderGuard = guard;
       },
@@ -943,9 +925,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       allowNavigation(url, isTopFrame, frameUrl) {
         if (isTopFrame && expected.has(url)) return true;
         const navigation: Navigation = { url, isTopFrame, frameUrl };
-        const allowed =
-          (!primaryGuard || primaryGuard(navigation)) &&
-          [...extraGuards].every((guard) => guard(navigation));
+        const allowed = hooks.allows(navigation);
         if (!allowed && isTopFrame) refused.add(url);
         return allowed;
       },
@@ -959,7 +939,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         emitApp("page-gone", details);
       },
       openRequested(url) {
-        for (const listener of [...openListeners]) {
+        for (const listener of hooks.openListeners()) {
           try {
             listener(url);
           } catch (error) {

@@ -30,6 +30,7 @@ import type {
   WindowOptions,
 } from "../index";
 import { originOf } from "../index";
+import { WindowHooks } from "../window-hooks";
 
 type Electron = typeof ElectronModule;
 
@@ -239,24 +240,22 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
     if (windowOptions.contentProtection) native.setContentProtection(true);
 
     const channels = new ChannelRegistry(route);
-    const openListeners = new Set<(url: string) => void>();
-    let downloadFolder: string | null = null;
+    const hooks = new WindowHooks();
     const onDownload = (
       _event: unknown,
       item: Electron.DownloadItem,
       from: Electron.WebContents,
     ) => {
-      if (from === contents && downloadFolder)
-        item.setSavePath(reserveDownloadPath(downloadFolder, item.getFilename()));
+      const folder = hooks.downloadFolder;
+      if (from === contents && folder)
+        item.setSavePath(reserveDownloadPath(folder, item.getFilename()));
     };
     const downloads = contents.session;
     downloads.on("will-download", onDownload);
     native.once("closed", () => downloads.off("will-download", onDownload));
-    let primaryGuard: ((navigation: Navigation) => boolean) | null = null;
-    const extraGuards = new Set<(navigation: Navigation) => boolean>();
 
     contents.setWindowOpenHandler(({ url }) => {
-      for (const listener of [...openListeners]) listener(url);
+      for (const listener of hooks.openListeners()) listener(url);
       return { action: "deny" };
     });
     contents.on("will-frame-navigate", (event) => {
@@ -265,10 +264,7 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
         isTopFrame: event.isMainFrame,
         frameUrl: event.frame?.url ?? "",
       };
-      const allowed =
-        (primaryGuard ? primaryGuard(navigation) : true) &&
-        [...extraGuards].every((guard) => guard(navigation));
-      if (!allowed) event.preventDefault();
+      if (!hooks.allows(navigation)) event.preventDefault();
     });
 
     const on = <E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe => {
@@ -346,24 +342,7 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
       url: () => contents.getURL(),
       evaluate: <T>(script: string) => contents.executeJavaScript(script) as Promise<T>,
       send: (channel, ...args) => contents.send(channel, ...args),
-      onWindowOpen(listener) {
-        openListeners.add(listener);
-        return () => {
-          openListeners.delete(listener);
-        };
-      },
-      saveDownloads(folder) {
-        downloadFolder = folder;
-      },
-      setNavigationGuard(guard) {
-        primaryGuard = guard;
-      },
-      addNavigationGuard(guard) {
-        extraGuards.add(guard);
-        return () => {
-          extraGuards.delete(guard);
-        };
-      },
+      ...hooks.members,
       setSenderGuard(guard) {
         senderGuards.set(id, guard);
       },
