@@ -3,8 +3,9 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { logger } from "@tamzel/client-log/main";
+import { packRuns } from "@varnowick/contracts/tiles";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { encodeFrame, packRuns } from "./frames";
+import { encodeFrame } from "./frames";
 import { callbacks } from "./lok";
 import { checkUnoCommand, type Office } from "./office";
 

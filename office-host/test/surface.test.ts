@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { unpackRuns } from "@varnowick/contracts/tiles";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { unpackRuns } from "../src/frames";
 import type { DocumentInfo, Lok } from "../src/lok";
 import { Office } from "../src/office";
 import {

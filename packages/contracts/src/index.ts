@@ -15,4 +15,5 @@ export * from "./live-document";
 export * from "./office";
 export * from "./protocol";
 export * from "./teachings";
+export * from "./tiles";
 export * from "./widgets";

@@ -15,7 +15,7 @@ export interface TileHeader {
   row: number;
   size: number;
   solid?: [number, number, number, number];
-  /** "runs": the pixels come packed (see `unpackRuns`), as the hello asked. */
+  /** "runs": the pixels come packed (see `unpackRuns` of the contracts), as the hello asked. */
   encoding?: "runs";
 }
 
@@ -148,47 +148,4 @@ export function bitmapFits(width: number, height: number, bytes: number): boolea
     height > 0 &&
     bytes === width * height * 4
   );
-}
-
-/**
- * The pixels of a tile packed as runs: blocks that start with a u32 LE word whose top two bits say
- * what follows and whose low 30 bits count pixels (10: one pixel repeated; 01: one byte per opaque
- * grey pixel, padded to whole words; 00: the pixels as they are). Null unless they make exactly
- * `count` pixels.
- */
-export function unpackRuns(
-  packed: Uint8Array | Uint8ClampedArray,
-  count: number,
-): Uint8ClampedArray<ArrayBuffer> | null {
-  if (packed.byteLength % 4 !== 0) return null;
-  const aligned = packed.byteOffset % 4 === 0 ? packed : new Uint8Array(packed);
-  const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.byteLength / 4);
-  const bytes = new Uint8Array(aligned.buffer, aligned.byteOffset, aligned.byteLength);
-  const pixels = new Uint32Array(count);
-  let at = 0;
-  let i = 0;
-  while (i < words.length) {
-    const word = words[i++] as number;
-    const kind = word >>> 30;
-    const run = word & 0x3fffffff;
-    if (run === 0 || at + run > count) return null;
-    if (kind === 2) {
-      if (i >= words.length) return null;
-      pixels.fill(words[i++] as number, at, at + run);
-    } else if (kind === 1) {
-      const length = Math.ceil(run / 4);
-      if (i + length > words.length) return null;
-      for (let k = 0; k < run; k++) {
-        const v = bytes[i * 4 + k] as number;
-        pixels[at + k] = (0xff000000 | (v << 16) | (v << 8) | v) >>> 0;
-      }
-      i += length;
-    } else if (kind === 0) {
-      if (i + run > words.length) return null;
-      pixels.set(words.subarray(i, i + run), at);
-      i += run;
-    } else return null;
-    at += run;
-  }
-  return at === count ? new Uint8ClampedArray(pixels.buffer) : null;
 }

@@ -1,6 +1,7 @@
 // The socket worker's workings, apart from the worker scope so that they run in tests as well.
+import { unpackRuns } from "@varnowick/contracts/tiles";
 import type { SocketWorkerCommand, SocketWorkerReport } from "./protocol";
-import { bitmapFits, frameSize, splitFrame, unpackRuns } from "./protocol";
+import { bitmapFits, frameSize, splitFrame } from "./protocol";
 
 interface SocketLike {
   binaryType: string;

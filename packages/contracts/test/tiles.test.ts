@@ -1,7 +1,7 @@
 // Tile pixels packed as runs: what packs and how small, what does not, and that unpacking gives
 // the pixels back.
 import { describe, expect, it } from "vitest";
-import { packRuns, unpackRuns } from "../src/frames";
+import { packRuns, unpackRuns } from "../src/tiles";
 
 /** Pixels as u32 values, in an aligned buffer. */
 function pixels(values: number[]): Uint8Array {
