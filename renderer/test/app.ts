@@ -352,7 +352,11 @@ export interface SignedInApp {
 export async function startSignedIn(
   folder: string,
   account: Account,
-  options: AppOptions & { viewport?: { width: number; height: number } } = {},
+  options: AppOptions & {
+    viewport?: { width: number; height: number };
+    /** What the account is given once it is made, before it signs in (an agent, say). */
+    prepare?: (cloud: LocalCloud) => Promise<unknown>;
+  } = {},
 ): Promise<SignedInApp> {
   ensureBuiltClient();
   const dataFolder = setDataFolder(folder);
@@ -364,6 +368,7 @@ export async function startSignedIn(
     const page = await app.page();
     if (options.viewport) await page.setViewportSize(options.viewport);
     await createAccount(cloud, account);
+    await options.prepare?.(cloud);
     const logIn = page.getByRole("button", { name: "Log in" });
     await logIn.waitFor({ timeout: 20_000 });
     await until(async () => ((await logIn.isEnabled()) ? true : undefined));

@@ -6,7 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { build, createServer, preview } from "vite";
 
 export const chromiumPath = process.env.VARNOWICK_CHROMIUM ?? "/usr/bin/chromium";
@@ -58,6 +64,36 @@ export async function servePagesIn(root: string, entries: string[]): Promise<Pag
   };
 }
 
+export interface ServedPage {
+  server: PageServer;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** `entry` of `root` served and opened in a context of its own, with motion reduced. */
+export async function servePageIn(
+  root: string,
+  entry: string,
+  viewport: { width: number; height: number },
+): Promise<ServedPage> {
+  const server = await servePagesIn(root, [entry]);
+  try {
+    const context = await server.browser.newContext({ viewport, reducedMotion: "reduce" });
+    const page = await context.newPage();
+    return {
+      server,
+      page,
+      async close() {
+        await context.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
 /** One page of `root` built for production into `outDir` and served from there, for benchmarks. */
 export async function buildPageIn(
   root: string,
@@ -103,9 +139,10 @@ export async function cloudPagesContext(
   cloud: { allowOrigin(origin: string): void },
   viewport: { width: number; height: number },
   setup: Record<string, unknown>,
+  options: Omit<BrowserContextOptions, "viewport"> = {},
 ): Promise<BrowserContext> {
   cloud.allowOrigin(pages.url);
-  const context = await pages.browser.newContext({ viewport });
+  const context = await pages.browser.newContext({ ...options, viewport });
   await context.addInitScript((given) => {
     (window as unknown as { __vw: unknown }).__vw = given;
   }, setup);

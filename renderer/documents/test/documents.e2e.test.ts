@@ -12,15 +12,7 @@ import { readEndpoint, request } from "../../../cli/client";
 import { harnessPaths } from "../../../harness/paths";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { writeSheet, writeSlides, writeText } from "../../../office-host/test/odf";
-import {
-  type App,
-  createAccount,
-  ensureBuiltClient,
-  repo,
-  signInAsBrowser,
-  startApp,
-  until,
-} from "../../test/app";
+import { repo, type SignedInApp, startSignedIn, until } from "../../test/app";
 import { picturesFolder } from "../../test/pictures";
 
 const run = promisify(execFile);
@@ -40,8 +32,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
     const folder = mkdtempSync(join(tmpdir(), "vw-documents-"));
     const home = join(folder, "data");
     const files = join(folder, "files");
-    const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
-    let app: App;
+    let signedIn: SignedInApp | undefined;
     let page: Page;
     let cdp: CDPSession;
     const ids: Record<string, string> = {};
@@ -165,7 +156,6 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
     }
 
     beforeAll(async () => {
-      ensureBuiltClient();
       const cli = spawnSync(process.execPath, [join(repo, "cli", "build.mjs")], {
         encoding: "utf8",
       });
@@ -188,22 +178,13 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
         ],
       });
       writeSlides(join(files, "deck.odp"), [["Welcome", "First point"], ["Thanks"]]);
-      process.env.VARNOWICK_DESKTOP_HOME = home;
-      app = startApp(folder, { office: true });
-      await app.started;
-      const cloud = await until(() => app.cloud());
-      page = await app.page();
+      signedIn = await startSignedIn(folder, account, {
+        office: true,
+        viewport: { width: 1200, height: 800 },
+      });
+      page = signedIn.page;
       page.on("worker", (worker) => void worker.evaluate(watchLine).catch(() => {}));
-      await page.setViewportSize({ width: 1200, height: 800 });
       cdp = await page.context().newCDPSession(page);
-      await createAccount(cloud, account);
-      const logIn = page.getByRole("button", { name: "Log in" });
-      await logIn.waitFor({ timeout: 20_000 });
-      await until(async () => ((await logIn.isEnabled()) ? true : undefined));
-      await logIn.click();
-      const signInUrl = await until(() => app.opened[0]);
-      await signInAsBrowser(cloud, signInUrl, account);
-      await page.locator('[data-slot="agent-list"]').waitFor({ timeout: 20_000 });
       // The page's own reads and writes of the clipboard, as a user's would be allowed.
       await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
         origin: new URL(page.url()).origin,
@@ -211,14 +192,8 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
     }, 150_000);
 
     afterAll(async () => {
-      await app?.runtime.stopRuntime().catch(() => {});
-      await app?.shell.close().catch(() => {});
-      await app
-        ?.cloud()
-        ?.close()
-        .catch(() => {});
-      if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-      else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+      await signedIn?.app.runtime.stopRuntime().catch(() => {});
+      await signedIn?.stop();
       rmSync(folder, { recursive: true, force: true });
     });
 

@@ -13,15 +13,7 @@ import { harnessPaths } from "../../../harness/paths";
 import type { MenuItem, ShellDialogs } from "../../../main/shell";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { writeSheet, writeSlides, writeText } from "../../../office-host/test/odf";
-import {
-  type App,
-  createAccount,
-  ensureBuiltClient,
-  repo,
-  signInAsBrowser,
-  startApp,
-  until,
-} from "../../test/app";
+import { type App, repo, type SignedInApp, startSignedIn, until } from "../../test/app";
 import { picturesFolder } from "../../test/pictures";
 
 const haveOffice = existsSync("/usr/lib/libreoffice/program/libmergedlo.so");
@@ -47,7 +39,6 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
   const folder = mkdtempSync(join(tmpdir(), "vw-office-panel-"));
   const home = join(folder, "data");
   const files = join(folder, "files");
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
   // What the next file dialogs answer, in order; an empty queue answers cancelled.
   const opens: string[] = [];
   const saves: string[] = [];
@@ -63,6 +54,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
     showMessageBox: async () => 0,
     showErrorBox: () => {},
   } as ShellDialogs;
+  let signedIn: SignedInApp | undefined;
   let app: App;
   let page: Page;
 
@@ -136,7 +128,6 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
   }
 
   beforeAll(async () => {
-    ensureBuiltClient();
     const cli = spawnSync(process.execPath, [join(repo, "cli", "build.mjs")], {
       encoding: "utf8",
     });
@@ -161,23 +152,15 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
       Totals: [["Sum", 5]],
     });
     writeSlides(join(files, "deck.odp"), [["Welcome", "First point"], ["Thanks"]]);
-    process.env.VARNOWICK_DESKTOP_HOME = home;
-    app = startApp(folder, { office: true, dialogs });
-    await app.started;
-    const cloud = await until(() => app.cloud());
-    page = await app.page();
+    signedIn = await startSignedIn(folder, account, {
+      office: true,
+      dialogs,
+      viewport: { width: 1200, height: 800 },
+      prepare: (cloud) => admin(cloud, "agents", { email: account.email, name: "Assistant" }),
+    });
+    ({ app, page } = signedIn);
     page.on("pageerror", (error) => console.error("page error:", error.message));
     page.on("console", (m) => m.type() === "error" && console.error("console:", m.text()));
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await createAccount(cloud, account);
-    await admin(cloud, "agents", { email: account.email, name: "Assistant" });
-    const logIn = page.getByRole("button", { name: "Log in" });
-    await logIn.waitFor({ timeout: 20_000 });
-    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
-    await logIn.click();
-    const signInUrl = await until(() => app.opened[0]);
-    await signInAsBrowser(cloud, signInUrl, account);
-    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
     // The office layout: the panel with its start page.
     await harness({ type: "office.state" });
     await page.evaluate(() => {
@@ -199,14 +182,8 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
   }, 150_000);
 
   afterAll(async () => {
-    await app?.runtime.stopRuntime().catch(() => {});
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+    await signedIn?.app.runtime.stopRuntime().catch(() => {});
+    await signedIn?.stop();
     rmSync(folder, { recursive: true, force: true });
   });
 

@@ -13,14 +13,7 @@ import { harnessPaths } from "../../../../harness/paths";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 // @ts-expect-error: a plain build script
 import { buildEditor } from "../../../../office-editor/build.mjs";
-import {
-  type App,
-  createAccount,
-  ensureBuiltClient,
-  signInAsBrowser,
-  startApp,
-  until,
-} from "../../../test/app";
+import { type SignedInApp, startSignedIn, until } from "../../../test/app";
 
 const account = { email: "lin@example.com", password: "correct horse", name: "Lin" };
 
@@ -28,44 +21,27 @@ describe.skipIf(!findChromium())("The vdoc editor in the window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-own-window-"));
   const home = join(folder, "data");
   const files = join(folder, "files");
-  const savedHome = process.env.VARNOWICK_DESKTOP_HOME;
-  let app: App;
+  let signedIn: SignedInApp | undefined;
   let page: Page;
   // biome-ignore lint/suspicious/noExplicitAny: harness answers are read loosely by the tests
   const harness = async (message: any): Promise<any> =>
     request(await readEndpoint(harnessPaths(home)), message);
 
   beforeAll(async () => {
-    ensureBuiltClient();
     await buildEditor();
     mkdirSync(files, { recursive: true });
-    process.env.VARNOWICK_DESKTOP_HOME = home;
-    app = startApp(folder, { office: true });
-    await app.started;
-    const cloud = await until(() => app.cloud());
-    page = await app.page();
+    signedIn = await startSignedIn(folder, account, {
+      office: true,
+      viewport: { width: 1200, height: 800 },
+      prepare: (cloud) => admin(cloud, "agents", { email: account.email, name: "Assistant" }),
+    });
+    page = signedIn.page;
     page.on("pageerror", (error) => console.error("page error:", error.message));
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await createAccount(cloud, account);
-    await admin(cloud, "agents", { email: account.email, name: "Assistant" });
-    const logIn = page.getByRole("button", { name: "Log in" });
-    await logIn.waitFor({ timeout: 20_000 });
-    await until(async () => ((await logIn.isEnabled()) ? true : undefined));
-    await logIn.click();
-    const signInUrl = await until(() => app.opened[0]);
-    await signInAsBrowser(cloud, signInUrl, account);
-    await page.locator("[data-slot=agent-list] [data-agent]").first().waitFor({ timeout: 20_000 });
   }, 150_000);
 
   afterAll(async () => {
-    await app?.runtime.stopRuntime().catch(() => {});
-    await app?.shell.close().catch(() => {});
-    await app
-      ?.cloud()
-      ?.close()
-      .catch(() => {});
-    if (savedHome === undefined) delete process.env.VARNOWICK_DESKTOP_HOME;
-    else process.env.VARNOWICK_DESKTOP_HOME = savedHome;
+    await signedIn?.app.runtime.stopRuntime().catch(() => {});
+    await signedIn?.stop();
     rmSync(folder, { recursive: true, force: true });
   });
 

@@ -2,31 +2,26 @@
 // the form, and the message text an ask makes.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PageServer, servePagesIn } from "../../../test/pages";
+import { type PageServer, type ServedPage, servePageIn } from "../../../test/pages";
 import { picturesFolder } from "../../../test/pictures";
 import type { AskPage } from "./pages/ask";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const referenceDir = picturesFolder(join(here, "reference"));
 
+let served: ServedPage;
 let server: PageServer;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await servePagesIn(join(here, "pages"), ["ask.html"]);
-  context = await server.browser.newContext({
-    viewport: { width: 720, height: 700 },
-    reducedMotion: "reduce",
-  });
-  page = await context.newPage();
+  served = await servePageIn(join(here, "pages"), "ask.html", { width: 720, height: 700 });
+  ({ server, page } = served);
 }, 120_000);
 
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
+  await served?.close();
 });
 
 async function open(query = "") {

@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LocalCloud, startLocalCloud } from "../../../../cloud/server";
 import { type DesktopSession, signIn } from "../../../../cloud/server/test/helpers";
-import { type PageServer, servePagesIn } from "../../../test/pages";
+import { cloudPagesContext, type PageServer, servePagesIn } from "../../../test/pages";
 
 const here = dirname(fileURLToPath(import.meta.url));
 let folder: string;
@@ -25,16 +25,12 @@ beforeAll(async () => {
   cloud = await startLocalCloud({ dataDir: join(folder, "data") });
   ada = await signIn(cloud.url, "ada@example.com");
   pages = await servePagesIn(join(here, "pages"), ["cloud.html"]);
-  cloud.allowOrigin(pages.url);
-  context = await pages.browser.newContext({
-    viewport: { width: 1100, height: 700 },
-    reducedMotion: "reduce",
-  });
-  await context.addInitScript(
-    (setup) => {
-      (window as unknown as { __vw: unknown }).__vw = setup;
-    },
+  context = await cloudPagesContext(
+    pages,
+    cloud,
+    { width: 1100, height: 700 },
     { url: cloud.url, token: await ada.token() },
+    { reducedMotion: "reduce" },
   );
   page = await context.newPage();
 }, 180_000);

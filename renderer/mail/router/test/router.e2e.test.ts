@@ -3,31 +3,26 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RouterGraph } from "@varnowick/router";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type PageServer, servePagesIn } from "../../../test/pages";
+import { type PageServer, type ServedPage, servePageIn } from "../../../test/pages";
 import { picturesFolder } from "../../../test/pictures";
 import type { RouterPage } from "./pages/router";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const referenceDir = picturesFolder(join(here, "reference"));
 
+let served: ServedPage;
 let server: PageServer;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await servePagesIn(join(here, "pages"), ["router.html"]);
-  context = await server.browser.newContext({
-    viewport: { width: 1100, height: 700 },
-    reducedMotion: "reduce",
-  });
-  page = await context.newPage();
+  served = await servePageIn(join(here, "pages"), "router.html", { width: 1100, height: 700 });
+  ({ server, page } = served);
 }, 120_000);
 
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
+  await served?.close();
 });
 
 beforeEach(async () => {
