@@ -1,12 +1,14 @@
 // A conversation of 5,000 messages in the main window's client in headless Chromium: the first
 // page on screen after opening the agent, and each older page painted after scrolling up, against
-// the same page fetched by a bare ConvexClient in the same run, as ratios (goal: at most 3 for the
-// first and the median older page, at most 6 for the last).
+// a plain page of the same origin in the same Chromium that fetches the same pages through an
+// authenticated ConvexClient and paints them as plain rows, timed by the same rule (until the
+// frame after its rows are in the page). Goal: at most 2 for the first, the median older and the
+// last page; a missed goal fails the run.
 import { conversationFunctions as fn } from "@varnowick/contracts";
-import { ConvexClient } from "convex/browser";
+import { getFunctionName } from "convex/server";
 import type { Page } from "playwright-core";
-import WebSocket from "ws";
 import { clientOrigin } from "../main/window";
+import { plainFloor } from "./support/plain-floor";
 import {
   benchCloud,
   benchEmail,
@@ -82,83 +84,72 @@ runBench("conversation", async (run) => {
   await admin("messages/seed", { email: benchEmail, agentId, count });
 
   const connection = await benchHarness(run, cloud);
-
-  // The baseline: the same pages through a bare client, each first page through a client of its
-  // own (a client answers a query it has answered before from its own store).
-  const bareClient = async () => {
-    const made = new ConvexClient(cloud.url, {
-      skipConvexDeploymentUrlCheck: true,
-      webSocketConstructor: WebSocket as unknown as typeof globalThis.WebSocket,
-      unsavedChangesWarning: false,
-    });
-    run.closing(() => made.close());
-    await new Promise<void>((resolve) => made.setAuth(sign, () => resolve()));
-    return made;
-  };
-  const bareFirst: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const fresh = await bareClient();
-    const start = performance.now();
-    await fresh.query(fn.agents.messages, {
-      agentId,
-      paginationOpts: { numItems: pageSize, cursor: null },
-    });
-    bareFirst.push(performance.now() - start);
-    await fresh.close();
-  }
-  const bare = await bareClient();
-  const bareOlder: number[] = [];
-  let cursor: string | null = null;
-  for (;;) {
-    const start = performance.now();
-    const result: { isDone: boolean; continueCursor: string } = await bare.query(
-      fn.agents.messages,
-      { agentId, paginationOpts: { numItems: pageSize, cursor } },
-    );
-    if (cursor !== null) bareOlder.push(performance.now() - start);
-    if (result.isDone) break;
-    cursor = result.continueCursor;
-  }
-
   const page = await benchWindow(run, cloud.built, connection);
+  // The floor's page is the window's own, which the shell lets go between its own pages only.
+  const floor = await plainFloor(cloud.built, clientOrigin, async () => page);
+  const setup = {
+    url: cloud.url,
+    token: await sign(),
+    query: getFunctionName(fn.agents.messages),
+    args: { agentId },
+    pageSize,
+    fields: ["text"],
+    prepend: true,
+  };
 
   const ready = () =>
     page
       .locator(`[data-slot=agent-list] [data-agent="${agentId}"] button`)
       .first()
       .waitFor({ timeout: 30_000 });
-  await page.goto(`${clientOrigin}/`);
-  await ready();
+  // The view and the floor take turns, so that a busy moment of the machine falls on both.
   const first: number[] = [];
+  const floorFirst: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    await page.reload();
+    floorFirst.push(await floor.first(setup));
+    await page.goto(`${clientOrigin}/`);
     await ready();
     await page.locator(`[data-slot=agent-list] [data-agent="${homeId}"] button`).first().click();
     await page.locator(`[data-slot=agent-conversation][data-agent="${homeId}"]`).waitFor();
     first.push(await firstPage(page, agentId));
   }
+  const pages = Math.ceil(count / pageSize) - 1;
+  const floorOlder = await floor.pages(setup, pages);
+  await page.goto(`${clientOrigin}/`);
+  await ready();
+  await page.locator(`[data-slot=agent-list] [data-agent="${agentId}"] button`).first().click();
+  await page
+    .locator("[data-slot=message-group]")
+    .nth(pageSize - 1)
+    .waitFor();
   const older: number[] = [];
-  while (older.length < Math.ceil(count / pageSize) - 1) {
+  while (older.length < pages) {
     const time = await olderPage(page);
     if (Number.isNaN(time)) throw new Error(`Page ${older.length + 2} never came.`);
     older.push(time);
   }
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  const ratio = (value: number, base: number) => `${(value / base).toFixed(1)}x baseline`;
-  const baseFirst = median(bareFirst);
-  const baseOlder = median(bareOlder);
-  const lastBase = bareOlder.at(-1) ?? baseOlder;
-  const last = older.at(-1) ?? Number.NaN;
-  console.log(`bare ConvexClient, first page of ${pageSize} (baseline): ${ms(baseFirst)}`);
-  console.log(`bare ConvexClient, older page (baseline):         ${ms(baseOlder)}`);
-  console.log(
-    `first page on screen:       ${ms(median(first))}  (${ratio(median(first), baseFirst)}, goal 3)`,
+  const goal = 2;
+  let met = true;
+  const line = (label: string, value: number, base: number, more = "") => {
+    const ratio = value / base;
+    if (!(ratio <= goal)) met = false;
+    console.log(
+      `${label} ${ms(value)} against ${ms(base)}  (${ratio.toFixed(2)}x floor, goal ≤ ${goal}) ${ratio <= goal ? "ok" : "OVER"}${more}`,
+    );
+  };
+  console.log(`floor: a plain page painting the same pages of ${pageSize} as plain rows`);
+  console.log(`floor, first page painted:        ${ms(median(floorFirst))}`);
+  console.log(`floor, older page painted, median: ${ms(median(floorOlder))}`);
+  console.log(`floor, last page painted:         ${ms(floorOlder.at(-1) ?? Number.NaN)}`);
+  line("first page on screen:      ", median(first), median(floorFirst));
+  line("older page painted, median:", median(older), median(floorOlder));
+  line(
+    "last page painted:         ",
+    older.at(-1) ?? Number.NaN,
+    floorOlder.at(-1) ?? Number.NaN,
+    `; ${count} messages loaded`,
   );
-  console.log(
-    `older page painted, median: ${ms(median(older))}  (${ratio(median(older), baseOlder)}, goal 3)`,
-  );
-  console.log(
-    `last page painted:          ${ms(last)}  (${ratio(last, lastBase)}, goal 6; ${count} messages on screen)`,
-  );
+  if (!met) process.exitCode = 1;
 });

@@ -1,22 +1,26 @@
 // The thread list of an inbox of 10,000 threads in headless Chromium against the local cloud: the
 // first page on screen after choosing the inbox, and each page painted while scrolling to row
-// 5,000, against the same `mail.threads.list` pages fetched by a bare ConvexClient in the same run,
-// as ratios (goal: at most 3 for the first and the median page, at most 5 for the last).
+// 5,000, against a plain page of the same origin in the same Chromium that fetches the same
+// `mail.threads.list` pages through an authenticated ConvexClient and paints them as plain rows,
+// as ratios (goal: at most 1.5 for the first, the median and the last page; a missed goal fails
+// the run).
 //
-// The baseline client runs in the same page as the list, so both cross the same browser socket. A
-// page is timed from the moment the list asks for it (how far ahead of the end it asks is a choice
-// of the list, not a cost) until the frame after its rows are in the page; at 60 Hz the wait for
-// that frame alone is 0–16.7 ms.
+// A page is timed from the moment the list asks for it (how far ahead of the end it asks is a
+// choice of the list, not a cost) until the frame after its rows are in the page, and the floor's
+// from its query until the frame after its rows are in the page; at 60 Hz the wait for that frame
+// alone is 0–16.7 ms.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mailFunctions as mail } from "@varnowick/contracts";
 import { ConvexClient } from "convex/browser";
+import { getFunctionName } from "convex/server";
 import type { Page } from "playwright-core";
 import { connectMailbox } from "../cloud/mail/test/connect";
 import { startLocalCloud } from "../cloud/server";
 import { admin, signIn } from "../cloud/server/test/helpers";
 import { buildPages } from "../renderer/mail/test/serve";
+import { plainFloor } from "./support/plain-floor";
 import { median } from "./support/window";
 
 const rounds = 5;
@@ -28,7 +32,6 @@ const address = "bench@example.com";
 interface Views {
   loaded(): number;
   asked: number;
-  bare(args: Record<string, unknown>, count: number): Promise<number[]>;
 }
 
 /** Chooses the inbox and resolves with the time until its first page is painted. */
@@ -111,23 +114,28 @@ async function main() {
       },
       { url: cloud.url, token, email: address },
     );
+    const plainTab = await context.newPage();
+    const floor = await plainFloor(join(folder, "pages"), pages.url, async () => plainTab);
+    const setup = {
+      url: cloud.url,
+      token,
+      query: getFunctionName(mail.threads.list),
+      args,
+      pageSize,
+      fields: ["subject", "snippet"],
+      prepend: false,
+    };
+    // The view and the floor take turns, so that a busy moment of the machine falls on both.
     const first: number[] = [];
-    const bareFirst: number[] = [];
-    let barePages: number[] = [];
+    const floorFirst: number[] = [];
     let page: Page | null = null;
     for (let i = 0; i < rounds; i++) {
+      floorFirst.push(await floor.first(setup));
       await page?.close();
       page = await context.newPage();
       await page.goto(`${pages.url}/views.html`);
       await page.locator('[data-slot=folder-row][title="Sent"]').click();
       await page.getByText("Nothing here").waitFor({ timeout: 60_000 });
-      const count = i === rounds - 1 ? deepest / pageSize : 1;
-      const bare = await page.evaluate(
-        ({ args, count }) => (window as unknown as { __views: Views }).__views.bare(args, count),
-        { args, count },
-      );
-      bareFirst.push(bare[0] ?? Number.NaN);
-      if (count > 1) barePages = bare.slice(1);
       first.push(await firstPage(page));
     }
     const later: number[] = [];
@@ -136,27 +144,33 @@ async function main() {
       if (Number.isNaN(time)) throw new Error(`Page ${later.length + 2} never came.`);
       later.push(time);
     }
+    const floorPages = await floor.pages(setup, later.length);
     const rows = await page?.locator("[data-slot=thread-row]").count();
     await context.close();
 
     const ms = (value: number) => `${value.toFixed(1)} ms`;
-    const ratio = (value: number, base: number) => `${(value / base).toFixed(1)}x baseline`;
-    const baseFirst = median(bareFirst);
-    const basePages = median(barePages);
-    const lastBase = barePages.at(-1) ?? basePages;
-    const last = later.at(-1) ?? Number.NaN;
-    console.log(`bare ConvexClient, first page of ${pageSize} (baseline): ${ms(baseFirst)}`);
-    console.log(`bare ConvexClient, next page (baseline):          ${ms(basePages)}`);
-    console.log(`bare ConvexClient, last page (baseline):          ${ms(lastBase)}`);
-    console.log(
-      `first page on screen:   ${ms(median(first))}  (${ratio(median(first), baseFirst)}, goal 3)`,
+    const goal = 1.5;
+    let met = true;
+    const line = (label: string, value: number, base: number, more = "") => {
+      const ratio = value / base;
+      if (!(ratio <= goal)) met = false;
+      console.log(
+        `${label} ${ms(value)} against ${ms(base)}  (${ratio.toFixed(2)}x floor, goal ≤ ${goal}) ${ratio <= goal ? "ok" : "OVER"}${more}`,
+      );
+    };
+    console.log(`floor: a plain page painting the same pages of ${pageSize} as plain rows`);
+    console.log(`floor, first page painted:  ${ms(median(floorFirst))}`);
+    console.log(`floor, page painted, median: ${ms(median(floorPages))}`);
+    console.log(`floor, last page painted:   ${ms(floorPages.at(-1) ?? Number.NaN)}`);
+    line("first page on screen:", median(first), median(floorFirst));
+    line("page painted, median:", median(later), median(floorPages));
+    line(
+      "last page painted:   ",
+      later.at(-1) ?? Number.NaN,
+      floorPages.at(-1) ?? Number.NaN,
+      `; ${deepest} rows loaded, ${rows} in the page`,
     );
-    console.log(
-      `page painted, median:   ${ms(median(later))}  (${ratio(median(later), basePages)}, goal 3)`,
-    );
-    console.log(
-      `last page painted:      ${ms(last)}  (${ratio(last, lastBase)}, goal 5; ${deepest} rows loaded, ${rows} in the page)`,
-    );
+    if (!met) process.exitCode = 1;
   } finally {
     await pages.close();
     await cloud.close();
@@ -165,7 +179,7 @@ async function main() {
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(),
   (error) => {
     console.error(error);
     process.exit(1);

@@ -10,7 +10,6 @@ import {
 } from "@varnowick/contracts";
 import { displayLabels } from "@varnowick/mail";
 import { draftFrom } from "@varnowick/mail/browser";
-import { ConvexClient } from "convex/browser";
 import { ConvexReactClient, useMutation, usePaginatedQuery, useQuery } from "convex/react";
 import { StrictMode, useCallback, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -41,11 +40,6 @@ interface Views {
   loaded(): number;
   /** When the list last asked for another page. */
   asked: number;
-  /**
-   * Times `count` pages of `mail.threads.list` fetched one after another by a bare client in this
-   * page, the first on a fresh connection (for benchmarks).
-   */
-  bare(args: Record<string, unknown>, count: number): Promise<number[]>;
 }
 
 interface Setup {
@@ -64,27 +58,6 @@ const convex = new ConvexReactClient(setup.url, {
 });
 convex.setAuth(async () => setup.token);
 const agents = setup.agents ?? [];
-views.bare = async (args, count) => {
-  const client = new ConvexClient(setup.url, { skipConvexDeploymentUrlCheck: true });
-  client.setAuth(async () => setup.token);
-  try {
-    await client.query(mail.accounts.list, {});
-    const times: number[] = [];
-    let cursor: string | null = null;
-    for (let i = 0; i < count; i++) {
-      const start = performance.now();
-      const page: { continueCursor: string } = await client.query(mail.threads.list, {
-        ...args,
-        paginationOpts: { numItems: 50, cursor },
-      } as never);
-      times.push(performance.now() - start);
-      cursor = page.continueCursor;
-    }
-    return times;
-  } finally {
-    await client.close();
-  }
-};
 const params = new URLSearchParams(location.search);
 const only = params.get("only");
 

@@ -1,0 +1,70 @@
+// The plain-row floor of the list benchmarks, from the bench's side: a plain page of the origin
+// the view is served from, in the same Chromium, running bench/support/plain-rows.ts.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+import type { PlainRows, PlainRowsSetup } from "./plain-rows";
+
+export type { PlainRowsSetup };
+
+const page = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Plain rows</title>
+<style>body{margin:0;font:14px sans-serif}#rows{height:100vh;overflow:auto}.row{padding:6px 12px}</style>
+</head><body><div id="rows"></div></body></html>
+`;
+
+let bundled: Promise<string> | null = null;
+
+function script(): Promise<string> {
+  bundled ??= build({
+    entryPoints: [join(import.meta.dirname, "plain-rows.ts")],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    minify: true,
+    logLevel: "error",
+  }).then((out) => out.outputFiles[0]?.text ?? "");
+  return bundled;
+}
+
+export interface PlainFloor {
+  first(setup: PlainRowsSetup): Promise<number>;
+  pages(setup: PlainRowsSetup, count: number): Promise<number[]>;
+}
+
+/**
+ * Writes the plain page into `folder` (served at `origin`); each measure opens it afresh in the
+ * page `tab` answers (a window the view leaves, or a tab of its own).
+ */
+export async function plainFloor(
+  folder: string,
+  origin: string,
+  tab: () => Promise<Page>,
+): Promise<PlainFloor> {
+  writeFileSync(join(folder, "plain-rows.html"), page);
+  const code = await script();
+  const ready = async () => {
+    const opened = await tab();
+    await opened.bringToFront();
+    await opened.goto(`${origin}/plain-rows.html`);
+    await opened.evaluate(code);
+    return opened;
+  };
+  type Plain = { __plain: PlainRows };
+  return {
+    async first(setup) {
+      const at = await ready();
+      return at.evaluate((s) => (window as unknown as Plain).__plain.first(s), setup);
+    },
+    async pages(setup, count) {
+      const at = await ready();
+      return at.evaluate(({ s, count }) => (window as unknown as Plain).__plain.pages(s, count), {
+        s: setup,
+        count,
+      });
+    },
+  };
+}
