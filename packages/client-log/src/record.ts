@@ -78,6 +78,15 @@ const CHAR_BITS: Record<string, number> = {
   "\r": 1 << 18,
 };
 const SPACE_OR_WIDE = 1 << 18;
+// Not a rule's: the characters a JSON string cannot hold as they are (quote, backslash, control
+// characters; anything past ASCII is left to JSON.stringify, which knows lone surrogates).
+const JSON_ESCAPE = 1 << 19;
+// One of "k" and "s" in either case, which every word of the key-value rule holds.
+const K_OR_S = 1 << 20;
+const RULE_BITS = (1 << 18) - 1;
+// Past ASCII: perhaps white space, escaped by JSON.stringify when it is a lone surrogate; and
+// counted as any letter, to be safe.
+const WIDE = SPACE_OR_WIDE | JSON_ESCAPE | K_OR_S;
 const bit = (chars: string): number => {
   let mask = 0;
   for (const char of chars) mask |= CHAR_BITS[char] ?? 0;
@@ -85,13 +94,21 @@ const bit = (chars: string): number => {
 };
 const CHAR_TABLE = new Int32Array(128);
 for (const [char, value] of Object.entries(CHAR_BITS)) CHAR_TABLE[char.charCodeAt(0)] = value;
+for (let code = 0; code < 0x20; code++)
+  CHAR_TABLE[code] = (CHAR_TABLE[code] as number) | JSON_ESCAPE;
+for (const char of "kKsS") {
+  const code = char.charCodeAt(0);
+  CHAR_TABLE[code] = (CHAR_TABLE[code] as number) | K_OR_S;
+}
+CHAR_TABLE[0x22] = JSON_ESCAPE;
+CHAR_TABLE[0x5c] = (CHAR_TABLE[0x5c] as number) | JSON_ESCAPE;
 
 /** The bits of the pre-test characters that occur in the text. */
 export function charMask(text: string): number {
   let mask = 0;
   for (let index = 0; index < text.length; index++) {
     const code = text.charCodeAt(index);
-    mask |= code < 128 ? (CHAR_TABLE[code] as number) : SPACE_OR_WIDE;
+    mask |= code < 128 ? (CHAR_TABLE[code] as number) : WIDE;
   }
   return mask;
 }
@@ -205,7 +222,7 @@ export const REDACTIONS: readonly Redaction[] = [
       /((?:token|secret|passw(?:or)?d|signature|cookie|(?:api|access)[-_]?key|client[-_]?secret)["']?\s*[=:]\s*["']?)[^\s"'&,;}]+/gi,
     replace: (m) => `${m[1]}[redacted]`,
     inserts: bit("[redacted]"),
-    needs: [bit("=:")],
+    needs: [bit("=:"), K_OR_S],
     mayMatch: ({ text }) => SECRET_WORD.test(text),
   },
   {
@@ -272,6 +289,15 @@ export function truncate(text: string, limit: number): string {
   return text.slice(0, Math.max(0, limit - suffix.length)) + suffix;
 }
 
+// Every rule's needs in slots of three (a missing entry needs nothing), so that the loop in
+// redactText tests them without a call.
+const NEED_SLOTS = 3;
+const RULE_NEEDS = new Int32Array(REDACTIONS.length * NEED_SLOTS).fill(-1);
+for (const [index, rule] of REDACTIONS.entries()) {
+  if (rule.needs.length > NEED_SLOTS) throw new Error("A redaction rule has too many needs.");
+  RULE_NEEDS.set(rule.needs, index * NEED_SLOTS);
+}
+
 function passes(rule: Redaction, subject: RedactionSubject): boolean {
   const { needs } = rule;
   for (let index = 0; index < needs.length; index++) {
@@ -315,24 +341,43 @@ function replaceMatches(subject: RedactionSubject, rule: Redaction): void {
   if (matched) subject.replaced(out + text.slice(last), rule.inserts);
 }
 
-/** Redacts every rule's matches in order, then truncates to the limit. */
 const subject = new RedactionSubject("");
+// The character bits of the last text `redactText` gave, a superset of the truth: whether its
+// JSON form needs escapes.
+let redactedMask = 0;
 
+/** Redacts every rule's matches in order, then truncates to the limit. */
 export function redactText(text: string, limit: number = MAX_STRING_CHARS): string {
   subject.reset(typeof text === "string" ? text : safeString(text));
   // Most logged texts hold none of the characters any rule needs (every rule needs one that is
   // not white space).
-  if ((subject.mask & ~SPACE_OR_WIDE) !== 0) {
+  if ((subject.mask & RULE_BITS & ~SPACE_OR_WIDE) !== 0) {
     for (let index = 0; index < REDACTIONS.length; index++) {
+      const mask = subject.mask;
+      const at = index * NEED_SLOTS;
+      if (
+        (mask & (RULE_NEEDS[at] as number)) === 0 ||
+        (mask & (RULE_NEEDS[at + 1] as number)) === 0 ||
+        (mask & (RULE_NEEDS[at + 2] as number)) === 0
+      ) {
+        continue;
+      }
       const rule = REDACTIONS[index] as Redaction;
-      if (passes(rule, subject)) replaceMatches(subject, rule);
+      if (rule.mayMatch === undefined || rule.mayMatch(subject)) replaceMatches(subject, rule);
     }
   }
   const out = subject.text;
+  redactedMask = subject.mask;
   // The shared subject lets go of the text.
   subject.text = "";
   subject.mask = 0;
+  // The cut's suffix is plain ASCII; a cut pair of surrogates had a wide character's bit.
   return truncate(out, limit);
+}
+
+/** The JSON form of the text `redactText` just gave. */
+function redactedJson(text: string): string {
+  return (redactedMask & JSON_ESCAPE) === 0 ? `"${text}"` : JSON.stringify(text);
 }
 
 export function normalizeLevel(level: unknown): LogLevel {
@@ -500,29 +545,62 @@ export function serializeError(value: unknown): SerializedError {
   return out;
 }
 
-function cleanField(key: string, value: unknown): LogFieldValue | undefined {
-  if (key === "error") return serializeError(value);
-  if (Array.isArray(value)) {
-    const items: LogPrimitive[] = [];
-    const length = value.length;
-    for (let index = 0; index < Math.min(length, MAX_ARRAY_ITEMS); index++) {
-      const item = sanitizePrimitive(read(value, index));
-      if (item !== undefined) items.push(item);
-    }
-    if (length > MAX_ARRAY_ITEMS) items.push(`+${length - MAX_ARRAY_ITEMS} items`);
-    return items;
-  }
-  return sanitizePrimitive(value);
+// The JSON of the last value `cleanValue` gave.
+let cleanJson = "";
+
+/** The JSON of a primitive as sanitizePrimitive gives it, which redacted any text last. */
+function primitiveJson(value: LogPrimitive, redacted: boolean): string {
+  if (typeof value === "string") return redacted ? redactedJson(value) : JSON.stringify(value);
+  return value === null ? "null" : `${value}`;
 }
 
-// Field names come from the code, so they are few; their verdicts are kept, up to a bound.
-const keyVerdicts = new Map<string, boolean>();
+/** A field's loggable value, or undefined when it has none; sets `cleanJson` to its JSON. */
+function cleanValue(key: string, value: unknown): LogFieldValue | undefined {
+  if (key === "error") {
+    const error = serializeError(value);
+    cleanJson = JSON.stringify(error);
+    return error;
+  }
+  if (typeof value === "string") {
+    const text = redactText(value, MAX_STRING_CHARS);
+    cleanJson = redactedJson(text);
+    return text;
+  }
+  if (Array.isArray(value)) {
+    const items: LogPrimitive[] = [];
+    let json = "[";
+    const length = value.length;
+    for (let index = 0; index < Math.min(length, MAX_ARRAY_ITEMS); index++) {
+      const raw = read(value, index);
+      const item = sanitizePrimitive(raw);
+      if (item === undefined) continue;
+      if (items.length > 0) json += ",";
+      json += primitiveJson(item, typeof raw === "string");
+      items.push(item);
+    }
+    if (length > MAX_ARRAY_ITEMS) {
+      const more = `+${length - MAX_ARRAY_ITEMS} items`;
+      json += `${items.length > 0 ? "," : ""}"${more}"`;
+      items.push(more);
+    }
+    cleanJson = `${json}]`;
+    return items;
+  }
+  const clean = sanitizePrimitive(value);
+  if (clean !== undefined) cleanJson = primitiveJson(clean, false);
+  return clean;
+}
+
+// Field names come from the code, so they are few; their verdicts are kept, up to a bound: the
+// name's JSON with the comma before it, or null for a name that is never logged.
+const keyVerdicts = new Map<string, string | null>();
 const MAX_KEY_VERDICTS = 1024;
 
-function isLoggableKey(key: string): boolean {
+function keyJson(key: string): string | null {
   let verdict = keyVerdicts.get(key);
   if (verdict === undefined) {
-    verdict = !RESERVED_KEYS.has(key) && !PRIVATE_KEY_PATTERN.test(key);
+    verdict =
+      RESERVED_KEYS.has(key) || PRIVATE_KEY_PATTERN.test(key) ? null : `,${JSON.stringify(key)}:`;
     if (keyVerdicts.size < MAX_KEY_VERDICTS) keyVerdicts.set(key, verdict);
   }
   return verdict;
@@ -535,33 +613,40 @@ export function sanitizeLogFields(fields?: unknown): CleanFields {
   return out;
 }
 
+/**
+ * Adds the cleaned fields to `out` and answers their JSON, each after a comma, in the order
+ * JSON.stringify gives them; undefined when that order is not the caller's (a name of digits,
+ * which objects list first).
+ */
 // No reserved key ever passes, so a record's leading fields can be the target.
-function cleanFieldsInto(out: Record<string, unknown>, fields: unknown): void {
-  if (typeof fields !== "object" || fields === null) return;
+function cleanFieldsInto(out: Record<string, unknown>, fields: unknown): string | undefined {
+  if (typeof fields !== "object" || fields === null) return "";
   let keys: string[];
   try {
     keys = Object.keys(fields);
   } catch {
-    return;
+    return "";
   }
+  let json: string | undefined = "";
   for (const key of keys) {
-    if (!isLoggableKey(key)) continue;
+    const name = keyJson(key);
+    if (name === null) continue;
     try {
       // A getter that throws drops its field, like a value that cannot be logged.
       const value = (fields as Record<string, unknown>)[key];
       if (value === undefined) continue;
-      // Strings are most fields; they skip the other kinds' tests.
-      const clean =
-        typeof value === "string" && key !== "error"
-          ? redactText(value, MAX_STRING_CHARS)
-          : cleanField(key, value);
+      const clean = cleanValue(key, value);
       if (clean === undefined) continue;
       if (key === "__proto__") setField(out, key, clean);
       else out[key] = clean;
+      const first = key.charCodeAt(0);
+      if (first >= 0x30 && first <= 0x39) json = undefined;
+      else if (json !== undefined) json += name + cleanJson;
     } catch {
       // A value that cannot be logged is dropped.
     }
   }
+  return json;
 }
 
 function randomBytes(count: number): Uint8Array {
@@ -608,6 +693,31 @@ function isoTime(time: Date | number | undefined): string {
   return lastTimeText;
 }
 
+// Context texts are the same for every record of a process; the JSON of the last ones is kept.
+let lastSource = "";
+let lastVersion = "";
+let lastSession = "";
+let lastContextJson = ',"source":"","version":"","session":""';
+
+function contextJson({ source, version, session }: LogContext): string | undefined {
+  if (source === lastSource && version === lastVersion && session === lastSession) {
+    return lastContextJson;
+  }
+  if (typeof source !== "string" || typeof version !== "string" || typeof session !== "string") {
+    return undefined;
+  }
+  lastSource = source;
+  lastVersion = version;
+  lastSession = session;
+  lastContextJson = `,"source":${JSON.stringify(source)},"version":${JSON.stringify(version)},"session":${JSON.stringify(session)}`;
+  return lastContextJson;
+}
+
+// The line of the last record made: it is written right after it is made, and the line comes out
+// of the same pass that cleans the fields. Records are not changed once made.
+let lastRecord: LogRecord | undefined;
+let lastLine = "";
+
 export function createLogRecord(
   context: LogContext,
   level: number,
@@ -616,21 +726,34 @@ export function createLogRecord(
   fields?: LogFields,
   time?: Date | number,
 ): LogRecord {
+  const t = isoTime(time);
+  const normalLevel = normalizeLevel(level);
+  const text = redactText(typeof msg === "string" ? msg : safeString(msg), MAX_MSG_CHARS);
+  const msgJson = redactedJson(text);
+  const normalScope = normalizeScope(scope);
   const record: LogRecord = {
-    t: isoTime(time),
-    level: normalizeLevel(level),
-    msg: redactText(typeof msg === "string" ? msg : safeString(msg), MAX_MSG_CHARS),
-    scope: normalizeScope(scope),
+    t,
+    level: normalLevel,
+    msg: text,
+    scope: normalScope,
     source: context.source,
     version: context.version,
     session: context.session,
   };
-  cleanFieldsInto(record, fields);
+  const fieldsJson = cleanFieldsInto(record, fields);
+  const contextText = contextJson(context);
+  if (fieldsJson === undefined || contextText === undefined) {
+    lastRecord = undefined;
+    return record;
+  }
+  // The time and the scope hold no character JSON escapes.
+  lastLine = `{"t":"${t}","level":${normalLevel},"msg":${msgJson},"scope":"${normalScope}"${contextText}${fieldsJson}}\n`;
+  lastRecord = record;
   return record;
 }
 
 export function formatLogLine(record: LogRecord): string {
-  return `${JSON.stringify(record)}\n`;
+  return record === lastRecord ? lastLine : `${JSON.stringify(record)}\n`;
 }
 
 type ConsoleFunction = (...args: unknown[]) => void;

@@ -184,6 +184,48 @@ describe("records", () => {
   });
 
   it.each([
+    ["quotes and backslashes", { a: 'say "hi" \\ C:\\x' }],
+    ["control characters", { a: "tab\tline\nnul\u0000bell\u0007" }],
+    [
+      "a lone surrogate, a cut pair and wide text",
+      { a: "\ud800 x", b: "😀".repeat(300), c: "café" },
+    ],
+    ["a name of digits, listed first by objects", { zeta: 1, "7": "seven", "01": 2 }],
+    ["odd names", { __proto__x: 1, 'q"uote': 2, é: 3 }],
+    ["arrays of every kind", { list: [1, 'a"b', null, true, Number.NaN, 5n, {}, -0] }],
+    ["long arrays", { list: Array.from({ length: 25 }, (_, i) => `i"${i}`) }],
+    ["an error", { error: Object.assign(new Error('bad "x"\n'), { code: "E\\1" }) }],
+    ["numbers", { a: -0, b: 1e21, c: 5e-7, d: Number.POSITIVE_INFINITY }],
+  ])("writes the line JSON.stringify writes: %s", (_name, fields) => {
+    const record = createLogRecord(context, 3, "app", 'msg "quoted"\n', fields);
+    expect(formatLogLine(record)).toBe(`${JSON.stringify(record)}\n`);
+    expect(JSON.parse(formatLogLine(record))).toEqual(JSON.parse(JSON.stringify(record)));
+  });
+
+  it("writes context texts that need escapes, and an earlier record after a later one", () => {
+    const odd: LogContext = { source: 'm"ain', version: "1\\2", session: "s\n" };
+    const first = createLogRecord(odd, 3, "app", "first", { a: 1 });
+    expect(formatLogLine(first)).toBe(`${JSON.stringify(first)}\n`);
+    const second = createLogRecord(context, 3, "app", "second", { a: 2 });
+    expect(formatLogLine(first)).toBe(`${JSON.stringify(first)}\n`);
+    expect(formatLogLine(second)).toBe(`${JSON.stringify(second)}\n`);
+    expect(formatLogLine(second)).toContain('"msg":"second"');
+  });
+
+  it("redacts secrets in arrays and under names of any case, in the record and its line", () => {
+    const record = createLogRecord(context, 3, "app", "m", {
+      list: ["token=abc123", "Bearer xyz.789", "mail a.b@example.com", "/home/zed/x"],
+      ACCESS_TOKEN: "dropped",
+      Cookie: "dropped",
+      nested: { token: "object values are not logged" },
+    });
+    expect(record.list).toEqual(["token=[redacted]", "Bearer [redacted]", "mail [email]", "~/x"]);
+    const line = formatLogLine(record);
+    expect(line).not.toMatch(/abc123|xyz|a\.b@|zed|dropped|object values/);
+    expect(Object.keys(record)).not.toContain("ACCESS_TOKEN");
+  });
+
+  it.each([
     [0, 0],
     [4, 4],
     [7, 3],
