@@ -5,37 +5,29 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DocumentHost } from "../../../../document-host/src/host";
+import type { DocumentHost } from "../../../../document-host/src/host";
 import { findChromium } from "../../../../main/shell/chromium/browser";
-// @ts-expect-error: a plain build script
-import { buildEditor } from "../../../../office-editor/build.mjs";
-import { type PageServer, servePagesIn } from "../../../test/pages";
+import type { PageServer } from "../../../test/pages";
 import { picturesFolder } from "../../../test/pictures";
-import { editorContext, openEditorPage } from "../../own/test/context";
+import { type EditorPages, openEditorPage, serveEditorPages } from "../../own/test/context";
 
 const reference = picturesFolder(join(import.meta.dirname, "..", "..", "test", "reference"));
 
 // Windows on a real document host and editor module: slow on a loaded machine.
 describe.skipIf(!findChromium())("The deck editor", { timeout: 60_000 }, () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-deck-"));
-  const bundle = join(folder, "varnowick_office_editor.js");
+  let editor: EditorPages | undefined;
   let pages: PageServer;
   let host: DocumentHost;
   let context: BrowserContext;
 
   beforeAll(async () => {
-    await buildEditor(bundle);
-    host = new DocumentHost();
-    await host.start();
-    pages = await servePagesIn(join(import.meta.dirname, "..", "..", "own", "test", "pages"), [
-      "editor.html",
-    ]);
-    context = await editorContext(pages, host, folder, bundle, { width: 1200, height: 760 });
+    editor = await serveEditorPages(folder, { width: 1200, height: 760 });
+    ({ pages, host, context } = editor);
   }, 120_000);
 
   afterAll(async () => {
-    await host?.stop().catch(() => {});
-    await pages?.close();
+    await editor?.close();
     rmSync(folder, { recursive: true, force: true });
   });
 

@@ -3,9 +3,11 @@
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { ReplicaKind } from "../../../../document-host/src/format";
-import type { DocumentHost } from "../../../../document-host/src/host";
+import { DocumentHost } from "../../../../document-host/src/host";
 import { officeSchemeHandler } from "../../../../harness/office/scheme";
-import type { PageServer } from "../../../test/pages";
+// @ts-expect-error: a plain build script
+import { buildEditor } from "../../../../office-editor/build.mjs";
+import { type PageServer, servePagesIn } from "../../../test/pages";
 
 export const editorBase = "https://editor.varnowick-office.localhost/";
 export const slideBase = "https://slide.varnowick-office.localhost/";
@@ -55,6 +57,41 @@ export async function editorContext(
     return next;
   });
   return context;
+}
+
+export interface EditorPages {
+  pages: PageServer;
+  host: DocumentHost;
+  context: BrowserContext;
+  /** Stops the document host and the page server. */
+  close(): Promise<void>;
+}
+
+/**
+ * The editor's test page with the office editor module built into `folder` and a real document
+ * host keeping its replicas there.
+ */
+export async function serveEditorPages(
+  folder: string,
+  size?: { width: number; height: number },
+): Promise<EditorPages> {
+  const bundle = join(folder, "varnowick_office_editor.js");
+  await buildEditor(bundle);
+  const host = new DocumentHost();
+  let pages: PageServer | undefined;
+  const close = async () => {
+    await host.stop().catch(() => {});
+    await pages?.close();
+  };
+  try {
+    await host.start();
+    pages = await servePagesIn(join(import.meta.dirname, "pages"), ["editor.html"]);
+    const context = await editorContext(pages, host, folder, bundle, size);
+    return { pages, host, context, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 export async function openEditorPage(context: BrowserContext, pages: PageServer): Promise<Page> {

@@ -7,35 +7,35 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { readReplicaFile } from "../../../../document-host/src/format";
-import { DocumentHost } from "../../../../document-host/src/host";
+import type { DocumentHost } from "../../../../document-host/src/host";
 import { findChromium } from "../../../../main/shell/chromium/browser";
-// @ts-expect-error: a plain build script
-import { buildEditor } from "../../../../office-editor/build.mjs";
-import { type PageServer, servePagesIn } from "../../../test/pages";
+import type { PageServer } from "../../../test/pages";
 import { picturesFolder } from "../../../test/pictures";
-import { editorContext, mount, openEditorPage } from "./context";
+import {
+  type EditorPages,
+  editorContext,
+  mount,
+  openEditorPage,
+  serveEditorPages,
+} from "./context";
 
 const reference = picturesFolder(join(import.meta.dirname, "..", "..", "test", "reference"));
 
 // Windows on a real document host and editor module: slow on a loaded machine.
 describe.skipIf(!findChromium())("The own-format editor", { timeout: 60_000 }, () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-own-editor-"));
-  const bundle = join(folder, "varnowick_office_editor.js");
+  let editor: EditorPages | undefined;
   let pages: PageServer;
   let host: DocumentHost;
   let context: BrowserContext;
 
   beforeAll(async () => {
-    await buildEditor(bundle);
-    host = new DocumentHost();
-    await host.start();
-    pages = await servePagesIn(join(import.meta.dirname, "pages"), ["editor.html"]);
-    context = await editorContext(pages, host, folder, bundle);
+    editor = await serveEditorPages(folder);
+    ({ pages, host, context } = editor);
   }, 120_000);
 
   afterAll(async () => {
-    await host?.stop().catch(() => {});
-    await pages?.close();
+    await editor?.close();
     rmSync(folder, { recursive: true, force: true });
   });
 
