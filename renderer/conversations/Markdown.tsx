@@ -1,7 +1,7 @@
 // The one renderer of agent markdown: GitHub-flavoured, raw HTML shown as text, and links that
 // keep local file and item targets while every other address goes through the safe filter.
 import { parseItemLink } from "@varnowick/contracts";
-import { memo } from "react";
+import { memo, type ReactElement } from "react";
 import ReactMarkdown, { type Components, defaultUrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { ArtifactLink } from "./artifacts/ArtifactFrame";
@@ -9,7 +9,19 @@ import { isLocalFileLink } from "./artifacts/links";
 
 export { isLocalFileLink };
 
-const plugins = [remarkGfm];
+// The GitHub extensions are made once: made per parse, they cost more than the parse itself.
+const gfmData: Record<string, unknown[]> = {};
+remarkGfm.call({ data: () => gfmData } as never);
+function gfmOnce(this: { data(): Record<string, unknown[] | undefined> }) {
+  const data = this.data();
+  for (const [key, made] of Object.entries(gfmData)) {
+    const list = data[key] ?? [];
+    list.push(...made);
+    data[key] = list;
+  }
+}
+
+const plugins = [gfmOnce as never];
 
 /** Keeps local file links and item links as written; everything else through the safe filter. */
 export function urlTransform(url: string, key: string): string {
@@ -19,18 +31,32 @@ export function urlTransform(url: string, key: string): string {
 
 export const defaultComponents: Components = { a: ArtifactLink };
 
+/** Texts kept parsed for each set of components, the least recently drawn let go first. */
+const keptTexts = 2000;
+const parsed = new WeakMap<Components, Map<string, ReactElement>>();
+
+/** The elements of `text`, parsed once while it stays among the texts drawn lately. */
+export function markdownElements(text: string, components: Components): ReactElement {
+  let kept = parsed.get(components);
+  if (!kept) {
+    kept = new Map();
+    parsed.set(components, kept);
+  }
+  const known = kept.get(text);
+  if (known) {
+    kept.delete(text);
+    kept.set(text, known);
+    return known;
+  }
+  // A pure function of its options: called here, its tree is kept instead of remade per mount.
+  const made = ReactMarkdown({ children: text, remarkPlugins: plugins, urlTransform, components });
+  kept.set(text, made);
+  if (kept.size > keptTexts) kept.delete(kept.keys().next().value as string);
+  return made;
+}
+
 function MarkdownView({ text, components }: { text: string; components?: Components }) {
-  return (
-    <div className="markdown">
-      <ReactMarkdown
-        remarkPlugins={plugins}
-        urlTransform={urlTransform}
-        components={components ?? defaultComponents}
-      >
-        {text}
-      </ReactMarkdown>
-    </div>
-  );
+  return <div className="markdown">{markdownElements(text, components ?? defaultComponents)}</div>;
 }
 
 /** Agent markdown; unchanged text with the same components is not parsed again. */
