@@ -12,6 +12,7 @@ import {
   entryOf,
   otherKey,
   ownChat,
+  ownChatOr,
   partyOf,
   postDm,
   refusalOf,
@@ -25,10 +26,14 @@ import {
   type MutationCtx,
   mutation,
   ownerOf,
+  ownRowOr,
   type QueryCtx,
   query,
 } from "./lib/functions";
 import { mentionsIn, paginationOptsValidator } from "./lib/messages";
+
+const chatGone = "This conversation is gone.";
+const noSuchAgent = "No such agent on this account.";
 
 function party(person: Doc<"people">) {
   return {
@@ -296,8 +301,7 @@ export const send = mutation({
   returns: v.null(),
   handler: async (ctx, { dmId, text, replyTo }) => {
     const owner = await ownerOf(ctx);
-    const found = await ownChat(ctx, owner, dmId);
-    if (!found) throw new ConvexError("This conversation is gone.");
+    const found = await ownChatOr(ctx, owner, dmId, chatGone);
     const refusal = refusalOf(found.chat, owner, found.meKey);
     if (refusal) throw new ConvexError(refusal);
     const trimmed = dmText(text);
@@ -357,8 +361,7 @@ export const accept = mutation({
   returns: v.null(),
   handler: async (ctx, { dmId }) => {
     const owner = await ownerOf(ctx);
-    const found = await ownChat(ctx, owner, dmId);
-    if (!found) throw new ConvexError("This conversation is gone.");
+    const found = await ownChatOr(ctx, owner, dmId, chatGone);
     if (found.chat.blocked) throw new ConvexError("This conversation is closed.");
     if (requestOf(found.chat, found.meKey) !== "received")
       throw new ConvexError("There is no request to accept here.");
@@ -373,8 +376,7 @@ export const block = mutation({
   returns: v.null(),
   handler: async (ctx, { dmId }) => {
     const owner = await ownerOf(ctx);
-    const found = await ownChat(ctx, owner, dmId);
-    if (!found) throw new ConvexError("This conversation is gone.");
+    const found = await ownChatOr(ctx, owner, dmId, chatGone);
     // A request answered with Block is no longer open: the bar gives way to the closed notice.
     await ctx.db.patch(found.chat._id, { blocked: true, requestedBy: null, typingUntil: [0, 0] });
     const rows = await ctx.db
@@ -408,10 +410,7 @@ export const setHandle = internalMutation({
       ownerName: null as string | null,
     };
     if (args.agentId) {
-      const id = ctx.db.normalizeId("agents", args.agentId);
-      const agent = id ? await ctx.db.get(id) : null;
-      if (!agent || agent.owner !== args.owner)
-        throw new ConvexError("No such agent on this account.");
+      const agent = await ownRowOr(ctx, "agents", args.agentId, args.owner, noSuchAgent);
       await ctx.db.patch(agent._id, { handle });
       key = `agent:${agent._id}`;
       entry = { kind: "agent", name: agent.name, hue: agent.hue, ownerName: args.name };
@@ -442,9 +441,7 @@ async function chatWith(ctx: MutationCtx, owner: string, key: string, agentId?: 
     throw new ConvexError("No such person in the directory.");
   let me = { key: accountKey(owner) };
   if (agentId) {
-    const id = ctx.db.normalizeId("agents", agentId);
-    const agent = id ? await ctx.db.get(id) : null;
-    if (!agent || agent.owner !== owner) throw new ConvexError("No such agent on this account.");
+    const agent = await ownRowOr(ctx, "agents", agentId, owner, noSuchAgent);
     me = { key: `agent:${agent._id}` };
   } else {
     await ensureAccountEntry(ctx, owner);

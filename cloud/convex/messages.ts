@@ -18,7 +18,15 @@ import {
   refusalOf,
   sideOf,
 } from "./lib/dmChats";
-import { type MutationCtx, mutation, ownerOf, ownRow, type QueryCtx, query } from "./lib/functions";
+import {
+  type MutationCtx,
+  mutation,
+  ownerOf,
+  ownRow,
+  ownRowOr,
+  type QueryCtx,
+  query,
+} from "./lib/functions";
 import { mentionsIn } from "./lib/messages";
 
 const chatRef = v.union(
@@ -27,6 +35,7 @@ const chatRef = v.union(
 );
 
 const goneMessage = "This message is no longer here.";
+const agentGone = "This agent no longer exists.";
 
 /** A message the caller can see (their own account's, not deleted), or a refusal. */
 async function visibleMessage(
@@ -40,12 +49,6 @@ async function visibleMessage(
     throw new ConvexError(goneMessage);
   }
   return message;
-}
-
-async function ownDm(ctx: QueryCtx | MutationCtx, owner: string, dmId: string) {
-  const id = ctx.db.normalizeId("dms", dmId);
-  const dm = id ? await ctx.db.get(id) : null;
-  return dm && dm.owner === owner ? dm : null;
 }
 
 /** A direct message in a chat the caller is a party of, with the caller's side of it. */
@@ -83,7 +86,7 @@ export const markRead = mutation({
       if (agent?.unread) await ctx.db.patch(agent._id, { unread: false });
       return null;
     }
-    const dm = await ownDm(ctx, owner, chat.dmId);
+    const dm = await ownRow(ctx, "dms", chat.dmId, owner);
     if (!dm) return null;
     // Looking at an agent's chat reads nothing for it.
     if (dm.meKey && dm.meKey !== accountKey(owner)) return null;
@@ -105,13 +108,11 @@ export const markUnread = mutation({
   handler: async (ctx, { chat }) => {
     const owner = await ownerOf(ctx);
     if (chat.kind === "agent") {
-      const agent = await ownRow(ctx, "agents", chat.agentId, owner);
-      if (!agent) throw new ConvexError("This agent no longer exists.");
+      const agent = await ownRowOr(ctx, "agents", chat.agentId, owner, agentGone);
       await ctx.db.patch(agent._id, { unread: true });
       return null;
     }
-    const dm = await ownDm(ctx, owner, chat.dmId);
-    if (!dm) throw new ConvexError("This chat no longer exists.");
+    const dm = await ownRowOr(ctx, "dms", chat.dmId, owner, "This chat no longer exists.");
     await ctx.db.patch(dm._id, { unread: true });
     return null;
   },
@@ -496,16 +497,18 @@ export const forward = mutation({
     }
     const now = Date.now();
     if (to.kind === "agent") {
-      const agent = await ownRow(ctx, "agents", to.agentId, owner);
-      if (!agent) throw new ConvexError("This agent no longer exists.");
+      const agent = await ownRowOr(ctx, "agents", to.agentId, owner, agentGone);
       await forwardToAgent(ctx, owner, agent, text, forwarded);
       return null;
     }
     if (to.kind === "project") {
-      const id = ctx.db.normalizeId("projects", to.projectId);
-      const project = id ? await ctx.db.get(id) : null;
-      if (!project || project.owner !== owner)
-        throw new ConvexError("This project no longer exists.");
+      const project = await ownRowOr(
+        ctx,
+        "projects",
+        to.projectId,
+        owner,
+        "This project no longer exists.",
+      );
       await ctx.db.insert("projectMessages", {
         projectId: project._id,
         author: { kind: "user", agentId: null },

@@ -2,7 +2,7 @@
 // write, and the limits of a message. Shared by the dm functions and the message tools.
 import { ConvexError } from "convex/values";
 import type { Doc, Id } from "./dataModel";
-import type { MutationCtx, QueryCtx } from "./functions";
+import { type MutationCtx, ownRow, type QueryCtx } from "./functions";
 
 export const dmTextLimit = 20_000;
 export const typingForMs = 5_000;
@@ -178,12 +178,18 @@ export async function ownChat(
   owner: string,
   dmId: string,
 ): Promise<{ row: Doc<"dms">; chat: Doc<"dmChats">; meKey: string } | null> {
-  const id = ctx.db.normalizeId("dms", dmId);
-  const row = id ? await ctx.db.get(id) : null;
-  if (!row || row.owner !== owner || !row.chatId) return null;
+  const row = await ownRow(ctx, "dms", dmId, owner);
+  if (!row?.chatId) return null;
   const chat = await ctx.db.get(row.chatId);
   if (!chat) return null;
   return { row, chat, meKey: row.meKey ?? accountKey(owner) };
+}
+
+/** The caller's row of a dm id with its chat, or a failure with `gone` as it stands. */
+export async function ownChatOr(ctx: QueryCtx, owner: string, dmId: string, gone: string) {
+  const found = await ownChat(ctx, owner, dmId);
+  if (!found) throw new ConvexError(gone);
+  return found;
 }
 
 export type Request = "received" | "sent" | "none";

@@ -3,6 +3,7 @@ import {
   type ActionBuilder,
   actionGeneric,
   type DataModelFromSchemaDefinition,
+  type DocumentByName,
   type GenericMutationCtx,
   type GenericQueryCtx,
   internalActionGeneric,
@@ -12,6 +13,7 @@ import {
   mutationGeneric,
   type QueryBuilder,
   queryGeneric,
+  type TableNamesInDataModel,
 } from "convex/server";
 import { ConvexError } from "convex/values";
 import type schema from "../schema";
@@ -36,16 +38,36 @@ export async function ownerOf(ctx: QueryCtx | MutationCtx): Promise<string> {
   return identity.tokenIdentifier;
 }
 
+/** The tables whose rows each belong to one account. */
+export type OwnedTable = {
+  [T in TableNamesInDataModel<DataModel>]: DocumentByName<DataModel, T> extends { owner: string }
+    ? T
+    : never;
+}[TableNamesInDataModel<DataModel>];
+
 /** A row of `table` by a text id, only when it belongs to `owner`. */
-export async function ownRow<T extends "hosts" | "agents" | "hostCommands" | "ownModelCalls">(
+export async function ownRow<T extends OwnedTable>(
   ctx: QueryCtx | MutationCtx,
   table: T,
   id: string,
   owner: string,
-) {
+): Promise<DocumentByName<DataModel, T> | null> {
   const normal = ctx.db.normalizeId(table, id);
   if (!normal) return null;
   const row = await ctx.db.get(normal);
   if (!row || row.owner !== owner) return null;
+  return row;
+}
+
+/** A row of `table` by a text id that belongs to `owner`, or a failure with `gone` as it stands. */
+export async function ownRowOr<T extends OwnedTable>(
+  ctx: QueryCtx | MutationCtx,
+  table: T,
+  id: string,
+  owner: string,
+  gone: string,
+): Promise<DocumentByName<DataModel, T>> {
+  const row = await ownRow(ctx, table, id, owner);
+  if (!row) throw new ConvexError(gone);
   return row;
 }

@@ -9,6 +9,8 @@ import {
   type MutationCtx,
   mutation,
   ownerOf,
+  ownRow,
+  ownRowOr,
   type QueryCtx,
   query,
 } from "../lib/functions";
@@ -33,11 +35,11 @@ export async function mailSettings(ctx: QueryCtx) {
     .first();
 }
 
+export const notConnected = "This mailbox is not connected.";
+
 /** The account by a text id, when the caller owns it. */
 export async function ownAccount(ctx: QueryCtx | MutationCtx, owner: string, accountId: string) {
-  const id = ctx.db.normalizeId("mailAccounts", accountId);
-  const account = id ? await ctx.db.get(id) : null;
-  return account && account.owner === owner ? account : null;
+  return await ownRow(ctx, "mailAccounts", accountId, owner);
 }
 
 function accountView(a: Doc<"mailAccounts">) {
@@ -104,8 +106,7 @@ export const syncNow = mutation({
   returns: v.null(),
   handler: async (ctx, { accountId }) => {
     const owner = await ownerOf(ctx);
-    const account = await ownAccount(ctx, owner, accountId);
-    if (!account) throw new ConvexError("This mailbox is not connected.");
+    const account = await ownRowOr(ctx, "mailAccounts", accountId, owner, notConnected);
     await ctx.db.patch(account._id, { syncing: true });
     await ctx.scheduler.runAfter(0, pullRef, { mailboxId: account.mailboxId });
     return null;

@@ -8,13 +8,13 @@ import {
   internalAction,
   internalMutation,
   internalQuery,
-  type MutationCtx,
   mutation,
   ownerOf,
-  type QueryCtx,
+  ownRow,
+  ownRowOr,
   query,
 } from "../lib/functions";
-import { ownAccount } from "./accounts";
+import { notConnected } from "./accounts";
 import { mailAddress } from "./tables";
 import { notAnswering } from "./threads";
 
@@ -76,12 +76,6 @@ function draftView(d: Doc<"mailDrafts">) {
   };
 }
 
-async function ownDraft(ctx: QueryCtx | MutationCtx, owner: string, draftId: string) {
-  const id = ctx.db.normalizeId("mailDrafts", draftId);
-  const draft = id ? await ctx.db.get(id) : null;
-  return draft && draft.owner === owner ? draft : null;
-}
-
 export const list = query({
   args: {},
   handler: async (ctx) => {
@@ -99,7 +93,7 @@ export const get = query({
   args: { draftId: v.string() },
   handler: async (ctx, { draftId }) => {
     const owner = await ownerOf(ctx);
-    const draft = await ownDraft(ctx, owner, draftId);
+    const draft = await ownRow(ctx, "mailDrafts", draftId, owner);
     return draft ? draftView(draft) : null;
   },
 });
@@ -108,8 +102,7 @@ export const create = mutation({
   args: { accountId: v.string(), reference, fields },
   handler: async (ctx, args): Promise<string> => {
     const owner = await ownerOf(ctx);
-    const account = await ownAccount(ctx, owner, args.accountId);
-    if (!account) throw new ConvexError("This mailbox is not connected.");
+    const account = await ownRowOr(ctx, "mailAccounts", args.accountId, owner, notConnected);
     let threadId: Id<"mailThreads"> | null = null;
     if (args.reference) {
       const { threadId: wanted, messageId } = args.reference;
@@ -145,10 +138,8 @@ export const update = mutation({
   returns: v.null(),
   handler: async (ctx, args) => {
     const owner = await ownerOf(ctx);
-    const draft = await ownDraft(ctx, owner, args.draftId);
-    if (!draft) throw new ConvexError(gone);
-    const account = await ownAccount(ctx, owner, args.accountId);
-    if (!account) throw new ConvexError("This mailbox is not connected.");
+    const draft = await ownRowOr(ctx, "mailDrafts", args.draftId, owner, gone);
+    const account = await ownRowOr(ctx, "mailAccounts", args.accountId, owner, notConnected);
     // A reply or forward keeps the mailbox of the message it answers.
     const accountId = draft.reference ? draft.accountId : account._id;
     await ctx.db.patch(draft._id, { accountId, ...checked(args.fields), updatedAt: Date.now() });
@@ -161,8 +152,7 @@ export const send = mutation({
   returns: v.null(),
   handler: async (ctx, args) => {
     const owner = await ownerOf(ctx);
-    const draft = await ownDraft(ctx, owner, args.draftId);
-    if (!draft) throw new ConvexError(gone);
+    const draft = await ownRowOr(ctx, "mailDrafts", args.draftId, owner, gone);
     if (draft.status === "sending") throw new ConvexError("This draft is being sent already.");
     const next = checked(args.fields);
     if (!next.to.length && !next.cc.length && !next.bcc.length)
@@ -183,7 +173,7 @@ export const discard = mutation({
   returns: v.null(),
   handler: async (ctx, { draftId }) => {
     const owner = await ownerOf(ctx);
-    const draft = await ownDraft(ctx, owner, draftId);
+    const draft = await ownRow(ctx, "mailDrafts", draftId, owner);
     if (!draft) return null;
     if (draft.status === "sending") throw new ConvexError("This draft is being sent already.");
     await ctx.db.delete(draft._id);
@@ -237,7 +227,7 @@ export const deliver = internalAction({
       providerUrl: string;
     } | null;
     let error: string | null = null;
-    if (!found) error = "This mailbox is not connected.";
+    if (!found) error = notConnected;
     else {
       try {
         const answer = await fetch(`${found.providerUrl}/provider/send`, {
