@@ -1,6 +1,6 @@
 // The main process's life as `npm start` runs it, as real processes: a window whose browser is
-// killed comes back (and gives up, saying so, when it keeps dying), the cloud partition's browser
-// comes back on its next use, a second start brings a window, a quit with a LibreOffice document
+// killed comes back (and gives up, saying so, when it keeps dying), the cloud partition lives in
+// the window's browser and works through the one that came back, a second start brings a window, a quit with a LibreOffice document
 // open ends every process quickly, a second signal leaves nothing behind, and a hand-over counts
 // and resolves its files as the caller means them.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
@@ -198,7 +198,7 @@ async function signIn(app: Started): Promise<void> {
 }
 
 describe.skipIf(!findChromium())("the main window's life", () => {
-  it("comes back when its browser is killed, and the cloud partition's browser on its next use", async () => {
+  it("comes back when its browser is killed, with the cloud partition in it", async () => {
     const app = await start();
     await connected(app);
     const first = browserOf(app, "Default") as number;
@@ -215,14 +215,11 @@ describe.skipIf(!findChromium())("the main window's life", () => {
     expect(tools.status, tools.stderr).toBe(0);
     expect(tools.stdout).toMatch(/^office_inspect\s/m);
 
-    // The cloud's own browser goes down: the app goes on, and signing in (the partition's
-    // cookies) works through the browser launched again.
-    const cloudBrowser = browserOf(app, "Partitions") as number;
-    expect(cloudBrowser).toBeDefined();
-    signal(cloudBrowser, "SIGKILL");
-    await until(() => !running(cloudBrowser));
+    // The cloud's partition has no browser of its own: signing in (the partition's cookies)
+    // works through the window's browser launched again.
+    expect(browserOf(app, "Partitions")).toBeUndefined();
     await signIn(app);
-    expect(browserOf(app, "Partitions")).not.toBe(cloudBrowser);
+    expect(browserOf(app, "Partitions")).toBeUndefined();
     expect(app.child.exitCode).toBeNull();
     expect(browserOf(app, "Default")).toBe(again);
 

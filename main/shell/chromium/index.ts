@@ -1,10 +1,12 @@
 // The Chromium adapter: the main process is plain Node and every window is a page of a system
 // Chromium or Chrome, driven by playwright-core over a pipe (never a debugging port). Each
-// storage partition is a browser context of its own (a persistent one on disk); bridge scripts
+// storage partition is a browser context: the default one and those opened for a window are
+// persistent contexts of browsers of their own, one used without a window is a context of the
+// default partition's browser (its storage kept in a file of its folder); bridge scripts
 // are init scripts, channels are page bindings that carry the calling frame, and our origins
 // and privileged schemes are answered by request interception.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -56,6 +58,13 @@ import { inhibitor, xdgLoginItem } from "./autostart";
 import { chromiumVersion, findChromium, noChromiumMessage } from "./browser";
 import { createDesktopCapture } from "./capture";
 import { createDialogs } from "./dialogs";
+import {
+  type KeptState,
+  keptStorageFile,
+  keptStorageName,
+  readKeptState,
+  writeKeptState,
+} from "./kept-storage";
 import { currentHost, launchModes } from "./launch-modes";
 import { attachWindowMenu, performRole, shownMenu, type WindowMenu } from "./menu-popup";
 import { consoleLevelOf, loadFailureOf } from "./net-errors";
@@ -270,6 +279,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // Contexts whose browser runs without a display, even when there is one.
   const headlessContexts = new WeakSet<BrowserContext>();
   const closedContexts = new WeakSet<BrowserContext>();
+  // Contexts of partitions that live in the default partition's browser.
+  const sharedContexts = new WeakSet<BrowserContext>();
   let focused: ChromiumWindow | null = null;
   let nextWindowId = 1;
   let nextPageId = 1;
@@ -302,6 +313,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const granted = new Set<string>();
     let filter: ((url: string) => boolean) | null = null;
     let launching: Promise<BrowserContext> | null = null;
+    let current: BrowserContext | null = null;
     let temporary: string | null = null;
     let spare: Page | null = null;
 
@@ -415,13 +427,86 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     };
 
-    const launch = async (first?: WindowOptions): Promise<BrowserContext> => {
+    // A persist: partition that lives in the default partition's browser keeps its storage here.
+    const keptFile = () => (name.startsWith("persist:") ? keptStorageFile(folder()) : null);
+    let keeping: Promise<void> = Promise.resolve();
+    // Writes the shared context's storage to its file, one write after the other.
+    const keep = (context: BrowserContext) => {
+      const file = keptFile();
+      if (!file || !sharedContexts.has(context)) return keeping;
+      keeping = keeping
+        .then(async () => {
+          if (closedContexts.has(context)) return;
+          writeKeptState(file, await context.storageState());
+        })
+        .catch((error) => {
+          if (!closedContexts.has(context)) log.warn("partition storage not kept", {}, error);
+        });
+      return keeping;
+    };
+
+    // The storage a partition's own browser left in its folder, read once by a browser started
+    // for it; the folder then holds only the kept file.
+    const takeOverProfile = async (file: string) => {
+      const userDataDir = dirname(file);
+      if (!existsSync(join(userDataDir, "Default"))) return undefined;
+      const old = await chromium.launchPersistentContext(userDataDir, {
+        executablePath: browserPath(),
+        headless: true,
+        chromiumSandbox: modes.chromiumSandbox,
+        args: browserArgs,
+      });
+      let state: KeptState;
+      try {
+        state = await old.storageState();
+      } finally {
+        await old.close().catch(() => {});
+      }
+      writeKeptState(file, state);
+      for (const entry of readdirSync(userDataDir)) {
+        if (entry !== keptStorageName)
+          rmSync(join(userDataDir, entry), { recursive: true, force: true });
+      }
+      return readKeptState(file);
+    };
+
+    // A partition used without a window (cookies only) needs no browser of its own: it is a
+    // context of the default partition's browser, started for it if need be.
+    const shareDefaultBrowser = async (): Promise<BrowserContext> => {
+      const host = await partitionOf("").context();
+      const browser = host.browser();
+      if (!browser) throw new Error("The browser of the default partition is not reachable.");
+      const offDisplay = headlessContexts.has(host);
+      const file = keptFile();
+      let state: KeptState | undefined;
+      if (file) {
+        mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+        state = readKeptState(file) ?? (await takeOverProfile(file));
+      }
+      const context = await browser.newContext({
+        viewport: offDisplay ? { width: 1280, height: 800 } : null,
+        colorScheme: options.dark ? "dark" : "light",
+        acceptDownloads: true,
+        serviceWorkers: "block",
+        ...(state ? { storageState: state } : {}),
+      });
+      sharedContexts.add(context);
+      if (offDisplay) headlessContexts.add(context);
+      // What its pages store is kept as they load and close.
+      context.on("page", (page) => {
+        page.on("load", () => void keep(context));
+        page.on("close", () => void keep(context));
+      });
+      return context;
+    };
+
+    const ownBrowser = async (first?: WindowOptions): Promise<BrowserContext> => {
       const userDataDir = folder();
       mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
       // The default partition holds the application's windows. Another partition needs no
-      // display when it is used without a window (cookies only) or first for a hidden one (a
-      // worker's page): a window of its own would only be a stray one.
-      const offDisplay = headless || (name !== "" && (first === undefined || first.show === false));
+      // display when it is first used for a hidden window (a worker's page): a window of its
+      // own would only be a stray one.
+      const offDisplay = headless || (name !== "" && first?.show === false);
       const size = { width: first?.width ?? 1280, height: first?.height ?? 800 };
       const context = await chromium.launchPersistentContext(userDataDir, {
         executablePath: browserPath(),
@@ -438,6 +523,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         serviceWorkers: "block",
       });
       if (offDisplay) headlessContexts.add(context);
+      return context;
+    };
+
+    const launch = async (first?: WindowOptions): Promise<BrowserContext> => {
+      const shared = name !== "" && first === undefined;
+      const context = shared ? await shareDefaultBrowser() : await ownBrowser(first);
+      current = context;
       await context.route("**/*", onRoute);
       // The blank page a persistent context opens with becomes the first window's page.
       spare = context.pages()[0] ?? null;
@@ -453,10 +545,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       });
       context.on("close", () => {
         closedContexts.add(context);
-        launching = null;
-        // The next browser of this partition starts with nothing granted and no spare page.
-        granted.clear();
-        spare = null;
+        // The partition may already have its next context (a shared one cleared is closed).
+        if (current === context) {
+          current = null;
+          launching = null;
+          // The next browser of this partition starts with nothing granted and no spare page.
+          granted.clear();
+          spare = null;
+        }
         // A browser that ends while the shell is not closing went down on its own: its windows
         // are gone, not closed by the user, and its next use launches it again.
         for (const window of [...windows]) {
@@ -464,7 +560,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           if (closing) windowState(window).closed();
           else windowState(window).gone();
         }
-        if (!closing) {
+        // A shared context's browser is the default partition's, which tells of its own end.
+        if (!closing && !shared) {
           emitApp("child-process-gone", {
             type: "Browser",
             reason: "killed",
@@ -537,13 +634,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         }
         const ctx = await context();
         await ctx.addCookies([playwrightCookie(cookie)]);
+        await keep(ctx);
       },
       async remove(url, cookieName) {
         const ctx = await context();
         await ctx.clearCookies({ name: cookieName, domain: new URL(url).hostname });
+        await keep(ctx);
       },
       async flush() {
-        // Chromium writes its cookie store itself, and fully when the context closes.
+        // Chromium writes its own cookie store itself, and fully when the context closes; a
+        // shared context's file is written after every change.
+        await keeping;
       },
     };
 
@@ -622,6 +723,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const ctx = await context();
         await ctx.clearCookies();
         let page = ctx.pages().find((p) => !p.isClosed());
+        if (!page && sharedContexts.has(ctx)) {
+          // A shared context without pages holds its storage in memory and in its file: both go
+          // with it, and its next use starts empty.
+          launching = null;
+          current = null;
+          granted.clear();
+          await keeping;
+          await ctx.close().catch(() => {});
+          const file = keptFile();
+          if (file) rmSync(file, { force: true });
+          return;
+        }
         if (!page) {
           page = await ctx.newPage();
           spare = page;
@@ -638,7 +751,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       async close() {
         const pending = launching;
         launching = null;
-        if (pending) await (await pending.catch(() => null))?.close().catch(() => {});
+        const ctx = await pending?.catch(() => null);
+        if (ctx) await keep(ctx);
+        await ctx?.close().catch(() => {});
         if (temporary) rmSync(temporary, { recursive: true, force: true });
         temporary = null;
       },
@@ -1102,7 +1217,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const closeAll = async () => {
     closing = true;
     for (const window of [...windows]) windowState(window).closed();
-    await Promise.all([...partitions.values()].map((p) => p.close()));
+    // Partitions that share the default partition's browser close before it, keeping their storage.
+    await Promise.all([...partitions.values()].filter((p) => p.name !== "").map((p) => p.close()));
+    await partitions.get("")?.close();
     await capture.close();
     await relay.close();
     partitions.clear();
