@@ -10,7 +10,7 @@ import {
   mainThread,
 } from "./lib/agents";
 import type { Doc } from "./lib/dataModel";
-import { mutation, ownerOf, ownRow, query } from "./lib/functions";
+import { mutation, ownerOf, ownRow, ownRowOr, query } from "./lib/functions";
 import { sessionEndedMessage } from "./lib/limits";
 import {
   messagePage,
@@ -84,10 +84,7 @@ async function ownAgent(
   ctx: Parameters<typeof ownRow>[0],
   agentId: string,
 ): Promise<Doc<"agents">> {
-  const owner = await ownerOf(ctx);
-  const agent = await ownRow(ctx, "agents", agentId, owner);
-  if (!agent) throw new ConvexError(notFound);
-  return agent as Doc<"agents">;
+  return await ownRowOr(ctx, "agents", agentId, await ownerOf(ctx), notFound);
 }
 
 /** Stops a working agent; an agent that is not working is left as it is. */

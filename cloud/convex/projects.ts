@@ -10,6 +10,7 @@ import {
   mutation,
   ownerOf,
   ownRow,
+  ownRowOr,
   type QueryCtx,
   query,
 } from "./lib/functions";
@@ -125,10 +126,7 @@ async function ownProject(
   owner: string,
   projectId: string,
 ): Promise<Doc<"projects">> {
-  const normal = ctx.db.normalizeId("projects", projectId);
-  const project = normal ? await ctx.db.get(normal) : null;
-  if (!project || project.owner !== owner) throw new ConvexError(notFoundMessage);
-  return project;
+  return await ownRowOr(ctx, "projects", projectId, owner, notFoundMessage);
 }
 
 /** The channel's messages, newest first. */

@@ -8,7 +8,7 @@ import {
 } from "@varnowick/contracts";
 import { ConvexError, v } from "convex/values";
 import type { Doc } from "../lib/dataModel";
-import { type MutationCtx, mutation, ownerOf, query } from "../lib/functions";
+import { type MutationCtx, mutation, ownerOf, ownRowOr, query } from "../lib/functions";
 import { artifactOrigin } from "./origin";
 import { placement } from "./tables";
 
@@ -44,11 +44,7 @@ export const list = query({
 });
 
 async function ownWidget(ctx: MutationCtx, id: string): Promise<Doc<"homeWidgets">> {
-  const owner = await ownerOf(ctx);
-  const normal = ctx.db.normalizeId("homeWidgets", id);
-  const widget = normal ? await ctx.db.get(normal) : null;
-  if (!widget || widget.owner !== owner) throw new ConvexError(goneText);
-  return widget;
+  return await ownRowOr(ctx, "homeWidgets", id, await ownerOf(ctx), goneText);
 }
 
 /** Why a placement cannot stand on a layout beside the account's other widgets, or null. */

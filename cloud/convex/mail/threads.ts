@@ -11,6 +11,7 @@ import {
   type MutationCtx,
   mutation,
   ownerOf,
+  ownRowOr,
   query,
 } from "../lib/functions";
 import { ownAccount } from "./accounts";
@@ -218,10 +219,13 @@ export async function changeThread(
   change: Infer<typeof threadChange>,
   routed?: Infer<typeof routerStep>,
 ): Promise<void> {
-  const id = ctx.db.normalizeId("mailThreads", threadId);
-  const thread = id ? await ctx.db.get(id) : null;
-  if (!thread || thread.owner !== owner)
-    throw new ConvexError("This conversation is no longer in the mailbox.");
+  const thread = await ownRowOr(
+    ctx,
+    "mailThreads",
+    threadId,
+    owner,
+    "This conversation is no longer in the mailbox.",
+  );
   const account = await ctx.db.get(thread.accountId);
   if (!account) throw new ConvexError("This mailbox is not connected.");
   const messages = await ctx.db
