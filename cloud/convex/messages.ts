@@ -133,12 +133,21 @@ async function editDm(ctx: MutationCtx, owner: string, id: Id<"dmMessages">, tex
     throw new ConvexError("This message can no longer be edited.");
   const refusal = refusalOf(found.chat, owner, found.meKey);
   if (refusal) throw new ConvexError(refusal);
-  const trimmed = dmText(text);
-  if (trimmed === message.text) return null;
+  return await rewrite(ctx, owner, message, dmText(text));
+}
+
+/** An edited message takes its new text and mentions; the same text leaves it as it was. */
+async function rewrite(
+  ctx: MutationCtx,
+  owner: string,
+  message: Doc<"messages"> | Doc<"dmMessages">,
+  text: string,
+): Promise<null> {
+  if (text === message.text) return null;
   await ctx.db.patch(message._id, {
-    text: trimmed,
+    text,
     edited: true,
-    mentions: await mentionsIn(ctx, owner, trimmed),
+    mentions: await mentionsIn(ctx, owner, text),
   });
   return null;
 }
@@ -161,13 +170,7 @@ export const edit = mutation({
     if (new TextEncoder().encode(trimmed).length > maxMessageTextBytes) {
       throw new ConvexError("This message is too long to send; shorten it or attach it as a file.");
     }
-    if (trimmed === message.text) return null;
-    await ctx.db.patch(message._id, {
-      text: trimmed,
-      edited: true,
-      mentions: await mentionsIn(ctx, owner, trimmed),
-    });
-    return null;
+    return await rewrite(ctx, owner, message, trimmed);
   },
 });
 
