@@ -2,12 +2,13 @@
 // Chromium shell (headless), the local cloud, the cloud connection, the harness and its server on
 // loopback, and the main window. Also the steps a test plays as the system browser at sign-in.
 import { spawnSync } from "node:child_process";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { ensureBridge } from "../../bridge/build";
+import { readEndpoint, request } from "../../cli/client";
 import { type LocalCloud, startLocalCloud } from "../../cloud/server";
 import { Browser, followHandBack, formOf } from "../../cloud/web/test/browser";
 import {
@@ -38,6 +39,7 @@ import { type ChromiumShell, createChromiumShell } from "../../main/shell/chromi
 import { installCli, loadServerConfig, removeHarnessHooks } from "../../main/startup";
 import { serveTeachingMedia } from "../../main/teachings/media";
 import { DesktopTeachingRecorder, type RecorderPort } from "../../main/teachings/recorder";
+import { commandLine } from "../../main/test/processes";
 import {
   clientOrigin,
   createWindow,
@@ -318,6 +320,29 @@ export async function stopApp(app: App): Promise<void> {
     .cloud()
     ?.close()
     .catch(() => {});
+}
+
+/** Quits as the user would: the before-quit stop runs, then the shell ends its browser. */
+export async function quitApp(app: App, folder: string): Promise<void> {
+  app.shell.app.quit();
+  await until(() => (app.runtime.state.quitting ? true : undefined), 60_000);
+  await app.shell.close();
+  // The next start must find the profile unlocked, as after a real exit.
+  await until(() => (runsIn(folder) ? undefined : true));
+}
+
+/** Whether a process still runs with `folder` on its command line (the shell's Chromium). */
+function runsIn(folder: string): boolean {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .some((pid) => commandLine(Number(pid)).includes(folder));
+}
+
+/** Asks the harness of the app whose data folder is `folder`'s "data", as `setDataFolder` sets. */
+export function harnessOf(folder: string) {
+  // biome-ignore lint/suspicious/noExplicitAny: harness answers are read loosely by the tests
+  return async (message: any): Promise<any> =>
+    request(await readEndpoint(harnessPaths(join(folder, "data"))), message);
 }
 
 /**

@@ -2,7 +2,7 @@
 // stopped and started again on the same data and user-data folders. The harness is reached through
 // a loopback relay that the test can hold shut, so the second start shows whether the remembered
 // workspace appears while the harness is still out of reach.
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import {
   type App,
   createAccount,
   ensureBuiltClient,
+  quitApp,
   setDataFolder,
   signInAsBrowser,
   startApp,
@@ -81,28 +82,6 @@ function startBehind(relay: HarnessRelay, relayUrl: string, folder: string, clou
       return relayUrl;
     },
   });
-}
-
-/** Whether a process still runs with `folder` on its command line (the shell's Chromium). */
-function runsIn(folder: string): boolean {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .some((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
-      } catch {
-        return false;
-      }
-    });
-}
-
-/** Quits as the user would: the before-quit stop runs, then the shell ends its browser. */
-async function quitApp(app: App, folder: string): Promise<void> {
-  app.shell.app.quit();
-  await until(() => (app.runtime.state.quitting ? true : undefined));
-  await app.shell.close();
-  // The next start must find the profile unlocked, as after a real exit.
-  await until(() => (runsIn(folder) ? undefined : true));
 }
 
 describe.skipIf(!findChromium())("a restart of the app", () => {

@@ -8,11 +8,9 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readEndpoint, request } from "../../../cli/client";
-import { harnessPaths } from "../../../harness/paths";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { writeSheet, writeSlides, writeText } from "../../../office-host/test/odf";
-import { repo, type SignedInApp, startSignedIn, until } from "../../test/app";
+import { harnessOf, repo, type SignedInApp, startSignedIn, until } from "../../test/app";
 import { picturesFolder } from "../../test/pictures";
 
 const run = promisify(execFile);
@@ -46,9 +44,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       return stdout;
     }
     const listed = async () => (await harness({ type: "office.state" })) as Listed;
-    // biome-ignore lint/suspicious/noExplicitAny: harness answers are read loosely by the tests
-    const harness = async (message: any): Promise<any> =>
-      request(await readEndpoint(harnessPaths(home)), message);
+    const harness = harnessOf(folder);
     // What the socket worker asks for and gets: tile updates sent, tile headers received. Strings,
     // not functions: the test runs through a transpiler that renames what it passes.
     const watchLine = `(() => {

@@ -1,13 +1,11 @@
 // The office panel across a restart of the app, with real LibreOffice: a text page stays whole
 // beside the open side chat, and the four files opened before the restart are all on the start
 // page after it, newest first.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readEndpoint, request } from "../../../cli/client";
-import { harnessPaths } from "../../../harness/paths";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { writeSheet, writeSlides, writeText } from "../../../office-host/test/odf";
 import {
@@ -15,6 +13,8 @@ import {
   animationsDone,
   createAccount,
   ensureBuiltClient,
+  harnessOf,
+  quitApp,
   repo,
   setDataFolder,
   signInAsBrowser,
@@ -26,27 +26,6 @@ const haveOffice = existsSync("/usr/lib/libreoffice/program/libmergedlo.so");
 const haveAddon = existsSync(join(repo, "office-host", "build", "Release", "lok.node"));
 const account = { email: "grace@example.com", password: "correct horse", name: "Grace" };
 
-/** Whether a process still runs with `folder` on its command line (the shell's Chromium). */
-function runsIn(folder: string): boolean {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .some((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
-      } catch {
-        return false;
-      }
-    });
-}
-
-/** Quits as the user would: the before-quit stop runs, then the shell ends its browser. */
-async function quitApp(app: App, folder: string): Promise<void> {
-  app.shell.app.quit();
-  await until(() => (app.runtime.state.quitting ? true : undefined), 60_000);
-  await app.shell.close();
-  await until(() => (runsIn(folder) ? undefined : true));
-}
-
 describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-office-recent-"));
   const files = join(folder, "files");
@@ -54,9 +33,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
   const apps: App[] = [];
   let page: Page;
 
-  // biome-ignore lint/suspicious/noExplicitAny: harness answers are read loosely by the tests
-  const harness = async (message: any): Promise<any> =>
-    request(await readEndpoint(harnessPaths(join(folder, "data"))), message);
+  const harness = harnessOf(folder);
 
   beforeAll(async () => {
     ensureBuiltClient();

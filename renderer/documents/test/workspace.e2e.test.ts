@@ -7,13 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readEndpoint, request } from "../../../cli/client";
 import { admin } from "../../../cloud/server/test/helpers";
-import { harnessPaths } from "../../../harness/paths";
 import type { MenuItem, ShellDialogs } from "../../../main/shell";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { writeSheet, writeSlides, writeText } from "../../../office-host/test/odf";
-import { type App, repo, type SignedInApp, startSignedIn, until } from "../../test/app";
+import { type App, harnessOf, repo, type SignedInApp, startSignedIn, until } from "../../test/app";
 import { picturesFolder } from "../../test/pictures";
 
 const haveOffice = existsSync("/usr/lib/libreoffice/program/libmergedlo.so");
@@ -37,7 +35,6 @@ interface Listed {
 
 describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-office-panel-"));
-  const home = join(folder, "data");
   const files = join(folder, "files");
   // What the next file dialogs answer, in order; an empty queue answers cancelled.
   const opens: string[] = [];
@@ -58,9 +55,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)("The office panel"
   let app: App;
   let page: Page;
 
-  // biome-ignore lint/suspicious/noExplicitAny: harness answers are read loosely by the tests
-  const harness = async (message: any): Promise<any> =>
-    request(await readEndpoint(harnessPaths(home)), message);
+  const harness = harnessOf(folder);
   const listed = async () => (await harness({ type: "office.state" })) as Listed;
   const documentOf = async (name: string) =>
     until(async () => (await listed()).documents.find((d) => d.path === join(files, name)));

@@ -6,26 +6,21 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as Y from "yjs";
-import { readEndpoint, request } from "../../../../cli/client";
 import { admin } from "../../../../cloud/server/test/helpers";
 import { readReplicaFile } from "../../../../document-host/src/format";
-import { harnessPaths } from "../../../../harness/paths";
 import { findChromium } from "../../../../main/shell/chromium/browser";
 // @ts-expect-error: a plain build script
 import { buildEditor } from "../../../../office-editor/build.mjs";
-import { type SignedInApp, startSignedIn, until } from "../../../test/app";
+import { harnessOf, type SignedInApp, startSignedIn, until } from "../../../test/app";
 
 const account = { email: "lin@example.com", password: "correct horse", name: "Lin" };
 
 describe.skipIf(!findChromium())("The vdoc editor in the window", () => {
   const folder = mkdtempSync(join(tmpdir(), "vw-own-window-"));
-  const home = join(folder, "data");
   const files = join(folder, "files");
   let signedIn: SignedInApp | undefined;
   let page: Page;
-  // biome-ignore lint/suspicious/noExplicitAny: harness answers are read loosely by the tests
-  const harness = async (message: any): Promise<any> =>
-    request(await readEndpoint(harnessPaths(home)), message);
+  const harness = harnessOf(folder);
 
   beforeAll(async () => {
     await buildEditor();
