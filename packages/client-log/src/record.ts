@@ -92,7 +92,10 @@ const bit = (chars: string): number => {
   for (const char of chars) mask |= CHAR_BITS[char] ?? 0;
   return mask;
 };
-const CHAR_TABLE = new Int32Array(128);
+// One entry per UTF-16 code unit, so the scan takes no branch: most logged text is ASCII, and
+// the rest of the table stays out of the cache.
+const CHAR_TABLE = new Int32Array(0x10000).fill(WIDE);
+CHAR_TABLE.fill(0, 0, 128);
 for (const [char, value] of Object.entries(CHAR_BITS)) CHAR_TABLE[char.charCodeAt(0)] = value;
 for (let code = 0; code < 0x20; code++)
   CHAR_TABLE[code] = (CHAR_TABLE[code] as number) | JSON_ESCAPE;
@@ -107,8 +110,7 @@ CHAR_TABLE[0x5c] = (CHAR_TABLE[0x5c] as number) | JSON_ESCAPE;
 export function charMask(text: string): number {
   let mask = 0;
   for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    mask |= code < 128 ? (CHAR_TABLE[code] as number) : WIDE;
+    mask |= CHAR_TABLE[text.charCodeAt(index)] as number;
   }
   return mask;
 }
