@@ -10,6 +10,7 @@ import {
   ensureChat,
   ensureRow,
   entryOf,
+  holderOf,
   otherKey,
   ownChat,
   ownChatOr,
@@ -171,20 +172,10 @@ export const open = mutation({
     const owner = await ownerOf(ctx);
     const wanted = searchTerm(handle);
     if (!wanted) throw new ConvexError("This person has no Varnowick ID to write to.");
-    const agents = await ctx.db
-      .query("agents")
-      .withIndex("by_owner", (q) => q.eq("owner", owner))
-      .collect();
-    const mine = agents.find((agent) => agent.handle === wanted);
-    if (mine) return { kind: "agent" as const, agentId: mine._id as string };
-    const person = await ctx.db
-      .query("people")
-      .withIndex("by_handle", (q) => q.eq("handle", wanted))
-      .first();
-    if (!person || person.owner === owner)
-      throw new ConvexError(`No one has the Varnowick ID @${wanted}.`);
+    const holder = await holderOf(ctx, owner, wanted);
+    if ("agent" in holder) return { kind: "agent" as const, agentId: holder.agent._id as string };
     const me = await ensureAccountEntry(ctx, owner);
-    const chat = await ensureChat(ctx, me, person);
+    const chat = await ensureChat(ctx, me, holder.person);
     const row = await ensureRow(ctx, chat, me);
     return { kind: "dm" as const, dmId: (row?._id ?? "") as string };
   },

@@ -11,6 +11,7 @@ import {
   ensureAccountEntry,
   ensureChat,
   ensureRow,
+  holderOf,
   otherKey,
   ownChat,
   partyOf,
@@ -530,24 +531,14 @@ export const forward = mutation({
     }
     const wanted = searchTerm(to.handle);
     if (!wanted) throw new ConvexError("This person has no Varnowick ID to forward to.");
-    const agents = await ctx.db
-      .query("agents")
-      .withIndex("by_owner", (q) => q.eq("owner", owner))
-      .collect();
-    const mine = agents.find((agent) => agent.handle === wanted);
-    if (mine) {
-      await forwardToAgent(ctx, owner, mine, text, forwarded);
+    const holder = await holderOf(ctx, owner, wanted);
+    if ("agent" in holder) {
+      await forwardToAgent(ctx, owner, holder.agent, text, forwarded);
       return null;
     }
-    const person = await ctx.db
-      .query("people")
-      .withIndex("by_handle", (q) => q.eq("handle", wanted))
-      .first();
-    if (!person || person.owner === owner)
-      throw new ConvexError(`No one has the Varnowick ID @${wanted}.`);
     // Into the chat with that party, as a message of the user's own.
     const me = await ensureAccountEntry(ctx, owner);
-    const chat = await ensureChat(ctx, me, person);
+    const chat = await ensureChat(ctx, me, holder.person);
     await ensureRow(ctx, chat, me);
     const refusal = refusalOf(chat, owner, me.key);
     if (refusal) throw new ConvexError(refusal);

@@ -64,6 +64,30 @@ export async function entryOf(ctx: QueryCtx, key: string): Promise<Doc<"people">
 }
 
 /** The account's directory entry, made on its first chat with its sign-in name and no handle. */
+/**
+ * Who a handle names for the caller: one of their own agents first, else another party's entry
+ * of the directory; a refusal when no one else has it.
+ */
+export async function holderOf(
+  ctx: QueryCtx,
+  owner: string,
+  handle: string,
+): Promise<{ agent: Doc<"agents"> } | { person: Doc<"people"> }> {
+  const agents = await ctx.db
+    .query("agents")
+    .withIndex("by_owner", (q) => q.eq("owner", owner))
+    .collect();
+  const agent = agents.find((a) => a.handle === handle);
+  if (agent) return { agent };
+  const person = await ctx.db
+    .query("people")
+    .withIndex("by_handle", (q) => q.eq("handle", handle))
+    .first();
+  if (!person || person.owner === owner)
+    throw new ConvexError(`No one has the Varnowick ID @${handle}.`);
+  return { person };
+}
+
 export async function ensureAccountEntry(ctx: MutationCtx, owner: string): Promise<Doc<"people">> {
   const key = accountKey(owner);
   const found = await entryOf(ctx, key);
