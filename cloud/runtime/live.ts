@@ -11,6 +11,8 @@ import { type ReadSet, readSetTouched } from "./transaction";
 import type { UserIdentity } from "./types";
 
 export interface LiveResult {
+  /** Tells results apart: two with the same id have the same text. */
+  id: number;
   /** The snapshot it was computed on. */
   ts: bigint;
   /** The modification's fields after `queryId`, as JSON text without braces. */
@@ -42,6 +44,8 @@ export class LiveQuery {
     public journal: string | null,
   ) {}
 }
+
+let results = 0;
 
 function digestOf(text: string): string {
   return createHash("sha1").update(text).digest("base64");
@@ -189,7 +193,10 @@ export class LiveQueries {
         digest = digestOf(text);
         body = `"type":"QueryUpdated","value":${text},"logLines":[],"journal":${JSON.stringify(outJournal)}`;
       }
-      return { result: { ts: snapshot.ts, body, digest, journal: outJournal }, reads: run.reads };
+      return {
+        result: { id: ++results, ts: snapshot.ts, body, digest, journal: outJournal },
+        reads: run.reads,
+      };
     } finally {
       this.running.delete(token);
       this.trimLog();

@@ -5,7 +5,7 @@
 import { type JSONValue, jsonToConvex } from "convex/values";
 import type { WebSocket } from "ws";
 import { describeFailure, type Engine, newRequestId } from "./engine";
-import type { LiveQueries, LiveQuery } from "./live";
+import type { LiveQueries, LiveQuery, LiveResult } from "./live";
 import type { UserIdentity } from "./types";
 
 interface Version {
@@ -77,6 +77,38 @@ function encodeVersion(v: Version): string {
     encodedTs.set(v.ts, ts);
   }
   return `{"querySet":${v.querySet},"identity":${v.identity},"ts":"${ts}"}`;
+}
+
+/**
+ * Transitions as the UTF-8 bytes they are sent as, by what they carry: sessions at the same
+ * versions that get the same results send the same bytes, encoded once. A result's id fixes its
+ * text, and a session only ever holds results computed under its own identity.
+ */
+const encodedTransitions = new Map<string, Buffer>();
+
+function transitionBytes(
+  start: Version,
+  end: Version,
+  changed: { queryId: number; result: LiveResult }[],
+  removed: number[],
+): Buffer {
+  const from = encodeVersion(start);
+  const to = encodeVersion(end);
+  let key = `${from}${to}`;
+  for (const c of changed) key += `${c.queryId}:${c.result.id},`;
+  for (const queryId of removed) key += `-${queryId}`;
+  let bytes = encodedTransitions.get(key);
+  if (bytes) return bytes;
+  const modifications = changed.map((c) => `{"queryId":${c.queryId},${c.result.body}}`);
+  for (const queryId of removed) {
+    modifications.push(`{"type":"QueryRemoved","queryId":${queryId}}`);
+  }
+  bytes = Buffer.from(
+    `{"type":"Transition","startVersion":${from},"endVersion":${to},"modifications":[${modifications.join(",")}]}`,
+  );
+  if (encodedTransitions.size >= 256) encodedTransitions.clear();
+  encodedTransitions.set(key, bytes);
+  return bytes;
 }
 
 /** Reads the `exp` claim of a JWT that `verifyToken` has already accepted. */
@@ -165,6 +197,11 @@ export class SyncSession {
   private sendText(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(text);
+  }
+
+  private sendBytes(bytes: Buffer): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(bytes, { binary: false });
   }
 
   private fatal(error: string): void {
@@ -412,7 +449,7 @@ export class SyncSession {
     const force = this.forceTransition;
     this.forceTransition = false;
 
-    const modifications: string[] = [];
+    const changed: { queryId: number; result: LiveResult }[] = [];
     for (const q of queries) {
       if (q.identity !== identityKey) {
         // Another user's results are another live query's.
@@ -433,11 +470,8 @@ export class SyncSession {
       if (this.queries.get(q.queryId) !== q) continue;
       if (q.sent !== result.digest) {
         q.sent = result.digest;
-        modifications.push(`{"queryId":${q.queryId},${result.body}}`);
+        changed.push({ queryId: q.queryId, result });
       }
-    }
-    for (const queryId of removed) {
-      modifications.push(`{"type":"QueryRemoved","queryId":${queryId}}`);
     }
 
     const end: Version = {
@@ -448,10 +482,8 @@ export class SyncSession {
     };
     // When only time moved and nothing this client sees changed, it needs no transition.
     const unchanged = end.querySet === this.sent.querySet && end.identity === this.sent.identity;
-    if (modifications.length === 0 && !force && unchanged) return;
-    this.sendText(
-      `{"type":"Transition","startVersion":${encodeVersion(this.sent)},"endVersion":${encodeVersion(end)},"modifications":[${modifications.join(",")}]}`,
-    );
+    if (changed.length === 0 && removed.length === 0 && !force && unchanged) return;
+    this.sendBytes(transitionBytes(this.sent, end, changed, removed));
     this.sent = end;
   }
 

@@ -2,7 +2,7 @@
 // HS256 tokens checked by jose the way the cloud web app's tokens are.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { jwtVerify, SignJWT } from "jose";
@@ -45,6 +45,8 @@ export interface TestCloud {
   url: string;
   runtime: CloudRuntime;
   dbFile: string;
+  /** Settles once no connection to the server is open. */
+  idle(): Promise<void>;
   /** Stops the server and the runtime, keeping the file. */
   stop(): Promise<void>;
 }
@@ -78,6 +80,17 @@ export async function startCloud(
       }
     });
   });
+  const open = new Set<Socket>();
+  let wakeIdle: (() => void)[] = [];
+  server.on("connection", (socket) => {
+    open.add(socket);
+    socket.once("close", () => {
+      open.delete(socket);
+      if (open.size > 0) return;
+      for (const wake of wakeIdle) wake();
+      wakeIdle = [];
+    });
+  });
   server.on("upgrade", (req, socket, head) => {
     if (!runtime.handleUpgrade(req, socket, head)) socket.destroy();
   });
@@ -87,6 +100,8 @@ export async function startCloud(
     url: origin,
     runtime,
     dbFile,
+    idle: () =>
+      open.size === 0 ? Promise.resolve() : new Promise((resolve) => wakeIdle.push(resolve)),
     async stop() {
       await runtime.close();
       server.closeAllConnections();

@@ -174,6 +174,43 @@ describe("sync protocol", () => {
     c.close();
   });
 
+  it("sends each of many sessions at the same versions only its own user's results", async () => {
+    // Alternating users, so that sessions that could share a Transition's bytes sit side by side.
+    const users = ["ann", "bob", "ann", "bob", "ann", "bob"];
+    const whoami = { type: "Add", queryId: 0, udfPath: "messages:whoami", args: [{}] };
+    const sessions = await Promise.all(users.map(() => connect()));
+    const tokens = await Promise.all(users.map((u) => signToken(u)));
+    sessions.forEach((c, i) => {
+      c.send({ type: "Authenticate", tokenType: "User", value: tokens[i], baseVersion: 0 });
+      c.send({
+        type: "ModifyQuerySet",
+        baseVersion: 0,
+        newVersion: 1,
+        modifications: [whoami, add(1, "shared-bytes")],
+      });
+    });
+    const firsts = await Promise.all(sessions.map((c) => c.next("Transition")));
+    firsts.forEach((first, i) => {
+      expect(first.modifications).toMatchObject([
+        { queryId: 0, value: users[i] },
+        { queryId: 1, value: [] },
+      ]);
+    });
+    // A write all of them read: each hears of it in a Transition chained from its own version.
+    sessions[0]?.send({
+      type: "Mutation",
+      requestId: 0,
+      udfPath: "messages:send",
+      args: [{ channel: "shared-bytes", body: "hi" }],
+    });
+    const seconds = await Promise.all(sessions.map((c) => c.next("Transition")));
+    seconds.forEach((second, i) => {
+      expect(second.startVersion).toEqual(firsts[i]?.endVersion);
+      expect(second.modifications).toMatchObject([{ queryId: 1, value: [{ body: "hi" }] }]);
+    });
+    for (const c of sessions) c.close();
+  });
+
   it("pings an idle socket", async () => {
     const c = await connect();
     await c.next("Ping", 1000);

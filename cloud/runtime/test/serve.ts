@@ -1,10 +1,13 @@
 // Runs the test cloud in a process of its own for the benchmarks: prints its address on stdout,
-// answers "heap" on stdin with its heap use after a collection, and stops on "stop" or when
-// stdin ends. With `--marks` it also notes when each mutation starts and when each Transition
-// leaves for its socket, and answers "marks" with what it noted since the last "marks": the
-// cloud's own part of a mutation's fan-out, timed on its own clock.
+// answers "heap" on stdin with its heap use after a collection, "idle" once no connection is
+// open, and stops on "stop" or when stdin ends. `--db FILE` keeps its store in the caller's file
+// (the caller removes it); otherwise it uses a temporary one of its own. With `--marks` it also
+// notes when each mutation starts and when each Transition is written to a socket, on the
+// machine's monotonic clock (`process.hrtime`, the same in every process), and answers "marks"
+// with what it noted since the last "marks", and the text of the last Transition that carried a
+// change.
+import { Socket } from "node:net";
 import { createInterface } from "node:readline";
-import { WebSocket } from "ws";
 import { Engine } from "../engine";
 import { startCloud, tempDbFile } from "./harness";
 
@@ -12,39 +15,69 @@ interface Marks {
   mutations: number[];
   /** `changed`: it carried a modification, not only a new version. */
   transitions: { at: number; bytes: number; changed: boolean }[];
+  sample: string | null;
+}
+
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+const TRANSITION = Buffer.from('{"type":"Transition"');
+const UNCHANGED = Buffer.from('"modifications":[]}');
+
+/** Whether a chunk written to a socket is a Transition's text. */
+function isTransition(chunk: unknown): chunk is Buffer | string {
+  // ws writes a frame's header and then its payload, as it was given: text or bytes.
+  if (typeof chunk === "string") return chunk.startsWith('{"type":"Transition"');
+  return (
+    Buffer.isBuffer(chunk) &&
+    chunk.length >= TRANSITION.length + UNCHANGED.length &&
+    chunk.compare(TRANSITION, 0, TRANSITION.length, 0, TRANSITION.length) === 0
+  );
 }
 
 function noteMarks(): () => Marks {
-  let marks: Marks = { mutations: [], transitions: [] };
+  let marks: Marks = { mutations: [], transitions: [], sample: null };
+  // The last Transition that carried a change, read out only when asked for.
+  let sample: Buffer | string | null = null;
   const mutation = Engine.prototype.mutation;
   Engine.prototype.mutation = function (this: Engine, ...args) {
-    marks.mutations.push(performance.now());
+    marks.mutations.push(now());
     return mutation.apply(this, args);
   };
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
-    (send as (...a: unknown[]) => void).call(this, data, ...rest);
-    if (typeof data === "string" && data.startsWith('{"type":"Transition"')) {
-      marks.transitions.push({
-        at: performance.now(),
-        bytes: Buffer.byteLength(data),
-        changed: !data.endsWith('"modifications":[]}'),
-      });
+  // Every frame's payload reaches its socket here.
+  const write = Socket.prototype.write;
+  Socket.prototype.write = function (this: Socket, chunk: unknown, ...rest: unknown[]) {
+    const result = (write as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
+    if (isTransition(chunk)) {
+      const changed =
+        typeof chunk === "string"
+          ? !chunk.endsWith(UNCHANGED.toString())
+          : chunk.compare(UNCHANGED, 0, UNCHANGED.length, chunk.length - UNCHANGED.length) !== 0;
+      marks.transitions.push({ at: now(), bytes: Buffer.byteLength(chunk), changed });
+      if (changed) sample = chunk;
     }
-  } as typeof send;
+    return result;
+  } as typeof write;
   return () => {
     const taken = marks;
-    marks = { mutations: [], transitions: [] };
+    if (sample !== null) taken.sample = sample.toString();
+    marks = { mutations: [], transitions: [], sample: null };
+    sample = null;
     return taken;
   };
 }
 
 async function main(): Promise<void> {
   const takeMarks = process.argv.includes("--marks") ? noteMarks() : null;
-  const db = tempDbFile();
+  const given = process.argv.indexOf("--db");
+  const db =
+    given >= 0
+      ? { file: process.argv[given + 1] as string, remove: () => undefined }
+      : tempDbFile();
   const cloud = await startCloud(db.file);
   process.stdout.write(`${JSON.stringify({ url: cloud.url })}\n`);
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     await cloud.stop();
     db.remove();
     process.exit(0);
@@ -56,6 +89,9 @@ async function main(): Promise<void> {
       globalThis.gc?.();
       globalThis.gc?.();
       process.stdout.write(`${JSON.stringify({ heap: process.memoryUsage().heapUsed })}\n`);
+    }
+    if (line === "idle") {
+      void cloud.idle().then(() => process.stdout.write(`${JSON.stringify({ idle: true })}\n`));
     }
     if (line === "marks") {
       process.stdout.write(`${JSON.stringify({ marks: takeMarks?.() ?? null })}\n`);
