@@ -100,18 +100,20 @@ async function gather(
   };
 }
 
-/** Each process starts its share of clients at once, as each machine of users would. */
+/**
+ * Clients join one process after another, one each in turn, as users on several machines would:
+ * whoever sends in join order then reaches every process from the start.
+ */
 async function addAll(
   children: LineChild[],
   shares: number[],
   command: Record<string, unknown>,
 ): Promise<void> {
-  await Promise.all(
-    children.map(async (c, i) => {
-      for (let k = 0; k < (shares[i] as number); k++) c.send(command);
-      for (let k = 0; k < (shares[i] as number); k++) await c.next();
-    }),
-  );
+  for (let k = 0; k < Math.max(...shares); k++) {
+    const joining = children.filter((_, i) => k < (shares[i] as number));
+    for (const c of joining) c.send(command);
+    await Promise.all(joining.map((c) => c.next()));
+  }
 }
 
 async function closeAll(children: LineChild[]): Promise<void> {
@@ -182,6 +184,8 @@ interface Measured {
   all: number;
   /** On the cloud's side: from the mutation's start to the last Transition written. */
   cloud: number;
+  /** On the cloud's side: from the mutation's start to the first Transition written. */
+  cloudFirst: number;
   /** The median size of the Transitions that carried the new result. */
   bytes: number;
   /** How long the busiest client process was busy in a round. */
@@ -226,6 +230,7 @@ async function measure(
     first: [] as number[],
     all: [] as number[],
     cloud: [] as number[],
+    cloudFirst: [] as number[],
     bytes: [] as number[],
     busy: [] as number[],
     floorAll: [] as number[],
@@ -266,7 +271,9 @@ async function measure(
     m.busy.push(seen.busy);
     const noted = await marks(cloud);
     const sent = noted.transitions.filter((t) => t.changed);
-    m.cloud.push(Math.max(...sent.map((t) => t.at)) - (noted.mutations[0] ?? Number.NaN));
+    const started = noted.mutations[0] ?? Number.NaN;
+    m.cloud.push(Math.max(...sent.map((t) => t.at)) - started);
+    m.cloudFirst.push(Math.min(...sent.map((t) => t.at)) - started);
     m.bytes.push(median(sent.map((t) => t.bytes)));
     if (noted.sample !== null) texts.push({ step: i, text: noted.sample });
     if (i % BLOCK === 0) await floors();
@@ -278,6 +285,7 @@ async function measure(
     first: median(m.first),
     all: median(m.all),
     cloud: median(m.cloud),
+    cloudFirst: median(m.cloudFirst),
     bytes: median(m.bytes),
     busy: median(m.busy),
     floor: floor
@@ -427,7 +435,7 @@ async function main(): Promise<void> {
         `mutation to the last of 100 subscribers against that floor: ${hundred.all.toFixed(2)} ms, ${ratio.toFixed(2)}x (goal ≤ ${GOAL}x)`,
       );
       console.log(
-        `in the cloud, mutation start to last Transition written: ${hundred.cloud.toFixed(2)} ms (${(hundred.cloud / f.all).toFixed(2)}x the floor)`,
+        `in the cloud, mutation start to first Transition written: ${hundred.cloudFirst.toFixed(2)} ms, to the last: ${hundred.cloud.toFixed(2)} ms (${(hundred.cloud / f.all).toFixed(2)}x the floor)`,
       );
       console.log(
         `second floor, the same bytes from the same sender to 100 unmodified clients in the same processes (no cloud): ${f.clients.toFixed(2)} ms; the cloud against it: ${(hundred.all / f.clients).toFixed(2)}x`,
