@@ -1,28 +1,18 @@
 // The mailbox strip, folders, thread list, reader and composer in Chromium against a local cloud
 // with a gmail and an outlook mailbox filled over SMTP, read and changed with the real client.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { mailFunctions as mail } from "@varnowick/contracts";
 import { ConvexHttpClient } from "convex/browser";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendMail } from "../../../cloud/driver/mail";
-import { connectMailbox } from "../../../cloud/mail/test/connect";
-import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
-import { admin, type DesktopSession, signIn } from "../../../cloud/server/test/helpers";
+import type { LocalCloud } from "../../../cloud/server";
+import { admin, type DesktopSession } from "../../../cloud/server/test/helpers";
 import { cloudPagesContext } from "../../test/pages";
+import { gmail, outlook, scout, startMailboxes } from "./mailboxes";
 import { type PageServer, referenceDir, servePages } from "./serve";
 
-const gmail = "ada@example.com";
-const outlook = "ada@work.example";
-const scout = {
-  id: "agent-scout",
-  name: "Scout",
-  hue: 150,
-  emailAddress: "scout@agents.example",
-  purpose: "Reads the mail first",
-};
 let folder: string;
 let dataDir: string;
 let cloud: LocalCloud;
@@ -64,19 +54,7 @@ async function threadOf(accountId: string, subject: string) {
 }
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "vw-mail-views-"));
-  dataDir = join(folder, "data");
-  cloud = await startLocalCloud({ dataDir });
-  ada = await signIn(cloud.url, "ada@example.com");
-  await admin(cloud, "mailboxes", { email: "ada@example.com", address: gmail });
-  await admin(cloud, "mailboxes", {
-    email: "ada@example.com",
-    address: outlook,
-    provider: "outlook",
-  });
-  await admin(cloud, "mail/seed", { to: gmail, threads: 120 });
-  expect((await connectMailbox(cloud.url, ada, "gmail", gmail)).fields.mail).toBe("connected");
-  expect((await connectMailbox(cloud.url, ada, "outlook", outlook)).fields.mail).toBe("connected");
+  ({ folder, dataDir, cloud, ada } = await startMailboxes("vw-mail-views-", 120));
   for (let i = 1; i <= 3; i++) {
     await sendMail(dataDir, {
       from: `Grace Hopper <grace@partner.example>`,

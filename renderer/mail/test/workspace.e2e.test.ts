@@ -1,28 +1,18 @@
 // The mail workspace in Chromium against a local cloud with a gmail and an outlook mailbox: the
 // keys, a move that opens the next thread, g sequences, the sheet, a lone composer and banners.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { mailFunctions as mail } from "@varnowick/contracts";
 import { ConvexHttpClient } from "convex/browser";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendMail } from "../../../cloud/driver/mail";
-import { connectMailbox } from "../../../cloud/mail/test/connect";
-import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
-import { admin, type DesktopSession, signIn } from "../../../cloud/server/test/helpers";
+import type { LocalCloud } from "../../../cloud/server";
+import { admin, type DesktopSession } from "../../../cloud/server/test/helpers";
 import { cloudPagesContext } from "../../test/pages";
+import { gmail, outlook, scout, startMailboxes } from "./mailboxes";
 import { type PageServer, referenceDir, servePages } from "./serve";
 
-const gmail = "ada@example.com";
-const outlook = "ada@work.example";
-const scout = {
-  id: "agent-scout",
-  name: "Scout",
-  hue: 150,
-  emailAddress: "scout@agents.example",
-  purpose: "Reads the mail first",
-};
 let folder: string;
 let cloud: LocalCloud;
 let ada: DesktopSession;
@@ -33,15 +23,8 @@ let http: ConvexHttpClient;
 const noTimes = "[data-slot=row-date], [data-slot=message-date] { visibility: hidden }";
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "vw-mail-workspace-"));
-  const dataDir = join(folder, "data");
-  cloud = await startLocalCloud({ dataDir });
-  ada = await signIn(cloud.url, gmail);
-  await admin(cloud, "mailboxes", { email: gmail, address: gmail });
-  await admin(cloud, "mailboxes", { email: gmail, address: outlook, provider: "outlook" });
-  await admin(cloud, "mail/seed", { to: gmail, threads: 20 });
-  expect((await connectMailbox(cloud.url, ada, "gmail", gmail)).fields.mail).toBe("connected");
-  expect((await connectMailbox(cloud.url, ada, "outlook", outlook)).fields.mail).toBe("connected");
+  let dataDir: string;
+  ({ folder, dataDir, cloud, ada } = await startMailboxes("vw-mail-workspace-", 20));
   for (let i = 1; i <= 3; i++)
     await sendMail(dataDir, {
       from: "Grace Hopper <grace@partner.example>",
