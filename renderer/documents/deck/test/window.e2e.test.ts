@@ -1,15 +1,14 @@
 // The deck editor in the built window, as `npm start` assembles it: a deck the harness creates,
 // given a slide and a text box, typed into, read back by `office.inspect`, presented, and emptied
 // by an agent's `office_write`.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../../../main/shell/chromium/browser";
-// @ts-expect-error: a plain build script
-import { buildEditor } from "../../../../office-editor/build.mjs";
-import { harnessOf, type SignedInApp, startSignedIn, until } from "../../../test/app";
+import { harnessOf, type SignedInApp, until } from "../../../test/app";
+import { startEditorWindow } from "../../own/test/window";
 
 const account = { email: "ada@example.com", password: "correct horse", name: "Ada" };
 
@@ -21,18 +20,11 @@ describe.skipIf(!findChromium())("The deck editor in the window", () => {
   const harness = harnessOf(folder);
 
   beforeAll(async () => {
-    await buildEditor();
-    mkdirSync(files, { recursive: true });
-    signedIn = await startSignedIn(folder, account, {
-      office: true,
-      viewport: { width: 1800, height: 900 },
-    });
+    signedIn = await startEditorWindow(folder, account, { viewport: { width: 1800, height: 900 } });
     page = signedIn.page;
-    page.on("pageerror", (error) => console.error("page error:", error.message));
   }, 150_000);
 
   afterAll(async () => {
-    await signedIn?.app.runtime.stopRuntime().catch(() => {});
     await signedIn?.stop();
     rmSync(folder, { recursive: true, force: true });
   });

@@ -1,6 +1,6 @@
 // The vdoc editor in the built window, as `npm start` assembles it: a document the harness
 // creates, typed and composed into, bolded, undone and asked about, read back by `office.inspect`.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -9,9 +9,8 @@ import * as Y from "yjs";
 import { admin } from "../../../../cloud/server/test/helpers";
 import { readReplicaFile } from "../../../../document-host/src/format";
 import { findChromium } from "../../../../main/shell/chromium/browser";
-// @ts-expect-error: a plain build script
-import { buildEditor } from "../../../../office-editor/build.mjs";
-import { harnessOf, type SignedInApp, startSignedIn, until } from "../../../test/app";
+import { harnessOf, type SignedInApp, until } from "../../../test/app";
+import { startEditorWindow } from "./window";
 
 const account = { email: "lin@example.com", password: "correct horse", name: "Lin" };
 
@@ -23,19 +22,14 @@ describe.skipIf(!findChromium())("The vdoc editor in the window", () => {
   const harness = harnessOf(folder);
 
   beforeAll(async () => {
-    await buildEditor();
-    mkdirSync(files, { recursive: true });
-    signedIn = await startSignedIn(folder, account, {
-      office: true,
+    signedIn = await startEditorWindow(folder, account, {
       viewport: { width: 1200, height: 800 },
       prepare: (cloud) => admin(cloud, "agents", { email: account.email, name: "Assistant" }),
     });
     page = signedIn.page;
-    page.on("pageerror", (error) => console.error("page error:", error.message));
   }, 150_000);
 
   afterAll(async () => {
-    await signedIn?.app.runtime.stopRuntime().catch(() => {});
     await signedIn?.stop();
     rmSync(folder, { recursive: true, force: true });
   });
