@@ -2,12 +2,10 @@
 // a dropped mail thread sent as its mail context, an answer of artifacts alone with its actions
 // and jump, the user's own messages under the user's name, and the room the scroller leaves
 // under a pinned line and in the side-thread panel.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   conversationFunctions as api,
-  cloudFunctions,
   dragType,
   formatMessageContext,
   type MessageContext,
@@ -17,10 +15,11 @@ import type { ConvexClient } from "convex/browser";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../../../../cloud/driver/cli";
-import { type LocalCloud, startLocalCloud } from "../../../../cloud/server";
-import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
+import type { LocalCloud } from "../../../../cloud/server";
+import { signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
-import { type PageServer, servePagesIn } from "../../../test/pages";
+import { type CloudPages, startCloudPages } from "../../../test/cloud-pages";
+import { servePagesIn } from "../../../test/pages";
 
 const email = "ada@example.org";
 const mailbox = "ada@work.example";
@@ -28,7 +27,7 @@ let folder: string;
 let dataDir: string;
 let cloud: LocalCloud;
 let client: ConvexClient;
-let pages: PageServer;
+let served: CloudPages | undefined;
 let browser: Browser;
 let url: string;
 let setup: { url: string; token: string; email: string };
@@ -110,26 +109,23 @@ function frameOf(page: Page, scope: string) {
 }
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "vw-chat-messages-"));
-  dataDir = join(folder, "data");
-  cloud = await startLocalCloud({ dataDir });
-  await driver("create-account", "--password", "correct horse", "--name", "Ada Lovelace");
-  const session = await signIn(cloud.url, email, "sign-in");
-  client = await authedClient(cloud.url, session);
-  await client.mutation(cloudFunctions.agents.ensure, {});
-  pages = await servePagesIn(join(import.meta.dirname, "pages"), ["chat.html"]);
-  url = pages.url;
-  browser = pages.browser;
-  cloud.allowOrigin(url);
-  setup = { url: cloud.url, token: await session.token(), email };
+  served = await startCloudPages(
+    "vw-chat-messages-",
+    email,
+    () => servePagesIn(join(import.meta.dirname, "pages"), ["chat.html"]),
+    async (made, data) => {
+      dataDir = data;
+      await driver("create-account", "--password", "correct horse", "--name", "Ada Lovelace");
+      return signIn(made.url, email, "sign-in");
+    },
+  );
+  ({ folder, cloud, client, setup } = served);
+  ({ url, browser } = served.pages);
 }, 90_000);
 
 afterAll(async () => {
   for (const made of contexts) await made.close().catch(() => {});
-  await pages?.close();
-  await closeClients();
-  await cloud?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await served?.close();
 });
 
 describe.skipIf(!findChromium())("messages in the agent chat", () => {

@@ -3,25 +3,23 @@
 // scratchpad and the paged library; reference screenshots under the area's test/reference/.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { cloudFunctions, routineFunctions } from "@varnowick/contracts";
+import { join } from "node:path";
+import { routineFunctions } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../../../../cloud/driver/cli";
-import { type LocalCloud, startLocalCloud } from "../../../../cloud/server";
-import { authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
 import { findChromium } from "../../../../main/shell/chromium/browser";
-import { type PageServer, servePagesIn } from "../../../test/pages";
+import { type CloudPages, startCloudPages } from "../../../test/cloud-pages";
+import { servePagesIn } from "../../../test/pages";
 import { liveTimes, picturesFolder } from "../../../test/pictures";
 
 const email = "user@example.org";
 const reference = picturesFolder(join(import.meta.dirname, "..", "..", "test", "reference"));
 const zone = "Europe/Berlin";
 let dataDir: string;
-let cloud: LocalCloud;
 let client: ConvexClient;
-let pages: PageServer;
+let served: CloudPages | undefined;
 let browser: Browser;
 let url: string;
 let setup: { url: string; token: string; email: string };
@@ -74,24 +72,16 @@ async function shot(page: Page, name: string): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(reference, { recursive: true });
-  dataDir = join(mkdtempSync(join(tmpdir(), "vw-chat-")), "data");
-  cloud = await startLocalCloud({ dataDir });
-  const session = await signIn(cloud.url, email);
-  client = await authedClient(cloud.url, session);
-  await client.mutation(cloudFunctions.agents.ensure, {});
-  pages = await servePagesIn(join(import.meta.dirname, "pages"), ["chat.html"]);
-  url = pages.url;
-  browser = pages.browser;
-  cloud.allowOrigin(url);
-  setup = { url: cloud.url, token: await session.token(), email };
+  served = await startCloudPages("vw-chat-", email, () =>
+    servePagesIn(join(import.meta.dirname, "pages"), ["chat.html"]),
+  );
+  ({ dataDir, client, setup } = served);
+  ({ url, browser } = served.pages);
 }, 90_000);
 
 afterAll(async () => {
   for (const made of contexts) await made.close().catch(() => {});
-  await pages?.close();
-  await closeClients();
-  await cloud?.close();
-  if (dataDir) rmSync(dirname(dataDir), { recursive: true, force: true });
+  await served?.close();
 });
 
 describe.skipIf(!findChromium())("the agent chat and its details panel", () => {

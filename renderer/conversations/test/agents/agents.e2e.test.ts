@@ -1,8 +1,7 @@
 // Agents in Chromium against the local cloud, with the driver playing the agents: live ghosts in
 // each mood and reaction, the new-agent dialog, and the agent profile; reference screenshots of
 // the main states under test/reference/.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { agentFunctions as af, cloudFunctions } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
@@ -10,8 +9,9 @@ import { makeFunctionReference } from "convex/server";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../../../../cloud/driver/cli";
-import { type LocalCloud, startLocalCloud } from "../../../../cloud/server";
-import { admin, authedClient, closeClients, signIn } from "../../../../cloud/server/test/helpers";
+import type { LocalCloud } from "../../../../cloud/server";
+import { admin } from "../../../../cloud/server/test/helpers";
+import { type CloudPages, startCloudPages } from "../../../test/cloud-pages";
 import { picturesFolder } from "../../../test/pictures";
 import { type PageServer, servePages } from "./serve";
 
@@ -19,6 +19,7 @@ const email = "user@example.org";
 const reference = picturesFolder(join(import.meta.dirname, "..", "reference"));
 let dataDir: string;
 let cloud: LocalCloud;
+let served: CloudPages | undefined;
 let pages: PageServer;
 let client: ConvexClient;
 let setup: { url: string; token: string; email: string };
@@ -102,22 +103,13 @@ const actions = (page: Page) =>
   page.evaluate(() => (window as unknown as { __actions: unknown[] }).__actions);
 
 beforeAll(async () => {
-  dataDir = join(mkdtempSync(join(tmpdir(), "vw-agents-")), "data");
-  cloud = await startLocalCloud({ dataDir });
-  const session = await signIn(cloud.url, email);
-  client = await authedClient(cloud.url, session);
-  await client.mutation(cloudFunctions.agents.ensure, {});
-  pages = await servePages();
-  cloud.allowOrigin(pages.url);
-  setup = { url: cloud.url, token: await session.token(), email };
+  served = await startCloudPages("vw-agents-", email, servePages);
+  ({ dataDir, cloud, pages, client, setup } = served);
 }, 90_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
-  await pages?.close();
-  await closeClients();
-  await cloud?.close();
-  if (dataDir) rmSync(dirname(dataDir), { recursive: true, force: true });
+  await served?.close();
 });
 
 describe("live ghosts", () => {
