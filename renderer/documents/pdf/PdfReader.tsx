@@ -2,7 +2,7 @@
 // Next and "Open in default app", zoomed by pinching or Control and the wheel.
 import { logger } from "@tamzel/client-log/client";
 import { installPdfPinchZoom } from "@varnowick/pdf-zoom";
-import type { PDFDocumentProxy, RenderTask } from "pdfjs-dist";
+import { type PDFDocumentProxy, RenderingCancelledException, type RenderTask } from "pdfjs-dist";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { toastError } from "../../core/feedback";
@@ -15,6 +15,72 @@ const log = logger("artifacts");
 
 /** Room left and right of the sheet, 12 px on each side. */
 const ROOM = 24;
+
+interface Drawing {
+  done: Promise<{ bitmap: ImageBitmap; base: { width: number; height: number } }>;
+  /** Whether it draws this page of this document at this width. */
+  is(pdf: PDFDocumentProxy, page: number, sheetWidth: number): boolean;
+  /** Set once its bitmap is on the canvas. */
+  taken: boolean;
+  /** Stops it, and lets go of its bitmap if it was done. */
+  discard(): void;
+}
+
+/**
+ * Draws a page at a sheet width into a buffer of its own, off screen; `onBase` hears the page's
+ * own size as soon as it is known.
+ */
+function drawOffscreen(
+  pdf: PDFDocumentProxy,
+  page: number,
+  sheetWidth: number,
+  onBase?: (base: { width: number; height: number }) => void,
+): Drawing {
+  let task: RenderTask | null = null;
+  let discarded = false;
+  const deviceRatio = window.devicePixelRatio;
+  const done = (async () => {
+    const proxy = await pdf.getPage(page);
+    if (discarded) throw new RenderingCancelledException("Rendering cancelled.");
+    const unit = proxy.getViewport({ scale: 1 });
+    const base = { width: unit.width, height: unit.height };
+    onBase?.(base);
+    const viewport = proxy.getViewport({ scale: sheetWidth / base.width });
+    const ratio = renderRatio(viewport.width, viewport.height, deviceRatio);
+    const buffer = new OffscreenCanvas(
+      Math.ceil(viewport.width * ratio),
+      Math.ceil(viewport.height * ratio),
+    );
+    task = proxy.render({
+      canvas: buffer as unknown as HTMLCanvasElement,
+      viewport,
+      transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
+    });
+    await task.promise;
+    // Handed over whole, not copied.
+    return { bitmap: buffer.transferToImageBitmap(), base };
+  })();
+  const drawing: Drawing = {
+    done,
+    taken: false,
+    is: (other, number, width) =>
+      other === pdf &&
+      number === page &&
+      width === sheetWidth &&
+      window.devicePixelRatio === deviceRatio,
+    discard() {
+      discarded = true;
+      task?.cancel();
+      done.then(
+        ({ bitmap }) => {
+          if (!drawing.taken) bitmap.close();
+        },
+        () => undefined,
+      );
+    },
+  };
+  return drawing;
+}
 
 interface PdfFile {
   id: string;
@@ -43,6 +109,8 @@ export function PdfReader({
   const [failed, setFailed] = useState(false);
   // The page the canvas shows; kept on the canvas itself, so a finished draw is marked at once.
   const drawn = useRef<number | null>(null);
+  // The page after it, drawn while this one shows.
+  const ahead = useRef<Drawing | null>(null);
 
   // Loading, afresh for each file; a late answer for an older one is dropped.
   useEffect(() => {
@@ -64,6 +132,9 @@ export function PdfReader({
     );
     return () => {
       current = false;
+      // A page drawn ahead goes with its document.
+      ahead.current?.discard();
+      ahead.current = null;
       void task.destroy();
     };
   }, [file]);
@@ -96,53 +167,62 @@ export function PdfReader({
     });
   }, []);
 
-  // Drawing into a buffer that is copied once complete, so the sheet never flashes blank.
+  // Each page is drawn into a buffer that is handed over once complete, so the sheet never
+  // flashes blank; the next page is drawn the same way while this one shows, so Next only hands
+  // it over.
   useEffect(() => {
     if (!pdf || width === null) return;
-    let current = true;
-    let task: RenderTask | null = null;
-    if (canvas.current) canvas.current.dataset.rendered = String(drawn.current === page);
     const sheetWidth = Math.max(1, width - ROOM) * zoom;
-    void (async () => {
-      try {
-        const proxy = await pdf.getPage(page);
-        if (!current) return;
-        const base = proxy.getViewport({ scale: 1 });
-        setSize((old) =>
-          old.width === base.width && old.height === base.height
-            ? old
-            : { width: base.width, height: base.height },
-        );
-        const viewport = proxy.getViewport({ scale: sheetWidth / base.width });
-        const ratio = renderRatio(viewport.width, viewport.height, window.devicePixelRatio);
-        const buffer = new OffscreenCanvas(
-          Math.ceil(viewport.width * ratio),
-          Math.ceil(viewport.height * ratio),
-        );
-        task = proxy.render({
-          canvas: buffer as unknown as HTMLCanvasElement,
-          viewport,
-          transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
-        });
-        await task.promise;
+    if (canvas.current) {
+      canvas.current.dataset.rendered = String(drawn.current === page);
+      delete canvas.current.dataset.ahead;
+    }
+    let drawing = ahead.current;
+    ahead.current = null;
+    if (drawing && !drawing.is(pdf, page, sheetWidth)) {
+      drawing.discard();
+      drawing = null;
+    }
+    drawing ??= drawOffscreen(pdf, page, sheetWidth, (base) =>
+      setSize((old) => (old.width === base.width && old.height === base.height ? old : base)),
+    );
+    const mine = drawing;
+    let current = true;
+    mine.done.then(
+      ({ bitmap, base }) => {
         const shownCanvas = canvas.current;
         if (!current || !shownCanvas) return;
-        // Handed over whole, not copied.
-        const bitmap = buffer.transferToImageBitmap();
+        mine.taken = true;
+        // The sheet takes the page's proportions before the page shows in it.
+        flushSync(() =>
+          setSize((old) => (old.width === base.width && old.height === base.height ? old : base)),
+        );
         shownCanvas.width = bitmap.width;
         shownCanvas.height = bitmap.height;
         shownCanvas.getContext("bitmaprenderer")?.transferFromImageBitmap(bitmap);
         drawn.current = page;
         shownCanvas.dataset.rendered = "true";
-      } catch (error) {
-        if (!current) return;
+        if (page >= pdf.numPages) return;
+        const next = drawOffscreen(pdf, page + 1, sheetWidth);
+        ahead.current = next;
+        next.done.then(
+          () => {
+            if (ahead.current === next && canvas.current) {
+              canvas.current.dataset.ahead = String(page + 1);
+            }
+          },
+          () => undefined,
+        );
+      },
+      (error: unknown) => {
+        if (!current || error instanceof RenderingCancelledException) return;
         log.warn("pdf page did not render", { artifactId: file.id, page, error });
         toastError(`Could not render page ${page} of ${file.path}: ${String(error)}`);
-      }
-    })();
+      },
+    );
     return () => {
       current = false;
-      task?.cancel();
+      if (!mine.taken) mine.discard();
     };
   }, [pdf, page, file, width, zoom]);
 

@@ -35,6 +35,27 @@ describe.skipIf(!findChromium() || !haveSoffice)("The PDF reader", () => {
   };
   const rendered = () => page.locator('[data-slot=pdf-reader] canvas[data-rendered="true"]');
   const sheetWidth = async () => (await sheet().boundingBox())?.width ?? 0;
+  /**
+   * The shown canvas's size, its dark pixels and a sum of its pixels with their positions; it
+   * holds a handed-over bitmap, so its pixels are read through a copy.
+   */
+  const shownPixels = () =>
+    canvas().evaluate((element) => {
+      const shown = element as HTMLCanvasElement;
+      const copy = document.createElement("canvas");
+      copy.width = shown.width;
+      copy.height = shown.height;
+      const context = copy.getContext("2d");
+      context?.drawImage(shown, 0, 0);
+      const data = context?.getImageData(0, 0, copy.width, copy.height).data ?? [];
+      let dark = 0;
+      let sum = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if ((data[i] ?? 255) < 128) dark++;
+        sum = (sum * 31 + (data[i] ?? 0)) % 1_000_000_007;
+      }
+      return { width: shown.width, height: shown.height, dark, sum };
+    });
 
   beforeAll(async () => {
     long = makePdf(folder, "long", paragraphs(60)).toString("base64");
@@ -70,20 +91,7 @@ describe.skipIf(!findChromium() || !haveSoffice)("The PDF reader", () => {
     await page.getByText(`2 / ${count}`).waitFor();
     await rendered().waitFor();
     expect(await previous().isEnabled()).toBe(true);
-    const ink = await canvas().evaluate((element) => {
-      // The shown canvas holds a handed-over bitmap; its pixels are read through a copy.
-      const shown = element as HTMLCanvasElement;
-      const copy = document.createElement("canvas");
-      copy.width = shown.width;
-      copy.height = shown.height;
-      const context = copy.getContext("2d");
-      context?.drawImage(shown, 0, 0);
-      const data = context?.getImageData(0, 0, copy.width, copy.height).data;
-      let dark = 0;
-      for (let i = 0; data && i < data.length; i += 4) if ((data[i] ?? 255) < 128) dark++;
-      return dark;
-    });
-    expect(ink).toBeGreaterThan(1000);
+    expect((await shownPixels()).dark).toBeGreaterThan(1000);
     await page.mouse.move(0, 0);
     await page.screenshot({ path: join(reference, "pdf-reader.png") });
 
@@ -174,6 +182,31 @@ describe.skipIf(!findChromium() || !haveSoffice)("The PDF reader", () => {
       () => (document.querySelector("[data-slot=pdf-scroller]")?.scrollTop ?? 0) > 0,
     );
     expect(await sheetWidth()).toBe(width);
+  }, 60_000);
+
+  it("shows the next page drawn ahead exactly as the same page drawn afresh", async () => {
+    await page.mouse.move(0, 0);
+    await open(long);
+    await rendered().waitFor({ timeout: 30_000 });
+    const count = Number((await position().innerText()).split("/")[1]);
+    const drawnAt = async (width: number) => {
+      await page.evaluate((at) => window.reader.setWidth(at), width);
+      // At a device ratio of 1 the buffer is as wide as the sheet.
+      await page
+        .locator(`[data-slot=pdf-reader] canvas[data-rendered="true"][width="${width - 26}"]`)
+        .waitFor();
+    };
+    await page.locator('[data-slot=pdf-reader] canvas[data-ahead="2"]').waitFor();
+    await next().click();
+    await page.getByText(`2 / ${count}`).waitFor();
+    await rendered().waitFor();
+    const handedOver = await shownPixels();
+    // Another width throws away what was drawn ahead; back at this width, page 2 is drawn afresh.
+    await drawnAt(600);
+    await drawnAt(800);
+    expect(await shownPixels()).toEqual(handedOver);
+    await previous().click();
+    await page.getByText(`1 / ${count}`).waitFor();
   }, 60_000);
 
   it("fits a hidden reader again only once it is shown", async () => {
