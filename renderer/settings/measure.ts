@@ -1,4 +1,4 @@
-// Which settings sections stand in view, measured at most once a frame and only told on change.
+// Which settings sections stand in view, told only on change.
 import { useEffect, useState } from "react";
 
 /** A section whose edge is off by this much still counts as inside. */
@@ -46,47 +46,80 @@ export function sameMeasure(a: Measurement, b: Measurement): boolean {
   );
 }
 
-export function measure(scroller: HTMLElement, inset: number): Measurement {
+/** The sections' edges and the view's height, in the scroller's own coordinates. */
+interface Layout {
+  sections: MeasuredSection[];
+  height: number;
+}
+
+/** Reads where the sections lie; their place in the content holds until the layout changes. */
+function layoutOf(scroller: HTMLElement): Layout {
   const box = scroller.getBoundingClientRect();
-  const measured: MeasuredSection[] = [];
+  const origin = box.top - scroller.scrollTop;
+  const sections: MeasuredSection[] = [];
   for (const element of scroller.querySelectorAll<HTMLElement>("[data-settings-section]")) {
     const rect = element.getBoundingClientRect();
-    measured.push({
+    sections.push({
       id: element.id,
       title: element.dataset.title ?? "",
-      top: rect.top,
-      bottom: rect.bottom,
+      top: rect.top - origin,
+      bottom: rect.bottom - origin,
     });
   }
+  return { sections, height: box.height };
+}
+
+function inViewOf(layout: Layout, scrollTop: number, inset: number): Measurement {
   return {
-    sections: measured.map(({ id, title }) => ({ id, title })),
-    inView: sectionsInView(measured, { top: box.top + inset, bottom: box.bottom }),
+    sections: layout.sections.map(({ id, title }) => ({ id, title })),
+    inView: sectionsInView(layout.sections, {
+      top: scrollTop + inset,
+      bottom: scrollTop + layout.height,
+    }),
   };
 }
 
+/**
+ * The sections in view as the scroller scrolls. The sections' places are read again only when
+ * something was resized or added; a scroll itself reads just the scroll offset, so that scrolling
+ * forces no layout and walks no elements.
+ */
 export function useSectionsInView(scroller: HTMLElement | null, inset: number): Measurement {
   const [measurement, setMeasurement] = useState<Measurement>(empty);
   useEffect(() => {
     if (!scroller) return;
+    let layout: Layout | null = null;
+    let told = empty;
     let frame: number | null = null;
+    const tell = () => {
+      if (!layout) return;
+      const next = inViewOf(layout, scroller.scrollTop, inset);
+      if (sameMeasure(told, next)) return;
+      told = next;
+      setMeasurement(next);
+    };
     const run = () => {
       frame = null;
-      const next = measure(scroller, inset);
-      setMeasurement((current) => (sameMeasure(current, next) ? current : next));
+      layout = layoutOf(scroller);
+      tell();
     };
-    const schedule = () => {
+    const relayout = () => {
       if (frame === null) frame = requestAnimationFrame(run);
     };
-    schedule();
-    scroller.addEventListener("scroll", schedule, { passive: true });
-    const observer = new ResizeObserver(schedule);
-    observer.observe(scroller);
+    relayout();
+    scroller.addEventListener("scroll", tell, { passive: true });
+    const resized = new ResizeObserver(relayout);
+    resized.observe(scroller);
     const content = scroller.firstElementChild;
-    if (content) observer.observe(content);
+    if (content) resized.observe(content);
+    // Sections swapped for others of the same height move nothing that a resize would tell.
+    const changed = new MutationObserver(relayout);
+    changed.observe(scroller, { childList: true, subtree: true });
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
-      scroller.removeEventListener("scroll", schedule);
-      observer.disconnect();
+      scroller.removeEventListener("scroll", tell);
+      resized.disconnect();
+      changed.disconnect();
     };
   }, [scroller, inset]);
   return measurement;

@@ -86,7 +86,8 @@ export function SettingsPage({ children }: { children?: ReactNode }) {
       <div ref={setScroller} className="@container min-h-0 flex-1 overflow-y-auto">
         <div className="flex justify-center gap-12 px-6 pt-[62px] pb-16">
           <SettingsNav {...measurement} onPick={pick} />
-          <div className="flex w-full max-w-[620px] min-w-0 flex-col gap-7 select-text [&_.settings-section]:scroll-mt-[50px]">
+          {/* A layer of its own, so that the navigation's fading marks repaint none of it. */}
+          <div className="isolate flex w-full max-w-[620px] min-w-0 flex-col gap-7 select-text [&_.settings-section]:scroll-mt-[50px]">
             {children}
           </div>
         </div>
