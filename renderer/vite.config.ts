@@ -35,13 +35,16 @@ function policy(nonce: string): Plugin {
 }
 
 // Chunks that every start loads, though through dynamic imports: the views behind the entry,
-// the workspace frame, the early backend client and the class merger. Naming them in the page lets the browser
-// fetch them while the entry is still on its way, instead of one after another.
+// the workspace frame, the early backend client, the class merger and the conversations views
+// (the agent list's). Naming them in the page lets the browser fetch them while the entry is
+// still on its way, instead of one after another (the conversations chunk would otherwise be
+// asked for only once the cloud has answered).
 const preloaded = [
   "/src/window.tsx",
   "/core/workspace/Workspace.tsx",
   "/core/cloud/early-convex.ts",
   "/core/kit/cn.ts",
+  "/slots/conversations.tsx",
 ];
 
 function preloadStartChunks(): Plugin {
