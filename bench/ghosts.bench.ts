@@ -1,8 +1,10 @@
 // Fifty working agents' ghosts at 28 px, all on screen and fed by the live ghosts from the local
-// cloud, against an empty animation-frame loop in the same page with the ghosts taken away, the
-// page built for production and run under 4× CPU throttling. Both sides run in alternating slices
-// so they see the same load. Prints the p95 frame interval and the main thread's work per frame of
-// each, and their ratios (goal at most 1.1 each).
+// cloud, against a plain loop in the same page with the ghosts taken away: a static copy of the
+// ghosts' markup whose SVG attributes are written, frame by frame, exactly as the ghosts wrote them
+// in a first, recorded slice, by one animation-frame callback and none of the ghosts' code. The
+// page is built for production and run under 4× CPU throttling; both sides run in alternating
+// slices, neither always first, so they see the same load. Prints the p95 frame interval and the main thread's work per
+// frame of each, and their ratios (goal at most 1.1 each).
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { buildPageIn } from "../renderer/test/pages";
@@ -19,11 +21,11 @@ const pagesDir = join(
   "pages",
 );
 const agents = 50;
-const slices = 6;
+const slices = 8;
 const sliceMs = 2000;
 const goal = 1.1;
 
-/** Frame intervals of an otherwise empty animation-frame loop for `ms`. */
+/** Frame intervals of the page for `ms`, as an animation-frame loop sees them. */
 const frames = (page: Page, ms: number) =>
   page.evaluate(async (ms) => {
     const seen: number[] = [];
@@ -36,6 +38,63 @@ const frames = (page: Page, ms: number) =>
     }
     return seen;
   }, ms);
+
+/**
+ * Notes, for `ms`, every attribute the ghosts write inside the grid, frame by frame, as
+ * [element's index in the grid, name, value]; answers the grid's markup at the start beside them.
+ */
+const record = (page: Page, ms: number) =>
+  page.evaluate(`new Promise((resolve) => {
+    const grid = document.querySelector("[data-slot=ghost-grid]");
+    const markup = grid.outerHTML;
+    const index = new Map([...grid.querySelectorAll("*")].map((element, i) => [element, i]));
+    const write = Element.prototype.setAttribute;
+    const writes = [];
+    let frame = [];
+    Element.prototype.setAttribute = function (name, value) {
+      const at = index.get(this);
+      if (at !== undefined) frame.push([at, name, String(value)]);
+      return write.call(this, name, value);
+    };
+    const end = performance.now() + ${ms};
+    const tick = (now) => {
+      writes.push(frame);
+      frame = [];
+      if (now < end) return requestAnimationFrame(tick);
+      Element.prototype.setAttribute = write;
+      resolve({ markup, writes: writes.slice(1) });
+    };
+    requestAnimationFrame(tick);
+  })`) as Promise<{ markup: string; writes: [number, string, string][][] }>;
+
+/** Puts the copy in the page and starts writing its frames, one a frame, over and over. */
+const replay = (page: Page) =>
+  page.evaluate(`(() => {
+    const recorded = window.__recorded;
+    const holder = document.createElement("div");
+    holder.innerHTML = recorded.markup;
+    const copy = holder.firstElementChild;
+    copy.dataset.slot = "ghost-copy";
+    document.getElementById("root").append(copy);
+    const elements = [...copy.querySelectorAll("*")];
+    let at = 0;
+    let request = 0;
+    const tick = () => {
+      for (const [i, name, value] of recorded.writes[at % recorded.writes.length]) {
+        elements[i].setAttribute(name, value);
+      }
+      at += 1;
+      request = requestAnimationFrame(tick);
+    };
+    request = requestAnimationFrame(tick);
+    window.__stopReplay = () => {
+      cancelAnimationFrame(request);
+      copy.remove();
+    };
+  })()`);
+
+const stopReplay = (page: Page) =>
+  page.evaluate("window.__stopReplay && window.__stopReplay(); window.__stopReplay = undefined");
 
 runBench("ghosts", async (run) => {
   const pages = await buildPageIn(pagesDir, join(run.folder, "pages"), "agents.html");
@@ -62,14 +121,27 @@ runBench("ghosts", async (run) => {
   await page.goto(`${pages.url}/agents.html?view=grid&size=28`);
   await page.locator(`[data-slot=ghost-grid][data-count="${agents}"]`).waitFor({ timeout: 60_000 });
   const meter = await throttle(page);
+  await nextFrames(page, 10);
+  // The first slice, unmeasured, notes what the ghosts write, for the plain copy to write again.
+  const recorded = await record(page, sliceMs);
+  const writes = recorded.writes.reduce((sum, frame) => sum + frame.length, 0);
+  console.log(
+    `recorded ${recorded.writes.length} frames of the ghosts, ${(writes / recorded.writes.length).toFixed(0)} attribute writes a frame`,
+  );
+
+  // Handed to the page once, so that no slice parses it again.
+  await page.evaluate((recorded) => {
+    (window as unknown as { __recorded: unknown }).__recorded = recorded;
+  }, recorded);
 
   const sides = {
     ghosts: new FrameSide(`${agents} working ghosts at 28 px`),
-    empty: new FrameSide("empty animation-frame loop"),
+    plain: new FrameSide("plain copy writing the same attributes"),
   };
   let step = 0;
   for (let slice = 0; slice < slices * 2; slice++) {
-    const name = slice % 2 === 0 ? "ghosts" : "empty";
+    // In the order ghosts, plain, plain, ghosts, …: neither side always goes first.
+    const name = (slice + 1) % 4 < 2 ? "ghosts" : "plain";
     await page.evaluate(
       (shown) =>
         (window as unknown as { __setGhostsShown?: (shown: boolean) => void }).__setGhostsShown?.(
@@ -80,6 +152,7 @@ runBench("ghosts", async (run) => {
     await page
       .locator(`[data-slot=ghost-grid][data-count="${name === "ghosts" ? agents : 0}"]`)
       .waitFor({ state: "attached" });
+    if (name === "plain") await replay(page);
     // A few frames for the grid's mount to settle: the slices measure the steady state.
     await nextFrames(page, 10);
     // Each slice of ghosts sees new steps, so the live ghosts blink as agents move on.
@@ -95,10 +168,11 @@ runBench("ghosts", async (run) => {
       }
     }
     const { value, workMs } = await working(meter, () => frames(page, sliceMs));
+    if (name === "plain") await stopReplay(page);
     sides[name].add(value, workMs);
   }
   if (
-    !reportFrames(sides.ghosts, sides.empty, { measure: "frame interval", statistic: "p95", goal })
+    !reportFrames(sides.ghosts, sides.plain, { measure: "frame interval", statistic: "p95", goal })
   ) {
     process.exitCode = 1;
   }

@@ -76,6 +76,18 @@ export function poseOf(state: GhostState): Pose {
   };
 }
 
+/** A state's pose, worked out once: a controller hands out the same state until it changes. */
+const targets = new WeakMap<GhostState, Pose>();
+
+function targetOf(state: GhostState): Pose {
+  let pose = targets.get(state);
+  if (!pose) {
+    pose = poseOf(state);
+    targets.set(state, pose);
+  }
+  return pose;
+}
+
 export interface MotionFrame {
   readonly pose: Pose;
   readonly velocity: Pose;
@@ -107,9 +119,20 @@ export function spring(
   dt: number,
   frequency = 16,
 ): { position: number; velocity: number } {
+  return springWith(position, velocity, target, dt, frequency, Math.exp(-frequency * dt));
+}
+
+/** `spring` with its decay, exp(−frequency·dt), given: a frame's fields share one. */
+function springWith(
+  position: number,
+  velocity: number,
+  target: number,
+  dt: number,
+  frequency: number,
+  decay: number,
+): { position: number; velocity: number } {
   const d = position - target;
   const c = velocity + frequency * d;
-  const decay = Math.exp(-frequency * dt);
   return {
     position: target + (d + c * dt) * decay,
     velocity: (velocity - frequency * c * dt) * decay,
@@ -130,15 +153,24 @@ export function advanceMotion(
     if (state.autoBlink && !reduced) blinkStart = time;
     nextBlink = time + 3 + random() * 3;
   }
-  const target = poseOf(state);
-  const pose = {} as Record<PoseField, number>;
-  const velocity = {} as Record<PoseField, number>;
+  const target = targetOf(state);
+  // Copies of one object, so that every frame's pose has the same shape.
+  const pose: Record<PoseField, number> = { ...still };
+  const velocity: Record<PoseField, number> = { ...still };
+  const decay = Math.exp(-frequency * dt);
   for (const field of poseFields) {
     if (reduced) {
       pose[field] = target[field];
       velocity[field] = 0;
     } else {
-      const step = spring(frame.pose[field], frame.velocity[field], target[field], dt, frequency);
+      const step = springWith(
+        frame.pose[field],
+        frame.velocity[field],
+        target[field],
+        dt,
+        frequency,
+        decay,
+      );
       pose[field] = step.position;
       velocity[field] = step.velocity;
     }

@@ -79,37 +79,100 @@ function mouthPath(smile: number): string {
   return `M144 138C148 ${down} 156 ${down} 160 138`;
 }
 
-export function partAttributes(sample: MotionSample): PartAttributes {
-  const body = bodyPath(sample.waveA, sample.waveB);
-  const eyeOpacity = n(1 - sample.eyeHappiness);
-  const lidOpacity = n(Math.max(sample.eyeHappiness, sample.closed));
-  return {
-    body: { d: body, fill: sample.color },
-    clip: { d: body },
-    "body-group": {
-      transform:
-        `translate(${n(sample.offsetX)} ${n(sample.offsetY)}) rotate(${n(sample.tilt)} 150 175) ` +
-        `translate(150 225) scale(${n(sample.scaleX)} ${n(sample.scaleY)}) translate(-150 -225)`,
-    },
-    face: { transform: `translate(${n(sample.faceX)} ${n(sample.faceY)})` },
-    shade: { transform: `translate(${n(sample.shadeX)} 0)` },
-    shadow: { rx: n(sample.shadowRadius) },
-    "left-eye": {
-      rx: n(sample.leftEye.rx),
-      ry: n(sample.leftEye.ry),
-      opacity: eyeOpacity,
-    },
-    "right-eye": {
-      rx: n(sample.rightEye.rx),
-      ry: n(sample.rightEye.ry),
-      opacity: eyeOpacity,
-    },
-    "left-lid": { d: lidPath(eyeX.left, sample.lidRaise), opacity: lidOpacity },
-    "right-lid": { d: lidPath(eyeX.right, sample.lidRaise), opacity: lidOpacity },
-    mouth: { d: mouthPath(sample.smile), opacity: n(1 - sample.mouthOpenness) },
-    "o-mouth": { ry: n(sample.mouthHeight), opacity: n(sample.mouthOpenness) },
-    sparkles: { opacity: n(sample.sparkle) },
-  };
+/** Whether two samples give a part the same attributes: the fields that part is drawn from. */
+function drawnAlike(part: PartName, a: MotionSample, b: MotionSample): boolean {
+  switch (part) {
+    case "body":
+    case "clip":
+      return a.waveA === b.waveA && a.waveB === b.waveB && a.color === b.color;
+    case "body-group":
+      return (
+        a.offsetX === b.offsetX &&
+        a.offsetY === b.offsetY &&
+        a.tilt === b.tilt &&
+        a.scaleX === b.scaleX &&
+        a.scaleY === b.scaleY
+      );
+    case "face":
+      return a.faceX === b.faceX && a.faceY === b.faceY;
+    case "shade":
+      return a.shadeX === b.shadeX;
+    case "shadow":
+      return a.shadowRadius === b.shadowRadius;
+    case "left-eye":
+    case "right-eye": {
+      const [eyeA, eyeB] = part === "left-eye" ? [a.leftEye, b.leftEye] : [a.rightEye, b.rightEye];
+      return eyeA.rx === eyeB.rx && eyeA.ry === eyeB.ry && a.eyeHappiness === b.eyeHappiness;
+    }
+    case "left-lid":
+    case "right-lid":
+      return (
+        a.lidRaise === b.lidRaise && a.eyeHappiness === b.eyeHappiness && a.closed === b.closed
+      );
+    case "mouth":
+      return a.smile === b.smile && a.mouthOpenness === b.mouthOpenness;
+    case "o-mouth":
+      return a.mouthHeight === b.mouthHeight && a.mouthOpenness === b.mouthOpenness;
+    case "sparkles":
+      return a.sparkle === b.sparkle;
+  }
+}
+
+type Drawn = Record<string, string>;
+
+const drawParts: Readonly<Record<PartName, (sample: MotionSample) => Drawn>> = {
+  body: (sample) => ({ d: bodyPath(sample.waveA, sample.waveB), fill: sample.color }),
+  clip: (sample) => ({ d: bodyPath(sample.waveA, sample.waveB) }),
+  "body-group": (sample) => ({
+    transform:
+      `translate(${n(sample.offsetX)} ${n(sample.offsetY)}) rotate(${n(sample.tilt)} 150 175) ` +
+      `translate(150 225) scale(${n(sample.scaleX)} ${n(sample.scaleY)}) translate(-150 -225)`,
+  }),
+  face: (sample) => ({ transform: `translate(${n(sample.faceX)} ${n(sample.faceY)})` }),
+  shade: (sample) => ({ transform: `translate(${n(sample.shadeX)} 0)` }),
+  shadow: (sample) => ({ rx: n(sample.shadowRadius) }),
+  "left-eye": (sample) => ({
+    rx: n(sample.leftEye.rx),
+    ry: n(sample.leftEye.ry),
+    opacity: n(1 - sample.eyeHappiness),
+  }),
+  "right-eye": (sample) => ({
+    rx: n(sample.rightEye.rx),
+    ry: n(sample.rightEye.ry),
+    opacity: n(1 - sample.eyeHappiness),
+  }),
+  "left-lid": (sample) => ({
+    d: lidPath(eyeX.left, sample.lidRaise),
+    opacity: n(Math.max(sample.eyeHappiness, sample.closed)),
+  }),
+  "right-lid": (sample) => ({
+    d: lidPath(eyeX.right, sample.lidRaise),
+    opacity: n(Math.max(sample.eyeHappiness, sample.closed)),
+  }),
+  mouth: (sample) => ({ d: mouthPath(sample.smile), opacity: n(1 - sample.mouthOpenness) }),
+  "o-mouth": (sample) => ({ ry: n(sample.mouthHeight), opacity: n(sample.mouthOpenness) }),
+  sparkles: (sample) => ({ opacity: n(sample.sparkle) }),
+};
+
+/**
+ * Each part's attributes for a sample. Given the sample drawn before and what it gave, a part
+ * drawn from the same fields keeps the very object it had, so that a frame builds, and its
+ * painter compares, only the parts that moved.
+ */
+export function partAttributes(
+  sample: MotionSample,
+  before?: { sample: MotionSample; attributes: PartAttributes },
+): PartAttributes {
+  const attributes = {} as Record<PartName, Drawn>;
+  for (const name of partNames) {
+    attributes[name] =
+      before && drawnAlike(name, sample, before.sample)
+        ? before.attributes[name]
+        : name === "clip" && attributes.body
+          ? { d: attributes.body.d as string }
+          : drawParts[name](sample);
+  }
+  return attributes;
 }
 
 export { eyeY };

@@ -1,5 +1,7 @@
 // One drawing's animation loop: its own motion frame of a controller's ghost, run on animation
-// frames only while the drawing is on screen, the page visible and the ghost not paused.
+// frames only while the drawing is on screen, the page visible and the ghost not paused. All the
+// drawings' loops step in one animation-frame callback and share one observer of what is on
+// screen, so that many ghosts cost the page one callback a frame, not one each.
 import {
   advanceMotion,
   createMotionFrame,
@@ -7,19 +9,66 @@ import {
   type GhostController,
   type MotionFrame,
 } from "../index";
-import { paint } from "./paint";
+import { Painter } from "./paint";
 
 /** No step is longer than this, however long the gap between two frames. */
 const longestStep = 0.05;
 
+/** The loops to step at each animation frame, in the order they asked; a loop stays until it stops. */
+const due = new Set<GhostLoop>();
+let request = 0;
+
+function frame(now: number): void {
+  request = 0;
+  // Loops that start during the frame step from the next one.
+  const stepping = [...due];
+  for (const loop of stepping) if (due.has(loop)) loop.step(now);
+  if (due.size > 0 && request === 0) request = requestAnimationFrame(frame);
+}
+
+function schedule(loop: GhostLoop): void {
+  due.add(loop);
+  if (request === 0) request = requestAnimationFrame(frame);
+}
+
+function unschedule(loop: GhostLoop): void {
+  due.delete(loop);
+  if (due.size === 0 && request !== 0) {
+    cancelAnimationFrame(request);
+    request = 0;
+  }
+}
+
+/** Tells each watched drawing whether it is on screen. */
+const screens = new Map<Element, (onScreen: boolean) => void>();
+let observer: IntersectionObserver | null = null;
+
+function watch(image: Element, told: (onScreen: boolean) => void): () => void {
+  observer ??= new IntersectionObserver((entries) => {
+    // Only the latest entry of each drawing counts.
+    const latest = new Map<Element, boolean>();
+    for (const entry of entries) latest.set(entry.target, entry.isIntersecting);
+    for (const [target, onScreen] of latest) screens.get(target)?.(onScreen);
+  });
+  screens.set(image, told);
+  observer.observe(image);
+  return () => {
+    screens.delete(image);
+    observer?.unobserve(image);
+  };
+}
+
 export class GhostLoop {
   frequency: number;
   private frame: MotionFrame;
-  private request = 0;
+  private scheduled = false;
+  private readonly painter: Painter;
   private previous: number | null = null;
   private onScreen: boolean;
   private readonly ends: (() => void)[] = [];
   private readonly media: MediaQueryList | null;
+  /** The page's wish for reduced motion, kept as the media query last told it. */
+  private reducedByPage: boolean;
 
   constructor(
     private readonly image: Element,
@@ -29,7 +78,9 @@ export class GhostLoop {
   ) {
     this.frequency = frequency;
     this.media = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)") ?? null;
+    this.reducedByPage = this.media?.matches ?? false;
     this.frame = createMotionFrame(controller.getState());
+    this.painter = new Painter(image);
     // Without an observer there is no way to tell, so the drawing counts as shown.
     this.onScreen = typeof IntersectionObserver === "undefined";
   }
@@ -48,19 +99,21 @@ export class GhostLoop {
     document.addEventListener("visibilitychange", visibility);
     this.ends.push(() => document.removeEventListener("visibilitychange", visibility));
     if (this.media) {
-      const wish = () => this.changed();
+      const wish = () => {
+        this.reducedByPage = this.media?.matches ?? false;
+        this.changed();
+      };
       this.media.addEventListener("change", wish);
       this.ends.push(() => this.media?.removeEventListener("change", wish));
     }
     if (typeof IntersectionObserver !== "undefined") {
-      const observer = new IntersectionObserver((entries) => {
-        const entry = entries[entries.length - 1];
-        if (!entry || entry.isIntersecting === this.onScreen) return;
-        this.onScreen = entry.isIntersecting;
-        this.restart();
-      });
-      observer.observe(this.image);
-      this.ends.push(() => observer.disconnect());
+      this.ends.push(
+        watch(this.image, (onScreen) => {
+          if (onScreen === this.onScreen) return;
+          this.onScreen = onScreen;
+          this.restart();
+        }),
+      );
     }
     this.run();
   }
@@ -71,7 +124,7 @@ export class GhostLoop {
   }
 
   private reduced(): boolean {
-    return (this.media?.matches ?? false) || this.controller.getState().reducedMotion;
+    return this.reducedByPage || this.controller.getState().reducedMotion;
   }
 
   private mayRun(): boolean {
@@ -90,17 +143,18 @@ export class GhostLoop {
       this.random,
       this.frequency,
     );
-    paint(this.image, this.frame, reduced);
+    this.painter.paint(this.frame, reduced);
   }
 
   private run(): void {
-    if (this.request !== 0 || !this.mayRun()) return;
-    this.request = requestAnimationFrame(this.tick);
+    if (this.scheduled || !this.mayRun()) return;
+    this.scheduled = true;
+    schedule(this);
   }
 
   private stop(): void {
-    if (this.request !== 0) cancelAnimationFrame(this.request);
-    this.request = 0;
+    if (this.scheduled) unschedule(this);
+    this.scheduled = false;
     this.previous = null;
   }
 
@@ -109,8 +163,8 @@ export class GhostLoop {
     this.run();
   }
 
-  private readonly tick = (now: number) => {
-    this.request = 0;
+  /** One animation frame's step; only the shared frame callback calls it. */
+  step(now: number): void {
     if (this.controller.getState().paused || document.visibilityState === "hidden") {
       this.stop();
       return;
@@ -118,8 +172,7 @@ export class GhostLoop {
     const dt = this.previous === null ? 0 : Math.min(longestStep, (now - this.previous) / 1000);
     this.previous = now;
     this.advance(Math.max(0, dt));
-    this.request = requestAnimationFrame(this.tick);
-  };
+  }
 
   private changed(): void {
     if (this.controller.getState().paused) this.stop();
