@@ -1,7 +1,7 @@
 // The workspace tools agents use on this computer: read, write and edit files and run shell
 // commands, each answer bounded so that it fits the agent's context. Outputs and failure messages
 // pass the workspace's redaction before they leave.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
@@ -9,6 +9,7 @@ import { ToolInputError } from "@varnowick/contracts";
 import { z } from "zod";
 import type { CommandContext, CommandOutcome, Executor, ShellCommand } from "./commands";
 import { invalidInput } from "./commands";
+import { type RunEvents, type ShellRun, type SpawnRequest, spawnThroughHelper } from "./spawner";
 
 export const maxLines = 2000;
 export const maxBytes = 50 * 1024;
@@ -347,20 +348,46 @@ export function shellEnvironment(
   return env;
 }
 
-function stopTree(child: ChildProcess, platform: NodeJS.Platform): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  try {
-    if (platform === "win32") {
-      spawn("taskkill", ["/pid", String(pid), "/t", "/f"], { windowsHide: true, stdio: "ignore" })
+/** PowerShell on Windows, started from this process; its tree is stopped with taskkill. */
+function spawnPowerShell(request: SpawnRequest, events: RunEvents): ShellRun {
+  const child = spawn(request.file, request.args, {
+    cwd: request.cwd,
+    env: request.env,
+    stdio: ["ignore", "pipe", "pipe"],
+    windowsHide: true,
+  });
+  const streams = [child.stdout, child.stderr];
+  let open = streams.length;
+  for (const stream of streams) {
+    stream.setEncoding("utf8");
+    stream.on("data", events.output);
+    stream.on("close", () => {
+      open -= 1;
+      if (open === 0) events.closed();
+    });
+  }
+  child.on("error", events.error);
+  child.on("exit", events.exit);
+  return {
+    stop() {
+      if (child.pid === undefined) return;
+      spawn("taskkill", ["/pid", String(child.pid), "/t", "/f"], {
+        windowsHide: true,
+        stdio: "ignore",
+      })
         .on("error", () => {})
         .unref();
-    } else {
-      process.kill(-pid, "SIGKILL");
-    }
-  } catch {
-    // already gone
-  }
+    },
+    release() {
+      // Background jobs may still hold the pipes: drain them without keeping the app alive.
+      for (const stream of streams) {
+        stream.removeListener("data", events.output);
+        stream.resume();
+        (stream as { unref?: () => void }).unref?.();
+      }
+      child.unref();
+    },
+  };
 }
 
 /** The local workspace: real files and a real shell, in the home folder. */
@@ -378,69 +405,55 @@ export function nodeWorkspace(options: NodeWorkspaceOptions = {}): ToolWorkspace
     exec(command, { signal, timeoutMs }) {
       return new Promise<ExecResult>((done, fail) => {
         const windows = platform === "win32";
-        const child = windows
-          ? spawn("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", command], {
-              cwd: home,
-              env: shellEnvironment(process.env, home, extra, platform),
-              stdio: ["ignore", "pipe", "pipe"],
-              windowsHide: true,
-            })
-          : spawn("/bin/bash", ["-c", command], {
-              cwd: home,
-              env: shellEnvironment(process.env, home, extra, platform),
-              stdio: ["ignore", "pipe", "pipe"],
-              detached: true,
-            });
+        const request: SpawnRequest = {
+          file: windows ? "powershell.exe" : "/bin/bash",
+          args: windows ? ["-NoProfile", "-NonInteractive", "-Command", command] : ["-c", command],
+          cwd: home,
+          env: shellEnvironment(process.env, home, extra, platform),
+        };
         let output = "";
         let timedOut = false;
         let exitCode: number | null = null;
         let exited = false;
-        let openStreams = 2;
+        let closed = false;
         let ended = false;
         let grace: ReturnType<typeof setTimeout> | undefined;
-        const streams = [child.stdout, child.stderr];
 
-        const take = (piece: string) => {
-          output += piece;
-          if (output.length > maxOutputBytes) output = output.slice(-maxOutputBytes);
-        };
-        const stop = () => stopTree(child, platform);
-        const timer = setTimeout(() => {
-          timedOut = true;
-          stop();
-        }, timeoutMs);
         const finish = (failure?: Error) => {
           if (ended) return;
           ended = true;
           clearTimeout(timer);
           clearTimeout(grace);
           signal.removeEventListener("abort", stop);
-          // Background jobs may still hold the pipes: drain them without keeping the app alive.
-          for (const stream of streams) {
-            stream?.removeListener("data", take);
-            stream?.resume();
-            (stream as { unref?: () => void } | null)?.unref?.();
-          }
-          child.unref();
+          run.release();
           if (failure) fail(failure);
           else done({ exitCode, output, timedOut });
         };
-
-        for (const stream of streams) {
-          stream?.setEncoding("utf8");
-          stream?.on("data", take);
-          stream?.on("close", () => {
-            openStreams -= 1;
-            if (openStreams === 0 && exited) finish();
-          });
-        }
-        child.on("error", (error) => finish(error));
-        child.on("exit", (code) => {
-          exited = true;
-          exitCode = code;
-          if (openStreams === 0) finish();
-          else grace = setTimeout(() => finish(), exitGraceMs);
-        });
+        const events: RunEvents = {
+          output(piece) {
+            output += piece;
+            if (output.length > maxOutputBytes) output = output.slice(-maxOutputBytes);
+          },
+          closed() {
+            closed = true;
+            if (exited) finish();
+          },
+          error: (error) => finish(error),
+          exit(code) {
+            exited = true;
+            exitCode = code;
+            if (closed) finish();
+            else grace = setTimeout(() => finish(), exitGraceMs);
+          },
+        };
+        const run = windows
+          ? spawnPowerShell(request, events)
+          : spawnThroughHelper(request, events);
+        const stop = () => run.stop();
+        const timer = setTimeout(() => {
+          timedOut = true;
+          stop();
+        }, timeoutMs);
         if (signal.aborted) stop();
         else signal.addEventListener("abort", stop, { once: true });
       });
