@@ -4,14 +4,24 @@
 // persistent contexts of browsers of their own, one used without a window is a context of the
 // default partition's browser (its storage kept in a file of its folder); bridge scripts
 // are init scripts, channels are page bindings that carry the calling frame, and our origins
-// and privileged schemes are answered by request interception.
+// and privileged schemes are answered by request interception. The default partition's browser
+// is not routed through the driver (which turns the browser's cache off): a browser session of
+// its own intercepts only documents, to guard every navigation, and the schemes, while its
+// origins are served over loopback by the relay's server, so their hashed assets stay cached.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { logger } from "@tamzel/client-log/main";
-import { type BrowserContext, chromium, type Frame, type Page, type Route } from "playwright-core";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Frame,
+  type Page,
+  type Route,
+} from "playwright-core";
 import { ChannelRegistry, dispatchMessage, dispatchRequest, type SenderGuard } from "../channels";
 import { fetchWithCookies, toStored } from "../cookies";
 import { reserveDownloadPath } from "../downloads";
@@ -68,7 +78,7 @@ import {
 import { currentHost, launchModes } from "./launch-modes";
 import { attachWindowMenu, performRole, shownMenu, type WindowMenu } from "./menu-popup";
 import { consoleLevelOf, loadFailureOf } from "./net-errors";
-import { type BindingCaller, openPageSession } from "./page-session";
+import { type BindingCaller, openPageSession, type PageSession } from "./page-session";
 import {
   answerExpression,
   bindingNames,
@@ -226,6 +236,25 @@ function osOpen(platform: Platform, target: string): Promise<string> {
 
 const httpsScheme = /^(?:(.+)\.)?([a-z][a-z0-9+.-]*)\.localhost$/;
 
+/** A request the browser's interception holds, as far as the guards read it. */
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  request: {
+    url: string;
+    urlFragment?: string;
+    method: string;
+    headers: Record<string, string>;
+    postDataEntries?: { bytes?: string }[];
+  };
+}
+
+interface FrameTree {
+  frame: { id: string; url: string; urlFragment?: string };
+  childFrames?: FrameTree[];
+}
+
 interface ChromiumWindow extends ShellWindow {
   readonly page: Page;
 }
@@ -268,11 +297,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
   const appChannels = new ChannelRegistry();
   // Range answers of the schemes (a player seeking a recording) reach the page as streams.
+  // It also serves the default partition's origins, which its browser resolves to it.
   const relay = createStreamRelay({
     onError: (error) => log.error("scheme handler failed", {}, error),
+    origin: (host) => {
+      const handler = partitions.get("")?.servedHandler(host);
+      if (!handler) return null;
+      // As with the schemes, no handler is asked for the browser's own favicon requests.
+      return (request) =>
+        new URL(request.url).pathname.endsWith("/favicon.ico")
+          ? Promise.resolve(new Response(null, { status: 404 }))
+          : handler(request);
+    },
   });
   const windows: ChromiumWindow[] = [];
   const windowOfPage = new Map<Page, ChromiumWindow>();
+  const pageSessions = new WeakMap<ChromiumWindow, PageSession>();
   // Pages the shell opened itself, before they become windows: never refused as popups.
   const ownPages = new WeakSet<Page>();
   let openingWindows = 0;
@@ -300,6 +340,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     /** The context; launched for its first window, if one asks for it. */
     context(first?: WindowOptions): Promise<BrowserContext>;
     takeSpare(): Page | null;
+    /** The handler of an origin this partition's browser resolves to the relay, by host. */
+    servedHandler(host: string): SchemeHandler | null;
     /** Opens another window of the context (under a display, an app window). */
     newPage(options: WindowOptions): Promise<Page>;
     close(): Promise<void>;
@@ -326,30 +368,53 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return temporary;
     };
 
-    const handlerFor = (url: URL): { handler: SchemeHandler; url: string } | null => {
+    const handlerFor = (
+      url: URL,
+    ): { handler: SchemeHandler; url: string; viaRelay: boolean } | null => {
       if (url.protocol === "https:") {
         const match = httpsScheme.exec(url.hostname);
         const scheme = match?.[2];
         if (scheme && schemes.has(scheme)) {
           const host = match[1] ?? "localhost";
           const handler = schemes.get(scheme) as SchemeHandler;
-          return { handler, url: `${scheme}://${host}${url.pathname}${url.search}` };
+          return {
+            handler,
+            url: `${scheme}://${host}${url.pathname}${url.search}`,
+            viaRelay: false,
+          };
         }
       }
       const handler = origins.get(`${url.protocol}//${url.host}`);
-      return handler ? { handler, url: url.href } : null;
+      if (!handler) return null;
+      return { handler, url: url.href, viaRelay: !routed && servedHosts.has(url.host) };
     };
 
-    const answer = async (route: Route, handler: SchemeHandler, url: string) => {
-      const request = route.request();
-      const method = request.method();
-      const posted = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
-      const body = posted ? new Uint8Array(posted) : undefined;
-      const asked = await request.allHeaders();
-      if (method === "GET" && asked.range !== undefined) {
-        return await route.continue({
-          url: await relay.ticket(handler, { url, method, headers: asked }),
-        });
+    // Origins served by the relay's server, which this partition's browser resolves to it: hosts
+    // of https origins on the default port, as handled when the browser started.
+    let servedHosts = new Set<string>();
+    const servable = () =>
+      [...origins.keys()]
+        .map((origin) => new URL(origin))
+        .filter((url) => url.protocol === "https:" && url.port === "")
+        .map((url) => url.host);
+    // Whether the context's requests are routed through the driver, which turns the browser's
+    // cache off; otherwise a browser session guards the navigations and answers the schemes.
+    let routed = true;
+    let guard: CDPSession | null = null;
+
+    /** What a handled request is answered with: the handler's response, or a relay address. */
+    const answerOf = async (
+      handler: SchemeHandler,
+      url: string,
+      method: string,
+      asked: Record<string, string>,
+      body: Uint8Array<ArrayBuffer> | undefined,
+    ): Promise<
+      { relay: string } | { status: number; headers: [string, string][]; body: Buffer }
+    > => {
+      const range = Object.keys(asked).some((name) => name.toLowerCase() === "range");
+      if (method === "GET" && range) {
+        return { relay: await relay.ticket(handler, { url, method, headers: asked }) };
       }
       let response: Response;
       try {
@@ -358,14 +423,39 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         log.error("scheme handler failed", { scheme: new URL(url).protocol }, error);
         response = new Response(null, { status: 500 });
       }
-      const headers: Record<string, string> = {};
+      const headers: [string, string][] = [];
       response.headers.forEach((value, key) => {
-        headers[key] = value;
+        if (key !== "set-cookie") headers.push([key, value]);
       });
-      const cookies = response.headers.getSetCookie();
-      if (cookies.length > 0) headers["set-cookie"] = cookies.join("\n");
-      const bytes = Buffer.from(await response.arrayBuffer());
-      await route.fulfill({ status: response.status, headers, body: bytes });
+      for (const cookie of response.headers.getSetCookie()) headers.push(["set-cookie", cookie]);
+      return {
+        status: response.status,
+        headers,
+        body: Buffer.from(await response.arrayBuffer()),
+      };
+    };
+
+    const answer = async (route: Route, handler: SchemeHandler, url: string) => {
+      const request = route.request();
+      const method = request.method();
+      const posted = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
+      const body = posted ? new Uint8Array(posted) : undefined;
+      const answered = await answerOf(handler, url, method, await request.allHeaders(), body);
+      if ("relay" in answered) return await route.continue({ url: answered.relay });
+      const headers: Record<string, string> = {};
+      for (const [key, value] of answered.headers) {
+        headers[key] = headers[key] === undefined ? value : `${headers[key]}\n${value}`;
+      }
+      await route.fulfill({ status: answered.status, headers, body: answered.body });
+    };
+
+    // Our own pages reach loopback services (the harness server) like any page of the
+    // application; Chromium would otherwise ask, and headless nobody answers.
+    const grant = async (origin: string) => {
+      if (granted.has(origin)) return;
+      granted.add(origin);
+      const ctx = await context();
+      await ctx.grantPermissions(["local-network-access"], { origin });
     };
 
     const onRoute = async (route: Route) => {
@@ -410,14 +500,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         seenOrigins.add(parsed.origin);
         const target = handlerFor(parsed);
         if (target) {
-          // Our own pages reach loopback services (the harness server) like any page of the
-          // application; Chromium would otherwise ask, and headless nobody answers.
-          if (!granted.has(parsed.origin)) {
-            granted.add(parsed.origin);
-            const ctx = await context();
-            await ctx.grantPermissions(["local-network-access"], { origin: parsed.origin });
-          }
+          await grant(parsed.origin);
           return await answer(route, target.handler, target.url);
+        }
+        // The default partition's origins are its own: another partition sharing its browser,
+        // which would resolve them to the relay too, is not answered them.
+        if (name !== "" && parsed.protocol === "https:") {
+          if (partitions.get("")?.servedHandler(parsed.host)) return await route.abort("failed");
         }
         return await route.continue();
       } catch (error) {
@@ -425,6 +514,199 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         // A request left unanswered would hang its page.
         await route.abort("failed").catch(() => {});
       }
+    };
+
+    // ---- Guarding without routing: the browser's own interception, limited to navigations and
+    // the schemes, so that every other request keeps the browser's cache.
+
+    /** What the browser session intercepts: every document, and what the handlers answer. */
+    const patterns = () => [
+      { urlPattern: "*", resourceType: "Document" as const },
+      ...[...schemes.keys()].flatMap((scheme) => [
+        { urlPattern: `https://${scheme}.localhost/*` },
+        { urlPattern: `https://*.${scheme}.localhost/*` },
+      ]),
+      ...[...origins.keys()]
+        .filter((origin) => !servedHosts.has(new URL(origin).host))
+        .map((origin) => ({ urlPattern: `${origin}/*` })),
+    ];
+    const repattern = () => {
+      const session = guard;
+      if (!session) return;
+      session.send("Fetch.enable", { patterns: patterns() }).catch((error) => {
+        if (!closing) log.debug("interception not updated", {}, error);
+      });
+    };
+
+    const targetInfoOf = (session: CDPSession, targetId: string) =>
+      session
+        .send("Target.getTargetInfo", { targetId })
+        .then(({ targetInfo }) => targetInfo)
+        .catch(() => null);
+
+    interface FrameOwner {
+      window: ChromiumWindow;
+      isTopFrame: boolean;
+      frameUrl: string;
+    }
+    // Frames of other sites have sessions of their own, which know the frames inside them.
+    const frameSessions = new WeakMap<Frame, Promise<CDPSession | null>>();
+    const nestedOwner = async (frameId: string): Promise<FrameOwner | null> => {
+      for (const window of windows) {
+        if (!current || window.page.context() !== current) continue;
+        for (const frame of window.page.frames()) {
+          if (frame === window.page.mainFrame()) continue;
+          let opened = frameSessions.get(frame);
+          if (!opened) {
+            opened = current
+              .newCDPSession(frame)
+              .then(async (session) => {
+                await session.send("Page.enable");
+                return session;
+              })
+              .catch(() => null);
+            frameSessions.set(frame, opened);
+          }
+          const session = await opened;
+          if (!session) {
+            frameSessions.delete(frame);
+            continue;
+          }
+          const tree = await session.send("Page.getFrameTree").catch(() => null);
+          const find = (node: FrameTree): string | null => {
+            if (node.frame.id === frameId) return node.frame.url + (node.frame.urlFragment ?? "");
+            for (const child of node.childFrames ?? []) {
+              const url = find(child);
+              if (url !== null) return url;
+            }
+            return null;
+          };
+          const frameUrl = tree ? find(tree.frameTree) : null;
+          if (frameUrl !== null) return { window, isTopFrame: false, frameUrl };
+        }
+      }
+      return null;
+    };
+    /** The window a frame belongs to, whether it is that window's top frame, and its address. */
+    const frameOwner = async (
+      session: CDPSession,
+      frameId: string,
+      depth = 0,
+    ): Promise<FrameOwner | null> => {
+      for (const window of windows) {
+        const pageSession = pageSessions.get(window);
+        if (!pageSession || window.page.context() !== current) continue;
+        if (pageSession.targetId === frameId) {
+          return { window, isTopFrame: true, frameUrl: window.page.url() };
+        }
+        const frame = pageSession.frame(frameId);
+        if (frame) return { window, isTopFrame: false, frameUrl: frame.url };
+      }
+      const info = depth < 16 ? await targetInfoOf(session, frameId) : null;
+      if (info?.type === "iframe" && info.parentFrameId) {
+        const parent = await frameOwner(session, info.parentFrameId, depth + 1);
+        return parent && { window: parent.window, isTopFrame: false, frameUrl: info.url };
+      }
+      return info ? null : nestedOwner(frameId);
+    };
+
+    /** Whether a document may load; a frame of no window's (a popup's) never may. */
+    const navigationAllowed = async (
+      session: CDPSession,
+      event: PausedRequest,
+      url: string,
+    ): Promise<boolean> => {
+      const owner = await frameOwner(session, event.frameId);
+      if (owner) {
+        return windowState(owner.window).allowNavigation(url, owner.isTopFrame, owner.frameUrl);
+      }
+      // A page we did not make: a popup that got past the page's window.open and link guard.
+      // Refused and closed; its address goes to the window that opened it.
+      const info = await targetInfoOf(session, event.frameId);
+      if (info?.type !== "page") return false;
+      const referrer =
+        Object.entries(event.request.headers).find(
+          ([key]) => key.toLowerCase() === "referer",
+        )?.[1] ?? "";
+      const opener =
+        windows.find((w) => pageSessions.get(w)?.targetId === info.openerId) ??
+        windows.find((w) => referrer && originOf(w.url()) === originOf(referrer)) ??
+        focused ??
+        windows.at(-1);
+      if (opener) windowState(opener).openRequested(url);
+      session.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      return false;
+    };
+
+    const onPaused = async (session: CDPSession, event: PausedRequest) => {
+      const { requestId, request } = event;
+      const url = request.url + (request.urlFragment ?? "");
+      try {
+        // The browser's own favicon requests are refused, as they are when routed: no handler
+        // is asked for what its page never asked for.
+        if (request.url.endsWith("/favicon.ico")) {
+          return await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        }
+        if (event.resourceType === "Document" && !(await navigationAllowed(session, event, url))) {
+          return await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        }
+        const parsed = new URL(url);
+        seenOrigins.add(parsed.origin);
+        const target = handlerFor(parsed);
+        if (!target) return await session.send("Fetch.continueRequest", { requestId });
+        await grant(parsed.origin);
+        // A served origin's request goes on to the relay's server, where the browser resolves it.
+        if (target.viaRelay) return await session.send("Fetch.continueRequest", { requestId });
+        const body = request.postDataEntries
+          ? Buffer.concat(
+              request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")),
+            )
+          : undefined;
+        const answered = await answerOf(
+          target.handler,
+          target.url,
+          request.method,
+          request.headers,
+          body && body.length > 0 ? new Uint8Array(body) : undefined,
+        );
+        if ("relay" in answered) {
+          return await session.send("Fetch.continueRequest", { requestId, url: answered.relay });
+        }
+        await session.send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: answered.status,
+          responseHeaders: answered.headers.map(([name, value]) => ({ name, value })),
+          body: answered.body.toString("base64"),
+        });
+      } catch (error) {
+        if (!closing) log.debug("request interception failed", {}, error);
+        // A request left unanswered would hang its page.
+        await session
+          .send("Fetch.failRequest", { requestId, errorReason: "Failed" })
+          .catch(() => {});
+      }
+    };
+
+    /** Guards the context's requests with a browser session; false when it cannot. */
+    const guardWithoutRouting = async (ctx: BrowserContext): Promise<boolean> => {
+      const browser = ctx.browser();
+      if (!browser) return false;
+      const session = await browser.newBrowserCDPSession();
+      session.on("Fetch.requestPaused", (event) => void onPaused(session, event as PausedRequest));
+      await session.send("Fetch.enable", { patterns: patterns() });
+      guard = session;
+      routed = false;
+      return true;
+    };
+
+    /** Routes every request through the driver from now on (a request filter needs them all). */
+    const routeEverything = async (ctx: BrowserContext) => {
+      const session = guard;
+      guard = null;
+      routed = true;
+      await ctx.route("**/*", onRoute);
+      await session?.send("Fetch.disable").catch(() => {});
+      await session?.detach().catch(() => {});
     };
 
     // A persist: partition that lives in the default partition's browser keeps its storage here.
@@ -508,14 +790,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // own would only be a stray one.
       const offDisplay = headless || (name !== "" && first?.show === false);
       const size = { width: first?.width ?? 1280, height: first?.height ?? 800 };
+      // The default partition's origins are served over the network, so the browser caches them.
+      servedHosts = new Set(name === "" ? servable() : []);
+      const served = await relay.hostRules([...servedHosts]);
       const context = await chromium.launchPersistentContext(userDataDir, {
         executablePath: browserPath(),
         headless: offDisplay,
         chromiumSandbox: modes.chromiumSandbox,
         ...(options.appSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
         args: offDisplay
-          ? [...browserArgs, ...relay.browserArgs]
-          : [...browserArgs, ...relay.browserArgs, ...appWindowArgs(size)],
+          ? [...browserArgs, ...relay.browserArgs, ...served]
+          : [...browserArgs, ...relay.browserArgs, ...served, ...appWindowArgs(size)],
         viewport: offDisplay ? { width: 1280, height: 800 } : null,
         colorScheme: options.dark ? "dark" : "light",
         // Each window decides on its downloads; a window without a folder refuses them.
@@ -530,7 +815,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const shared = name !== "" && first === undefined;
       const context = shared ? await shareDefaultBrowser() : await ownBrowser(first);
       current = context;
-      await context.route("**/*", onRoute);
+      routed = true;
+      // The default partition's own browser keeps its cache unless a filter needs every request.
+      const guarded = name === "" && !shared && !filter && (await guardWithoutRouting(context));
+      if (!guarded) await context.route("**/*", onRoute);
       // The blank page a persistent context opens with becomes the first window's page.
       spare = context.pages()[0] ?? null;
       context.on("page", (page) => {
@@ -549,6 +837,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (current === context) {
           current = null;
           launching = null;
+          guard = null;
           // The next browser of this partition starts with nothing granted and no spare page.
           granted.clear();
           spare = null;
@@ -693,21 +982,35 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           return openPage(await context(windowOptions), windowOptions);
         }
       },
+      servedHandler(host) {
+        return servedHosts.has(host) ? (origins.get(`https://${host}`) ?? null) : null;
+      },
       handleOrigin(origin, handler) {
         const key = originOf(origin);
         origins.set(key, handler);
+        repattern();
         return () => {
-          if (origins.get(key) === handler) origins.delete(key);
+          if (origins.get(key) !== handler) return;
+          origins.delete(key);
+          repattern();
         };
       },
       handleScheme(scheme, handler) {
         schemes.set(scheme, handler);
+        repattern();
         return () => {
-          if (schemes.get(scheme) === handler) schemes.delete(scheme);
+          if (schemes.get(scheme) !== handler) return;
+          schemes.delete(scheme);
+          repattern();
         };
       },
       setRequestFilter(next) {
         filter = next;
+        if (next && guard && current) {
+          void routeEverything(current).catch((error) => {
+            if (!closing) log.warn("requests not routed", {}, error);
+          });
+        }
       },
       setPermissionHandlers() {
         // Playwright grants nothing unless asked, so every permission request is refused here;
@@ -1067,6 +1370,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     windowOfPage.set(page, window);
     windows.push(window);
     const pageSession = await pageSessionOpened;
+    pageSessions.set(window, pageSession);
     if (windowOptions.contentProtection) {
       unavailable("content-protection", "windows cannot be kept out of captures in this shell");
     }

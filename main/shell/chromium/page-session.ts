@@ -13,6 +13,13 @@ export interface BindingCaller {
 }
 
 export interface PageSession {
+  /** The page's target, whose id is also its top frame's. */
+  readonly targetId: string;
+  /**
+   * A frame of the page's own process by its id (one attached but not yet navigated has the
+   * address ""); none for a frame of another site's process.
+   */
+  frame(frameId: string): { url: string; parentId: string | undefined } | undefined;
   /**
    * Adds `globalThis[name](text)` to the page world of every frame of the page. Calls from a
    * context that is not a frame's page world, or from a frame not known, are dropped.
@@ -33,12 +40,20 @@ export async function openPageSession(page: Page): Promise<PageSession> {
   session.on("Page.frameNavigated", ({ frame }) => {
     frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), parentId: frame.parentId });
   });
+  // Frames attached but not yet navigated, for the guard of their first navigation.
+  const attached = new Map<string, string>();
+  session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+    attached.set(frameId, parentFrameId);
+  });
   session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
     const frame = frames.get(frameId);
     if (frame) frame.url = url;
   });
   // A frame swapped to a process of its own is no longer this target's.
-  session.on("Page.frameDetached", ({ frameId }) => frames.delete(frameId));
+  session.on("Page.frameDetached", ({ frameId }) => {
+    frames.delete(frameId);
+    attached.delete(frameId);
+  });
   session.on("Runtime.executionContextCreated", ({ context }) => {
     const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
     if (aux?.isDefault !== true || typeof aux.frameId !== "string") return;
@@ -70,8 +85,16 @@ export async function openPageSession(page: Page): Promise<PageSession> {
     for (const child of tree.childFrames ?? []) seed(child);
   };
   seed(frameTree);
+  const { targetInfo } = await session.send("Target.getTargetInfo");
 
   return {
+    targetId: targetInfo.targetId,
+    frame(frameId) {
+      const known = frames.get(frameId);
+      if (known) return { ...known };
+      const parentId = attached.get(frameId);
+      return parentId === undefined ? undefined : { url: "", parentId };
+    },
     async bind(name, handler) {
       handlers.set(name, handler);
       await session.send("Runtime.addBinding", { name });

@@ -6,11 +6,18 @@
 // (the browser is started with that key's hash), and every path is a ticket the adapter issued
 // for that one request: a random token good for one answer, naming one scheme address, so nothing
 // else on this computer can ask it for anything and no ticket opens another's file.
+//
+// The same server also answers the origins the browser is told to resolve to it (the client
+// origin): their pages then come over the network like any site's, so the browser's cache keeps
+// their hashed assets, which it would not for answers given by interception. Only the hosts the
+// adapter names are answered; any other gets its connection closed.
 import { createHash, generateKeyPairSync, randomBytes, sign, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+import type { TLSSocket } from "node:tls";
 
 export type StreamHandler = (request: Request) => Promise<Response>;
 
@@ -98,6 +105,23 @@ export function selfSignedCertificate(now = new Date()): RelayCertificate {
 
 // ---- The relay ---------------------------------------------------------------------------------
 
+/** A request of a served origin as the browser sent it, body and all. */
+function incoming(req: IncomingMessage, url: string): Request {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (name.startsWith(":") || value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
+  }
+  const bodied = req.method !== "GET" && req.method !== "HEAD";
+  return new Request(url, {
+    method: req.method ?? "GET",
+    headers,
+    ...(bodied
+      ? { body: Readable.toWeb(req) as unknown as ReadableStream<Uint8Array>, duplex: "half" }
+      : {}),
+  } as RequestInit);
+}
+
 interface Ticket {
   handler: StreamHandler;
   url: string;
@@ -113,6 +137,11 @@ const ticketMs = 30_000;
 export interface StreamRelay {
   /** The browser switch that trusts the relay's certificate, and nothing else. */
   readonly browserArgs: string[];
+  /**
+   * The browser switch that sends the https origins of `hosts` (port 443) to this server, once
+   * it listens; none for no hosts.
+   */
+  hostRules(hosts: readonly string[]): Promise<string[]>;
   /** The relay address that answers this one request from `handler` as a stream. */
   ticket(
     handler: StreamHandler,
@@ -122,13 +151,18 @@ export interface StreamRelay {
 }
 
 export function createStreamRelay(
-  options: { onError?: (error: unknown) => void } = {},
+  options: {
+    onError?: (error: unknown) => void;
+    /** The handler of a served host (as the request's Host names it), or null. */
+    origin?: (host: string) => StreamHandler | null;
+  } = {},
 ): StreamRelay {
   const certificate = selfSignedCertificate();
   // Keyed by the token's SHA-256, so looking one up compares no secret byte by byte.
   const tickets = new Map<string, Ticket>();
   let listening: Promise<number> | null = null;
   let server: Server | null = null;
+  let port = 0;
 
   const digest = (token: Buffer) => createHash("sha256").update(token).digest("hex");
 
@@ -147,17 +181,33 @@ export function createStreamRelay(
 
   const start = () => {
     const made = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
-      const ticket = take(req.url ?? "");
-      if (!ticket || req.method !== ticket.method) {
-        res.writeHead(404).end();
-        return;
+      const host = req.headers.host ?? "";
+      let handler: StreamHandler;
+      let request: Request;
+      if (host === `127.0.0.1:${port}`) {
+        const ticket = take(req.url ?? "");
+        if (!ticket || req.method !== ticket.method) {
+          res.writeHead(404).end();
+          return;
+        }
+        handler = ticket.handler;
+        request = new Request(ticket.url, { method: ticket.method, headers: ticket.headers });
+      } else {
+        // The name the connection was opened for must be the one asked of it.
+        const servername = (req.socket as TLSSocket).servername;
+        const served = servername === host ? options.origin?.(host) : null;
+        const path = req.url ?? "";
+        if (!served || !path.startsWith("/") || path.startsWith("//")) {
+          req.socket.destroy();
+          return;
+        }
+        handler = served;
+        request = incoming(req, `https://${host}${path}`);
       }
       void (async () => {
         let response: Response;
         try {
-          response = await ticket.handler(
-            new Request(ticket.url, { method: ticket.method, headers: ticket.headers }),
-          );
+          response = await handler(request);
         } catch (error) {
           options.onError?.(error);
           response = new Response(null, { status: 500 });
@@ -186,12 +236,22 @@ export function createStreamRelay(
     server = made;
     return new Promise<number>((resolve, reject) => {
       made.once("error", reject);
-      made.listen(0, "127.0.0.1", () => resolve((made.address() as AddressInfo).port));
+      made.listen(0, "127.0.0.1", () => {
+        port = (made.address() as AddressInfo).port;
+        resolve(port);
+      });
     });
   };
 
   return {
     browserArgs: [`--ignore-certificate-errors-spki-list=${certificate.spki}`],
+    async hostRules(hosts) {
+      if (hosts.length === 0) return [];
+      listening ??= start();
+      const at = await listening;
+      const rules = hosts.map((host) => `MAP ${host}:443 127.0.0.1:${at}`);
+      return [`--host-resolver-rules=${rules.join(",")}`];
+    },
     async ticket(handler, request) {
       listening ??= start();
       const port = await listening;

@@ -129,6 +129,73 @@ describe("streamed scheme answers", { timeout: 60_000 }, () => {
     }
   });
 
+  it("answers a served origin only for the name the connection was opened for, and no ticket by it", async () => {
+    const relay = createStreamRelay({
+      origin: (host) =>
+        host === "served.localhost"
+          ? async (request) => new Response(`served ${new URL(request.url).pathname}`)
+          : null,
+    });
+    const [rule] = await relay.hostRules(["served.localhost"]);
+    const port = Number(/127\.0\.0\.1:(\d+)$/.exec(rule ?? "")?.[1]);
+    expect(rule).toBe(`--host-resolver-rules=MAP served.localhost:443 127.0.0.1:${port}`);
+    // What another program on this computer could send: names, addresses and paths.
+    // An empty name sends none.
+    const get = (servername: string | undefined, host: string, path: string) =>
+      new Promise<string>((resolve) => {
+        const call = httpsRequest(
+          {
+            host: "127.0.0.1",
+            port,
+            path,
+            headers: { host },
+            ...(servername !== undefined ? { servername } : {}),
+            rejectUnauthorized: false,
+          },
+          (answer) => {
+            let body = "";
+            answer.setEncoding("utf8");
+            answer.on("data", (chunk: string) => {
+              body += chunk;
+            });
+            answer.on("end", () => resolve(`${answer.statusCode} ${body}`));
+          },
+        );
+        call.on("error", () => resolve("closed"));
+        call.end();
+      });
+    try {
+      const ticket = new URL(
+        await relay.ticket(async () => new Response("ticket"), {
+          url: "vw-x://media/a",
+          method: "GET",
+          headers: {},
+        }),
+      );
+      expect(
+        await Promise.all([
+          get("served.localhost", "served.localhost", "/app.js"),
+          get("other.localhost", "served.localhost", "/app.js"),
+          get("served.localhost", "other.localhost", "/app.js"),
+          get("", "served.localhost", "/app.js"),
+          get("served.localhost", "served.localhost", "//elsewhere/app.js"),
+          get("served.localhost", "served.localhost", ticket.pathname),
+        ]),
+      ).toEqual([
+        "200 served /app.js",
+        "closed",
+        "closed",
+        "closed",
+        "closed",
+        `200 served ${ticket.pathname}`,
+      ]);
+      // The ticket was not spent by being named to the served origin.
+      expect(await get(undefined, ticket.host, ticket.pathname)).toBe("200 ticket");
+    } finally {
+      await relay.close();
+    }
+  });
+
   it("makes a certificate whose key hash is what the browser is told to trust", () => {
     const made = selfSignedCertificate();
     const parsed = new X509Certificate(made.cert);
