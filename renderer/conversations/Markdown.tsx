@@ -35,6 +35,15 @@ export const defaultComponents: Components = { a: ArtifactLink };
 const keptTexts = 2000;
 const parsed = new WeakMap<Components, Map<string, ReactElement>>();
 
+// One line that starts with a letter and holds only letters, digits, spaces and punctuation
+// that no markdown or autolink construct starts with is one paragraph of itself.
+const plainLine = /^\p{L}[\p{L}\p{N} .,;:!?'"()-]*$/u;
+
+/** Whether `text` is drawn as a paragraph of its own text, which needs no parse. */
+export function isPlainText(text: string): boolean {
+  return plainLine.test(text) && !/www\./i.test(text) && !/\s$/.test(text);
+}
+
 /** The elements of `text`, parsed once while it stays among the texts drawn lately. */
 export function markdownElements(text: string, components: Components): ReactElement {
   let kept = parsed.get(components);
@@ -49,7 +58,12 @@ export function markdownElements(text: string, components: Components): ReactEle
     return known;
   }
   // A pure function of its options: called here, its tree is kept instead of remade per mount.
-  const made = ReactMarkdown({ children: text, remarkPlugins: plugins, urlTransform, components });
+  const made =
+    isPlainText(text) && !components.p ? (
+      <p>{text}</p>
+    ) : (
+      ReactMarkdown({ children: text, remarkPlugins: plugins, urlTransform, components })
+    );
   kept.set(text, made);
   if (kept.size > keptTexts) kept.delete(kept.keys().next().value as string);
   return made;

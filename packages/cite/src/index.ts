@@ -90,6 +90,9 @@ export function offerCitations(
 
   let selecting = false;
   let frame = 0;
+  // The selection is read again only once it has changed: a scroll moves the button alone.
+  let range: Range | null = null;
+  let changed = true;
   let release: Point | null = null;
   let offset: Point = { x: 0, y: 0 };
 
@@ -97,10 +100,10 @@ export function offerCitations(
     if (selecting) return null;
     const selection = document.getSelection();
     if (!selection || selection.rangeCount === 0 || selection.isCollapsed) return null;
-    const range = selection.getRangeAt(0);
-    if (!container.contains(range.commonAncestorContainer)) return null;
+    const at = selection.getRangeAt(0);
+    if (!container.contains(at.commonAncestorContainer)) return null;
     if (!selection.toString().trim()) return null;
-    return range;
+    return at;
   };
 
   const hide = () => {
@@ -109,10 +112,12 @@ export function offerCitations(
 
   const place = () => {
     frame = 0;
-    const range = selected();
+    if (changed) range = selected();
+    changed = false;
     const rects = range ? Array.from(range.getClientRects()) : [];
     const end = rects.at(-1);
     if (!end) {
+      range = null;
       hide();
       return;
     }
@@ -140,18 +145,26 @@ export function offerCitations(
     if (frame) return;
     frame = requestAnimationFrame(place);
   };
+  const reread = () => {
+    changed = true;
+    schedule();
+  };
+  const follow = () => {
+    if (range || changed) schedule();
+  };
 
   const onDown = (event: PointerEvent) => {
     if (event.target === button) return;
     selecting = true;
     offset = { x: 0, y: 0 };
+    range = null;
     hide();
   };
   const onUp = (event: PointerEvent) => {
     if (event.target === button) return;
     selecting = false;
     release = { x: event.clientX, y: event.clientY };
-    schedule();
+    reread();
   };
   const keepSelection = (event: PointerEvent) => event.preventDefault();
   const onClick = () => {
@@ -165,9 +178,9 @@ export function offerCitations(
 
   document.addEventListener("pointerdown", onDown, true);
   document.addEventListener("pointerup", onUp, true);
-  document.addEventListener("selectionchange", schedule);
-  document.addEventListener("scroll", schedule, { capture: true, passive: true });
-  window.addEventListener("resize", schedule);
+  document.addEventListener("selectionchange", reread);
+  document.addEventListener("scroll", follow, { capture: true, passive: true });
+  window.addEventListener("resize", follow);
   button.addEventListener("pointerdown", keepSelection);
   button.addEventListener("click", onClick);
 
@@ -175,9 +188,9 @@ export function offerCitations(
     if (frame) cancelAnimationFrame(frame);
     document.removeEventListener("pointerdown", onDown, true);
     document.removeEventListener("pointerup", onUp, true);
-    document.removeEventListener("selectionchange", schedule);
-    document.removeEventListener("scroll", schedule, { capture: true });
-    window.removeEventListener("resize", schedule);
+    document.removeEventListener("selectionchange", reread);
+    document.removeEventListener("scroll", follow, { capture: true });
+    window.removeEventListener("resize", follow);
     button.removeEventListener("pointerdown", keepSelection);
     button.removeEventListener("click", onClick);
     button.remove();

@@ -291,6 +291,7 @@ export function MessageActions(props: MessageActionsProps) {
     <div
       ref={trigger}
       data-message-id={message.id}
+      data-awake={awake ? "" : undefined}
       data-popup-open={contextOpen ? "" : undefined}
       className={cn("message-acted select-text", menuOpen && "is-menu-open", props.className)}
       onPointerEnter={() => wake()}
