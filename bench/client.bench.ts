@@ -1,8 +1,8 @@
 // The main window's client in headless Chromium: time from the page's navigation start to the
-// first harness snapshot and to the first `agents.list` result on screen, against a bare
-// WebSocket connect from the same page on this machine, as ratios; and the client bundle's size.
-// Loads and connects alternate within each round and the medians are taken, so that whatever
-// else runs on the machine weighs on both. VW_BENCH_PROFILE=<file> writes a Chromium trace of
+// first harness snapshot and to the first `agents.list` result on screen, against the floor of
+// a bare page of the client origin through the same shell that opens one socket, as ratios
+// (goals: 1.5x and 2x); and the client bundle's size. Loads of both alternate within each round
+// and the medians are taken, so that whatever else runs on the machine weighs on both. VW_BENCH_PROFILE=<file> writes a Chromium trace of
 // one more load (and keeps the build for its source maps); VW_BENCH_TRACE prints where a load spends
 // its time.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -157,10 +157,9 @@ function connectTime(page: Page, url: string): Promise<number> {
 }
 
 /**
- * A navigation of the same window to a page of the client origin that holds nothing but an
- * inline script opening a socket: what any page served this way pays before its first socket
- * is open (the request through the shell's handler, the commit, the parse). Printed as a
- * reference for the floor under the window's own start, not as the rows' baseline.
+ * The floor: a navigation of the same window to a page of the client origin that holds nothing
+ * but an inline script opening a socket, which is what any page served this way pays before its
+ * first socket is open (the request through the shell, the commit, the parse).
  */
 function bareLoad(page: Page): Promise<number> {
   return marks(page, () => page.goto(`${clientOrigin}/bench-bare.html`)).then((m) => {
@@ -229,7 +228,7 @@ socket.onopen = () => {
 
   // The first load signs the window in and fills the agent cache; the timed loads follow.
   await marks(page, () => page.goto(`${clientOrigin}/`));
-  // The baseline is measured in the same rounds as the loads, interleaved, so that load from
+  // The floor is measured in the same rounds as the loads, interleaved, so that load from
   // whatever else runs on the machine weighs on both alike.
   const snapshots: number[] = [];
   const agents: number[] = [];
@@ -288,22 +287,22 @@ socket.onopen = () => {
       console.log(`  ${at.toFixed(1).padStart(6)}  ${name}`);
     }
   }
-  const base = median(connects);
+  const connect = median(connects);
   const bare = median(bares);
   const snapshot = median(snapshots);
   const listed = median(agents);
   const size = bundleSize();
   const ms = (value: number) => `${value.toFixed(2)} ms`;
-  console.log(`bare WebSocket connect from the page (baseline): ${ms(base)}`);
   console.log(
-    `load to first snapshot:     ${ms(snapshot)}  (${(snapshot / base).toFixed(1)}x baseline)`,
+    `floor, navigation to a bare page of the client origin to its socket open: ${ms(bare)}`,
   );
   console.log(
-    `load to first agents.list:  ${ms(listed)}  (${(listed / base).toFixed(1)}x baseline)`,
+    `load to first snapshot:     ${ms(snapshot)}  (${(snapshot / bare).toFixed(2)}x floor, goal 1.5x)`,
   );
   console.log(
-    `reference, navigation to a bare page of the client origin to its socket open: ${ms(bare)}  (${(bare / base).toFixed(1)}x baseline)`,
+    `load to first agents.list:  ${ms(listed)}  (${(listed / bare).toFixed(2)}x floor, goal 2x)`,
   );
+  console.log(`reference, a bare WebSocket connect from the idle page: ${ms(connect)}`);
   console.log(
     `client bundle: ${(size.raw / 1024).toFixed(1)} KiB (${(size.gzip / 1024).toFixed(1)} KiB gzip), scripts and styles`,
   );
