@@ -47,6 +47,8 @@ export interface BrowserBridge {
   readonly token: string;
   readonly endpoint: string;
   connected(): boolean;
+  /** Changes whenever another extension connection takes over; 0 while none is connected. */
+  connection(): number;
   send(command: BrowserCommand, waitMs?: number): Promise<unknown>;
   close(): Promise<void>;
 }
@@ -104,6 +106,7 @@ export async function startBrowserBridge(
   let lastId = 0;
   const waiting = new Map<number, Waiting>();
   let current: Socket | null = null;
+  let connections = 0;
   const sockets = new Set<Socket>();
   let closing: Promise<void> | null = null;
 
@@ -162,6 +165,7 @@ export async function startBrowserBridge(
           return;
         }
         current = socket;
+        connections++;
         socket.setTimeout(0);
         socket.write(`${JSON.stringify({ ready: true })}\n`);
         return;
@@ -206,6 +210,7 @@ export async function startBrowserBridge(
     token,
     endpoint,
     connected: () => current !== null,
+    connection: () => (current ? connections : 0),
     send(command, wait = waitMs) {
       const socket = current;
       if (!socket || closing) return Promise.reject(disconnected());

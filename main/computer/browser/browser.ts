@@ -89,6 +89,8 @@ function abortReason(signal: AbortSignal): Error {
 export class ComputerBrowser {
   readonly #privacy: PrivateFields;
   readonly #remember: ((fields: readonly PrivateField[]) => void) | undefined;
+  /** Session → the private-field list Chrome last answered for it, and over which connection. */
+  readonly #lists = new Map<string, { connection: number; fields: PrivateField[] }>();
   readonly #bridge: Promise<BrowserBridge>;
   #ready: BrowserBridge | null = null;
   #kept: Set<string> | null = null;
@@ -129,40 +131,81 @@ export class ComputerBrowser {
 
   /** Adds fields to the session's list in Chrome; the whole list reaches the sealed store. */
   async protect(sessionId: string, fields?: PrivateField[]): Promise<void> {
-    const answer = await this.#send(
+    // The list changes in Chrome: no run takes the one held here until the answer is stored.
+    this.#lists.delete(sessionId);
+    await this.#list(
+      sessionId,
       fields
         ? { action: "privateFields", sessionId, fields }
         : { action: "privateFields", sessionId },
     );
-    this.#store(answer);
   }
 
-  #store(answer: unknown): void {
-    const list = (Array.isArray(answer) ? answer : []).filter(
+  /**
+   * Sends a command that Chrome answers with the session's whole private-field list, and stores
+   * that list; answers false when an older extension answered no list.
+   */
+  async #list(
+    sessionId: string,
+    command: BrowserCommand,
+    stored: readonly PrivateField[] = [],
+  ): Promise<boolean> {
+    const bridge = await this.#bridge;
+    const connection = bridge.connection();
+    const answer = await bridge.send(command);
+    if (command.action === "open" && !Array.isArray(answer)) return false;
+    const fields = (Array.isArray(answer) ? answer : []).filter(
       (field): field is PrivateField =>
         typeof field === "object" && field !== null && typeof field.value === "string",
     );
-    if (this.#remember) this.#remember(list);
-    else this.#privacy.add(list);
+    // A list this run already stored is not sealed a second time.
+    const known = (field: PrivateField) =>
+      stored.some((held) => held.value === field.value && held.selector === field.selector);
+    if (fields.length === 0 || !fields.every(known)) this.#store(fields);
+    // Chrome's list changes only through this connection's commands, whose answers land here.
+    this.#lists.set(sessionId, { connection, fields });
+    return true;
+  }
+
+  #store(fields: PrivateField[]): void {
+    if (this.#remember) this.#remember(fields);
+    else this.#privacy.add(fields);
   }
 
   /** Opens the session's tab and reloads its private fields, in one command where Chrome can. */
-  async #open(sessionId: string): Promise<void> {
-    const answer = await this.#send({ action: "open", sessionId, privateFields: true });
+  async #open(sessionId: string, stored?: readonly PrivateField[]): Promise<void> {
+    const command: BrowserCommand = { action: "open", sessionId, privateFields: true };
     // An extension of before the combined command answers null and is asked separately.
-    if (Array.isArray(answer)) this.#store(answer);
-    else await this.protect(sessionId);
+    if (!(await this.#list(sessionId, command, stored))) {
+      await this.protect(sessionId);
+    }
+  }
+
+  /**
+   * Keeps the live sessions and opens the session's tab. Answers when steps may reach the page
+   * (`steps`) and when Chrome has answered both (`opened`). Steps wait for the private fields:
+   * when this connection already answered the session's list, that list is loaded and checked
+   * here at once and the first step is sent behind the open, which Chrome runs first; else they
+   * wait for the open's own answer.
+   */
+  async #prepare(sessionId: string): Promise<{ steps: Promise<void>; opened: Promise<void> }> {
+    const bridge = await this.#bridge;
+    const held = this.#lists.get(sessionId);
+    const current = held !== undefined && held.connection === bridge.connection();
+    if (current) this.#store(held.fields);
+    const kept = this.#kept;
+    const opened = Promise.all([
+      kept ? this.#send({ action: "keep", sessionIds: [...new Set([...kept, sessionId])] }) : null,
+      this.#open(sessionId, current ? held.fields : undefined),
+    ]).then(() => {});
+    opened.catch(() => {});
+    return { steps: current ? Promise.resolve() : opened, opened };
   }
 
   async run(sessionId: string, code: string, timeoutMs: number): Promise<BrowserRun> {
-    const kept = this.#kept;
     // The tab and its private fields are readied while the interpreter starts; no step of the
-    // script reaches the page before they are, and a failure fails the run.
-    const ready = (async () => {
-      if (kept)
-        await this.#send({ action: "keep", sessionIds: [...new Set([...kept, sessionId])] });
-      await this.#open(sessionId);
-    })();
+    // script reaches the page before the fields are loaded, and a failure fails the run.
+    const ready = this.#prepare(sessionId);
     ready.catch(() => {});
     const { images, result } = await this.#script(sessionId, code, timeoutMs, ready);
     return {
@@ -183,12 +226,17 @@ export class ComputerBrowser {
     sessionId: string,
     code: string,
     timeoutMs: number,
-    ready: Promise<void>,
+    ready: Promise<{ steps: Promise<void>; opened: Promise<void> }>,
   ): Promise<{ images: BrowserImage[]; result: BrowserResult }> {
     let running = 0;
     let shown: PageState | null = null;
-    const send = (params: Record<string, unknown>) =>
-      this.#send({ action: "command", sessionId, method: "Runtime.evaluate", params });
+    // A step sent behind an open that failed fails with it; the open's failure is the one told.
+    const command = (method: string, params: Record<string, unknown>) =>
+      this.#send({ action: "command", sessionId, method, params }).catch(async (error) => {
+        await (await ready).opened;
+        throw error;
+      });
+    const send = (params: Record<string, unknown>) => command("Runtime.evaluate", params);
     const page: PageCall = async (method, params = {}) => {
       shown = null;
       const plain =
@@ -197,7 +245,7 @@ export class ComputerBrowser {
         params.awaitPromise !== true ||
         params.returnByValue !== true ||
         typeof params.expression !== "string";
-      if (plain) return this.#send({ action: "command", sessionId, method, params });
+      if (plain) return command(method, params);
       const answer = (await send({
         ...params,
         expression: withPageState(params.expression as string),
@@ -233,14 +281,14 @@ export class ComputerBrowser {
           running++;
           shown = null;
           try {
-            await ready;
+            await (await ready).steps;
             return await step(args, signal);
           } finally {
             running--;
           }
         },
         state: async () => {
-          await ready;
+          await (await ready).opened;
           if (running === 0 && shown) return shown;
           try {
             const answer = (await this.#send({
@@ -300,12 +348,16 @@ export class ComputerBrowser {
 
   async close(sessionId: string): Promise<void> {
     this.#kept?.delete(sessionId);
+    this.#lists.delete(sessionId);
     if (!this.connected()) return;
     await this.#send({ action: "close", sessionId });
   }
 
   async keep(sessionIds: Iterable<string>): Promise<void> {
     this.#kept = new Set(sessionIds);
+    for (const sessionId of this.#lists.keys()) {
+      if (!this.#kept.has(sessionId)) this.#lists.delete(sessionId);
+    }
     if (!this.connected()) return;
     await this.#send({ action: "keep", sessionIds: [...this.#kept] });
   }
