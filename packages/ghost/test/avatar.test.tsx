@@ -8,6 +8,7 @@ import {
   createGhostController,
   createMotionFrame,
   type GhostController,
+  type MotionFrame,
   sampleMotion,
 } from "../src/index";
 
@@ -98,5 +99,32 @@ describe("paint", () => {
     expect(() => paint(svg, frame, true)).toThrow(
       new Error('GhostAvatar: SVG part "clip" is missing from the renderer.'),
     );
+  });
+});
+
+describe("partAttributes after a sample drawn before", () => {
+  const ghost = createGhostController({ talking: true });
+  const state = ghost.getState();
+  const at = (time: number, patch: Partial<MotionFrame> = {}) =>
+    sampleMotion({ ...createMotionFrame(state), time, nextBlink: 100, ...patch }, false);
+  const first = at(1);
+  const drawn = partAttributes(first);
+
+  // Every part must come out as a fresh drawing would have it, and those the change leaves be
+  // the very objects drawn before.
+  it.each([
+    ["the same sample", first, partNames],
+    ["a later moment", at(1.4), ["face", "shade", "left-eye", "right-eye", "sparkles"]],
+    [
+      "a blink",
+      at(1, { blinkStart: 0.95 }),
+      ["body", "clip", "body-group", "face", "shade", "shadow", "mouth", "o-mouth", "sparkles"],
+    ],
+    ["a celebrate", at(1, { reaction: { name: "celebrate", start: 0.5 } }), ["face", "mouth"]],
+    ["another colour", { ...first, color: "rgb(1, 2, 3)" }, ["body-group", "face", "left-eye"]],
+  ] as const)("for %s keeps the parts that did not move", (_, sample, kept) => {
+    const next = partAttributes(sample, { sample: first, attributes: drawn });
+    expect(next).toEqual(partAttributes(sample));
+    for (const name of kept) expect(next[name], name).toBe(drawn[name]);
   });
 });

@@ -79,44 +79,40 @@ function mouthPath(smile: number): string {
   return `M144 138C148 ${down} 156 ${down} 160 138`;
 }
 
+type Alike = (a: MotionSample, b: MotionSample) => boolean;
+
+const bodyAlike: Alike = (a, b) =>
+  a.waveA === b.waveA && a.waveB === b.waveB && a.color === b.color;
+const lidsAlike: Alike = (a, b) =>
+  a.lidRaise === b.lidRaise && a.eyeHappiness === b.eyeHappiness && a.closed === b.closed;
+
 /** Whether two samples give a part the same attributes: the fields that part is drawn from. */
-function drawnAlike(part: PartName, a: MotionSample, b: MotionSample): boolean {
-  switch (part) {
-    case "body":
-    case "clip":
-      return a.waveA === b.waveA && a.waveB === b.waveB && a.color === b.color;
-    case "body-group":
-      return (
-        a.offsetX === b.offsetX &&
-        a.offsetY === b.offsetY &&
-        a.tilt === b.tilt &&
-        a.scaleX === b.scaleX &&
-        a.scaleY === b.scaleY
-      );
-    case "face":
-      return a.faceX === b.faceX && a.faceY === b.faceY;
-    case "shade":
-      return a.shadeX === b.shadeX;
-    case "shadow":
-      return a.shadowRadius === b.shadowRadius;
-    case "left-eye":
-    case "right-eye": {
-      const [eyeA, eyeB] = part === "left-eye" ? [a.leftEye, b.leftEye] : [a.rightEye, b.rightEye];
-      return eyeA.rx === eyeB.rx && eyeA.ry === eyeB.ry && a.eyeHappiness === b.eyeHappiness;
-    }
-    case "left-lid":
-    case "right-lid":
-      return (
-        a.lidRaise === b.lidRaise && a.eyeHappiness === b.eyeHappiness && a.closed === b.closed
-      );
-    case "mouth":
-      return a.smile === b.smile && a.mouthOpenness === b.mouthOpenness;
-    case "o-mouth":
-      return a.mouthHeight === b.mouthHeight && a.mouthOpenness === b.mouthOpenness;
-    case "sparkles":
-      return a.sparkle === b.sparkle;
-  }
-}
+const drawnAlike: Readonly<Record<PartName, Alike>> = {
+  body: bodyAlike,
+  clip: bodyAlike,
+  "body-group": (a, b) =>
+    a.offsetX === b.offsetX &&
+    a.offsetY === b.offsetY &&
+    a.tilt === b.tilt &&
+    a.scaleX === b.scaleX &&
+    a.scaleY === b.scaleY,
+  face: (a, b) => a.faceX === b.faceX && a.faceY === b.faceY,
+  shade: (a, b) => a.shadeX === b.shadeX,
+  shadow: (a, b) => a.shadowRadius === b.shadowRadius,
+  "left-eye": (a, b) =>
+    a.leftEye.rx === b.leftEye.rx &&
+    a.leftEye.ry === b.leftEye.ry &&
+    a.eyeHappiness === b.eyeHappiness,
+  "right-eye": (a, b) =>
+    a.rightEye.rx === b.rightEye.rx &&
+    a.rightEye.ry === b.rightEye.ry &&
+    a.eyeHappiness === b.eyeHappiness,
+  "left-lid": lidsAlike,
+  "right-lid": lidsAlike,
+  mouth: (a, b) => a.smile === b.smile && a.mouthOpenness === b.mouthOpenness,
+  "o-mouth": (a, b) => a.mouthHeight === b.mouthHeight && a.mouthOpenness === b.mouthOpenness,
+  sparkles: (a, b) => a.sparkle === b.sparkle,
+};
 
 type Drawn = Record<string, string>;
 
@@ -166,7 +162,7 @@ export function partAttributes(
   const attributes = {} as Record<PartName, Drawn>;
   for (const name of partNames) {
     attributes[name] =
-      before && drawnAlike(name, sample, before.sample)
+      before && drawnAlike[name](sample, before.sample)
         ? before.attributes[name]
         : name === "clip" && attributes.body
           ? { d: attributes.body.d as string }
