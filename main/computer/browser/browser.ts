@@ -121,8 +121,15 @@ export class ComputerBrowser {
     return this.#ready?.connected() ?? false;
   }
 
-  async #send(command: BrowserCommand): Promise<unknown> {
-    return (await this.#bridge).send(command);
+  /** Once the bridge listens the command goes out at once, not a turn of the event loop later. */
+  #send(command: BrowserCommand): Promise<unknown> {
+    const ready = this.#ready;
+    if (!ready) return this.#bridge.then((bridge) => bridge.send(command));
+    try {
+      return ready.send(command);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   page(sessionId: string): PageCall {
@@ -150,7 +157,7 @@ export class ComputerBrowser {
     command: BrowserCommand,
     stored: readonly PrivateField[] = [],
   ): Promise<boolean> {
-    const bridge = await this.#bridge;
+    const bridge = this.#ready ?? (await this.#bridge);
     const connection = bridge.connection();
     const answer = await bridge.send(command);
     if (command.action === "open" && !Array.isArray(answer)) return false;
@@ -189,7 +196,7 @@ export class ComputerBrowser {
    * wait for the open's own answer.
    */
   async #prepare(sessionId: string): Promise<{ steps: Promise<void>; opened: Promise<void> }> {
-    const bridge = await this.#bridge;
+    const bridge = this.#ready ?? (await this.#bridge);
     const held = this.#lists.get(sessionId);
     const current = held !== undefined && held.connection === bridge.connection();
     if (current) this.#store(held.fields);
