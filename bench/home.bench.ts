@@ -1,17 +1,21 @@
-// Home with 24 widgets in Chromium against the local cloud in its own process: the time from
-// opening the page until every widget has posted "rendered", against the time until 24 empty
-// frames of the same page origin have loaded. The sides alternate; the goal is a ratio of the
-// medians of at most 2.
-import { join } from "node:path";
-import tailwindcss from "@tailwindcss/vite";
-import react from "@vitejs/plugin-react";
-import { chromium } from "playwright-core";
-import { createServer } from "vite";
+// Home with 24 widgets in the window as the user runs it: the client built for production, served
+// from its own origin with the content policy that names the local cloud's artifact origin, and
+// the cloud in its own process. In the client opened afresh on another view, the time from the
+// click on Home until every widget has posted "rendered", against the time from putting 24 empty
+// frames of the same artifact origin into the same page until they have loaded. The sides
+// alternate; the goal is a ratio of the medians of at most 2.
 import { runtimeFolder } from "../cloud/server/artifacts";
+import { clientOrigin } from "../main/window";
 import { buildWidgetRuntime } from "../packages/widget-runtime/build.mjs";
-import { benchCloud, benchEmail, median, runBench } from "./support/window";
+import {
+  benchCloud,
+  benchEmail,
+  benchHarness,
+  benchWindow,
+  median,
+  runBench,
+} from "./support/window";
 
-const repo = join(import.meta.dirname, "..");
 const widgets = 24;
 const rounds = 5;
 
@@ -24,82 +28,108 @@ export default function Tile(props) {
 
 runBench("home", async (run) => {
   await buildWidgetRuntime(runtimeFolder);
-  const server = await createServer({
-    root: join(repo, "renderer", "conversations", "widgets", "test", "pages"),
-    configFile: false,
-    plugins: [react(), tailwindcss()],
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    logLevel: "error",
-    optimizeDeps: { entries: ["frames.html"] },
-  });
-  await server.listen();
-  run.closing(() => server.close());
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("The page server has no port.");
-  const pageOrigin = `http://127.0.0.1:${address.port}`;
-
-  // The cloud in a process of its own, letting the page server's origin open the sync socket.
-  const cloud = await benchCloud(run, { client: false, allowOrigin: pageOrigin });
-  const { admin } = cloud;
+  const cloud = await benchCloud(run);
   for (let n = 0; n < widgets; n++) {
-    await admin("widgets", {
+    await cloud.admin("widgets", {
       email: benchEmail,
       title: `Widget ${n}`,
       source: tile(n),
       desktop: { x: (n % 3) * 4, y: Math.floor(n / 3) * 2, w: 4, h: 2 },
     });
   }
-  const token = await cloud.sign();
-
-  const browser = await chromium.launch({
-    executablePath: process.env.VARNOWICK_CHROMIUM ?? "/usr/bin/chromium",
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
+  const page = await benchWindow(run, cloud.built, await benchHarness(run, cloud), () => [
+    cloud.artifactOrigin,
+  ]);
+  // Wide enough for Home's three columns beside the sidebar and the side chat, tall enough for
+  // all its rows.
+  await page.setViewportSize({ width: 2200, height: 1800 });
+  // Each widget's first "rendered", in the page's time since it was opened.
+  await page.addInitScript(() => {
+    const rendered: number[] = [];
+    const from = new Set<unknown>();
+    (window as unknown as { __rendered: number[] }).__rendered = rendered;
+    window.addEventListener("message", (event) => {
+      const data = event.data as { type?: unknown; kind?: unknown } | null;
+      if (data?.type !== "varnowick:widget" || data.kind !== "rendered" || from.has(event.source))
+        return;
+      from.add(event.source);
+      rendered.push(performance.now());
+    });
   });
-  run.closing(() => browser.close());
-
-  /** Milliseconds from opening the page until `count` frames have said they are there. */
-  async function once(setup: object): Promise<number> {
-    // Tall enough that every widget is near the view.
-    const page = await browser.newPage({ viewport: { width: 1300, height: 1800 } });
-    await page.addInitScript(
-      (vw) => {
-        (window as unknown as { __vw: unknown }).__vw = vw;
-      },
-      { url: cloud.url, token, ...setup },
-    );
-    await page.goto(`${pageOrigin}/frames.html`);
+  const allRendered = async () => {
     await page.waitForFunction(
-      (n) => (window as unknown as { __seen: { rendered: number[] } }).__seen.rendered.length >= n,
+      (n) => (window as unknown as { __rendered: number[] }).__rendered.length >= n,
       widgets,
       { timeout: 60_000 },
     );
-    const took = await page.evaluate(() => {
-      const times = (window as unknown as { __seen: { rendered: number[] } }).__seen.rendered;
-      return Math.max(...times);
+    return page.evaluate(() =>
+      Math.max(...(window as unknown as { __rendered: number[] }).__rendered),
+    );
+  };
+
+  /** The client opened afresh, signed in and showing Tasks, with no widget frame yet. */
+  async function opened(): Promise<void> {
+    await page.goto(`${clientOrigin}/`);
+    await page.getByRole("button", { name: "Tasks" }).first().click();
+    await page.locator("[data-slot=home-widget]").first().waitFor({ state: "detached" });
+    await page.evaluate(() => {
+      (window as unknown as { __rendered: number[] }).__rendered.length = 0;
     });
-    await page.close();
-    return took;
+  }
+  /** Milliseconds from the click on Home until every widget has rendered. */
+  async function home(): Promise<number> {
+    await opened();
+    const start = await page.evaluate(() => {
+      const button = [...document.querySelectorAll("button")].find(
+        (b) => b.textContent?.trim() === "Home",
+      );
+      const now = performance.now();
+      button?.click();
+      return now;
+    });
+    return (await allRendered()) - start;
+  }
+  /** Milliseconds from putting the empty frames into the same page until they have loaded. */
+  async function empty(): Promise<number> {
+    await opened();
+    const start = await page.evaluate(
+      ([url, count]) => {
+        const box = document.createElement("div");
+        box.style.cssText =
+          "position:fixed;inset:0;display:flex;flex-wrap:wrap;gap:24px;padding:24px";
+        const rendered = (window as unknown as { __rendered: number[] }).__rendered;
+        for (let i = 0; i < (count as number); i++) {
+          const frame = document.createElement("iframe");
+          frame.src = url as string;
+          frame.title = `Empty ${i}`;
+          frame.setAttribute("sandbox", "allow-scripts");
+          frame.style.cssText = "width:364px;height:170px;border:0";
+          frame.onload = () => rendered.push(performance.now());
+          box.append(frame);
+        }
+        const now = performance.now();
+        document.body.append(box);
+        return now;
+      },
+      [`${cloud.artifactOrigin}/empty`, widgets] as const,
+    );
+    return (await allRendered()) - start;
   }
 
-  const home: number[] = [];
-  const empty: number[] = [];
-  // One warm-up of each, so the page server's first transform is not counted.
-  await once({ view: "home" });
-  await once({ view: "empty", empty: { url: `${cloud.artifactOrigin}/empty`, count: widgets } });
+  const homes: number[] = [];
+  const empties: number[] = [];
+  // One warm-up of each, so that no first load of the files is counted.
+  await home();
+  await empty();
   for (let round = 0; round < rounds; round++) {
-    home.push(await once({ view: "home" }));
-    empty.push(
-      await once({
-        view: "empty",
-        empty: { url: `${cloud.artifactOrigin}/empty`, count: widgets },
-      }),
-    );
+    homes.push(await home());
+    empties.push(await empty());
   }
-  const ratio = median(home) / median(empty);
+  const ratio = median(homes) / median(empties);
   process.stdout.write(
-    `home with ${widgets} widgets until all rendered: median ${median(home).toFixed(0)} ms\n` +
-      `${widgets} empty frames of the page origin until loaded: median ${median(empty).toFixed(0)} ms\n` +
+    `home with ${widgets} widgets in the window until all rendered: median ${median(homes).toFixed(0)} ms\n` +
+      `${widgets} empty frames of the artifact origin until loaded: median ${median(empties).toFixed(0)} ms\n` +
       `ratio ${ratio.toFixed(2)} (goal ≤ 2) ${ratio <= 2 ? "ok" : "OVER"}\n`,
   );
+  if (ratio > 2) process.exitCode = 1;
 });

@@ -182,12 +182,14 @@ export async function benchHarness(run: BenchRun, cloud: BenchCloud): Promise<Ha
 
 /**
  * A hidden window of headless Chromium at a fixed size serving the built client, whose bridge
- * answers the harness's connection; it is not navigated yet.
+ * answers the harness's connection; it is not navigated yet. `frameOrigins` are the origins the
+ * client's content policy lets it frame, as the app names its local cloud's.
  */
 export async function benchWindow(
   run: BenchRun,
   built: string,
   connection: HarnessConnection,
+  frameOrigins?: () => readonly string[],
 ): Promise<Page> {
   const shell = createChromiumShell({
     paths: { userData: join(run.folder, "user") },
@@ -196,7 +198,7 @@ export async function benchWindow(
   });
   run.closing(() => shell.close());
   await shell.app.whenReady();
-  serveRenderer(shell, (...parts) => join(built, ...parts));
+  serveRenderer(shell, (...parts) => join(built, ...parts), frameOrigins);
   const window = await shell.windows.create({ show: false });
   const page = (window as unknown as { page: Page }).page;
   await page.setViewportSize({ width: 1100, height: 760 });
