@@ -161,10 +161,10 @@ function connectTime(page: Page, url: string): Promise<number> {
  * but an inline script opening a socket, which is what any page served this way pays before its
  * first socket is open (the request through the shell, the commit, the parse).
  */
-function bareLoad(page: Page): Promise<number> {
-  return marks(page, () => page.goto(`${clientOrigin}/bench-bare.html`)).then((m) => {
-    return m.snapshot;
-  });
+function bareLoad(page: Page): Promise<Record<string, number>> {
+  return marks(page, () => page.goto(`${clientOrigin}/bench-bare.html`)) as unknown as Promise<
+    Record<string, number>
+  >;
 }
 
 async function main(): Promise<void> {
@@ -203,11 +203,13 @@ async function main(): Promise<void> {
   writeFileSync(
     join(built, "bench-bare.html"),
     `<!doctype html><meta charset="utf-8"><script>
+const made = performance.now();
 const socket = new WebSocket(${JSON.stringify(echoUrl)});
 socket.onopen = () => {
   const at = performance.now();
   const n = performance.getEntriesByType("navigation")[0];
-  console.debug(${JSON.stringify(marksPrefix)} + JSON.stringify({ snapshot: at, agents: at, n }));
+  const moments = { "page response": n.responseEnd, "socket made": made, "socket open": at };
+  console.debug(${JSON.stringify(marksPrefix)} + JSON.stringify({ snapshot: at, agents: at, moments }));
   socket.close();
 };
 </script>`,
@@ -235,6 +237,7 @@ socket.onopen = () => {
   const connects: number[] = [];
   const bares: number[] = [];
   const steps = new Map<string, number[]>();
+  const floorSteps = new Map<string, number[]>();
   for (let i = 0; i < rounds; i++) {
     const m = await marks(page, () => page.goto(`${clientOrigin}/`));
     snapshots.push(m.snapshot);
@@ -247,7 +250,13 @@ socket.onopen = () => {
     for (let j = 0; j < 2; j++) connects.push(await connectTime(page, echoUrl));
     // Both timed loads follow the bare page, so neither pays for unloading the window.
     await bareLoad(page);
-    bares.push(await bareLoad(page));
+    const floor = await bareLoad(page);
+    bares.push(floor.snapshot as number);
+    if (breakdown) {
+      for (const [name, at] of Object.entries(floor.moments as unknown as Record<string, number>)) {
+        floorSteps.set(name, [...(floorSteps.get(name) ?? []), at]);
+      }
+    }
   }
 
   // A Chromium performance trace of one more load, written where VW_BENCH_PROFILE names.
@@ -285,6 +294,10 @@ socket.onopen = () => {
     const rows = [...steps].map(([name, values]) => [name, median(values)] as const);
     for (const [name, at] of rows.sort((a, b) => a[1] - b[1])) {
       console.log(`  ${at.toFixed(1).padStart(6)}  ${name}`);
+    }
+    console.log("and the floor's bare page:");
+    for (const [name, values] of floorSteps) {
+      console.log(`  ${median(values).toFixed(1).padStart(6)}  ${name}`);
     }
   }
   const connect = median(connects);
