@@ -50,6 +50,7 @@ import {
   readMarkId,
   said,
   senderOf,
+  type Unstamped,
 } from "./rows";
 
 export interface ShownChat {
@@ -144,6 +145,17 @@ interface Drawn {
   node: ReactNode;
 }
 
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** The rows made for messages, by message, under the inputs every row shares. */
+interface MadeRows {
+  common: readonly unknown[];
+  rows: WeakMap<object, { note: string | null; row: Unstamped }>;
+  stamped: WeakMap<Unstamped, ChatEntry>;
+}
+
 /** The element kept for `id` while its inputs are the same ones, else a new one, kept. */
 function keep(
   kept: Map<string, Drawn>,
@@ -153,11 +165,7 @@ function keep(
   into: Map<string, Drawn> = kept,
 ): ReactNode {
   const last = kept.get(id);
-  if (
-    last &&
-    last.inputs.length === inputs.length &&
-    last.inputs.every((v, i) => v === inputs[i])
-  ) {
+  if (last && sameInputs(last.inputs, inputs)) {
     into.set(id, last);
     return last.node;
   }
@@ -306,6 +314,11 @@ export function Conversation(props: ConversationProps) {
   // Each row's element is kept while what it is drawn from stays the same, so a new page draws
   // its own rows only and leaves the thousands above and below alone.
   const drawn = useRef(new Map<string, Drawn>());
+  const madeRows = useRef<MadeRows>({
+    common: [],
+    rows: new WeakMap(),
+    stamped: new WeakMap(),
+  });
   const rows: ChatEntry[] = useMemo(() => {
     if (!ready || !shown) return [];
     const left = keptRows(keptAll, agentId, thread ?? null, shown.unread);
@@ -315,37 +328,44 @@ export function Conversation(props: ConversationProps) {
     const read = readMarkId(shownMessages, unread);
     const inSideThread = Boolean(thread);
     const kept = drawn.current;
+    // A message's row is made again only when the message, its note or what every row is drawn
+    // from changes: the loaded pages are walked, but their rows are not remade.
+    const common = [shown.agent, inSideThread, ownerName, props.onOpenFile, props.onError];
+    const made = madeRows.current;
+    if (!sameInputs(made.common, common)) {
+      made.common = common;
+      made.rows = new WeakMap();
+    }
     const messageRows = shownMessages.map((message) => {
       const note = message.id === read ? "Read" : null;
-      return {
+      const last = made.rows.get(message);
+      if (last && last.note === note) return last.row;
+      const row: Unstamped = {
         at: message.createdAt,
         id: message.id,
         sender: senderOf(message),
-        node: keep(
-          kept,
-          message.id,
-          [message, shown.agent, note, inSideThread, ownerName, props.onOpenFile, props.onError],
-          () => (
-            <Bubble
-              agent={shown.agent}
-              role={message.role}
-              status={message.status}
-              at={message.createdAt}
-              text={message.text}
-              attachments={message.attachments}
-              extras={message}
-              handoff={message.handoff ? message.id : undefined}
-              connection={message.connection}
-              form={message.form}
-              note={note}
-              inSideThread={inSideThread}
-              ownerName={ownerName}
-              onOpenFile={props.onOpenFile}
-              onError={props.onError}
-            />
-          ),
+        node: (
+          <Bubble
+            agent={shown.agent}
+            role={message.role}
+            status={message.status}
+            at={message.createdAt}
+            text={message.text}
+            attachments={message.attachments}
+            extras={message}
+            handoff={message.handoff ? message.id : undefined}
+            connection={message.connection}
+            form={message.form}
+            note={note}
+            inSideThread={inSideThread}
+            ownerName={ownerName}
+            onOpenFile={props.onOpenFile}
+            onError={props.onError}
+          />
         ),
       };
+      made.rows.set(message, { note, row });
+      return row;
     });
     const since = asidesSince(loaded, status === "Exhausted");
     const asideRows = asides
@@ -405,7 +425,7 @@ export function Conversation(props: ConversationProps) {
           ),
         };
       });
-    return orderRows(messageRows, asideRows, pendingRows);
+    return orderRows(messageRows, asideRows, pendingRows, made.stamped);
   }, [
     ready,
     shown,
@@ -426,31 +446,32 @@ export function Conversation(props: ConversationProps) {
   // The rows' outer elements, kept in the same way: a row is drawn again only when its node,
   // its stamp or its joins change. They go in blocks that each start at a row that started one
   // before, so a new page is a block of its own and the blocks above it stay as they were.
+  // An entry met before with the same joins takes its element without a look-up by id.
   const grouped = useRef(new Map<string, Drawn>());
+  const placed = useRef(new WeakMap<ChatEntry, { joins: number; element: ReactNode }>());
   const starts = useRef(new Set<string>());
   const blocks = useMemo(() => {
     const kept = grouped.current;
-    const next = new Map<string, Drawn>();
     const marks = starts.current;
     const made: { id: string; rows: ReactNode[]; ids: string[] }[] = [];
     rows.forEach((row, index) => {
-      const side = row.sender === "user" ? "end" : "start";
       const before = joins(rows[index - 1], row);
       const after = joins(row, rows[index + 1]);
-      const element = keep(
-        kept,
-        row.id,
-        [row.node, row.stamp, row.at, side, before, after],
-        () => (
+      const joined = (before ? 1 : 0) + (after ? 2 : 0);
+      const last = placed.current.get(row);
+      let element = last?.joins === joined ? last.element : null;
+      if (!element) {
+        const side = row.sender === "user" ? "end" : "start";
+        element = keep(kept, row.id, [row.node, row.stamp, row.at, side, before, after], () => (
           <Fragment key={row.id}>
             {row.stamp ? <div className="stamp-row">{when(row.at)}</div> : null}
             <MessageGroup side={side} joinsBefore={before} joinsAfter={after}>
               {row.node}
             </MessageGroup>
           </Fragment>
-        ),
-        next,
-      );
+        ));
+        placed.current.set(row, { joins: joined, element });
+      }
       const open = made.at(-1);
       if (!open || marks.has(row.id) || open.rows.length >= blockRows) {
         marks.add(row.id);
@@ -460,7 +481,6 @@ export function Conversation(props: ConversationProps) {
         open.ids.push(row.id);
       }
     });
-    grouped.current = next;
     if (marks.size > made.length * 2 + 16) {
       starts.current = new Set(made.map((block) => block.id));
     }
@@ -471,10 +491,11 @@ export function Conversation(props: ConversationProps) {
 
   // Rows no longer shown are let go.
   useEffect(() => {
-    const kept = drawn.current;
-    if (kept.size <= rows.length * 2 + 64) return;
-    const shownIds = new Set(rows.map((row) => row.id));
-    for (const id of kept.keys()) if (!shownIds.has(id)) kept.delete(id);
+    for (const kept of [drawn.current, grouped.current]) {
+      if (kept.size <= rows.length * 2 + 64) continue;
+      const shownIds = new Set(rows.map((row) => row.id));
+      for (const id of kept.keys()) if (!shownIds.has(id)) kept.delete(id);
+    }
   }, [rows]);
 
   let content: ReactNode;

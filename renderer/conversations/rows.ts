@@ -73,22 +73,41 @@ export function newestAnswerId(shown: readonly RowMessage[]): string | null {
   return null;
 }
 
-type Unstamped = Omit<ChatEntry, "stamp">;
+export type Unstamped = Omit<ChatEntry, "stamp">;
 
-/** Messages and asides by time (messages first at equal times), pending rows last, stamped. */
+/**
+ * Messages and asides by time (messages first at equal times), pending rows last, stamped. A row
+ * stamped as it was before is the entry `kept` holds for it, so unchanged rows stay the same.
+ */
 export function orderRows(
   messages: readonly Unstamped[],
   asides: readonly Unstamped[],
   pending: readonly Unstamped[],
+  kept?: WeakMap<Unstamped, ChatEntry>,
 ): ChatEntry[] {
-  const timed = [...messages, ...asides].sort((a, b) => a.at - b.at);
-  const all = [...timed, ...pending];
+  const timed = asides.length
+    ? [...messages, ...asides].sort((a, b) => a.at - b.at)
+    : inOrder(messages)
+      ? messages
+      : [...messages].sort((a, b) => a.at - b.at);
+  const all = pending.length ? [...timed, ...pending] : timed;
   let previous = 0;
   return all.map((row) => {
     const stamp = row.at - previous > stretchGapMs;
     previous = row.at;
-    return { ...row, stamp };
+    const last = kept?.get(row);
+    if (last && last.stamp === stamp) return last;
+    const made = { ...row, stamp };
+    kept?.set(row, made);
+    return made;
   });
+}
+
+function inOrder(rows: readonly Unstamped[]): boolean {
+  for (let i = 1; i < rows.length; i++) {
+    if ((rows[i] as Unstamped).at < (rows[i - 1] as Unstamped).at) return false;
+  }
+  return true;
 }
 
 /** Whether `later` joins `earlier`: one sender, in order, less than five minutes apart. */

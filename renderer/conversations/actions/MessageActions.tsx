@@ -280,9 +280,11 @@ export function MessageActions(props: MessageActionsProps) {
 
   const hinted = (label: string, button: ReactElement) =>
     awake ? <Hint label={label}>{button}</Hint> : button;
+  // Until then the bar is never seen: its buttons are there, named, for the keyboard, but empty.
+  const drawn = (face: ReactNode) => (awake ? face : null);
   const more = (
     <button type="button" className="bar-button" aria-label="More actions">
-      <EllipsisIcon className="size-4" />
+      {drawn(<EllipsisIcon className="size-4" />)}
     </button>
   );
 
@@ -315,7 +317,7 @@ export function MessageActions(props: MessageActionsProps) {
                 aria-label={`React with ${emoji}`}
                 onClick={() => acts.react(emoji)}
               >
-                <span>{emoji}</span>
+                {drawn(<span>{emoji}</span>)}
               </button>
             ))
           : null}
@@ -328,7 +330,7 @@ export function MessageActions(props: MessageActionsProps) {
                 aria-label="Reply"
                 onClick={props.onReply}
               >
-                <ReplyIcon />
+                {drawn(<ReplyIcon />)}
               </button>,
             )
           : null}
@@ -342,7 +344,7 @@ export function MessageActions(props: MessageActionsProps) {
                 aria-label="Forward"
                 onClick={() => setForwarding(true)}
               >
-                <ForwardIcon />
+                {drawn(<ForwardIcon />)}
               </button>,
             )}
         {awake ? (
