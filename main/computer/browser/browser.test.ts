@@ -41,7 +41,12 @@ const stored: PrivateField[] = [];
  * Plays the extension: commands go to the page over DevTools, the rest is answered here. An
  * older extension does not answer the private fields on open.
  */
-async function playExtension(bridgeFolder: string, older = false): Promise<Socket> {
+async function playExtension(
+  bridgeFolder: string,
+  older = false,
+  /** Answers a message in the extension's place when it answers anything but undefined. */
+  instead?: (message: { action: string; sessionId?: string }) => Promise<unknown> | undefined,
+): Promise<Socket> {
   const { socket: endpoint, token } = JSON.parse(
     readFileSync(join(bridgeFolder, "connection.json"), "utf8"),
   ) as { socket: string; token: string };
@@ -62,6 +67,8 @@ async function playExtension(bridgeFolder: string, older = false): Promise<Socke
         expression: message.params?.expression,
       });
       const answer = async () => {
+        const own = instead?.(message);
+        if (own !== undefined) return own;
         if (message.action === "command") return session.send(message.method, message.params);
         if (message.action === "privateFields") {
           stored.push(...(message.fields ?? []));
@@ -428,5 +435,133 @@ describe("a run", () => {
     expect(page.url()).toBe("https://login.example.test/signin");
     peer.destroy();
     await refusing.dispose();
+  });
+});
+
+describe("a later run over the same connection", () => {
+  /** A computer browser with its own peer, whose opens can be held back until released. */
+  async function connect(folder: string, remember?: (fields: readonly PrivateField[]) => void) {
+    const privacy = createPrivateFields(privateText);
+    // As the sealed store does: what was declared private is in memory before anything refuses.
+    const computer = new ComputerBrowser(
+      { directory: join(root, folder) },
+      privacy,
+      remember &&
+        ((fields) => {
+          privacy.add(fields);
+          remember(fields);
+        }),
+    );
+    await computer.bridge();
+    const held: { action: string; release: () => void }[] = [];
+    const state = { hold: new Set<string>(), failOpen: false };
+    const peer = () =>
+      playExtension(join(root, folder), false, (message) => {
+        if (message.action === "open" && state.failOpen) {
+          return Promise.reject(new Error("Chrome did not open an agent window."));
+        }
+        if (!state.hold.has(message.action)) return undefined;
+        return new Promise((resolve) =>
+          held.push({ action: message.action, release: () => resolve([...stored]) }),
+        );
+      });
+    let socket = await peer();
+    const connected = async () => {
+      for (let i = 0; i < 100 && !computer.connected(); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    await connected();
+    return {
+      computer,
+      privacy,
+      held,
+      state,
+      async reconnect() {
+        socket.destroy();
+        for (let i = 0; i < 100 && computer.connected(); i++) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        socket = await peer();
+        await connected();
+      },
+      async close() {
+        socket.destroy();
+        await computer.dispose();
+      },
+    };
+  }
+  const title = 'return await evaluate("return document.title");';
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 250 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  it("loads and checks the list Chrome answered before, and sends the first step behind the open", async () => {
+    const remembered: PrivateField[][] = [];
+    const side = await connect("later", (fields) => remembered.push([...fields]));
+    stored.push({ value: "Log" });
+    await side.computer.run("s", title, 10_000);
+    side.state.hold.add("open");
+    actions.length = 0;
+    remembered.length = 0;
+    const run = side.computer.run("s", title, 10_000);
+    // The step reaches Chrome while the open is still unanswered, after the list was checked.
+    await until(() => actions.length >= 2);
+    expect(actions.map((a) => a.action)).toEqual(["open", "command"]);
+    expect(remembered).toEqual([[{ value: "Log" }]]);
+    for (const open of side.held) open.release();
+    expect((await run).result).toMatchObject({ value: privateText, title: privateText });
+    // The open's answer held nothing new: it is not sealed a second time.
+    expect(remembered).toHaveLength(1);
+    await side.close();
+  });
+
+  it.each([
+    ["another connection took over", "reconnect"],
+    ["the list is being changed", "protect"],
+  ] as const)("waits for the open's answer when %s", async (_what, change) => {
+    const side = await connect(`later-${change}`);
+    await side.computer.run("s", title, 10_000);
+    if (change === "reconnect") await side.reconnect();
+    side.state.hold = new Set(["open", "privateFields"]);
+    actions.length = 0;
+    stored.push({ value: "Log" });
+    // Chrome's list may change while the answer is on its way.
+    const protecting = change === "protect" ? side.computer.protect("s", [{ value: "Log" }]) : null;
+    const run = side.computer.run("s", title, 10_000);
+    await until(() => side.held.some((held) => held.action === "open"));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(actions.filter((a) => a.action === "command")).toEqual([]);
+    for (const held of side.held) held.release();
+    await protecting;
+    expect((await run).result).toMatchObject({ value: privateText });
+    expect(side.privacy.fields).toContainEqual({ value: "Log" });
+    await side.close();
+  });
+
+  it("fails before anything reaches Chrome when the sealed store now refuses the held list", async () => {
+    let refuse = false;
+    const side = await connect("later-refused", () => {
+      if (refuse) throw new Error("Secure storage is locked.");
+    });
+    await side.computer.run("s", title, 10_000);
+    refuse = true;
+    actions.length = 0;
+    await expect(
+      side.computer.run("s", "await goto('https://login.example.test/next');", 10_000),
+    ).rejects.toThrow("Secure storage is locked.");
+    expect(actions).toEqual([]);
+    expect(page.url()).toBe("https://login.example.test/signin");
+    await side.close();
+  });
+
+  it("fails with the open's failure when the step sent behind it failed too", async () => {
+    const side = await connect("later-failed");
+    await side.computer.run("s", title, 10_000);
+    side.state.failOpen = true;
+    await expect(side.computer.run("s", "await evaluate('1');", 10_000)).rejects.toThrow(
+      "Chrome did not open an agent window.",
+    );
+    await side.close();
   });
 });

@@ -237,12 +237,8 @@ export class ComputerBrowser {
   ): Promise<{ images: BrowserImage[]; result: BrowserResult }> {
     let running = 0;
     let shown: PageState | null = null;
-    // A step sent behind an open that failed fails with it; the open's failure is the one told.
     const command = (method: string, params: Record<string, unknown>) =>
-      this.#send({ action: "command", sessionId, method, params }).catch(async (error) => {
-        await (await ready).opened;
-        throw error;
-      });
+      this.#send({ action: "command", sessionId, method, params });
     const send = (params: Record<string, unknown>) => command("Runtime.evaluate", params);
     const page: PageCall = async (method, params = {}) => {
       shown = null;
