@@ -553,12 +553,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const frameSessions = new WeakMap<Frame, Promise<CDPSession | null>>();
     const nestedOwner = async (frameId: string): Promise<FrameOwner | null> => {
       for (const window of windows) {
-        if (!current || window.page.context() !== current) continue;
         for (const frame of window.page.frames()) {
           if (frame === window.page.mainFrame()) continue;
           let opened = frameSessions.get(frame);
           if (!opened) {
-            opened = current
+            opened = window.page
+              .context()
               .newCDPSession(frame)
               .then(async (session) => {
                 await session.send("Page.enable");
@@ -587,7 +587,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
       return null;
     };
-    /** The window a frame belongs to, whether it is that window's top frame, and its address. */
+    /**
+     * The window a frame belongs to (of any partition in this browser), whether it is that
+     * window's top frame, and its address.
+     */
     const frameOwner = async (
       session: CDPSession,
       frameId: string,
@@ -595,7 +598,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     ): Promise<FrameOwner | null> => {
       for (const window of windows) {
         const pageSession = pageSessions.get(window);
-        if (!pageSession || window.page.context() !== current) continue;
+        if (!pageSession) continue;
         if (pageSession.targetId === frameId) {
           return { window, isTopFrame: true, frameUrl: window.page.url() };
         }
@@ -610,19 +613,30 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return info ? null : nestedOwner(frameId);
     };
 
+    // The browser context of the partition: other partitions' contexts in the same browser are
+    // routed, and what their routes let through is theirs, not to be guarded or answered here.
+    let ownContext: string | undefined;
+    /** Who asked: the frame's window, if any, and whether it is of this partition. */
+    const requester = async (session: CDPSession, frameId: string) => {
+      const owner = await frameOwner(session, frameId);
+      if (owner) return { owner, info: null, ours: owner.window.page.context() === current };
+      const info = await targetInfoOf(session, frameId);
+      const ours = !info || ownContext === undefined || info.browserContextId === ownContext;
+      return { owner, info, ours };
+    };
+
     /** Whether a document may load; a frame of no window's (a popup's) never may. */
     const navigationAllowed = async (
       session: CDPSession,
       event: PausedRequest,
       url: string,
+      { owner, info }: Awaited<ReturnType<typeof requester>>,
     ): Promise<boolean> => {
-      const owner = await frameOwner(session, event.frameId);
       if (owner) {
         return windowState(owner.window).allowNavigation(url, owner.isTopFrame, owner.frameUrl);
       }
       // A page we did not make: a popup that got past the page's window.open and link guard.
       // Refused and closed; its address goes to the window that opened it.
-      const info = await targetInfoOf(session, event.frameId);
       if (info?.type !== "page") return false;
       const referrer =
         Object.entries(event.request.headers).find(
@@ -642,12 +656,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const { requestId, request } = event;
       const url = request.url + (request.urlFragment ?? "");
       try {
+        const asker = await requester(session, event.frameId);
+        if (!asker.ours) return await session.send("Fetch.continueRequest", { requestId });
         // The browser's own favicon requests are refused, as they are when routed: no handler
         // is asked for what its page never asked for.
         if (request.url.endsWith("/favicon.ico")) {
           return await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
         }
-        if (event.resourceType === "Document" && !(await navigationAllowed(session, event, url))) {
+        const document = event.resourceType === "Document";
+        if (document && !(await navigationAllowed(session, event, url, asker))) {
           return await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
         }
         const parsed = new URL(url);
@@ -692,6 +709,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const browser = ctx.browser();
       if (!browser) return false;
       const session = await browser.newBrowserCDPSession();
+      // Only the partition's own context has pages yet.
+      const { targetInfos } = await session.send("Target.getTargets");
+      ownContext = targetInfos.find((target) => target.type === "page")?.browserContextId;
       session.on("Fetch.requestPaused", (event) => void onPaused(session, event as PausedRequest));
       await session.send("Fetch.enable", { patterns: patterns() });
       guard = session;

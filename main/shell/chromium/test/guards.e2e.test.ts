@@ -2,6 +2,8 @@
 // server and stay in the browser's cache, while every navigation (top frame, frames of other
 // sites, frames inside those, popups) still passes the window's guards first.
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,12 +25,17 @@ describe("Chromium adapter, default partition", () => {
   const root = mkdtempSync(join(tmpdir(), "varnowick-guards-"));
   let shell: ChromiumShell;
   let window: ShellWindow;
+  let network: Server;
+  let loopback: string;
   // Every request a handler was asked, as "host path".
   const asked: string[] = [];
   const navigations: Navigation[] = [];
   const opened: string[] = [];
 
   beforeAll(async () => {
+    network = createServer((req, res) => res.end(`network ${req.url}`));
+    await new Promise<void>((resolve) => network.listen(0, "127.0.0.1", resolve));
+    loopback = `http://127.0.0.1:${(network.address() as AddressInfo).port}`;
     shell = createChromiumShell({
       paths: { userData: join(root, "user") },
       display: "",
@@ -59,6 +66,10 @@ describe("Chromium adapter, default partition", () => {
         return html(`<iframe id="inner" src="/inner.html"></iframe>`);
       return html(`<p>${url.pathname}</p>`);
     });
+    shell.defaultPartition.handleScheme("vw-guarded", async (request) => {
+      asked.push(`scheme ${new URL(request.url).pathname}`);
+      return new Response("scheme");
+    });
     window = await shell.windows.create({ show: false });
     window.setNavigationGuard((navigation) => {
       navigations.push(navigation);
@@ -69,6 +80,7 @@ describe("Chromium adapter, default partition", () => {
 
   afterAll(async () => {
     await shell?.close();
+    await new Promise<void>((resolve) => network.close(() => resolve()));
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -149,6 +161,28 @@ describe("Chromium adapter, default partition", () => {
     expect(opened).toEqual(["https://guarded.localhost/popped?"]);
     expect(asked).toEqual([]);
     expect(shell.windows.all()).toEqual([window]);
+  });
+
+  it("leaves a partition sharing its browser to that partition's own routes", async () => {
+    const partition = shell.partition("persist:sharing");
+    // Used first without a window, the partition is a context of the default one's browser.
+    await partition.cookies.get();
+    partition.handleOrigin("https://sharing.localhost", async () => html("<p>sharing</p>"));
+    const sharing = await shell.windows.create({ partition: "persist:sharing", show: false });
+    await sharing.loadURL("https://sharing.localhost/");
+    asked.length = 0;
+    // Neither the default partition's origin nor its scheme answers another partition's page.
+    const reached = await sharing.evaluate(`Promise.all([
+      "https://guarded.localhost/app-1234abcd.js",
+      "https://files.vw-guarded.localhost/a",
+    ].map((url) => fetch(url, { mode: "no-cors" }).then(() => "reached", () => "refused")))`);
+    expect(reached).toEqual(["refused", "refused"]);
+    expect(asked).toEqual([]);
+    // What its routes let through is not taken for a popup of the default partition's.
+    await sharing.loadURL(`${loopback}/page`);
+    expect(await sharing.evaluate("document.body.textContent")).toBe("network /page");
+    expect(shell.windows.all()).toContain(sharing);
+    sharing.close();
   });
 
   // Last: from here on every request of the partition is routed.
