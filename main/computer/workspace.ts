@@ -1,7 +1,6 @@
 // The workspace tools agents use on this computer: read, write and edit files and run shell
 // commands, each answer bounded so that it fits the agent's context. Outputs and failure messages
 // pass the workspace's redaction before they leave.
-import { spawn } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
@@ -9,7 +8,7 @@ import { ToolInputError } from "@varnowick/contracts";
 import { z } from "zod";
 import type { CommandContext, CommandOutcome, Executor, ShellCommand } from "./commands";
 import { invalidInput } from "./commands";
-import { type RunEvents, type ShellRun, type SpawnRequest, spawnThroughHelper } from "./spawner";
+import { spawnThroughHelper } from "./spawner";
 
 export const maxLines = 2000;
 export const maxBytes = 50 * 1024;
@@ -348,48 +347,6 @@ export function shellEnvironment(
   return env;
 }
 
-/** PowerShell on Windows, started from this process; its tree is stopped with taskkill. */
-function spawnPowerShell(request: SpawnRequest, events: RunEvents): ShellRun {
-  const child = spawn(request.file, request.args, {
-    cwd: request.cwd,
-    env: request.env,
-    stdio: ["ignore", "pipe", "pipe"],
-    windowsHide: true,
-  });
-  const streams = [child.stdout, child.stderr];
-  let open = streams.length;
-  for (const stream of streams) {
-    stream.setEncoding("utf8");
-    stream.on("data", events.output);
-    stream.on("close", () => {
-      open -= 1;
-      if (open === 0) events.closed();
-    });
-  }
-  child.on("error", events.error);
-  child.on("exit", events.exit);
-  return {
-    stop() {
-      if (child.pid === undefined) return;
-      spawn("taskkill", ["/pid", String(child.pid), "/t", "/f"], {
-        windowsHide: true,
-        stdio: "ignore",
-      })
-        .on("error", () => {})
-        .unref();
-    },
-    release() {
-      // Background jobs may still hold the pipes: drain them without keeping the app alive.
-      for (const stream of streams) {
-        stream.removeListener("data", events.output);
-        stream.resume();
-        (stream as { unref?: () => void }).unref?.();
-      }
-      child.unref();
-    },
-  };
-}
-
 /** The local workspace: real files and a real shell, in the home folder. */
 export function nodeWorkspace(options: NodeWorkspaceOptions = {}): ToolWorkspace {
   const home = options.home ?? homedir();
@@ -403,60 +360,30 @@ export function nodeWorkspace(options: NodeWorkspaceOptions = {}): ToolWorkspace
       await writeFile(target, data);
     },
     exec(command, { signal, timeoutMs }) {
-      return new Promise<ExecResult>((done, fail) => {
-        const windows = platform === "win32";
-        const request: SpawnRequest = {
-          file: windows ? "powershell.exe" : "/bin/bash",
-          args: windows ? ["-NoProfile", "-NonInteractive", "-Command", command] : ["-c", command],
-          cwd: home,
-          env: shellEnvironment(process.env, home, extra, platform),
-        };
-        let output = "";
-        let timedOut = false;
-        let exitCode: number | null = null;
-        let exited = false;
-        let closed = false;
-        let ended = false;
-        let grace: ReturnType<typeof setTimeout> | undefined;
-
-        const finish = (failure?: Error) => {
-          if (ended) return;
-          ended = true;
-          clearTimeout(timer);
-          clearTimeout(grace);
-          signal.removeEventListener("abort", stop);
-          run.release();
-          if (failure) fail(failure);
-          else done({ exitCode, output, timedOut });
-        };
-        const events: RunEvents = {
-          output(piece) {
-            output += piece;
-            if (output.length > maxOutputBytes) output = output.slice(-maxOutputBytes);
-          },
-          closed() {
-            closed = true;
-            if (exited) finish();
-          },
-          error: (error) => finish(error),
-          exit(code) {
-            exited = true;
-            exitCode = code;
-            if (closed) finish();
-            else grace = setTimeout(() => finish(), exitGraceMs);
-          },
-        };
-        const run = windows
-          ? spawnPowerShell(request, events)
-          : spawnThroughHelper(request, events);
-        const stop = () => run.stop();
-        const timer = setTimeout(() => {
-          timedOut = true;
-          stop();
-        }, timeoutMs);
-        if (signal.aborted) stop();
-        else signal.addEventListener("abort", stop, { once: true });
+      const windows = platform === "win32";
+      const run = spawnThroughHelper({
+        file: windows ? "powershell.exe" : "/bin/bash",
+        args: windows ? ["-NoProfile", "-NonInteractive", "-Command", command] : ["-c", command],
+        cwd: home,
+        env: shellEnvironment(process.env, home, extra, platform),
+        detached: !windows,
+        keep: maxOutputBytes,
+        graceMs: exitGraceMs,
       });
+      let timedOut = false;
+      const stop = () => run.stop();
+      const timer = setTimeout(() => {
+        timedOut = true;
+        stop();
+      }, timeoutMs);
+      if (signal.aborted) stop();
+      else signal.addEventListener("abort", stop, { once: true });
+      return run.result
+        .then(({ exitCode, output }) => ({ exitCode, output, timedOut }))
+        .finally(() => {
+          clearTimeout(timer);
+          signal.removeEventListener("abort", stop);
+        });
     },
   };
 }
