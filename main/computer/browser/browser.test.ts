@@ -539,6 +539,29 @@ describe("a later run over the same connection", () => {
     await side.close();
   });
 
+  it("takes no open answered while a change of the list was on its way as the list", async () => {
+    const side = await connect("later-crossed");
+    await side.computer.run("s", title, 10_000);
+    side.state.hold = new Set(["open", "privateFields"]);
+    const first = side.computer.run("s", title, 10_000);
+    await until(() => side.held.length === 1);
+    const protecting = side.computer.protect("s", [{ value: "Log" }]);
+    await until(() => side.held.length === 2);
+    // The open answers the list from before the change.
+    side.held.find((held) => held.action === "open")?.release();
+    await first;
+    actions.length = 0;
+    const second = side.computer.run("s", title, 10_000);
+    await until(() => side.held.length === 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(actions.map((a) => a.action)).toEqual(["open"]);
+    stored.push({ value: "Log" });
+    for (const held of side.held) held.release();
+    await protecting;
+    expect((await second).result).toMatchObject({ value: privateText });
+    await side.close();
+  });
+
   it("fails before anything reaches Chrome when the sealed store now refuses the held list", async () => {
     let refuse = false;
     const side = await connect("later-refused", () => {

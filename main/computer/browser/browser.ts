@@ -91,6 +91,8 @@ export class ComputerBrowser {
   readonly #remember: ((fields: readonly PrivateField[]) => void) | undefined;
   /** Session → the private-field list Chrome last answered for it, and over which connection. */
   readonly #lists = new Map<string, { connection: number; fields: PrivateField[] }>();
+  /** Sessions whose list has changes on their way to Chrome, and how many. */
+  readonly #changing = new Map<string, number>();
   readonly #bridge: Promise<BrowserBridge>;
   #ready: BrowserBridge | null = null;
   #kept: Set<string> | null = null;
@@ -140,12 +142,19 @@ export class ComputerBrowser {
   async protect(sessionId: string, fields?: PrivateField[]): Promise<void> {
     // The list changes in Chrome: no run takes the one held here until the answer is stored.
     this.#lists.delete(sessionId);
-    await this.#list(
-      sessionId,
-      fields
-        ? { action: "privateFields", sessionId, fields }
-        : { action: "privateFields", sessionId },
-    );
+    this.#changing.set(sessionId, (this.#changing.get(sessionId) ?? 0) + 1);
+    try {
+      await this.#list(
+        sessionId,
+        fields
+          ? { action: "privateFields", sessionId, fields }
+          : { action: "privateFields", sessionId },
+      );
+    } finally {
+      const left = (this.#changing.get(sessionId) ?? 1) - 1;
+      if (left > 0) this.#changing.set(sessionId, left);
+      else this.#changing.delete(sessionId);
+    }
   }
 
   /**
@@ -168,9 +177,20 @@ export class ComputerBrowser {
     // A list this run already stored is not sealed a second time.
     const known = (field: PrivateField) =>
       stored.some((held) => held.value === field.value && held.selector === field.selector);
-    if (fields.length === 0 || !fields.every(known)) this.#store(fields);
-    // Chrome's list changes only through this connection's commands, whose answers land here.
-    this.#lists.set(sessionId, { connection, fields });
+    if (fields.length === 0 || !fields.every(known)) {
+      try {
+        this.#store(fields);
+      } catch (error) {
+        this.#lists.delete(sessionId);
+        throw error;
+      }
+    }
+    // Chrome's list changes only through this connection's commands, whose answers land here;
+    // while a change is on its way, only the answer of the last one stands for the list.
+    const changing = this.#changing.get(sessionId) ?? 0;
+    if (changing <= (command.action === "privateFields" ? 1 : 0)) {
+      this.#lists.set(sessionId, { connection, fields });
+    }
     return true;
   }
 
@@ -237,9 +257,8 @@ export class ComputerBrowser {
   ): Promise<{ images: BrowserImage[]; result: BrowserResult }> {
     let running = 0;
     let shown: PageState | null = null;
-    const command = (method: string, params: Record<string, unknown>) =>
-      this.#send({ action: "command", sessionId, method, params });
-    const send = (params: Record<string, unknown>) => command("Runtime.evaluate", params);
+    const send = (params: Record<string, unknown>) =>
+      this.#send({ action: "command", sessionId, method: "Runtime.evaluate", params });
     const page: PageCall = async (method, params = {}) => {
       shown = null;
       const plain =
@@ -248,7 +267,7 @@ export class ComputerBrowser {
         params.awaitPromise !== true ||
         params.returnByValue !== true ||
         typeof params.expression !== "string";
-      if (plain) return command(method, params);
+      if (plain) return this.#send({ action: "command", sessionId, method, params });
       const answer = (await send({
         ...params,
         expression: withPageState(params.expression as string),
