@@ -858,6 +858,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           current = null;
           launching = null;
           guard = null;
+          // Nothing is served for a browser that is gone; the next one names its own hosts.
+          servedHosts = new Set();
           // The next browser of this partition starts with nothing granted and no spare page.
           granted.clear();
           spare = null;
