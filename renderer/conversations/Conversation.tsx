@@ -174,6 +174,19 @@ function keep(
   return made.node;
 }
 
+/**
+ * `list` in reverse, the same array while the list holds the same items: the paging hands out a
+ * new list when a page is asked for as well as when one comes, and the rows are walked on each.
+ */
+function useReversed<T>(list: readonly T[]): T[] {
+  const last = useRef<{ list: readonly T[]; reversed: T[] } | null>(null);
+  const kept = last.current;
+  if (kept && (kept.list === list || sameInputs(kept.list, list))) return kept.reversed;
+  const reversed = [...list].reverse();
+  last.current = { list, reversed };
+  return reversed;
+}
+
 /** Marks the agent's chat read while the window has the focus and a new answer is shown. */
 function useMarkRead(agentId: string, newest: string | null, enabled: boolean) {
   const convex = useConvex();
@@ -286,8 +299,10 @@ export function Conversation(props: ConversationProps) {
   const me = useCachedQuery(cloudFunctions.users.me, {});
   const ownerName = me?.name || null;
   const status = pages.status as PageStatus;
+  // The rows depend on the paging only through this: a page on its way leaves them as they were.
+  const exhausted = status === "Exhausted";
   const results = pages.results as unknown as ConversationMessage[];
-  const loaded = useMemo(() => [...results].reverse(), [results]);
+  const loaded = useReversed(results);
   const shownMessages = useMemo(() => said(loaded), [loaded]);
   const loadMore = pages.loadMore;
   const loadEarlier = useMemo(() => () => loadMore(conversationPageSize), [loadMore]);
@@ -367,7 +382,7 @@ export function Conversation(props: ConversationProps) {
       made.rows.set(message, { note, row });
       return row;
     });
-    const since = asidesSince(loaded, status === "Exhausted");
+    const since = asidesSince(loaded, exhausted);
     const asideRows = asides
       .filter((aside) => aside.at >= since)
       .map((aside) => ({
@@ -435,7 +450,7 @@ export function Conversation(props: ConversationProps) {
     agentId,
     shownMessages,
     loaded,
-    status,
+    exhausted,
     asides,
     thread,
     ownerName,
