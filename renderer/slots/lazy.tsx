@@ -12,6 +12,7 @@ import { type ComponentProps, type ComponentType, type JSX, lazy, Suspense, useS
 function slot<P extends object>(
   load: () => Promise<ComponentType<P>>,
   early = false,
+  ready: () => ComponentType<P> | undefined = () => undefined,
 ): ComponentType<P> {
   let loaded: ComponentType<P & JSX.IntrinsicAttributes> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
@@ -29,7 +30,9 @@ function slot<P extends object>(
   // biome-ignore lint/correctness/noComponentHookFactories: made once per view, at module level.
   function Slot(props: P) {
     // Decided once per mount, so the view under it is never swapped for a copy of itself.
-    const [Loaded] = useState(() => loaded);
+    const [Loaded] = useState(
+      () => loaded ?? (ready() as ComponentType<P & JSX.IntrinsicAttributes> | undefined),
+    );
     if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={null}>
@@ -40,8 +43,30 @@ function slot<P extends object>(
   return Slot;
 }
 
+/** An area's import, holding its module once in: a view first mounted after another view of
+ * the same area loaded draws at once too. */
+interface Area<M> {
+  (): Promise<M>;
+  module?: M;
+}
+function area<M>(load: () => Promise<M>): Area<M> {
+  const take: Area<M> = () =>
+    load().then((module) => {
+      take.module = module;
+      return module;
+    });
+  return take;
+}
+function view<M, P extends object>(from: Area<M>, pick: (module: M) => ComponentType<P>) {
+  return slot(
+    () => from().then(pick),
+    false,
+    () => (from.module ? pick(from.module) : undefined),
+  );
+}
+
 const calendar = () => import("./calendar");
-const conversations = () => import("./conversations");
+const conversations = area(() => import("./conversations"));
 const documents = () => import("./documents");
 const mail = () => import("./mail");
 const settings = () => import("./settings");
@@ -52,17 +77,15 @@ const frame = () => import("../core/workspace/Workspace");
 export const CalendarRefusals = slot(() => calendar().then((m) => m.CalendarRefusals));
 export const CalendarWorkspace = slot(() => calendar().then((m) => m.CalendarWorkspace));
 
-export const AgentGhosts = slot(() => conversations().then((m) => m.AgentGhosts));
-export const AgentMainConversation = slot(() =>
-  conversations().then((m) => m.AgentMainConversation),
-);
-export const AgentProfile = slot(() => conversations().then((m) => m.AgentProfile));
-export const ApprovalPrompt = slot(() => conversations().then((m) => m.ApprovalPrompt));
-export const ChatView = slot(() => conversations().then((m) => m.ChatView));
-export const HomeView = slot(() => conversations().then((m) => m.HomeView));
-export const SavedView = slot(() => conversations().then((m) => m.SavedView));
-export const TasksCount = slot(() => conversations().then((m) => m.TasksCount));
-export const TasksWorkspace = slot(() => conversations().then((m) => m.TasksWorkspace));
+export const AgentGhosts = view(conversations, (m) => m.AgentGhosts);
+export const AgentMainConversation = view(conversations, (m) => m.AgentMainConversation);
+export const AgentProfile = view(conversations, (m) => m.AgentProfile);
+export const ApprovalPrompt = view(conversations, (m) => m.ApprovalPrompt);
+export const ChatView = view(conversations, (m) => m.ChatView);
+export const HomeView = view(conversations, (m) => m.HomeView);
+export const SavedView = view(conversations, (m) => m.SavedView);
+export const TasksCount = view(conversations, (m) => m.TasksCount);
+export const TasksWorkspace = view(conversations, (m) => m.TasksWorkspace);
 
 const Dialog = lazy(async () => ({ default: (await conversations()).NewAgentDialog }));
 /** The new-agent button shows, not yet usable, until its dialog has loaded. */
