@@ -25,6 +25,7 @@ export {
   type ReplOptions,
   type ReplResult,
   type ReplSuccess,
+  type Runner,
   type RunnerLimits,
   type RunRepl,
   runRepl,

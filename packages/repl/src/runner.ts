@@ -9,6 +9,7 @@ import type {
   QuickJSDeferredPromise,
   QuickJSHandle,
   QuickJSRuntime,
+  VmFunctionImplementation,
 } from "quickjs-emscripten-core";
 import {
   bootstrapScript,
@@ -164,12 +165,279 @@ export interface RunnerLimits {
   stackLimit: number;
 }
 
+/** A runner, and the work its runs leave for the event loop's idle time. */
+export interface Runner extends RunRepl {
+  /** Settles once finished runs are freed and the runtimes for the next ones are prepared. */
+  idle(): Promise<void>;
+  /** Frees the runtimes prepared for later runs. */
+  drop(): void;
+}
+
+/** What a session's native functions and interrupt check reach: the run that has it. */
+interface RunHooks {
+  log(values: QuickJSHandle[]): ReturnType<VmFunctionImplementation<QuickJSHandle>>;
+  call(name: string, args: unknown[]): QuickJSHandle;
+  interrupt(): boolean;
+}
+
+/**
+ * One fresh runtime and its context, used by one run and then freed. It is opened at the run's
+ * start, or ahead of it while the process is idle: then it is also booted ahead, with the
+ * bootstrap text of the run that made the runner want one.
+ */
+interface Session {
+  module: Interpreter;
+  runtime: QuickJSRuntime;
+  vm: QuickJSContext;
+  /** The bootstrap text the context has run, once it has. */
+  booted: string | null;
+  /** `JSON.stringify` and `String` as they were before any script ran. */
+  stringify: QuickJSHandle;
+  toText: QuickJSHandle;
+  /** The writer of the program's value, once compiled. */
+  writer: QuickJSHandle | null;
+  /** Handles freed with the session. */
+  held: QuickJSHandle[];
+  hooks: RunHooks | null;
+  /** Until a run has the session, script work in it ends at this time. */
+  prepareDeadline: number;
+  /** Set when script reached the native functions before any run had the session. */
+  spoiled: boolean;
+}
+
+/** How long booting ahead may take; a bootstrap that takes longer is left to its runs. */
+const prepareMs = 50;
+/** Bootstrap texts with a session kept ready; the oldest is let go past this. */
+const preparedLimit = 4;
+/** Finished runs left to free once the process is idle. */
+const retiredLimit = 4;
+
+/** Notes a bootstrap text; a runner given ever new texts starts its notes over past a few. */
+function remember(texts: Set<string>, text: string): void {
+  if (texts.size >= 64) texts.clear();
+  texts.add(text);
+}
+
 /** Makes a runner over an interpreter module (the shared one unless a test hands in its own). */
 export function createRunner(
   source: InterpreterSource = sharedSource,
   limits: RunnerLimits = { stackLimit },
-): RunRepl {
-  return async (options) => {
+): Runner {
+  // Modules this runner let go (no session is opened on them again), and those the host threw
+  // out of (nothing of them is touched again, not even to free it).
+  const gone = new WeakSet<Interpreter>();
+  const broken = new WeakSet<Interpreter>();
+  const discard = (module: Interpreter, isBroken: boolean) => {
+    gone.add(module);
+    if (isBroken) broken.add(module);
+    source.discard(module);
+    for (const [boot, spare] of spares) {
+      if (spare.module !== module) continue;
+      spares.delete(boot);
+      free(spare);
+    }
+  };
+
+  const free = (session: Session) => {
+    if (broken.has(session.module)) return;
+    try {
+      for (const handle of session.held) if (handle.alive) handle.dispose();
+      session.vm.dispose();
+      session.runtime.dispose();
+    } catch (error) {
+      discard(session.module, true);
+      runnerLog.warn("interpreter runtime could not be released", {}, error);
+    }
+  };
+
+  // Work done after a run has answered: freeing it and preparing the next run's session.
+  let background = 0;
+  let idleWaiters: Array<() => void> = [];
+  const later = (task: () => void) => {
+    background++;
+    setImmediate(() => {
+      try {
+        task();
+      } catch (error) {
+        runnerLog.warn("interpreter work between runs failed", {}, error);
+      } finally {
+        background--;
+        if (background === 0) {
+          const waiters = idleWaiters;
+          idleWaiters = [];
+          for (const resolve of waiters) resolve();
+        }
+      }
+    });
+  };
+
+  // Finished runs are freed once their answer is on its way. Runs that follow each other with no
+  // idle time between them free the oldest at once past a few, since the module's memory never
+  // shrinks.
+  const retired: Array<() => void> = [];
+  let freeing = false;
+  const retire = (release: () => void) => {
+    retired.push(release);
+    if (retired.length > retiredLimit) retired.shift()?.();
+    if (freeing) return;
+    freeing = true;
+    later(() => {
+      freeing = false;
+      for (let next = retired.shift(); next; next = retired.shift()) next();
+    });
+  };
+
+  const openSession = (module: Interpreter): Session => {
+    const runtime = module.newRuntime();
+    let vm: QuickJSContext | null = null;
+    try {
+      runtime.setMemoryLimit(memoryLimit);
+      runtime.setMaxStackSize(limits.stackLimit);
+      vm = runtime.newContext();
+      const context = vm;
+      // Thrown values are read with the built-ins taken before any script ran, so the program
+      // cannot change how its failures read.
+      const JSONHandle = context.getProp(context.global, "JSON");
+      const stringify = context.getProp(JSONHandle, "stringify");
+      JSONHandle.dispose();
+      const toText = context.getProp(context.global, "String");
+      const session: Session = {
+        module,
+        runtime,
+        vm: context,
+        booted: null,
+        stringify,
+        toText,
+        writer: null,
+        held: [stringify, toText],
+        hooks: null,
+        prepareDeadline: 0,
+        spoiled: false,
+      };
+      context
+        .newFunction("log", (...values) => {
+          if (session.hooks) return session.hooks.log(values);
+          session.spoiled = true;
+        })
+        .consume((fn) => context.setProp(context.global, "__log", fn));
+      context
+        .newFunction("__call", (nameHandle, argsHandle) => {
+          if (!session.hooks) {
+            session.spoiled = true;
+            return;
+          }
+          const name = context.getString(nameHandle);
+          let args: unknown[] = [];
+          try {
+            const decoded: unknown = JSON.parse(context.getString(argsHandle));
+            if (Array.isArray(decoded)) args = decoded;
+          } catch {
+            // The bootstrap always sends a JSON list; anything else calls with no arguments.
+          }
+          return session.hooks.call(name, args);
+        })
+        .consume((fn) => context.setProp(context.global, "__call", fn));
+      // Polled by the interpreter while it runs script code.
+      runtime.setInterruptHandler(() =>
+        session.hooks ? session.hooks.interrupt() : Date.now() > session.prepareDeadline,
+      );
+      return session;
+    } catch (error) {
+      try {
+        vm?.dispose();
+        runtime.dispose();
+      } catch {
+        discard(module, true);
+      }
+      throw error;
+    }
+  };
+
+  // Sessions booted ahead, by bootstrap text; one is taken by the next run with that text.
+  const spares = new Map<string, Session>();
+  const preparing = new Set<string>();
+  // Bootstrap texts that could not be booted ahead: their runs boot their own.
+  const unpreparable = new Set<string>();
+  // Bootstrap texts whose runs have had a value to write: their sessions get the writer ahead.
+  const writers = new Set<string>();
+
+  /** Boots a session ahead; false when it must not be used. */
+  const boot = (session: Session, text: string): boolean => {
+    const { vm } = session;
+    session.prepareDeadline = Date.now() + prepareMs;
+    try {
+      const booted = vm.evalCode(text, "prelude.js", { type: "global" });
+      if (booted.error) {
+        booted.error.dispose();
+        return false;
+      }
+      booted.value.dispose();
+      if (session.spoiled) return false;
+      session.booted = text;
+      if (!writers.has(text)) return true;
+      const writer = vm.evalCode(resultWriterScript, "result.js", { type: "global" });
+      if (writer.error) {
+        writer.error.dispose();
+        return false;
+      }
+      session.writer = writer.value;
+      session.held.push(writer.value);
+      return true;
+    } catch (error) {
+      discard(session.module, true);
+      runnerLog.warn("interpreter failed while preparing a run", {}, error);
+      return false;
+    }
+  };
+
+  /** Prepares a session for the next run with this bootstrap text, in two idle steps. */
+  const want = (module: Interpreter, text: string) => {
+    if (spares.has(text) || preparing.has(text) || unpreparable.has(text)) return;
+    preparing.add(text);
+    later(() => {
+      if (gone.has(module)) {
+        preparing.delete(text);
+        return;
+      }
+      let session: Session;
+      try {
+        session = openSession(module);
+      } catch {
+        preparing.delete(text);
+        return;
+      }
+      // Booting is a step of its own, so that neither holds the event loop for long.
+      later(() => {
+        preparing.delete(text);
+        if (gone.has(module)) {
+          free(session);
+          return;
+        }
+        if (!boot(session, text)) {
+          remember(unpreparable, text);
+          free(session);
+          return;
+        }
+        spares.set(text, session);
+        if (spares.size <= preparedLimit) return;
+        const [oldest, old] = spares.entries().next().value as [string, Session];
+        spares.delete(oldest);
+        free(old);
+      });
+    });
+  };
+
+  /** The session booted ahead for this module and text, if there is one fit to use. */
+  const take = (module: Interpreter, text: string): Session | null => {
+    const spare = spares.get(text);
+    if (!spare) return null;
+    spares.delete(text);
+    if (spare.module === module && !spare.spoiled) return spare;
+    later(() => free(spare));
+    return null;
+  };
+
+  const run: RunRepl = async (options) => {
     const redact: Redact = options.redact ?? ((value) => value);
     const started = Date.now();
     const deadline = started + options.timeoutMs;
@@ -195,7 +463,7 @@ export function createRunner(
     const waiting = new Set<QuickJSDeferredPromise>();
     let alive = true;
     // Set when the host itself threw out of the interpreter; nothing may enter it again.
-    let broken: { error: unknown } | null = null;
+    let broke: { error: unknown } | null = null;
 
     const timer = setTimeout(() => stop(timeoutText(options.timeoutMs)), options.timeoutMs);
     const onAbort = () => stop(stoppedText);
@@ -218,29 +486,27 @@ export function createRunner(
 
     /** Every entry into script code goes through here. */
     const enter = <T>(step: () => T): T => {
-      if (broken) throw broken.error;
+      if (broke) throw broke.error;
       try {
         return step();
       } catch (error) {
-        broken ??= { error };
+        broke ??= { error };
         stop(brokenText(error));
         throw error;
       }
     };
 
     let module: Interpreter | null = null;
-    let runtime: QuickJSRuntime | null = null;
-    let ctx: QuickJSContext | null = null;
-    // Handles the run keeps until its end.
-    const held: QuickJSHandle[] = [];
+    let session: Session | null = null;
     try {
       module = await source.load();
-      runtime = module.newRuntime();
-      runtime.setMemoryLimit(memoryLimit);
-      runtime.setMaxStackSize(limits.stackLimit);
-      const vm = runtime.newContext();
-      ctx = vm;
-      const rt = runtime;
+      const bootText = bootstrapScript(Object.keys(options.host), options.prelude);
+      const spare = take(module, bootText);
+      // The next run's session is made while this one waits for its first call.
+      if (spare) want(module, bootText);
+      session = spare ?? openSession(module);
+      const { vm, runtime: rt, held, stringify, toText } = session;
+      const current = session;
 
       // A stretch of script work that ran past its slice ends the run at once: the hogged flag
       // stays set, so nothing more could run in it anyway.
@@ -259,22 +525,22 @@ export function createRunner(
             }
           });
         } catch {
-          // Recorded in `broken`; the run has been stopped.
+          // Recorded in `broke`; the run has been stopped.
         }
         afterStretch();
       };
 
       const settle = (deferred: QuickJSDeferredPromise, outcome: () => void) => {
-        if (!alive || broken) return;
+        if (!alive || broke) return;
         waiting.delete(deferred);
         try {
           enter(outcome);
         } catch {
-          // Recorded in `broken`.
+          // Recorded in `broke`.
         } finally {
-          if (!broken) deferred.dispose();
+          if (!broke) deferred.dispose();
         }
-        if (!broken) runJobs();
+        if (!broke) runJobs();
       };
 
       const work = async (name: string, args: unknown[]): Promise<unknown> => {
@@ -290,76 +556,62 @@ export function createRunner(
         return redact(answer);
       };
 
-      // The console's functions: the line is made inside the interpreter by a maker compiled on
-      // the first call, and kept while the log is within its limit.
-      let lineMaker: QuickJSHandle | null = null;
-      vm.newFunction("log", (...values) => {
-        if (lineMaker === null) {
-          const made = enter(() =>
-            vm.evalCode(consoleLineScript, "console.js", { type: "global" }),
-          );
-          if (made.error) return made;
-          lineMaker = made.value;
-          held.push(made.value);
-        }
-        const maker = lineMaker;
-        const line = enter(() => vm.callFunction(maker, vm.undefined, ...values));
-        if (line.error) return line;
-        const text = line.value.consume((handle) => vm.getString(handle));
-        if (log.length <= logLimit) log += `${text}\n`;
-      }).consume((fn) => vm.setProp(vm.global, "__log", fn));
-
-      vm.newFunction("__call", (nameHandle, argsHandle) => {
-        const name = vm.getString(nameHandle);
-        let args: unknown[] = [];
-        try {
-          const decoded: unknown = JSON.parse(vm.getString(argsHandle));
-          if (Array.isArray(decoded)) args = decoded;
-        } catch {
-          // The bootstrap always sends a JSON list; anything else calls with no arguments.
-        }
-        const deferred = vm.newPromise();
-        waiting.add(deferred);
-        const done = chain.then(() => work(name, args));
-        chain = done.catch(() => {});
-        done.then(
-          (answer) =>
-            settle(deferred, () => {
-              let json: string | undefined;
-              try {
-                json = JSON.stringify(answer);
-              } catch (error) {
-                vm.newError(messageOf(error)).consume((e) => deferred.reject(e));
-                return;
-              }
-              if (json === undefined) deferred.resolve();
-              else vm.newString(json).consume((text) => deferred.resolve(text));
-            }),
-          (error: unknown) =>
-            settle(deferred, () => {
-              vm.newError(messageOf(error)).consume((e) => deferred.reject(e));
-            }),
-        );
-        // The returned handle is released by the caller; the deferred keeps its resolvers.
-        return deferred.handle;
-      }).consume((fn) => vm.setProp(vm.global, "__call", fn));
-
-      // Thrown values are read with the built-ins taken before any script ran, so the program
-      // cannot change how its failures read. The reader itself is compiled on the first failure
-      // only: most runs never need it, and compiling is most of what a short run costs.
-      const JSONHandle = vm.getProp(vm.global, "JSON");
-      const stringify = vm.getProp(JSONHandle, "stringify");
-      JSONHandle.dispose();
-      const toText = vm.getProp(vm.global, "String");
-      held.push(stringify, toText);
       // While set, the interrupt check lets the runner's own short scripts finish.
       let quiet = false;
-      // Polled by the interpreter while it runs script code.
-      rt.setInterruptHandler(() => {
-        if (quiet) return false;
-        if (Date.now() - sliceStart > sliceMs) hogged = true;
-        return hogged || Date.now() > deadline || stopReason !== null;
-      });
+      // The console's line is made inside the interpreter by a maker compiled on the first call,
+      // and kept while the log is within its limit.
+      let lineMaker: QuickJSHandle | null = null;
+      current.hooks = {
+        log: (values) => {
+          if (lineMaker === null) {
+            const made = enter(() =>
+              vm.evalCode(consoleLineScript, "console.js", { type: "global" }),
+            );
+            if (made.error) return made;
+            lineMaker = made.value;
+            held.push(made.value);
+          }
+          const maker = lineMaker;
+          const line = enter(() => vm.callFunction(maker, vm.undefined, ...values));
+          if (line.error) return line;
+          const text = line.value.consume((handle) => vm.getString(handle));
+          if (log.length <= logLimit) log += `${text}\n`;
+        },
+        call: (name, args) => {
+          const deferred = vm.newPromise();
+          waiting.add(deferred);
+          const done = chain.then(() => work(name, args));
+          chain = done.catch(() => {});
+          done.then(
+            (answer) =>
+              settle(deferred, () => {
+                let json: string | undefined;
+                try {
+                  json = JSON.stringify(answer);
+                } catch (error) {
+                  vm.newError(messageOf(error)).consume((e) => deferred.reject(e));
+                  return;
+                }
+                if (json === undefined) deferred.resolve();
+                else vm.newString(json).consume((text) => deferred.resolve(text));
+              }),
+            (error: unknown) =>
+              settle(deferred, () => {
+                vm.newError(messageOf(error)).consume((e) => deferred.reject(e));
+              }),
+          );
+          // The returned handle is released by the caller; the deferred keeps its resolvers.
+          return deferred.handle;
+        },
+        interrupt: () => {
+          if (quiet) return false;
+          if (Date.now() - sliceStart > sliceMs) hogged = true;
+          return hogged || Date.now() > deadline || stopReason !== null;
+        },
+      };
+
+      // The reader of thrown values is compiled on the first failure only: most runs never
+      // need it, and compiling is most of what a short run costs.
       let describer: QuickJSHandle | null = null;
       const makeDescriber = (): QuickJSHandle | null => {
         quiet = true;
@@ -403,19 +655,24 @@ export function createRunner(
         }
       };
 
-      // The program's value as JSON text, by a writer compiled only when there is a value.
+      // The program's value as JSON text, by a writer compiled ahead with the session or, when
+      // it was not, only once there is a value.
       const writeValue = (value: QuickJSHandle): Settled => {
         const kind = vm.typeof(value);
         if (kind === "undefined" || kind === "function" || kind === "symbol") {
           return { json: undefined };
         }
-        const writer = enter(() =>
-          vm.evalCode(resultWriterScript, "result.js", { type: "global" }),
-        );
-        if (writer.error) return { thrown: writer.error.consume(describe) };
-        const written = writer.value.consume((fn) =>
-          enter(() => vm.callFunction(fn, vm.undefined, value)),
-        );
+        remember(writers, bootText);
+        if (current.writer === null) {
+          const made = enter(() =>
+            vm.evalCode(resultWriterScript, "result.js", { type: "global" }),
+          );
+          if (made.error) return { thrown: made.error.consume(describe) };
+          current.writer = made.value;
+          held.push(made.value);
+        }
+        const writer = current.writer;
+        const written = enter(() => vm.callFunction(writer, vm.undefined, value));
         if (written.error) return { thrown: written.error.consume(describe) };
         return {
           json: written.value.consume((text) =>
@@ -424,15 +681,11 @@ export function createRunner(
         };
       };
 
-      {
+      if (current.booted === null) {
         sliceStart = Date.now();
-        const boot = enter(() =>
-          vm.evalCode(bootstrapScript(Object.keys(options.host), options.prelude), "prelude.js", {
-            type: "global",
-          }),
-        );
-        if (boot.error) {
-          const thrown = boot.error.consume(describe);
+        const booted = enter(() => vm.evalCode(bootText, "prelude.js", { type: "global" }));
+        if (booted.error) {
+          const thrown = booted.error.consume(describe);
           // Stopped from outside, or out of time, while the bootstrap ran: the run's failure,
           // not the prelude's.
           if (stopReason === null && !hogged && Date.now() > deadline) {
@@ -445,80 +698,91 @@ export function createRunner(
             preludeFailed + (hogged ? sliceText : describeThrown(thrown, null)),
           );
         }
-        boot.value.dispose();
-
-        sliceStart = Date.now();
-        const evaluated = enter(() =>
-          vm.evalCode(wrapProgram(options.code), "code.js", { type: "global" }),
-        );
-        if (evaluated.error) {
-          const thrown = evaluated.error.consume(describe);
-          return await redactRecord(record({ error: failureText(thrown) }), redact);
-        }
-        // The program's promise is followed by two native callbacks that read what they get at
-        // once, so no interpreter handle outlives the callback.
-        const settled = new Promise<Settled>((resolve) => {
-          const onFulfilled = vm.newFunction("fulfilled", (value) => {
-            resolve(writeValue(value));
-          });
-          const onRejected = vm.newFunction("rejected", (thrown) => {
-            resolve({ thrown: describe(thrown) });
-          });
-          try {
-            const then = evaluated.value.consume((promise) =>
-              enter(() => vm.callMethod(promise, "then", [onFulfilled, onRejected])),
-            );
-            if (then.error) resolve({ thrown: then.error.consume(describe) });
-            else then.value.dispose();
-          } finally {
-            onFulfilled.dispose();
-            onRejected.dispose();
-          }
-        });
-        afterStretch();
-        runJobs();
-        const first = await Promise.race([settled, stoppedSignal.then(() => null)]);
-        // From here on, late host answers are dropped.
-        alive = false;
-        let outcome: ReplResult;
-        if (first === null || broken) outcome = record({ error: stopReason ?? stoppedText });
-        else if ("thrown" in first) outcome = record({ error: failureText(first.thrown) });
-        else outcome = record(first.json === undefined ? {} : { value: readValue(first.json) });
-        return await redactRecord(outcome, redact);
+        booted.value.dispose();
+        current.booted = bootText;
+        want(module, bootText);
       }
+
+      sliceStart = Date.now();
+      const evaluated = enter(() =>
+        vm.evalCode(wrapProgram(options.code), "code.js", { type: "global" }),
+      );
+      if (evaluated.error) {
+        const thrown = evaluated.error.consume(describe);
+        return await redactRecord(record({ error: failureText(thrown) }), redact);
+      }
+      // The program's promise is followed by two native callbacks that read what they get at
+      // once, so no interpreter handle outlives the callback.
+      const settled = new Promise<Settled>((resolve) => {
+        const onFulfilled = vm.newFunction("fulfilled", (value) => {
+          resolve(writeValue(value));
+        });
+        const onRejected = vm.newFunction("rejected", (thrown) => {
+          resolve({ thrown: describe(thrown) });
+        });
+        try {
+          const then = evaluated.value.consume((promise) =>
+            enter(() => vm.callMethod(promise, "then", [onFulfilled, onRejected])),
+          );
+          if (then.error) resolve({ thrown: then.error.consume(describe) });
+          else then.value.dispose();
+        } finally {
+          onFulfilled.dispose();
+          onRejected.dispose();
+        }
+      });
+      afterStretch();
+      runJobs();
+      const first = await Promise.race([settled, stoppedSignal.then(() => null)]);
+      // From here on, late host answers are dropped.
+      alive = false;
+      let outcome: ReplResult;
+      if (first === null || broke) outcome = record({ error: stopReason ?? stoppedText });
+      else if ("thrown" in first) outcome = record({ error: failureText(first.thrown) });
+      else outcome = record(first.json === undefined ? {} : { value: readValue(first.json) });
+      return await redactRecord(outcome, redact);
     } catch (error) {
       if (error instanceof PreludeError) throw new Error(error.message);
       // Anything else that went wrong around the interpreter still answers with a record.
-      const text = broken ? (stopReason ?? brokenText(error)) : (stopReason ?? messageOf(error));
+      const text = broke ? (stopReason ?? brokenText(error)) : (stopReason ?? messageOf(error));
       return await redactRecord(record({ error: text }), redact);
     } finally {
       alive = false;
       clearTimeout(timer);
       options.signal?.removeEventListener("abort", onAbort);
       stop(finishedText);
+      if (session) session.hooks = null;
       release();
     }
 
     function release() {
-      if (broken) {
+      if (!module) return;
+      if (broke) {
         // The module's state is unknown after the host threw out of it: leave it to the
         // collector and let later runs load a fresh one.
-        if (module) source.discard(module);
+        discard(module, true);
         return;
       }
-      try {
-        for (const deferred of waiting) deferred.dispose();
+      if (moduleMemory(module) > moduleMemoryLimit) discard(module, false);
+      const used = session;
+      if (!used) return;
+      retire(() => {
+        for (const deferred of waiting) if (deferred.alive) deferred.dispose();
         waiting.clear();
-        for (const handle of held) if (handle.alive) handle.dispose();
-        ctx?.dispose();
-        runtime?.dispose();
-        if (module && moduleMemory(module) > moduleMemoryLimit) source.discard(module);
-      } catch (error) {
-        if (module) source.discard(module);
-        runnerLog.warn("interpreter runtime could not be released", {}, error);
-      }
+        free(used);
+      });
     }
   };
+
+  return Object.assign(run, {
+    idle: async () => {
+      while (background > 0) await new Promise<void>((resolve) => idleWaiters.push(resolve));
+    },
+    drop: () => {
+      for (const spare of spares.values()) free(spare);
+      spares.clear();
+    },
+  });
 }
 
 class PreludeError extends Error {}
@@ -557,4 +821,4 @@ async function redactRecord(result: ReplResult, redact: Redact): Promise<ReplRes
 }
 
 /** Runs one program in a fresh runtime of the shared interpreter module. */
-export const runRepl: RunRepl = createRunner();
+export const runRepl: Runner = createRunner();

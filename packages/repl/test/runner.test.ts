@@ -19,8 +19,8 @@ beforeAll(async () => {
 });
 
 // Every run must leave nothing behind in the interpreter, whatever its outcome.
-afterEach(() => {
-  engine.assertReleased();
+afterEach(async () => {
+  await engine.assertReleased();
 });
 
 const run = (code: string, options: Partial<ReplOptions> = {}) =>
@@ -81,6 +81,86 @@ describe("results", () => {
   it("keeps the runner's own functions out of the program's reach", async () => {
     const result = await run("return [typeof __call, typeof __log, typeof host]");
     expect(shape(result)).toEqual({ logs: "", value: ["undefined", "undefined", "undefined"] });
+  });
+});
+
+describe("runtimes prepared ahead", () => {
+  /** Runs `first`, lets the runner prepare, then runs `then` on the runtime it prepared. */
+  const thenPrepared = async (
+    first: string,
+    then: string,
+    options: Partial<ReplOptions> = {},
+    on: CheckedRunner = engine,
+  ) => {
+    const all = { host: {}, timeoutMs: 10_000, ...options };
+    await on.run({ code: first, ...all });
+    await on.run.idle();
+    const made = on.runtimes.length;
+    const result = await on.run({ code: then, ...all });
+    const ran = on.programs.at(-1);
+    expect(ran && on.runtimes.indexOf(ran)).toBeLessThan(made);
+    return shape(result);
+  };
+  const counter = "globalThis.count = (globalThis.count ?? 0) + 1;";
+
+  it.each([
+    ["a global", "globalThis.leftover = 1", "return typeof leftover", {}, "undefined"],
+    [
+      "changed prototypes",
+      "Object.prototype.leak = 1; Array.prototype.push = null",
+      "return [({}).leak ?? 'none', typeof [].push]",
+      {},
+      ["none", "function"],
+    ],
+    [
+      "replaced built-ins the runner uses",
+      "JSON.stringify = () => '\"forged\"'; Set = null",
+      "return { a: 1 }",
+      {},
+      { a: 1 },
+    ],
+    ["state the prelude made", "count = 5", "return count", { prelude: counter }, 1],
+    [
+      "host functions of the earlier run",
+      "globalThis.kept = echo",
+      "return [typeof kept, await echo(2)]",
+      { host: { echo: ([n]: unknown[]) => n } },
+      ["undefined", 2],
+    ],
+  ])("keeps %s from the next run", async (_name, first, then, options, value) => {
+    expect(await thenPrepared(first, then, options)).toEqual({ logs: "", value });
+  });
+
+  it.each([
+    ["the time limit", "while (true) {}", { timeoutMs: 300 }, timeoutText(300)],
+    ["the stack limit", "function f() { return f() }\nf()", {}, "InternalError: stack overflow"],
+  ])("holds a prepared run to %s", async (_name, code, options, error) => {
+    const result = await thenPrepared("return 1", code, options);
+    expect("error" in result && result.error).toMatch(error);
+  });
+
+  it("holds a prepared run to the memory limit", async () => {
+    // A runtime that ran out of memory cannot always be freed, and then its module is let go:
+    // a runner of its own keeps that from the other tests' checks.
+    const result = await thenPrepared(
+      "return 1",
+      "const a = [];\nfor (;;) {\n  for (let i = 0; i < 10000; i++) a.push({}, {}, {}, {}, {}, {}, {}, {});\n  await tick();\n}",
+      { host: { tick: () => null }, timeoutMs: 30_000 },
+      await checkedRunner(),
+    );
+    expect(result).toEqual({ error: "InternalError: out of memory (at line 3)", logs: "" });
+  });
+
+  it("gives each run its own host calls when the prelude calls the host as it boots", async () => {
+    const calls: number[] = [];
+    const booting = (n: number): Partial<ReplOptions> => ({
+      host: { note: () => calls.push(n) },
+      prelude: "host.note();",
+    });
+    await run("return 1", booting(1));
+    await engine.run.idle();
+    expect(shape(await run("await null; return 2", booting(2)))).toEqual({ logs: "", value: 2 });
+    expect(calls).toEqual([1, 2]);
   });
 });
 
@@ -456,10 +536,15 @@ describe("memory of the debug build", () => {
     ["an endless loop", "while (true) {}", 5000],
     ["deep recursion", "function f() { return f() }\nf()", 5000],
     ["a promise left pending", "new Promise(() => {}); return 2", 5000],
-  ])("frees everything after %s", async (_name, code, timeoutMs) => {
-    await debug.run({ code, host: slow, timeoutMs });
-    debug.assertReleased();
-  });
+  ])(
+    "frees everything after %s, also on a runtime prepared ahead",
+    async (_name, code, timeoutMs) => {
+      await debug.run({ code, host: slow, timeoutMs });
+      await debug.run.idle();
+      await debug.run({ code, host: slow, timeoutMs });
+      await debug.assertReleased();
+    },
+  );
 });
 
 describe("the shared interpreter", () => {
