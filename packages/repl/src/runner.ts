@@ -290,6 +290,7 @@ export function createRunner(
   const openSession = (module: Interpreter): Session => {
     const runtime = module.newRuntime();
     let vm: QuickJSContext | null = null;
+    const held: QuickJSHandle[] = [];
     try {
       runtime.setMemoryLimit(memoryLimit);
       runtime.setMaxStackSize(limits.stackLimit);
@@ -300,7 +301,9 @@ export function createRunner(
       const JSONHandle = context.getProp(context.global, "JSON");
       const stringify = context.getProp(JSONHandle, "stringify");
       JSONHandle.dispose();
+      held.push(stringify);
       const toText = context.getProp(context.global, "String");
+      held.push(toText);
       const session: Session = {
         module,
         runtime,
@@ -309,7 +312,7 @@ export function createRunner(
         stringify,
         toText,
         writer: null,
-        held: [stringify, toText],
+        held,
         hooks: null,
         prepareDeadline: 0,
         spoiled: false,
@@ -344,6 +347,7 @@ export function createRunner(
       return session;
     } catch (error) {
       try {
+        for (const handle of held) handle.dispose();
         vm?.dispose();
         runtime.dispose();
       } catch {
