@@ -62,8 +62,10 @@ export function widgetPageHtml(
   // `<` escaped keeps the module text from ending its element.
   const source = JSON.stringify(module).replace(/</g, "\\u003c");
   const name = title.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  // Preloaded, the runtime's modules load beside the page instead of one after another.
   return `<!doctype html><html><head><meta charset="utf-8"><title>${name}</title>
 <script type="importmap" nonce="${nonce}">${map.replace(/</g, "\\u003c")}</script>
+<link rel="modulepreload" href="${origin}/runtime/react.js"><link rel="modulepreload" href="${origin}/runtime/widget.js">
 <style nonce="${nonce}">html,body{margin:0;height:100%;background:transparent}#root{height:100%}</style>
 </head><body><div id="root"></div><script id="widget-source" type="application/json">${source}</script>
 <script type="module" src="${origin}/runtime/widget.js"></script></body></html>`;

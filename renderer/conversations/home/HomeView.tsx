@@ -17,6 +17,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -91,6 +92,18 @@ export function WidgetFrame({
 function WhenNear({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(false);
+  // Measured before the first paint, so the frames in view start loading in the grid's own
+  // commit instead of one observer callback later.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const root = scrollerOf(element);
+    const view = root
+      ? root.getBoundingClientRect()
+      : { top: 0, bottom: window.innerHeight, height: window.innerHeight };
+    const own = element.getBoundingClientRect();
+    if (own.bottom >= view.top - view.height && own.top <= view.bottom + view.height) setNear(true);
+  }, []);
   useEffect(() => {
     const element = box.current;
     if (!element) return;
@@ -129,7 +142,22 @@ export function HomeGrid({
   onPlace: (id: string, placement: WidgetPlacement | null) => void;
   widgets: readonly HomeWidget[];
 }) {
-  const [measure, width] = useWidth();
+  const [measure, observed] = useWidth();
+  // The first width is read before the first paint: with none, the grid would mount only its
+  // first column's widgets and the rest a commit later, once the observer has reported.
+  const box = useRef<HTMLDivElement | null>(null);
+  const [first, setFirst] = useState(0);
+  useLayoutEffect(() => {
+    if (box.current) setFirst(box.current.getBoundingClientRect().width);
+  }, []);
+  const holder = useCallback(
+    (element: HTMLDivElement | null) => {
+      box.current = element;
+      measure(element);
+    },
+    [measure],
+  );
+  const width = observed || first;
   const [gesture, setGesture] = useState<Gesture | null>(null);
   const columns = layout === "mobile" ? 4 : Math.max(1, visibleColumns(layout, width));
   const gridWidth = spanLength(layout, columns);
@@ -185,7 +213,7 @@ export function HomeGrid({
   };
 
   return (
-    <div ref={measure} data-slot="home-grid-box" className="w-full">
+    <div ref={holder} data-slot="home-grid-box" className="w-full">
       <div
         data-slot="home-grid"
         data-layout={layout}

@@ -116,7 +116,11 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function open(setup: Record<string, unknown>, clock?: number): Promise<Page> {
+async function open(
+  setup: Record<string, unknown>,
+  clock?: number,
+  init?: () => void,
+): Promise<Page> {
   // A page clock holds for its whole context, so such a page gets a context of its own.
   const page =
     clock === undefined
@@ -131,6 +135,7 @@ async function open(setup: Record<string, unknown>, clock?: number): Promise<Pag
     },
     { url: cloud.url, token, ...setup },
   );
+  if (init) await page.addInitScript(init);
   await page.goto(`${pages.url}/frames.html`);
   return page;
 }
@@ -501,6 +506,33 @@ export default function T(props) {
     const list = await client.query(api.home.widgets.list, {});
     return list.find((w) => w.id === id);
   }
+
+  it("mounts the grid with every widget it shows and their frames in one commit", async () => {
+    // What the page holds when the grid first appears: a commit is in the document whole by the
+    // time an observer hears of it.
+    const page = await open({ view: "home" }, undefined, () => {
+      new MutationObserver((_records, observer) => {
+        const grid = document.querySelector("[data-slot=home-grid]");
+        if (!grid) return;
+        observer.disconnect();
+        (window as unknown as { __first: unknown }).__first = {
+          widgets: grid.querySelectorAll("[data-slot=home-widget]").length,
+          frames: grid.querySelectorAll("iframe").length,
+        };
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const widgets = page.locator("[data-slot=home-widget]");
+    await widgets.locator("iframe").first().waitFor();
+    await page.waitForTimeout(300);
+    const shown = await widgets.count();
+    expect(shown).toBeGreaterThan(1);
+    expect(await widgets.locator("iframe").count()).toBe(shown);
+    expect(await page.evaluate(() => (window as unknown as { __first: unknown }).__first)).toEqual({
+      widgets: shown,
+      frames: shown,
+    });
+    await page.close();
+  });
 
   it("stands widgets at their places, moves one two cells, and returns a drop onto another", async () => {
     const page = await open({ view: "home" });
