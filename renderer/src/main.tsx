@@ -23,10 +23,32 @@ const runtime = createClientRuntime(platform);
 runtime.start();
 // On the first signed-in snapshot the backend client starts too, so the agent list is on its
 // way while the views load; the views' client is that one.
+let listed: Promise<void> | null = null;
 prefetchConvexToken(runtime, (url) => {
-  void import("../core/cloud/early-convex").then(({ startEarlyConvex }) =>
-    startEarlyConvex(runtime.client, url),
-  );
+  listed = import("../core/cloud/early-convex")
+    .then(({ startEarlyConvex }) => startEarlyConvex(runtime.client, url))
+    .catch(() => {});
+});
+
+/** Longest wait of the first render for the early agent list, from the entry's start. */
+const firstRenderWaitMs = 150;
+// The first render waits for that list (within the limit): rendered at once, it would hold up
+// the backend socket's opening and answers, which the page handles only between tasks, and the
+// whole window would render again when the list came. Signed out or without a connection,
+// nothing is waited for.
+const firstRender = new Promise<void>((resolve) => {
+  const limit = setTimeout(resolve, firstRenderWaitMs);
+  const done = () => {
+    clearTimeout(limit);
+    resolve();
+  };
+  const off = runtime.mirror.subscribe(() => {
+    const { connection } = runtime.mirror.getState();
+    if (connection === "connecting") return;
+    off();
+    if (connection === "open" && listed) void listed.then(done);
+    else done();
+  });
 });
 
 // A file handed to the app that it could not open is shown here as well as on its terminal;
@@ -45,7 +67,7 @@ void import("../core/kit/cn").then(({ cn }) => cn("p-0", "p-1"));
 
 const element = document.getElementById("root");
 if (!element) throw new Error("Missing #root element.");
-void import("./window").then(({ renderWindow, toastError }) => {
+void Promise.all([import("./window"), firstRender]).then(([{ renderWindow, toastError }]) => {
   renderWindow(element, runtime);
   showOpenFailure = toastError;
   for (const message of openFailures.splice(0)) toastError(message);

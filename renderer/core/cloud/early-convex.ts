@@ -14,8 +14,16 @@ export const unclaimedMs = 15_000;
 /** The early subscriptions end this long after the start; the views hold their own by then. */
 export const prefetchMs = 30_000;
 
-export function startEarlyConvex(harness: HarnessClient, url: string): void {
+/**
+ * Starts the early client; the promise settles once the agent list's first answer is in, or the
+ * authentication failed, or the client was closed unclaimed.
+ */
+export function startEarlyConvex(harness: HarnessClient, url: string): Promise<void> {
   const client = makeConvexClient(url);
+  let listed = () => {};
+  const first = new Promise<void>((resolve) => {
+    listed = resolve;
+  });
   let token = takeEarlyToken(harness);
   // Until the follower takes the client, tokens come from the early one and the harness; then
   // from the follower's own source, which also tells it of every change of authentication.
@@ -40,6 +48,7 @@ export function startEarlyConvex(harness: HarnessClient, url: string): void {
   };
   client.setAuth(fetchToken, (authenticated) => {
     verdict = authenticated;
+    if (!authenticated) listed();
     listener?.(authenticated);
   });
 
@@ -57,9 +66,9 @@ export function startEarlyConvex(harness: HarnessClient, url: string): void {
   };
 
   const watches = [
-    client.watchQuery(cloudFunctions.agents.list, {}),
-    client.watchQuery(cloudFunctions.agents.sidebarOrder, {}),
-  ].map((watch) => watch.onUpdate(() => {}));
+    client.watchQuery(cloudFunctions.agents.list, {}).onUpdate(() => listed()),
+    client.watchQuery(cloudFunctions.agents.sidebarOrder, {}).onUpdate(() => {}),
+  ];
   const release = () => {
     for (const stop of watches.splice(0)) {
       try {
@@ -71,6 +80,7 @@ export function startEarlyConvex(harness: HarnessClient, url: string): void {
   };
   const prefetch = setTimeout(release, prefetchMs);
   const close = () => {
+    listed();
     clearTimeout(prefetch);
     release();
     void client.close();
@@ -88,4 +98,5 @@ export function startEarlyConvex(harness: HarnessClient, url: string): void {
     clearTimeout(unclaimed);
     close();
   }
+  return first;
 }
