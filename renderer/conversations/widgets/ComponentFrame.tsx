@@ -44,6 +44,8 @@ interface PageRecord {
   watches: Map<number, () => void>;
   loads: number;
   left: boolean;
+  /** The page has said it is ready; until then it takes no props, and it asks for them. */
+  ready: boolean;
 }
 
 function PageFrame({
@@ -67,7 +69,7 @@ function PageFrame({
   latest.current = { page, props, onError, openItem };
 
   useEffect(() => {
-    const own: PageRecord = { watches: new Map(), loads: 0, left: false };
+    const own: PageRecord = { watches: new Map(), loads: 0, left: false, ready: false };
     record.current = own;
     const post = (message: Record<string, unknown>) => {
       if (own.left) return;
@@ -93,6 +95,7 @@ function PageFrame({
       const { page: shown, props: current } = latest.current;
       switch (request.kind) {
         case "ready":
+          own.ready = true;
           if (shown.source !== undefined) post({ kind: "source", source: shown.source });
           post({ kind: "props", props: current });
           break;
@@ -178,8 +181,10 @@ function PageFrame({
   }, [client, identity]);
 
   useEffect(() => {
+    // Reaching into a frame that has not loaded yet would set up its blank first window for
+    // nothing, which costs the window a few milliseconds per frame.
     const own = record.current;
-    if (own?.left) return;
+    if (!own?.ready || own.left) return;
     frame.current?.contentWindow?.postMessage({ type: widgetMessage, kind: "props", props }, "*");
   }, [props]);
 
