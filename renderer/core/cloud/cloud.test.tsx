@@ -25,7 +25,7 @@ import { cacheKey, useCloudAgents } from "./agents";
 import { CloudProvider } from "./context";
 import { useCloudConvex } from "./convex";
 import { startEarlyConvex } from "./early-convex";
-import { prefetchConvexToken } from "./early-token";
+import { prefetchConvexToken, takeEarlyBackend } from "./early-token";
 import { useCachedQuery } from "./queries";
 import { CloudView, cloudFailedText } from "./views";
 
@@ -191,17 +191,14 @@ describe("backend connection through the harness", () => {
       credentials: async () => ({ url: server.url, token: harnessToken }),
       createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
     });
-    const started = new Promise<void>((resolve) =>
-      prefetchConvexToken(entry, (url) => {
-        startEarlyConvex(entry.client, url);
-        resolve();
-      }),
+    const listed = new Promise<void>((resolve) =>
+      prefetchConvexToken(entry, (url) => resolve(startEarlyConvex(entry.client, url))),
     );
     entry.start();
     try {
-      await started;
-      // The early client has the agent list before any view mounts.
-      await waitFor(() => expect(tokenCalls.length).toBeGreaterThan(0));
+      // The early client has the agent list once its promise settles, before any view mounts;
+      // its token refresh after the first authentication is let through before counting.
+      await listed;
       await new Promise((resolve) => setTimeout(resolve, 500));
       const asked = tokenCalls.length;
       const clients: Array<ConvexReactClient | null> = [];
@@ -215,6 +212,30 @@ describe("backend connection through the harness", () => {
       expect(tokenCalls.length).toBe(asked);
     } finally {
       cleanup();
+      entry.stop();
+    }
+  });
+
+  it("settles the early client's promise when the cloud refuses its tokens", async () => {
+    tokenPolicy = async () => "not-a-token";
+    const entry = createClientRuntime({
+      credentials: async () => ({ url: server.url, token: harnessToken }),
+      createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
+    });
+    const listed = new Promise<void>((resolve) =>
+      prefetchConvexToken(entry, (url) => resolve(startEarlyConvex(entry.client, url))),
+    );
+    entry.start();
+    try {
+      // Well within the client's own unclaimed limit, after which it would settle anyway.
+      const settled = await Promise.race([
+        listed.then(() => "settled"),
+        new Promise((resolve) => setTimeout(() => resolve("waiting"), 5_000)),
+      ]);
+      expect(settled).toBe("settled");
+    } finally {
+      // Nobody takes the early client: a claim for another deployment closes it.
+      takeEarlyBackend(entry.client, "http://127.0.0.1:1");
       entry.stop();
     }
   });
