@@ -50,8 +50,17 @@ function oid(text: string): Uint8Array {
   return der(0x06, Buffer.from(bytes));
 }
 
+/** A non-negative DER integer: no leading zero bytes beyond the one a high bit needs. */
 function positiveInteger(bytes: Uint8Array): Uint8Array {
-  const content = (bytes[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes;
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start += 1;
+  const minimal = bytes.subarray(start);
+  const content =
+    minimal.length === 0
+      ? Buffer.from([0])
+      : (minimal[0] ?? 0) & 0x80
+        ? Buffer.concat([Buffer.from([0]), minimal])
+        : minimal;
   return der(0x02, content);
 }
 
@@ -67,7 +76,7 @@ export interface RelayCertificate {
   spki: string;
 }
 
-export function selfSignedCertificate(now = new Date()): RelayCertificate {
+export function selfSignedCertificate(now = new Date(), serial = randomBytes(8)): RelayCertificate {
   const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
   const spkiDer = publicKey.export({ type: "spki", format: "der" });
   const ecdsaSha256 = sequence(oid("1.2.840.10045.4.3.2"));
@@ -76,7 +85,7 @@ export function selfSignedCertificate(now = new Date()): RelayCertificate {
   );
   const tbs = sequence(
     der(0xa0, positiveInteger(Buffer.from([2]))),
-    positiveInteger(randomBytes(8)),
+    positiveInteger(serial),
     ecdsaSha256,
     name,
     sequence(

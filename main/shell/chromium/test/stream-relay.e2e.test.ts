@@ -204,4 +204,18 @@ describe("streamed scheme answers", { timeout: 60_000 }, () => {
     expect(parsed.verify(parsed.publicKey)).toBe(true);
     expect(createPrivateKey(made.key).asymmetricKeyType).toBe("ec");
   });
+
+  // A random serial starting with a zero byte once in a few hundred starts made a certificate
+  // the TLS library refuses, and with it the whole start.
+  it.each([
+    ["a zero byte first", "0001020304050607", "01020304050607"],
+    ["zero bytes before a high bit", "000080ff01020304", "0080ff01020304"],
+    ["all zeros", "0000000000000000", "00"],
+    ["a high bit first", "8001020304050607", "008001020304050607"],
+  ])("writes a serial with %s as its minimal integer", (_, serial, expected) => {
+    const made = selfSignedCertificate(new Date(), Buffer.from(serial, "hex"));
+    const parsed = new X509Certificate(made.cert);
+    expect(parsed.serialNumber.toLowerCase().padStart(expected.length, "0")).toBe(expected);
+    expect(parsed.verify(parsed.publicKey)).toBe(true);
+  });
 });
