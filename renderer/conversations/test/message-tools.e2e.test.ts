@@ -312,15 +312,18 @@ describe.skipIf(!findChromium())("tools on messages in the main window", () => {
         }),
       )
       .toBe(true);
-    await pane()
-      .locator("[data-slot=conversation]")
-      .evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+    // the user turns the wheel: the chat stops following the jump, which a scroll made by code
+    // alone would not end (the row may sit under the head, in the window but not in the chat)
+    const chat = pane().locator("[data-slot=conversation]");
+    await chat.hover();
+    await page.mouse.wheel(0, 100_000);
+    await chat.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
     // the newest rows are drawn again once the view is back at the end; on a busy machine that
     // takes a while, and the row must hold still before the pointer goes to it
     let last = "";
     await expect
       .poll(async () => {
-        const box = JSON.stringify(await acted("Thanks").boundingBox());
+        const box = JSON.stringify(await acted("Thanks").boundingBox({ timeout: 1_000 }));
         const still = box === last;
         last = box;
         return still;
