@@ -8,7 +8,7 @@ import { conversationFunctions as fn } from "@varnowick/contracts";
 import { getFunctionName } from "convex/server";
 import type { Page } from "playwright-core";
 import { clientOrigin } from "../main/window";
-import { plainFloor } from "./support/plain-floor";
+import { plainFloor, ratioLines } from "./support/plain-floor";
 import {
   benchCloud,
   benchEmail,
@@ -130,15 +130,7 @@ runBench("conversation", async (run) => {
   }
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  const goal = 2;
-  let met = true;
-  const line = (label: string, value: number, base: number, more = "") => {
-    const ratio = value / base;
-    if (!(ratio <= goal)) met = false;
-    console.log(
-      `${label} ${ms(value)} against ${ms(base)}  (${ratio.toFixed(2)}x floor, goal ≤ ${goal}) ${ratio <= goal ? "ok" : "OVER"}${more}`,
-    );
-  };
+  const line = ratioLines(2);
   console.log(`floor: a plain page painting the same pages of ${pageSize} as plain rows`);
   console.log(`floor, first page painted:        ${ms(median(floorFirst))}`);
   console.log(`floor, older page painted, median: ${ms(median(floorOlder))}`);
@@ -151,5 +143,4 @@ runBench("conversation", async (run) => {
     floorOlder.at(-1) ?? Number.NaN,
     `; ${count} messages loaded`,
   );
-  if (!met) process.exitCode = 1;
 });

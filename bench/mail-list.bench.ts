@@ -20,7 +20,7 @@ import { connectMailbox } from "../cloud/mail/test/connect";
 import { startLocalCloud } from "../cloud/server";
 import { admin, signIn } from "../cloud/server/test/helpers";
 import { buildPages } from "../renderer/mail/test/serve";
-import { plainFloor } from "./support/plain-floor";
+import { plainFloor, ratioLines } from "./support/plain-floor";
 import { median } from "./support/window";
 
 const rounds = 5;
@@ -149,15 +149,7 @@ async function main() {
     await context.close();
 
     const ms = (value: number) => `${value.toFixed(1)} ms`;
-    const goal = 1.5;
-    let met = true;
-    const line = (label: string, value: number, base: number, more = "") => {
-      const ratio = value / base;
-      if (!(ratio <= goal)) met = false;
-      console.log(
-        `${label} ${ms(value)} against ${ms(base)}  (${ratio.toFixed(2)}x floor, goal ≤ ${goal}) ${ratio <= goal ? "ok" : "OVER"}${more}`,
-      );
-    };
+    const line = ratioLines(1.5);
     console.log(`floor: a plain page painting the same pages of ${pageSize} as plain rows`);
     console.log(`floor, first page painted:  ${ms(median(floorFirst))}`);
     console.log(`floor, page painted, median: ${ms(median(floorPages))}`);
@@ -170,7 +162,6 @@ async function main() {
       floorPages.at(-1) ?? Number.NaN,
       `; ${deepest} rows loaded, ${rows} in the page`,
     );
-    if (!met) process.exitCode = 1;
   } finally {
     await pages.close();
     await cloud.close();

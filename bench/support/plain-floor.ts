@@ -68,3 +68,21 @@ export async function plainFloor(
     },
   };
 }
+
+/**
+ * Prints "label: ours against the floor (ratio, goal) ok|OVER" lines against one goal; the run
+ * fails (exit code 1) once any line is over it.
+ */
+export function ratioLines(
+  goal: number,
+): (label: string, value: number, base: number, more?: string) => void {
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  return (label, value, base, more = "") => {
+    const ratio = value / base;
+    const ok = ratio <= goal;
+    if (!ok) process.exitCode = 1;
+    console.log(
+      `${label} ${ms(value)} against ${ms(base)}  (${ratio.toFixed(2)}x floor, goal ≤ ${goal}) ${ok ? "ok" : "OVER"}${more}`,
+    );
+  };
+}
