@@ -411,6 +411,8 @@ describe.skipIf(!haveOffice)("office service through the harness", () => {
       path: join(dir, "letter.odt"),
     });
     await service.insertText(letter.id, "Saved on quit. ");
+    // Typed text is unsaved once it is answered, however late LibreOffice repaints for it.
+    expect(service.snapshot().documents.find((d) => d.id === letter.id)?.dirty).toBe(true);
     const gone = join(dir, "gone");
     await mkdir(gone);
     writeText(join(gone, "lost.odt"), ["Elsewhere"]);

@@ -703,6 +703,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
     documentId: string,
     type: string,
     fields: Record<string, unknown>,
+    edits = false,
   ): Promise<MutationResult> {
     const entry = this.#entry(documentId);
     const before = entry.document.revision;
@@ -713,9 +714,10 @@ export class OfficeService implements HarnessModule<OfficeState> {
     entry.reported = Date.now();
     this.#fromHost(entry, result);
     await this.#settle(entry);
-    // LibreOffice repainted the document for the edit: its content changed, so it is unsaved now,
+    // LibreOffice repainted the document for the edit, or the edit always changes content (typed
+    // text, whose repaint can come after the quiet moment on a busy machine): it is unsaved now,
     // whatever LibreOffice's own late report says.
-    if (this.#entries.get(documentId) === entry && entry.document.revision !== before) {
+    if (this.#entries.get(documentId) === entry && (edits || entry.document.revision !== before)) {
       if (!entry.document.dirty) entry.edited = true;
       entry.document.dirty = true;
     }
@@ -850,7 +852,7 @@ export class OfficeService implements HarnessModule<OfficeState> {
   insertText(documentId: string, text: string): Promise<MutationResult> {
     return this.#serial(() => {
       this.#libreOfficeOnly(documentId, "Inserting text");
-      return this.#mutate(documentId, "insertText", { text });
+      return this.#mutate(documentId, "insertText", { text }, text.length > 0);
     });
   }
 

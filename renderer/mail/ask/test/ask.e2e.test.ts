@@ -2,7 +2,7 @@
 // the form, and the message text an ask makes.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PageServer, type ServedPage, servePageIn } from "../../../test/pages";
 import { picturesFolder } from "../../../test/pictures";
@@ -29,6 +29,10 @@ async function open(query = "") {
   await page.locator(".mail-message-body").first().waitFor();
   await page.waitForFunction(() => !!document.querySelector(".mail-message-body")?.shadowRoot);
 }
+
+/** Waits for a popover's entrance to end: it rises and unfolds into its place. */
+const settled = (popover: Locator) =>
+  popover.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
 
 /** Whether the selection, read across the bodies' shadow roots, is collapsed. */
 const collapsed = () =>
@@ -100,6 +104,7 @@ describe("selections in a shadow-root body", () => {
       { x: end.right - 1, y: (end.top + end.bottom) / 2 },
     );
     await expect.poll(() => pill().textContent()).toBe("✦Ask Scout");
+    await settled(pill());
     const reader = await page.locator(".mail-reader").boundingBox();
     const at = await pill().boundingBox();
     if (!reader || !at) throw new Error("Not drawn.");
@@ -207,6 +212,8 @@ describe("the form", () => {
       }),
     );
     await expect.poll(() => form().textContent()).toContain("This whole conversation");
+    // The form unfolds from a smaller scale: it is measured once it stands at its own size.
+    await settled(form());
     const reader = await page.locator(".mail-reader").evaluate((e) => e.getBoundingClientRect());
     const box = await form().boundingBox();
     if (!box) throw new Error("Not drawn.");
