@@ -105,13 +105,19 @@ runBench("conversation", async (run) => {
   // The view and the floor take turns, so that a busy moment of the machine falls on both.
   const first: number[] = [];
   const floorFirst: number[] = [];
+  const openHome = async () => {
+    await page.locator(`[data-slot=agent-list] [data-agent="${homeId}"] button`).first().click();
+    await page.locator(`[data-slot=agent-conversation][data-agent="${homeId}"]`).waitFor();
+  };
   for (let i = 0; i < rounds; i++) {
     floorFirst.push(await floor.first(setup));
     await page.goto(`${clientOrigin}/`);
     await ready();
-    await page.locator(`[data-slot=agent-list] [data-agent="${homeId}"] button`).first().click();
-    await page.locator(`[data-slot=agent-conversation][data-agent="${homeId}"]`).waitFor();
+    await openHome();
     first.push(await firstPage(page, agentId));
+    // The window opens again on the chat it showed last, whose queries would then be subscribed
+    // before the next round opens it: each round opens the long conversation from cold.
+    await openHome();
   }
   const pages = Math.ceil(count / pageSize) - 1;
   const floorOlder = await floor.pages(setup, pages);

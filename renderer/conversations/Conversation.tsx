@@ -309,7 +309,10 @@ export function Conversation(props: ConversationProps) {
   const ready =
     shown !== null && status !== "LoadingFirstPage" && props.history?.status !== "LoadingFirstPage";
 
-  const scroll = useChatScroll(loaded[0]?.id ?? null, loadEarlier, status);
+  // The markers page only once the rows are drawn: until then the empty column puts them in
+  // view, and they would ask for a page that nobody scrolled to.
+  const paging = ready ? status : "LoadingFirstPage";
+  const scroll = useChatScroll(loaded[0]?.id ?? null, loadEarlier, paging);
   const ids = useMemo(() => shownMessages.map((m) => m.id), [shownMessages]);
   // A jump to a row of a sleeping block wakes that block first.
   const [revealed, setRevealed] = useState<string | null>(null);
@@ -321,7 +324,7 @@ export function Conversation(props: ConversationProps) {
   }, []);
   useJump(ids, status === "CanLoadMore" ? loadEarlier : undefined, reveal);
   const historyRef = useLoadOnScroll(
-    props.history?.status ?? "Exhausted",
+    ready ? (props.history?.status ?? "Exhausted") : "LoadingFirstPage",
     props.history?.loadMore ?? (() => {}),
   );
   useMarkRead(agentId, newestAnswerId(shownMessages), !thread && ready);

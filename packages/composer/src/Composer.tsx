@@ -41,7 +41,6 @@ export interface ComposerProps {
   textareaRef?: Ref<HTMLTextAreaElement>;
 }
 
-const maxTextHeight = 200;
 const noChips: readonly ComposerChip[] = [];
 
 /** The decorative ready spot and traced outline; first inside a composer box. */
@@ -69,17 +68,6 @@ export function Composer(props: ComposerProps) {
   const files = useRef<HTMLInputElement | null>(null);
   const quiet = props.text.trim() === "" && chips.length === 0;
   const stopping = Boolean(props.onStop) && quiet;
-
-  // Grows with the text: measured again whenever the text changes.
-  const text = props.text;
-  useLayoutEffect(() => {
-    void text;
-    const element = area.current;
-    if (!element) return;
-    element.style.height = "auto";
-    element.style.height = `${Math.min(element.scrollHeight, maxTextHeight)}px`;
-    element.style.overflowY = element.scrollHeight > maxTextHeight ? "auto" : "hidden";
-  }, [text]);
 
   // Asked to take the focus when it appears; a box that mounts while a dialog holds the focus
   // (a pane loading late behind a confirmation) leaves it there.

@@ -14,6 +14,7 @@ import { useRemovedAgentHeld } from "../gone";
 import { AgentMainConversation } from "../pane";
 import { ProjectChat } from "../project";
 import { ThreadPane } from "../side-threads/SideThreadPane";
+import { agentChatQueries, useOpeningQueries } from "./opening";
 import { AgentPanel } from "./panel";
 
 type OnError = (message: string) => void;
@@ -116,6 +117,7 @@ export function AgentChat({
   onOpenThread: (threadId: string) => void;
   openId: string | null;
 }) {
+  useOpeningQueries(() => agentChatQueries(agent.id));
   const [wished, setWished] = useState(() => readStored(panelHiddenKey) !== "true");
   const open = wished && !openId;
   const toggle = () => {
