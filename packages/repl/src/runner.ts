@@ -207,6 +207,8 @@ interface Session {
 
 /** How long booting ahead may take; a bootstrap that takes longer is left to its runs. */
 const prepareMs = 50;
+/** How often booting ahead may run out of time before a bootstrap is left to its runs. */
+const slowTries = 3;
 /** Bootstrap texts with a session kept ready; the oldest is let go past this. */
 const preparedLimit = 4;
 /** Finished runs left to free once the process is idle. */
@@ -365,14 +367,22 @@ export function createRunner(
   // Bootstrap texts whose runs have had a value to write: their sessions get the writer ahead.
   const writers = new Set<string>();
 
+  // Bootstrap texts whose booting ahead ran out of time, with how often: a busy machine can hold
+  // a quick bootstrap past the limit once, so it is tried again before being left to its runs.
+  const slow = new Map<string, number>();
+  /** Whether the last boot failed by running out of time. */
+  let timedOut = false;
+
   /** Boots a session ahead; false when it must not be used. */
   const boot = (session: Session, text: string): boolean => {
     const { vm } = session;
+    timedOut = false;
     session.prepareDeadline = Date.now() + prepareMs;
     try {
       const booted = vm.evalCode(text, "prelude.js", { type: "global" });
       if (booted.error) {
         booted.error.dispose();
+        if (Date.now() > session.prepareDeadline) timedOut = true;
         return false;
       }
       booted.value.dispose();
@@ -418,10 +428,19 @@ export function createRunner(
           return;
         }
         if (!boot(session, text)) {
-          remember(unpreparable, text);
           free(session);
+          const tries = timedOut ? (slow.get(text) ?? 0) + 1 : slowTries;
+          if (tries < slowTries) {
+            if (slow.size >= 64) slow.clear();
+            slow.set(text, tries);
+            want(module, text);
+          } else {
+            slow.delete(text);
+            remember(unpreparable, text);
+          }
           return;
         }
+        slow.delete(text);
         spares.set(text, session);
         if (spares.size <= preparedLimit) return;
         const [oldest, old] = spares.entries().next().value as [string, Session];

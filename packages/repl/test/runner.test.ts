@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createPrivateFields, privateText } from "../src/private-fields";
 import {
   cut,
@@ -137,6 +137,33 @@ describe("runtimes prepared ahead", () => {
   ])("holds a prepared run to %s", async (_name, code, options, error) => {
     const result = await thenPrepared("return 1", code, options);
     expect("error" in result && result.error).toMatch(error);
+  });
+
+  it("prepares again when a busy machine held booting ahead past its limit once", async () => {
+    // The clock jumps while the first boot ahead runs, as when the process is not scheduled.
+    const prelude = "for (let i = 0; i < 200000; i++) {}";
+    await engine.run({ code: "return 1", host: {}, timeoutMs: 10_000, prelude });
+    // The clock jumps a second just after the first boot ahead has set its limit (the reading
+    // taken in `boot`), and stays there.
+    const real = Date.now.bind(Date);
+    let boots = 0;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => {
+      const stack = new Error().stack ?? "";
+      const setting = stack.includes("at boot ") && !stack.includes("shouldInterrupt");
+      if (setting) boots++;
+      return real() + (boots === 0 || (setting && boots === 1) ? 0 : 1000);
+    });
+    try {
+      await engine.run.idle();
+    } finally {
+      clock.mockRestore();
+    }
+    expect(boots).toBeGreaterThan(1);
+    const made = engine.runtimes.length;
+    const result = await engine.run({ code: "return 2", host: {}, timeoutMs: 10_000, prelude });
+    expect(shape(result)).toEqual({ logs: "", value: 2 });
+    const ran = engine.programs.at(-1);
+    expect(ran && engine.runtimes.indexOf(ran)).toBeLessThan(made);
   });
 
   it("holds a prepared run to the memory limit", async () => {
