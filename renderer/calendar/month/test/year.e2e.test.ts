@@ -62,9 +62,10 @@ it("glides the months to their places when the columns change, one after another
   );
   await setWidth(page, 1500);
   await expect.poll(() => columns(page)).toBe(6);
+  // The glides start once the new places are measured, which can be frames after the new columns.
+  const moving = async () => (await glides(page)).filter((d) => d !== null).length;
+  await expect.poll(moving).toBeGreaterThan(4);
   const delays = await glides(page);
-  const moving = delays.filter((d): d is number => d !== null);
-  expect(moving.length).toBeGreaterThan(4);
   // Each moving month starts 14 ms after the one before it in the grid.
   for (const [i, delay] of delays.entries()) if (delay !== null) expect(delay).toBe(i * 14);
   await page.context().close();
