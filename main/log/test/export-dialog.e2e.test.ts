@@ -48,11 +48,12 @@ it.skipIf(!canRun)("writes the logs to the file typed into the save dialog", asy
   });
   const target = join(root, "typed.jsonl");
   const exported = exportLogs();
-  await answerDialog(screen.display, "Export logs", [
-    { key: "ctrl+a" },
-    { type: target },
-    { key: "Return" },
-  ]);
+  await answerDialog(
+    screen.display,
+    "Export logs",
+    [{ key: "ctrl+a" }, { type: target }, { key: "Return" }],
+    { again: true },
+  );
   await expect(exported).resolves.toBe(target);
   expect(readFileSync(target, "utf8").split("\n")[0]).toBe(startup);
 });

@@ -604,11 +604,12 @@ describe.skipIf(!findChromium() || !dialogsRun)("logs under a virtual display", 
     const target = join(folder, "typed-logs.jsonl");
     const logs = rowIn(page, "Logs");
     await logs.getByRole("button", { name: "Export logs" }).click();
-    await answerDialog(screen.display, "Export logs", [
-      { key: "ctrl+a" },
-      { type: target },
-      { key: "Return" },
-    ]);
+    await answerDialog(
+      screen.display,
+      "Export logs",
+      [{ key: "ctrl+a" }, { type: target }, { key: "Return" }],
+      { again: true },
+    );
     await logs.getByText(target, { exact: true }).waitFor();
     expect(readFileSync(target, "utf8").length).toBeGreaterThan(0);
   });

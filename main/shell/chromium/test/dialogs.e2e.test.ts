@@ -146,11 +146,12 @@ describe.skipIf(!canRun)("dialogs under a display", () => {
       defaultPath: join(root, "suggested.jsonl"),
       filters: [{ name: "JSON Lines", extensions: ["jsonl"] }],
     });
-    await answerDialog(screen.display, "Export logs", [
-      { key: "ctrl+a" },
-      { type: target },
-      { key: "Return" },
-    ]);
+    await answerDialog(
+      screen.display,
+      "Export logs",
+      [{ key: "ctrl+a" }, { type: target }, { key: "Return" }],
+      { again: true },
+    );
     await expect(answer).resolves.toEqual({ canceled: false, filePath: target });
   });
 
@@ -163,11 +164,12 @@ describe.skipIf(!canRun)("dialogs under a display", () => {
       properties: ["openFile"],
       filters: [{ name: "Office files", extensions: ["odt"] }],
     });
-    await answerDialog(screen.display, "Open an office file", [
-      { key: "ctrl+l" },
-      { type: file },
-      { key: "Return" },
-    ]);
+    await answerDialog(
+      screen.display,
+      "Open an office file",
+      [{ key: "ctrl+l" }, { type: file }, { key: "Return" }],
+      { again: true },
+    );
     await expect(opened).resolves.toEqual({ canceled: false, filePaths: [file] });
 
     const folder = join(root, "project");
@@ -177,11 +179,12 @@ describe.skipIf(!canRun)("dialogs under a display", () => {
       defaultPath: root,
       properties: ["openDirectory", "createDirectory"],
     });
-    await answerDialog(screen.display, "Choose the project's folder", [
-      { key: "ctrl+l" },
-      { type: `${folder}/` },
-      { key: "Return" },
-    ]);
+    await answerDialog(
+      screen.display,
+      "Choose the project's folder",
+      [{ key: "ctrl+l" }, { type: `${folder}/` }, { key: "Return" }],
+      { again: true },
+    );
     await expect(picked).resolves.toEqual({ canceled: false, filePaths: [folder] });
   });
 
