@@ -111,6 +111,10 @@ export function createMotionFrame(state: GhostState): MotionFrame {
   };
 }
 
+/** How near its target a spring, and how slow, is at rest: far below a drawing's 0.001 units. */
+const settledDistance = 1e-7;
+const settledSpeed = 1e-6;
+
 /** One exact step of a critically damped spring; stable for any dt. */
 export function spring(
   position: number,
@@ -154,25 +158,33 @@ export function advanceMotion(
     nextBlink = time + 3 + random() * 3;
   }
   const target = targetOf(state);
-  // Copies of one object, so that every frame's pose has the same shape.
-  const pose: Record<PoseField, number> = { ...still };
-  const velocity: Record<PoseField, number> = { ...still };
-  const decay = Math.exp(-frequency * dt);
-  for (const field of poseFields) {
-    if (reduced) {
-      pose[field] = target[field];
-      velocity[field] = 0;
+  let pose: Pose = frame.pose;
+  let velocity: Pose = frame.velocity;
+  if (reduced) {
+    pose = target;
+    velocity = still;
+  } else if (pose !== target || velocity !== still) {
+    // Copies of one object, so that every frame's pose has the same shape.
+    const nextPose: Record<PoseField, number> = { ...still };
+    const nextVelocity: Record<PoseField, number> = { ...still };
+    const decay = Math.exp(-frequency * dt);
+    let settled = true;
+    for (const field of poseFields) {
+      const to = target[field];
+      const step = springWith(pose[field], velocity[field], to, dt, frequency, decay);
+      nextPose[field] = step.position;
+      nextVelocity[field] = step.velocity;
+      if (Math.abs(step.position - to) > settledDistance || Math.abs(step.velocity) > settledSpeed)
+        settled = false;
+    }
+    // Springs this close to rest stop there: the state's own pose, and no step to work out until
+    // the state changes.
+    if (settled) {
+      pose = target;
+      velocity = still;
     } else {
-      const step = springWith(
-        frame.pose[field],
-        frame.velocity[field],
-        target[field],
-        dt,
-        frequency,
-        decay,
-      );
-      pose[field] = step.position;
-      velocity[field] = step.velocity;
+      pose = nextPose;
+      velocity = nextVelocity;
     }
   }
   const reaction =

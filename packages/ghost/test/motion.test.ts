@@ -166,6 +166,26 @@ describe("frames", () => {
     expect(advanceMotion(eased, target, 0, false, never).pose).toEqual(eased.pose);
   });
 
+  it("comes to rest on the state's pose, stays there without a step, and leaves it for a new state", () => {
+    const target = mergeGhostState(defaultGhostState, { body: { tilt: 10 }, gaze: { x: 0.4 } });
+    let frame = createMotionFrame(defaultGhostState);
+    let steps = 0;
+    while (frame.velocity.tilt !== 0 || frame.pose.tilt !== 10) {
+      frame = advanceMotion(frame, target, 1 / 60, false, never);
+      steps += 1;
+      expect(steps).toBeLessThan(600);
+    }
+    expect(frame.pose).toEqual(poseOf(target));
+    expect(Object.values(frame.velocity).every((v) => v === 0)).toBe(true);
+    // At rest the frame keeps its very pose: nothing to work out until the state changes.
+    const rested = advanceMotion(frame, target, 1 / 60, false, never);
+    expect(rested.pose).toBe(frame.pose);
+    expect(rested.velocity).toBe(frame.velocity);
+    const moved = advanceMotion(rested, defaultGhostState, 1 / 60, false, never);
+    expect(moved.pose.tilt).toBeCloseTo(spring(10, 0, 0, 1 / 60).position, 12);
+    expect(moved.pose.x).toBeCloseTo(spring(0.4, 0, 0, 1 / 60).position, 12);
+  });
+
   it.each([
     ["celebrate", 1.39, true],
     ["celebrate", 1.4, false],

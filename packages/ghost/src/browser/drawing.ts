@@ -33,17 +33,27 @@ const lobeFloor = 242;
 // Four lobes across the hem, parted at these x positions, listed from right to left.
 const lobeEdges = [right, 184.5, 150, 115.5, left];
 
+/** The outline's fixed pieces: its sides and head, and each lobe's ends and control points' x. */
+const outlineStart = `M${left} ${sideFoot}L${left} 141C${left} 93 111 59 149 59C188 59 ${right} 93 ${right} 141L${right} ${sideFoot}`;
+const lobes = [0, 1, 2, 3].map((i) => {
+  const from = lobeEdges[i] as number;
+  const to = lobeEdges[i + 1] as number;
+  // Control points stand in from the lobe's ends, so the notch between lobes stays narrow.
+  return {
+    from: `C${n(from - 3)} `,
+    to: ` ${n(to + 3)} `,
+    end: ` ${to} ${i === 3 ? sideFoot : notch}`,
+  };
+});
+
 /** The body's outline; a and b sway the lobes' depths (+a, +b, −a, −b from right to left). */
 export function bodyPath(a: number, b: number): string {
-  const sways = [a, b, -a, -b];
-  let d = `M${left} ${sideFoot}L${left} 141C${left} 93 111 59 149 59C188 59 ${right} 93 ${right} 141L${right} ${sideFoot}`;
+  const depths = [n(lobeFloor + a), n(lobeFloor + b), n(lobeFloor - a), n(lobeFloor - b)];
+  let d = outlineStart;
   for (let i = 0; i < 4; i += 1) {
-    const from = lobeEdges[i] as number;
-    const to = lobeEdges[i + 1] as number;
-    const endY = i === 3 ? sideFoot : notch;
-    const depth = lobeFloor + (sways[i] as number);
-    // Control points stand in from the lobe's ends, so the notch between lobes stays narrow.
-    d += `C${n(from - 3)} ${n(depth)} ${n(to + 3)} ${n(depth)} ${to} ${endY}`;
+    const lobe = lobes[i] as (typeof lobes)[number];
+    const depth = depths[i] as string;
+    d += `${lobe.from}${depth}${lobe.to}${depth}${lobe.end}`;
   }
   return `${d}Z`;
 }

@@ -22,7 +22,9 @@ function frame(now: number): void {
   request = 0;
   // Loops that start during the frame step from the next one.
   const stepping = [...due];
-  for (const loop of stepping) if (due.has(loop)) loop.step(now);
+  // Read once a frame: the page's, not each drawing's.
+  const hidden = document.visibilityState === "hidden";
+  for (const loop of stepping) if (due.has(loop)) loop.step(now, hidden);
   if (due.size > 0 && request === 0) request = requestAnimationFrame(frame);
 }
 
@@ -164,8 +166,8 @@ export class GhostLoop {
   }
 
   /** One animation frame's step; only the shared frame callback calls it. */
-  step(now: number): void {
-    if (this.controller.getState().paused || document.visibilityState === "hidden") {
+  step(now: number, hidden: boolean): void {
+    if (hidden || this.controller.getState().paused) {
       this.stop();
       return;
     }
