@@ -210,6 +210,9 @@ export function itemsFor(
     .filter((group) => group.length > 0);
 }
 
+/** What the focus goes back to once the bar is awake: its last button, whatever its name. */
+const lastInBar = Symbol("last");
+
 /** Hands a right click at `point` on to the context menu's own trigger. */
 function openAt(opener: HTMLElement | null, point: { x: number; y: number }) {
   opener?.dispatchEvent(
@@ -234,7 +237,7 @@ export function MessageActions(props: MessageActionsProps) {
   // block stays the same element throughout, so that the body is never drawn anew (a selection in
   // it would be lost).
   const [awake, setAwake] = useState(false);
-  const refocus = useRef<string | null>(null);
+  const refocus = useRef<string | typeof lastInBar | null>(null);
   const trigger = useRef<HTMLDivElement>(null);
   // The context menu's own trigger: the block's right click is handed on to it.
   const opener = useRef<HTMLDivElement>(null);
@@ -242,12 +245,18 @@ export function MessageActions(props: MessageActionsProps) {
   const groups = awake ? itemsFor(props, acts, () => setForwarding(true)) : [];
   const reacting = !message.pending && !props.readOnly;
 
-  const wake = (focused?: EventTarget | null) => {
+  const wake = (focused?: EventTarget | null, from?: EventTarget | null) => {
     if (awake) return;
-    refocus.current =
-      focused instanceof HTMLElement && focused.closest("[data-slot=message-bar]")
-        ? focused.getAttribute("aria-label")
-        : null;
+    const inBar = focused instanceof HTMLElement && focused.closest("[data-slot=message-bar]");
+    // Until now the bar laid out its first button alone, so the focus coming back from below
+    // (Shift+Tab) took that one: it goes on to the bar's last button, as in the whole bar.
+    const row = trigger.current;
+    const fromBelow =
+      from instanceof Node &&
+      row !== null &&
+      !row.contains(from) &&
+      (row.compareDocumentPosition(from) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    refocus.current = !inBar ? null : fromBelow ? lastInBar : focused.getAttribute("aria-label");
     setAwake(true);
   };
   useLayoutEffect(() => {
@@ -261,9 +270,12 @@ export function MessageActions(props: MessageActionsProps) {
     if (!label) return;
     refocus.current = null;
     const bar = trigger.current?.querySelector(":scope > [data-slot=message-bar]");
-    for (const button of bar?.querySelectorAll("button") ?? []) {
-      if (button.getAttribute("aria-label") === label) button.focus();
-    }
+    const buttons = [...(bar?.querySelectorAll("button") ?? [])];
+    const button =
+      label === lastInBar
+        ? buttons.at(-1)
+        : buttons.find((button) => button.getAttribute("aria-label") === label);
+    button?.focus();
   }, [awake]);
 
   const onContextMenu = (event: ReactMouseEvent<HTMLDivElement>) => {
@@ -297,7 +309,7 @@ export function MessageActions(props: MessageActionsProps) {
       data-popup-open={contextOpen ? "" : undefined}
       className={cn("message-acted select-text", menuOpen && "is-menu-open", props.className)}
       onPointerEnter={() => wake()}
-      onFocus={(event) => wake(event.target)}
+      onFocus={(event) => wake(event.target, event.relatedTarget)}
       onContextMenu={onContextMenu}
     >
       {props.children}

@@ -546,6 +546,70 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
     await expect.poll(inView).toBe(true);
   });
 
+  it("moves the keyboard through a message's whole bar, from below as from above", async () => {
+    const agentId = await newAgent("Keys", 20);
+    await driver("post-message", "--agent", agentId, "--text", "First answer");
+    await driver("post-message", "--agent", agentId, "--text", "Second answer");
+    await open(agentId);
+    await pane().getByText("Second answer").waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const at = document.activeElement;
+        const row = at?.closest("[data-message-id]")?.textContent ?? "";
+        return `${row.includes("Second") ? "second" : row.includes("First") ? "first" : "-"}: ${at?.getAttribute("aria-label")}`;
+      });
+    const bar = [
+      "React with 👍",
+      "React with ❤️",
+      "React with 😂",
+      "React with 😮",
+      "Reply",
+      "Forward",
+      "More actions",
+    ];
+    // Back from the composer's first button: the last message's bar, from its end to its start,
+    // then the bar of the message above, from its end too.
+    await page.getByRole("button", { name: "Attach files" }).focus();
+    const back: string[] = [];
+    for (let i = 0; i < bar.length + 1; i++) {
+      await page.keyboard.press("Shift+Tab");
+      back.push(await focused());
+    }
+    expect(back).toEqual([
+      ...bar.toReversed().map((name) => `second: ${name}`),
+      "first: More actions",
+    ]);
+    // Forward from above the messages, into bars nothing came to yet: each from its start.
+    await page.mouse.move(1, 1);
+    await page.reload();
+    await open(agentId);
+    await pane().getByText("Second answer").waitFor();
+    await page.getByRole("button", { name: "Keys's profile" }).focus();
+    const on: string[] = [];
+    for (let i = 0; i < bar.length + 1; i++) {
+      await page.keyboard.press("Tab");
+      on.push(await focused());
+    }
+    expect(on).toEqual([...bar.map((name) => `first: ${name}`), `second: ${bar[0]}`]);
+  });
+
+  it("grows the message box with its text up to its tallest, then scrolls it", async () => {
+    const agentId = await newAgent("Tall", 300);
+    await open(agentId);
+    const size = () =>
+      box().evaluate((area) => ({
+        height: area.getBoundingClientRect().height,
+        scrolls: area.scrollHeight > area.clientHeight,
+      }));
+    expect(await size()).toEqual({ height: 30, scrolls: false });
+    await box().fill("one\ntwo\nthree");
+    expect(await size()).toEqual({ height: 70, scrolls: false });
+    await box().fill(Array.from({ length: 20 }, (_, i) => `line ${i}`).join("\n"));
+    expect(await size()).toEqual({ height: 200, scrolls: true });
+    await box().fill("");
+    expect(await size()).toEqual({ height: 30, scrolls: false });
+  });
+
   it("shows placeholders while the first page loads", async () => {
     const agentId = await newAgent("Slow", 55);
     let holding = false;
