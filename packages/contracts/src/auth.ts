@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { textOfAtMost } from "./fields";
+import { lazily } from "./lazy";
 
 // Records of the browser sign-in and mailbox-connection round trips. The desktop builds them and
 // the cloud web app checks them the same way, so both read them from here.
@@ -13,15 +14,17 @@ export const mobileAuthCallbackUrl = "app.varnowick:/auth/callback";
 export const loopbackCallbackText = "Expected a Varnowick callback on an ephemeral loopback port.";
 
 export const mailProviders = ["gmail", "outlook"] as const;
-export const mailProviderSchema = z.enum(mailProviders);
+export const mailProviderSchema = lazily(() => z.enum(mailProviders));
 export type MailProvider = z.output<typeof mailProviderSchema>;
 
 /** Which page of the cloud web app a browser sign-in opens on. */
-export const authScreenHintSchema = z.enum(["sign-in", "sign-up"]);
+export const authScreenHintSchema = lazily(() => z.enum(["sign-in", "sign-up"]));
 export type AuthScreenHint = z.output<typeof authScreenHintSchema>;
 
 /** Unpadded base64url of 32 bytes: a random state or verifier, or a SHA-256 digest. */
-export const proof = z.string().regex(/^[A-Za-z0-9_-]{43}$/, "Expected a 43-character proof.");
+export const proof = lazily(() =>
+  z.string().regex(/^[A-Za-z0-9_-]{43}$/, "Expected a 43-character proof."),
+);
 
 function isLoopbackCallback(value: string): boolean {
   let url: URL;
@@ -46,37 +49,45 @@ function isLoopbackCallback(value: string): boolean {
 }
 
 /** `http://127.0.0.1:<port ≥ 1024>/varnowick/auth/callback`, nothing more. */
-export const loopbackCallbackUrl = z
-  .string()
-  .refine(isLoopbackCallback, { message: loopbackCallbackText });
+export const loopbackCallbackUrl = lazily(() =>
+  z.string().refine(isLoopbackCallback, { message: loopbackCallbackText }),
+);
 
 /** What the desktop hands the cloud web app for a browser round trip. */
-export const browserCallbackSchema = z.object({
-  callbackUrl: loopbackCallbackUrl,
-  state: proof,
-});
+export const browserCallbackSchema = lazily(() =>
+  z.object({
+    callbackUrl: loopbackCallbackUrl,
+    state: proof,
+  }),
+);
 export type BrowserCallback = z.output<typeof browserCallbackSchema>;
 
 /** What the sign-in page is given. */
-export const authStartSchema = z.object({
-  callbackUrl: z.union([loopbackCallbackUrl, z.literal(mobileAuthCallbackUrl)], {
-    error: loopbackCallbackText,
+export const authStartSchema = lazily(() =>
+  z.object({
+    callbackUrl: z.union([loopbackCallbackUrl, z.literal(mobileAuthCallbackUrl)], {
+      error: loopbackCallbackText,
+    }),
+    codeChallenge: proof,
+    state: proof,
+    screenHint: authScreenHintSchema.default("sign-in"),
   }),
-  codeChallenge: proof,
-  state: proof,
-  screenHint: authScreenHintSchema.default("sign-in"),
-});
+);
 export type AuthStart = z.output<typeof authStartSchema>;
 
 /** The exchange of the authorisation code after sign-in. */
-export const authExchangeSchema = z.object({
-  code: textOfAtMost(4096).pipe(z.string().min(1)),
-  codeVerifier: proof,
-});
+export const authExchangeSchema = lazily(() =>
+  z.object({
+    code: textOfAtMost(4096).pipe(z.string().min(1)),
+    codeVerifier: proof,
+  }),
+);
 export type AuthExchange = z.output<typeof authExchangeSchema>;
 
 /** What the mailbox-connection page is given. */
-export const mailConnectCallbackSchema = browserCallbackSchema.extend({
-  provider: mailProviderSchema,
-});
+export const mailConnectCallbackSchema = lazily(() =>
+  browserCallbackSchema.extend({
+    provider: mailProviderSchema,
+  }),
+);
 export type MailConnectCallback = z.output<typeof mailConnectCallbackSchema>;

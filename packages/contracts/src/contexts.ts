@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { textOfAtMost } from "./fields";
+import { lazily } from "./lazy";
 import {
   isEmptyOfficeSelection,
   isVarnowickFormat,
@@ -39,14 +40,16 @@ export const messageContextLimits = {
 
 const linkPattern = /^varnowick:\/\/\S+$/;
 
-export const messageContextSchema = z.object({
-  source: z.enum(["office", "mail", "document", "teaching", "attachment"]),
-  scope: z.enum(["selection", "item"]),
-  title: textOfAtMost(messageContextLimits.title),
-  detail: textOfAtMost(messageContextLimits.detail),
-  text: textOfAtMost(messageContextLimits.text),
-  link: textOfAtMost(messageContextLimits.link).pipe(z.string().regex(linkPattern)).optional(),
-});
+export const messageContextSchema = lazily(() =>
+  z.object({
+    source: z.enum(["office", "mail", "document", "teaching", "attachment"]),
+    scope: z.enum(["selection", "item"]),
+    title: textOfAtMost(messageContextLimits.title),
+    detail: textOfAtMost(messageContextLimits.detail),
+    text: textOfAtMost(messageContextLimits.text),
+    link: textOfAtMost(messageContextLimits.link).pipe(z.string().regex(linkPattern)).optional(),
+  }),
+);
 export type MessageContext = z.output<typeof messageContextSchema>;
 
 /** A text of at most `limit` characters: a longer one keeps its start and ends in "…". */

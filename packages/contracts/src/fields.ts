@@ -1,17 +1,20 @@
 import { z } from "zod";
+import { lazily } from "./lazy";
 
 // Field records shared by several contracts.
 
 /** A non-empty text. */
-export const nonEmptyText = z.string().min(1);
+export const nonEmptyText = lazily(() => z.string().min(1));
 
 /**
  * A value that must be present (any JSON value, null included). Used for fields whose content the
  * other end defines.
  */
-export const presentValue = z.custom<unknown>((value) => value !== undefined, {
-  message: "Expected a value.",
-});
+export const presentValue = lazily(() =>
+  z.custom<unknown>((value) => value !== undefined, {
+    message: "Expected a value.",
+  }),
+);
 
 /**
  * A text of at most `limit` UTF-16 code units. The validator's own maximum counts code points, so

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { nonEmptyText } from "./fields";
+import { lazily } from "./lazy";
 
 // The `.livedoc` pointer file: a small JSON file on disk that names a live document in the cloud.
 
@@ -11,11 +12,13 @@ export const liveDocumentFileMaxBytes = 16384;
 export const invalidLiveDocumentText = "Invalid .livedoc file.";
 
 /** Other members are ignored. */
-export const liveDocumentFileSchema = z.object({
-  type: z.literal(liveDocumentFileType),
-  version: z.literal(1),
-  documentId: nonEmptyText,
-});
+export const liveDocumentFileSchema = lazily(() =>
+  z.object({
+    type: z.literal(liveDocumentFileType),
+    version: z.literal(1),
+    documentId: nonEmptyText,
+  }),
+);
 export type LiveDocumentFile = z.output<typeof liveDocumentFileSchema>;
 
 /** The content of a `.livedoc` file naming `documentId`. */

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { command, type ProtocolPart } from "./command";
 import { nonEmptyText, presentValue } from "./fields";
+import { lazily } from "./lazy";
 
 // Office documents as the harness's office service reports them, and the commands it takes.
 // Positions and sizes are in twips; zoom is in percent.
@@ -18,7 +19,7 @@ export const officeDocumentTypes = {
   livedoc: "Live document",
 } as const;
 
-export const officeKindSchema = z.enum(["odt", "ods", "odp"]);
+export const officeKindSchema = lazily(() => z.enum(["odt", "ods", "odp"]));
 export type OfficeKind = z.output<typeof officeKindSchema>;
 export type OfficeDocumentType = keyof typeof officeDocumentTypes;
 
@@ -36,18 +37,9 @@ export const officeFormats = {
   pptx: "odp",
 } as const satisfies Record<string, OfficeKind>;
 
-export const officeFormatSchema = z.enum([
-  "vdoc",
-  "vslides",
-  "vsheet",
-  "csv",
-  "odt",
-  "ods",
-  "odp",
-  "docx",
-  "xlsx",
-  "pptx",
-]);
+export const officeFormatSchema = lazily(() =>
+  z.enum(["vdoc", "vslides", "vsheet", "csv", "odt", "ods", "odp", "docx", "xlsx", "pptx"]),
+);
 export type OfficeFormat = z.output<typeof officeFormatSchema>;
 
 /** The kind of a file extension (without its dot), or null when it is not an office format. */
@@ -92,53 +84,59 @@ export const officeCommands = [
   "InsertRectangle",
   "InsertEllipse",
 ] as const;
-export const officeCommandSchema = z.enum(officeCommands);
+export const officeCommandSchema = lazily(() => z.enum(officeCommands));
 export type OfficeCommand = z.output<typeof officeCommandSchema>;
 
-const count = z.number().int().min(0);
-const positiveZoom = z.number().positive();
+const count = lazily(() => z.number().int().min(0));
+const positiveZoom = lazily(() => z.number().positive());
 
-export const officeDocumentSchema = z.object({
-  id: z.string(),
-  path: z.string(),
-  kind: officeKindSchema,
-  format: officeFormatSchema,
-  revision: z.number(),
-  dirty: z.boolean(),
-  zoom: positiveZoom,
-  parts: count,
-  part: count,
-  partNames: z.array(z.string()),
-  width: z.number(),
-  height: z.number(),
-});
+export const officeDocumentSchema = lazily(() =>
+  z.object({
+    id: z.string(),
+    path: z.string(),
+    kind: officeKindSchema,
+    format: officeFormatSchema,
+    revision: z.number(),
+    dirty: z.boolean(),
+    zoom: positiveZoom,
+    parts: count,
+    part: count,
+    partNames: z.array(z.string()),
+    width: z.number(),
+    height: z.number(),
+  }),
+);
 export type OfficeDocument = z.output<typeof officeDocumentSchema>;
 
-export const officeEditorSchema = z.object({
-  canUndo: z.boolean(),
-  canRedo: z.boolean(),
-  fontName: z.string().nullable(),
-  fontSize: z.number().nullable(),
-  /** 0xRRGGBB; negative means automatic. */
-  color: z.number().nullable(),
-  bold: z.boolean().nullable(),
-  italic: z.boolean().nullable(),
-  underline: z.boolean().nullable(),
-  alignment: z.enum(["left", "center", "right", "justify"]).nullable(),
-});
+export const officeEditorSchema = lazily(() =>
+  z.object({
+    canUndo: z.boolean(),
+    canRedo: z.boolean(),
+    fontName: z.string().nullable(),
+    fontSize: z.number().nullable(),
+    /** 0xRRGGBB; negative means automatic. */
+    color: z.number().nullable(),
+    bold: z.boolean().nullable(),
+    italic: z.boolean().nullable(),
+    underline: z.boolean().nullable(),
+    alignment: z.enum(["left", "center", "right", "justify"]).nullable(),
+  }),
+);
 export type OfficeEditorState = z.output<typeof officeEditorSchema>;
 
-export const officeStateSchema = z.object({
-  documents: z.array(officeDocumentSchema),
-  activeDocumentId: z.string().nullable(),
-  /** Set when the editor stopped: the files that were open, as last saved, and why. */
-  stopped: z.object({ paths: z.array(z.string()), reason: z.string() }).nullable(),
-  busy: z.boolean(),
-  saving: z.boolean(),
-  editor: officeEditorSchema,
-  error: z.string().nullable(),
-  recent: z.array(z.string()),
-});
+export const officeStateSchema = lazily(() =>
+  z.object({
+    documents: z.array(officeDocumentSchema),
+    activeDocumentId: z.string().nullable(),
+    /** Set when the editor stopped: the files that were open, as last saved, and why. */
+    stopped: z.object({ paths: z.array(z.string()), reason: z.string() }).nullable(),
+    busy: z.boolean(),
+    saving: z.boolean(),
+    editor: officeEditorSchema,
+    error: z.string().nullable(),
+    recent: z.array(z.string()),
+  }),
+);
 export type OfficeState = z.output<typeof officeStateSchema>;
 
 export function activeOfficeDocument(state: OfficeState | null | undefined): OfficeDocument | null {
@@ -146,18 +144,20 @@ export function activeOfficeDocument(state: OfficeState | null | undefined): Off
   return state.documents.find((document) => document.id === state.activeDocumentId) ?? null;
 }
 
-export const officeSelectionSchema = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("odt"), text: z.string() }),
-  z.object({
-    kind: z.literal("ods"),
-    sheet: z.string(),
-    range: z.string(),
-    cells: count,
-    /** The cells as tab-separated values. */
-    text: z.string(),
-  }),
-  z.object({ kind: z.literal("odp"), slide: count, shapes: count, text: z.string() }),
-]);
+export const officeSelectionSchema = lazily(() =>
+  z.discriminatedUnion("kind", [
+    z.object({ kind: z.literal("odt"), text: z.string() }),
+    z.object({
+      kind: z.literal("ods"),
+      sheet: z.string(),
+      range: z.string(),
+      cells: count,
+      /** The cells as tab-separated values. */
+      text: z.string(),
+    }),
+    z.object({ kind: z.literal("odp"), slide: count, shapes: count, text: z.string() }),
+  ]),
+);
 export type OfficeSelection = z.output<typeof officeSelectionSchema>;
 
 export function isEmptyOfficeSelection(selection: OfficeSelection | null | undefined): boolean {
@@ -172,110 +172,133 @@ export function isEmptyOfficeSelection(selection: OfficeSelection | null | undef
   }
 }
 
-export const inspectionSchema = z.object({
-  revision: z.number(),
-  kind: officeKindSchema,
-  content: presentValue,
-  selection: officeSelectionSchema.nullable(),
-  canUndo: z.boolean(),
-  canRedo: z.boolean(),
-  zoom: positiveZoom,
-});
+export const inspectionSchema = lazily(() =>
+  z.object({
+    revision: z.number(),
+    kind: officeKindSchema,
+    content: presentValue,
+    selection: officeSelectionSchema.nullable(),
+    canUndo: z.boolean(),
+    canRedo: z.boolean(),
+    zoom: positiveZoom,
+  }),
+);
 export type OfficeInspection = z.output<typeof inspectionSchema>;
 
 /** Result of an edit; the service may add fields, and they are kept. */
-export const mutationResult = z.looseObject({
-  revision: z.number(),
-  document: officeDocumentSchema.nullable(),
-});
+export const mutationResult = lazily(() =>
+  z.looseObject({
+    revision: z.number(),
+    document: officeDocumentSchema.nullable(),
+  }),
+);
 export type MutationResult = z.output<typeof mutationResult>;
 
-export const officeExportSchema = z.object({
-  path: z.string(),
-  format: z.string(),
-  bytes: z.number(),
-  revision: z.number(),
-});
+export const officeExportSchema = lazily(() =>
+  z.object({
+    path: z.string(),
+    format: z.string(),
+    bytes: z.number(),
+    revision: z.number(),
+  }),
+);
 export type OfficeExport = z.output<typeof officeExportSchema>;
 
-export const surfaceCredentialsSchema = z.object({ url: z.string(), token: z.string() });
+export const surfaceCredentialsSchema = lazily(() =>
+  z.object({ url: z.string(), token: z.string() }),
+);
 export type SurfaceCredentials = z.output<typeof surfaceCredentialsSchema>;
 
-export const replicaConnectionSchema = z.object({ url: z.string(), token: z.string() });
+export const replicaConnectionSchema = lazily(() =>
+  z.object({ url: z.string(), token: z.string() }),
+);
 export type ReplicaConnection = z.output<typeof replicaConnectionSchema>;
 
 /** The input field shared by most office commands. */
 export const documentId = { documentId: nonEmptyText };
 
 export const officeZoomSteps = ["in", "out", "width", "page", "reset", "current"] as const;
-export const officeZoomSchema = z.union([z.number().min(20).max(600), z.enum(officeZoomSteps)]);
+export const officeZoomSchema = lazily(() =>
+  z.union([z.number().min(20).max(600), z.enum(officeZoomSteps)]),
+);
 
-export const officeInspectOptionsSchema = z.strictObject({
-  offset: count.optional(),
-  limit: z.number().int().positive().optional(),
-  sheet: z.string().optional(),
-  range: z.string().optional(),
-});
+export const officeInspectOptionsSchema = lazily(() =>
+  z.strictObject({
+    offset: count.optional(),
+    limit: z.number().int().positive().optional(),
+    sheet: z.string().optional(),
+    range: z.string().optional(),
+  }),
+);
 
-export const officeNavigateTargetSchema = z.discriminatedUnion("kind", [
-  z.strictObject({ kind: z.literal("odt"), text: z.string() }),
-  z.strictObject({ kind: z.literal("ods"), sheet: z.string(), range: z.string() }),
-  z.strictObject({ kind: z.literal("odp"), slide: count, shape: count.optional() }),
-]);
+export const officeNavigateTargetSchema = lazily(() =>
+  z.discriminatedUnion("kind", [
+    z.strictObject({ kind: z.literal("odt"), text: z.string() }),
+    z.strictObject({ kind: z.literal("ods"), sheet: z.string(), range: z.string() }),
+    z.strictObject({ kind: z.literal("odp"), slide: count, shape: count.optional() }),
+  ]),
+);
 
-const maybeDocument = officeDocumentSchema.nullable();
+const maybeDocument = lazily(() => officeDocumentSchema.nullable());
 
-export const officeChangedSchema = z.object({
-  type: z.literal("office.changed"),
-  state: officeStateSchema,
-});
+export const officeChangedSchema = lazily(() =>
+  z.object({
+    type: z.literal("office.changed"),
+    state: officeStateSchema,
+  }),
+);
 
 export const officeProtocol = {
   commands: {
-    "office.state": command({}, officeStateSchema.nullable()),
-    "office.open": command({ path: nonEmptyText }, maybeDocument),
-    "office.create": command({ path: nonEmptyText, kind: officeFormatSchema }, maybeDocument),
-    "office.pick": command(
-      {
-        kind: officeFormatSchema.optional(),
-        copy: z.boolean().optional(),
-        export: z.string().optional(),
-      },
-      z.union([officeDocumentSchema, officeExportSchema, z.null()]),
+    "office.state": lazily(() => command({}, officeStateSchema.nullable())),
+    "office.open": lazily(() => command({ path: nonEmptyText }, maybeDocument)),
+    "office.create": lazily(() =>
+      command({ path: nonEmptyText, kind: officeFormatSchema }, maybeDocument),
     ),
-    "office.activate": command(documentId, z.null()),
-    "office.save": command(documentId, maybeDocument),
-    "office.close": command(documentId, z.null()),
-    "office.zoom": command(
-      { ...documentId, zoom: officeZoomSchema },
-      z.object({ zoom: positiveZoom }),
+    "office.pick": lazily(() =>
+      command(
+        {
+          kind: officeFormatSchema.optional(),
+          copy: z.boolean().optional(),
+          export: z.string().optional(),
+        },
+        z.union([officeDocumentSchema, officeExportSchema, z.null()]),
+      ),
     ),
-    "office.recover": command({ reopen: z.boolean() }, maybeDocument),
-    "office.inspect": command(
-      { ...documentId, options: officeInspectOptionsSchema.optional() },
-      inspectionSchema.extend({
-        document: officeDocumentSchema,
-        exportFormats: z.array(z.string()),
-      }),
+    "office.activate": lazily(() => command(documentId, z.null())),
+    "office.save": lazily(() => command(documentId, maybeDocument)),
+    "office.close": lazily(() => command(documentId, z.null())),
+    "office.zoom": lazily(() =>
+      command({ ...documentId, zoom: officeZoomSchema }, z.object({ zoom: positiveZoom })),
     ),
-    "office.navigate": command(
-      { ...documentId, target: officeNavigateTargetSchema },
-      inspectionSchema,
+    "office.recover": lazily(() => command({ reopen: z.boolean() }, maybeDocument)),
+    "office.inspect": lazily(() =>
+      command(
+        { ...documentId, options: officeInspectOptionsSchema.optional() },
+        inspectionSchema.extend({
+          document: officeDocumentSchema,
+          exportFormats: z.array(z.string()),
+        }),
+      ),
     ),
-    "office.history": command(
-      { ...documentId, direction: z.enum(["undo", "redo"]) },
-      mutationResult,
+    "office.navigate": lazily(() =>
+      command({ ...documentId, target: officeNavigateTargetSchema }, inspectionSchema),
     ),
-    "office.command": command(
-      {
-        ...documentId,
-        command: officeCommandSchema,
-        value: z.union([z.string(), z.number()]).optional(),
-      },
-      mutationResult,
+    "office.history": lazily(() =>
+      command({ ...documentId, direction: z.enum(["undo", "redo"]) }, mutationResult),
     ),
-    "office.surface": command({}, surfaceCredentialsSchema.nullable()),
-    "office.replica": command(documentId, replicaConnectionSchema),
+    "office.command": lazily(() =>
+      command(
+        {
+          ...documentId,
+          command: officeCommandSchema,
+          value: z.union([z.string(), z.number()]).optional(),
+        },
+        mutationResult,
+      ),
+    ),
+    "office.surface": lazily(() => command({}, surfaceCredentialsSchema.nullable())),
+    "office.replica": lazily(() => command(documentId, replicaConnectionSchema)),
   },
   events: [officeChangedSchema],
 } as const satisfies ProtocolPart;

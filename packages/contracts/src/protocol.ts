@@ -2,6 +2,7 @@ import { z } from "zod";
 import { authScreenHintSchema, mailProviderSchema } from "./auth";
 import { command, type ProtocolPart } from "./command";
 import { nonEmptyText, presentValue } from "./fields";
+import { lazily } from "./lazy";
 import { officeChangedSchema, officeProtocol, officeStateSchema } from "./office";
 import { teachingsChangedSchema, teachingsProtocol, teachingsStateSchema } from "./teachings";
 
@@ -61,30 +62,36 @@ function isHarnessEndpoint(value: string): boolean {
 }
 
 /** Where a window finds the harness server, handed over by its platform. */
-export const harnessCredentialsSchema = z.object({
-  url: z.string().refine(isHarnessEndpoint, { message: harnessTexts.badEndpoint }),
-  token: z.string().min(1, harnessTexts.missingToken),
-});
+export const harnessCredentialsSchema = lazily(() =>
+  z.object({
+    url: z.string().refine(isHarnessEndpoint, { message: harnessTexts.badEndpoint }),
+    token: z.string().min(1, harnessTexts.missingToken),
+  }),
+);
 export type HarnessCredentials = z.output<typeof harnessCredentialsSchema>;
 
 /** The signed-in account as the harness reports it; signed in only when `email` is set. */
-export const cloudAccountSchema = z.object({
-  email: z.string().nullable(),
-  name: z.string().nullable().default(null),
-  picture: z.string().nullable().default(null),
-  /** Deployment URL of the account's cloud backend. */
-  convexUrl: z.string().nullable(),
-});
+export const cloudAccountSchema = lazily(() =>
+  z.object({
+    email: z.string().nullable(),
+    name: z.string().nullable().default(null),
+    picture: z.string().nullable().default(null),
+    /** Deployment URL of the account's cloud backend. */
+    convexUrl: z.string().nullable(),
+  }),
+);
 export type CloudAccount = z.output<typeof cloudAccountSchema>;
 
 /**
  * A browser flow in progress (the sign-in or a mailbox's consent): the address handed to the
  * system browser, and whether it opened (null while the browser is still being started).
  */
-export const browserFlowSchema = z.object({
-  address: z.string(),
-  opened: z.boolean().nullable(),
-});
+export const browserFlowSchema = lazily(() =>
+  z.object({
+    address: z.string(),
+    opened: z.boolean().nullable(),
+  }),
+);
 export type BrowserFlow = z.output<typeof browserFlowSchema>;
 
 /**
@@ -92,66 +99,78 @@ export type BrowserFlow = z.output<typeof browserFlowSchema>;
  * "signed-out" (no account, so no link), "connecting" (the first connection has not opened yet),
  * "connected", or "unreachable" (the link dropped or never came up; it keeps reconnecting).
  */
-export const cloudConnectionStateSchema = z.enum([
-  "signed-out",
-  "connecting",
-  "connected",
-  "unreachable",
-]);
+export const cloudConnectionStateSchema = lazily(() =>
+  z.enum(["signed-out", "connecting", "connected", "unreachable"]),
+);
 export type CloudConnectionState = z.output<typeof cloudConnectionStateSchema>;
 
 /** The link's state and when it last changed (epoch ms). */
-export const cloudLinkSchema = z.object({
-  state: cloudConnectionStateSchema,
-  since: z.number(),
-});
+export const cloudLinkSchema = lazily(() =>
+  z.object({
+    state: cloudConnectionStateSchema,
+    since: z.number(),
+  }),
+);
 export type CloudLink = z.output<typeof cloudLinkSchema>;
 
 export function isSignedIn(account: CloudAccount | null | undefined): boolean {
   return typeof account?.email === "string" && account.email !== "";
 }
 
-export const serverInfoSchema = z.object({
-  dataDir: z.string(),
-  platform: z.string(),
-  version: z.string(),
-});
+export const serverInfoSchema = lazily(() =>
+  z.object({
+    dataDir: z.string(),
+    platform: z.string(),
+    version: z.string(),
+  }),
+);
 export type ServerInfo = z.output<typeof serverInfoSchema>;
 
 /** The result of `cloud.convex`: a short-lived token for the window's own backend connection. */
-export const convexAuth = z.object({ url: nonEmptyText, token: nonEmptyText });
+export const convexAuth = lazily(() => z.object({ url: nonEmptyText, token: nonEmptyText }));
 export type ConvexAuth = z.output<typeof convexAuth>;
 
 /** The fields shared by both tool commands. */
-export const toolContext = { cwd: nonEmptyText, threadId: nonEmptyText.optional() };
+export const toolContext = {
+  cwd: nonEmptyText,
+  threadId: lazily(() => nonEmptyText.optional()),
+};
 
-const jsonObject = z.record(z.string(), z.unknown());
+const jsonObject = lazily(() => z.record(z.string(), z.unknown()));
 
-export const toolCatalogSchema = z.object({
-  instructions: z.string(),
-  tools: z.array(z.object({ name: z.string(), description: z.string(), inputSchema: jsonObject })),
-  unavailable: z.array(z.string()),
-});
+export const toolCatalogSchema = lazily(() =>
+  z.object({
+    instructions: z.string(),
+    tools: z.array(
+      z.object({ name: z.string(), description: z.string(), inputSchema: jsonObject }),
+    ),
+    unavailable: z.array(z.string()),
+  }),
+);
 export type ToolCatalog = z.output<typeof toolCatalogSchema>;
 
-export const toolResultSchema = z.object({
-  content: z.array(
-    z.discriminatedUnion("type", [
-      z.object({ type: z.literal("text"), text: z.string() }),
-      z.object({ type: z.literal("image"), data: z.string(), mimeType: z.string() }),
-    ]),
-  ),
-});
+export const toolResultSchema = lazily(() =>
+  z.object({
+    content: z.array(
+      z.discriminatedUnion("type", [
+        z.object({ type: z.literal("text"), text: z.string() }),
+        z.object({ type: z.literal("image"), data: z.string(), mimeType: z.string() }),
+      ]),
+    ),
+  }),
+);
 export type ToolResult = z.output<typeof toolResultSchema>;
 
 // Client to server.
 
 /** The first frame on every socket. Read leniently, so the server can tell a wrong version. */
-export const authenticateFrameSchema = z.object({
-  type: z.literal("authenticate"),
-  token: z.string(),
-  protocolVersion: z.number(),
-});
+export const authenticateFrameSchema = lazily(() =>
+  z.object({
+    type: z.literal("authenticate"),
+    token: z.string(),
+    protocolVersion: z.number(),
+  }),
+);
 export type AuthenticateFrame = z.output<typeof authenticateFrameSchema>;
 
 export function authenticateFrame(token: string): AuthenticateFrame {
@@ -165,79 +184,100 @@ export function commandId(generation: number, n: number): string {
 
 // Server to client.
 
-export const snapshotSchema = z.object({
-  type: z.literal("snapshot"),
-  office: officeStateSchema.nullable(),
-  cloud: cloudAccountSchema,
-  /** Null from a host that does not report its link. */
-  cloudConnection: cloudLinkSchema.nullable().default(null),
-  hostId: z.string().nullable(),
-  protocolVersion: z.literal(protocolVersion),
-  server: serverInfoSchema,
-  teachings: teachingsStateSchema.nullable(),
-});
+export const snapshotSchema = lazily(() =>
+  z.object({
+    type: z.literal("snapshot"),
+    office: officeStateSchema.nullable(),
+    cloud: cloudAccountSchema,
+    /** Null from a host that does not report its link. */
+    cloudConnection: cloudLinkSchema.nullable().default(null),
+    hostId: z.string().nullable(),
+    protocolVersion: z.literal(protocolVersion),
+    server: serverInfoSchema,
+    teachings: teachingsStateSchema.nullable(),
+  }),
+);
 export type HarnessSnapshot = z.output<typeof snapshotSchema>;
 
-export const cloudChangedSchema = z.object({
-  type: z.literal("cloud.changed"),
-  account: cloudAccountSchema,
-});
-
-export const cloudConnectionChangedSchema = z.object({
-  type: z.literal("cloud.connection"),
-  connection: cloudLinkSchema,
-});
-
-export const hostChangedSchema = z.object({
-  type: z.literal("host.changed"),
-  hostId: z.string().nullable(),
-});
-
-export const responseSchema = z.discriminatedUnion("ok", [
+export const cloudChangedSchema = lazily(() =>
   z.object({
-    type: z.literal("response"),
-    id: z.string(),
-    ok: z.literal(true),
-    result: presentValue,
+    type: z.literal("cloud.changed"),
+    account: cloudAccountSchema,
   }),
+);
+
+export const cloudConnectionChangedSchema = lazily(() =>
   z.object({
-    type: z.literal("response"),
-    id: z.string(),
-    ok: z.literal(false),
-    error: z.string(),
+    type: z.literal("cloud.connection"),
+    connection: cloudLinkSchema,
   }),
-]);
+);
+
+export const hostChangedSchema = lazily(() =>
+  z.object({
+    type: z.literal("host.changed"),
+    hostId: z.string().nullable(),
+  }),
+);
+
+export const responseSchema = lazily(() =>
+  z.discriminatedUnion("ok", [
+    z.object({
+      type: z.literal("response"),
+      id: z.string(),
+      ok: z.literal(true),
+      result: presentValue,
+    }),
+    z.object({
+      type: z.literal("response"),
+      id: z.string(),
+      ok: z.literal(false),
+      error: z.string(),
+    }),
+  ]),
+);
 export type HarnessResponse = z.output<typeof responseSchema>;
 
-export const serverMessageSchema = z.discriminatedUnion("type", [
-  snapshotSchema,
-  cloudChangedSchema,
-  cloudConnectionChangedSchema,
-  hostChangedSchema,
-  officeChangedSchema,
-  teachingsChangedSchema,
-  responseSchema,
-]);
+export const serverMessageSchema = lazily(() =>
+  z.discriminatedUnion("type", [
+    snapshotSchema,
+    cloudChangedSchema,
+    cloudConnectionChangedSchema,
+    hostChangedSchema,
+    officeChangedSchema,
+    teachingsChangedSchema,
+    responseSchema,
+  ]),
+);
 export type ServerMessage = z.output<typeof serverMessageSchema>;
+
+/**
+ * Builds the records that the server's messages are read with (they are built on first use), by
+ * reading an empty snapshot: a client calls it while the server is answering its first frame.
+ */
+export function prepareServerMessages(): void {
+  serverMessageSchema.safeParse({ type: "snapshot" });
+}
 export type HarnessEvent = Exclude<ServerMessage, HarnessResponse>;
 
 // Commands.
 
 export const coreCommands = {
-  "tools.list": command(toolContext, toolCatalogSchema),
-  "tools.call": command(
-    { ...toolContext, name: nonEmptyText, input: jsonObject },
-    toolResultSchema,
+  "tools.list": lazily(() => command(toolContext, toolCatalogSchema)),
+  "tools.call": lazily(() =>
+    command({ ...toolContext, name: nonEmptyText, input: jsonObject }, toolResultSchema),
   ),
-  "server.ping": command({}, z.null()),
-  "cloud.signIn": command({ screenHint: authScreenHintSchema.optional() }, cloudAccountSchema),
-  "cloud.signOut": command({}, cloudAccountSchema),
+  "server.ping": lazily(() => command({}, z.null())),
+  "cloud.signIn": lazily(() =>
+    command({ screenHint: authScreenHintSchema.optional() }, cloudAccountSchema),
+  ),
+  "cloud.signOut": lazily(() => command({}, cloudAccountSchema)),
   // The address of the browser sign-in in progress, for a client that can show it itself.
-  "cloud.signInAddress": command({}, z.object({ address: z.string().nullable() })),
+  "cloud.signInAddress": lazily(() => command({}, z.object({ address: z.string().nullable() }))),
   // The browser flow in progress, for a window that shows its address when no browser opened.
-  "cloud.browserFlow": command({}, z.object({ flow: browserFlowSchema.nullable() })),
-  "cloud.convex": command({ fresh: z.boolean().optional() }, convexAuth),
-  "cloud.connectMail": command({ provider: mailProviderSchema }, z.null()),
+  "cloud.browserFlow": lazily(() => command({}, z.object({ flow: browserFlowSchema.nullable() }))),
+  "cloud.convex": lazily(() => command({ fresh: z.boolean().optional() }, convexAuth)),
+  "cloud.connectMail": lazily(() => command({ provider: mailProviderSchema }, z.null())),
 } as const;
 
 export const coreEvents = [
@@ -297,7 +337,7 @@ function check<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
   return parsed.data;
 }
 
-const commandHead = z.looseObject({ type: z.string() });
+const commandHead = lazily(() => z.looseObject({ type: z.string() }));
 
 /** Checks a command before it is sent; values come out normalised. */
 export function parseCommand(value: unknown): ParsedHarnessCommand {

@@ -2,6 +2,7 @@
 // files the user attaches, and the private drag format of items dropped into a conversation.
 import { type FunctionReference, makeFunctionReference } from "convex/server";
 import { z } from "zod";
+import { lazily } from "../lazy";
 import type { AccessRequest, AgentSummary } from "./functions";
 
 /** The most files one message carries. */
@@ -177,28 +178,32 @@ export const dragType = "application/x-varnowick-item";
 
 // A dragged context may come from any application: its texts are bounded when it is taken, so
 // here they need only be texts.
-const draggedContext = z.object({
-  source: z.enum(["office", "mail", "document", "teaching", "attachment"]),
-  scope: z.enum(["selection", "item"]),
-  title: z.string(),
-  detail: z.string(),
-  text: z.string(),
-  link: z.string().optional(),
-});
-
-export const dragItemSchema = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("mail"), threadId: z.string().min(1), title: z.string() }),
+const draggedContext = lazily(() =>
   z.object({
-    kind: z.literal("attachment"),
-    threadId: z.string().min(1),
-    subject: z.string(),
-    messageId: z.string().min(1),
-    attachmentId: z.string().min(1),
+    source: z.enum(["office", "mail", "document", "teaching", "attachment"]),
+    scope: z.enum(["selection", "item"]),
     title: z.string(),
+    detail: z.string(),
+    text: z.string(),
+    link: z.string().optional(),
   }),
-  z.object({ kind: z.literal("document"), documentId: z.string().min(1), title: z.string() }),
-  z.object({ kind: z.literal("context"), context: draggedContext }),
-]);
+);
+
+export const dragItemSchema = lazily(() =>
+  z.discriminatedUnion("kind", [
+    z.object({ kind: z.literal("mail"), threadId: z.string().min(1), title: z.string() }),
+    z.object({
+      kind: z.literal("attachment"),
+      threadId: z.string().min(1),
+      subject: z.string(),
+      messageId: z.string().min(1),
+      attachmentId: z.string().min(1),
+      title: z.string(),
+    }),
+    z.object({ kind: z.literal("document"), documentId: z.string().min(1), title: z.string() }),
+    z.object({ kind: z.literal("context"), context: draggedContext }),
+  ]),
+);
 
 export type DragItem = z.output<typeof dragItemSchema>;
 
