@@ -34,16 +34,40 @@ function loopbackUrl(text: unknown): string | null {
   }
 }
 
-// What the page's inline first script asked for and opened (`early-script`).
-const early = (
-  globalThis as {
-    __varnowickEarly?: { credentials: Promise<Credentials> | null; socket: WebSocket | null };
-  }
-).__varnowickEarly;
+// What the page's inline first script asked for and opened (`early-script`): the socket, the
+// first frame it sent there once open, and what the harness answered before anyone listened.
+interface Early {
+  credentials: Promise<Credentials> | null;
+  socket: WebSocket | null;
+  hello?: string | null;
+  kept?: unknown[];
+  stopKeeping?: () => void;
+}
+const early = (globalThis as { __varnowickEarly?: Early }).__varnowickEarly;
 delete (globalThis as { __varnowickEarly?: unknown }).__varnowickEarly;
 
 // Set once the harness client has made its first socket: later connections ask the bridge.
 let socketTaken = false;
+
+// Told, in a task of their own, once the client's first frame is on its way on the early socket.
+const sentListeners: Array<() => void> = [];
+let firstSent = false;
+function sent(): void {
+  if (firstSent) return;
+  firstSent = true;
+  setTimeout(() => {
+    for (const listener of sentListeners.splice(0)) listener();
+  });
+}
+
+/**
+ * Calls `listener` once the harness client's first frame has gone out on the early socket: what
+ * the page does then overlaps the harness's answer instead of holding up the frame.
+ */
+export function afterFirstFrame(listener: () => void): void {
+  if (firstSent) setTimeout(listener);
+  else sentListeners.push(listener);
+}
 
 /**
  * The credentials the page's first script asked for, until the harness client has made its
@@ -55,7 +79,9 @@ export function takeEarlyCredentials(): Promise<Credentials> | null {
 
 /**
  * The early socket when it was opened to `url` and has not failed, handed out once. It already
- * fired its open event when it is open, so a handler set later is called at once.
+ * fired its open event when it is open, so a handler set later is called at once; the client's
+ * first frame, when the page's script sent that very frame already, is not sent again; what the
+ * harness answered meanwhile reaches the first message handler, in order, before anything later.
  */
 export function takeEarlySocket(url: string): Socket | null {
   socketTaken = true;
@@ -66,6 +92,20 @@ export function takeEarlySocket(url: string): Socket | null {
     opened.close();
     return null;
   }
+  let hello = early?.hello ?? null;
+  let kept: unknown[] | null = early?.kept ?? null;
+  const stopKeeping = early?.stopKeeping;
+  // Replayed once a handler is there, so nothing the harness said is lost or comes twice.
+  const replay = () => {
+    if (!kept) return;
+    stopKeeping?.();
+    const waiting = kept.splice(0);
+    kept = null;
+    queueMicrotask(() => {
+      for (const data of waiting)
+        opened.onmessage?.call(opened, new MessageEvent("message", { data }));
+    });
+  };
   return {
     get readyState() {
       return opened.readyState;
@@ -86,6 +126,7 @@ export function takeEarlySocket(url: string): Socket | null {
     },
     set onmessage(handler) {
       opened.onmessage = handler;
+      if (handler) replay();
     },
     get onerror() {
       return opened.onerror;
@@ -99,7 +140,12 @@ export function takeEarlySocket(url: string): Socket | null {
     set onclose(handler) {
       opened.onclose = handler;
     },
-    send: (data) => opened.send(data),
+    send: (data) => {
+      const repeated = hello !== null && data === hello;
+      hello = null;
+      if (!repeated) opened.send(data);
+      sent();
+    },
     close: (code, reason) => opened.close(code, reason),
   };
 }

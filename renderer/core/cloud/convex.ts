@@ -5,8 +5,12 @@ import type { HarnessClient } from "@varnowick/client-runtime";
 import type { CloudAccount } from "@varnowick/contracts";
 import { ConvexReactClient } from "convex/react";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { convexFollower, logConvexConnection } from "../../../main/cloud/follower";
-import { takeEarlyBackend, takeEarlyToken } from "./early-token";
+import {
+  type ConvexFollower,
+  convexFollower,
+  logConvexConnection,
+} from "../../../main/cloud/follower";
+import { hasEarlyBackend, takeEarlyBackend, takeEarlyToken } from "./early-token";
 
 const syncLog = logger("sync");
 
@@ -45,30 +49,42 @@ function harnessOpen(client: HarnessClient): Promise<void> {
   });
 }
 
-export function useCloudConvex(client: HarnessClient, account: CloudAccount | null): CloudConvex {
-  const follower = useMemo(
-    () =>
-      convexFollower<ConvexReactClient>(
-        // The first client may be the one the entry started (`early-convex`).
-        (url) => takeEarlyBackend<ConvexReactClient>(client, url) ?? makeConvexClient(url),
-        async (fresh) => {
-          const early = takeEarlyToken(client);
-          if (early && !fresh) {
-            try {
-              return await early;
-            } catch {
-              // Asked for again below.
-            }
-          }
-          await harnessOpen(client);
-          const answer = await client.request({ type: "cloud.convex", fresh });
-          return answer.token;
-        },
-      ),
-    [client],
+// One follower per harness client, so that a render made twice still follows with one.
+const followers = new WeakMap<HarnessClient, ConvexFollower<ConvexReactClient>>();
+
+function followerOf(client: HarnessClient): ConvexFollower<ConvexReactClient> {
+  let follower = followers.get(client);
+  if (follower) return follower;
+  follower = convexFollower<ConvexReactClient>(
+    // The first client may be the one the entry started (`early-convex`).
+    (url) => takeEarlyBackend<ConvexReactClient>(client, url) ?? makeConvexClient(url),
+    async (fresh) => {
+      const early = takeEarlyToken(client);
+      if (early && !fresh) {
+        try {
+          return await early;
+        } catch {
+          // Asked for again below.
+        }
+      }
+      await harnessOpen(client);
+      const answer = await client.request({ type: "cloud.convex", fresh });
+      return answer.token;
+    },
   );
+  followers.set(client, follower);
+  return follower;
+}
+
+export function useCloudConvex(client: HarnessClient, account: CloudAccount | null): CloudConvex {
+  const follower = useMemo(() => followerOf(client), [client]);
   const email = account?.email || null;
   const url = email ? account?.convexUrl || null : null;
+  // The client the entry started for this deployment is taken in the first render, so the views
+  // mount with it instead of all rendering again once an effect has taken it.
+  if (url && follower.current() === null && hasEarlyBackend(client, url)) {
+    void follower.follow(url, email ?? "");
+  }
 
   useEffect(() => {
     void follower.follow(url, email ?? "");
