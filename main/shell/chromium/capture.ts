@@ -6,9 +6,10 @@ import { execFile, execFileSync } from "node:child_process";
 import { promisify } from "node:util";
 import { logger } from "@tamzel/client-log/main";
 import jpeg from "jpeg-js";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import type { ShellImage, Size } from "../index";
+import { chromium } from "./driver";
 
 const log = logger("shell");
 const execFileAsync = promisify(execFile);

@@ -14,14 +14,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { logger } from "@tamzel/client-log/main";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { ChannelRegistry, dispatchMessage, dispatchRequest, type SenderGuard } from "../channels";
 import { fetchWithCookies, toStored } from "../cookies";
 import { reserveDownloadPath } from "../downloads";
@@ -68,6 +61,7 @@ import { inhibitor, xdgLoginItem } from "./autostart";
 import { chromiumVersion, findChromium, noChromiumMessage } from "./browser";
 import { createDesktopCapture } from "./capture";
 import { createDialogs } from "./dialogs";
+import { chromium } from "./driver";
 import {
   type KeptState,
   keptStorageFile,
@@ -141,6 +135,11 @@ const browserArgs = [
   // Agents' pages can open peer connections, which no page policy covers (Chromium ignores the
   // webrtc directive): without UDP they send no STUN or TURN datagram anywhere.
   "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+  // Memory a window at rest does not need: a window off the display is a tabbed browser window
+  // whose omnibox popup, drawn as a page, is kept loaded in a renderer of its own; and the spare
+  // renderer waits for a next site (a frame of another site starts its process when it loads).
+  // Chromium merges this list with the driver's own.
+  "--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,SpareRendererForSitePerProcess",
 ];
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

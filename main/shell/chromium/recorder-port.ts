@@ -4,9 +4,10 @@
 // nothing but the page's own origin. Without a display there is no screen to offer.
 import { readFileSync } from "node:fs";
 import { logger } from "@tamzel/client-log/main";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromiumHostName } from "../../../bridge/host";
 import type { RecorderPage, RecorderPort, ScreenSource } from "../../teachings/recorder";
+import { chromium } from "./driver";
 
 const log = logger("teachings");
 
