@@ -21,7 +21,7 @@ const pagesDir = join(
   "pages",
 );
 const agents = 50;
-const slices = 8;
+const slices = 16;
 const sliceMs = 2000;
 const goal = 1.1;
 
