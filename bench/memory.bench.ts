@@ -81,6 +81,20 @@ async function until(probe: () => boolean | Promise<boolean>, ms: number, tell =
 
 const rest = () => new Promise((r) => setTimeout(r, restMs));
 
+/**
+ * What `npm start` runs once set-up is done: its last command, tsx with Node's flags and the
+ * entry. The floor's shell gets the same flags, so that both run the same Node.
+ */
+function startCommand(): { nodeFlags: string[]; entry: string } {
+  const { scripts } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const start = String(scripts.start);
+  const [command, ...args] = start.split("&&").at(-1)?.trim().split(/\s+/) ?? [];
+  const entry = args.at(-1);
+  if (command !== "tsx" || !entry) throw new Error(`npm start no longer ends in tsx: ${start}`);
+  return { nodeFlags: args.slice(0, -1), entry: join(root, entry) };
+}
+const started = startCommand();
+
 function watch(child: ChildProcess): () => string {
   let output = "";
   child.stdout?.on("data", (chunk) => {
@@ -142,7 +156,7 @@ async function app(): Promise<{ signedOut: Tally; signedIn: Tally }> {
   const bin = join(folder, "bin");
   await mkdir(bin, { recursive: true });
   await writeFile(join(bin, "xdg-open"), "#!/bin/sh\nexit 3\n", { mode: 0o755 });
-  const child = spawn(tsx, [join(root, "bootstrap", "entry.ts")], {
+  const child = spawn(tsx, [...started.nodeFlags, started.entry], {
     env: {
       PATH: `${bin}:${process.env.PATH}`,
       HOME: folder,
@@ -178,7 +192,7 @@ async function app(): Promise<{ signedOut: Tally; signedIn: Tally }> {
 async function floor(): Promise<Tally> {
   const folder = await mkdtemp(join(tmpdir(), "vw-memory-floor-"));
   const script = join(import.meta.dirname, "support", "bare-shell.ts");
-  const child = spawn(tsx, [script, join(folder, "user")], {
+  const child = spawn(tsx, [...started.nodeFlags, script, join(folder, "user")], {
     cwd: root,
     detached: true,
     stdio: ["pipe", "pipe", "pipe"],
