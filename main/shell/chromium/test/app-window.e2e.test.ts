@@ -284,8 +284,14 @@ describe.skipIf(!present)("Chromium adapter under a display", { timeout: 60_000 
     expect(browserWindows()).toEqual([]);
     const again = await shell.windows.create({ width: 800, height: 500, x: 40, y: 40 });
     await again.loadURL("https://app.test.localhost/again");
-    await settle(() => onScreen().length === 1);
-    expect(onScreen()).toEqual([
+    // X can report the new window and then briefly none while it is mapped at its place: the
+    // check is of the last reading.
+    let seen: XWindow[] = [];
+    await settle(() => {
+      seen = onScreen();
+      return seen.length === 1 && seen[0]?.x === 40 && seen[0]?.width === 800;
+    });
+    expect(seen).toEqual([
       expect.objectContaining({ x: 40, y: 40, width: 800, height: 500 }),
     ]);
     expect(await again.evaluate("[innerWidth, innerHeight]")).toEqual([800, 500]);
