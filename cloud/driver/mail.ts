@@ -3,7 +3,6 @@
 // itself, with the data folder's token, as any outside sender would.
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import nodemailer from "nodemailer";
 import type { MessageChange } from "../mail/changes";
 import { compose } from "../mail/provider";
 import type { CloudRuntime } from "../runtime";
@@ -194,6 +193,8 @@ export async function sendMail(dataDir: string, options: SendMailOptions) {
   };
   if (!server.smtpPort) throw new Error("This local cloud has no mail intake running.");
   const token = readFileSync(join(dataDir, "smtp-token"), "utf8").trim();
+  // Loaded when the driver first sends: the cloud at rest sends nothing.
+  const { default: nodemailer } = await import("nodemailer");
   const transport = nodemailer.createTransport({
     host: "127.0.0.1",
     port: server.smtpPort,

@@ -6,8 +6,7 @@ import { chmodSync, closeSync, existsSync, openSync, readFileSync } from "node:f
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
-import { type AddressObject, simpleParser } from "mailparser";
-import MailComposer from "nodemailer/lib/mail-composer";
+import type { AddressObject } from "mailparser";
 import { SMTPServer } from "smtp-server";
 import { writeSecretFile } from "../web/files";
 import { sameSecret } from "../web/http";
@@ -83,6 +82,8 @@ export async function compose(
     : mail.inReplyTo
       ? [mail.inReplyTo]
       : [];
+  // The composer and the parser load with the first message: a mailbox at rest needs neither.
+  const { default: MailComposer } = await import("nodemailer/lib/mail-composer");
   const node = new MailComposer({
     from: formatted(from),
     to: mail.to.map(formatted),
@@ -116,6 +117,7 @@ export async function startMailProvider(options: MailProviderOptions) {
 
   /** Parses one message and files it in each given mailbox; `sentBy` gets it as Sent. */
   async function deliver(raw: Buffer, recipients: Mailbox[], sentBy: Mailbox | null = null) {
+    const { simpleParser } = await import("mailparser");
     const parsed = await simpleParser(raw);
     const refs = [
       ...(parsed.inReplyTo ? [parsed.inReplyTo] : []),
