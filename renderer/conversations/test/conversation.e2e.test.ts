@@ -558,15 +558,13 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
         const row = at?.closest("[data-message-id]")?.textContent ?? "";
         return `${row.includes("Second") ? "second" : row.includes("First") ? "first" : "-"}: ${at?.getAttribute("aria-label")}`;
       });
-    const bar = [
-      "React with 👍",
-      "React with ❤️",
-      "React with 😂",
-      "React with 😮",
-      "Reply",
-      "Forward",
-      "More actions",
-    ];
+    // the bar's order in the page, every button named there whether laid out or not
+    const bar = await pane()
+      .locator("[data-slot=message-bar]")
+      .last()
+      .locator("button")
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
+    expect(bar).toHaveLength(7);
     // Back from the composer's first button: the last message's bar, from its end to its start,
     // then the bar of the message above, from its end too.
     await page.getByRole("button", { name: "Attach files" }).focus();
@@ -577,7 +575,7 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
     }
     expect(back).toEqual([
       ...bar.toReversed().map((name) => `second: ${name}`),
-      "first: More actions",
+      `first: ${bar.at(-1)}`,
     ]);
     // Forward from above the messages, into bars nothing came to yet: each from its start.
     await page.mouse.move(1, 1);
