@@ -34,14 +34,18 @@ function loopbackUrl(text: unknown): string | null {
   }
 }
 
-// What the page's inline first script asked for and opened (`early-script`): the socket, the
-// first frame it sent there once open, and what the harness answered before anyone listened.
-interface Early {
+// What the page's inline first script asked for and opened (`early-script`): the harness
+// socket, the first frame it sent there once open, and what each socket was told before anyone
+// listened; the backend's sync socket for the account remembered from the last run.
+interface Kept {
+  kept?: unknown[];
+  stopKeeping?: () => void;
+}
+interface Early extends Kept {
   credentials: Promise<Credentials> | null;
   socket: WebSocket | null;
   hello?: string | null;
-  kept?: unknown[];
-  stopKeeping?: () => void;
+  backend?: (Kept & { socket: WebSocket | null }) | null;
 }
 const early = (globalThis as { __varnowickEarly?: Early }).__varnowickEarly;
 delete (globalThis as { __varnowickEarly?: unknown }).__varnowickEarly;
@@ -92,13 +96,34 @@ export function takeEarlySocket(url: string): Socket | null {
     opened.close();
     return null;
   }
-  let hello = early?.hello ?? null;
-  let kept: unknown[] | null = early?.kept ?? null;
-  const stopKeeping = early?.stopKeeping;
-  // Replayed once a handler is there, so nothing the harness said is lost or comes twice.
+  return adopted(opened, early ?? {}, early?.hello ?? null, sent);
+}
+
+/**
+ * The backend's sync socket that the page's first script opened, when it was opened to `url`
+ * and has not failed, handed out once, as the harness socket is; the page's script sends nothing
+ * on it.
+ */
+export function takeEarlyBackendSocket(url: string): Socket | null {
+  const backend = early?.backend ?? null;
+  if (early) early.backend = null;
+  const opened = backend?.socket ?? null;
+  if (!backend || !opened) return null;
+  if (opened.url !== url || opened.readyState > WebSocket.OPEN) {
+    opened.close();
+    return null;
+  }
+  return adopted(opened, backend, null, () => {});
+}
+
+/** `opened` as a socket just made: its open event and what it was told are told again. */
+function adopted(opened: WebSocket, told: Kept, hello: string | null, sent: () => void): Socket {
+  let first = hello;
+  let kept: unknown[] | null = told.kept ?? null;
+  // Replayed once a handler is there, so nothing the other end said is lost or comes twice.
   const replay = () => {
     if (!kept) return;
-    stopKeeping?.();
+    told.stopKeeping?.();
     const waiting = kept.splice(0);
     kept = null;
     queueMicrotask(() => {
@@ -141,8 +166,8 @@ export function takeEarlySocket(url: string): Socket | null {
       opened.onclose = handler;
     },
     send: (data) => {
-      const repeated = hello !== null && data === hello;
-      hello = null;
+      const repeated = first !== null && data === first;
+      first = null;
       if (!repeated) opened.send(data);
       sent();
     },

@@ -10,7 +10,12 @@ import {
 import { prepareServerMessages } from "@varnowick/contracts";
 import { rememberedAccount } from "../core/cloud/account";
 import { prefetchConvexToken } from "../core/cloud/early-token";
-import { afterFirstFrame, takeEarlyCredentials, takeEarlySocket } from "./early-socket";
+import {
+  afterFirstFrame,
+  takeEarlyBackendSocket,
+  takeEarlyCredentials,
+  takeEarlySocket,
+} from "./early-socket";
 import "./styles.css";
 
 startRendererLog();
@@ -33,7 +38,7 @@ let listed: Promise<void> | null = null;
 const startBackend = (url: string) => {
   started = url;
   listed = import("../core/cloud/early-convex")
-    .then(({ startEarlyConvex }) => startEarlyConvex(runtime, url))
+    .then(({ startEarlyConvex }) => startEarlyConvex(runtime, url, takeEarlyBackendSocket))
     .catch(() => {});
 };
 const remembered = rememberedAccount()?.convexUrl ?? null;

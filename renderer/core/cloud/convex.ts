@@ -19,9 +19,28 @@ export interface CloudConvex {
   convex: ConvexReactClient | null;
 }
 
-export function makeConvexClient(url: string): ConvexReactClient {
+/** A socket opened ahead for the sync address `uri`, handed out once; null when there is none. */
+export type OpenedSocket = (uri: string) => object | null;
+
+/** The page's sockets, with the first one taken from `opened` when it was opened ahead. */
+function socketsFrom(opened: OpenedSocket): typeof WebSocket {
+  let first = true;
+  return class {
+    constructor(uri: string) {
+      const ahead = first ? opened(uri) : null;
+      first = false;
+      // biome-ignore lint/correctness/noConstructorReturn: the socket stands for this one
+      return ahead ?? new WebSocket(uri);
+    }
+  } as unknown as typeof WebSocket;
+}
+
+export function makeConvexClient(url: string, opened?: OpenedSocket): ConvexReactClient {
   // The local cloud and self-hosted deployments do not live under the hosted domain.
-  const client = new ConvexReactClient(url, { skipConvexDeploymentUrlCheck: true });
+  const client = new ConvexReactClient(url, {
+    skipConvexDeploymentUrlCheck: true,
+    ...(opened ? { webSocketConstructor: socketsFrom(opened) } : {}),
+  });
   logConvexConnection(client, syncLog);
   return client;
 }

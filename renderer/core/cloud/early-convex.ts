@@ -7,7 +7,7 @@ import type { ClientRuntime } from "@varnowick/client-runtime";
 import { cloudFunctions } from "@varnowick/contracts";
 import type { ConvexReactClient } from "convex/react";
 import type { TokenFetcher } from "../../../main/cloud/follower";
-import { makeConvexClient } from "./convex";
+import { makeConvexClient, type OpenedSocket } from "./convex";
 import {
   dropEarlyBackend,
   type EarlyBackend,
@@ -23,13 +23,18 @@ export const prefetchMs = 30_000;
 
 /**
  * Starts the early client; the promise settles once the agent list's first answer is in, or the
- * authentication failed, or the client was closed unclaimed. Its socket opens at once, but no
+ * authentication failed, or the client was closed unclaimed. Its socket opens at once (or is
+ * the one `opened` hands over, opened by the page's first script), but no
  * token goes out before the harness has reported an account signed in on this very deployment:
  * a client started for the remembered account closes when the harness reports another.
  */
-export function startEarlyConvex(runtime: ClientRuntime, url: string): Promise<void> {
+export function startEarlyConvex(
+  runtime: ClientRuntime,
+  url: string,
+  opened?: OpenedSocket,
+): Promise<void> {
   const harness = runtime.client;
-  const client = makeConvexClient(url);
+  const client = makeConvexClient(url, opened);
   let listed = () => {};
   const first = new Promise<void>((resolve) => {
     listed = resolve;
