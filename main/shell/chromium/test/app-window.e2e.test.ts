@@ -291,9 +291,7 @@ describe.skipIf(!present)("Chromium adapter under a display", { timeout: 60_000 
       seen = onScreen();
       return seen.length === 1 && seen[0]?.x === 40 && seen[0]?.width === 800;
     });
-    expect(seen).toEqual([
-      expect.objectContaining({ x: 40, y: 40, width: 800, height: 500 }),
-    ]);
+    expect(seen).toEqual([expect.objectContaining({ x: 40, y: 40, width: 800, height: 500 })]);
     expect(await again.evaluate("[innerWidth, innerHeight]")).toEqual([800, 500]);
     again.close();
   });
