@@ -546,6 +546,46 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
     await expect.poll(inView).toBe(true);
   });
 
+  it("asks for what the chat shows as it opens: once each, before the pane is drawn", async () => {
+    const agentId = await newAgent("Eager", 100);
+    await driver("seed-messages", "--agent", agentId, "--count", "100");
+    // Each query the page subscribes to, and whether the agent's pane was in the page by then.
+    await page.addInitScript(() => {
+      const state = window as unknown as { watched?: string; asked?: string[] };
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        if (state.watched && typeof data === "string" && data.includes('"ModifyQuerySet"')) {
+          const drawn = document.querySelector(
+            `[data-slot=agent-conversation][data-agent="${state.watched}"]`,
+          );
+          for (const change of JSON.parse(data).modifications) {
+            if (change.type !== "Add" || !JSON.stringify(change.args).includes(state.watched))
+              continue;
+            state.asked?.push(
+              `${drawn ? "after" : "before"} ${change.udfPath} ${JSON.stringify(change.args)}`,
+            );
+          }
+        }
+        return send.call(this, data);
+      };
+    });
+    await page.reload();
+    const row = page.locator(`[data-slot=agent-list] [data-agent="${agentId}"]`).first();
+    await row.waitFor({ timeout: 20_000 });
+    await page.evaluate((id) => {
+      Object.assign(window, { watched: id, asked: [] });
+    }, agentId);
+    await row.locator("button").first().click();
+    await pane().getByText("Answer 100: noted.").waitFor();
+    await page.waitForTimeout(300);
+    const asked = await page.evaluate(() => (window as unknown as { asked: string[] }).asked);
+    expect(asked.filter((ask) => !ask.startsWith("before "))).toEqual([]);
+    expect(new Set(asked).size).toBe(asked.length);
+    const pages = asked.filter((ask) => ask.includes(" agents:messages "));
+    expect(pages).toHaveLength(1);
+    expect(pages[0]).toContain('"cursor":null');
+  });
+
   it("moves the keyboard through a message's whole bar, from below as from above", async () => {
     const agentId = await newAgent("Keys", 20);
     await driver("post-message", "--agent", agentId, "--text", "First answer");
