@@ -24,6 +24,12 @@ export function earlySocketScript(protocolVersion: number, syncVersion: string):
     return;
   }
   Object.defineProperty(window, "__varnowickEarly", { value: early, configurable: true });
+  // What nobody took within 15 seconds is closed.
+  const unclaimed = (key, held, socket) => setTimeout(() => {
+    if (early[key] !== held) return;
+    early[key] = null;
+    socket.close();
+  }, 15000);
   // The backend's sync socket for the account remembered from the last run, where the backend
   // client would open it; nothing is sent on it before the harness has confirmed that account.
   try {
@@ -38,12 +44,7 @@ export function earlySocketScript(protocolVersion: number, syncVersion: string):
       socket.addEventListener("message", keep);
       backend.stopKeeping = () => socket.removeEventListener("message", keep);
       early.backend = backend;
-      setTimeout(() => {
-        if (early.backend === backend) {
-          early.backend = null;
-          socket.close();
-        }
-      }, 15000);
+      unclaimed("backend", backend, socket);
     }
   } catch {}
   early.credentials.then((given) => {
@@ -67,12 +68,7 @@ export function earlySocketScript(protocolVersion: number, syncVersion: string):
         socket.addEventListener("message", keep);
         early.stopKeeping = () => socket.removeEventListener("message", keep);
       }
-      setTimeout(() => {
-        if (early.socket === socket) {
-          early.socket = null;
-          socket.close();
-        }
-      }, 15000);
+      unclaimed("socket", socket, socket);
     } catch {}
   }, () => {});
 })();`;
