@@ -213,6 +213,27 @@ export function itemsFor(
 /** What the focus goes back to once the bar is awake: its last button, whatever its name. */
 const lastInBar = Symbol("last");
 
+// Whether the focus is moving back with Shift+Tab: set while the key's own focus move runs, which
+// comes after the keydown's listeners and before the next task. Other moves (a click, a screen
+// reader, code) keep the button they reached.
+let tabbingBack = false;
+let tabWatched = false;
+function watchTabbingBack() {
+  if (tabWatched || typeof document === "undefined") return;
+  tabWatched = true;
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Tab" || !event.shiftKey) return;
+      tabbingBack = true;
+      setTimeout(() => {
+        tabbingBack = false;
+      }, 0);
+    },
+    true,
+  );
+}
+
 /** Hands a right click at `point` on to the context menu's own trigger. */
 function openAt(opener: HTMLElement | null, point: { x: number; y: number }) {
   opener?.dispatchEvent(
@@ -237,6 +258,7 @@ export function MessageActions(props: MessageActionsProps) {
   // block stays the same element throughout, so that the body is never drawn anew (a selection in
   // it would be lost).
   const [awake, setAwake] = useState(false);
+  watchTabbingBack();
   const refocus = useRef<string | typeof lastInBar | null>(null);
   const trigger = useRef<HTMLDivElement>(null);
   // The context menu's own trigger: the block's right click is handed on to it.
@@ -252,6 +274,7 @@ export function MessageActions(props: MessageActionsProps) {
     // (Shift+Tab) took that one: it goes on to the bar's last button, as in the whole bar.
     const row = trigger.current;
     const fromBelow =
+      tabbingBack &&
       from instanceof Node &&
       row !== null &&
       !row.contains(from) &&
