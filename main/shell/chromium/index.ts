@@ -135,11 +135,6 @@ const browserArgs = [
   // Agents' pages can open peer connections, which no page policy covers (Chromium ignores the
   // webrtc directive): without UDP they send no STUN or TURN datagram anywhere.
   "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-  // Memory a window at rest does not need: a window off the display is a tabbed browser window
-  // whose omnibox popup, drawn as a page, is kept loaded in a renderer of its own; and the spare
-  // renderer waits for a next site (a frame of another site starts its process when it loads).
-  // Chromium merges this list with the driver's own.
-  "--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,SpareRendererForSitePerProcess",
 ];
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -817,8 +812,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         headless: offDisplay,
         chromiumSandbox: modes.chromiumSandbox,
         ...(options.appSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
+        // Off the display the first window is an app window too: a tabbed one keeps its omnibox
+        // popup, drawn as a page, loaded in a renderer of its own.
         args: offDisplay
-          ? [...browserArgs, ...relay.browserArgs, ...served]
+          ? [...browserArgs, ...relay.browserArgs, ...served, `--app=${appStartUrl}`]
           : [...browserArgs, ...relay.browserArgs, ...served, ...appWindowArgs(size)],
         viewport: offDisplay ? { width: 1280, height: 800 } : null,
         colorScheme: options.dark ? "dark" : "light",
