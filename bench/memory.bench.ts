@@ -82,16 +82,21 @@ async function until(probe: () => boolean | Promise<boolean>, ms: number, tell =
 const rest = () => new Promise((r) => setTimeout(r, restMs));
 
 /**
- * What `npm start` runs once set-up is done: its last command, tsx with Node's flags and the
- * entry. The floor's shell gets the same flags, so that both run the same Node.
+ * What `npm start` runs once set-up is done: its last command, Node (or tsx) with its flags and
+ * the entry. The floor's shell gets the same flags, so that both run the same Node.
  */
-function startCommand(): { nodeFlags: string[]; entry: string } {
+function startCommand(): { command: string; flags: string[]; entry: string } {
   const { scripts } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
   const start = String(scripts.start);
   const [command, ...args] = start.split("&&").at(-1)?.trim().split(/\s+/) ?? [];
   const entry = args.at(-1);
-  if (command !== "tsx" || !entry) throw new Error(`npm start no longer ends in tsx: ${start}`);
-  return { nodeFlags: args.slice(0, -1), entry: join(root, entry) };
+  const program = command === "node" ? process.execPath : command === "tsx" ? tsx : null;
+  if (!program || !entry) throw new Error(`npm start no longer ends in node or tsx: ${start}`);
+  // A loader named by its package is found from the working folder; the app runs in another.
+  const flags = args
+    .slice(0, -1)
+    .map((arg, i, all) => (all[i - 1] === "--import" ? import.meta.resolve(arg) : arg));
+  return { command: program, flags, entry: join(root, entry) };
 }
 const started = startCommand();
 
@@ -156,7 +161,7 @@ async function app(): Promise<{ signedOut: Tally; signedIn: Tally }> {
   const bin = join(folder, "bin");
   await mkdir(bin, { recursive: true });
   await writeFile(join(bin, "xdg-open"), "#!/bin/sh\nexit 3\n", { mode: 0o755 });
-  const child = spawn(tsx, [...started.nodeFlags, started.entry], {
+  const child = spawn(started.command, [...started.flags, started.entry], {
     env: {
       PATH: `${bin}:${process.env.PATH}`,
       HOME: folder,
@@ -192,7 +197,7 @@ async function app(): Promise<{ signedOut: Tally; signedIn: Tally }> {
 async function floor(): Promise<Tally> {
   const folder = await mkdtemp(join(tmpdir(), "vw-memory-floor-"));
   const script = join(import.meta.dirname, "support", "bare-shell.ts");
-  const child = spawn(tsx, [...started.nodeFlags, script, join(folder, "user")], {
+  const child = spawn(started.command, [...started.flags, script, join(folder, "user")], {
     cwd: root,
     detached: true,
     stdio: ["pipe", "pipe", "pipe"],
