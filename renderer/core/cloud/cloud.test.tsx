@@ -3,7 +3,6 @@
 // @vitest-environment happy-dom
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { act, cleanup, render, renderHook, screen, waitFor } from "@testing-library/react";
@@ -15,7 +14,7 @@ import {
 import { type CloudAccount, cloudFunctions, workspaceFunctions } from "@varnowick/contracts";
 import type { ConvexReactClient } from "convex/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
+import { WebSocket as NodeWebSocket } from "ws";
 import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
 import { loadTokenKeys } from "../../../cloud/web/tokens";
 import { offlineCloud } from "../../../harness/cloud";
@@ -26,7 +25,7 @@ import { cacheKey, useCloudAgents } from "./agents";
 import { CloudProvider } from "./context";
 import { useCloudConvex } from "./convex";
 import { startEarlyConvex } from "./early-convex";
-import { prefetchConvexToken, takeEarlyBackend, takeEarlyToken } from "./early-token";
+import { prefetchConvexToken, takeEarlyBackend } from "./early-token";
 import { useCachedQuery } from "./queries";
 import { CloudView, cloudFailedText } from "./views";
 
@@ -193,7 +192,7 @@ describe("backend connection through the harness", () => {
       createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
     });
     const listed = new Promise<void>((resolve) =>
-      prefetchConvexToken(entry, (url) => resolve(startEarlyConvex(entry, url))),
+      prefetchConvexToken(entry, (url) => resolve(startEarlyConvex(entry.client, url))),
     );
     entry.start();
     try {
@@ -224,7 +223,7 @@ describe("backend connection through the harness", () => {
       createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
     });
     const listed = new Promise<void>((resolve) =>
-      prefetchConvexToken(entry, (url) => resolve(startEarlyConvex(entry, url))),
+      prefetchConvexToken(entry, (url) => resolve(startEarlyConvex(entry.client, url))),
     );
     entry.start();
     try {
@@ -250,7 +249,7 @@ describe("backend connection through the harness", () => {
     let early: ConvexReactClient | null = null;
     const started = new Promise<void>((resolve) =>
       prefetchConvexToken(entry, (url) => {
-        startEarlyConvex(entry, `${url}/elsewhere`);
+        startEarlyConvex(entry.client, `${url}/elsewhere`);
         resolve();
       }),
     );
@@ -265,45 +264,6 @@ describe("backend connection through the harness", () => {
     } finally {
       cleanup();
       entry.stop();
-    }
-  });
-
-  it("starts for the remembered deployment before the snapshot; another one reported gets no token", async () => {
-    tokenPolicy = () => goodToken();
-    // The deployment remembered from the last run, which the harness no longer reports: it
-    // only records what reaches it.
-    const elsewhere = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-    await new Promise<void>((resolve) => elsewhere.once("listening", () => resolve()));
-    const seen: string[] = [];
-    let closed = false;
-    elsewhere.on("connection", (socket) => {
-      socket.on("message", (data) => seen.push(JSON.parse(String(data)).type));
-      socket.on("close", () => {
-        closed = true;
-      });
-    });
-    const remembered = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
-    const entry = createClientRuntime({
-      credentials: async () => ({ url: server.url, token: harnessToken }),
-      createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
-    });
-    entry.start();
-    prefetchConvexToken(entry);
-    try {
-      // Started before any snapshot, as the window's entry does for the remembered account.
-      await startEarlyConvex(entry, remembered);
-      await waitFor(() => expect(closed).toBe(true));
-      expect(seen).not.toContain("Authenticate");
-      // The early token was left for a client of the deployment the harness reports.
-      expect(takeEarlyToken(entry.client)).not.toBeNull();
-      const clients: Array<ConvexReactClient | null> = [];
-      render(<Window harness={entry} onClient={(client) => clients.push(client)} />);
-      await screen.findByText("Scout", {}, { timeout: 10_000 });
-      expect(clients.find(Boolean)?.url).toBe(cloud.url);
-    } finally {
-      cleanup();
-      entry.stop();
-      await new Promise((resolve) => elsewhere.close(resolve));
     }
   });
 

@@ -5,12 +5,8 @@ import type { HarnessClient } from "@varnowick/client-runtime";
 import type { CloudAccount } from "@varnowick/contracts";
 import { ConvexReactClient } from "convex/react";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import {
-  type ConvexFollower,
-  convexFollower,
-  logConvexConnection,
-} from "../../../main/cloud/follower";
-import { hasEarlyBackend, takeEarlyBackend, takeEarlyToken } from "./early-token";
+import { convexFollower, logConvexConnection } from "../../../main/cloud/follower";
+import { takeEarlyBackend, takeEarlyToken } from "./early-token";
 
 const syncLog = logger("sync");
 
@@ -19,28 +15,9 @@ export interface CloudConvex {
   convex: ConvexReactClient | null;
 }
 
-/** A socket opened ahead for the sync address `uri`, handed out once; null when there is none. */
-export type OpenedSocket = (uri: string) => object | null;
-
-/** The page's sockets, with the first one taken from `opened` when it was opened ahead. */
-function socketsFrom(opened: OpenedSocket): typeof WebSocket {
-  let first = true;
-  return class {
-    constructor(uri: string) {
-      const ahead = first ? opened(uri) : null;
-      first = false;
-      // biome-ignore lint/correctness/noConstructorReturn: the socket stands for this one
-      return ahead ?? new WebSocket(uri);
-    }
-  } as unknown as typeof WebSocket;
-}
-
-export function makeConvexClient(url: string, opened?: OpenedSocket): ConvexReactClient {
+export function makeConvexClient(url: string): ConvexReactClient {
   // The local cloud and self-hosted deployments do not live under the hosted domain.
-  const client = new ConvexReactClient(url, {
-    skipConvexDeploymentUrlCheck: true,
-    ...(opened ? { webSocketConstructor: socketsFrom(opened) } : {}),
-  });
+  const client = new ConvexReactClient(url, { skipConvexDeploymentUrlCheck: true });
   logConvexConnection(client, syncLog);
   return client;
 }
@@ -68,42 +45,30 @@ function harnessOpen(client: HarnessClient): Promise<void> {
   });
 }
 
-// One follower per harness client, so that a render made twice still follows with one.
-const followers = new WeakMap<HarnessClient, ConvexFollower<ConvexReactClient>>();
-
-function followerOf(client: HarnessClient): ConvexFollower<ConvexReactClient> {
-  let follower = followers.get(client);
-  if (follower) return follower;
-  follower = convexFollower<ConvexReactClient>(
-    // The first client may be the one the entry started (`early-convex`).
-    (url) => takeEarlyBackend<ConvexReactClient>(client, url) ?? makeConvexClient(url),
-    async (fresh) => {
-      const early = takeEarlyToken(client);
-      if (early && !fresh) {
-        try {
-          return await early;
-        } catch {
-          // Asked for again below.
-        }
-      }
-      await harnessOpen(client);
-      const answer = await client.request({ type: "cloud.convex", fresh });
-      return answer.token;
-    },
-  );
-  followers.set(client, follower);
-  return follower;
-}
-
 export function useCloudConvex(client: HarnessClient, account: CloudAccount | null): CloudConvex {
-  const follower = useMemo(() => followerOf(client), [client]);
+  const follower = useMemo(
+    () =>
+      convexFollower<ConvexReactClient>(
+        // The first client may be the one the entry started (`early-convex`).
+        (url) => takeEarlyBackend<ConvexReactClient>(client, url) ?? makeConvexClient(url),
+        async (fresh) => {
+          const early = takeEarlyToken(client);
+          if (early && !fresh) {
+            try {
+              return await early;
+            } catch {
+              // Asked for again below.
+            }
+          }
+          await harnessOpen(client);
+          const answer = await client.request({ type: "cloud.convex", fresh });
+          return answer.token;
+        },
+      ),
+    [client],
+  );
   const email = account?.email || null;
   const url = email ? account?.convexUrl || null : null;
-  // The client the entry started for this deployment is taken in the first render, so the views
-  // mount with it instead of all rendering again once an effect has taken it.
-  if (url && follower.current() === null && hasEarlyBackend(client, url)) {
-    void follower.follow(url, email ?? "");
-  }
 
   useEffect(() => {
     void follower.follow(url, email ?? "");
