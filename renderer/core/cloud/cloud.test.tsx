@@ -3,6 +3,7 @@
 // @vitest-environment happy-dom
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { act, cleanup, render, renderHook, screen, waitFor } from "@testing-library/react";
@@ -14,7 +15,7 @@ import {
 import { type CloudAccount, cloudFunctions, workspaceFunctions } from "@varnowick/contracts";
 import type { ConvexReactClient } from "convex/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket as NodeWebSocket } from "ws";
+import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
 import { loadTokenKeys } from "../../../cloud/web/tokens";
 import { offlineCloud } from "../../../harness/cloud";
@@ -139,11 +140,14 @@ function AgentNames() {
 function Window({
   onClient,
   harness = runtime,
+  followed = account,
 }: {
   onClient?: (client: ConvexReactClient | null) => void;
   harness?: ClientRuntime;
+  /** The account the views follow; the harness reports `account`. */
+  followed?: CloudAccount;
 }) {
-  const { convex, authentications } = useCloudConvex(harness.client, account);
+  const { convex, authentications } = useCloudConvex(harness.client, followed);
   onClient?.(convex);
   return (
     <CloudProvider value={{ account, convex, authentications }}>
@@ -264,6 +268,42 @@ describe("backend connection through the harness", () => {
     } finally {
       cleanup();
       entry.stop();
+    }
+  });
+
+  it("sends the harness's token to no other deployment than the one the harness reports", async () => {
+    tokenPolicy = () => goodToken();
+    // The deployment of the account remembered from the last run, which the views follow until
+    // the harness answers: it only records what reaches it.
+    const elsewhere = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => elsewhere.once("listening", () => resolve()));
+    const seen: string[] = [];
+    elsewhere.on("connection", (socket) => {
+      socket.on("message", (data) => seen.push(JSON.parse(String(data)).type));
+    });
+    const remembered = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    const entry = createClientRuntime({
+      credentials: async () => ({ url: server.url, token: harnessToken }),
+      createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
+    });
+    prefetchConvexToken(entry);
+    const view = render(
+      <Window harness={entry} followed={{ ...account, convexUrl: remembered }} />,
+    );
+    entry.start();
+    try {
+      // The harness hands out its account's token: the early one and the follower's first
+      // retries have had their turn by then.
+      await waitFor(() => expect(tokenCalls.length).toBeGreaterThan(0), { timeout: 5_000 });
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect(seen).not.toContain("Authenticate");
+      // Once the views follow the reported account, its own deployment gets the token.
+      view.rerender(<Window harness={entry} />);
+      await screen.findByText("Scout", {}, { timeout: 10_000 });
+    } finally {
+      cleanup();
+      entry.stop();
+      await new Promise((resolve) => elsewhere.close(resolve));
     }
   });
 

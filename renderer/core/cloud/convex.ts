@@ -6,7 +6,7 @@ import type { CloudAccount } from "@varnowick/contracts";
 import { ConvexReactClient } from "convex/react";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { convexFollower, logConvexConnection } from "../../../main/cloud/follower";
-import { takeEarlyBackend, takeEarlyToken } from "./early-token";
+import { deploymentToken, takeEarlyBackend } from "./early-token";
 
 const syncLog = logger("sync");
 
@@ -46,27 +46,22 @@ function harnessOpen(client: HarnessClient): Promise<void> {
 }
 
 export function useCloudConvex(client: HarnessClient, account: CloudAccount | null): CloudConvex {
-  const follower = useMemo(
-    () =>
-      convexFollower<ConvexReactClient>(
+  const follower = useMemo(() => {
+    // The deployment of the follower's current client: its tokens are for that one only.
+    let followed = "";
+    return convexFollower<ConvexReactClient>(
+      (url) => {
+        followed = url;
         // The first client may be the one the entry started (`early-convex`).
-        (url) => takeEarlyBackend<ConvexReactClient>(client, url) ?? makeConvexClient(url),
-        async (fresh) => {
-          const early = takeEarlyToken(client);
-          if (early && !fresh) {
-            try {
-              return await early;
-            } catch {
-              // Asked for again below.
-            }
-          }
-          await harnessOpen(client);
-          const answer = await client.request({ type: "cloud.convex", fresh });
-          return answer.token;
-        },
-      ),
-    [client],
-  );
+        return takeEarlyBackend<ConvexReactClient>(client, url) ?? makeConvexClient(url);
+      },
+      async (fresh) => {
+        const url = followed;
+        await harnessOpen(client);
+        return deploymentToken(client, url, fresh);
+      },
+    );
+  }, [client]);
   const email = account?.email || null;
   const url = email ? account?.convexUrl || null : null;
 

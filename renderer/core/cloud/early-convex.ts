@@ -7,7 +7,7 @@ import { cloudFunctions } from "@varnowick/contracts";
 import type { ConvexReactClient } from "convex/react";
 import type { TokenFetcher } from "../../../main/cloud/follower";
 import { makeConvexClient } from "./convex";
-import { keepEarlyBackend, takeEarlyToken } from "./early-token";
+import { deploymentToken, keepEarlyBackend } from "./early-token";
 
 /** A client the views never take is closed after this long. */
 export const unclaimedMs = 15_000;
@@ -24,7 +24,6 @@ export function startEarlyConvex(harness: HarnessClient, url: string): Promise<v
   const first = new Promise<void>((resolve) => {
     listed = resolve;
   });
-  let token = takeEarlyToken(harness);
   // Until the follower takes the client, tokens come from the early one and the harness; then
   // from the follower's own source, which also tells it of every change of authentication.
   let source: TokenFetcher | null = null;
@@ -32,16 +31,8 @@ export function startEarlyConvex(harness: HarnessClient, url: string): Promise<v
   let verdict: boolean | null = null;
   const fetchToken: TokenFetcher = async (args) => {
     if (source) return source(args);
-    const first = args.forceRefreshToken ? null : token;
-    token = null;
     try {
-      if (first) return await first;
-    } catch {
-      // Asked for again below.
-    }
-    try {
-      const answer = await harness.request({ type: "cloud.convex", fresh: args.forceRefreshToken });
-      return answer.token;
+      return await deploymentToken(harness, url, args.forceRefreshToken);
     } catch {
       return null;
     }

@@ -69,7 +69,7 @@ describe("the early backend token", () => {
   it("is asked for once on the first snapshot of a signed-in account, and handed out once", async () => {
     const { runtime, asked } = await started(ada);
     const early = takeEarlyToken(runtime.client);
-    expect(await early).toBe("backend-token-1");
+    expect((await early)?.token).toBe("backend-token-1");
     expect(takeEarlyToken(runtime.client)).toBeNull();
     expect(asked()).toBe(1);
   });

@@ -2,9 +2,9 @@
 // account, before the views have loaded, so the backend client's first token is at hand when
 // they mount instead of one harness round trip later.
 import type { ClientRuntime, HarnessClient } from "@varnowick/client-runtime";
-import { isSignedIn } from "@varnowick/contracts";
+import { type ConvexAuth, isSignedIn } from "@varnowick/contracts";
 
-const early = new WeakMap<HarnessClient, Promise<string>>();
+const early = new WeakMap<HarnessClient, Promise<ConvexAuth>>();
 
 /**
  * Asks once, on the first snapshot that reports a signed-in account; `signedIn` is then told the
@@ -20,7 +20,7 @@ export function prefetchConvexToken(
     if (state.connection !== "open" || state.snapshotSeq === 0) return;
     off();
     if (!state.cloud || !isSignedIn(state.cloud)) return;
-    const token = client.request({ type: "cloud.convex", fresh: false }).then((a) => a.token);
+    const token = client.request({ type: "cloud.convex", fresh: false });
     // A failed early token only means that the backend client asks for one itself.
     token.catch(() => {});
     early.set(client, token);
@@ -29,10 +29,28 @@ export function prefetchConvexToken(
 }
 
 /** The early token of this client, handed out once; null when there is none. */
-export function takeEarlyToken(client: HarnessClient): Promise<string> | null {
+export function takeEarlyToken(client: HarnessClient): Promise<ConvexAuth> | null {
   const token = early.get(client) ?? null;
   early.delete(client);
   return token;
+}
+
+/**
+ * A backend token for the deployment `url`: the early one unless `fresh`, else the harness's.
+ * The harness hands out its account's token, whatever deployment a client was made for (the
+ * views may follow the remembered account before it answers), so one for another deployment is
+ * refused instead of being sent there.
+ */
+export async function deploymentToken(
+  client: HarnessClient,
+  url: string,
+  fresh: boolean,
+): Promise<string> {
+  const first = fresh ? null : takeEarlyToken(client);
+  const answer =
+    (await first?.catch(() => null)) ?? (await client.request({ type: "cloud.convex", fresh }));
+  if (answer.url !== url) throw new Error("The account's backend is another deployment.");
+  return answer.token;
 }
 
 /** A backend client that the entry started for a deployment, until the views take it. */
