@@ -109,10 +109,13 @@ describe.skipIf(!canRun && !process.env.CI)("teachings in the window", { timeout
         process.env.PATH = mkdtempSync(join(tmpdir(), "vw-no-tools-"));
       });
       await narration().getByText(transcribeMessages.missingTools).waitFor({ timeout: 120_000 });
-      expect(records().find((t) => t.id === quiet.id)?.transcription).toEqual({
-        status: "failed",
-        error: transcribeMessages.missingTools,
-      });
+      // The stored copy is written after the window is told.
+      await expect
+        .poll(() => records().find((t) => t.id === quiet.id)?.transcription, { timeout: 20_000 })
+        .toEqual({
+          status: "failed",
+          error: transcribeMessages.missingTools,
+        });
     } finally {
       process.env.PATH = savedPath;
     }
