@@ -8,15 +8,8 @@ import { conversationFunctions as fn } from "@varnowick/contracts";
 import { getFunctionName } from "convex/server";
 import type { Page } from "playwright-core";
 import { clientOrigin } from "../main/window";
-import { plainFloor, ratioLines } from "./support/plain-floor";
-import {
-  benchCloud,
-  benchEmail,
-  benchHarness,
-  benchWindow,
-  median,
-  runBench,
-} from "./support/window";
+import { plainFloor, reportPages } from "./support/plain-floor";
+import { benchCloud, benchEmail, benchHarness, benchWindow, runBench } from "./support/window";
 
 const rounds = 7;
 const count = 5000;
@@ -135,18 +128,11 @@ runBench("conversation", async (run) => {
     older.push(time);
   }
 
-  const ms = (value: number) => `${value.toFixed(1)} ms`;
-  const line = ratioLines(2);
-  console.log(`floor: a plain page painting the same pages of ${pageSize} as plain rows`);
-  console.log(`floor, first page painted:        ${ms(median(floorFirst))}`);
-  console.log(`floor, older page painted, median: ${ms(median(floorOlder))}`);
-  console.log(`floor, last page painted:         ${ms(floorOlder.at(-1) ?? Number.NaN)}`);
-  line("first page on screen:      ", median(first), median(floorFirst));
-  line("older page painted, median:", median(older), median(floorOlder));
-  line(
-    "last page painted:         ",
-    older.at(-1) ?? Number.NaN,
-    floorOlder.at(-1) ?? Number.NaN,
+  reportPages(
+    2,
+    pageSize,
+    "older page",
+    { first, floorFirst, pages: older, floorPages: floorOlder },
     `; ${count} messages loaded`,
   );
 });

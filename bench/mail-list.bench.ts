@@ -20,8 +20,7 @@ import { connectMailbox } from "../cloud/mail/test/connect";
 import { startLocalCloud } from "../cloud/server";
 import { admin, signIn } from "../cloud/server/test/helpers";
 import { buildPages } from "../renderer/mail/test/serve";
-import { plainFloor, ratioLines } from "./support/plain-floor";
-import { median } from "./support/window";
+import { plainFloor, reportPages } from "./support/plain-floor";
 
 const rounds = 5;
 const threads = Number(process.env.MAIL_BENCH_THREADS ?? 10_000);
@@ -148,18 +147,11 @@ async function main() {
     const rows = await page?.locator("[data-slot=thread-row]").count();
     await context.close();
 
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
-    const line = ratioLines(1.5);
-    console.log(`floor: a plain page painting the same pages of ${pageSize} as plain rows`);
-    console.log(`floor, first page painted:  ${ms(median(floorFirst))}`);
-    console.log(`floor, page painted, median: ${ms(median(floorPages))}`);
-    console.log(`floor, last page painted:   ${ms(floorPages.at(-1) ?? Number.NaN)}`);
-    line("first page on screen:", median(first), median(floorFirst));
-    line("page painted, median:", median(later), median(floorPages));
-    line(
-      "last page painted:   ",
-      later.at(-1) ?? Number.NaN,
-      floorPages.at(-1) ?? Number.NaN,
+    reportPages(
+      1.5,
+      pageSize,
+      "page",
+      { first, floorFirst, pages: later, floorPages },
       `; ${deepest} rows loaded, ${rows} in the page`,
     );
   } finally {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import type { PlainRows, PlainRowsSetup } from "./plain-rows";
+import { median } from "./window";
 
 export type { PlainRowsSetup };
 
@@ -69,20 +70,55 @@ export async function plainFloor(
   };
 }
 
+/** Times of the first page, of each later page in turn, and the floor's for the same pages. */
+export interface PageTimes {
+  first: number[];
+  floorFirst: number[];
+  pages: number[];
+  floorPages: number[];
+}
+
 /**
- * Prints "label: ours against the floor (ratio, goal) ok|OVER" lines against one goal; the run
- * fails (exit code 1) once any line is over it.
+ * Prints the floor's times, then the first page, the median later page (`pageName`) and the
+ * last page as "ours against the floor (ratio, goal) ok|OVER" lines against one goal; the run
+ * fails (exit code 1) once any is over it. `more` ends the last line.
  */
-export function ratioLines(
+export function reportPages(
   goal: number,
-): (label: string, value: number, base: number, more?: string) => void {
+  pageSize: number,
+  pageName: string,
+  times: PageTimes,
+  more: string,
+): void {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  return (label, value, base, more = "") => {
+  const last = (values: number[]) => values.at(-1) ?? Number.NaN;
+  const aligned = (labels: string[]) => {
+    const width = Math.max(...labels.map((label) => label.length));
+    return labels.map((label) => label.padEnd(width));
+  };
+  const floorLabels = aligned([
+    "floor, first page painted:",
+    `floor, ${pageName} painted, median:`,
+    "floor, last page painted:",
+  ]);
+  const labels = aligned([
+    "first page on screen:",
+    `${pageName} painted, median:`,
+    "last page painted:",
+  ]);
+  const rows: Array<[number, number, string]> = [
+    [median(times.first), median(times.floorFirst), ""],
+    [median(times.pages), median(times.floorPages), ""],
+    [last(times.pages), last(times.floorPages), more],
+  ];
+  console.log(`floor: a plain page painting the same pages of ${pageSize} as plain rows`);
+  for (const [i, [, base]] of rows.entries()) console.log(`${floorLabels[i]} ${ms(base)}`);
+  for (const [i, [value, base, tail]] of rows.entries()) {
     const ratio = value / base;
     const ok = ratio <= goal;
     if (!ok) process.exitCode = 1;
     console.log(
-      `${label} ${ms(value)} against ${ms(base)}  (${ratio.toFixed(2)}x floor, goal ≤ ${goal}) ${ok ? "ok" : "OVER"}${more}`,
+      `${labels[i]} ${ms(value)} against ${ms(base)}  (${ratio.toFixed(2)}x floor, goal ≤ ${goal}) ${ok ? "ok" : "OVER"}${tail}`,
     );
-  };
+  }
 }

@@ -13,12 +13,6 @@ export const earlySocketScript = `(() => {
     return;
   }
   Object.defineProperty(window, "__varnowickEarly", { value: early, configurable: true });
-  // What nobody took within 15 seconds is closed.
-  const unclaimed = (key, held, socket) => setTimeout(() => {
-    if (early[key] !== held) return;
-    early[key] = null;
-    socket.close();
-  }, 15000);
   early.credentials.then((given) => {
     try {
       const text = String(given && given.url);
@@ -28,7 +22,12 @@ export const earlySocketScript = `(() => {
       if (url.protocol !== "ws:" || !loopback || !plain) return;
       const socket = new WebSocket(url.href);
       early.socket = socket;
-      unclaimed("socket", socket, socket);
+      setTimeout(() => {
+        if (early.socket === socket) {
+          early.socket = null;
+          socket.close();
+        }
+      }, 15000);
     } catch {}
   }, () => {});
 })();`;

@@ -370,37 +370,33 @@ export function createRunner(
   // Bootstrap texts whose booting ahead ran out of time, with how often: a busy machine can hold
   // a quick bootstrap past the limit once, so it is tried again before being left to its runs.
   const slow = new Map<string, number>();
-  /** Whether the last boot failed by running out of time. */
-  let timedOut = false;
 
-  /** Boots a session ahead; false when it must not be used. */
-  const boot = (session: Session, text: string): boolean => {
+  /** Boots a session ahead: "ready" to use, "slow" when it ran out of time, else "failed". */
+  const boot = (session: Session, text: string): "ready" | "slow" | "failed" => {
     const { vm } = session;
-    timedOut = false;
     session.prepareDeadline = Date.now() + prepareMs;
     try {
       const booted = vm.evalCode(text, "prelude.js", { type: "global" });
       if (booted.error) {
         booted.error.dispose();
-        if (Date.now() > session.prepareDeadline) timedOut = true;
-        return false;
+        return Date.now() > session.prepareDeadline ? "slow" : "failed";
       }
       booted.value.dispose();
-      if (session.spoiled) return false;
+      if (session.spoiled) return "failed";
       session.booted = text;
-      if (!writers.has(text)) return true;
+      if (!writers.has(text)) return "ready";
       const writer = vm.evalCode(resultWriterScript, "result.js", { type: "global" });
       if (writer.error) {
         writer.error.dispose();
-        return false;
+        return "failed";
       }
       session.writer = writer.value;
       session.held.push(writer.value);
-      return true;
+      return "ready";
     } catch (error) {
       discard(session.module, true);
       runnerLog.warn("interpreter failed while preparing a run", {}, error);
-      return false;
+      return "failed";
     }
   };
 
@@ -427,9 +423,10 @@ export function createRunner(
           free(session);
           return;
         }
-        if (!boot(session, text)) {
+        const booted = boot(session, text);
+        if (booted !== "ready") {
           free(session);
-          const tries = timedOut ? (slow.get(text) ?? 0) + 1 : slowTries;
+          const tries = booted === "slow" ? (slow.get(text) ?? 0) + 1 : slowTries;
           if (tries < slowTries) {
             if (slow.size >= 64) slow.clear();
             slow.set(text, tries);
