@@ -4,7 +4,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
   type Ref,
-  useLayoutEffect,
+  useEffect,
   useRef,
 } from "react";
 import {
@@ -56,6 +56,18 @@ export function ComposerOutline() {
   );
 }
 
+/** Runs `run` once the next frame is painted; answers a cancel. */
+function afterPaint(view: Window, run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = view.requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    view.cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 function assign<T>(ref: Ref<T> | undefined, value: T | null) {
   if (typeof ref === "function") ref(value);
   else if (ref) (ref as { current: T | null }).current = value;
@@ -70,15 +82,26 @@ export function Composer(props: ComposerProps) {
   const stopping = Boolean(props.onStop) && quiet;
 
   // Asked to take the focus when it appears; a box that mounts while a dialog holds the focus
-  // (a pane loading late behind a confirmation) leaves it there.
+  // (a pane loading late behind a confirmation) leaves it there. It is taken once the box is
+  // painted: focusing a box just put in the page makes the browser lay out the whole new view
+  // at once, ahead of its first frame.
   const autoFocus = props.autoFocus;
   const focused = useRef(false);
-  useLayoutEffect(() => {
-    if (!autoFocus || focused.current) return;
-    focused.current = true;
-    const holder = area.current?.ownerDocument.activeElement;
-    if (holder?.closest('[role="dialog"], [role="alertdialog"]')) return;
-    area.current?.focus();
+  useEffect(() => {
+    const box = area.current;
+    if (!autoFocus || focused.current || !box) return;
+    const doc = box.ownerDocument;
+    const before = doc.activeElement;
+    if (before?.closest('[role="dialog"], [role="alertdialog"]')) {
+      focused.current = true;
+      return;
+    }
+    return afterPaint(doc.defaultView ?? window, () => {
+      focused.current = true;
+      // the user moved the focus meanwhile: it stays where they put it
+      if (doc.activeElement !== before && doc.activeElement !== doc.body) return;
+      if (box.isConnected) box.focus({ preventScroll: true });
+    });
   }, [autoFocus]);
 
   const sendFrom = (from: HTMLElement) => {

@@ -203,8 +203,13 @@ describe("taking the focus", () => {
     />
   );
 
-  it("takes it when it appears, unless a dialog holds it", () => {
+  // the box takes it once it is painted
+  const painted = () =>
+    new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  it("takes it when it appears, unless a dialog holds it", async () => {
     const first = render(box(true));
+    await painted();
     expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Message Scout" }));
     first.unmount();
 
@@ -216,6 +221,20 @@ describe("taking the focus", () => {
     const remove = screen.getByRole("button", { name: "Remove" });
     remove.focus();
     render(box(true));
+    await painted();
     expect(document.activeElement).toBe(remove);
+  });
+
+  it("leaves it where the user put it before the box was painted", async () => {
+    render(
+      <>
+        <input aria-label="Search" />
+        {box(true)}
+      </>,
+    );
+    const search = screen.getByRole("textbox", { name: "Search" });
+    search.focus();
+    await painted();
+    expect(document.activeElement).toBe(search);
   });
 });
