@@ -326,6 +326,8 @@ export function Conversation(props: ConversationProps) {
   const historyRef = useLoadOnScroll(
     ready ? (props.history?.status ?? "Exhausted") : "LoadingFirstPage",
     props.history?.loadMore ?? (() => {}),
+    "vertical",
+    scroll.scrollerRef,
   );
   useMarkRead(agentId, newestAnswerId(shownMessages), !thread && ready);
 

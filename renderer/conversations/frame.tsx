@@ -3,6 +3,7 @@
 import {
   type CSSProperties,
   type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -32,18 +33,24 @@ function scrollerOf(marker: Element, axis: Axis): Element | null {
   return null;
 }
 
-/** A setter for an invisible marker that loads the next page while it is within reach. */
+/**
+ * A setter for an invisible marker that loads the next page while it is within reach. `scroller`
+ * names the marker's scroller when the caller knows it: looking for it reads the styles of the
+ * marker's ancestors, which lays out a view just drawn before its first frame.
+ */
 export function useLoadOnScroll(
   status: PageStatus,
   loadMore: () => void,
   axis: Axis = "vertical",
+  scroller?: RefObject<Element | null>,
 ): (marker: Element | null) => void {
   const [marker, setMarker] = useState<Element | null>(null);
   const latest = useRef(loadMore);
   latest.current = loadMore;
   useEffect(() => {
     if (!marker || status !== "CanLoadMore") return;
-    const root = scrollerOf(marker, axis);
+    const known = scroller?.current;
+    const root = known?.contains(marker) ? known : scrollerOf(marker, axis);
     const rootMargin =
       axis === "vertical" ? `${loadAhead}px 0px ${loadAhead}px 0px` : `0px ${loadAhead}px`;
     const watch = new IntersectionObserver(
@@ -54,7 +61,7 @@ export function useLoadOnScroll(
     );
     watch.observe(marker);
     return () => watch.disconnect();
-  }, [marker, status, axis]);
+  }, [marker, status, axis, scroller]);
   return setMarker;
 }
 
@@ -67,7 +74,7 @@ export function useChatScroll(
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const contentRef = useRef<HTMLDivElement | null>(null);
   const place = useRef({ atEnd: true, fromEnd: 0 });
-  const earlierRef = useLoadOnScroll(status, loadEarlier);
+  const earlierRef = useLoadOnScroll(status, loadEarlier, "vertical", scrollerRef);
 
   const onScroll = useCallback((scroller: HTMLElement) => {
     const fromEnd = scroller.scrollHeight - scroller.scrollTop;
