@@ -14,7 +14,7 @@ import { useRemovedAgentHeld } from "../gone";
 import { AgentMainConversation } from "../pane";
 import { ProjectChat } from "../project";
 import { ThreadPane } from "../side-threads/SideThreadPane";
-import { agentChatQueries, useOpeningQueries } from "./opening";
+import { agentChatQueries, useOpeningQueries, useReadyChats } from "./opening";
 import { AgentPanel } from "./panel";
 
 type OnError = (message: string) => void;
@@ -47,8 +47,17 @@ export function AgentSlot(props: AgentSlotProps) {
         onOpenThread={props.onOpenThread}
         onError={props.onError}
       />
+      <CloudView>
+        <ReadyChats agents={props.agents} />
+      </CloudView>
     </div>
   );
+}
+
+/** Draws nothing: keeps the chats at the top of the list ready to open. */
+function ReadyChats({ agents }: { agents: readonly AgentIdentity[] }) {
+  useReadyChats(agents);
+  return null;
 }
 
 export function ChatView(props: AgentSlotProps) {

@@ -1,13 +1,17 @@
 // The live queries an agent's chat reads, asked for as the chat opens: its views subscribe only
 // once they are drawn, and drawing the pane takes longer than the cloud takes to answer.
 import {
+  cloudFunctions,
   conversationFunctions as fn,
   routineFunctions,
   waitingFunctions,
 } from "@varnowick/contracts";
+import type { ConvexReactClient } from "convex/react";
 import { useConvex } from "convex/react";
 import type { FunctionReference } from "convex/server";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { useCachedQuery } from "../../core/cloud/queries";
+import { rankAgents } from "../../core/sidebar/order";
 import { conversationPageSize } from "../rows";
 import { sideThreadPageSize } from "../side-threads/model";
 
@@ -28,13 +32,23 @@ export function firstPageArgs(
   return { ...args, paginationOpts: { numItems, cursor: null, id: 0 } };
 }
 
-/** What an agent's chat, its conversation and its details panel ask for on opening. */
+/** What an agent's conversation waits for before it draws its rows, its first page first. */
+export function agentRowsQueries(agentId: string): OpeningQuery[] {
+  return [
+    [fn.agents.messages, firstPageArgs({ agentId }, conversationPageSize)],
+    [fn.agents.panel, { agentId }],
+    [fn.threads.list, firstPageArgs({ agentId }, sideThreadPageSize)],
+    [fn.messages.pins, { chat: { kind: "agent", agentId } }],
+  ];
+}
+
+/**
+ * What an agent's chat, its conversation and its details panel ask for on opening: first what
+ * the conversation's rows wait for, since the cloud may answer the first ones on their own.
+ */
 export function agentChatQueries(agentId: string): OpeningQuery[] {
   return [
-    [fn.agents.panel, { agentId }],
-    [fn.messages.pins, { chat: { kind: "agent", agentId } }],
-    [fn.agents.messages, firstPageArgs({ agentId }, conversationPageSize)],
-    [fn.threads.list, firstPageArgs({ agentId }, sideThreadPageSize)],
+    ...agentRowsQueries(agentId),
     [waitingFunctions.screens.machine, { agentId }],
     [waitingFunctions.screens.browser, { agentId }],
     [routineFunctions.routines.list, { agentId }],
@@ -49,22 +63,82 @@ export function agentChatQueries(agentId: string): OpeningQuery[] {
 export function useOpeningQueries(queries: () => readonly OpeningQuery[]): void {
   const convex = useConvex();
   const [held] = useState(() => {
-    const releases = queries().map(([query, args]) =>
-      convex.watchQuery(query, args).onUpdate(noop),
-    );
-    let done = false;
-    const release = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      for (const end of releases) end();
-    };
+    const release = holdQueries(convex, queries());
     // a render that is never mounted does not hold them for good
     const timer = setTimeout(release, openingHoldMs);
-    return release;
+    return () => {
+      clearTimeout(timer);
+      release();
+    };
   });
   // children's effects run first: their subscriptions are in place by now
   useEffect(() => held(), [held]);
+}
+
+/** Subscribes to `queries` until the answered release is called (once or more). */
+function holdQueries(convex: ConvexReactClient, queries: readonly OpeningQuery[]): () => void {
+  const releases = queries.map(([query, args]) => convex.watchQuery(query, args).onUpdate(noop));
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    for (const end of releases) end();
+  };
+}
+
+/** The agents at the top of the list whose conversations are kept ready to open. */
+export const readyChats = 3;
+
+/** The first `readyChats` of `agents` in the list's order (the stored one once it is known). */
+export function topAgentIds(
+  agents: readonly { id: string }[],
+  order: readonly string[] | undefined,
+): string[] {
+  return (order === undefined ? agents : rankAgents(agents, order))
+    .slice(0, readyChats)
+    .map((agent) => agent.id);
+}
+
+/**
+ * Keeps the conversations of the agents at the top of the list ready: their first page and what
+ * their rows wait for stay subscribed, asked for once the window's frame is painted, so that
+ * opening one of them draws its rows at once instead of after a round trip to the cloud. An
+ * agent that leaves the top of the list lets its queries go.
+ */
+export function useReadyChats(agents: readonly { id: string }[]): void {
+  const convex = useConvex();
+  const order = useCachedQuery(cloudFunctions.agents.sidebarOrder, {});
+  const wanted = topAgentIds(agents, order).join(" ");
+  const held = useRef(new Map<string, () => void>());
+  useEffect(() => {
+    const ids = new Set(wanted ? wanted.split(" ") : []);
+    const kept = held.current;
+    for (const [id, release] of kept) {
+      if (ids.has(id)) continue;
+      release();
+      kept.delete(id);
+    }
+    const start = () => {
+      for (const id of ids)
+        if (!kept.has(id)) kept.set(id, holdQueries(convex, agentRowsQueries(id)));
+    };
+    // what the window is drawing now asks first: these go once its frame is painted
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(start, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [convex, wanted]);
+  useEffect(() => {
+    const kept = held.current;
+    return () => {
+      for (const release of kept.values()) release();
+      kept.clear();
+    };
+  }, []);
 }
 
 function noop() {}
