@@ -8,6 +8,7 @@ import {
 import { useConvex } from "convex/react";
 import {
   createContext,
+  Fragment,
   memo,
   type ReactElement,
   type MouseEvent as ReactMouseEvent,
@@ -323,6 +324,82 @@ export function MessageActions(props: MessageActionsProps) {
     </button>
   );
 
+  // Until then only the first button is drawn (the others would be laid out of sight): the
+  // keyboard and assistive technology reach that one, and the focus it takes wakes the rest.
+  const buttons: ReactNode[] = [
+    ...(reacting
+      ? quickReactions.slice(0, 4).map((emoji) => (
+          <button
+            key={emoji}
+            type="button"
+            className="bar-button bar-emoji"
+            aria-label={`React with ${emoji}`}
+            onClick={() => acts.react(emoji)}
+          >
+            {drawn(<span>{emoji}</span>)}
+          </button>
+        ))
+      : []),
+    ...(reacting
+      ? [
+          <Fragment key="reply">
+            {hinted(
+              "Reply",
+              <button
+                type="button"
+                className="bar-button"
+                aria-label="Reply"
+                onClick={props.onReply}
+              >
+                {drawn(<ReplyIcon />)}
+              </button>,
+            )}
+          </Fragment>,
+        ]
+      : []),
+    ...(message.pending
+      ? []
+      : [
+          <Fragment key="forward">
+            {hinted(
+              "Forward",
+              <button
+                type="button"
+                className="bar-button"
+                aria-label="Forward"
+                onClick={() => setForwarding(true)}
+              >
+                {drawn(<ForwardIcon />)}
+              </button>,
+            )}
+          </Fragment>,
+        ]),
+    awake ? (
+      <DropdownMenu key="more" open={menuOpen} onOpenChange={setMenuOpen}>
+        <DropdownMenuTrigger render={more} />
+        <DropdownMenuContent align="end" className="min-w-44">
+          {groups.map((group, index) => (
+            <div key={group[0]?.key} role="presentation">
+              {index > 0 ? <DropdownMenuSeparator /> : null}
+              {group.map((item) => (
+                <DropdownMenuItem
+                  key={item.key}
+                  variant={item.destructive ? "destructive" : "default"}
+                  onClick={item.run}
+                >
+                  {item.icon}
+                  {item.label}
+                </DropdownMenuItem>
+              ))}
+            </div>
+          ))}
+        </DropdownMenuContent>
+      </DropdownMenu>
+    ) : (
+      <Fragment key="more">{more}</Fragment>
+    ),
+  ];
+
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the message's context menu opens on it
     <div
@@ -343,69 +420,7 @@ export function MessageActions(props: MessageActionsProps) {
         className="message-bar"
         onContextMenu={(event) => event.stopPropagation()}
       >
-        {reacting
-          ? quickReactions.slice(0, 4).map((emoji) => (
-              <button
-                key={emoji}
-                type="button"
-                className="bar-button bar-emoji"
-                aria-label={`React with ${emoji}`}
-                onClick={() => acts.react(emoji)}
-              >
-                {drawn(<span>{emoji}</span>)}
-              </button>
-            ))
-          : null}
-        {reacting
-          ? hinted(
-              "Reply",
-              <button
-                type="button"
-                className="bar-button"
-                aria-label="Reply"
-                onClick={props.onReply}
-              >
-                {drawn(<ReplyIcon />)}
-              </button>,
-            )
-          : null}
-        {message.pending
-          ? null
-          : hinted(
-              "Forward",
-              <button
-                type="button"
-                className="bar-button"
-                aria-label="Forward"
-                onClick={() => setForwarding(true)}
-              >
-                {drawn(<ForwardIcon />)}
-              </button>,
-            )}
-        {awake ? (
-          <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
-            <DropdownMenuTrigger render={more} />
-            <DropdownMenuContent align="end" className="min-w-44">
-              {groups.map((group, index) => (
-                <div key={group[0]?.key} role="presentation">
-                  {index > 0 ? <DropdownMenuSeparator /> : null}
-                  {group.map((item) => (
-                    <DropdownMenuItem
-                      key={item.key}
-                      variant={item.destructive ? "destructive" : "default"}
-                      onClick={item.run}
-                    >
-                      {item.icon}
-                      {item.label}
-                    </DropdownMenuItem>
-                  ))}
-                </div>
-              ))}
-            </DropdownMenuContent>
-          </DropdownMenu>
-        ) : (
-          more
-        )}
+        {awake ? buttons : buttons.slice(0, 1)}
       </div>
       {awake ? (
         <ContextMenu open={contextOpen} onOpenChange={setContextOpen}>

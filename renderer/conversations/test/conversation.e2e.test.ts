@@ -598,13 +598,16 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
         const row = at?.closest("[data-message-id]")?.textContent ?? "";
         return `${row.includes("Second") ? "second" : row.includes("First") ? "first" : "-"}: ${at?.getAttribute("aria-label")}`;
       });
-    // the bar's order in the page, every button named there whether laid out or not
-    const bar = await pane()
-      .locator("[data-slot=message-bar]")
-      .last()
-      .locator("button")
-      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
-    expect(bar).toHaveLength(7);
+    // the bar of a message the user can react to, in its order
+    const bar = [
+      "React with 👍",
+      "React with ❤️",
+      "React with 😂",
+      "React with 😮",
+      "Reply",
+      "Forward",
+      "More actions",
+    ];
     // Back from the composer's first button: the last message's bar, from its end to its start,
     // then the bar of the message above, from its end too.
     await page.getByRole("button", { name: "Attach files" }).focus();

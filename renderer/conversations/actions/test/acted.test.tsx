@@ -54,18 +54,20 @@ describe("Acted", () => {
 
   it("makes the bar's hints on the first focus and keeps the focus on the button it took", () => {
     const stored = { ...message("m2"), pending: false };
+    // read only, the bar starts with Forward, which is drawn anew inside its hint
     render(
       <TooltipProvider>
-        <ActingContext.Provider value={acting}>
+        <ActingContext.Provider value={{ ...acting, readOnly: true }}>
           <Acted message={stored} reactions={[]} side="end">
             <span>Stored</span>
           </Acted>
         </ActingContext.Provider>
       </TooltipProvider>,
     );
-    const reply = screen.getByRole("button", { name: "Reply" });
-    act(() => reply.focus());
-    const again = screen.getByRole("button", { name: "Reply" });
+    const forward = screen.getByRole("button", { name: "Forward" });
+    act(() => forward.focus());
+    const again = screen.getByRole("button", { name: "Forward" });
+    expect(again).not.toBe(forward);
     expect(document.activeElement).toBe(again);
     expect(screen.getByRole("button", { name: "More actions" })).toBeTruthy();
   });

@@ -1,4 +1,4 @@
-// A message's bar before anything came to it: every button there and named, none drawn.
+// A message's bar before anything came to it: its first button alone, named and empty.
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -55,10 +55,11 @@ describe("the bar of a message nothing came to yet", () => {
   it.each([
     ["the pointer", (acted: HTMLElement) => fireEvent.pointerEnter(acted)],
     ["the focus", () => screen.getByRole("button", { name: "React with 👍" }).focus()],
-  ])("holds its named buttons empty, and draws them once %s comes", (_, come) => {
+  ])("holds its first button named and empty, and draws them all once %s comes", (_, come) => {
     const { acted, buttons } = bar();
     expect(acted.hasAttribute("data-awake")).toBe(false);
-    expect(buttons().map((b) => b.getAttribute("aria-label"))).toEqual(names);
+    // the one the keyboard reaches: its focus wakes the rest
+    expect(buttons().map((b) => b.getAttribute("aria-label"))).toEqual(names.slice(0, 1));
     expect(buttons().every((b) => b.childNodes.length === 0)).toBe(true);
     act(() => come(acted));
     expect(acted.hasAttribute("data-awake")).toBe(true);
