@@ -271,7 +271,7 @@ export function MessageActions(props: MessageActionsProps) {
   const wake = (focused?: EventTarget | null, from?: EventTarget | null) => {
     if (awake) return;
     const inBar = focused instanceof HTMLElement && focused.closest("[data-slot=message-bar]");
-    // Until now the bar laid out its first button alone, so the focus coming back from below
+    // Until now the bar drew its first button alone, so the focus coming back from below
     // (Shift+Tab) took that one: it goes on to the bar's last button, as in the whole bar.
     const row = trigger.current;
     const fromBelow =
