@@ -65,6 +65,25 @@ export function useLoadOnScroll(
   return setMarker;
 }
 
+/**
+ * False until the view's first frame is painted: what lies beside a conversation waits for it,
+ * so that opening a chat paints its rows first.
+ */
+export function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
 /** Keeps a chat at its end while the user is there, and what the user reads in place otherwise. */
 export function useChatScroll(
   first: string | null | undefined,

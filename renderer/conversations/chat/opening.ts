@@ -12,6 +12,7 @@ import type { FunctionReference } from "convex/server";
 import { useEffect, useRef, useState } from "react";
 import { useCachedQuery } from "../../core/cloud/queries";
 import { rankAgents } from "../../core/sidebar/order";
+import { usePainted } from "../frame";
 import { conversationPageSize } from "../rows";
 import { sideThreadPageSize } from "../side-threads/model";
 
@@ -58,7 +59,8 @@ export function agentChatQueries(agentId: string): OpeningQuery[] {
 /**
  * Subscribes to `queries` during the first render, so that the cloud's answers are on their way
  * while the views are drawn; the views' own subscriptions take over once they are mounted (the
- * client shares one subscription between the same query and arguments).
+ * client shares one subscription between the same query and arguments), and a view left before
+ * it was painted lets them go.
  */
 export function useOpeningQueries(queries: () => readonly OpeningQuery[]): void {
   const convex = useConvex();
@@ -71,8 +73,13 @@ export function useOpeningQueries(queries: () => readonly OpeningQuery[]): void 
       release();
     };
   });
-  // children's effects run first: their subscriptions are in place by now
-  useEffect(() => held(), [held]);
+  // Let go once the view is painted: the parts drawn after its first frame have subscribed by
+  // then (children's effects run first), and the others since its first render.
+  const painted = usePainted();
+  useEffect(() => {
+    if (painted) held();
+  }, [held, painted]);
+  useEffect(() => held, [held]);
 }
 
 /** Subscribes to `queries` until the answered release is called (once or more). */

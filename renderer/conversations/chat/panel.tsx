@@ -21,7 +21,7 @@ import { PlaceholderBar } from "../../core/kit/PlaceholderBar";
 import { Hint } from "../../core/kit/tooltip";
 import { agentPresence } from "../../core/sidebar/order";
 import { useCloudFileOpener } from "../artifacts/ArtifactFrame";
-import { type PageStatus, useLoadOnScroll } from "../frame";
+import { type PageStatus, useLoadOnScroll, usePainted } from "../frame";
 import { AgentAvatar } from "../ghosts";
 import { Markdown } from "../Markdown";
 import { BrowserPreview, MachinePreview } from "../screens";
@@ -208,6 +208,8 @@ export function AgentPanel({
   );
   const agent = panel?.agent ?? listed ?? null;
   const [tab, setTab] = useState<Tab>("Info");
+  // the conversation beside it is painted first; the panel keeps its width meanwhile
+  const painted = usePainted();
   let content: ReactNode;
   if (tab === "Info") {
     const name = agent?.name ?? "";
@@ -231,6 +233,51 @@ export function AgentPanel({
   } else {
     content = <Library agentId={agentId} onError={onError} />;
   }
+  const inner = (
+    <>
+      <header className="agent-panel-head">
+        {agent ? (
+          <AgentAvatar agent={agent} size={56} />
+        ) : (
+          <PlaceholderBar round width={56} height={56} />
+        )}
+        {agent ? (
+          <div className="truncate text-[15px] font-semibold">{agent.name}</div>
+        ) : (
+          <PlaceholderBar width={96} height={16} />
+        )}
+        {panel ? (
+          <div data-slot="agent-status" className="text-[12px] text-muted-foreground">
+            {agentPresence(panel.agent).label}
+          </div>
+        ) : (
+          <PlaceholderBar width={56} height={10} />
+        )}
+      </header>
+      <div role="tablist" aria-label="Agent details" className="agent-panel-tabs">
+        {tabs.map((name) => (
+          <button
+            key={name}
+            type="button"
+            role="tab"
+            aria-selected={tab === name}
+            data-selected={tab === name || undefined}
+            className="tab"
+            onClick={() => setTab(name)}
+          >
+            {name}
+          </button>
+        ))}
+      </div>
+      <div
+        role="tabpanel"
+        aria-label={tab}
+        className={cn("agent-panel-body", tab !== "Library" && "select-text")}
+      >
+        {content}
+      </div>
+    </>
+  );
   return (
     <aside
       data-slot="agent-panel"
@@ -239,49 +286,7 @@ export function AgentPanel({
       inert={!open}
       className={cn("agent-panel", open && "is-open")}
     >
-      <div className="agent-panel-inner">
-        <header className="agent-panel-head">
-          {agent ? (
-            <AgentAvatar agent={agent} size={56} />
-          ) : (
-            <PlaceholderBar round width={56} height={56} />
-          )}
-          {agent ? (
-            <div className="truncate text-[15px] font-semibold">{agent.name}</div>
-          ) : (
-            <PlaceholderBar width={96} height={16} />
-          )}
-          {panel ? (
-            <div data-slot="agent-status" className="text-[12px] text-muted-foreground">
-              {agentPresence(panel.agent).label}
-            </div>
-          ) : (
-            <PlaceholderBar width={56} height={10} />
-          )}
-        </header>
-        <div role="tablist" aria-label="Agent details" className="agent-panel-tabs">
-          {tabs.map((name) => (
-            <button
-              key={name}
-              type="button"
-              role="tab"
-              aria-selected={tab === name}
-              data-selected={tab === name || undefined}
-              className="tab"
-              onClick={() => setTab(name)}
-            >
-              {name}
-            </button>
-          ))}
-        </div>
-        <div
-          role="tabpanel"
-          aria-label={tab}
-          className={cn("agent-panel-body", tab !== "Library" && "select-text")}
-        >
-          {content}
-        </div>
-      </div>
+      <div className="agent-panel-inner">{painted ? inner : null}</div>
     </aside>
   );
 }
