@@ -117,6 +117,8 @@ export function useReadyChats(agents: readonly { id: string }[]): void {
   const order = useCachedQuery(cloudFunctions.agents.sidebarOrder, {});
   const wanted = topAgentIds(agents, order).join(" ");
   const held = useRef(new Map<string, () => void>());
+  // what the window is drawing now asks first: these go once its frame is painted
+  const painted = usePainted();
   useEffect(() => {
     const ids = new Set(wanted ? wanted.split(" ") : []);
     const kept = held.current;
@@ -125,20 +127,11 @@ export function useReadyChats(agents: readonly { id: string }[]): void {
       release();
       kept.delete(id);
     }
-    const start = () => {
-      for (const id of ids)
-        if (!kept.has(id)) kept.set(id, holdQueries(convex, agentRowsQueries(id)));
-    };
-    // what the window is drawing now asks first: these go once its frame is painted
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(start, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [convex, wanted]);
+    if (!painted) return;
+    for (const id of ids) {
+      if (!kept.has(id)) kept.set(id, holdQueries(convex, agentRowsQueries(id)));
+    }
+  }, [convex, wanted, painted]);
   useEffect(() => {
     const kept = held.current;
     return () => {

@@ -1,7 +1,7 @@
 // The chats at the top of the agent list stay subscribed, so that opening one draws its rows at
 // once; an agent that leaves the top lets its queries go, and so does the window when it closes.
 // @vitest-environment happy-dom
-import { cleanup, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { cloudFunctions, conversationFunctions as fn } from "@varnowick/contracts";
 import { ConvexReactClient } from "convex/react";
 import { getFunctionName } from "convex/server";
@@ -23,7 +23,7 @@ function Ready({ agents }: { agents: { id: string }[] }) {
 }
 
 const painted = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 /** A client on a deployment nobody answers, and the first pages it holds now, by agent. */
 function watchedClient() {
