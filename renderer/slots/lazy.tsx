@@ -44,17 +44,28 @@ function slot<P extends object>(
 }
 
 /** An area's import, holding its module once in: a view first mounted after another view of
- * the same area loaded draws at once too. */
+ * the same area loaded draws at once too. `early` starts it when this module loads. */
 interface Area<M> {
   (): Promise<M>;
   module?: M;
 }
-function area<M>(load: () => Promise<M>): Area<M> {
-  const take: Area<M> = () =>
-    load().then((module) => {
-      take.module = module;
-      return module;
-    });
+function area<M>(load: () => Promise<M>, early = false): Area<M> {
+  let loading: Promise<M> | null = null;
+  const take: Area<M> = () => {
+    loading ??= load().then(
+      (module) => {
+        take.module = module;
+        return module;
+      },
+      (error: unknown) => {
+        // A failed import is asked for again by the next view that needs it.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  if (early) take().catch(() => {});
   return take;
 }
 function view<M, P extends object>(from: Area<M>, pick: (module: M) => ComponentType<P>) {
@@ -66,7 +77,9 @@ function view<M, P extends object>(from: Area<M>, pick: (module: M) => Component
 }
 
 const calendar = () => import("./calendar");
-const conversations = area(() => import("./conversations"));
+// The page preloads the conversations chunk (the agent list's first views are there), so its
+// import starts at once and the views under the first render draw without suspending.
+const conversations = area(() => import("./conversations"), true);
 const documents = () => import("./documents");
 const mail = () => import("./mail");
 const settings = () => import("./settings");
