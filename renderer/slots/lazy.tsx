@@ -13,7 +13,7 @@ function slot<P extends object>(
   load: () => Promise<ComponentType<P>>,
   early = false,
   ready: () => ComponentType<P> | undefined = () => undefined,
-): ComponentType<P> {
+): ComponentType<P> & { load(): Promise<unknown> } {
   let loaded: ComponentType<P & JSX.IntrinsicAttributes> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const take = () => {
@@ -40,6 +40,8 @@ function slot<P extends object>(
       </Suspense>
     );
   }
+  /** Loads the view's module: a slot mounted once it is in draws the view at once. */
+  Slot.load = take;
   return Slot;
 }
 
@@ -125,3 +127,12 @@ export const SignedOutScreen = slot(() => signedOut().then((m) => m.SignedOutScr
 
 // The page preloads the frame's chunk, so its import starts at once.
 export const Workspace = slot(() => frame().then((m) => m.Workspace), true);
+
+/**
+ * Once the views that every signed-in first render draws are in: the frame and the agent list's
+ * area. A first render before then suspends there, and what is drawn when they come is drawn
+ * again from the root, the agent list with it.
+ */
+export function firstViews(): Promise<unknown> {
+  return Promise.all([Workspace.load(), conversations()]);
+}

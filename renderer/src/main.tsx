@@ -92,9 +92,13 @@ let showOpenFailure = (message: string) => {
 
 // The class merger builds its tables on its first call, a few milliseconds that would otherwise
 // fall in the first render; here they fall while the agent list is on its way.
-const views = settled.then(() => {
+// The first render waits for the views it draws too, so it suspends nowhere on the way to the
+// agent list.
+const views = settled.then(async () => {
   void import("../core/kit/cn").then(({ cn }) => cn("p-0", "p-1"));
-  return import("./window");
+  const window = await import("./window");
+  await window.firstViews().catch(() => {});
+  return window;
 });
 
 const element = document.getElementById("root");
