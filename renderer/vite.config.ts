@@ -4,7 +4,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
+import { version as syncVersion } from "convex";
 import { defineConfig, type Plugin } from "vite";
+// The config is loaded by Node as it stands, so the contracts come by their path.
+import { protocolVersion } from "../packages/contracts/src/protocol";
 import { cloudOriginsFrom, contentPolicy } from "./csp";
 import { pdfAssets } from "./documents/pdf/assets";
 import { earlySocketScript } from "./src/early-script";
@@ -89,7 +92,8 @@ function earlySocket(nonce: string): Plugin {
       handler: (html) =>
         html.replace(
           /<meta http-equiv="Content-Security-Policy"[^>]*>/,
-          (policy) => `${policy}\n    <script nonce="${nonce}">${earlySocketScript}</script>`,
+          (policy) =>
+            `${policy}\n    <script nonce="${nonce}">${earlySocketScript(protocolVersion, syncVersion)}</script>`,
         ),
     },
   };

@@ -167,10 +167,15 @@ export class LiveQueries {
     }
   }
 
+  /**
+   * Runs the query once. `settle` is given the outcome while the commits published meanwhile are
+   * still logged: once the last run ends, the log goes.
+   */
   private async run(
     live: LiveQuery,
     snapshot: Snapshot,
     journal: string | null,
+    settle?: (outcome: { result: LiveResult; reads: ReadSet }) => void,
   ): Promise<{ result: LiveResult; reads: ReadSet }> {
     const token = {};
     this.running.set(token, snapshot.ts);
@@ -193,10 +198,12 @@ export class LiveQueries {
         digest = digestOf(text);
         body = `"type":"QueryUpdated","value":${text},"logLines":[],"journal":${JSON.stringify(outJournal)}`;
       }
-      return {
+      const outcome = {
         result: { id: ++results, ts: snapshot.ts, body, digest, journal: outJournal },
         reads: run.reads,
       };
+      settle?.(outcome);
+      return outcome;
     } finally {
       this.running.delete(token);
       this.trimLog();
@@ -204,7 +211,18 @@ export class LiveQueries {
   }
 
   private async evaluate(live: LiveQuery, snapshot: Snapshot): Promise<LiveResult> {
-    const { result, reads } = await this.run(live, snapshot, live.journal);
+    const { result } = await this.run(live, snapshot, live.journal, (outcome) =>
+      this.keep(live, snapshot, outcome),
+    );
+    return result;
+  }
+
+  /** Keeps a run's outcome as the shared result, stale at once if a commit since touched it. */
+  private keep(
+    live: LiveQuery,
+    snapshot: Snapshot,
+    { result, reads }: { result: LiveResult; reads: ReadSet },
+  ): void {
     live.result = result;
     live.reads = reads;
     live.stale = false;
@@ -224,7 +242,6 @@ export class LiveQueries {
         break;
       }
     }
-    return result;
   }
 
   private trimLog(): void {

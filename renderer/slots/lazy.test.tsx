@@ -22,3 +22,25 @@ it("draws a view at once when its area's module came in for another view", async
   render(<Home />);
   expect(screen.queryByText("home")).not.toBeNull();
 });
+
+vi.mock("../core/workspace/Workspace", async () => {
+  // A chunk that comes in well after the slots' module has loaded.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  return { Workspace: () => <div>frame</div> };
+});
+
+it("has the first render's views in once they are said to be: it suspends nowhere", async () => {
+  vi.resetModules();
+  const slots = await import("./lazy");
+  await slots.firstViews();
+  const Frame = slots.Workspace as unknown as ComponentType;
+  const Home = slots.HomeView as unknown as ComponentType;
+  render(
+    <>
+      <Frame />
+      <Home />
+    </>,
+  );
+  expect(screen.queryByText("frame")).not.toBeNull();
+  expect(screen.queryByText("home")).not.toBeNull();
+});

@@ -13,7 +13,7 @@ function slot<P extends object>(
   load: () => Promise<ComponentType<P>>,
   early = false,
   ready: () => ComponentType<P> | undefined = () => undefined,
-): ComponentType<P> {
+): ComponentType<P> & { load(): Promise<unknown> } {
   let loaded: ComponentType<P & JSX.IntrinsicAttributes> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const take = () => {
@@ -40,21 +40,34 @@ function slot<P extends object>(
       </Suspense>
     );
   }
+  /** Loads the view's module: a slot mounted once it is in draws the view at once. */
+  Slot.load = take;
   return Slot;
 }
 
 /** An area's import, holding its module once in: a view first mounted after another view of
- * the same area loaded draws at once too. */
+ * the same area loaded draws at once too. `early` starts it when this module loads. */
 interface Area<M> {
   (): Promise<M>;
   module?: M;
 }
-function area<M>(load: () => Promise<M>): Area<M> {
-  const take: Area<M> = () =>
-    load().then((module) => {
-      take.module = module;
-      return module;
-    });
+function area<M>(load: () => Promise<M>, early = false): Area<M> {
+  let loading: Promise<M> | null = null;
+  const take: Area<M> = () => {
+    loading ??= load().then(
+      (module) => {
+        take.module = module;
+        return module;
+      },
+      (error: unknown) => {
+        // A failed import is asked for again by the next view that needs it.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  if (early) take().catch(() => {});
   return take;
 }
 function view<M, P extends object>(from: Area<M>, pick: (module: M) => ComponentType<P>) {
@@ -66,7 +79,9 @@ function view<M, P extends object>(from: Area<M>, pick: (module: M) => Component
 }
 
 const calendar = () => import("./calendar");
-const conversations = area(() => import("./conversations"));
+// The page preloads the conversations chunk (the agent list's first views are there), so its
+// import starts at once and the views under the first render draw without suspending.
+const conversations = area(() => import("./conversations"), true);
 const documents = () => import("./documents");
 const mail = () => import("./mail");
 const settings = () => import("./settings");
@@ -112,3 +127,12 @@ export const SignedOutScreen = slot(() => signedOut().then((m) => m.SignedOutScr
 
 // The page preloads the frame's chunk, so its import starts at once.
 export const Workspace = slot(() => frame().then((m) => m.Workspace), true);
+
+/**
+ * Once the views that every signed-in first render draws are in: the frame and the agent list's
+ * area. A first render before then suspends there, and what is drawn when they come is drawn
+ * again from the root, the agent list with it.
+ */
+export function firstViews(): Promise<unknown> {
+  return Promise.all([Workspace.load(), conversations()]);
+}

@@ -7,8 +7,15 @@ import {
   desktopPlatform,
   type HarnessSocket,
 } from "@varnowick/client-runtime";
+import { prepareServerMessages } from "@varnowick/contracts";
+import { rememberedAccount } from "../core/cloud/account";
 import { prefetchConvexToken } from "../core/cloud/early-token";
-import { takeEarlyCredentials, takeEarlySocket } from "./early-socket";
+import {
+  afterFirstFrame,
+  takeEarlyBackendSocket,
+  takeEarlyCredentials,
+  takeEarlySocket,
+} from "./early-socket";
 import "./styles.css";
 
 startRendererLog();
@@ -21,35 +28,57 @@ const platform: ClientPlatform = {
 };
 const runtime = createClientRuntime(platform);
 runtime.start();
-// On the first signed-in snapshot the backend client starts too, so the agent list is on its
-// way while the views load; the views' client is that one.
+
+// The backend client starts too, so the agent list is on its way while the views load; the
+// views' client is that one. For the account remembered from the last run it starts while the
+// harness answers the first frame, after the records that answer is read with are built; the
+// first snapshot starts it for another deployment.
+let started: string | null = null;
 let listed: Promise<void> | null = null;
-prefetchConvexToken(runtime, (url) => {
+const startBackend = (url: string) => {
+  started = url;
   listed = import("../core/cloud/early-convex")
-    .then(({ startEarlyConvex }) => startEarlyConvex(runtime.client, url))
+    .then(({ startEarlyConvex }) => startEarlyConvex(runtime, url, takeEarlyBackendSocket))
     .catch(() => {});
+};
+const remembered = rememberedAccount()?.convexUrl ?? null;
+afterFirstFrame(() => {
+  prepareServerMessages();
+  if (remembered && started === null) startBackend(remembered);
+});
+prefetchConvexToken(runtime, (url) => {
+  if (url !== started) startBackend(url);
 });
 
 /** Longest wait of the first render for the early agent list, from the entry's start. */
 const firstRenderWaitMs = 150;
-// The first render waits for that list (within the limit): rendered at once, it would hold up
-// the backend socket's opening and answers, which the page handles only between tasks, and the
-// whole window would render again when the list came. Signed out or without a connection,
-// nothing is waited for.
-const firstRender = new Promise<void>((resolve) => {
-  const limit = setTimeout(resolve, firstRenderWaitMs);
-  const done = () => {
-    clearTimeout(limit);
-    resolve();
-  };
+// The views load once the first connection has settled (or the limit has passed): until then
+// their work would hold up the harness's answer, which the page handles only between tasks.
+const settled = new Promise<boolean>((resolve) => {
+  const limit = setTimeout(() => resolve(false), firstRenderWaitMs);
   const off = runtime.mirror.subscribe(() => {
     const { connection } = runtime.mirror.getState();
     if (connection === "connecting") return;
     off();
-    if (connection === "open" && listed) void listed.then(done);
-    else done();
+    clearTimeout(limit);
+    resolve(connection === "open");
   });
 });
+// The first render waits for the early agent list too (within the limit): rendered at once, it
+// would hold up the backend socket's answers, and the whole window would render again when the
+// list came. Signed out or without a connection, nothing more is waited for.
+const firstRender = settled.then(
+  (open) =>
+    new Promise<void>((resolve) => {
+      const limit = setTimeout(resolve, firstRenderWaitMs - performance.now());
+      const done = () => {
+        clearTimeout(limit);
+        resolve();
+      };
+      if (open && listed) void listed.then(done);
+      else done();
+    }),
+);
 
 // A file handed to the app that it could not open is shown here as well as on its terminal;
 // what arrives before the views have loaded waits for them.
@@ -62,12 +91,19 @@ let showOpenFailure = (message: string) => {
 ).varnowick?.onOpenFailed?.((message) => showOpenFailure(message));
 
 // The class merger builds its tables on its first call, a few milliseconds that would otherwise
-// fall in the first render; here they fall while the views' chunk is still on its way.
-void import("../core/kit/cn").then(({ cn }) => cn("p-0", "p-1"));
+// fall in the first render; here they fall while the agent list is on its way.
+// The first render waits for the views it draws too, so it suspends nowhere on the way to the
+// agent list.
+const views = settled.then(async () => {
+  void import("../core/kit/cn").then(({ cn }) => cn("p-0", "p-1"));
+  const window = await import("./window");
+  await window.firstViews().catch(() => {});
+  return window;
+});
 
 const element = document.getElementById("root");
 if (!element) throw new Error("Missing #root element.");
-void Promise.all([import("./window"), firstRender]).then(([{ renderWindow, toastError }]) => {
+void Promise.all([views, firstRender]).then(([{ renderWindow, toastError }]) => {
   renderWindow(element, runtime);
   showOpenFailure = toastError;
   for (const message of openFailures.splice(0)) toastError(message);

@@ -7,6 +7,7 @@ import { App } from "../app/root/App";
 import { ToastProvider, toastError } from "../core/feedback/toast";
 import { TooltipProvider } from "../core/kit/tooltip";
 
+export { firstViews } from "../slots/lazy";
 export { toastError };
 
 export function renderWindow(element: HTMLElement, runtime: ClientRuntime): void {

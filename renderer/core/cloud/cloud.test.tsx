@@ -26,7 +26,7 @@ import { cacheKey, useCloudAgents } from "./agents";
 import { CloudProvider } from "./context";
 import { useCloudConvex } from "./convex";
 import { startEarlyConvex } from "./early-convex";
-import { prefetchConvexToken, takeEarlyBackend } from "./early-token";
+import { prefetchConvexToken, takeEarlyBackend, takeEarlyToken } from "./early-token";
 import { useCachedQuery } from "./queries";
 import { CloudView, cloudFailedText } from "./views";
 
@@ -196,7 +196,7 @@ describe("backend connection through the harness", () => {
       createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
     });
     const listed = new Promise<void>((resolve) =>
-      prefetchConvexToken(entry, (url) => resolve(startEarlyConvex(entry.client, url))),
+      prefetchConvexToken(entry, (url) => resolve(startEarlyConvex(entry, url))),
     );
     entry.start();
     try {
@@ -227,7 +227,7 @@ describe("backend connection through the harness", () => {
       createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
     });
     const listed = new Promise<void>((resolve) =>
-      prefetchConvexToken(entry, (url) => resolve(startEarlyConvex(entry.client, url))),
+      prefetchConvexToken(entry, (url) => resolve(startEarlyConvex(entry, url))),
     );
     entry.start();
     try {
@@ -253,7 +253,7 @@ describe("backend connection through the harness", () => {
     let early: ConvexReactClient | null = null;
     const started = new Promise<void>((resolve) =>
       prefetchConvexToken(entry, (url) => {
-        startEarlyConvex(entry.client, `${url}/elsewhere`);
+        startEarlyConvex(entry, `${url}/elsewhere`);
         resolve();
       }),
     );
@@ -300,6 +300,45 @@ describe("backend connection through the harness", () => {
       // Once the views follow the reported account, its own deployment gets the token.
       view.rerender(<Window harness={entry} />);
       await screen.findByText("Scout", {}, { timeout: 10_000 });
+    } finally {
+      cleanup();
+      entry.stop();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+
+  it("starts for the remembered deployment before the snapshot; another one reported gets no token", async () => {
+    tokenPolicy = () => goodToken();
+    // The deployment remembered from the last run, which the harness no longer reports: it
+    // only records what reaches it.
+    const elsewhere = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => elsewhere.once("listening", () => resolve()));
+    const seen: string[] = [];
+    let closed = false;
+    elsewhere.on("connection", (socket) => {
+      socket.on("message", (data) => seen.push(JSON.parse(String(data)).type));
+      socket.on("close", () => {
+        closed = true;
+      });
+    });
+    const remembered = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    const entry = createClientRuntime({
+      credentials: async () => ({ url: server.url, token: harnessToken }),
+      createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
+    });
+    entry.start();
+    prefetchConvexToken(entry);
+    try {
+      // Started before any snapshot, as the window's entry does for the remembered account.
+      await startEarlyConvex(entry, remembered);
+      await waitFor(() => expect(closed).toBe(true));
+      expect(seen).not.toContain("Authenticate");
+      // The early token was left for a client of the deployment the harness reports.
+      expect(takeEarlyToken(entry.client)).not.toBeNull();
+      const clients: Array<ConvexReactClient | null> = [];
+      render(<Window harness={entry} onClient={(client) => clients.push(client)} />);
+      await screen.findByText("Scout", {}, { timeout: 10_000 });
+      expect(clients.find(Boolean)?.url).toBe(cloud.url);
     } finally {
       cleanup();
       entry.stop();

@@ -5,8 +5,12 @@ import type { HarnessClient } from "@varnowick/client-runtime";
 import type { CloudAccount } from "@varnowick/contracts";
 import { ConvexReactClient } from "convex/react";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { convexFollower, logConvexConnection } from "../../../main/cloud/follower";
-import { deploymentToken, takeEarlyBackend } from "./early-token";
+import {
+  type ConvexFollower,
+  convexFollower,
+  logConvexConnection,
+} from "../../../main/cloud/follower";
+import { deploymentToken, hasEarlyBackend, takeEarlyBackend } from "./early-token";
 
 const syncLog = logger("sync");
 
@@ -15,9 +19,28 @@ export interface CloudConvex {
   convex: ConvexReactClient | null;
 }
 
-export function makeConvexClient(url: string): ConvexReactClient {
+/** A socket opened ahead for the sync address `uri`, handed out once; null when there is none. */
+export type OpenedSocket = (uri: string) => object | null;
+
+/** The page's sockets, with the first one taken from `opened` when it was opened ahead. */
+function socketsFrom(opened: OpenedSocket): typeof WebSocket {
+  let first = true;
+  return class {
+    constructor(uri: string) {
+      const ahead = first ? opened(uri) : null;
+      first = false;
+      // biome-ignore lint/correctness/noConstructorReturn: the socket stands for this one
+      return ahead ?? new WebSocket(uri);
+    }
+  } as unknown as typeof WebSocket;
+}
+
+export function makeConvexClient(url: string, opened?: OpenedSocket): ConvexReactClient {
   // The local cloud and self-hosted deployments do not live under the hosted domain.
-  const client = new ConvexReactClient(url, { skipConvexDeploymentUrlCheck: true });
+  const client = new ConvexReactClient(url, {
+    skipConvexDeploymentUrlCheck: true,
+    ...(opened ? { webSocketConstructor: socketsFrom(opened) } : {}),
+  });
   logConvexConnection(client, syncLog);
   return client;
 }
@@ -45,25 +68,39 @@ function harnessOpen(client: HarnessClient): Promise<void> {
   });
 }
 
+// One follower per harness client, so that a render made twice still follows with one.
+const followers = new WeakMap<HarnessClient, ConvexFollower<ConvexReactClient>>();
+
+function followerOf(client: HarnessClient): ConvexFollower<ConvexReactClient> {
+  let follower = followers.get(client);
+  if (follower) return follower;
+  // The deployment of the follower's current client: its tokens are for that one only.
+  let followed = "";
+  follower = convexFollower<ConvexReactClient>(
+    (url) => {
+      followed = url;
+      // The first client may be the one the entry started (`early-convex`).
+      return takeEarlyBackend<ConvexReactClient>(client, url) ?? makeConvexClient(url);
+    },
+    async (fresh) => {
+      const url = followed;
+      await harnessOpen(client);
+      return deploymentToken(client, url, fresh);
+    },
+  );
+  followers.set(client, follower);
+  return follower;
+}
+
 export function useCloudConvex(client: HarnessClient, account: CloudAccount | null): CloudConvex {
-  const follower = useMemo(() => {
-    // The deployment of the follower's current client: its tokens are for that one only.
-    let followed = "";
-    return convexFollower<ConvexReactClient>(
-      (url) => {
-        followed = url;
-        // The first client may be the one the entry started (`early-convex`).
-        return takeEarlyBackend<ConvexReactClient>(client, url) ?? makeConvexClient(url);
-      },
-      async (fresh) => {
-        const url = followed;
-        await harnessOpen(client);
-        return deploymentToken(client, url, fresh);
-      },
-    );
-  }, [client]);
+  const follower = useMemo(() => followerOf(client), [client]);
   const email = account?.email || null;
   const url = email ? account?.convexUrl || null : null;
+  // The client the entry started for this deployment is taken in the first render, so the views
+  // mount with it instead of all rendering again once an effect has taken it.
+  if (url && follower.current() === null && hasEarlyBackend(client, url)) {
+    void follower.follow(url, email ?? "");
+  }
 
   useEffect(() => {
     void follower.follow(url, email ?? "");

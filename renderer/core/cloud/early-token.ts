@@ -7,6 +7,26 @@ import { type ConvexAuth, isSignedIn } from "@varnowick/contracts";
 const early = new WeakMap<HarnessClient, Promise<ConvexAuth>>();
 
 /**
+ * The deployment of the first snapshot's account: its backend URL when that account is signed in
+ * and has one, else null. Pending until the connection is open with its first snapshot.
+ */
+export function firstReportedDeployment(runtime: ClientRuntime): Promise<string | null> {
+  const { mirror } = runtime;
+  return new Promise((resolve) => {
+    const check = () => {
+      const state = mirror.getState();
+      if (state.connection !== "open" || state.snapshotSeq === 0) return false;
+      resolve(isSignedIn(state.cloud) ? (state.cloud?.convexUrl ?? null) : null);
+      return true;
+    };
+    if (check()) return;
+    const off = mirror.subscribe(() => {
+      if (check()) off();
+    });
+  });
+}
+
+/**
  * Asks once, on the first snapshot that reports a signed-in account; `signedIn` is then told the
  * account's deployment, where it has one.
  */
@@ -64,11 +84,26 @@ export interface EarlyBackend<C> {
 const backends = new WeakMap<HarnessClient, EarlyBackend<unknown>>();
 const asked = new WeakSet<HarnessClient>();
 
-/** Keeps the early backend client; false when the views have already made their own. */
+/**
+ * Keeps the early backend client, in place of one kept before (which is closed); false when the
+ * views have already made their own.
+ */
 export function keepEarlyBackend<C>(client: HarnessClient, backend: EarlyBackend<C>): boolean {
   if (asked.has(client)) return false;
+  const before = backends.get(client);
   backends.set(client, backend as EarlyBackend<unknown>);
+  if (before && before !== backend) before.taken(false);
   return true;
+}
+
+/** Forgets the early backend client `backend`, which closed unclaimed. */
+export function dropEarlyBackend<C>(client: HarnessClient, backend: EarlyBackend<C>): void {
+  if (backends.get(client) === backend) backends.delete(client);
+}
+
+/** Whether an early backend client for `url` waits to be taken. */
+export function hasEarlyBackend(client: HarnessClient, url: string): boolean {
+  return backends.get(client)?.url === url;
 }
 
 /**
