@@ -22,8 +22,24 @@ export const partNames = [
 export type PartName = (typeof partNames)[number];
 export type PartAttributes = Readonly<Record<PartName, Readonly<Record<string, string>>>>;
 
-/** Short numbers keep the attribute strings small; three decimals is far below a pixel. */
-const n = (value: number) => String(Math.round(value * 1000) / 1000);
+/**
+ * Short numbers keep the attribute strings small; three decimals is far below a pixel. The text
+ * is String(Math.round(value * 1000) / 1000), put together from whole numbers, which a frame
+ * turns into text several times faster than a fraction.
+ */
+export function n(value: number): string {
+  const thousandths = Math.round(value * 1000);
+  if (thousandths % 1000 === 0) return String(thousandths / 1000);
+  const size = thousandths < 0 ? -thousandths : thousandths;
+  const part = size % 1000;
+  const digits =
+    part % 100 === 0
+      ? String(part / 100)
+      : part % 10 === 0
+        ? (part < 100 ? "0" : "") + String(part / 10)
+        : (part < 10 ? "00" : part < 100 ? "0" : "") + String(part);
+  return `${thousandths < 0 ? "-" : ""}${(size - part) / 1000}.${digits}`;
+}
 
 const left = 81;
 const right = 219;
