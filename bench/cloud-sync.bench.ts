@@ -27,6 +27,13 @@ const ROUNDS = 40;
 /** Rounds of the cloud, then the same of each floor, in turn: each side runs warm. */
 const BLOCK = 10;
 const SUBSCRIBERS = [1, 10, 100];
+/**
+ * Passes of ROUNDS over the 100 subscribers, each on a channel of its own, pooled: one pass's
+ * blocks differ by as much as a third between them, so a pass alone leaves the median to one or
+ * two busy moments of the machine. A pass's channel grows by a row a round, so more rounds in
+ * one pass would send longer Transitions instead.
+ */
+const PASSES = 3;
 const CLIENT_PROCESSES = 4;
 const GOAL = 1.5;
 
@@ -197,6 +204,20 @@ interface Measured {
   floor?: { all: number; busy: number; clients: number; clientsBusy: number };
 }
 
+/** Each round's figures, as `Measured` has their medians. */
+interface Samples {
+  first: number[];
+  all: number[];
+  cloud: number[];
+  cloudFirst: number[];
+  bytes: number[];
+  busy: number[];
+  floorAll: number[];
+  floorBusy: number[];
+  mirrorAll: number[];
+  mirrorBusy: number[];
+}
+
 /**
  * `count` subscribers over the client processes, ROUNDS mutations; with a floor, each round is
  * followed by the floor's fan-out of the very Transition the cloud just sent.
@@ -207,7 +228,7 @@ async function measure(
   cloud: LineChild,
   clients: LineChild[],
   floor?: Floor,
-): Promise<Measured> {
+): Promise<Samples> {
   const channel = `bench-${count}-${runs++}`;
   const shares = split(count);
   const holding = clients.filter((_, i) => (shares[i] as number) > 0);
@@ -226,7 +247,7 @@ async function measure(
     });
   }
   const writer = newClient(url);
-  const m = {
+  const m: Samples = {
     first: [] as number[],
     all: [] as number[],
     cloud: [] as number[],
@@ -281,19 +302,25 @@ async function measure(
   await floors();
   await writer.close();
   await closeAll(clients);
+  return m;
+}
+
+/** What the rounds of one or more passes measured, each figure a median over all their rounds. */
+function summarize(passes: Samples[], withFloor: boolean): Measured {
+  const all = (key: keyof Samples) => median(passes.flatMap((p) => p[key]));
   return {
-    first: median(m.first),
-    all: median(m.all),
-    cloud: median(m.cloud),
-    cloudFirst: median(m.cloudFirst),
-    bytes: median(m.bytes),
-    busy: median(m.busy),
-    floor: floor
+    first: all("first"),
+    all: all("all"),
+    cloud: all("cloud"),
+    cloudFirst: all("cloudFirst"),
+    bytes: all("bytes"),
+    busy: all("busy"),
+    floor: withFloor
       ? {
-          all: median(m.floorAll),
-          busy: median(m.floorBusy),
-          clients: median(m.mirrorAll),
-          clientsBusy: median(m.mirrorBusy),
+          all: all("floorAll"),
+          busy: all("floorBusy"),
+          clients: all("mirrorAll"),
+          clientsBusy: all("mirrorBusy"),
         }
       : undefined,
   };
@@ -419,7 +446,11 @@ async function main(): Promise<void> {
     console.log(`bare ws round trip: ${baseline.toFixed(3)} ms (baseline)`);
     let hundred: Measured | null = null;
     for (const count of SUBSCRIBERS) {
-      const m = await measure(url, count, cloud, clients, count === 100 ? floor : undefined);
+      const passes: Samples[] = [];
+      for (let pass = 0; pass < (count === 100 ? PASSES : 1); pass++) {
+        passes.push(await measure(url, count, cloud, clients, count === 100 ? floor : undefined));
+      }
+      const m = summarize(passes, count === 100);
       if (count === 100) hundred = m;
       console.log(
         `${String(count).padStart(3)} subscribers: first ${m.first.toFixed(2)} ms (${(m.first / baseline).toFixed(1)}x), all ${m.all.toFixed(2)} ms (${(m.all / baseline).toFixed(1)}x)`,

@@ -24,6 +24,8 @@ const agents = 50;
 const slices = 16;
 const sliceMs = 2000;
 const goal = 1.1;
+/** Frames of fresh strings the copy holds for a slice: more than a slice draws at 60 Hz. */
+const freshFrames = Math.ceil((sliceMs / 1000) * 60 * 1.5);
 
 /** Frame intervals of the page for `ms`, as an animation-frame loop sees them. */
 const frames = (page: Page, ms: number) =>
@@ -67,7 +69,12 @@ const record = (page: Page, ms: number) =>
     requestAnimationFrame(tick);
   })`) as Promise<{ markup: string; writes: [number, string, string][][] }>;
 
-/** Puts the copy in the page and starts writing its frames, one a frame, over and over. */
+/**
+ * Puts the copy in the page and starts writing its frames, one a frame, over and over. Each
+ * write hands the page a string it has not seen, as each of the ghosts' writes does: strings
+ * handed to the page before are kept converted for it, which would spare the copy work the
+ * ghosts pay. The copies are made here, before the slice is measured.
+ */
 const replay = (page: Page) =>
   page.evaluate(`(() => {
     const recorded = window.__recorded;
@@ -77,10 +84,13 @@ const replay = (page: Page) =>
     copy.dataset.slot = "ghost-copy";
     document.getElementById("root").append(copy);
     const elements = [...copy.querySelectorAll("*")];
+    const text = JSON.stringify(recorded.writes);
+    const writes = [];
+    while (writes.length < ${freshFrames}) writes.push(...JSON.parse(text));
     let at = 0;
     let request = 0;
     const tick = () => {
-      for (const [i, name, value] of recorded.writes[at % recorded.writes.length]) {
+      for (const [i, name, value] of writes[at % writes.length]) {
         elements[i].setAttribute(name, value);
       }
       at += 1;

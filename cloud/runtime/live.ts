@@ -3,7 +3,6 @@
 // its last run; a commit marks stale only the queries whose read set it touched, and tells the
 // sessions holding them. Results are kept as the JSON text they are sent as, with a digest to
 // tell whether anything changed.
-import { createHash } from "node:crypto";
 import type { JSONValue } from "convex/values";
 import { describeFailure, type Engine, newRequestId } from "./engine";
 import type { Change, Snapshot } from "./store";
@@ -17,6 +16,7 @@ export interface LiveResult {
   ts: bigint;
   /** The modification's fields after `queryId`, as JSON text without braces. */
   body: string;
+  /** Equal for equal results, failures alike whatever their request id. */
   digest: string;
   journal: string | null;
 }
@@ -47,8 +47,12 @@ export class LiveQuery {
 
 let results = 0;
 
-function digestOf(text: string): string {
-  return createHash("sha1").update(text).digest("base64");
+/**
+ * A failure's digest: a JSON text never starts with "!", so it never equals a value's, which is
+ * the value's own text (compared as it stands, it costs no hash).
+ */
+function failureDigest(detail: string, data: unknown): string {
+  return `!${JSON.stringify({ failed: detail, data: data ?? null })}`;
 }
 
 export function liveKey(
@@ -189,13 +193,13 @@ export class LiveQueries {
       let digest: string;
       if (run.failure) {
         const { text: detail, data } = describeFailure(run.failure.error);
-        digest = digestOf(JSON.stringify({ failed: detail, data: data ?? null }));
+        digest = failureDigest(detail, data);
         body =
           `"type":"QueryFailed","errorMessage":${JSON.stringify(`[Request ID: ${newRequestId()}] Server Error\n${detail}`)},"logLines":[],"journal":${JSON.stringify(outJournal)}` +
           (data !== undefined ? `,"errorData":${JSON.stringify(data as JSONValue)}` : "");
       } else {
         const text = JSON.stringify(run.value);
-        digest = digestOf(text);
+        digest = text;
         body = `"type":"QueryUpdated","value":${text},"logLines":[],"journal":${JSON.stringify(outJournal)}`;
       }
       const outcome = {

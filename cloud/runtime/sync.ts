@@ -86,7 +86,56 @@ function encodeVersion(v: Version): string {
  */
 const encodedTransitions = new Map<string, Buffer>();
 
+interface Encoded {
+  start: Version;
+  end: Version;
+  changed: { queryId: number; result: LiveResult }[];
+  removed: number[];
+  bytes: Buffer;
+}
+
+/** The Transition encoded last: a fan-out's sessions ask for it one after another. */
+let lastEncoded: Encoded | null = null;
+
+function sameVersion(a: Version, b: Version): boolean {
+  return a.querySet === b.querySet && a.identity === b.identity && a.ts === b.ts;
+}
+
+function isLast(
+  last: Encoded,
+  start: Version,
+  end: Version,
+  changed: { queryId: number; result: LiveResult }[],
+  removed: number[],
+): boolean {
+  if (!sameVersion(last.start, start) || !sameVersion(last.end, end)) return false;
+  if (last.changed.length !== changed.length || last.removed.length !== removed.length) {
+    return false;
+  }
+  // One result object per id, so the object tells as the key's id does.
+  for (let i = 0; i < changed.length; i++) {
+    const a = last.changed[i] as { queryId: number; result: LiveResult };
+    const b = changed[i] as { queryId: number; result: LiveResult };
+    if (a.queryId !== b.queryId || a.result !== b.result) return false;
+  }
+  for (let i = 0; i < removed.length; i++) if (last.removed[i] !== removed[i]) return false;
+  return true;
+}
+
 function transitionBytes(
+  start: Version,
+  end: Version,
+  changed: { queryId: number; result: LiveResult }[],
+  removed: number[],
+): Buffer {
+  const last = lastEncoded;
+  if (last && isLast(last, start, end, changed, removed)) return last.bytes;
+  const bytes = keyedTransitionBytes(start, end, changed, removed);
+  lastEncoded = { start, end, changed, removed, bytes };
+  return bytes;
+}
+
+function keyedTransitionBytes(
   start: Version,
   end: Version,
   changed: { queryId: number; result: LiveResult }[],

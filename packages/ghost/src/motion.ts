@@ -229,6 +229,20 @@ export interface MotionSample {
 
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
 
+/** Colours as drawn, made once each: a frame compares its colour with the last by identity. */
+const colors = new Map<number, string>();
+
+function rgb(red: number, green: number, blue: number): string {
+  const key = (red << 16) | (green << 8) | blue;
+  let color = colors.get(key);
+  if (color === undefined) {
+    color = `rgb(${red}, ${green}, ${blue})`;
+    if (colors.size >= 1024) colors.clear();
+    colors.set(key, color);
+  }
+  return color;
+}
+
 export function sampleMotion(frame: MotionFrame, reduced: boolean): MotionSample {
   const t = frame.time;
   const p = frame.pose;
@@ -284,7 +298,7 @@ export function sampleMotion(frame: MotionFrame, reduced: boolean): MotionSample
     mouthHeight,
     smile: clamp(p.smile, -1, 1),
     sparkle: reaction === "celebrate" ? envelope : 0,
-    color: `rgb(${channel(p.red)}, ${channel(p.green)}, ${channel(p.blue)})`,
+    color: rgb(channel(p.red), channel(p.green), channel(p.blue)),
     wave,
     waveA: 1.7 * wave * Math.sin(2.3 * t),
     waveB: 1.7 * wave * Math.sin(2.3 * t - 0.8),

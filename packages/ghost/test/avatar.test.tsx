@@ -2,6 +2,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { n } from "../src/browser/drawing";
 import { GhostAvatar, GhostWindow, paint, partAttributes, partNames } from "../src/browser/index";
 import {
   advanceMotion,
@@ -126,5 +127,15 @@ describe("partAttributes after a sample drawn before", () => {
     const next = partAttributes(sample, { sample: first, attributes: drawn });
     expect(next).toEqual(partAttributes(sample));
     for (const name of kept) expect(next[name], name).toBe(drawn[name]);
+  });
+});
+
+describe("numbers in the drawing", () => {
+  // The text of each is the shortest of the value rounded to thousandths, as String gives it.
+  it.each([
+    0, 1, -1, 0.0004, -0.0004, 0.0005, -0.0005, -0.0006, 0.001, -0.001, 0.01, 0.05, 0.1, 1.1, -1.1,
+    0.105, 0.012, 2.3456, -3.007, 242.0504, 239.9996, 1e-9, 123456.789, -98765.4321,
+  ])("writes %s as String would write it rounded", (value) => {
+    expect(n(value)).toBe(String(Math.round(value * 1000) / 1000));
   });
 });

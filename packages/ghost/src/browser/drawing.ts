@@ -22,8 +22,24 @@ export const partNames = [
 export type PartName = (typeof partNames)[number];
 export type PartAttributes = Readonly<Record<PartName, Readonly<Record<string, string>>>>;
 
-/** Short numbers keep the attribute strings small; three decimals is far below a pixel. */
-const n = (value: number) => String(Math.round(value * 1000) / 1000);
+/**
+ * Short numbers keep the attribute strings small; three decimals is far below a pixel. The text
+ * is String(Math.round(value * 1000) / 1000), put together from whole numbers, which a frame
+ * turns into text several times faster than a fraction.
+ */
+export function n(value: number): string {
+  const thousandths = Math.round(value * 1000);
+  if (thousandths % 1000 === 0) return String(thousandths / 1000);
+  const size = thousandths < 0 ? -thousandths : thousandths;
+  const part = size % 1000;
+  const digits =
+    part % 100 === 0
+      ? String(part / 100)
+      : part % 10 === 0
+        ? (part < 100 ? "0" : "") + String(part / 10)
+        : (part < 10 ? "00" : part < 100 ? "0" : "") + String(part);
+  return `${thousandths < 0 ? "-" : ""}${(size - part) / 1000}.${digits}`;
+}
 
 const left = 81;
 const right = 219;
@@ -96,87 +112,138 @@ const bodyAlike: Alike = (a, b) =>
 const lidsAlike: Alike = (a, b) =>
   a.lidRaise === b.lidRaise && a.eyeHappiness === b.eyeHappiness && a.closed === b.closed;
 
-/** Whether two samples give a part the same attributes: the fields that part is drawn from. */
-const drawnAlike: Readonly<Record<PartName, Alike>> = {
-  body: bodyAlike,
-  clip: bodyAlike,
-  "body-group": (a, b) =>
-    a.offsetX === b.offsetX &&
-    a.offsetY === b.offsetY &&
-    a.tilt === b.tilt &&
-    a.scaleX === b.scaleX &&
-    a.scaleY === b.scaleY,
-  face: (a, b) => a.faceX === b.faceX && a.faceY === b.faceY,
-  shade: (a, b) => a.shadeX === b.shadeX,
-  shadow: (a, b) => a.shadowRadius === b.shadowRadius,
-  "left-eye": (a, b) =>
-    a.leftEye.rx === b.leftEye.rx &&
-    a.leftEye.ry === b.leftEye.ry &&
-    a.eyeHappiness === b.eyeHappiness,
-  "right-eye": (a, b) =>
-    a.rightEye.rx === b.rightEye.rx &&
-    a.rightEye.ry === b.rightEye.ry &&
-    a.eyeHappiness === b.eyeHappiness,
-  "left-lid": lidsAlike,
-  "right-lid": lidsAlike,
-  mouth: (a, b) => a.smile === b.smile && a.mouthOpenness === b.mouthOpenness,
-  "o-mouth": (a, b) => a.mouthHeight === b.mouthHeight && a.mouthOpenness === b.mouthOpenness,
-  sparkles: (a, b) => a.sparkle === b.sparkle,
-};
+/** How a part is drawn: its attributes, in a fixed order, and their values for a sample. */
+export interface PartDrawing {
+  readonly attributes: readonly string[];
+  /** Whether two samples give the part the same values: the fields it is drawn from. */
+  readonly alike: Alike;
+  readonly values: (sample: MotionSample) => readonly string[];
+}
 
-type Drawn = Record<string, string>;
+const eyeValues = (eye: { rx: number; ry: number }, sample: MotionSample) => [
+  n(eye.rx),
+  n(eye.ry),
+  n(1 - sample.eyeHappiness),
+];
+const lidValues = (x: number, sample: MotionSample) => [
+  lidPath(x, sample.lidRaise),
+  n(Math.max(sample.eyeHappiness, sample.closed)),
+];
 
-const drawParts: Readonly<Record<PartName, (sample: MotionSample) => Drawn>> = {
-  body: (sample) => ({ d: bodyPath(sample.waveA, sample.waveB), fill: sample.color }),
-  clip: (sample) => ({ d: bodyPath(sample.waveA, sample.waveB) }),
-  "body-group": (sample) => ({
-    transform:
+const drawings: Readonly<Record<PartName, PartDrawing>> = {
+  body: {
+    attributes: ["d", "fill"],
+    alike: bodyAlike,
+    values: (sample) => [bodyPath(sample.waveA, sample.waveB), sample.color],
+  },
+  clip: {
+    attributes: ["d"],
+    alike: bodyAlike,
+    values: (sample) => [bodyPath(sample.waveA, sample.waveB)],
+  },
+  "body-group": {
+    attributes: ["transform"],
+    alike: (a, b) =>
+      a.offsetX === b.offsetX &&
+      a.offsetY === b.offsetY &&
+      a.tilt === b.tilt &&
+      a.scaleX === b.scaleX &&
+      a.scaleY === b.scaleY,
+    values: (sample) => [
       `translate(${n(sample.offsetX)} ${n(sample.offsetY)}) rotate(${n(sample.tilt)} 150 175) ` +
-      `translate(150 225) scale(${n(sample.scaleX)} ${n(sample.scaleY)}) translate(-150 -225)`,
-  }),
-  face: (sample) => ({ transform: `translate(${n(sample.faceX)} ${n(sample.faceY)})` }),
-  shade: (sample) => ({ transform: `translate(${n(sample.shadeX)} 0)` }),
-  shadow: (sample) => ({ rx: n(sample.shadowRadius) }),
-  "left-eye": (sample) => ({
-    rx: n(sample.leftEye.rx),
-    ry: n(sample.leftEye.ry),
-    opacity: n(1 - sample.eyeHappiness),
-  }),
-  "right-eye": (sample) => ({
-    rx: n(sample.rightEye.rx),
-    ry: n(sample.rightEye.ry),
-    opacity: n(1 - sample.eyeHappiness),
-  }),
-  "left-lid": (sample) => ({
-    d: lidPath(eyeX.left, sample.lidRaise),
-    opacity: n(Math.max(sample.eyeHappiness, sample.closed)),
-  }),
-  "right-lid": (sample) => ({
-    d: lidPath(eyeX.right, sample.lidRaise),
-    opacity: n(Math.max(sample.eyeHappiness, sample.closed)),
-  }),
-  mouth: (sample) => ({ d: mouthPath(sample.smile), opacity: n(1 - sample.mouthOpenness) }),
-  "o-mouth": (sample) => ({ ry: n(sample.mouthHeight), opacity: n(sample.mouthOpenness) }),
-  sparkles: (sample) => ({ opacity: n(sample.sparkle) }),
+        `translate(150 225) scale(${n(sample.scaleX)} ${n(sample.scaleY)}) translate(-150 -225)`,
+    ],
+  },
+  face: {
+    attributes: ["transform"],
+    alike: (a, b) => a.faceX === b.faceX && a.faceY === b.faceY,
+    values: (sample) => [`translate(${n(sample.faceX)} ${n(sample.faceY)})`],
+  },
+  shade: {
+    attributes: ["transform"],
+    alike: (a, b) => a.shadeX === b.shadeX,
+    values: (sample) => [`translate(${n(sample.shadeX)} 0)`],
+  },
+  shadow: {
+    attributes: ["rx"],
+    alike: (a, b) => a.shadowRadius === b.shadowRadius,
+    values: (sample) => [n(sample.shadowRadius)],
+  },
+  "left-eye": {
+    attributes: ["rx", "ry", "opacity"],
+    alike: (a, b) =>
+      a.leftEye.rx === b.leftEye.rx &&
+      a.leftEye.ry === b.leftEye.ry &&
+      a.eyeHappiness === b.eyeHappiness,
+    values: (sample) => eyeValues(sample.leftEye, sample),
+  },
+  "right-eye": {
+    attributes: ["rx", "ry", "opacity"],
+    alike: (a, b) =>
+      a.rightEye.rx === b.rightEye.rx &&
+      a.rightEye.ry === b.rightEye.ry &&
+      a.eyeHappiness === b.eyeHappiness,
+    values: (sample) => eyeValues(sample.rightEye, sample),
+  },
+  "left-lid": {
+    attributes: ["d", "opacity"],
+    alike: lidsAlike,
+    values: (s) => lidValues(eyeX.left, s),
+  },
+  "right-lid": {
+    attributes: ["d", "opacity"],
+    alike: lidsAlike,
+    values: (s) => lidValues(eyeX.right, s),
+  },
+  mouth: {
+    attributes: ["d", "opacity"],
+    alike: (a, b) => a.smile === b.smile && a.mouthOpenness === b.mouthOpenness,
+    values: (sample) => [mouthPath(sample.smile), n(1 - sample.mouthOpenness)],
+  },
+  "o-mouth": {
+    attributes: ["ry", "opacity"],
+    alike: (a, b) => a.mouthHeight === b.mouthHeight && a.mouthOpenness === b.mouthOpenness,
+    values: (sample) => [n(sample.mouthHeight), n(sample.mouthOpenness)],
+  },
+  sparkles: {
+    attributes: ["opacity"],
+    alike: (a, b) => a.sparkle === b.sparkle,
+    values: (sample) => [n(sample.sparkle)],
+  },
 };
+
+/** The parts' drawings in the order of `partNames`, for a painter to walk without names. */
+export const partDrawings: readonly PartDrawing[] = partNames.map((name) => drawings[name]);
+
+/** The clip is the body's outline: a frame that draws both works it out once. */
+export const clipIndex = partNames.indexOf("clip");
+export const bodyIndex = partNames.indexOf("body");
+
+function record(drawing: PartDrawing, values: readonly string[]): Record<string, string> {
+  const drawn: Record<string, string> = {};
+  drawing.attributes.forEach((attribute, i) => {
+    drawn[attribute] = values[i] as string;
+  });
+  return drawn;
+}
 
 /**
  * Each part's attributes for a sample. Given the sample drawn before and what it gave, a part
- * drawn from the same fields keeps the very object it had, so that a frame builds, and its
- * painter compares, only the parts that moved.
+ * drawn from the same fields keeps the very object it had.
  */
 export function partAttributes(
   sample: MotionSample,
   before?: { sample: MotionSample; attributes: PartAttributes },
 ): PartAttributes {
-  const attributes = {} as Record<PartName, Drawn>;
+  const attributes = {} as Record<PartName, Record<string, string>>;
   for (const name of partNames) {
+    const drawing = drawings[name];
     attributes[name] =
-      before && drawnAlike[name](sample, before.sample)
+      before && drawing.alike(sample, before.sample)
         ? before.attributes[name]
         : name === "clip" && attributes.body
           ? { d: attributes.body.d as string }
-          : drawParts[name](sample);
+          : record(drawing, drawing.values(sample));
   }
   return attributes;
 }
