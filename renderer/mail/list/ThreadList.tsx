@@ -10,7 +10,7 @@ import {
   type MailAddress,
   sameAddress,
 } from "@varnowick/mail";
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { startDrag, useLoadOnScroll } from "../../conversations";
 import { createHoverCard, Spinner } from "../../core/feedback";
@@ -292,6 +292,13 @@ export const ThreadList = memo(function ThreadList({
   const loadNow = useCallback(() => flushSync(onLoadMore), [onLoadMore]);
   const sentinel = useLoadOnScroll(status, loadNow);
   const loading = status === "LoadingFirstPage";
+  const inView = rowsInView.getVirtualItems();
+  // A render that draws the last thread asks for the next page before the frame is painted,
+  // rather than after it, when the footer's crossing is reported.
+  const drawsEnd = status === "CanLoadMore" && inView.at(-1)?.index === threads.length - 1;
+  useLayoutEffect(() => {
+    if (drawsEnd) onLoadMore();
+  }, [drawsEnd, onLoadMore]);
 
   // The cursor's row comes into view with the least movement, once per move of the cursor.
   const cursorAt = cursorId ? threads.findIndex((t) => t.id === cursorId) : -1;
@@ -302,7 +309,7 @@ export const ThreadList = memo(function ThreadList({
     if (cursorAt !== -1) rowsInView.scrollToIndex(cursorAt, { align: "auto" });
   }, [rowsInView, cursorId, cursorAt]);
 
-  const rows = rowsInView.getVirtualItems().map((item) => {
+  const rows = inView.map((item) => {
     const thread = threads[item.index];
     if (!thread) return null;
     return (

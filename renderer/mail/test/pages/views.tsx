@@ -145,9 +145,10 @@ function Workspace() {
   const onOpen = useCallback((threadId: string) => setOpenId(threadId), []);
   const onContact = useCallback(() => {}, []);
   const loadMore = useCallback(() => {
-    views.asked = performance.now();
+    // Only an ask the list takes counts: later ones while its page loads are dropped.
+    if (list.status === "CanLoadMore") views.asked = performance.now();
     list.loadMore(50);
-  }, [list.loadMore]);
+  }, [list.loadMore, list.status]);
   const detail = useQuery(
     mail.threads.get,
     openId ? { threadId: openId, ...(request ? { messageId: request.id } : {}) } : "skip",
