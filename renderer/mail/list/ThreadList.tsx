@@ -141,19 +141,18 @@ const ThreadRow = memo(function ThreadRow({
           thread.unread ? "font-semibold" : null,
         )}
       >
-        <span className="truncate">
-          {thread.participants.length ? (
-            <ContactNames
-              addresses={thread.participants}
-              self={self}
-              onOpen={onContact}
-              compact
-              hints={active}
-            />
-          ) : (
-            "Unknown sender"
-          )}
-        </span>
+        {thread.participants.length ? (
+          <ContactNames
+            addresses={thread.participants}
+            self={self}
+            onOpen={onContact}
+            compact
+            hints={active}
+            className="truncate"
+          />
+        ) : (
+          <span className="truncate">Unknown sender</span>
+        )}
         {thread.messageCount > 1 ? (
           <span className="shrink-0 font-normal text-muted-foreground text-xs">
             {thread.messageCount}
@@ -217,7 +216,9 @@ const ThreadRow = memo(function ThreadRow({
       onDragStart={(event) =>
         startDrag(event, { kind: "mail", threadId: thread.id, title: subject })
       }
-      onPointerEnter={() => setPointer(true)}
+      // Drawn before the next pointer event: a press that follows at once lands on the row's
+      // hovered content, not on content that is replaced before the release.
+      onPointerEnter={() => flushSync(() => setPointer(true))}
       onPointerLeave={() => setPointer(false)}
       onFocus={() => setFocus(true)}
       onBlur={(event) => {
