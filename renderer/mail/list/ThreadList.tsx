@@ -10,7 +10,7 @@ import {
   type MailAddress,
   sameAddress,
 } from "@varnowick/mail";
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { startDrag, useLoadOnScroll } from "../../conversations";
 import { createHoverCard, Spinner } from "../../core/feedback";
@@ -38,6 +38,7 @@ const noSubject = "(No subject)";
 /** Rows drawn beyond each edge of the view. */
 const overscan = 8;
 const rowCards = createHoverCard();
+const rowContent = "flex size-full items-center gap-3 px-3";
 
 export function RowCard({ thread, self }: { thread: MailThread; self: string | null }) {
   const people = thread.participants
@@ -86,6 +87,22 @@ interface RowProps {
   onOpen: (threadId: string) => void;
 }
 
+/**
+ * Whether two answers hold the same thread: a page asked for again (the inbox's kept first page
+ * and then the list's own, or a page split in two) brings equal threads as new objects, which
+ * must not draw their rows again.
+ */
+export function sameThread(a: MailThread, b: MailThread): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+function sameRow(a: RowProps, b: RowProps): boolean {
+  for (const key of Object.keys(a) as (keyof RowProps)[]) {
+    if (key === "thread" ? !sameThread(a.thread, b.thread) : a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
 const ThreadRow = memo(function ThreadRow({
   thread,
   mailbox,
@@ -107,40 +124,12 @@ const ThreadRow = memo(function ThreadRow({
   const [pointer, setPointer] = useState(false);
   const [focus, setFocus] = useState(false);
   const active = pointer || focus;
-  return (
-    <rowCards.Trigger
-      card={<RowCard thread={thread} self={self} />}
-      render={
-        // biome-ignore lint/a11y/useSemanticElements: a row holds buttons of its own
-        <div
-          role="listitem"
-          data-slot="thread-row"
-          data-thread={thread.id}
-          data-unread={thread.unread ? "" : undefined}
-          data-current={current ? "" : undefined}
-          draggable
-          tabIndex={-1}
-          onClick={() => onOpen(thread.id)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && event.target === event.currentTarget) onOpen(thread.id);
-          }}
-          onDragStart={(event) =>
-            startDrag(event, { kind: "mail", threadId: thread.id, title: subject })
-          }
-          onPointerEnter={() => setPointer(true)}
-          onPointerLeave={() => setPointer(false)}
-          onFocus={() => setFocus(true)}
-          onBlur={(event) => {
-            if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocus(false);
-          }}
-          style={{ top, height: rowHeight }}
-          className={cn(
-            "group/row absolute inset-x-0 flex cursor-default items-center gap-3 px-3 text-sm outline-none",
-            "hover:bg-accent/80 data-current:bg-accent/45 data-current:hover:bg-accent/80",
-          )}
-        />
-      }
-    >
+  // The card's hover and focus machinery is made once the row is first under the pointer or
+  // holds the focus: the rows a page brings in stay plain elements.
+  const [armed, setArmed] = useState(false);
+  if (active && !armed) setArmed(true);
+  const content = (
+    <>
       <span
         aria-hidden="true"
         className={cn("size-1.5 shrink-0 rounded-full", thread.unread ? "bg-ring" : null)}
@@ -152,19 +141,18 @@ const ThreadRow = memo(function ThreadRow({
           thread.unread ? "font-semibold" : null,
         )}
       >
-        <span className="truncate">
-          {thread.participants.length ? (
-            <ContactNames
-              addresses={thread.participants}
-              self={self}
-              onOpen={onContact}
-              compact
-              hints={active}
-            />
-          ) : (
-            "Unknown sender"
-          )}
-        </span>
+        {thread.participants.length ? (
+          <ContactNames
+            addresses={thread.participants}
+            self={self}
+            onOpen={onContact}
+            compact
+            hints={active}
+            className="truncate"
+          />
+        ) : (
+          <span className="truncate">Unknown sender</span>
+        )}
         {thread.messageCount > 1 ? (
           <span className="shrink-0 font-normal text-muted-foreground text-xs">
             {thread.messageCount}
@@ -209,9 +197,52 @@ const ThreadRow = memo(function ThreadRow({
           />
         </span>
       ) : null}
-    </rowCards.Trigger>
+    </>
   );
-});
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a row holds buttons of its own
+    <div
+      role="listitem"
+      data-slot="thread-row"
+      data-thread={thread.id}
+      data-unread={thread.unread ? "" : undefined}
+      data-current={current ? "" : undefined}
+      draggable
+      tabIndex={-1}
+      onClick={() => onOpen(thread.id)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" && event.target === event.currentTarget) onOpen(thread.id);
+      }}
+      onDragStart={(event) =>
+        startDrag(event, { kind: "mail", threadId: thread.id, title: subject })
+      }
+      // Drawn before the next pointer event: a press that follows at once lands on the row's
+      // hovered content, not on content that is replaced before the release.
+      onPointerEnter={() => flushSync(() => setPointer(true))}
+      onPointerLeave={() => setPointer(false)}
+      onFocus={() => setFocus(true)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocus(false);
+      }}
+      style={{ top, height: rowHeight }}
+      className={cn(
+        "group/row absolute inset-x-0 cursor-default text-sm outline-none",
+        "hover:bg-accent/80 data-current:bg-accent/45 data-current:hover:bg-accent/80",
+      )}
+    >
+      {armed ? (
+        <rowCards.Trigger
+          card={<RowCard thread={thread} self={self} />}
+          render={<div className={rowContent} />}
+        >
+          {content}
+        </rowCards.Trigger>
+      ) : (
+        <div className={rowContent}>{content}</div>
+      )}
+    </div>
+  );
+}, sameRow);
 
 export const ThreadList = memo(function ThreadList({
   cursorId,
@@ -262,6 +293,13 @@ export const ThreadList = memo(function ThreadList({
   const loadNow = useCallback(() => flushSync(onLoadMore), [onLoadMore]);
   const sentinel = useLoadOnScroll(status, loadNow);
   const loading = status === "LoadingFirstPage";
+  const inView = rowsInView.getVirtualItems();
+  // A render that draws the last thread asks for the next page before the frame is painted,
+  // rather than after it, when the footer's crossing is reported.
+  const drawsEnd = status === "CanLoadMore" && inView.at(-1)?.index === threads.length - 1;
+  useLayoutEffect(() => {
+    if (drawsEnd) onLoadMore();
+  }, [drawsEnd, onLoadMore]);
 
   // The cursor's row comes into view with the least movement, once per move of the cursor.
   const cursorAt = cursorId ? threads.findIndex((t) => t.id === cursorId) : -1;
@@ -272,7 +310,7 @@ export const ThreadList = memo(function ThreadList({
     if (cursorAt !== -1) rowsInView.scrollToIndex(cursorAt, { align: "auto" });
   }, [rowsInView, cursorId, cursorAt]);
 
-  const rows = rowsInView.getVirtualItems().map((item) => {
+  const rows = inView.map((item) => {
     const thread = threads[item.index];
     if (!thread) return null;
     return (

@@ -1,7 +1,7 @@
 // The small pieces that show people and labels wherever mail names them: clickable names, the
 // avatar of an address and a label chip.
 import { displayName, type MailAddress, type MailLabel, sameAddress } from "@varnowick/mail";
-import type { MouseEvent } from "react";
+import { Fragment, type MouseEvent } from "react";
 import { UserAvatar } from "../../core/kit/avatar";
 import { cn } from "../../core/kit/cn";
 import { Hint } from "../../core/kit/tooltip";
@@ -61,6 +61,7 @@ export function ContactNames({
   onOpen,
   compact = false,
   hints = true,
+  className,
 }: {
   addresses: readonly MailAddress[];
   self?: string | null;
@@ -68,15 +69,16 @@ export function ContactNames({
   compact?: boolean;
   /** Whether each name shows its address on hover; a list row asks only while it is hovered. */
   hints?: boolean;
+  className?: string;
 }) {
   const shown = compact && addresses.length > 3 ? addresses.slice(0, 2) : addresses;
   const left = addresses.length - shown.length;
   const firstWords = compact && addresses.length > 1;
   return (
-    <span data-slot="contact-names">
+    <span data-slot="contact-names" className={className}>
       {shown.map((address, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: one address may be named twice.
-        <span key={`${address.email}-${index}`}>
+        <Fragment key={`${address.email}-${index}`}>
           {index > 0 ? ", " : null}
           <ContactName
             address={address}
@@ -85,7 +87,7 @@ export function ContactNames({
             hint={hints}
             text={firstWords ? displayName(address, self).split(/\s/)[0] : undefined}
           />
-        </span>
+        </Fragment>
       ))}
       {left > 0 ? ` +${left}` : null}
     </span>

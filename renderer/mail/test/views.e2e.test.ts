@@ -205,6 +205,55 @@ describe("the thread list", () => {
     await page.close();
   });
 
+  it("shows the inbox's rows in the render that chooses it again, with what came while away", async () => {
+    const page = await openViews();
+    await page.getByRole("tab", { name: gmail }).click();
+    await expect.poll(() => loaded(page)).toBe(50);
+    const folder = (name: string) => page.locator(`[data-slot=folder-row][title="${name}"]`);
+    await folder("Sent").click();
+    await sendMail(dataDir, {
+      from: "Ren Hollis <ren@partner.example>",
+      to: [gmail],
+      subject: "While the inbox was away",
+      text: "It should be there on the way back.",
+    });
+    await cloud.mail.settled();
+    // The inbox's rows right after the click's own render, before any answer can come.
+    const atOnce = async () => {
+      await folder("Sent").click();
+      await page.locator("[data-slot=thread-list][aria-busy=false]").waitFor();
+      return page.evaluate(async () => {
+        (document.querySelector('[data-slot=folder-row][title="Inbox"]') as HTMLElement).click();
+        await null;
+        return [...document.querySelectorAll("[data-slot=thread-row]")].map((r) => r.textContent);
+      });
+    };
+    await expect
+      .poll(async () => (await atOnce())[0], { timeout: 10_000 })
+      .toContain("While the inbox was away");
+    expect((await atOnce()).length).toBeGreaterThan(20);
+    expect(pageErrors.get(page)).toEqual([]);
+    await page.close();
+  });
+
+  it("asks for the next page in the frame that scrolls to the end, before it is painted", async () => {
+    const page = await openViews();
+    await page.getByRole("tab", { name: gmail }).click();
+    await expect.poll(() => loaded(page)).toBe(50);
+    const asked = await page.evaluate(async () => {
+      const views = (window as unknown as { __views: { asked?: number } }).__views;
+      const before = views.asked;
+      const list = document.querySelector("[data-slot=thread-list]") as HTMLElement;
+      list.scrollTo(0, list.scrollHeight);
+      // Scroll events of a frame come before its animation callbacks, which come before paint.
+      await new Promise(requestAnimationFrame);
+      return views.asked !== before;
+    });
+    expect(asked).toBe(true);
+    await expect.poll(() => loaded(page)).toBe(100);
+    await page.close();
+  });
+
   it("shows placeholder rows while the first page loads", async () => {
     const page = await context.newPage();
     // The cloud's answers are held back, so the first page keeps loading.

@@ -39,6 +39,7 @@ import { ContactProfile } from "../contacts";
 import { ThreadActions } from "../list/actions";
 import { isMove, optimisticChange, staysInPlace, type ThreadChange } from "../list/changes";
 import { DraftList, type MailboxLookup, ThreadList } from "../list/ThreadList";
+import { threadListArgs, useWarmInbox } from "../list/warm";
 import { useShownMessage } from "../reader/shown";
 import { ThreadView } from "../reader/ThreadView";
 import { FolderNav, MailTabs } from "../tabs/FolderNav";
@@ -65,6 +66,7 @@ import {
 const noAccounts: MailAccount[] = [];
 const noDrafts: MailDraft[] = [];
 const noProviders: string[] = [];
+const noTabs: ReturnType<typeof inboxTabs> = [];
 type Provider = MailAccount["provider"];
 const knownProviders = new Set<string>(Object.keys(mailTabs));
 
@@ -143,22 +145,23 @@ export function MailWorkspace({
   // while the accounts load.
   const scopeProviders = accountList ? scope.map((a) => a.provider) : undefined;
   const providers = useRemembered<string[]>(providersKey, scopeProviders, noProviders);
-  const tabList = useMemo(
-    () => (role === "inbox" ? inboxTabs(readProviders(providers)) : []),
-    [role, providers],
-  );
-  const currentTab = tabList.some((t) => t.id === state.tab) ? state.tab : (tabList[0]?.id ?? null);
-  const list = useStablePaginatedQuery(
-    mail.threads.list,
+  // The inbox's tabs, and the one it shows (the first while none was chosen), whichever folder
+  // is shown: the inbox's first page is kept for coming back to it.
+  const inboxTabList = useMemo(() => inboxTabs(readProviders(providers)), [providers]);
+  const inboxTab = inboxTabList.some((t) => t.id === state.tab)
+    ? state.tab
+    : (inboxTabList[0]?.id ?? null);
+  const tabList = role === "inbox" ? inboxTabList : noTabs;
+  const currentTab = role === "inbox" ? inboxTab : null;
+  const listArgs =
     !scope.length || role === "drafts"
       ? "skip"
-      : {
-          accountId: single && !tabs.sources ? single.id : null,
-          ...(tabs.sources ? { sources: tabs.sources } : {}),
-          folder: state.folder,
-          tab: role === "inbox" ? currentTab : null,
-        },
-    { initialNumItems: pageSize },
+      : threadListArgs(single, tabs.sources, state.folder, currentTab);
+  const list = useWarmInbox(
+    useStablePaginatedQuery(mail.threads.list, listArgs, { initialNumItems: pageSize }),
+    listArgs,
+    scope.length ? threadListArgs(single, tabs.sources, { role: "inbox" }, inboxTab) : "skip",
+    pageSize,
   );
   const rows = list.results as MailThread[];
   const mailboxes = useMemo(() => {

@@ -20,6 +20,7 @@ import { type ComposeSession, draftSession, emptyDraft, newSession } from "../..
 import { ThreadActions } from "../../list/actions";
 import { optimisticChange, staysInPlace, type ThreadChange } from "../../list/changes";
 import { DraftList, type MailboxLookup, ThreadList } from "../../list/ThreadList";
+import { threadListArgs, useWarmInbox } from "../../list/warm";
 import { type MessageRequest, useShownMessage } from "../../reader/shown";
 import { ThreadView } from "../../reader/ThreadView";
 import { FolderNav, MailTabs } from "../../tabs/FolderNav";
@@ -106,13 +107,13 @@ function Workspace() {
   const listArgs =
     !scope.length || role === "drafts"
       ? "skip"
-      : {
-          accountId: single && !tabs.sources ? single.id : null,
-          ...(tabs.sources ? { sources: tabs.sources } : {}),
-          folder,
-          tab: role === "inbox" ? tab : null,
-        };
-  const list = usePaginatedQuery(mail.threads.list, listArgs, { initialNumItems: 50 });
+      : threadListArgs(single, tabs.sources, folder, role === "inbox" ? tab : null);
+  const list = useWarmInbox(
+    usePaginatedQuery(mail.threads.list, listArgs, { initialNumItems: 50 }),
+    listArgs,
+    scope.length ? threadListArgs(single, tabs.sources, { role: "inbox" }, tab) : "skip",
+    50,
+  );
   // A second list of every inbox, cached beside the shown one.
   usePaginatedQuery(
     mail.threads.list,
@@ -144,9 +145,10 @@ function Workspace() {
   const onOpen = useCallback((threadId: string) => setOpenId(threadId), []);
   const onContact = useCallback(() => {}, []);
   const loadMore = useCallback(() => {
-    views.asked = performance.now();
+    // Only an ask the list takes counts: later ones while its page loads are dropped.
+    if (list.status === "CanLoadMore") views.asked = performance.now();
     list.loadMore(50);
-  }, [list.loadMore]);
+  }, [list.loadMore, list.status]);
   const detail = useQuery(
     mail.threads.get,
     openId ? { threadId: openId, ...(request ? { messageId: request.id } : {}) } : "skip",
