@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { compileEntry } from "../bootstrap/compile.mjs";
 import { Browser, followHandBack, formOf } from "../cloud/web/test/browser";
 import { processTree } from "../main/runtime/process-tree";
 import { commandLine, strays } from "../main/test/processes";
@@ -81,14 +82,18 @@ async function until(probe: () => boolean | Promise<boolean>, ms: number, tell =
 
 const rest = () => new Promise((r) => setTimeout(r, restMs));
 
+const { scripts } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+const startSteps = String(scripts.start)
+  .split("&&")
+  .map((step) => step.trim());
+
 /**
  * What `npm start` runs once set-up is done: its last command, Node (or tsx) with its flags and
  * the entry. The floor's shell gets the same flags, so that both run the same Node.
  */
 function startCommand(): { command: string; flags: string[]; entry: string } {
-  const { scripts } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  const start = String(scripts.start);
-  const [command, ...args] = start.split("&&").at(-1)?.trim().split(/\s+/) ?? [];
+  const start = startSteps.join(" && ");
+  const [command, ...args] = startSteps.at(-1)?.split(/\s+/) ?? [];
   const entry = args.at(-1);
   const program = command === "node" ? process.execPath : command === "tsx" ? tsx : null;
   if (!program || !entry) throw new Error(`npm start no longer ends in node or tsx: ${start}`);
@@ -196,7 +201,13 @@ async function app(): Promise<{ signedOut: Tally; signedIn: Tally }> {
 // The floor: the same shell alone, one window on a bare page of the client origin.
 async function floor(): Promise<Tally> {
   const folder = await mkdtemp(join(tmpdir(), "vw-memory-floor-"));
-  const script = join(import.meta.dirname, "support", "bare-shell.ts");
+  const source = join(import.meta.dirname, "support", "bare-shell.ts");
+  // An app that runs compiled gets a floor compiled the same way (in the tree, where its
+  // packages are found).
+  const script = started.entry.endsWith(".ts")
+    ? source
+    : join(root, "out", "bench", "bare-shell.js");
+  if (script !== source) await compileEntry(source, script);
   const child = spawn(started.command, [...started.flags, script, join(folder, "user")], {
     cwd: root,
     detached: true,
@@ -214,12 +225,17 @@ async function floor(): Promise<Tally> {
   }
 }
 
-// As \`npm start\` does before it starts the app.
+// As \`npm start\` does before it starts the app: its set-up (only checked here) and builds.
 if (!existsSync(join(root, "out", "renderer", "index.html"))) {
   throw new Error("No built client: run npm run setup.");
 }
-const built = spawnSync(process.execPath, [join(root, "cli", "build.mjs")], { encoding: "utf8" });
-if (built.status !== 0) throw new Error(built.stderr);
+for (const step of startSteps.slice(0, -1)) {
+  const [command, ...args] = step.split(/\s+/);
+  if (command !== "node") throw new Error(`npm start has a step the bench cannot run: ${step}`);
+  if (args[0] === "scripts/setup.mjs") continue;
+  const built = spawnSync(process.execPath, args, { cwd: root, encoding: "utf8" });
+  if (built.status !== 0) throw new Error(built.stderr);
+}
 
 const bare = await floor();
 const measured = await app();
