@@ -88,12 +88,25 @@ const startSteps = String(scripts.start)
   .map((step) => step.trim());
 
 /**
- * What `npm start` runs once set-up is done: its last command, Node (or tsx) with its flags and
- * the entry. The floor's shell gets the same flags, so that both run the same Node.
+ * What `npm start` runs once set-up is done: its last command, its environment settings, Node (or
+ * tsx) with its flags and the entry. The floor's shell gets the same settings and flags, so that
+ * both run the same Node.
  */
-function startCommand(): { command: string; flags: string[]; entry: string } {
+function startCommand(): {
+  env: Record<string, string>;
+  command: string;
+  flags: string[];
+  entry: string;
+} {
   const start = startSteps.join(" && ");
-  const [command, ...args] = startSteps.at(-1)?.split(/\s+/) ?? [];
+  const words = startSteps.at(-1)?.split(/\s+/) ?? [];
+  const env: Record<string, string> = {};
+  for (let word = words[0]; word && /^\w+=/.test(word); word = words[0]) {
+    const [name = "", ...value] = word.split("=");
+    env[name] = value.join("=");
+    words.shift();
+  }
+  const [command, ...args] = words;
   const entry = args.at(-1);
   const program = command === "node" ? process.execPath : command === "tsx" ? tsx : null;
   if (!program || !entry) throw new Error(`npm start no longer ends in node or tsx: ${start}`);
@@ -101,7 +114,7 @@ function startCommand(): { command: string; flags: string[]; entry: string } {
   const flags = args
     .slice(0, -1)
     .map((arg, i, all) => (all[i - 1] === "--import" ? import.meta.resolve(arg) : arg));
-  return { command: program, flags, entry: join(root, entry) };
+  return { env, command: program, flags, entry: join(root, entry) };
 }
 const started = startCommand();
 
@@ -168,6 +181,7 @@ async function app(): Promise<{ signedOut: Tally; signedIn: Tally }> {
   await writeFile(join(bin, "xdg-open"), "#!/bin/sh\nexit 3\n", { mode: 0o755 });
   const child = spawn(started.command, [...started.flags, started.entry], {
     env: {
+      ...started.env,
       PATH: `${bin}:${process.env.PATH}`,
       HOME: folder,
       VARNOWICK_DESKTOP_HOME: home,
@@ -209,6 +223,7 @@ async function floor(): Promise<Tally> {
     : join(root, "out", "bench", "bare-shell.js");
   if (script !== source) await compileEntry(source, script);
   const child = spawn(started.command, [...started.flags, script, join(folder, "user")], {
+    env: { ...process.env, ...started.env },
     cwd: root,
     detached: true,
     stdio: ["pipe", "pipe", "pipe"],
