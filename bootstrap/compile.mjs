@@ -8,7 +8,7 @@
 // bundled file keeps its own address in `import.meta`, so the paths it finds beside itself (the
 // tree's root, built pages, resources) are those of the source tree; only the process entry
 // knows itself compiled, to find the main module's compiled entry.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -60,25 +60,38 @@ const ownAddress = {
   },
 };
 
+const options = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  legalComments: "none",
+  logLevel: "warning",
+  plugins: [ownAddress],
+};
+
 /** Bundles one TypeScript entry of this tree and what it imports from the tree into `outfile`. */
 export async function compileEntry(entry, outfile) {
-  await build({
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    legalComments: "none",
-    logLevel: "warning",
-    plugins: [ownAddress],
-  });
+  await build({ ...options, entryPoints: [entry], outfile });
 }
 
-/** Compiles the launcher and the main module into `outFolder` (by default the tree's out/). */
+/**
+ * Compiles the launcher and the main module into `outFolder` (by default the tree's out/). What
+ * both import lies in shared chunks, so that the process has one of each module, as it has from
+ * source: one log sink, one shell module.
+ */
 export async function compileApp(outFolder = join(root, "out")) {
-  await compileEntry(processEntry, join(outFolder, "bootstrap", "entry.js"));
-  await compileEntry(join(root, "main", "main.ts"), join(outFolder, "main", "index.js"));
+  const chunks = join(outFolder, "chunks");
+  rmSync(chunks, { recursive: true, force: true });
+  const { metafile } = await build({
+    ...options,
+    entryPoints: { "bootstrap/entry": processEntry, "main/index": join(root, "main", "main.ts") },
+    outdir: outFolder,
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    metafile: true,
+  });
+  return metafile;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await compileApp();
