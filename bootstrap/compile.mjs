@@ -10,7 +10,7 @@
 // knows itself compiled, to find the main module's compiled entry.
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
@@ -81,8 +81,6 @@ export async function compileEntry(entry, outfile) {
  * source: one log sink, one shell module.
  */
 export async function compileApp(outFolder = join(root, "out")) {
-  const chunks = join(outFolder, "chunks");
-  rmSync(chunks, { recursive: true, force: true });
   const { metafile } = await build({
     ...options,
     entryPoints: { "bootstrap/entry": processEntry, "main/index": join(root, "main", "main.ts") },
@@ -91,6 +89,12 @@ export async function compileApp(outFolder = join(root, "out")) {
     chunkNames: "chunks/[name]-[hash]",
     metafile: true,
   });
+  // Chunks of earlier sources go once the new entries no longer name them.
+  const chunks = join(outFolder, "chunks");
+  const written = new Set(Object.keys(metafile.outputs).map((path) => resolve(path)));
+  for (const name of readdirSync(chunks)) {
+    if (!written.has(join(chunks, name))) rmSync(join(chunks, name), { force: true });
+  }
   return metafile;
 }
 
