@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { compileEntry } from "../bootstrap/compile.mjs";
 import { Browser, followHandBack, formOf } from "../cloud/web/test/browser";
 import { processTree } from "../main/runtime/process-tree";
 import { commandLine, strays } from "../main/test/processes";
@@ -81,14 +82,31 @@ async function until(probe: () => boolean | Promise<boolean>, ms: number, tell =
 
 const rest = () => new Promise((r) => setTimeout(r, restMs));
 
+const { scripts } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+const startSteps = String(scripts.start)
+  .split("&&")
+  .map((step) => step.trim());
+
 /**
- * What `npm start` runs once set-up is done: its last command, Node (or tsx) with its flags and
- * the entry. The floor's shell gets the same flags, so that both run the same Node.
+ * What `npm start` runs once set-up is done: its last command, its environment settings, Node (or
+ * tsx) with its flags and the entry. The floor's shell gets the same settings and flags, so that
+ * both run the same Node.
  */
-function startCommand(): { command: string; flags: string[]; entry: string } {
-  const { scripts } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  const start = String(scripts.start);
-  const [command, ...args] = start.split("&&").at(-1)?.trim().split(/\s+/) ?? [];
+function startCommand(): {
+  env: Record<string, string>;
+  command: string;
+  flags: string[];
+  entry: string;
+} {
+  const start = startSteps.join(" && ");
+  const words = startSteps.at(-1)?.split(/\s+/) ?? [];
+  const env: Record<string, string> = {};
+  for (let word = words[0]; word && /^\w+=/.test(word); word = words[0]) {
+    const [name = "", ...value] = word.split("=");
+    env[name] = value.join("=");
+    words.shift();
+  }
+  const [command, ...args] = words;
   const entry = args.at(-1);
   const program = command === "node" ? process.execPath : command === "tsx" ? tsx : null;
   if (!program || !entry) throw new Error(`npm start no longer ends in node or tsx: ${start}`);
@@ -96,7 +114,7 @@ function startCommand(): { command: string; flags: string[]; entry: string } {
   const flags = args
     .slice(0, -1)
     .map((arg, i, all) => (all[i - 1] === "--import" ? import.meta.resolve(arg) : arg));
-  return { command: program, flags, entry: join(root, entry) };
+  return { env, command: program, flags, entry: join(root, entry) };
 }
 const started = startCommand();
 
@@ -163,6 +181,7 @@ async function app(): Promise<{ signedOut: Tally; signedIn: Tally }> {
   await writeFile(join(bin, "xdg-open"), "#!/bin/sh\nexit 3\n", { mode: 0o755 });
   const child = spawn(started.command, [...started.flags, started.entry], {
     env: {
+      ...started.env,
       PATH: `${bin}:${process.env.PATH}`,
       HOME: folder,
       VARNOWICK_DESKTOP_HOME: home,
@@ -196,8 +215,15 @@ async function app(): Promise<{ signedOut: Tally; signedIn: Tally }> {
 // The floor: the same shell alone, one window on a bare page of the client origin.
 async function floor(): Promise<Tally> {
   const folder = await mkdtemp(join(tmpdir(), "vw-memory-floor-"));
-  const script = join(import.meta.dirname, "support", "bare-shell.ts");
+  const source = join(import.meta.dirname, "support", "bare-shell.ts");
+  // An app that runs compiled gets a floor compiled the same way (in the tree, where its
+  // packages are found).
+  const script = started.entry.endsWith(".ts")
+    ? source
+    : join(root, "out", "bench", "bare-shell.js");
+  if (script !== source) await compileEntry(source, script);
   const child = spawn(started.command, [...started.flags, script, join(folder, "user")], {
+    env: { ...process.env, ...started.env },
     cwd: root,
     detached: true,
     stdio: ["pipe", "pipe", "pipe"],
@@ -214,12 +240,17 @@ async function floor(): Promise<Tally> {
   }
 }
 
-// As \`npm start\` does before it starts the app.
+// As \`npm start\` does before it starts the app: its set-up (only checked here) and builds.
 if (!existsSync(join(root, "out", "renderer", "index.html"))) {
   throw new Error("No built client: run npm run setup.");
 }
-const built = spawnSync(process.execPath, [join(root, "cli", "build.mjs")], { encoding: "utf8" });
-if (built.status !== 0) throw new Error(built.stderr);
+for (const step of startSteps.slice(0, -1)) {
+  const [command, ...args] = step.split(/\s+/);
+  if (command !== "node") throw new Error(`npm start has a step the bench cannot run: ${step}`);
+  if (args[0] === "scripts/setup.mjs") continue;
+  const built = spawnSync(process.execPath, args, { cwd: root, encoding: "utf8" });
+  if (built.status !== 0) throw new Error(built.stderr);
+}
 
 const bare = await floor();
 const measured = await app();

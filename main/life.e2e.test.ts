@@ -9,6 +9,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { compileApp } from "../bootstrap/compile.mjs";
 import { writeText } from "../office-host/test/odf";
 import { createAccount, signInAsBrowser } from "../renderer/test/app";
 import { processTree } from "./runtime/process-tree";
@@ -18,17 +19,18 @@ import { commandLine, running, strays } from "./test/processes";
 
 const here = import.meta.dirname;
 const root = join(here, "..");
-const tsx = join(root, "node_modules", ".bin", "tsx");
-const launcherEntry = join(root, "bootstrap", "entry.ts");
+// The launcher as `npm start` runs it: compiled, on plain Node.
+const launcherEntry = join(root, "out", "bootstrap", "entry.js");
 const haveOffice = existsSync("/usr/lib/libreoffice/program/libmergedlo.so");
 const haveAddon = existsSync(join(root, "office-host", "build", "Release", "lok.node"));
 const folders: string[] = [];
 const children: ChildProcess[] = [];
 
-beforeAll(() => {
+beforeAll(async () => {
   expect(existsSync(join(root, "out", "renderer", "index.html")), "run npm run setup").toBe(true);
   const built = spawnSync(process.execPath, [join(root, "cli", "build.mjs")], { encoding: "utf8" });
   expect(built.status, built.stderr).toBe(0);
+  await compileApp();
 });
 
 afterEach(async () => {
@@ -92,7 +94,7 @@ async function start(
     VARNOWICK_LOG_ECHO: "1",
     ...options.env,
   };
-  const child = spawn(tsx, [launcherEntry, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [launcherEntry, ...(options.args ?? [])], {
     env,
     cwd: options.cwd ?? folder,
     // Its own group, as a terminal's foreground job: Ctrl-C signals all of it.
@@ -116,7 +118,7 @@ async function secondStart(
   args: string[],
   options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
 ) {
-  const second = spawn(tsx, [launcherEntry, ...args], {
+  const second = spawn(process.execPath, [launcherEntry, ...args], {
     env: { ...first.env, ...options.env },
     cwd: options.cwd ?? first.folder,
   });

@@ -1,0 +1,6 @@
+import type { Metafile } from "esbuild";
+
+/** Bundles one TypeScript entry of this tree and what it imports from the tree into `outfile`. */
+export function compileEntry(entry: string, outfile: string): Promise<void>;
+/** Compiles the launcher and the main module into `outFolder` (by default the tree's out/). */
+export function compileApp(outFolder?: string): Promise<Metafile>;

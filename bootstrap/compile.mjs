@@ -1,0 +1,101 @@
+#!/usr/bin/env node
+// Compiles the launcher and the main module of this tree into plain JavaScript, in the installed
+// layout the launcher expects: out/bootstrap/entry.js, which loads out/main/index.js. Run so, the
+// app's process carries no TypeScript loader: the loader's own thread, its transform service and
+// the inline source maps of every module cost tens of MiB for the life of the process.
+//
+// Packages from node_modules stay outside the bundles and load as they would from source. Each
+// bundled file keeps its own address in `import.meta`, so the paths it finds beside itself (the
+// tree's root, built pages, resources) are those of the source tree; only the process entry
+// knows itself compiled, to find the main module's compiled entry.
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const processEntry = join(root, "bootstrap", "entry.ts");
+// The tree's own packages are TypeScript: they are bundled, every other package is not.
+const ownPackages = new Set(
+  readdirSync(join(root, "packages")).map(
+    (folder) =>
+      JSON.parse(readFileSync(join(root, "packages", folder, "package.json"), "utf8")).name,
+  ),
+);
+const packageName = (specifier) =>
+  specifier
+    .split("/")
+    .slice(0, specifier.startsWith("@") ? 2 : 1)
+    .join("/");
+
+/** `import.meta.url`, `.dirname` and `.filename` of a source file, as its own values. */
+const ownAddress = {
+  name: "own-address",
+  setup(context) {
+    context.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.kind === "entry-point" || ownPackages.has(packageName(args.path))
+        ? undefined
+        : { path: args.path, external: true },
+    );
+    context.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, async (args) => {
+      if (args.path.split(/[\\/]/).includes("node_modules")) return undefined;
+      const text = await readFile(args.path, "utf8");
+      const loader = /\.[cm]?tsx?$/.test(args.path)
+        ? args.path.endsWith("x")
+          ? "tsx"
+          : "ts"
+        : args.path.endsWith("x")
+          ? "jsx"
+          : "js";
+      if (args.path === processEntry || !text.includes("import.meta.")) {
+        return { contents: text, loader };
+      }
+      const contents = text
+        .replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(args.path).href))
+        .replace(/\bimport\.meta\.dirname\b/g, JSON.stringify(dirname(args.path)))
+        .replace(/\bimport\.meta\.filename\b/g, JSON.stringify(args.path));
+      return { contents, loader };
+    });
+  },
+};
+
+const options = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  legalComments: "none",
+  logLevel: "warning",
+  plugins: [ownAddress],
+};
+
+/** Bundles one TypeScript entry of this tree and what it imports from the tree into `outfile`. */
+export async function compileEntry(entry, outfile) {
+  await build({ ...options, entryPoints: [entry], outfile });
+}
+
+/**
+ * Compiles the launcher and the main module into `outFolder` (by default the tree's out/). What
+ * both import lies in shared chunks, so that the process has one of each module, as it has from
+ * source: one log sink, one shell module.
+ */
+export async function compileApp(outFolder = join(root, "out")) {
+  const { metafile } = await build({
+    ...options,
+    entryPoints: { "bootstrap/entry": processEntry, "main/index": join(root, "main", "main.ts") },
+    outdir: outFolder,
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    metafile: true,
+  });
+  // Chunks of earlier sources go once the new entries no longer name them.
+  const chunks = join(outFolder, "chunks");
+  const written = new Set(Object.keys(metafile.outputs).map((path) => resolve(path)));
+  for (const name of readdirSync(chunks)) {
+    if (!written.has(join(chunks, name))) rmSync(join(chunks, name), { force: true });
+  }
+  return metafile;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await compileApp();
