@@ -206,6 +206,37 @@ export default function Probe(props) {
 
   // The page runs a module it could rewrite as a plain script, and loads the module itself
   // where a script cannot stand for it: either way the widget behaves as its module.
+  it("starts with the props of its address's fragment and renders again only for other props", async () => {
+    const module = `import { createElement } from "react";
+let renders = 0;
+export default function Counted(props) {
+  renders += 1;
+  return createElement("div", { id: "rendered" }, props.appearance + " " + renders);
+}`;
+    const size = { w: 1, h: 1, width: 73, height: 73 };
+    const start = { appearance: "dark", layout: "desktop", size };
+    const url = await publish("counted.js", module, "--widget");
+    const { page, errors } = await openWidget(
+      `${url}#${encodeURIComponent(JSON.stringify(start))}`,
+    );
+    try {
+      const shown = () => page.locator("#rendered").textContent();
+      await expect.poll(shown).toBe("dark 1");
+      const post = (props: unknown) =>
+        page.evaluate(
+          (props) => window.postMessage({ type: "varnowick:widget", kind: "props", props }, "*"),
+          props,
+        );
+      // The window's answer to "ready" brings the same props again: nothing to render.
+      await post(start);
+      await post({ ...start, appearance: "light" });
+      await expect.poll(shown).toBe("light 2");
+      expect(await errors()).toBe("");
+    } finally {
+      await page.close();
+    }
+  });
+
   /** A widget page opened alone, writing down the failures it reports (to itself, its parent). */
   const openWidget = async (url: string) => {
     const page = await browser.newPage();

@@ -113,6 +113,23 @@ export function startFrame(
     }
   }
 
+  let shown = "";
+  /** Takes new props; false when they are the ones shown already. */
+  function show(next: unknown): boolean {
+    if (typeof next !== "object" || next === null) return false;
+    const text = JSON.stringify(next);
+    if (text === shown) return false;
+    shown = text;
+    props = next as Record<string, unknown>;
+    if (props.appearance === "dark" || props.appearance === "light")
+      win.document.documentElement.style.colorScheme = props.appearance;
+    return true;
+  }
+  // The window puts the props the page starts with in its address's fragment.
+  try {
+    show(JSON.parse(decodeURIComponent(win.location.hash.slice(1))));
+  } catch {}
+
   function render() {
     if (!component || !props) return;
     const rootElement = win.document.getElementById("root");
@@ -195,10 +212,7 @@ export function startFrame(
     if (typeof data !== "object" || data === null || data.type !== messageType) return;
     switch (data.kind) {
       case "props":
-        props = (data.props ?? {}) as Record<string, unknown>;
-        if (props.appearance === "dark" || props.appearance === "light")
-          win.document.documentElement.style.colorScheme = props.appearance;
-        render();
+        if (show(data.props ?? {})) render();
         break;
       case "source":
         if (typeof data.source === "string") void load(data.source);
