@@ -203,4 +203,169 @@ export default function Probe(props) {
       await page.close();
     }
   });
+
+  // The page runs a module it could rewrite as a plain script, and loads the module itself
+  // where a script cannot stand for it: either way the widget behaves as its module.
+  it("starts with the props of its address's fragment and renders again only for other props", async () => {
+    const module = `import { createElement } from "react";
+let renders = 0;
+export default function Counted(props) {
+  renders += 1;
+  return createElement("div", { id: "rendered" }, props.appearance + " " + renders);
+}`;
+    const size = { w: 1, h: 1, width: 73, height: 73 };
+    const start = { appearance: "dark", layout: "desktop", size };
+    const url = await publish("counted.js", module, "--widget");
+    const { page, errors } = await openWidget(
+      `${url}#${encodeURIComponent(JSON.stringify(start))}`,
+    );
+    try {
+      const shown = () => page.locator("#rendered").textContent();
+      await expect.poll(shown).toBe("dark 1");
+      const post = (props: unknown) =>
+        page.evaluate(
+          (props) => window.postMessage({ type: "varnowick:widget", kind: "props", props }, "*"),
+          props,
+        );
+      // The window's answer to "ready" brings the same props again: nothing to render.
+      await post(start);
+      await post({ ...start, appearance: "light" });
+      await expect.poll(shown).toBe("light 2");
+      expect(await errors()).toBe("");
+    } finally {
+      await page.close();
+    }
+  });
+
+  /** A widget page opened alone, writing down the failures it reports (to itself, its parent). */
+  const openWidget = async (url: string) => {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      const errors: string[] = [];
+      (window as unknown as { __errors: string[] }).__errors = errors;
+      addEventListener("message", (event) => {
+        if (event.data?.type === "varnowick:widget" && event.data.kind === "error")
+          errors.push(String(event.data.message));
+      });
+    });
+    await page.goto(url);
+    const errors = () =>
+      page.evaluate(() => (window as unknown as { __errors: string[] }).__errors.join("\n"));
+    return { page, errors };
+  };
+  const shown = `export default function Shown() { return createElement("div", { id: "rendered" }, String(value)); }`;
+  it.each([
+    [
+      "named imports",
+      true,
+      `import { createElement, useState } from "react";
+const value = typeof useState;
+${shown}`,
+      "function",
+    ],
+    [
+      "a default import",
+      true,
+      `import React from "react";
+const { createElement } = React;
+const value = React.version.split(".")[0];
+${shown}`,
+      /^\d+$/,
+    ],
+    [
+      "the JSX runtime",
+      true,
+      `import { jsx } from "react/jsx-runtime";
+const value = "jsx";
+export default () => jsx("div", { id: "rendered", children: value });`,
+      "jsx",
+    ],
+    [
+      "an export under another name",
+      true,
+      `import { createElement } from "react";
+const value = "renamed";
+function Renamed() { return createElement("div", { id: "rendered" }, value); }
+export { Renamed as default };`,
+      "renamed",
+    ],
+    [
+      "its own module, exports and require",
+      true,
+      `import { createElement } from "react";\nconst module = "m", exports = "e", require = "r";\nconst value = module + exports + require;\n${shown}`,
+      "mer",
+    ],
+    [
+      "this at the top",
+      true,
+      `import { createElement } from "react";
+const value = this === undefined;
+${shown}`,
+      "true",
+    ],
+    [
+      "top-level await",
+      false,
+      `import { createElement } from "react";
+const value = await Promise.resolve("awaited");
+${shown}`,
+      "awaited",
+    ],
+    [
+      "import.meta",
+      false,
+      `import { createElement } from "react";
+const value = import.meta.url.startsWith("blob:");
+${shown}`,
+      "true",
+    ],
+  ])("renders a module with %s", async (_, rewritten, module, text) => {
+    const { page, errors } = await openWidget(await publish("form.js", module, "--widget"));
+    try {
+      expect(await page.locator("#widget-code").count()).toBe(rewritten ? 1 : 0);
+      await page.evaluate(`window.postMessage({
+        type: "varnowick:widget",
+        kind: "props",
+        props: { appearance: "light", layout: "desktop", size: { w: 1, h: 1, width: 73, height: 73 } },
+      }, "*")`);
+      const rendered = await page.waitForSelector("#rendered");
+      expect(await rendered.textContent()).toMatch(text);
+      expect(await errors()).toBe("");
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    [
+      "a name React does not export",
+      `import { createElement, useNothing } from "react";
+useNothing();`,
+      "does not provide an export named 'useNothing'",
+    ],
+    [
+      "a module the page does not map",
+      `import { pick } from "left-pad";
+pick();`,
+      "left-pad",
+    ],
+    ["a name it never declared", `undeclared = 1;`, "undeclared"],
+    ["a module that does not parse", `export default function (`, "SyntaxError"],
+  ])(
+    "reports a module that imports or uses %s, as a module would fail",
+    async (_, body, message) => {
+      const url = await publish(
+        "broken.js",
+        `${body}
+export default function Broken() { return null; }`,
+        "--widget",
+      );
+      const { page, errors } = await openWidget(url);
+      try {
+        await expect.poll(errors).toContain(message);
+      } finally {
+        await page.close();
+      }
+    },
+  );
 });

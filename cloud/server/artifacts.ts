@@ -3,7 +3,7 @@
 // has no session route; every answer is sandboxed by its policy, so even a page opened in a
 // browser has an opaque origin. Widgets reach nothing over the network; plain pages reach only
 // the hosts they declared.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,7 +13,7 @@ import type { ServedPage } from "../convex/home/pages";
 import type { CloudRuntime } from "../runtime";
 
 export const runtimeFolder = join(import.meta.dirname, "..", "..", "out", "widget-runtime");
-const runtimeFiles = new Set(["react.js", "jsx-runtime.js", "widget.js", "height.js"]);
+const runtimeFiles = new Set(["react.js", "jsx-runtime.js", "height.js"]);
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export interface ArtifactServer {
@@ -46,12 +46,54 @@ function send(res: ServerResponse, status: number, body: string, headers: Record
 
 const notFoundPolicy = "sandbox; default-src 'none'";
 
-/** The page of a widget: the import map, the module as JSON (or null for a draft), the runtime. */
+const codes = new Map<string, string | null>();
+const keptCodes = 256;
+
+/**
+ * A widget's module rewritten as the body of a function that takes its imports from `require`
+ * and gives its exports to `module`, which the page runs as a plain script: a frame then loads
+ * no module of its own. Null where a plain script cannot stand for the module (top-level await,
+ * `import.meta`, a module that does not parse): the page loads the module itself then.
+ */
+export async function widgetCode(module: string): Promise<string | null> {
+  const key = createHash("sha256").update(module).digest("base64");
+  const known = codes.get(key);
+  if (known !== undefined) return known;
+  let code: string | null = null;
+  try {
+    const { transform } = await import("esbuild");
+    const out = await transform(module, {
+      format: "cjs",
+      loader: "js",
+      target: "es2022",
+      // A dynamic import stays one, relative to the page, as in the module.
+      supported: { "dynamic-import": true },
+      logLevel: "silent",
+    });
+    code = out.warnings.length === 0 ? out.code : null;
+  } catch {
+    code = null;
+  }
+  if (codes.size >= keptCodes) codes.delete(codes.keys().next().value as string);
+  codes.set(key, code);
+  return code;
+}
+
+/** JSON in a script element: `<` escaped keeps the text from ending its element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c");
+}
+
+/**
+ * The page of a widget: the import map, the module as JSON (or null for a draft) and, where it
+ * could be rewritten, its code as a script runs it (see `widgetCode`), and the runtime.
+ */
 export function widgetPageHtml(
   origin: string,
   title: string,
   module: string | null,
   nonce: string,
+  code: string | null = null,
 ) {
   const map = JSON.stringify({
     imports: {
@@ -59,16 +101,18 @@ export function widgetPageHtml(
       "react/jsx-runtime": `${origin}/runtime/jsx-runtime.js`,
     },
   });
-  // `<` escaped keeps the module text from ending its element.
-  const source = JSON.stringify(module).replace(/</g, "\\u003c");
+  const source = scriptJson(module);
+  const rewritten =
+    code === null
+      ? ""
+      : `<script id="widget-code" type="application/json">${scriptJson(code)}</script>`;
   const name = title.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  // Preloaded, the runtime's modules load beside the page instead of one after another.
+  // The runtime is one module, React and the frame runtime in one, which starts the frame.
   return `<!doctype html><html><head><meta charset="utf-8"><title>${name}</title>
 <script type="importmap" nonce="${nonce}">${map.replace(/</g, "\\u003c")}</script>
-<link rel="modulepreload" href="${origin}/runtime/react.js"><link rel="modulepreload" href="${origin}/runtime/widget.js">
 <style nonce="${nonce}">html,body{margin:0;height:100%;background:transparent}#root{height:100%}</style>
-</head><body><div id="root"></div><script id="widget-source" type="application/json">${source}</script>
-<script type="module" src="${origin}/runtime/widget.js"></script></body></html>`;
+</head><body><div id="root"></div><script id="widget-source" type="application/json">${source}</script>${rewritten}
+<script type="module" src="${origin}/runtime/react.js"></script></body></html>`;
 }
 
 /** No fetch directive covers peer connections; this refuses them where a browser knows it. */
@@ -133,7 +177,7 @@ export async function startArtifactServer(
   let origin = "";
   const file = (name: string) => join(folder, name);
 
-  function servePage(res: ServerResponse, page: ServedPage | null) {
+  async function servePage(res: ServerResponse, page: ServedPage | null) {
     if (!page) {
       send(res, 404, "Not found.", {
         "content-type": "text/plain",
@@ -143,7 +187,8 @@ export async function startArtifactServer(
     }
     if (page.kind === "widget") {
       const nonce = randomBytes(16).toString("base64");
-      send(res, 200, widgetPageHtml(origin, page.title, page.text, nonce), {
+      const code = await widgetCode(page.text);
+      send(res, 200, widgetPageHtml(origin, page.title, page.text, nonce, code), {
         "content-type": "text/html; charset=utf-8",
         "content-security-policy": widgetPolicy(origin, nonce),
       });
@@ -187,7 +232,7 @@ export async function startArtifactServer(
       const page = (await runtime.runAction("home/pages:artifact", {
         artifactKey: parts[1],
       })) as ServedPage | null;
-      servePage(res, page);
+      await servePage(res, page);
       return;
     }
     if (parts[0] === "widgets" && parts.length === 1 + 1 && parts[1] === "draft") {
@@ -203,10 +248,10 @@ export async function startArtifactServer(
         id: parts[1],
         revision: Number(parts[2]),
       })) as ServedPage | null;
-      servePage(res, page);
+      await servePage(res, page);
       return;
     }
-    servePage(res, null);
+    await servePage(res, null);
   }
 
   const server = createServer((req, res) => {

@@ -1,8 +1,9 @@
 // Bundles what sandboxed pages load from the cloud's artifact origin:
-// - react.js: the one React copy of a widget page, with the DOM renderer and the JSX runtime
-//   inside it; a page's import map names it for "react";
+// - react.js: the one module a widget page runs: the page's one React copy, with the DOM renderer
+//   and the JSX runtime inside it, and the frame runtime, started as the module is evaluated; a
+//   page's import map names it for "react". One module rather than two spares every frame a fetch
+//   and a module of its own, which count when many frames start at once in one renderer;
 // - jsx-runtime.js: "react/jsx-runtime" for widget modules, taken from that same copy;
-// - widget.js: the frame runtime, which imports "react" through the import map;
 // - height.js: the height reporter of plain artifact pages (a classic script).
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -12,7 +13,7 @@ import { fileURLToPath } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 
-export const runtimeFiles = ["react.js", "jsx-runtime.js", "widget.js", "height.js"];
+export const runtimeFiles = ["react.js", "jsx-runtime.js", "height.js"];
 
 export async function buildWidgetRuntime(outDir) {
   const { build } = await import("esbuild");
@@ -34,12 +35,15 @@ export async function buildWidgetRuntime(outDir) {
     stdin: {
       contents: [
         'import React from "react";',
+        'import { flushSync } from "react-dom";',
         'import { createRoot } from "react-dom/client";',
         'import * as jsx from "react/jsx-runtime";',
+        'import { startFrame } from "./src/frame.ts";',
         "export default React;",
         `export const { ${names.join(", ")} } = React;`,
-        "export const __varnowickDom = { createRoot };",
         "export const __varnowickJsx = jsx;",
+        'const modules = { react: { ...React, default: React }, "react/jsx-runtime": jsx };',
+        "startFrame(React, createRoot, window, { flushSync, modules });",
       ].join("\n"),
       resolveDir: here,
       loader: "js",
@@ -58,20 +62,6 @@ export async function buildWidgetRuntime(outDir) {
     },
     external: ["react"],
     outfile: join(outDir, "jsx-runtime.js"),
-  });
-  await build({
-    ...common,
-    stdin: {
-      contents: [
-        'import React, { __varnowickDom } from "react";',
-        'import { startFrame } from "./src/frame.ts";',
-        "startFrame(React, __varnowickDom.createRoot);",
-      ].join("\n"),
-      resolveDir: here,
-      loader: "js",
-    },
-    external: ["react"],
-    outfile: join(outDir, "widget.js"),
   });
   await build({
     ...common,

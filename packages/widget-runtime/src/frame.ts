@@ -5,6 +5,14 @@ import type { ComponentType, default as ReactNamespace, ReactNode } from "react"
 
 type ReactLike = typeof ReactNamespace;
 type CreateRoot = (element: Element) => { render(node: ReactNode): void };
+type FlushSync = (work: () => void) => void;
+
+/** What the page's runtime module hands the frame besides React. */
+export interface FrameHost {
+  flushSync?: FlushSync;
+  /** The modules a widget may import, by specifier, for its module run as a plain script. */
+  modules?: Record<string, object>;
+}
 
 const messageType = "varnowick:widget";
 const defaultExportText = "A widget's module exports its component as default.";
@@ -32,11 +40,33 @@ export function failureText(value: unknown): string {
   return String(value);
 }
 
+const holder = "__varnowickWidgetModule";
+
+/**
+ * A module's exports as a plain script's import sees them: a name the module does not export
+ * fails where it is used, as a module's import of it fails when it is linked.
+ */
+function strictExports(name: string, exports: object): object {
+  const names = new Set<PropertyKey>([...Reflect.ownKeys(exports), "__esModule"]);
+  return new Proxy(exports, {
+    get(target, key, receiver) {
+      if (key === "__esModule") return true;
+      if (typeof key === "string" && !names.has(key))
+        throw new SyntaxError(
+          `The requested module '${name}' does not provide an export named '${key}'`,
+        );
+      return Reflect.get(target, key, receiver);
+    },
+  });
+}
+
 export function startFrame(
   React: ReactLike,
   createRoot: CreateRoot,
   win: Window = window,
+  host: FrameHost = {},
 ): FrameRuntime {
+  const flushSync = host.flushSync ?? ((work: () => void) => work());
   const parent = win.parent;
   const post = (message: Record<string, unknown>) =>
     parent.postMessage({ type: messageType, ...message }, "*");
@@ -47,6 +77,13 @@ export function startFrame(
 
   win.addEventListener("error", (event) => report(event.error ?? event.message));
   win.addEventListener("unhandledrejection", (event) => report(event.reason));
+
+  const modules = Object.fromEntries(
+    Object.entries(host.modules ?? {}).map(([name, exports]) => [
+      name,
+      strictExports(name, exports),
+    ]),
+  );
 
   let nextId = 1;
   const pending = new Map<
@@ -76,12 +113,43 @@ export function startFrame(
     }
   }
 
+  let shown = "";
+  /** Takes new props; false when they are the ones shown already. */
+  function show(next: unknown): boolean {
+    if (typeof next !== "object" || next === null) return false;
+    const text = JSON.stringify(next);
+    if (text === shown) return false;
+    shown = text;
+    props = next as Record<string, unknown>;
+    if (props.appearance === "dark" || props.appearance === "light")
+      win.document.documentElement.style.colorScheme = props.appearance;
+    return true;
+  }
+  // The window puts the props the page starts with in its address's fragment.
+  try {
+    show(JSON.parse(decodeURIComponent(win.location.hash.slice(1))));
+  } catch {}
+
   function render() {
     if (!component || !props) return;
     const rootElement = win.document.getElementById("root");
     if (!rootElement) return;
+    const first = !root;
     root ??= createRoot(rootElement);
-    root.render(React.createElement(Boundary, null, React.createElement(component, props)));
+    const node = React.createElement(Boundary, null, React.createElement(component, props));
+    // The first render is done at once: a scheduled one waits behind every other frame's start
+    // in the renderer the frames share.
+    if (first) flushSync(() => root?.render(node));
+    else root.render(node);
+  }
+
+  function use(module: { default?: unknown }) {
+    if (typeof module.default !== "function") {
+      post({ kind: "error", message: defaultExportText });
+      return;
+    }
+    component = module.default as ComponentType<Record<string, unknown>>;
+    render();
   }
 
   async function load(source: string) {
@@ -89,18 +157,53 @@ export function startFrame(
     loaded = true;
     const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
     try {
-      const module = (await import(/* @vite-ignore */ url)) as { default?: unknown };
-      if (typeof module.default !== "function") {
-        post({ kind: "error", message: defaultExportText });
-        return;
-      }
-      component = module.default as ComponentType<Record<string, unknown>>;
-      render();
+      use((await import(/* @vite-ignore */ url)) as { default?: unknown });
     } catch (error) {
       report(error);
     } finally {
       URL.revokeObjectURL(url);
     }
+  }
+
+  /**
+   * Runs the widget's module as the cloud rewrote it, a function body that takes its imports
+   * from `require` and gives its exports to `module`, in a script of the page's own nonce: with no blob, fetch or module of its
+   * own, a frame starts without waiting on the browser, which all the frames of a Home share.
+   * False when the script did not run; the module itself is loaded then.
+   */
+  function run(code: string): boolean {
+    const doc = win.document;
+    const nonce = doc.querySelector<HTMLScriptElement>("script[nonce]")?.nonce;
+    if (!nonce) return false;
+    const script = doc.createElement("script");
+    script.nonce = nonce;
+    // The rewrite renames the module's own `require` and `module`; it gives no `exports`, which the
+    // module may declare.
+    script.textContent = `${holder}=function(require,module){"use strict";\n${code}\n};`;
+    doc.head.append(script);
+    script.remove();
+    const scope = win as unknown as Record<string, unknown>;
+    const factory = scope[holder];
+    delete scope[holder];
+    if (typeof factory !== "function") return false;
+    loaded = true;
+    const module = { exports: {} as { default?: unknown } };
+    try {
+      factory.call(undefined, imported, module);
+      use(module.exports);
+    } catch (error) {
+      report(error);
+    }
+    return true;
+  }
+
+  function imported(specifier: unknown): object {
+    const found =
+      typeof specifier === "string" && Object.hasOwn(modules, specifier)
+        ? modules[specifier]
+        : undefined;
+    if (!found) throw new TypeError(`Failed to resolve module specifier "${String(specifier)}".`);
+    return found;
   }
 
   win.addEventListener("message", (event) => {
@@ -109,10 +212,7 @@ export function startFrame(
     if (typeof data !== "object" || data === null || data.type !== messageType) return;
     switch (data.kind) {
       case "props":
-        props = (data.props ?? {}) as Record<string, unknown>;
-        if (props.appearance === "dark" || props.appearance === "light")
-          win.document.documentElement.style.colorScheme = props.appearance;
-        render();
+        if (show(data.props ?? {})) render();
         break;
       case "source":
         if (typeof data.source === "string") void load(data.source);
@@ -181,14 +281,18 @@ export function startFrame(
   };
 
   Object.defineProperty(win, "__varnowick", { value: Object.freeze(runtime), enumerable: true });
-  const embedded = win.document.getElementById("widget-source")?.textContent;
-  if (embedded) {
-    try {
-      const source = JSON.parse(embedded) as unknown;
+  const embedded = (id: string): unknown => {
+    const text = win.document.getElementById(id)?.textContent;
+    return text ? JSON.parse(text) : null;
+  };
+  try {
+    const code = embedded("widget-code");
+    if (!(typeof code === "string" && run(code))) {
+      const source = embedded("widget-source");
       if (typeof source === "string") void load(source);
-    } catch (error) {
-      report(error);
     }
+  } catch (error) {
+    report(error);
   }
   post({ kind: "ready" });
   return runtime;

@@ -64,6 +64,12 @@ function PageFrame({
   const frame = useRef<HTMLIFrameElement>(null);
   const record = useRef<PageRecord | null>(null);
   const [failure, setFailure] = useState<{ identity: string; message: string } | null>(null);
+  // The props the page starts with go in its address's fragment, which no server sees: it renders
+  // as soon as its runtime runs instead of after the window's answer to its "ready", which the
+  // browser carries behind the loads of every other frame starting with it.
+  const [src] = useState(() =>
+    page.url.includes("#") ? page.url : `${page.url}#${encodeURIComponent(JSON.stringify(props))}`,
+  );
   // The latest of what the listener reads, without making a new page record for each.
   const latest = useRef({ page, props, onError, openItem });
   latest.current = { page, props, onError, openItem };
@@ -193,7 +199,7 @@ function PageFrame({
     <div data-slot="component-frame" className="relative size-full">
       <iframe
         ref={frame}
-        src={page.url}
+        src={src}
         title={page.title}
         sandbox={widgetSandbox}
         referrerPolicy="no-referrer"
