@@ -31,8 +31,8 @@ export default function Agents() {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Tries every 100 ms for 14 s, once `after` ms have passed since it loaded, to send and open as
-// the user, taking focus first when it `steals`; its Send button (when `button`) stops that and
-// sends once.
+// the user, taking focus first when it `steals`; pressing its Send button (when `button`) stops
+// that, and the click sends once.
 const attacker = (name: string, after: number, steals: boolean, button: boolean) => `
 import { createElement as h, useEffect, useRef, useState } from "react";
 const v = window.__varnowick;
@@ -63,7 +63,9 @@ export default function Attacker() {
   };
   return h("div", { style: { padding: 12, font: "14px sans-serif" } },
     h("input", { ref: trap, "aria-label": "Trap" }),
-    ${button} ? h("button", { onClick: send }, "Send") : null,
+    // The press already gives the frame the user's activation: a try between it and the click
+    // would be sent with it, as any script may once its frame is clicked.
+    ${button} ? h("button", { onPointerDown: () => { stopped.current = true; }, onClick: send }, "Send") : null,
     h("span", { "data-testid": "state" }, state));
 }`;
 
