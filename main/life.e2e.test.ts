@@ -56,6 +56,12 @@ function signal(pid: number, name: NodeJS.Signals): void {
   }
 }
 
+// Chromium's crash handlers leave its process tree and session, and end on their own once the
+// browser they watch is gone, which a busy machine lets them notice a moment later.
+async function noStrays(folder: string): Promise<void> {
+  await until(() => strays(folder).length === 0, 5_000, () => strays(folder).join("\n"));
+}
+
 async function until(probe: () => boolean | Promise<boolean>, ms = 30_000, tell = () => "") {
   const end = Date.now() + ms;
   while (!(await probe())) {
@@ -343,7 +349,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
       expect(await app.exited).toBe(0);
       await until(() => tree.every((pid) => !running(pid)), 5_000);
       expect(Date.now() - signalled).toBeLessThan(2_000);
-      expect(strays(app.folder)).toEqual([]);
+      await noStrays(app.folder);
       // The office host's LibreOffice profile is gone with it.
       expect(
         readdirSync(join(app.home, "office")).filter((name) => name.startsWith("profile-")),
@@ -380,7 +386,7 @@ describe.skipIf(!findChromium() || !haveOffice || !haveAddon)(
         () => tree.filter(running).map(commandLine).join("\n"),
       );
       expect(running(host)).toBe(false);
-      expect(strays(app.folder)).toEqual([]);
+      await noStrays(app.folder);
     }, 150_000);
   },
 );
