@@ -8,6 +8,7 @@ import { Button } from "../kit/Button";
 import { cn } from "../kit/cn";
 import { Hint } from "../kit/tooltip";
 import { useSidebarLayout } from "./layout";
+import { usePainted } from "./painted";
 
 export function SidebarResizer({
   onResize,
@@ -68,6 +69,9 @@ export function Workspace({
   sidebar?: ReactNode;
 }) {
   const layout = useSidebarLayout();
+  // The main area draws once the frame around it is painted: the window's first frame shows the
+  // sidebar's agent list without waiting for the pane beside it, which draws in the next one.
+  const painted = usePainted();
   return (
     <div
       data-slot="workspace"
@@ -85,7 +89,7 @@ export function Workspace({
       </div>
       <main data-slot="main" className="main-area">
         <Toasts />
-        {main}
+        {painted ? main : null}
       </main>
       <Confirmations />
       {layout.hidden ? null : (
