@@ -8,7 +8,6 @@ import { Button } from "../kit/Button";
 import { cn } from "../kit/cn";
 import { Hint } from "../kit/tooltip";
 import { useSidebarLayout } from "./layout";
-import { usePainted } from "./painted";
 
 export function SidebarResizer({
   onResize,
@@ -69,9 +68,6 @@ export function Workspace({
   sidebar?: ReactNode;
 }) {
   const layout = useSidebarLayout();
-  // The main area draws once the frame around it is painted: the window's first frame shows the
-  // sidebar's agent list without waiting for the pane beside it, which draws in the next one.
-  const painted = usePainted();
   return (
     <div
       data-slot="workspace"
@@ -89,7 +85,7 @@ export function Workspace({
       </div>
       <main data-slot="main" className="main-area">
         <Toasts />
-        {painted ? main : null}
+        {main}
       </main>
       <Confirmations />
       {layout.hidden ? null : (
