@@ -15,6 +15,8 @@ import { ChevronRightIcon } from "../core/icons";
 import { cn } from "../core/kit/cn";
 import { PlaceholderBar } from "../core/kit/PlaceholderBar";
 
+export { usePainted } from "../core/workspace/painted";
+
 export type PageStatus = "LoadingFirstPage" | "CanLoadMore" | "LoadingMore" | "Exhausted";
 
 /** A marker starts the next page when it comes this near the visible part of its scroller. */
@@ -63,25 +65,6 @@ export function useLoadOnScroll(
     return () => watch.disconnect();
   }, [marker, status, axis, scroller]);
   return setMarker;
-}
-
-/**
- * False until the view's first frame is painted: what lies beside a conversation waits for it,
- * so that opening a chat paints its rows first.
- */
-export function usePainted(): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPainted(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  return painted;
 }
 
 /** Keeps a chat at its end while the user is there, and what the user reads in place otherwise. */

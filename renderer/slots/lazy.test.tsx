@@ -1,6 +1,6 @@
 // A view of an area whose module another view already loaded draws in its first commit.
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { afterEach, expect, it, vi } from "vitest";
 import { HomeView, TasksWorkspace } from "./lazy";
@@ -29,18 +29,27 @@ vi.mock("../core/workspace/Workspace", async () => {
   return { Workspace: () => <div>frame</div> };
 });
 
-it("has the first render's views in once they are said to be: it suspends nowhere", async () => {
+/** The frame, and a conversations view once the views may be drawn. */
+function Window({ slots }: { slots: typeof import("./lazy") }) {
+  const Frame = slots.Workspace as unknown as ComponentType;
+  const Home = slots.HomeView as unknown as ComponentType;
+  const views = slots.useConversationViews();
+  return (
+    <>
+      <Frame />
+      {views ? <Home /> : <span>not yet</span>}
+    </>
+  );
+}
+
+it("draws the frame in the first render once it is said to be in, the conversations views in a later frame, neither suspending", async () => {
   vi.resetModules();
   const slots = await import("./lazy");
   await slots.firstViews();
-  const Frame = slots.Workspace as unknown as ComponentType;
-  const Home = slots.HomeView as unknown as ComponentType;
-  render(
-    <>
-      <Frame />
-      <Home />
-    </>,
-  );
+  render(<Window slots={slots} />);
   expect(screen.queryByText("frame")).not.toBeNull();
+  expect(screen.queryByText("not yet")).not.toBeNull();
+  // Drawn in the commit that takes the module: a suspended view would still be missing there.
+  await waitFor(() => expect(screen.queryByText("not yet")).toBeNull());
   expect(screen.queryByText("home")).not.toBeNull();
 });

@@ -1,7 +1,16 @@
 // The views the client root mounts, each area behind one lazy import of its module, so the
 // window's first chunk holds only what every start needs. Each view shows nothing until its
 // chunk has loaded; the rest of the window does not wait for it.
-import { type ComponentProps, type ComponentType, type JSX, lazy, Suspense, useState } from "react";
+import {
+  type ComponentProps,
+  type ComponentType,
+  type JSX,
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+} from "react";
+import { usePainted } from "../core/workspace/painted";
 
 /**
  * A view behind a lazy import. `early` starts the import when this module loads, for a chunk
@@ -79,9 +88,9 @@ function view<M, P extends object>(from: Area<M>, pick: (module: M) => Component
 }
 
 const calendar = () => import("./calendar");
-// The page preloads the conversations chunk (the agent list's first views are there), so its
-// import starts at once and the views under the first render draw without suspending.
-const conversations = area(() => import("./conversations"), true);
+// The page preloads the conversations chunk; it is taken once the window's first frame is
+// painted (`useConversationViews`), so its evaluation never holds up the agent list.
+const conversations = area(() => import("./conversations"));
 const documents = () => import("./documents");
 const mail = () => import("./mail");
 const settings = () => import("./settings");
@@ -103,8 +112,33 @@ export const TasksCount = view(conversations, (m) => m.TasksCount);
 export const TasksWorkspace = view(conversations, (m) => m.TasksWorkspace);
 
 const Dialog = lazy(async () => ({ default: (await conversations()).NewAgentDialog }));
+/**
+ * Whether the conversations views may be drawn: once their module is in, asked for after the
+ * view's first frame is painted (also after a failed import, whose views then ask again).
+ */
+export function useConversationViews(): boolean {
+  const painted = usePainted();
+  const [ready, setReady] = useState(() => conversations.module !== undefined);
+  useEffect(() => {
+    if (ready || !painted) return;
+    let live = true;
+    const done = () => {
+      if (live) setReady(true);
+    };
+    conversations().then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [ready, painted]);
+  return ready;
+}
+
 /** The new-agent button shows, not yet usable, until its dialog has loaded. */
 export function NewAgentDialog(props: ComponentProps<typeof Dialog>) {
+  const ready = useConversationViews();
+  const Loaded = conversations.module?.NewAgentDialog;
+  if (Loaded) return <Loaded {...props} />;
+  if (!ready) return props.trigger({ disabled: true });
   return (
     <Suspense fallback={props.trigger({ disabled: true })}>
       <Dialog {...props} />
@@ -129,10 +163,10 @@ export const SignedOutScreen = slot(() => signedOut().then((m) => m.SignedOutScr
 export const Workspace = slot(() => frame().then((m) => m.Workspace), true);
 
 /**
- * Once the views that every signed-in first render draws are in: the frame and the agent list's
- * area. A first render before then suspends there, and what is drawn when they come is drawn
- * again from the root, the agent list with it.
+ * Once the frame that every signed-in first render draws is in: a first render before then
+ * suspends there, and what is drawn when it comes is drawn again from the root, the agent list
+ * with it. The conversations views come after the first frame (`useConversationViews`).
  */
 export function firstViews(): Promise<unknown> {
-  return Promise.all([Workspace.load(), conversations()]);
+  return Workspace.load();
 }

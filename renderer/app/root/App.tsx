@@ -64,6 +64,7 @@ import {
   TasksCount,
   TasksWorkspace,
   TeachingsWorkspace,
+  useConversationViews,
   useFileOpener,
   Workspace,
 } from "../../slots/lazy";
@@ -195,6 +196,11 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
   // 12. The tasks badge, made again only for another host id.
   const tasksBadge = useMemo(() => <TasksCount hostId={hostId} />, [hostId]);
 
+  // The first frame draws the frame and the sidebar's agent list alone; the conversations views,
+  // the main area with them, draw in the next one, so their module's evaluation and their render
+  // never hold up the list.
+  const views = useConversationViews();
+
   // 13. Nobody signed in.
   if (!account?.email) {
     return <SignedOutScreen client={client} connected={connected} loading={account === null} />;
@@ -272,34 +278,36 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
             <ItemLinks.Provider value={openItem}>
               <ArtifactLinks.Provider value={openLink}>
                 <Workspace
-                  before={<AgentGhosts />}
+                  before={views ? <AgentGhosts /> : null}
                   mac={mac}
                   main={
-                    <>
-                      <CloudView>
-                        <CalendarRefusals />
-                      </CloudView>
-                      {hostId && layout !== "tasks" ? (
+                    views ? (
+                      <>
                         <CloudView>
-                          <ApprovalPrompt hostId={hostId} onError={toastError} />
+                          <CalendarRefusals />
                         </CloudView>
-                      ) : null}
-                      {placement(layout) === "full" ? agentSlot : panel()}
-                      <OfficePanel
-                        chat={side.chat}
-                        local={{
-                          client,
-                          files,
-                          office: state.office,
-                          onAsk: askAboutOffice,
-                          connected,
-                          hostId,
-                          onShow: showOffice,
-                        }}
-                        open={shownItem?.kind === "document" ? shownItem : null}
-                        shown={layout === "office"}
-                      />
-                    </>
+                        {hostId && layout !== "tasks" ? (
+                          <CloudView>
+                            <ApprovalPrompt hostId={hostId} onError={toastError} />
+                          </CloudView>
+                        ) : null}
+                        {placement(layout) === "full" ? agentSlot : panel()}
+                        <OfficePanel
+                          chat={side.chat}
+                          local={{
+                            client,
+                            files,
+                            office: state.office,
+                            onAsk: askAboutOffice,
+                            connected,
+                            hostId,
+                            onShow: showOffice,
+                          }}
+                          open={shownItem?.kind === "document" ? shownItem : null}
+                          shown={layout === "office"}
+                        />
+                      </>
+                    ) : null
                   }
                   sidebar={
                     <Sidebar
@@ -321,7 +329,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
                       navigation={navigation}
                       onError={toastError}
                       onNavigate={dispatch}
-                      tasksCount={tasksBadge}
+                      tasksCount={views ? tasksBadge : null}
                     />
                   }
                 />

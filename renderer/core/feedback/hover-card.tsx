@@ -3,6 +3,7 @@
 import { PreviewCard } from "@base-ui/react/preview-card";
 import { type ComponentProps, type ReactNode, useEffect } from "react";
 import { cn } from "../kit/cn";
+import { usePainted } from "../workspace/painted";
 
 export const hoverCardDelay = 600;
 
@@ -58,6 +59,9 @@ export function createHoverCard(): HoverCardSet {
         window.removeEventListener("blur", close);
       };
     }, []);
+    // Shut until a trigger is held for the delay, so it can come after the first frame.
+    const painted = usePainted();
+    if (!painted) return null;
     return (
       <PreviewCard.Root handle={handle}>
         {({ payload }) => (
