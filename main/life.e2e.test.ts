@@ -59,7 +59,11 @@ function signal(pid: number, name: NodeJS.Signals): void {
 // Chromium's crash handlers leave its process tree and session, and end on their own once the
 // browser they watch is gone, which a busy machine lets them notice a moment later.
 async function noStrays(folder: string): Promise<void> {
-  await until(() => strays(folder).length === 0, 5_000, () => strays(folder).join("\n"));
+  await until(
+    () => strays(folder).length === 0,
+    5_000,
+    () => strays(folder).join("\n"),
+  );
 }
 
 async function until(probe: () => boolean | Promise<boolean>, ms = 30_000, tell = () => "") {
