@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { initialOf, UserAvatar } from "./avatar";
 import { BackButton } from "./BackButton";
@@ -18,6 +18,61 @@ describe("Hint", () => {
       </Hint>,
     );
     expect(container.innerHTML).toBe('<button type="button">Go</button>');
+  });
+
+  it("mounts its tooltip's parts only when it opens, on the same control, exposed as before", () => {
+    vi.useFakeTimers();
+    try {
+      const onPointerEnter = vi.fn();
+      const onClick = vi.fn();
+      render(
+        <TooltipProvider>
+          <Hint label="Hide sidebar" shortcut="⌘B">
+            <Button aria-label="Sidebar" onPointerEnter={onPointerEnter} onClick={onClick}>
+              Go
+            </Button>
+          </Hint>
+          <Hint label="Back">
+            <Button aria-label="Back" data-slot="back-button">
+              Back
+            </Button>
+          </Hint>
+        </TooltipProvider>,
+      );
+      const button = screen.getByRole("button", { name: "Sidebar" });
+      const exposed = () => [
+        button.getAttribute("aria-label"),
+        button.getAttribute("aria-describedby"),
+      ];
+      expect(exposed()).toEqual(["Sidebar", null]);
+      expect(button.dataset.slot).toBe("tooltip-trigger");
+      // a control's own slot stays its own
+      expect(screen.getByRole("button", { name: "Back" }).dataset.slot).toBe("back-button");
+      // no trigger machinery on a control nobody came to
+      expect(button.id).toBe("");
+      expect(document.querySelector("[data-base-ui-portal]")).toBeNull();
+
+      fireEvent.pointerEnter(button, { pointerType: "mouse" });
+      act(() => vi.advanceTimersByTime(399));
+      expect(document.querySelector("[data-slot=tooltip-content]")).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      const tooltip = document.querySelector("[data-slot=tooltip-content]");
+      expect(tooltip?.textContent).toBe("Hide sidebar⌘B");
+      // the very control, not a redrawn one, so a press under way still lands on it
+      expect(screen.getByRole("button", { name: "Sidebar" })).toBe(button);
+      expect(exposed()).toEqual(["Sidebar", null]);
+      expect(onPointerEnter).toHaveBeenCalledOnce();
+      // only the opened hint has its parts
+      expect(document.querySelectorAll("[data-base-ui-portal]")).toHaveLength(1);
+
+      fireEvent.pointerDown(button, { pointerType: "mouse" });
+      fireEvent.click(button);
+      expect(onClick).toHaveBeenCalledOnce();
+      act(() => vi.advanceTimersByTime(1000));
+      expect(document.querySelector("[data-slot=tooltip-content][data-open]")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { useMutation } from "convex/react";
 import {
   type DragEvent,
   type KeyboardEvent,
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -24,6 +25,7 @@ import { cn } from "../kit/cn";
 import { reducedMotion } from "../kit/motion";
 import { AgentAvatar } from "./avatars";
 import { agentPresence, agentPreview, dragTarget, moved, rankAgents, sameOrder } from "./order";
+import { useSteady } from "./steady";
 
 export const agentDragType = "application/x-varnowick-agent";
 
@@ -172,7 +174,7 @@ function LiveAgentRows({ activeId, agents, cards, onSelect, onError }: AgentList
   const pointerY = (event: DragEvent) =>
     event.clientY - (list.current?.getBoundingClientRect().top ?? 0);
 
-  const onDragStart = (agentId: string) => (event: DragEvent) => {
+  const onDragStart = (agentId: string, event: DragEvent) => {
     event.dataTransfer.effectAllowed = "move";
     event.dataTransfer.setData(agentDragType, agentId);
     const top = list.current?.getBoundingClientRect().top ?? 0;
@@ -199,7 +201,7 @@ function LiveAgentRows({ activeId, agents, cards, onSelect, onError }: AgentList
     if (!sameOrder(next, orderIds)) write(next);
   };
 
-  const onKeyDown = (agentId: string) => (event: KeyboardEvent) => {
+  const onKeyDown = (agentId: string, event: KeyboardEvent) => {
     if (!event.altKey || (event.key !== "ArrowUp" && event.key !== "ArrowDown")) return;
     event.preventDefault();
     const index = orderIds.indexOf(agentId);
@@ -207,6 +209,24 @@ function LiveAgentRows({ activeId, agents, cards, onSelect, onError }: AgentList
     if (index === -1 || to < 0 || to >= orderIds.length) return;
     write(moved(orderIds, agentId, to));
   };
+
+  // Rows redraw only for their own data, not for a new selection or a drag's step elsewhere.
+  const select = useSteady(onSelect);
+  const dragStart = useSteady(onDragStart);
+  const keyDown = useSteady(onKeyDown);
+  const actions = useMemo<RowActions>(
+    () => ({
+      select,
+      place: (agentId, element) => {
+        if (element) rows.current.set(agentId, element);
+        else rows.current.delete(agentId);
+      },
+      dragStart,
+      dragEnd: () => setGesture(null),
+      keyDown,
+    }),
+    [select, dragStart, keyDown],
+  );
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the drop area of the rows' drags
@@ -218,59 +238,99 @@ function LiveAgentRows({ activeId, agents, cards, onSelect, onError }: AgentList
       onDragOver={onDragOver}
       onDrop={onDrop}
     >
-      {shownAgents.map((agent) => {
-        const summary = byId.get(agent.id);
-        const last = summary?.lastMessage ?? null;
-        const slot = targeting && gesture?.id === agent.id;
-        return (
-          <div
-            key={agent.id}
-            data-agent={agent.id}
-            data-drag-slot={slot ? "" : undefined}
-            className={cn(
-              "rounded-lg",
-              slot && "outline-1 outline-border outline-dashed [&>*]:invisible",
-            )}
-            ref={(element) => {
-              if (element) rows.current.set(agent.id, element);
-              else rows.current.delete(agent.id);
-            }}
-          >
-            <ChatRow
-              active={agent.id === activeId}
-              avatar={
-                <AgentAvatar
-                  agentId={agent.id}
-                  hue={agent.hue}
-                  name={agent.name}
-                  size={avatarSize}
-                  presence={summary ? agentPresence(summary) : undefined}
-                />
-              }
-              card={<AgentCard agent={agent} summary={summary} now={now} />}
-              cards={cards}
-              name={agent.name}
-              onSelect={() => onSelect(agent.id)}
-              preview={summary ? agentPreview(agent, summary) : undefined}
-              time={last ? listTime(last.time, now) : undefined}
-              unread={summary?.unread ?? false}
-              rowProps={
-                reorderable
-                  ? {
-                      draggable: true,
-                      onDragStart: onDragStart(agent.id),
-                      onDragEnd: () => setGesture(null),
-                      onKeyDown: onKeyDown(agent.id),
-                    }
-                  : undefined
-              }
-            />
-          </div>
-        );
-      })}
+      {shownAgents.map((agent) => (
+        <AgentRow
+          key={agent.id}
+          agent={agent}
+          summary={byId.get(agent.id)}
+          active={agent.id === activeId}
+          slot={targeting && gesture?.id === agent.id}
+          now={now}
+          cards={cards}
+          actions={actions}
+          reorderable={reorderable}
+        />
+      ))}
     </div>
   );
 }
+
+/** What a row asks of its list, one stable object so rows redraw only when their own data does. */
+interface RowActions {
+  select: (agentId: string) => void;
+  place: (agentId: string, element: HTMLElement | null) => void;
+  dragStart: (agentId: string, event: DragEvent) => void;
+  dragEnd: () => void;
+  keyDown: (agentId: string, event: KeyboardEvent) => void;
+}
+
+const AgentRow = memo(function AgentRow({
+  agent,
+  summary,
+  active,
+  slot,
+  now,
+  cards,
+  actions,
+  reorderable,
+}: {
+  agent: AgentIdentity;
+  summary: AgentSummary | undefined;
+  active: boolean;
+  slot: boolean;
+  now: number;
+  cards: HoverCardSet;
+  actions: RowActions;
+  reorderable: boolean;
+}) {
+  const last = summary?.lastMessage ?? null;
+  const id = agent.id;
+  const place = useCallback(
+    (element: HTMLElement | null) => actions.place(id, element),
+    [actions, id],
+  );
+  return (
+    <div
+      ref={place}
+      data-agent={id}
+      data-drag-slot={slot ? "" : undefined}
+      className={cn(
+        "rounded-lg",
+        slot && "outline-1 outline-border outline-dashed [&>*]:invisible",
+      )}
+    >
+      <ChatRow
+        active={active}
+        avatar={
+          <AgentAvatar
+            agentId={id}
+            hue={agent.hue}
+            name={agent.name}
+            size={avatarSize}
+            presence={summary ? agentPresence(summary) : undefined}
+          />
+        }
+        card={<AgentCard agent={agent} summary={summary} now={now} />}
+        cards={cards}
+        name={agent.name}
+        onSelect={() => actions.select(id)}
+        preview={summary ? agentPreview(agent, summary) : undefined}
+        time={last ? listTime(last.time, now) : undefined}
+        unread={summary?.unread ?? false}
+        rowProps={
+          reorderable
+            ? {
+                draggable: true,
+                onDragStart: (event: DragEvent) => actions.dragStart(id, event),
+                onDragEnd: actions.dragEnd,
+                onKeyDown: (event: KeyboardEvent) => actions.keyDown(id, event),
+              }
+            : undefined
+        }
+      />
+    </div>
+  );
+});
 
 export function AgentList(props: AgentListProps) {
   const plain = <PlainRows {...props} />;

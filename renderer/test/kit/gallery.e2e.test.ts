@@ -113,6 +113,17 @@ describe("Hint", () => {
         .evaluate((button) => button.parentElement?.tagName),
     ).toBe("DIV");
   });
+
+  it("opens at once for the keyboard's focus and shuts on Escape, the focus staying put", async () => {
+    await page.goto(`${pages.url}/gallery.html?scene=hints`);
+    const open = page.locator("[data-slot=tooltip-content][data-open]");
+    await page.keyboard.press("Tab");
+    await open.waitFor({ timeout: 300 });
+    await page.keyboard.press("Escape");
+    await open.waitFor({ state: "detached", timeout: 2000 });
+    const focused = await page.evaluate(() => document.activeElement?.textContent);
+    expect(focused).toBe("With shortcut");
+  });
 });
 
 describe("motion in the page", () => {

@@ -1,7 +1,7 @@
 // The People section: direct-message chats, the requests waiting for an answer, and new chats.
 import { cloudFunctions as api, type DmSummary } from "@varnowick/contracts";
 import { useMutation } from "convex/react";
-import { useState } from "react";
+import { memo, useState } from "react";
 import {
   avatarSize,
   ChatRow,
@@ -23,6 +23,7 @@ import { Badge } from "../../kit/fields";
 import { Hint } from "../../kit/tooltip";
 import type { ChatFocus, NavigationAction } from "../../navigation/state";
 import { countKey, useRemembered } from "../../optimistic/useRemembered";
+import { useSteady } from "../steady";
 import { PeoplePicker } from "./PeoplePicker";
 import { PartyAvatar, partyDetail, partyId } from "./party";
 
@@ -35,7 +36,7 @@ export function dmPreview(entry: Pick<DmSummary, "lastMessage">): string {
   return last.mine ? `You: ${text}` : text;
 }
 
-function DmRow({
+const DmRow = memo(function DmRow({
   entry,
   name,
   active,
@@ -44,7 +45,7 @@ function DmRow({
   entry: DmSummary;
   name?: string;
   active: boolean;
-  onSelect: () => void;
+  onSelect: (dmId: string) => void;
 }) {
   // One reading of the clock when the row is first drawn.
   const [now] = useState(() => Date.now());
@@ -64,13 +65,13 @@ function DmRow({
       }
       cards={peopleCards}
       name={name ?? entry.other.name}
-      onSelect={onSelect}
+      onSelect={() => onSelect(entry.dmId)}
       preview={preview}
       time={last ? listTime(last.createdAt, now) : undefined}
       unread={entry.unread}
     />
   );
-}
+});
 
 function Rows({
   chat,
@@ -82,11 +83,11 @@ function Rows({
   const list = useCachedQuery(api.dms.list, {});
   const count = useRemembered<number>(countKey, list?.chats.length, 0);
   const [open, setOpen] = useState(false);
-  if (!list) return <ChatRowPlaceholders count={count} />;
   const activeDm = chat?.kind === "dm" ? chat.dmId : null;
-  const select = (dmId: string) => () => {
+  const select = useSteady((dmId: string) => {
     if (dmId !== activeDm) onNavigate({ type: "focusDm", dmId });
-  };
+  });
+  if (!list) return <ChatRowPlaceholders count={count} />;
   return (
     <div data-slot="people-rows">
       {list.requests.length > 0 ? (
@@ -114,17 +115,12 @@ function Rows({
                   : entry.other.name
               }
               active={entry.dmId === activeDm}
-              onSelect={select(entry.dmId)}
+              onSelect={select}
             />
           ))
         : null}
       {list.chats.map((entry) => (
-        <DmRow
-          key={entry.dmId}
-          entry={entry}
-          active={entry.dmId === activeDm}
-          onSelect={select(entry.dmId)}
-        />
+        <DmRow key={entry.dmId} entry={entry} active={entry.dmId === activeDm} onSelect={select} />
       ))}
     </div>
   );
