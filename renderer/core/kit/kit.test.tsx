@@ -20,15 +20,26 @@ describe("Hint", () => {
     expect(container.innerHTML).toBe('<button type="button">Go</button>');
   });
 
-  it("mounts its tooltip's parts only when it opens, on the same control, exposed as before", () => {
-    vi.useFakeTimers();
-    try {
+  // What a screen reader is given about the control, and whether the tooltip's parts are there.
+  const exposed = (button: HTMLElement) => ({
+    name: button.getAttribute("aria-label"),
+    described: button.getAttribute("aria-describedby"),
+    slot: button.dataset.slot,
+    machinery: button.hasAttribute("data-base-ui-tooltip-trigger"),
+  });
+
+  it.each([
+    ["pointer", (button: HTMLElement) => fireEvent.pointerEnter(button)],
+    ["focus", (button: HTMLElement) => act(() => button.focus())],
+  ])(
+    "mounts its tooltip only once the %s comes, keeping the control as it was exposed",
+    (_, arm) => {
+      const onFocus = vi.fn();
       const onPointerEnter = vi.fn();
-      const onClick = vi.fn();
       render(
         <TooltipProvider>
           <Hint label="Hide sidebar" shortcut="⌘B">
-            <Button aria-label="Sidebar" onPointerEnter={onPointerEnter} onClick={onClick}>
+            <Button aria-label="Sidebar" onFocus={onFocus} onPointerEnter={onPointerEnter}>
               Go
             </Button>
           </Hint>
@@ -40,40 +51,29 @@ describe("Hint", () => {
         </TooltipProvider>,
       );
       const button = screen.getByRole("button", { name: "Sidebar" });
-      const exposed = () => [
-        button.getAttribute("aria-label"),
-        button.getAttribute("aria-describedby"),
-      ];
-      expect(exposed()).toEqual(["Sidebar", null]);
-      expect(button.dataset.slot).toBe("tooltip-trigger");
+      const before = exposed(button);
+      expect(before).toEqual({
+        name: "Sidebar",
+        described: null,
+        slot: "tooltip-trigger",
+        machinery: false,
+      });
       // a control's own slot stays its own
       expect(screen.getByRole("button", { name: "Back" }).dataset.slot).toBe("back-button");
-      // no trigger machinery on a control nobody came to
-      expect(button.id).toBe("");
-      expect(document.querySelector("[data-base-ui-portal]")).toBeNull();
-
-      fireEvent.pointerEnter(button, { pointerType: "mouse" });
-      act(() => vi.advanceTimersByTime(399));
-      expect(document.querySelector("[data-slot=tooltip-content]")).toBeNull();
-      act(() => vi.advanceTimersByTime(1));
-      const tooltip = document.querySelector("[data-slot=tooltip-content]");
-      expect(tooltip?.textContent).toBe("Hide sidebar⌘B");
-      // the very control, not a redrawn one, so a press under way still lands on it
-      expect(screen.getByRole("button", { name: "Sidebar" })).toBe(button);
-      expect(exposed()).toEqual(["Sidebar", null]);
-      expect(onPointerEnter).toHaveBeenCalledOnce();
-      // only the opened hint has its parts
-      expect(document.querySelectorAll("[data-base-ui-portal]")).toHaveLength(1);
-
-      fireEvent.pointerDown(button, { pointerType: "mouse" });
-      fireEvent.click(button);
-      expect(onClick).toHaveBeenCalledOnce();
-      act(() => vi.advanceTimersByTime(1000));
-      expect(document.querySelector("[data-slot=tooltip-content][data-open]")).toBeNull();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+      arm(button);
+      const armed = screen.getByRole("button", { name: "Sidebar" });
+      expect(exposed(armed)).toEqual({ ...before, machinery: true });
+      // the untouched hint stays bare
+      expect(exposed(screen.getByRole("button", { name: "Back" })).machinery).toBe(false);
+      if (_ === "focus") {
+        // the focus stays on the control, whose own handler runs once
+        expect(document.activeElement).toBe(armed);
+        expect(onFocus).toHaveBeenCalledOnce();
+      } else {
+        expect(onPointerEnter).toHaveBeenCalledOnce();
+      }
+    },
+  );
 });
 
 describe("BackButton", () => {

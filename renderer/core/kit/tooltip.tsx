@@ -2,13 +2,10 @@ import { Tooltip as TooltipPrimitive } from "@base-ui/react/tooltip";
 import {
   Children,
   cloneElement,
-  createContext,
-  type PointerEvent,
   type ReactElement,
   type ReactNode,
   type SyntheticEvent,
   useCallback,
-  useContext,
   useEffect,
   useRef,
   useState,
@@ -18,17 +15,11 @@ import { cn, type Styled } from "./cn";
 /** The window-wide wait before a tooltip opens. */
 export const tooltipDelay = 400;
 
-const DelayContext = createContext(tooltipDelay);
-
 export function TooltipProvider({
   delay = tooltipDelay,
   ...props
 }: Styled<typeof TooltipPrimitive.Provider>) {
-  return (
-    <DelayContext.Provider value={delay}>
-      <TooltipPrimitive.Provider delay={delay} {...props} />
-    </DelayContext.Provider>
-  );
+  return <TooltipPrimitive.Provider delay={delay} {...props} />;
 }
 
 export const Tooltip = TooltipPrimitive.Root;
@@ -49,7 +40,6 @@ export function TooltipContent({
   sideOffset = 4,
   align = "center",
   alignOffset = 0,
-  anchor,
   children,
   ...props
 }: Styled<typeof TooltipPrimitive.Popup> & {
@@ -57,14 +47,11 @@ export function TooltipContent({
   sideOffset?: number;
   align?: Align;
   alignOffset?: number;
-  /** The element it stands by, when it has no trigger of its own. */
-  anchor?: Element | null;
 }) {
   return (
     <TooltipPrimitive.Portal>
       <TooltipPrimitive.Positioner
         className="z-50"
-        anchor={anchor}
         side={side}
         sideOffset={sideOffset}
         align={align}
@@ -87,27 +74,21 @@ export function TooltipContent({
   );
 }
 
-/** Within this long of a tooltip closing, the next one opens at once, as the pointer sweeps a bar. */
-const sweepMs = 400;
-/** The one tooltip open in the window, and when the last one closed. */
-const shown: { close: (() => void) | null; closedAt: number } = {
-  close: null,
-  closedAt: Number.NEGATIVE_INFINITY,
-};
+/** How a hint's machinery came to be mounted: it is handed the interaction that asked for it. */
+type Arming = "pointer" | "focus";
 
-type Handler = (event: SyntheticEvent<HTMLElement>) => void;
+type Handler = (event: SyntheticEvent) => void;
 
 /**
- * A tooltip on `children` that costs a few handlers until it is first wanted: the control is
- * drawn as it is, and the tooltip's parts are mounted once it opens, by its side. It opens once
- * the mouse rests on the control for the window's delay (at once while the pointer sweeps from
- * another one) or the keyboard's focus comes to it, and closes when the pointer leaves, the
- * control is pressed, the focus goes or Escape is pressed.
+ * A tooltip on `children` whose machinery is mounted only once the pointer comes to it or it
+ * takes the focus: until then the control is drawn as it is, so long lists of hinted controls
+ * cost nothing. Mounting redraws the control, so the interaction that armed it is handed on to
+ * the new element: the focus moves over, and the pointer's arrival is told again.
  */
 function LazyTooltip({
   children,
   content,
-  disabled = false,
+  disabled,
   side,
 }: {
   children: ReactElement<Record<string, unknown>>;
@@ -115,103 +96,55 @@ function LazyTooltip({
   disabled?: boolean;
   side?: Side;
 }) {
-  const delay = useContext(DelayContext);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const [open, setOpen] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const off = disabled || content === null;
-  const offRef = useRef(off);
-  offRef.current = off;
-
-  const wait = useCallback(() => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
+  const [arming, setArming] = useState<Arming | null>(null);
+  const trigger = useRef<HTMLElement | null>(null);
+  const triggerRef = useCallback((node: HTMLElement | null) => {
+    trigger.current = node;
   }, []);
-  const close = useCallback(() => {
-    wait();
-    setOpen((was) => {
-      if (was) shown.closedAt = performance.now();
-      return false;
-    });
-    if (shown.close === closeRef.current) shown.close = null;
-  }, [wait]);
-  const closeRef = useRef(close);
-  const show = useCallback(
-    (element: HTMLElement) => {
-      wait();
-      if (offRef.current || !element.isConnected) return;
-      if (shown.close && shown.close !== closeRef.current) shown.close();
-      shown.close = closeRef.current;
-      setAnchor(element);
-      setOpen(true);
-    },
-    [wait],
-  );
-  const rest = useCallback(
-    (element: HTMLElement) => {
-      wait();
-      const sweeping = shown.close !== null || performance.now() - shown.closedAt < sweepMs;
-      if (sweeping) show(element);
-      else timer.current = setTimeout(() => show(element), delay);
-    },
-    [delay, show, wait],
-  );
+  // After the trigger's own listeners are in place (a child's effects run first).
   useEffect(() => {
-    if (off) close();
-  }, [off, close]);
-  // Gone with the control: no wait left behind, and no longer the window's open tooltip.
-  useEffect(
-    () => () => {
-      wait();
-      if (shown.close === closeRef.current) shown.close = null;
-    },
-    [wait],
-  );
+    const element = trigger.current;
+    if (!arming || !element) return;
+    if (arming === "focus") {
+      const active = element.ownerDocument.activeElement;
+      if (!active || active === element.ownerDocument.body) element.focus({ preventScroll: true });
+      return;
+    }
+    // The browser tells the new element the pointer is over it, but the tooltip waits for the
+    // pointer to rest after a move: that move is told once, where the pointer stands.
+    const over = (event: MouseEvent) => {
+      stop();
+      if (event.isTrusted) element.dispatchEvent(new MouseEvent("mousemove", event));
+    };
+    const stop = () => {
+      element.removeEventListener("mouseover", over);
+      element.removeEventListener("mousemove", stop);
+    };
+    element.addEventListener("mouseover", over);
+    element.addEventListener("mousemove", stop);
+    return stop;
+  }, [arming]);
 
   const own = children.props;
-  const chain =
-    (handler: unknown, first: Handler): Handler =>
-    (event) => {
-      first(event);
-      if (typeof handler === "function") handler(event);
-    };
-  const mouse = (event: SyntheticEvent<HTMLElement>) =>
-    (event as PointerEvent<HTMLElement>).pointerType !== "touch";
-  const trigger = cloneElement(children, {
-    "data-slot": own["data-slot"] ?? "tooltip-trigger",
-    "data-popup-open": "data-popup-open" in own ? own["data-popup-open"] : open ? "" : undefined,
-    onPointerEnter: chain(own.onPointerEnter, (event) => {
-      if (mouse(event)) rest(event.currentTarget);
-    }),
-    // the wait counts from where the pointer comes to rest; a pressed control waits for the next
-    // time the pointer comes
-    onPointerMove: chain(own.onPointerMove, (event) => {
-      if (mouse(event) && !open && timer.current !== undefined) rest(event.currentTarget);
-    }),
-    onPointerLeave: chain(own.onPointerLeave, close),
-    onPointerDown: chain(own.onPointerDown, close),
-    onClick: chain(own.onClick, close),
-    onFocus: chain(own.onFocus, (event) => {
-      if (event.currentTarget.matches(":focus-visible")) show(event.currentTarget);
-    }),
-    onBlur: chain(own.onBlur, close),
-  });
+  if (!arming) {
+    const chain =
+      (handler: unknown, first: Handler): Handler =>
+      (event) => {
+        first(event);
+        if (typeof handler === "function") handler(event);
+      };
+    return cloneElement(children, {
+      "data-slot": own["data-slot"] ?? "tooltip-trigger",
+      onPointerEnter: chain(own.onPointerEnter, () => setArming("pointer")),
+      // The control's own focus handler runs once the new element takes the focus.
+      onFocus: () => setArming("focus"),
+    });
+  }
   return (
-    <>
-      {trigger}
-      {anchor && content !== null ? (
-        <Tooltip
-          open={open && !off}
-          onOpenChange={(next) => {
-            if (!next) close();
-          }}
-        >
-          <TooltipContent side={side} anchor={anchor}>
-            {content}
-          </TooltipContent>
-        </Tooltip>
-      ) : null}
-    </>
+    <Tooltip disabled={disabled}>
+      <TooltipTrigger ref={triggerRef} render={children} />
+      {content === null ? null : <TooltipContent side={side}>{content}</TooltipContent>}
+    </Tooltip>
   );
 }
 
