@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { initialOf, UserAvatar } from "./avatar";
 import { BackButton } from "./BackButton";
@@ -19,61 +19,6 @@ describe("Hint", () => {
     );
     expect(container.innerHTML).toBe('<button type="button">Go</button>');
   });
-
-  // What a screen reader is given about the control, and whether the tooltip's parts are there.
-  const exposed = (button: HTMLElement) => ({
-    name: button.getAttribute("aria-label"),
-    described: button.getAttribute("aria-describedby"),
-    slot: button.dataset.slot,
-    machinery: button.hasAttribute("data-base-ui-tooltip-trigger"),
-  });
-
-  it.each([
-    ["pointer", (button: HTMLElement) => fireEvent.pointerEnter(button)],
-    ["focus", (button: HTMLElement) => act(() => button.focus())],
-  ])(
-    "mounts its tooltip only once the %s comes, keeping the control as it was exposed",
-    (_, arm) => {
-      const onFocus = vi.fn();
-      const onPointerEnter = vi.fn();
-      render(
-        <TooltipProvider>
-          <Hint label="Hide sidebar" shortcut="⌘B">
-            <Button aria-label="Sidebar" onFocus={onFocus} onPointerEnter={onPointerEnter}>
-              Go
-            </Button>
-          </Hint>
-          <Hint label="Back">
-            <Button aria-label="Back" data-slot="back-button">
-              Back
-            </Button>
-          </Hint>
-        </TooltipProvider>,
-      );
-      const button = screen.getByRole("button", { name: "Sidebar" });
-      const before = exposed(button);
-      expect(before).toEqual({
-        name: "Sidebar",
-        described: null,
-        slot: "tooltip-trigger",
-        machinery: false,
-      });
-      // a control's own slot stays its own
-      expect(screen.getByRole("button", { name: "Back" }).dataset.slot).toBe("back-button");
-      arm(button);
-      const armed = screen.getByRole("button", { name: "Sidebar" });
-      expect(exposed(armed)).toEqual({ ...before, machinery: true });
-      // the untouched hint stays bare
-      expect(exposed(screen.getByRole("button", { name: "Back" })).machinery).toBe(false);
-      if (_ === "focus") {
-        // the focus stays on the control, whose own handler runs once
-        expect(document.activeElement).toBe(armed);
-        expect(onFocus).toHaveBeenCalledOnce();
-      } else {
-        expect(onPointerEnter).toHaveBeenCalledOnce();
-      }
-    },
-  );
 });
 
 describe("BackButton", () => {

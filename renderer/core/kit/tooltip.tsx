@@ -1,13 +1,10 @@
 import { Tooltip as TooltipPrimitive } from "@base-ui/react/tooltip";
 import {
   Children,
-  cloneElement,
   type ReactElement,
   type ReactNode,
-  type SyntheticEvent,
   useCallback,
   useEffect,
-  useRef,
   useState,
 } from "react";
 import { cn, type Styled } from "./cn";
@@ -74,80 +71,6 @@ export function TooltipContent({
   );
 }
 
-/** How a hint's machinery came to be mounted: it is handed the interaction that asked for it. */
-type Arming = "pointer" | "focus";
-
-type Handler = (event: SyntheticEvent) => void;
-
-/**
- * A tooltip on `children` whose machinery is mounted only once the pointer comes to it or it
- * takes the focus: until then the control is drawn as it is, so long lists of hinted controls
- * cost nothing. Mounting redraws the control, so the interaction that armed it is handed on to
- * the new element: the focus moves over, and the pointer's arrival is told again.
- */
-function LazyTooltip({
-  children,
-  content,
-  disabled,
-  side,
-}: {
-  children: ReactElement<Record<string, unknown>>;
-  content: ReactNode;
-  disabled?: boolean;
-  side?: Side;
-}) {
-  const [arming, setArming] = useState<Arming | null>(null);
-  const trigger = useRef<HTMLElement | null>(null);
-  const triggerRef = useCallback((node: HTMLElement | null) => {
-    trigger.current = node;
-  }, []);
-  // After the trigger's own listeners are in place (a child's effects run first).
-  useEffect(() => {
-    const element = trigger.current;
-    if (!arming || !element) return;
-    if (arming === "focus") {
-      const active = element.ownerDocument.activeElement;
-      if (!active || active === element.ownerDocument.body) element.focus({ preventScroll: true });
-      return;
-    }
-    // The browser tells the new element the pointer is over it, but the tooltip waits for the
-    // pointer to rest after a move: that move is told once, where the pointer stands.
-    const over = (event: MouseEvent) => {
-      stop();
-      if (event.isTrusted) element.dispatchEvent(new MouseEvent("mousemove", event));
-    };
-    const stop = () => {
-      element.removeEventListener("mouseover", over);
-      element.removeEventListener("mousemove", stop);
-    };
-    element.addEventListener("mouseover", over);
-    element.addEventListener("mousemove", stop);
-    return stop;
-  }, [arming]);
-
-  const own = children.props;
-  if (!arming) {
-    const chain =
-      (handler: unknown, first: Handler): Handler =>
-      (event) => {
-        first(event);
-        if (typeof handler === "function") handler(event);
-      };
-    return cloneElement(children, {
-      "data-slot": own["data-slot"] ?? "tooltip-trigger",
-      onPointerEnter: chain(own.onPointerEnter, () => setArming("pointer")),
-      // The control's own focus handler runs once the new element takes the focus.
-      onFocus: () => setArming("focus"),
-    });
-  }
-  return (
-    <Tooltip disabled={disabled}>
-      <TooltipTrigger ref={triggerRef} render={children} />
-      {content === null ? null : <TooltipContent side={side}>{content}</TooltipContent>}
-    </Tooltip>
-  );
-}
-
 /** A tooltip on one control, with an optional dimmed shortcut; no label leaves the control bare. */
 export function Hint({
   label,
@@ -162,17 +85,13 @@ export function Hint({
 }) {
   if (label === null || label === undefined || label === "") return children;
   return (
-    <LazyTooltip
-      side={side}
-      content={
-        <>
-          {label}
-          {shortcut ? <span className="ml-1.5 opacity-60">{shortcut}</span> : null}
-        </>
-      }
-    >
-      {children as ReactElement<Record<string, unknown>>}
-    </LazyTooltip>
+    <Tooltip>
+      <TooltipTrigger render={children} />
+      <TooltipContent side={side}>
+        {label}
+        {shortcut ? <span className="ml-1.5 opacity-60">{shortcut}</span> : null}
+      </TooltipContent>
+    </Tooltip>
   );
 }
 
@@ -196,10 +115,19 @@ export function Overflowing({ children, className }: { children?: ReactNode; cla
   }, [element, present, children]);
   const ref = useCallback((node: HTMLSpanElement | null) => setElement(node), []);
   return (
-    <LazyTooltip disabled={!cut} content={present ? children : null}>
-      <span ref={ref} data-slot="overflowing" className={cn("block min-w-0 truncate", className)}>
-        {children}
-      </span>
-    </LazyTooltip>
+    <Tooltip disabled={!cut}>
+      <TooltipTrigger
+        render={
+          <span
+            ref={ref}
+            data-slot="overflowing"
+            className={cn("block min-w-0 truncate", className)}
+          >
+            {children}
+          </span>
+        }
+      />
+      {present ? <TooltipContent>{children}</TooltipContent> : null}
+    </Tooltip>
   );
 }

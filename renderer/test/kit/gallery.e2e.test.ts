@@ -113,14 +113,6 @@ describe("Hint", () => {
         .evaluate((button) => button.parentElement?.tagName),
     ).toBe("DIV");
   });
-
-  it("opens from the keyboard too, the focus staying on its control", async () => {
-    await page.goto(`${pages.url}/gallery.html?scene=hints`);
-    await page.keyboard.press("Tab");
-    await page.locator("[data-slot=tooltip-content]").waitFor({ timeout: 2000 });
-    const focused = await page.evaluate(() => document.activeElement?.textContent);
-    expect(focused).toBe("With shortcut");
-  });
 });
 
 describe("motion in the page", () => {
