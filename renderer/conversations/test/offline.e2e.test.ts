@@ -12,7 +12,7 @@ import {
   maxMessageTextBytes,
 } from "@varnowick/contracts";
 import type { ConvexClient } from "convex/browser";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { readEndpoint } from "../../../cli/client";
@@ -59,6 +59,17 @@ describe.skipIf(!findChromium())("the window while the cloud is away", () => {
   const banner = () => page.locator("[data-slot=cloud-connection]");
   const row = (text: string) =>
     pane().locator("[data-slot=bubble][data-kind=user]", { hasText: text });
+
+  /** Whether all of `target` lies within the conversation's visible part. */
+  async function inView(target: Locator): Promise<boolean> {
+    return target.evaluate((element) => {
+      const scroller = element.closest("[data-slot=conversation]");
+      if (!scroller) return false;
+      const shown = scroller.getBoundingClientRect();
+      const rect = element.getBoundingClientRect();
+      return rect.height > 0 && rect.top >= shown.top && rect.bottom <= shown.bottom;
+    });
+  }
 
   /** Closes the local cloud: its listener and every socket to it. */
   async function takeCloudAway(): Promise<void> {
@@ -179,6 +190,9 @@ describe.skipIf(!findChromium())("the window while the cloud is away", () => {
     // The one the cloud refused says so, and why.
     const failed = pane().locator("[data-slot=note][data-delivery=failed]");
     await failed.waitFor({ timeout: 20_000 });
+    // The view stays at the foot of the chat, so the note is on screen, not only in the page:
+    // rows far from the view are not drawn, and their text reads as empty.
+    await expect.poll(() => inView(failed), { timeout: 10_000 }).toBe(true);
     expect(await failed.innerText()).toContain("Not sent");
     expect(await failed.innerText()).toContain("This message is too long to send");
     expect(await inCloud(tooLong)).toBe(0);
