@@ -31,9 +31,14 @@ export function Presentation({ head, slide, index, onKey, onLeave }: Presentatio
       began = false;
       calls.current.onLeave();
     };
-    const change = () => {
+    const change = (event: Event) => {
       if (document.fullscreenElement === element) began = true;
-      else ended();
+      else if (event.target === element) {
+        // Our element's own change with full screen gone: it began and is over, even when its
+        // beginning was never seen (an exit right after it can reject the request as well).
+        began = true;
+        ended();
+      } else ended();
     };
     document.addEventListener("fullscreenchange", change);
     // A refusal leaves the layer over the window, where Escape still ends the show.
