@@ -64,8 +64,15 @@ function scrollThrough(page: Page, step: number, record = false): Promise<number
       list.scrollTop += ${step};
       requestAnimationFrame(tick);
     };
-    // Two frames to settle after the jump to the top.
-    requestAnimationFrame(() => requestAnimationFrame(tick));
+    // The jump to the top is not part of the scroll: once the top month is drawn again (the view
+    // draws it a frame or more after the jump, the plain copy at once), two frames to settle.
+    let waited = 0;
+    const settle = () => {
+      if (sections[0].querySelector("[data-day-cell]") !== null || ++waited > 600) {
+        requestAnimationFrame(() => requestAnimationFrame(tick));
+      } else requestAnimationFrame(settle);
+    };
+    requestAnimationFrame(settle);
   })`) as Promise<number[]>;
 }
 
