@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { ConvexReactClient } from "convex/react";
 import { ConvexQueryCacheContext } from "convex-helpers/react/cache/provider";
-import { type ContextType, useContext } from "react";
+import { type ContextType, memo, useContext } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CloudBoundary, CloudConvexProvider, cloudFailedText } from "./views";
 
@@ -34,6 +34,32 @@ let failing = true;
 function Flaky() {
   if (failing) throw new Error("query failed");
   return <p>shown</p>;
+}
+
+/** A memoised view that reads the cache, noting the registry each time it is drawn. */
+const readerDraws: CacheRegistry[] = [];
+const Reader = memo(function Reader({ label }: { label: string }) {
+  readerDraws.push(useContext(ConvexQueryCacheContext).registry);
+  return <p>{label}</p>;
+});
+
+/** A parent drawn again with a new `tick`, which the view under the provider does not read. */
+function Around({
+  client,
+  tick,
+  label,
+}: {
+  client: ConvexReactClient;
+  tick: number;
+  label: string;
+}) {
+  return (
+    <div data-tick={tick}>
+      <CloudConvexProvider client={client}>
+        <Reader label={label} />
+      </CloudConvexProvider>
+    </div>
+  );
 }
 
 const clientA = {} as ConvexReactClient;
@@ -113,6 +139,24 @@ describe("CloudConvexProvider", () => {
       );
       expect(cacheProps.at(-1)).toMatchObject({ expiration: 5 * 60 * 1000, maxIdleEntries: 250 });
       expect(registry).toMatchObject({ timeout: 5 * 60 * 1000, maxIdleEntries: 250 });
+    } finally {
+      void client.close();
+    }
+  });
+
+  it("draws a memoised view that reads the cache again only when its own props change", () => {
+    const client = new ConvexReactClient("http://127.0.0.1:9", {
+      skipConvexDeploymentUrlCheck: true,
+    });
+    readerDraws.length = 0;
+    try {
+      const { rerender } = render(<Around client={client} tick={0} label="a" />);
+      rerender(<Around client={client} tick={1} label="a" />);
+      rerender(<Around client={client} tick={2} label="a" />);
+      expect(readerDraws.length).toBe(1);
+      rerender(<Around client={client} tick={3} label="b" />);
+      expect(readerDraws.length).toBe(2);
+      expect(new Set(readerDraws).size).toBe(1);
     } finally {
       void client.close();
     }

@@ -2,8 +2,11 @@
 // backend client, and catch the view's failures.
 
 import { ConvexProvider, type ConvexReactClient } from "convex/react";
-import { ConvexQueryCacheProvider } from "convex-helpers/react/cache/provider";
-import { Component, type ReactNode } from "react";
+import {
+  ConvexQueryCacheContext,
+  ConvexQueryCacheProvider,
+} from "convex-helpers/react/cache/provider";
+import { Component, type ReactNode, useContext, useMemo } from "react";
 import { useCloud } from "./context";
 
 /** Idle live queries stay subscribed this long after their last view goes. */
@@ -38,9 +41,22 @@ export function CloudConvexProvider({
         expiration={idleQueryMs}
         maxIdleEntries={maxIdleQueries}
       >
-        {children}
+        <SteadyQueryCache>{children}</SteadyQueryCache>
       </ConvexQueryCacheProvider>
     </ConvexProvider>
+  );
+}
+
+/**
+ * The cache under a value that stays the same while its registry does: the library's provider
+ * hands out a new one each time it is drawn, which draws again every view below that reads a
+ * query, memoised or not, whenever anything above the view is drawn.
+ */
+function SteadyQueryCache({ children }: { children?: ReactNode }) {
+  const { registry } = useContext(ConvexQueryCacheContext);
+  const value = useMemo(() => ({ registry }), [registry]);
+  return (
+    <ConvexQueryCacheContext.Provider value={value}>{children}</ConvexQueryCacheContext.Provider>
   );
 }
 
