@@ -31,8 +31,7 @@ runtime.start();
 
 // The backend client starts too, so the agent list is on its way while the views load; the
 // views' client is that one. For the account remembered from the last run it starts while the
-// harness answers the first frame, after the records that answer is read with are built; the
-// first snapshot starts it for another deployment.
+// harness answers the first frame; the first snapshot starts it for another deployment.
 let started: string | null = null;
 let listed: Promise<void> | null = null;
 const startBackend = (url: string) => {
@@ -43,7 +42,8 @@ const startBackend = (url: string) => {
 };
 const remembered = rememberedAccount()?.convexUrl ?? null;
 afterFirstFrame(() => {
-  // The backend client's module is asked for first: it comes in while the records are built.
+  // The backend client's module is asked for first, so it comes in while the records that the
+  // harness's answer is read with are built.
   if (remembered && started === null) startBackend(remembered);
   prepareServerMessages();
 });
