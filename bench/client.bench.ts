@@ -178,16 +178,21 @@ async function main(): Promise<void> {
   const { accountId } = (await answer.json()) as { accountId: string };
   const keys = await loadTokenKeys(join(folder, "cloud", "token-key.json"));
   const account = { email, name: "Bench", picture: null, convexUrl: cloud.url };
+  // Like the desktop's cloud connection, the harness hands out the token it holds and signs
+  // (there: fetches) a new one only when asked for a fresh one; the bench's loads all fall well
+  // within one token's lifetime.
+  const sign = () => keys.sign({ id: accountId, email, name: "Bench", picture: null } as never);
+  let held: Promise<string> | null = null;
   const harness = await createHarness({
     dataDir: join(folder, "harness"),
     version: "bench",
     cloud: {
       ...offlineCloud(),
       account: () => account,
-      convexAuth: async () => ({
-        token: await keys.sign({ id: accountId, email, name: "Bench", picture: null } as never),
-        url: cloud.url,
-      }),
+      convexAuth: async ({ fresh = false } = {}) => {
+        if (fresh || !held) held = sign();
+        return { token: await held, url: cloud.url };
+      },
     },
   });
   const server = await startHarnessServer({

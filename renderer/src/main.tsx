@@ -31,8 +31,7 @@ runtime.start();
 
 // The backend client starts too, so the agent list is on its way while the views load; the
 // views' client is that one. For the account remembered from the last run it starts while the
-// harness answers the first frame, after the records that answer is read with are built; the
-// first snapshot starts it for another deployment.
+// harness answers the first frame; the first snapshot starts it for another deployment.
 let started: string | null = null;
 let listed: Promise<void> | null = null;
 const startBackend = (url: string) => {
@@ -43,10 +42,15 @@ const startBackend = (url: string) => {
 };
 const remembered = rememberedAccount()?.convexUrl ?? null;
 afterFirstFrame(() => {
-  prepareServerMessages();
+  // The backend client's module is asked for first, so it comes in while the records that the
+  // harness's answer is read with are built.
   if (remembered && started === null) startBackend(remembered);
+  prepareServerMessages();
 });
-prefetchConvexToken(runtime, (url) => {
+// Settles once the backend client has its first token, or at once without one.
+let tokenIn: Promise<unknown> = Promise.resolve();
+prefetchConvexToken(runtime, (url, token) => {
+  tokenIn = token.catch(() => {});
   if (url !== started) startBackend(url);
 });
 
@@ -90,21 +94,29 @@ let showOpenFailure = (message: string) => {
   globalThis as { varnowick?: { onOpenFailed?(listener: (message: string) => void): () => void } }
 ).varnowick?.onOpenFailed?.((message) => showOpenFailure(message));
 
-// The class merger builds its tables on its first call, a few milliseconds that would otherwise
-// fall in the first render; here they fall while the agent list is on its way.
 // The first render waits for the views it draws too, so it suspends nowhere on the way to the
-// agent list.
-const views = settled.then(async () => {
-  void import("../core/kit/cn").then(({ cn }) => cn("p-0", "p-1"));
-  const window = await import("./window");
-  await window.firstViews().catch(() => {});
-  return window;
-});
-
+// agent list; the root is made with them (it listens for every event the views may take), so
+// that the list's arrival leaves only the render itself. Their module is evaluated once the
+// backend client has sent its token and subscriptions (in a task after the token's), while the
+// backend answers: earlier, it would hold up the token's answer.
 const element = document.getElementById("root");
 if (!element) throw new Error("Missing #root element.");
-void Promise.all([views, firstRender]).then(([{ renderWindow, toastError }]) => {
-  renderWindow(element, runtime);
-  showOpenFailure = toastError;
-  for (const message of openFailures.splice(0)) toastError(message);
+const views = settled.then(async () => {
+  const limit = new Promise((resolve) =>
+    setTimeout(resolve, firstRenderWaitMs - performance.now()),
+  );
+  await Promise.race([tokenIn.then(() => new Promise((resolve) => setTimeout(resolve))), limit]);
+  const window = await import("./window");
+  await window.firstViews().catch(() => {});
+  // The class merger builds its tables on its first call, a few milliseconds that the first
+  // render needs: taken while the page waits for the agent list, they leave that render; taken
+  // when it is in, they cost that render no more. So only when the page is idle.
+  requestIdleCallback(() => void import("../core/kit/cn").then(({ cn }) => cn("p-0", "p-1")));
+  return { window, root: window.windowRoot(element) };
+});
+
+void Promise.all([views, firstRender]).then(([{ window, root }]) => {
+  window.renderWindow(root, runtime);
+  showOpenFailure = window.toastError;
+  for (const message of openFailures.splice(0)) window.toastError(message);
 });

@@ -2,7 +2,7 @@
 import { rootLogging } from "@tamzel/client-log/client";
 import type { ClientRuntime } from "@varnowick/client-runtime";
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { App } from "../app/root/App";
 import { ToastProvider, toastError } from "../core/feedback/toast";
 import { TooltipProvider } from "../core/kit/tooltip";
@@ -10,8 +10,13 @@ import { TooltipProvider } from "../core/kit/tooltip";
 export { firstViews } from "../slots/lazy";
 export { toastError };
 
-export function renderWindow(element: HTMLElement, runtime: ClientRuntime): void {
-  createRoot(element, rootLogging).render(
+/** The window's root on `element`, made before its first render. */
+export function windowRoot(element: HTMLElement): Root {
+  return createRoot(element, rootLogging);
+}
+
+export function renderWindow(root: Root, runtime: ClientRuntime): void {
+  root.render(
     <StrictMode>
       <TooltipProvider delay={400}>
         <ToastProvider>

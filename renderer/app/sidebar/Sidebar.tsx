@@ -16,7 +16,6 @@ import {
   TasksIcon,
 } from "../../core/icons";
 import { Button } from "../../core/kit/Button";
-import { cn } from "../../core/kit/cn";
 import { Hint } from "../../core/kit/tooltip";
 import type {
   ChatFocus,
@@ -164,7 +163,7 @@ function SidebarView({
         />
         <PeopleSection chat={shown} onError={onError} onNavigate={onNavigate} />
       </div>
-      <div className={cn("flex shrink-0 flex-col gap-px px-2 pb-2")}>{footer}</div>
+      <div className="flex shrink-0 flex-col gap-px px-2 pb-2">{footer}</div>
     </nav>
   );
 }

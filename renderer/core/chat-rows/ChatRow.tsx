@@ -3,7 +3,6 @@ import type { ReactNode } from "react";
 import type { HoverCardSet } from "../feedback/hover-card";
 import { CloseIcon } from "../icons";
 import { Button } from "../kit/Button";
-import { cn } from "../kit/cn";
 import { PlaceholderBar } from "../kit/PlaceholderBar";
 import { Hint } from "../kit/tooltip";
 import { useRemembered } from "../optimistic/useRemembered";
@@ -24,6 +23,15 @@ export interface ChatRowProps {
   /** Extra properties of the row button (drag and key handlers of reorderable lists). */
   rowProps?: Record<string, unknown>;
 }
+
+// Classes of every row, written out whole (none overrides another): a list's rows join none at
+// render.
+const rowClass =
+  "glow flex w-full min-w-0 items-center gap-2.5 rounded-lg px-2 py-1.5 text-left outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring/50 aria-[current=page]:bg-active";
+const metaClass = "flex shrink-0 items-center gap-1.5 transition-opacity";
+const metaRemovableClass = `${metaClass} group-focus-within/row:opacity-0 group-hover/row:opacity-0`;
+const previewClass = "truncate text-xs text-muted-foreground";
+const previewUnreadClass = "truncate text-xs text-foreground";
 
 export function ChatRow({
   active,
@@ -46,10 +54,7 @@ export function ChatRow({
         render={<button type="button" />}
         aria-current={active ? "page" : undefined}
         data-unread={marked ? "" : undefined}
-        className={cn(
-          "glow flex w-full min-w-0 items-center gap-2.5 rounded-lg px-2 py-1.5 text-left outline-none",
-          "hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring/50 aria-[current=page]:bg-active",
-        )}
+        className={rowClass}
         onClick={onSelect}
         {...rowProps}
       >
@@ -57,12 +62,7 @@ export function ChatRow({
         <span className="flex min-w-0 flex-1 flex-col">
           <span className="flex min-w-0 items-center gap-1.5">
             <span className="min-w-0 flex-1 truncate text-[13px] font-medium">{name}</span>
-            <span
-              className={cn(
-                "flex shrink-0 items-center gap-1.5 transition-opacity",
-                remove && "group-focus-within/row:opacity-0 group-hover/row:opacity-0",
-              )}
-            >
+            <span className={remove ? metaRemovableClass : metaClass}>
               {time ? <span className="text-xs text-muted-foreground">{time}</span> : null}
               {marked ? (
                 <span role="img" aria-label="Unread" className="size-2 rounded-full bg-unread" />
@@ -74,10 +74,7 @@ export function ChatRow({
           ) : (
             <span
               data-slot="chat-row-preview"
-              className={cn(
-                "truncate text-xs",
-                marked ? "text-foreground" : "text-muted-foreground",
-              )}
+              className={marked ? previewUnreadClass : previewClass}
             >
               {preview}
             </span>

@@ -28,11 +28,11 @@ export function firstReportedDeployment(runtime: ClientRuntime): Promise<string 
 
 /**
  * Asks once, on the first snapshot that reports a signed-in account; `signedIn` is then told the
- * account's deployment, where it has one.
+ * account's deployment, where it has one, and the answer on its way.
  */
 export function prefetchConvexToken(
   runtime: ClientRuntime,
-  signedIn?: (convexUrl: string) => void,
+  signedIn?: (convexUrl: string, token: Promise<ConvexAuth>) => void,
 ): void {
   const { client, mirror } = runtime;
   const off = mirror.subscribe(() => {
@@ -44,7 +44,7 @@ export function prefetchConvexToken(
     // A failed early token only means that the backend client asks for one itself.
     token.catch(() => {});
     early.set(client, token);
-    if (state.cloud.convexUrl) signedIn?.(state.cloud.convexUrl);
+    if (state.cloud.convexUrl) signedIn?.(state.cloud.convexUrl, token);
   });
 }
 

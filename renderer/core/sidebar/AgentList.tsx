@@ -21,7 +21,6 @@ import { useCachedQuery } from "../cloud/queries";
 import { CloudView } from "../cloud/views";
 import type { HoverCardSet } from "../feedback/hover-card";
 import { messageOf } from "../feedback/message";
-import { cn } from "../kit/cn";
 import { reducedMotion } from "../kit/motion";
 import { AgentAvatar } from "./avatars";
 import { agentPresence, agentPreview, dragTarget, moved, rankAgents, sameOrder } from "./order";
@@ -234,7 +233,7 @@ function LiveAgentRows({ activeId, agents, cards, onSelect, onError }: AgentList
       ref={list}
       data-slot="agent-list"
       data-reorderable={reorderable ? "" : undefined}
-      className={cn("relative", targeting && "[&_*]:pointer-events-none")}
+      className={targeting ? "relative [&_*]:pointer-events-none" : "relative"}
       onDragOver={onDragOver}
       onDrop={onDrop}
     >
@@ -294,10 +293,9 @@ const AgentRow = memo(function AgentRow({
       ref={place}
       data-agent={id}
       data-drag-slot={slot ? "" : undefined}
-      className={cn(
-        "rounded-lg",
-        slot && "outline-1 outline-border outline-dashed [&>*]:invisible",
-      )}
+      className={
+        slot ? "rounded-lg outline-1 outline-border outline-dashed [&>*]:invisible" : "rounded-lg"
+      }
     >
       <ChatRow
         active={active}
