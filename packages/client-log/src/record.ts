@@ -109,9 +109,15 @@ CHAR_TABLE[0x5c] = (CHAR_TABLE[0x5c] as number) | JSON_ESCAPE;
 /** The bits of the pre-test characters that occur in the text. */
 export function charMask(text: string): number {
   let mask = 0;
-  for (let index = 0; index < text.length; index++) {
-    mask |= CHAR_TABLE[text.charCodeAt(index)] as number;
+  const length = text.length;
+  let index = 0;
+  // Two code units a round: the loop's own cost is much of the scan's.
+  for (; index + 1 < length; index += 2) {
+    mask |=
+      (CHAR_TABLE[text.charCodeAt(index)] as number) |
+      (CHAR_TABLE[text.charCodeAt(index + 1)] as number);
   }
+  if (index < length) mask |= CHAR_TABLE[text.charCodeAt(index)] as number;
   return mask;
 }
 
