@@ -109,9 +109,15 @@ CHAR_TABLE[0x5c] = (CHAR_TABLE[0x5c] as number) | JSON_ESCAPE;
 /** The bits of the pre-test characters that occur in the text. */
 export function charMask(text: string): number {
   let mask = 0;
-  for (let index = 0; index < text.length; index++) {
-    mask |= CHAR_TABLE[text.charCodeAt(index)] as number;
+  const length = text.length;
+  let index = 0;
+  // Two code units a round: the loop's own cost is much of the scan's.
+  for (; index + 1 < length; index += 2) {
+    mask |=
+      (CHAR_TABLE[text.charCodeAt(index)] as number) |
+      (CHAR_TABLE[text.charCodeAt(index + 1)] as number);
   }
+  if (index < length) mask |= CHAR_TABLE[text.charCodeAt(index)] as number;
   return mask;
 }
 
@@ -180,7 +186,6 @@ const BACKEND_OR_DUMP = new RegExp(`\\[${BACKEND_ERROR_MARKER} |Object:|Value:`)
 const SECRET_WORD = /token|secret|passw|signature|cookie|key/i;
 // The pre-tests' own patterns live out here: a literal inside a function is a new object per call.
 const BEARER_OR_BASIC = /bearer|basic/i;
-const HOME_FOLDER = /\/(?:Users|home)\//;
 
 // Each pattern is global and shared; `replaceMatches` resets its lastIndex before and after.
 export const REDACTIONS: readonly Redaction[] = [
@@ -273,7 +278,9 @@ export const REDACTIONS: readonly Redaction[] = [
     replace: () => "~",
     inserts: 0,
     needs: [bit("/")],
-    mayMatch: ({ text }) => HOME_FOLDER.test(text),
+    // Searches rather than a pattern: after an earlier rule's replacement the text is a joined
+    // string, which a search flattens cheaply and a pattern only on its slow path.
+    mayMatch: ({ text }) => text.includes("/home/") || text.includes("/Users/"),
   },
   {
     pattern: /[A-Za-z]:\\users\\[^\\\s"']+/gi,
@@ -290,6 +297,25 @@ export function truncate(text: string, limit: number): string {
   const suffix = ` [+${text.length - limit} chars]`;
   return text.slice(0, Math.max(0, limit - suffix.length)) + suffix;
 }
+
+// The rules as the loop in redactText runs them, all of one shape (the engine then reads their
+// members without a lookup): a missing pre-test passes, a missing start is the search's own.
+interface RunRule {
+  readonly pattern: RegExp;
+  readonly replace: (match: RegExpExecArray) => string;
+  readonly inserts: number;
+  readonly mayMatch: (subject: RedactionSubject) => boolean;
+  readonly start: (text: string, from: number) => number;
+}
+const passAll = (): boolean => true;
+const startHere = (_text: string, from: number): number => from;
+const RUN_RULES: readonly RunRule[] = REDACTIONS.map((rule) => ({
+  pattern: rule.pattern,
+  replace: rule.replace,
+  inserts: rule.inserts,
+  mayMatch: rule.mayMatch ?? passAll,
+  start: rule.start ?? startHere,
+}));
 
 // Every rule's needs in slots of three (a missing entry needs nothing), so that the loop in
 // redactText tests them without a call.
@@ -317,7 +343,7 @@ export function rulePreTest(rule: Redaction, text: string): boolean {
  * Replaces every match of the rule's global pattern in the subject, as String.prototype.replace
  * does; an exec loop, since the engine's replace with capture groups costs several times more.
  */
-function replaceMatches(subject: RedactionSubject, rule: Redaction): void {
+function replaceMatches(subject: RedactionSubject, rule: RunRule): void {
   const { pattern } = rule;
   const text = subject.text;
   let out = "";
@@ -326,7 +352,7 @@ function replaceMatches(subject: RedactionSubject, rule: Redaction): void {
   try {
     let from = 0;
     while (from <= text.length) {
-      const begin = rule.start === undefined ? from : rule.start(text, from);
+      const begin = rule.start(text, from);
       if (begin < 0) break;
       pattern.lastIndex = begin;
       const match = pattern.exec(text);
@@ -364,8 +390,8 @@ export function redactText(text: string, limit: number = MAX_STRING_CHARS): stri
       ) {
         continue;
       }
-      const rule = REDACTIONS[index] as Redaction;
-      if (rule.mayMatch === undefined || rule.mayMatch(subject)) replaceMatches(subject, rule);
+      const rule = RUN_RULES[index] as RunRule;
+      if (rule.mayMatch(subject)) replaceMatches(subject, rule);
     }
   }
   const out = subject.text;
@@ -621,32 +647,35 @@ export function sanitizeLogFields(fields?: unknown): CleanFields {
  * which objects list first).
  */
 // No reserved key ever passes, so a record's leading fields can be the target.
+const hasOwn = Object.prototype.hasOwnProperty;
 function cleanFieldsInto(out: Record<string, unknown>, fields: unknown): string | undefined {
   if (typeof fields !== "object" || fields === null) return "";
-  let keys: string[];
-  try {
-    keys = Object.keys(fields);
-  } catch {
-    return "";
-  }
   let json: string | undefined = "";
-  for (const key of keys) {
-    const name = keyJson(key);
-    if (name === null) continue;
-    try {
-      // A getter that throws drops its field, like a value that cannot be logged.
-      const value = (fields as Record<string, unknown>)[key];
-      if (value === undefined) continue;
-      const clean = cleanValue(key, value);
-      if (clean === undefined) continue;
-      if (key === "__proto__") setField(out, key, clean);
-      else out[key] = clean;
-      const first = key.charCodeAt(0);
-      if (first >= 0x30 && first <= 0x39) json = undefined;
-      else if (json !== undefined) json += name + cleanJson;
-    } catch {
-      // A value that cannot be logged is dropped.
+  // for-in with the own-property test lists the same keys as Object.keys, and the engine reads
+  // each value through its key cache instead of a lookup by name.
+  const own = hasOwn;
+  try {
+    for (const key in fields) {
+      if (!own.call(fields, key)) continue;
+      const name = keyJson(key);
+      if (name === null) continue;
+      try {
+        // A getter that throws drops its field, like a value that cannot be logged.
+        const value = (fields as Record<string, unknown>)[key];
+        if (value === undefined) continue;
+        const clean = cleanValue(key, value);
+        if (clean === undefined) continue;
+        if (key === "__proto__") setField(out, key, clean);
+        else out[key] = clean;
+        const first = key.charCodeAt(0);
+        if (first >= 0x30 && first <= 0x39) json = undefined;
+        else if (json !== undefined) json += name + cleanJson;
+      } catch {
+        // A value that cannot be logged is dropped.
+      }
     }
+  } catch {
+    // Keys that cannot be listed (a hostile proxy) end the fields there.
   }
   return json;
 }

@@ -342,6 +342,36 @@ describe("field cleaning", () => {
     expect(JSON.stringify(clean)).toBe('{"__proto__":5,"a":1}');
   });
 
+  it("logs own enumerable fields only, in the record and its line", () => {
+    const inherited = Object.create({ fromProto: "x", shadowed: "proto" });
+    Object.assign(inherited, { own: 1, shadowed: "own" });
+    const hidden = Object.defineProperty({ shown: 1 }, "hidden", { value: 2, enumerable: false });
+    const withSymbol = { [Symbol("s")]: 1, plain: 2 };
+    Object.defineProperty(Object.prototype, "polluted", {
+      value: "x",
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    try {
+      for (const [fields, expected] of [
+        [inherited, { own: 1, shadowed: "own" }],
+        [hidden, { shown: 1 }],
+        [withSymbol, { plain: 2 }],
+        [{ a: 1 }, { a: 1 }],
+      ] as const) {
+        expect(sanitizeLogFields(fields)).toEqual(expected);
+        const record = createLogRecord(context, 3, "s", "m", fields, 0);
+        const line = formatLogLine(record);
+        expect(line).toBe(`${JSON.stringify(record)}\n`);
+        expect(JSON.parse(line)).toEqual({ ...JSON.parse(JSON.stringify(record)), ...expected });
+        expect(Object.keys(JSON.parse(line)).slice(7)).toEqual(Object.keys(expected));
+      }
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).polluted;
+    }
+  });
+
   it("gives an empty object for missing or odd fields", () => {
     for (const fields of [undefined, null, "text", 5])
       expect(sanitizeLogFields(fields)).toEqual({});

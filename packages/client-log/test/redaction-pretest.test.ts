@@ -147,6 +147,26 @@ describe("redaction pre-tests", () => {
     }
   });
 
+  it.each([
+    ["/home/al/x", true],
+    ["see /Users/al", true],
+    ["/home/", true],
+    ["https://h/home/al?x=1", true],
+    ["http://u@h/Users/al#f", true],
+    ["/homes/al", false],
+    ["/home", false],
+    ["home/al", false],
+    ["/HOME/al", false],
+    ["/users/al", false],
+    ["/Users", false],
+    ["\\home\\al", false],
+  ])("let %j through to the home-folder rule: %s", (text, passes) => {
+    const home = REDACTIONS.find((rule) => rule.replace([] as unknown as RegExpExecArray) === "~");
+    expect(home?.pattern.source).toContain("home");
+    expect(rulePreTest(home as (typeof REDACTIONS)[number], text)).toBe(passes);
+    expect(redactText(text)).toBe(referenceRedact(text));
+  });
+
   it("skip texts that hold none of a rule's characters", () => {
     for (const rule of REDACTIONS) expect(rulePreTest(rule, "screen claimed 42")).toBe(false);
   });
