@@ -91,9 +91,9 @@ export function WidgetFrame({
 /** Holds its content only while within one viewport of the visible area. */
 function WhenNear({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
-  const [near, setNear] = useState(false);
-  // Measured before the first paint, so the frames in view start loading in the grid's own
-  // commit instead of one observer callback later.
+  // Rendered at first as if near, so that a frame is rendered with the grid (see ComponentFrame);
+  // measured before the first paint, and one that is not near is gone before it is in the page.
+  const [near, setNear] = useState(true);
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
@@ -102,7 +102,7 @@ function WhenNear({ children }: { children: ReactNode }) {
       ? root.getBoundingClientRect()
       : { top: 0, bottom: window.innerHeight, height: window.innerHeight };
     const own = element.getBoundingClientRect();
-    if (own.bottom >= view.top - view.height && own.top <= view.bottom + view.height) setNear(true);
+    if (own.bottom < view.top - view.height || own.top > view.bottom + view.height) setNear(false);
   }, []);
   useEffect(() => {
     const element = box.current;
@@ -146,7 +146,7 @@ export function HomeGrid({
   // The first width is read before the first paint: with none, the grid would mount only its
   // first column's widgets and the rest a commit later, once the observer has reported.
   const box = useRef<HTMLDivElement | null>(null);
-  const [first, setFirst] = useState(0);
+  const [first, setFirst] = useState<number | null>(null);
   useLayoutEffect(() => {
     if (box.current) setFirst(box.current.getBoundingClientRect().width);
   }, []);
@@ -157,9 +157,13 @@ export function HomeGrid({
     },
     [measure],
   );
-  const width = observed || first;
+  const width = observed || (first ?? 0);
   const [gesture, setGesture] = useState<Gesture | null>(null);
   const columns = layout === "mobile" ? 4 : Math.max(1, visibleColumns(layout, width));
+  // Before its width is read, every widget is rendered, so that their frames are rendered with
+  // the grid (see ComponentFrame): those past the width are gone again before the first paint,
+  // and their frames never go into the page.
+  const reach = first === null && !observed ? Number.POSITIVE_INFINITY : columns;
   const gridWidth = spanLength(layout, columns);
   const placed = widgets.flatMap((widget) => {
     const stored = placementOf(widget, layout);
@@ -223,7 +227,7 @@ export function HomeGrid({
         {placed.map(({ widget, stored }) => {
           const dragged = gesture?.id === widget.id ? gesture : null;
           const at = dragged ? dragged.current : stored;
-          if (at.x + at.w > columns && !dragged) return null;
+          if (at.x + at.w > reach && !dragged) return null;
           const blocked = dragged ? !placementFits(layout, at, others(widget.id)) : false;
           return (
             <div

@@ -13,7 +13,7 @@ import {
   widgetSandbox,
 } from "@varnowick/contracts";
 import { useConvex } from "convex/react";
-import { useContext, useEffect, useRef, useState } from "react";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { messageOf } from "../../core/feedback/message";
 import { ItemLinks } from "../../core/root/platform";
 import { guardFrame, userInFrame } from "./activation";
@@ -61,15 +61,45 @@ function PageFrame({
 }) {
   const client = useConvex() as BackendClient;
   const openItem = useContext(ItemLinks);
-  const frame = useRef<HTMLIFrameElement>(null);
   const record = useRef<PageRecord | null>(null);
   const [failure, setFailure] = useState<{ identity: string; message: string } | null>(null);
   // The props the page starts with go in its address's fragment, which no server sees: it renders
   // as soon as its runtime runs instead of after the window's answer to its "ready", which the
   // browser carries behind the loads of every other frame starting with it.
-  const [src] = useState(() =>
-    page.url.includes("#") ? page.url : `${page.url}#${encodeURIComponent(JSON.stringify(props))}`,
-  );
+  // The frame goes into the page from a microtask once the commit's script is done, still before
+  // the first paint: the browser's driver records the script's stack as each frame is made and
+  // navigated, which from deep in the commit costs the window about a millisecond more per frame.
+  // Queued as it is first rendered, it is in by the time anything hears of that commit.
+  const box = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
+  const [element] = useState(() => {
+    const frame = document.createElement("iframe");
+    frame.src = page.url.includes("#")
+      ? page.url
+      : `${page.url}#${encodeURIComponent(JSON.stringify(props))}`;
+    frame.setAttribute("sandbox", widgetSandbox);
+    frame.referrerPolicy = "no-referrer";
+    frame.className = "block size-full border-0";
+    queueMicrotask(() => {
+      if (mounted.current && !frame.isConnected) box.current?.prepend(frame);
+    });
+    return frame;
+  });
+  useLayoutEffect(() => {
+    element.title = page.title;
+    element.style.colorScheme = props.appearance;
+  }, [element, page.title, props.appearance]);
+  useLayoutEffect(() => {
+    mounted.current = true;
+    // A commit in a later task than its render, which the first microtask found not there yet.
+    queueMicrotask(() => {
+      if (mounted.current && !element.isConnected) box.current?.prepend(element);
+    });
+    return () => {
+      mounted.current = false;
+      element.remove();
+    };
+  }, [element]);
   // The latest of what the listener reads, without making a new page record for each.
   const latest = useRef({ page, props, onError, openItem });
   latest.current = { page, props, onError, openItem };
@@ -79,7 +109,7 @@ function PageFrame({
     record.current = own;
     const post = (message: Record<string, unknown>) => {
       if (own.left) return;
-      frame.current?.contentWindow?.postMessage({ type: widgetMessage, ...message }, "*");
+      element.contentWindow?.postMessage({ type: widgetMessage, ...message }, "*");
     };
     const fail = (message: string) => {
       setFailure({ identity, message });
@@ -91,9 +121,8 @@ function PageFrame({
     };
     const declared = (name: string) => latest.current.page.functions.includes(name);
 
-    const element = frame.current;
     const onMessage = (event: MessageEvent) => {
-      if (own.left || !element) return;
+      if (own.left) return;
       const win = element.contentWindow;
       if (!win || event.source !== win) return;
       const request = widgetRequest(event.data);
@@ -166,7 +195,7 @@ function PageFrame({
       }
     };
     window.addEventListener("message", onMessage);
-    const unguard = element ? guardFrame(element) : () => {};
+    const unguard = guardFrame(element);
     const onLoad = () => {
       own.loads += 1;
       if (own.loads < 2 || own.left) return;
@@ -175,37 +204,28 @@ function PageFrame({
       own.watches.clear();
       fail(leftPageText);
     };
-    element?.addEventListener("load", onLoad);
+    element.addEventListener("load", onLoad);
     return () => {
       own.left = true;
       window.removeEventListener("message", onMessage);
-      element?.removeEventListener("load", onLoad);
+      element.removeEventListener("load", onLoad);
       unguard();
       for (const stop of own.watches.values()) stop();
       own.watches.clear();
     };
-  }, [client, identity]);
+  }, [client, identity, element]);
 
   useEffect(() => {
     // Reaching into a frame that has not loaded yet would set up its blank first window for
     // nothing, which costs the window a few milliseconds per frame.
     const own = record.current;
     if (!own?.ready || own.left) return;
-    frame.current?.contentWindow?.postMessage({ type: widgetMessage, kind: "props", props }, "*");
-  }, [props]);
+    element.contentWindow?.postMessage({ type: widgetMessage, kind: "props", props }, "*");
+  }, [element, props]);
 
   const failed = failure && failure.identity === identity ? failure : null;
   return (
-    <div data-slot="component-frame" className="relative size-full">
-      <iframe
-        ref={frame}
-        src={src}
-        title={page.title}
-        sandbox={widgetSandbox}
-        referrerPolicy="no-referrer"
-        className="block size-full border-0"
-        style={{ colorScheme: props.appearance }}
-      />
+    <div ref={box} data-slot="component-frame" className="relative size-full">
       {failed ? (
         <div
           data-slot="widget-failure"

@@ -534,6 +534,36 @@ export default function T(props) {
     await page.close();
   });
 
+  it("puts no frame into the page for a widget past the grid's width, though it renders all at first", async () => {
+    // Every frame element that ever enters the document, in a page too narrow for the second
+    // column.
+    const page = await open({ view: "home" }, undefined, () => {
+      const entered = new Set<HTMLIFrameElement>();
+      (window as unknown as { __entered: Set<HTMLIFrameElement> }).__entered = entered;
+      document.addEventListener("DOMContentLoaded", () => {
+        document.body.style.width = "420px";
+      });
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLIFrameElement) entered.add(node);
+            if (node instanceof Element)
+              for (const f of node.querySelectorAll("iframe")) entered.add(f);
+          }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const widgets = page.locator("[data-slot=home-widget]");
+    await widgets.locator("iframe").first().waitFor();
+    await page.waitForTimeout(300);
+    expect(await widgets.count()).toBe(1);
+    const entered = () =>
+      [...(window as unknown as { __entered: Set<HTMLIFrameElement> }).__entered].map(
+        (f) => f.title,
+      );
+    expect(await page.evaluate(entered)).toEqual(["Weather"]);
+    await page.close();
+  });
+
   it("stands widgets at their places, moves one two cells, and returns a drop onto another", async () => {
     const page = await open({ view: "home" });
     // wide enough for all twelve columns
