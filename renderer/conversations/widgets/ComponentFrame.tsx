@@ -74,11 +74,12 @@ function PageFrame({
   const mounted = useRef(false);
   const [element] = useState(() => {
     const frame = document.createElement("iframe");
+    // Its limits are set before its address, though it loads nothing until it is in the page.
+    frame.setAttribute("sandbox", widgetSandbox);
+    frame.referrerPolicy = "no-referrer";
     frame.src = page.url.includes("#")
       ? page.url
       : `${page.url}#${encodeURIComponent(JSON.stringify(props))}`;
-    frame.setAttribute("sandbox", widgetSandbox);
-    frame.referrerPolicy = "no-referrer";
     frame.className = "block size-full border-0";
     queueMicrotask(() => {
       if (mounted.current && !frame.isConnected) box.current?.prepend(frame);
