@@ -2,6 +2,7 @@
 // labels, and a single Outlook mailbox's categories; and the inbox category tabs above the list.
 import type { FolderRef, MailDirectory, MailFolder, MailProviderName } from "@varnowick/contracts";
 import { memo, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import {
   ArchiveIcon,
   FileIcon,
@@ -192,12 +193,14 @@ export function MailTabs({
 }) {
   const selected = useRef<HTMLButtonElement | null>(null);
   const [shape, setShape] = useState<{ left: number; width: number } | null>(null);
+  // Measured when the frame's layout is done, not by forcing one in the render that shows the
+  // strip, and drawn in that same frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again for each chosen tab
   useLayoutEffect(() => {
     const node = selected.current;
     if (!node) return;
-    const measure = () => setShape({ left: node.offsetLeft, width: node.offsetWidth });
-    measure();
+    const measure = () =>
+      flushSync(() => setShape({ left: node.offsetLeft, width: node.offsetWidth }));
     const watch = new ResizeObserver(measure);
     watch.observe(node);
     return () => watch.disconnect();
