@@ -325,6 +325,8 @@ export const ThreadList = memo(function ThreadList({
       />
     );
   });
+  // The browser's scroll anchoring stays off: the rows above the view give way to the room they
+  // leave, which must not move the scroll position.
   return (
     // biome-ignore lint/a11y/useSemanticElements: rows are placed by hand, not by list layout
     <div
@@ -334,7 +336,7 @@ export const ThreadList = memo(function ThreadList({
       aria-busy={loading}
       data-slot="thread-list"
       className={cn(
-        "relative h-full overflow-y-auto transition-opacity",
+        "relative h-full overflow-y-auto transition-opacity [overflow-anchor:none]",
         loading && threads.length ? "opacity-55" : null,
       )}
     >
