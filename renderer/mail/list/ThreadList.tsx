@@ -39,6 +39,8 @@ const noSubject = "(No subject)";
 const overscan = 8;
 const rowCards = createHoverCard();
 const rowContent = "flex size-full items-center gap-3 px-3";
+const rowClass =
+  "group/row cursor-default text-sm outline-none hover:bg-accent/80 data-current:bg-accent/45 data-current:hover:bg-accent/80";
 
 export function RowCard({ thread, self }: { thread: MailThread; self: string | null }) {
   const people = thread.participants
@@ -80,7 +82,6 @@ interface RowProps {
   thread: MailThread;
   mailbox: MailboxLookup | undefined;
   current: boolean;
-  top: number;
   role: MailFolderRole | null;
   onChange: (threadId: string, change: ThreadChange) => void;
   onContact: (address: MailAddress) => void;
@@ -107,7 +108,6 @@ const ThreadRow = memo(function ThreadRow({
   thread,
   mailbox,
   current,
-  top,
   role,
   onChange,
   onContact,
@@ -121,6 +121,8 @@ const ThreadRow = memo(function ThreadRow({
     if (chips.length === maxChips) break;
   }
   const subject = thread.subject || noSubject;
+  // Rows join their classes by hand: none of them conflict, and merging them costs every row.
+  const unread = thread.unread ? " font-semibold" : "";
   const [pointer, setPointer] = useState(false);
   const [focus, setFocus] = useState(false);
   const active = pointer || focus;
@@ -132,15 +134,14 @@ const ThreadRow = memo(function ThreadRow({
     <>
       <span
         aria-hidden="true"
-        className={cn("size-1.5 shrink-0 rounded-full", thread.unread ? "bg-ring" : null)}
+        className={
+          thread.unread
+            ? "size-1.5 shrink-0 rounded-full bg-ring"
+            : "size-1.5 shrink-0 rounded-full"
+        }
       />
       <MailAvatar address={leadOf(thread.participants, self)} size={avatarSize} />
-      <span
-        className={cn(
-          "flex w-44 shrink-0 items-center gap-1 truncate",
-          thread.unread ? "font-semibold" : null,
-        )}
-      >
+      <span className={`flex w-44 shrink-0 items-center gap-1 truncate${unread}`}>
         {thread.participants.length ? (
           <ContactNames
             addresses={thread.participants}
@@ -168,7 +169,7 @@ const ThreadRow = memo(function ThreadRow({
             <LabelChip label={label} />
           </span>
         ))}
-        <span className={cn("truncate", thread.unread ? "font-semibold" : null)}>
+        <span className={`truncate${unread}`}>
           {subject}
           {thread.snippet ? (
             <span className="font-normal text-muted-foreground"> — {thread.snippet}</span>
@@ -179,10 +180,11 @@ const ThreadRow = memo(function ThreadRow({
         {thread.starred ? <StarIcon filled className="text-amber-500" /> : null}
         <span
           data-slot="row-date"
-          className={cn(
-            "text-xs tabular-nums",
-            thread.unread ? "text-foreground" : "text-muted-foreground",
-          )}
+          className={
+            thread.unread
+              ? "text-foreground text-xs tabular-nums"
+              : "text-muted-foreground text-xs tabular-nums"
+          }
         >
           {formatMailDate(thread.date)}
         </span>
@@ -224,11 +226,8 @@ const ThreadRow = memo(function ThreadRow({
       onBlur={(event) => {
         if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocus(false);
       }}
-      style={{ top, height: rowHeight }}
-      className={cn(
-        "group/row absolute inset-x-0 cursor-default text-sm outline-none",
-        "hover:bg-accent/80 data-current:bg-accent/45 data-current:hover:bg-accent/80",
-      )}
+      style={{ height: rowHeight }}
+      className={rowClass}
     >
       {armed ? (
         <rowCards.Trigger
@@ -319,7 +318,6 @@ export const ThreadList = memo(function ThreadList({
         thread={thread}
         mailbox={mailboxes.get(thread.accountId)}
         current={thread.id === cursorId}
-        top={item.start}
         role={role}
         onChange={handlers.onChange}
         onContact={handlers.onContact}
@@ -327,6 +325,8 @@ export const ThreadList = memo(function ThreadList({
       />
     );
   });
+  // The browser's scroll anchoring stays off: the rows above the view give way to the room they
+  // leave, which must not move the scroll position.
   return (
     // biome-ignore lint/a11y/useSemanticElements: rows are placed by hand, not by list layout
     <div
@@ -336,11 +336,13 @@ export const ThreadList = memo(function ThreadList({
       aria-busy={loading}
       data-slot="thread-list"
       className={cn(
-        "relative h-full overflow-y-auto transition-opacity",
+        "relative h-full overflow-y-auto transition-opacity [overflow-anchor:none]",
         loading && threads.length ? "opacity-55" : null,
       )}
     >
-      <div className="relative" style={{ height: rowsInView.getTotalSize() }}>
+      {/* The rows stand in the flow after the room of those above them: positioned rows would
+          each be painted as a layer of their own. */}
+      <div style={{ height: rowsInView.getTotalSize(), paddingTop: inView[0]?.start ?? 0 }}>
         {rows}
       </div>
       {loading && !threads.length ? <PlaceholderRows /> : null}

@@ -2,7 +2,8 @@
 // avatar of an address and a label chip.
 import { displayName, type MailAddress, type MailLabel, sameAddress } from "@varnowick/mail";
 import { Fragment, type MouseEvent } from "react";
-import { UserAvatar } from "../../core/kit/avatar";
+import { PersonIcon } from "../../core/icons";
+import { initialOf } from "../../core/kit/avatar";
 import { cn } from "../../core/kit/cn";
 import { Hint } from "../../core/kit/tooltip";
 
@@ -16,9 +17,30 @@ export function leadOf(
   return participants.find((address) => !sameAddress(address, self)) ?? participants[0] ?? null;
 }
 
+/**
+ * The address's initial (or a person sign) on a round chip. Mail knows no pictures, so it is one
+ * plain element rather than the kit's avatar with its image machinery: a list draws one per row.
+ */
 export function MailAvatar({ address, size }: { address: MailAddress | null; size: number }) {
   const name = address ? address.name?.trim() || address.email : "";
-  return <UserAvatar person={{ name }} size={size} />;
+  const initial = initialOf(name);
+  return (
+    <span
+      data-slot="avatar"
+      data-person={name}
+      className="inline-flex shrink-0 select-none items-center justify-center rounded-full bg-muted text-muted-foreground text-sm"
+      style={{ width: size, height: size, fontSize: Math.round(size / 2) }}
+    >
+      {initial ?? (
+        <PersonIcon
+          aria-hidden="true"
+          size={Math.round(size * 0.55)}
+          strokeWidth={1.5}
+          data-slot="person-icon"
+        />
+      )}
+    </span>
+  );
 }
 
 export function ContactName({

@@ -56,9 +56,10 @@ export function useWarmInbox<L extends ListState>(
   return {
     ...list,
     results: kept.page,
-    // A later page can be asked for only once the list's own first page is in; until then more is
-    // on its way, and the ask for it is made again when the list can load more.
-    status: kept.isDone ? "Exhausted" : "LoadingMore",
+    // A later page can be asked for only once the list's own first page is in, and the ask is made
+    // when the list can load more. Until then nothing that adds rows is on its way: the footer's
+    // spinner stays still rather than turning, below the rows, for a page that only repeats them.
+    status: "Exhausted",
     isLoading: false,
   };
 }

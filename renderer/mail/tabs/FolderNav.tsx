@@ -192,12 +192,13 @@ export function MailTabs({
 }) {
   const selected = useRef<HTMLButtonElement | null>(null);
   const [shape, setShape] = useState<{ left: number; width: number } | null>(null);
+  // Measured once the frame's layout is done, not by forcing one in the render that shows the
+  // strip; until the marker is drawn, the chosen tab draws its own background.
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again for each chosen tab
   useLayoutEffect(() => {
     const node = selected.current;
     if (!node) return;
     const measure = () => setShape({ left: node.offsetLeft, width: node.offsetWidth });
-    measure();
     const watch = new ResizeObserver(measure);
     watch.observe(node);
     return () => watch.disconnect();
@@ -219,7 +220,10 @@ export function MailTabs({
           role="tab"
           aria-selected={tab.id === current}
           onClick={() => onSelect(tab.id)}
-          className="relative cursor-pointer rounded-t-md px-3 py-1.5 text-muted-foreground text-sm hover:text-foreground aria-selected:text-foreground"
+          className={cn(
+            "relative cursor-pointer rounded-t-md px-3 py-1.5 text-muted-foreground text-sm hover:text-foreground aria-selected:text-foreground",
+            shape ? null : "aria-selected:bg-background",
+          )}
         >
           {tab.name}
         </button>

@@ -236,6 +236,35 @@ describe("the thread list", () => {
     await page.close();
   });
 
+  it("coming back to the inbox turns no spinner for the kept rows, and later pages still come", async () => {
+    const page = await openViews();
+    await page.getByRole("tab", { name: gmail }).click();
+    await expect.poll(() => loaded(page)).toBe(50);
+    const folder = (name: string) => page.locator(`[data-slot=folder-row][title="${name}"]`);
+    await folder("Sent").click();
+    await page.locator("[data-slot=thread-list][aria-busy=false]").waitFor();
+    // What the footer's spinner runs once the click's frame is painted, before any answer.
+    const turning = await page.evaluate(async () => {
+      (document.querySelector('[data-slot=folder-row][title="Inbox"]') as HTMLElement).click();
+      await new Promise(requestAnimationFrame);
+      const rows = document.querySelectorAll("[data-slot=thread-row]").length;
+      const spinner = document.querySelector("[data-slot=list-footer] [data-slot=spinner]");
+      return { rows, animations: spinner?.getAnimations().length ?? 0 };
+    });
+    expect(turning.rows).toBeGreaterThan(20);
+    expect(turning.animations).toBe(0);
+    // Once the list's own first page is in, the end of the rows asks for the next page.
+    const list = page.getByRole("list", { name: "Conversations" });
+    await expect
+      .poll(async () => {
+        await list.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+        return loaded(page);
+      })
+      .toBe(100);
+    expect(pageErrors.get(page)).toEqual([]);
+    await page.close();
+  });
+
   it("asks for the next page in the frame that scrolls to the end, before it is painted", async () => {
     const page = await openViews();
     await page.getByRole("tab", { name: gmail }).click();
