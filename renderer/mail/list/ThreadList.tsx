@@ -290,7 +290,7 @@ export const ThreadList = memo(function ThreadList({
   );
   // The next page is asked for at once, not after the frame that follows the render that asks.
   const loadNow = useCallback(() => flushSync(onLoadMore), [onLoadMore]);
-  const sentinel = useLoadOnScroll(status, loadNow);
+  const sentinel = useLoadOnScroll(status, loadNow, "vertical", scroller);
   const loading = status === "LoadingFirstPage";
   const inView = rowsInView.getVirtualItems();
   // A render that draws the last thread asks for the next page before the frame is painted,
