@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { PNG } from "pngjs";
 import { afterEach, describe, expect, it } from "vitest";
-import { differingPictures } from "./pictures-check";
+import { checkPictures, differingPictures } from "./pictures-check";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -53,5 +53,31 @@ describe("the run's picture check", () => {
       ["area/changed.png", 0.3],
       ["area/resized.png", 1],
     ]);
+  });
+
+  it("fails the run, by its exit code as well, when a picture differs, and not otherwise", () => {
+    const folder = mkdtempSync(join(tmpdir(), "vw-pictures-"));
+    folders.push(folder);
+    const run = join(folder, "run");
+    const committed = join(folder, "committed");
+    for (const dir of [run, committed]) mkdirSync(dir, { recursive: true });
+    const reference = (file: string) => join(committed, relative(run, file));
+    const startedAt = Date.now() - 1000;
+    const before = process.exitCode;
+    try {
+      writeFileSync(join(run, "same.png"), picture(30));
+      writeFileSync(join(committed, "same.png"), picture(30));
+      checkPictures(startedAt, run, reference);
+      expect(process.exitCode).toBe(before);
+
+      writeFileSync(join(run, "changed.png"), picture(60));
+      writeFileSync(join(committed, "changed.png"), picture(30));
+      expect(() => checkPictures(startedAt, run, reference)).toThrow(
+        /1 picture\(s\) no longer show their reference[\s\S]*changed\.png: 30\.0% of its pixels differ/,
+      );
+      expect(process.exitCode).toBe(1);
+    } finally {
+      process.exitCode = before;
+    }
   });
 });

@@ -49,19 +49,32 @@ export function differingPictures(
   return differing;
 }
 
+/**
+ * Ends the run in failure when a picture of this run differs from its reference: throws with
+ * their names, and sets the exit code, since the runner reports an error thrown at its end and
+ * still exits with success.
+ */
+export function checkPictures(
+  startedAt: number,
+  root = picturesRoot,
+  reference: (picture: string) => string = referenceOf,
+): void {
+  const differing = differingPictures(startedAt, root, reference);
+  if (differing.length === 0) return;
+  const lines = differing.map(
+    ({ picture, share }) =>
+      `  ${relative(root, picture)}: ${(share * 100).toFixed(1)}% of its pixels differ`,
+  );
+  process.exitCode = 1;
+  throw new Error(
+    `${differing.length} picture(s) no longer show their reference (.tmp/pictures/ holds this run's; UPDATE_PICTURES=1 takes them again):\n${lines.join("\n")}`,
+  );
+}
+
 export default function setup(): () => void {
   // File times are coarser than the clock: the run counts from a second before it began.
   const startedAt = Date.now() - 1000;
   return () => {
-    if (updatingPictures) return;
-    const differing = differingPictures(startedAt);
-    if (differing.length === 0) return;
-    const lines = differing.map(
-      ({ picture, share }) =>
-        `  ${relative(picturesRoot, picture)}: ${(share * 100).toFixed(1)}% of its pixels differ`,
-    );
-    throw new Error(
-      `${differing.length} picture(s) no longer show their reference (.tmp/pictures/ holds this run's; UPDATE_PICTURES=1 takes them again):\n${lines.join("\n")}`,
-    );
+    if (!updatingPictures) checkPictures(startedAt);
   };
 }

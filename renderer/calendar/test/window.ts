@@ -12,7 +12,7 @@ import { admin } from "../../../cloud/server/test/helpers";
 import { findChromium } from "../../../main/shell/chromium/browser";
 import { animationsDone, type SignedInApp, startSignedIn, until } from "../../test/app";
 import { picturesFolder } from "../../test/pictures";
-import { tileBox } from "../grid/geometry";
+import { openingMinute, openingTop, tileBox } from "../grid/geometry";
 
 export const referenceDir = picturesFolder(join(import.meta.dirname, "reference"));
 const email = "ada@example.com";
@@ -188,6 +188,11 @@ export function windowSuite(zone: string, options: { full: boolean }) {
 
     it("drafts by dragging up, saves on a click outside, and reports a refused write once", async () => {
       await pickDay(2027, 3, 17);
+      // Where the grid stands depends on the time of day the suite runs at (it opens on the
+      // morning, or just before now on today's week): the picture starts from the morning.
+      await page
+        .locator("[data-slot=time-grid]")
+        .evaluate((grid, top) => grid.scrollTo({ top }), openingTop(openingMinute));
       await dragTimes(key(2027, 3, 17), 10 * 60, 9 * 60);
       await popover().getByRole("textbox", { name: "Title" }).waitFor();
       await page.keyboard.type("Standup");
