@@ -75,8 +75,21 @@ export function initialOf(name: string): string | null {
   return letter ? letter[0].toLocaleUpperCase() : null;
 }
 
+/** What a round avatar shows without a picture: the name's initial, else a person sign. */
+export function PersonInitial({ name, size }: { name: string; size: number }) {
+  return (
+    initialOf(name) ?? (
+      <PersonIcon
+        aria-hidden="true"
+        size={Math.round(size * 0.55)}
+        strokeWidth={1.5}
+        data-slot="person-icon"
+      />
+    )
+  );
+}
+
 export function UserAvatar({ person, size }: { person: Person | null; size: number }) {
-  const initial = person ? initialOf(person.name) : null;
   return (
     <Avatar
       className="shrink-0 after:hidden"
@@ -85,14 +98,7 @@ export function UserAvatar({ person, size }: { person: Person | null; size: numb
     >
       {person?.picture ? <AvatarImage src={person.picture} alt="" /> : null}
       <AvatarFallback style={{ fontSize: Math.round(size / 2) }}>
-        {initial ?? (
-          <PersonIcon
-            aria-hidden="true"
-            size={Math.round(size * 0.55)}
-            strokeWidth={1.5}
-            data-slot="person-icon"
-          />
-        )}
+        <PersonInitial name={person?.name ?? ""} size={size} />
       </AvatarFallback>
     </Avatar>
   );

@@ -2,8 +2,7 @@
 // avatar of an address and a label chip.
 import { displayName, type MailAddress, type MailLabel, sameAddress } from "@varnowick/mail";
 import { Fragment, type MouseEvent } from "react";
-import { PersonIcon } from "../../core/icons";
-import { initialOf } from "../../core/kit/avatar";
+import { PersonInitial } from "../../core/kit/avatar";
 import { cn } from "../../core/kit/cn";
 import { Hint } from "../../core/kit/tooltip";
 
@@ -23,7 +22,6 @@ export function leadOf(
  */
 export function MailAvatar({ address, size }: { address: MailAddress | null; size: number }) {
   const name = address ? address.name?.trim() || address.email : "";
-  const initial = initialOf(name);
   return (
     <span
       data-slot="avatar"
@@ -31,14 +29,7 @@ export function MailAvatar({ address, size }: { address: MailAddress | null; siz
       className="inline-flex shrink-0 select-none items-center justify-center rounded-full bg-muted text-muted-foreground text-sm"
       style={{ width: size, height: size, fontSize: Math.round(size / 2) }}
     >
-      {initial ?? (
-        <PersonIcon
-          aria-hidden="true"
-          size={Math.round(size * 0.55)}
-          strokeWidth={1.5}
-          data-slot="person-icon"
-        />
-      )}
+      <PersonInitial name={name} size={size} />
     </span>
   );
 }
