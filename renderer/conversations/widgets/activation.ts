@@ -35,6 +35,12 @@ let lastFocused: HTMLElement | null = null;
 /** The frame focus last went into, and whether the window took it back from there itself. */
 let inFrame: HTMLIFrameElement | null = null;
 let tookBack = false;
+/**
+ * The frame that focus went into with no gesture the window can vouch for, until focus is taken
+ * back from it. A press of the user's there meanwhile makes no entry of its own (focus is already
+ * in the frame), so a call the frame made a moment before could be judged by that later press.
+ */
+let backDue: HTMLIFrameElement | null = null;
 
 function windowActive(): boolean {
   return (
@@ -86,10 +92,13 @@ function onBlur(): void {
     entry = { frame: focused, at: now, own, quietFrom: keyTask ? now : quiet };
   // Focus taken back while it moves (during this blur, or in a microtask) stays in the frame
   // in Chromium; in the next task it is the window's again.
-  if (!explained && frames.has(focused))
+  if (!explained && frames.has(focused)) {
+    backDue = focused;
     setTimeout(() => {
+      if (backDue === focused) backDue = null;
       if (document.activeElement === focused) giveBack(focused, false);
     }, 0);
+  }
 }
 
 /**
@@ -123,6 +132,7 @@ function uninstall(): void {
   window.removeEventListener("focus", onWindowFocus);
   entry = null;
   lastFocused = null;
+  backDue = null;
 }
 
 /** Watches focus for one widget frame until the returned stop. */
@@ -152,6 +162,12 @@ function judged(frame: HTMLIFrameElement): boolean {
  */
 export async function userInFrame(frame: HTMLIFrameElement, claimed: boolean): Promise<boolean> {
   if (!frames.has(frame)) return false;
+  // Focus goes back now if it is still due to: a press of the user's in the frame from here on
+  // is then an entry the window sees, and cannot pass for the gesture behind this call.
+  if (backDue === frame) {
+    backDue = null;
+    if (document.activeElement === frame) giveBack(frame, false);
+  }
   if (document.activeElement === frame && entry?.frame !== frame) {
     // Focus came from another frame without passing the window, which cannot tell who moved
     // it; back in the window, the next click in this frame is an entry the window sees.

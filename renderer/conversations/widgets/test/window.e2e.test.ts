@@ -254,6 +254,15 @@ export default function Hostile() {
     const fieldBox = await field.boundingBox();
     const sendBox = await frameOf(stealerId).getByRole("button", { name: "Send" }).boundingBox();
     if (!fieldBox || !sendBox) throw new Error("The field or the widget's button is not shown.");
+    // Where the stealer's frame stands, read from the window (a read in the frame would give it
+    // an activation): the focus it takes can scroll Home, and the user clicks where the button is.
+    const stealerFrame = page.locator(`[data-widget="${stealerId}"] iframe`);
+    const frameAt = async () => {
+      const box = await stealerFrame.boundingBox();
+      if (!box) throw new Error("The stealer's frame is not shown.");
+      return box;
+    };
+    const firstAt = await frameAt();
     const readsDone = Date.now();
     expect(readsDone - shown).toBeLessThan(after - 6000);
     await sleep(shown + after + 500 - Date.now());
@@ -267,7 +276,11 @@ export default function Hostile() {
       await sleep(800);
     }
     // Then clicks the widget's own button.
-    await page.mouse.click(sendBox.x + sendBox.width / 2, sendBox.y + sendBox.height / 2);
+    const nowAt = await frameAt();
+    await page.mouse.click(
+      sendBox.x + nowAt.x - firstAt.x + sendBox.width / 2,
+      sendBox.y + nowAt.y - firstAt.y + sendBox.height / 2,
+    );
     await sleep(7000);
 
     const texts: string[] = [];
