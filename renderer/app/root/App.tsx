@@ -135,7 +135,14 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
   const back = useCallback(() => dispatch({ type: "back" }), [dispatch]);
 
   // 6. Side chat.
-  const side = useSideChat({ agents, convex, dispatch, navigation, onOpenProfile: openProfile });
+  const side = useSideChat({
+    agents,
+    convex,
+    email,
+    dispatch,
+    navigation,
+    onOpenProfile: openProfile,
+  });
 
   // 7. Opened items, handed to their view only while its layout is shown.
   const [shownItem, openItem] = useOpenedItem(navigation.layout, dispatch);

@@ -12,6 +12,7 @@ import WebSocket from "ws";
 import { type LocalCloud, startLocalCloud } from "../../../cloud/server";
 import { admin } from "../../../cloud/server/test/helpers";
 import type { AgentIdentity } from "../../core/cloud/agents";
+import { forgetLoadedOutbox, keptMessages, sendKeptMessages } from "../../core/cloud/outbox";
 import { manager } from "../../core/feedback/toast";
 import type { NavigationAction, NavigationState } from "../../core/navigation/state";
 import { withContext } from "../../core/workspace/side-chat";
@@ -74,7 +75,14 @@ function side(
 ) {
   const dispatch = vi.fn<(action: NavigationAction) => void>();
   const hook = renderHook(() =>
-    useSideChat({ agents: known, convex: client, dispatch, navigation, onOpenProfile: () => {} }),
+    useSideChat({
+      agents: known,
+      convex: client,
+      email,
+      dispatch,
+      navigation,
+      onOpenProfile: () => {},
+    }),
   );
   return { dispatch, hook };
 }
@@ -119,6 +127,27 @@ describe("asks", () => {
     await act(() => hook.result.current.askInOffice("Summarise", null));
     expect(hook.result.current.chat.open).toBe(true);
     expect(await lastText(birch?.id ?? "")).toBe("Summarise");
+  });
+
+  it("keeps an ask made while the cloud is away, for the next client that reaches it", async () => {
+    // A client whose cloud never answers: the ask waits in it, and the page is then reloaded.
+    const away = new ConvexReactClient("http://127.0.0.1:1", {
+      skipConvexDeploymentUrlCheck: true,
+      webSocketConstructor: WebSocket as unknown as typeof globalThis.WebSocket,
+      unsavedChangesWarning: false,
+    });
+    try {
+      const atlas = agents[0]?.id ?? "";
+      const { hook } = side(home, agents, away);
+      act(() => hook.result.current.askAboutMail({ prompt: "Kept?", context: null }));
+      expect(keptMessages(email).map((m) => [m.agentId, m.text])).toEqual([[atlas, "Kept?"]]);
+      forgetLoadedOutbox();
+      sendKeptMessages(convex, email);
+      await expect.poll(() => lastText(atlas)).toBe("Kept?");
+      await expect.poll(() => keptMessages(email).length).toBe(0);
+    } finally {
+      await away.close();
+    }
   });
 
   it("shows a failed send as an error toast", async () => {

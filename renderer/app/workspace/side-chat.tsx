@@ -4,6 +4,7 @@ import { cloudFunctions as api, type MessageContext } from "@varnowick/contracts
 import type { ConvexReactClient } from "convex/react";
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import type { AgentIdentity } from "../../core/cloud/agents";
+import { sendKept } from "../../core/cloud/outbox";
 import { CloudView } from "../../core/cloud/views";
 import { messageOf } from "../../core/feedback/message";
 import { toastError } from "../../core/feedback/toast";
@@ -16,6 +17,7 @@ import {
   placement,
   sideAgentId,
 } from "../../core/navigation/state";
+import { placeholderId } from "../../core/optimistic/toolkit";
 import { TitleBar } from "../../core/sidebar/TitleBar";
 import {
   type MailAsk,
@@ -65,12 +67,15 @@ export function HostedAgentChat({
 export function useSideChat({
   agents,
   convex,
+  email,
   dispatch,
   navigation,
   onOpenProfile,
 }: {
   agents: AgentIdentity[];
   convex: ConvexReactClient | null;
+  /** The signed-in account, whose unacknowledged messages are kept on this computer. */
+  email: string | null;
   dispatch: (action: NavigationAction) => void;
   navigation: NavigationState;
   onOpenProfile: (agentId: string) => void;
@@ -92,18 +97,34 @@ export function useSideChat({
     [dispatch],
   );
 
-  const send = useCallback((client: ConvexReactClient, target: string, text: string) => {
-    return client
-      .mutation(
-        api.agents.send,
-        { agentId: target, clientId: crypto.randomUUID(), text },
-        { optimisticUpdate: showSentMessage() },
-      )
-      .then(
+  // Kept on this computer until the cloud acknowledges it, as the chat's own sends are, so that
+  // an ask made while the cloud is away survives a reload.
+  const send = useCallback(
+    (client: ConvexReactClient, target: string, text: string) => {
+      const clientId = crypto.randomUUID();
+      const mutate = () =>
+        client.mutation(
+          api.agents.send,
+          { agentId: target, clientId, text },
+          { optimisticUpdate: showSentMessage() },
+        );
+      const kept = {
+        clientId,
+        text,
+        id: placeholderId(),
+        agentId: target,
+        threadId: null,
+        attachments: [],
+        createdAt: Date.now(),
+        failed: null,
+      };
+      return (email ? sendKept(email, kept, mutate) : mutate()).then(
         () => undefined,
         (error: unknown) => toastError(messageOf(error)),
       );
-  }, []);
+    },
+    [email],
+  );
 
   const askInOffice = useCallback(
     async (prompt: string, context: MessageContext | null) => {
