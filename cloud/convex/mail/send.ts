@@ -4,6 +4,7 @@ import { makeFunctionReference } from "convex/server";
 import { ConvexError, v } from "convex/values";
 import { internalAction, internalMutation, internalQuery } from "../lib/functions";
 import { mailProviderUrl } from "../lib/site";
+import { notConnected } from "./accounts";
 import { mailAddress } from "./tables";
 
 export const notDeliveredText =
@@ -48,7 +49,7 @@ export const deliver = internalAction({
       grant: string;
       providerUrl: string;
     } | null;
-    if (!found) throw new ConvexError("This mailbox is not connected.");
+    if (!found) throw new ConvexError(notConnected);
     const answer = await fetch(`${found.providerUrl}/provider/send`, {
       method: "POST",
       headers: { authorization: `Bearer ${found.grant}`, "content-type": "application/json" },

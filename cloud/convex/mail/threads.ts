@@ -14,7 +14,7 @@ import {
   ownRowOr,
   query,
 } from "../lib/functions";
-import { ownAccount } from "./accounts";
+import { notConnected, ownAccount } from "./accounts";
 import { idKey, outlookRoleFolders, refreshThread, roleKey, tabKey, withinLabel } from "./mirror";
 
 export const threadPageSize = 50;
@@ -227,7 +227,7 @@ export async function changeThread(
     "This conversation is no longer in the mailbox.",
   );
   const account = await ctx.db.get(thread.accountId);
-  if (!account) throw new ConvexError("This mailbox is not connected.");
+  if (!account) throw new ConvexError(notConnected);
   const messages = await ctx.db
     .query("mailMessages")
     .withIndex("by_thread", (q) => q.eq("threadId", thread._id))
@@ -276,7 +276,7 @@ export const carry = internalAction({
       providerUrl: string;
     } | null;
     let reason: string | null = null;
-    if (!found) reason = "This mailbox is not connected.";
+    if (!found) reason = notConnected;
     else if (providerIds.length) {
       try {
         const answer = await fetch(`${found.providerUrl}/provider/change`, {
