@@ -9,8 +9,9 @@ import {
   type MailAccount,
   mailFunctions as mail,
 } from "@varnowick/contracts";
+import Database from "better-sqlite3";
 import { ConvexHttpClient } from "convex/browser";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { runDriver } from "../driver/cli";
 import { sendMail } from "../driver/mail";
 import { type LocalCloud, startLocalCloud } from "../server/index";
@@ -187,6 +188,35 @@ describe("the local mail provider", () => {
       text: "x",
     });
     await expect(stranger).rejects.toThrow(/No mailbox here for someone@example.org/);
+  });
+
+  it("keeps a message it cannot file on a full disk with its sender, saying why", async () => {
+    const prepare = Database.prototype.prepare;
+    const full = vi.spyOn(Database.prototype, "prepare").mockImplementation(function (
+      this: Database.Database,
+      sql: string,
+    ) {
+      const statement = prepare.call(this, sql);
+      if (sql.startsWith("INSERT INTO messages"))
+        statement.run = () => {
+          throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+        };
+      return statement;
+    } as typeof prepare);
+    try {
+      const sent = sendMail(dataDir, {
+        from: "someone@example.org",
+        to: ["ada@example.com"],
+        subject: "Kept by its sender",
+        text: "x",
+      });
+      await expect(sent).rejects.toMatchObject({
+        responseCode: 452,
+        message: expect.stringContaining(`could not save to ${dataDir}: the disk is full`),
+      });
+    } finally {
+      full.mockRestore();
+    }
   });
 
   it("files a message file sent as it stands; bulk mail goes to Outlook's Other tab", async () => {

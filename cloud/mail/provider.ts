@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
 import type { AddressObject } from "mailparser";
 import { SMTPServer } from "smtp-server";
+import { diskFailure } from "../runtime/disk";
 import { writeSecretFile } from "../web/files";
 import { sameSecret } from "../web/http";
 import { arrivalState, type MailboxKind, tabOf } from "./changes";
@@ -105,6 +106,19 @@ export async function compose(
   node.keepBcc = false;
   const raw = await node.build();
   return { raw, messageId: bracketless(messageId) };
+}
+
+/**
+ * The intake's answer to a message it could not file. The disk's trouble is said as its sentence
+ * under a passing code (insufficient storage, or a local error), so the sender keeps the message
+ * and tries again once the disk is fixed instead of bouncing it.
+ */
+function intakeRefusal(folder: string, error: unknown): Error {
+  const disk = diskFailure(folder, error, "save");
+  if (!disk) return error instanceof Error ? error : new Error(String(error));
+  return Object.assign(new Error(disk.message), {
+    responseCode: disk.problem === "full" ? 452 : 451,
+  });
 }
 
 export async function startMailProvider(options: MailProviderOptions) {
@@ -207,7 +221,7 @@ export async function startMailProvider(options: MailProviderOptions) {
           () => callback(),
           (error: unknown) => {
             log.warn("mail intake could not file a message", {}, error);
-            callback(error instanceof Error ? error : new Error(String(error)));
+            callback(intakeRefusal(options.dataDir, error));
           },
         );
       });

@@ -10,6 +10,7 @@ import {
   desktopMailPath,
   desktopTranscribePath,
 } from "@varnowick/contracts";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { codeKeepMs, createWebApp, messages } from "./app";
 import { openWebStore, type WebStore } from "./store";
@@ -91,6 +92,22 @@ async function exchange(code: string, codeVerifier: string) {
   });
 }
 
+/** The disk fills: SQLite refuses every insert of the store, as it does on a full disk. */
+function fillDisk() {
+  const prepare = Database.prototype.prepare;
+  return vi.spyOn(Database.prototype, "prepare").mockImplementation(function (
+    this: Database.Database,
+    sql: string,
+  ) {
+    const statement = prepare.call(this, sql);
+    if (sql.startsWith("INSERT"))
+      statement.run = () => {
+        throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+      };
+    return statement;
+  } as typeof prepare);
+}
+
 /** A desktop session: the cookies the exchange set. */
 async function desktopSession(email: string) {
   const { code, p } = await browserSignIn(email, "correct horse", "sign-up");
@@ -151,6 +168,35 @@ describe("browser sign-in", () => {
     // The page offers the form again, still aimed at this app, never at the callback.
     expect(formOf(html).action).not.toContain("127.0.0.1");
     await callback.close();
+  });
+
+  it("says a full disk plainly when a sign-in or its exchange cannot be saved", async () => {
+    await browserSignIn("full@example.com", "long enough", "sign-up");
+    const sentence = `Varnowick could not save to ${dir}: the disk is full. Free some space, then try again.`;
+    const callback = await loopbackCallback();
+    const browser = new Browser(origin);
+    const page = await browser.get(
+      `${desktopAuthPath}?${startQuery(callback.url, pkce(), "sign-in")}`,
+    );
+    let full = fillDisk();
+    try {
+      const answer = await browser.submit(formOf(await page.text()), {
+        email: "full@example.com",
+        password: "long enough",
+        intent: "submit",
+      });
+      expect(answer.status).toBe(507);
+      expect(await answer.text()).toContain(sentence);
+      full.mockRestore();
+      const { code, p } = await browserSignIn("full@example.com", "long enough", "sign-in");
+      full = fillDisk();
+      const exchanged = await exchange(code, p.verifier);
+      expect(exchanged.status).toBe(507);
+      expect(await exchanged.json()).toEqual({ error: sentence });
+    } finally {
+      full.mockRestore();
+      await callback.close();
+    }
   });
 
   it.each([

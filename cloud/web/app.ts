@@ -15,6 +15,7 @@ import {
   mailConnectCallbackSchema,
   mobileAuthCallbackUrl,
 } from "@varnowick/contracts";
+import { DiskFailure } from "../runtime/disk";
 import {
   TranscribeError,
   type Transcriber,
@@ -493,6 +494,13 @@ export function createWebApp({
         }
         if (error instanceof HttpError) {
           sendJson(res, error.status, { error: error.message });
+          return true;
+        }
+        if (error instanceof DiskFailure) {
+          // A page in the browser shows the sentence as a page; the desktop reads it from JSON.
+          if (req.headers.accept?.includes("text/html"))
+            sendPage(res, 507, messagePage("Could not save", error.message, nonce()));
+          else sendJson(res, 507, { error: error.message });
           return true;
         }
         throw error;

@@ -2,7 +2,9 @@
 // and mailbox-connection requests. Secrets that a request presents (session tokens, codes,
 // request ids) are kept only as SHA-256 digests, so the file alone opens no session.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { diskFailure } from "../runtime/disk";
 
 export interface Account {
   id: string;
@@ -131,7 +133,7 @@ export function openWebStore(file: string) {
     };
   });
 
-  return {
+  return savingTo(dirname(file), {
     createAccount(email: string, passwordHash: string, name: string | null): Account | null {
       const id = randomUUID();
       const result = db
@@ -243,5 +245,23 @@ export function openWebStore(file: string) {
     close(): void {
       db.close();
     },
-  };
+  });
+}
+
+/** The store's methods, each failing with the disk's sentence when the disk under `folder` fails. */
+function savingTo<T extends Record<string, (...args: never[]) => unknown>>(
+  folder: string,
+  methods: T,
+): T {
+  const saving = {} as Record<string, unknown>;
+  for (const [name, method] of Object.entries(methods)) {
+    saving[name] = (...args: never[]) => {
+      try {
+        return method(...args);
+      } catch (error) {
+        throw diskFailure(folder, error, "save") ?? error;
+      }
+    };
+  }
+  return saving as T;
 }

@@ -48,13 +48,16 @@ export function formOf(html: string): PageForm {
   return { method: form[1] ?? "", action: unescapeHtml(form[2] ?? ""), fields };
 }
 
+/** What a browser says it takes when it loads or posts a page. */
+const pageAccept = "text/html,application/xhtml+xml,*/*;q=0.8";
+
 export class Browser {
   readonly jar = new CookieJar();
   constructor(readonly origin: string) {}
 
   async get(path: string): Promise<Response> {
     const response = await fetch(new URL(path, this.origin), {
-      headers: { cookie: this.jar.header() },
+      headers: { cookie: this.jar.header(), accept: pageAccept },
       redirect: "manual",
     });
     this.jar.take(response);
@@ -67,6 +70,7 @@ export class Browser {
       method: "POST",
       headers: {
         cookie: this.jar.header(),
+        accept: pageAccept,
         origin: this.origin,
         "content-type": "application/x-www-form-urlencoded",
       },
