@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { logger } from "@tamzel/client-log/main";
 import { ensureBridge } from "../bridge/build";
 import { startLocalCloud } from "../cloud/server";
+import { withBuildService } from "../cloud/server/build-service";
 import { ensureGlowFiles } from "../glow/build";
 import {
   attachDesktopConnection,
@@ -147,7 +148,7 @@ if (
       serveTeachingMedia: (teachingsDir) =>
         void serveTeachingMedia(shell.defaultPartition, teachingsDir),
       createRecorder: ({ glow }) => {
-        const files = ensureRecorderFiles(join(root, "out"));
+        const files = withBuildService(() => ensureRecorderFiles(join(root, "out")));
         return new DesktopTeachingRecorder(
           createChromiumRecorderPort({
             executablePath: () => findChromium() ?? "chromium",
@@ -221,13 +222,13 @@ if (
           shell,
           assets: pythonAssetsDirectory(),
           runtime: pythonRuntimeDirectory(),
-          bridge: () => ensureBridge("python"),
+          bridge: () => withBuildService(() => ensureBridge("python")),
         });
         return python;
       },
       glowFiles: () => glowFiles(join(root, "out")),
       createComputer: async ({ browserHost, cli, cloud, convex, dataDir, glow, openWindow }) => {
-        await ensureGlowFiles(join(root, "out"));
+        await withBuildService(() => ensureGlowFiles(join(root, "out")));
         return createComputer({
           shell,
           cli,
@@ -251,7 +252,7 @@ if (
             shell,
             files: rendererFiles,
             mainWindows: runtime.state.mainWindows,
-            bridgeScript: await ensureBridge("main-window"),
+            bridgeScript: await withBuildService(() => ensureBridge("main-window")),
             attach: [
               (window) =>
                 attachArtifactFiles(window, {

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { artifactSandbox, widgetSandbox } from "@varnowick/contracts";
 import type { ServedPage } from "../convex/home/pages";
 import type { CloudRuntime } from "../runtime";
+import { withBuildService } from "./build-service";
 
 export const runtimeFolder = join(import.meta.dirname, "..", "..", "out", "widget-runtime");
 const runtimeFiles = new Set(["react.js", "jsx-runtime.js", "height.js"]);
@@ -62,14 +63,16 @@ export async function widgetCode(module: string): Promise<string | null> {
   let code: string | null = null;
   try {
     const { transform } = await import("esbuild");
-    const out = await transform(module, {
-      format: "cjs",
-      loader: "js",
-      target: "es2022",
-      // A dynamic import stays one, relative to the page, as in the module.
-      supported: { "dynamic-import": true },
-      logLevel: "silent",
-    });
+    const out = await withBuildService(() =>
+      transform(module, {
+        format: "cjs",
+        loader: "js",
+        target: "es2022",
+        // A dynamic import stays one, relative to the page, as in the module.
+        supported: { "dynamic-import": true },
+        logLevel: "silent",
+      }),
+    );
     code = out.warnings.length === 0 ? out.code : null;
   } catch {
     code = null;
