@@ -2,8 +2,7 @@
 // region's picture size, painting masks in opaque black and encoding the result.
 
 import type { ScreenRegion } from "@varnowick/repl";
-import jpeg from "jpeg-js";
-import { PNG } from "pngjs";
+import { jpeg, png as pngCodec } from "../../shell/codecs";
 
 export const jpegQuality = 80;
 
@@ -15,7 +14,7 @@ export interface Pixels {
 }
 
 export function decodeJpeg(data: Uint8Array): Pixels {
-  const decoded = jpeg.decode(data, {
+  const decoded = jpeg().decode(data, {
     useTArray: true,
     formatAsRGBA: true,
     maxMemoryUsageInMB: 1024,
@@ -24,7 +23,7 @@ export function decodeJpeg(data: Uint8Array): Pixels {
 }
 
 export function encodeJpeg(pixels: Pixels, quality = jpegQuality): Uint8Array {
-  const encoded = jpeg.encode(
+  const encoded = jpeg().encode(
     { width: pixels.width, height: pixels.height, data: Buffer.from(pixels.data) },
     quality,
   );
@@ -32,14 +31,14 @@ export function encodeJpeg(pixels: Pixels, quality = jpegQuality): Uint8Array {
 }
 
 export function decodePng(data: Uint8Array): Pixels {
-  const png = PNG.sync.read(Buffer.from(data));
+  const png = pngCodec().sync.read(Buffer.from(data));
   return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
 }
 
 export function encodePng(pixels: Pixels): Uint8Array {
-  const png = new PNG({ width: pixels.width, height: pixels.height });
+  const png = new (pngCodec())({ width: pixels.width, height: pixels.height });
   Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength).copy(png.data);
-  return new Uint8Array(PNG.sync.write(png));
+  return new Uint8Array(pngCodec().sync.write(png));
 }
 
 /** BGRA (as the desktop shell gives bitmaps) to RGBA, in a new buffer. */

@@ -5,9 +5,8 @@
 import { execFile, execFileSync } from "node:child_process";
 import { promisify } from "node:util";
 import { logger } from "@tamzel/client-log/main";
-import jpeg from "jpeg-js";
 import type { Browser, Page } from "playwright-core";
-import { PNG } from "pngjs";
+import { jpeg, png as pngCodec } from "../codecs";
 import type { ShellImage, Size } from "../index";
 import { chromium } from "./driver";
 
@@ -50,7 +49,7 @@ export interface DesktopCapture {
 export function pngImage(png: Buffer, size: Size): ShellImage {
   let rgba: Buffer | null = null;
   const pixels = () => {
-    rgba ??= PNG.sync.read(png).data;
+    rgba ??= pngCodec().sync.read(png).data;
     return rgba;
   };
   return {
@@ -58,7 +57,7 @@ export function pngImage(png: Buffer, size: Size): ShellImage {
     toPNG: () => png,
     toJPEG: (quality) =>
       Buffer.from(
-        jpeg.encode({ width: size.width, height: size.height, data: pixels() }, quality).data,
+        jpeg().encode({ width: size.width, height: size.height, data: pixels() }, quality).data,
       ),
     toBitmap() {
       const source = pixels();
