@@ -3,11 +3,11 @@
 // Nothing leaves this computer: a recipient without a mailbox here gets the sender a bounce.
 import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, existsSync, openSync, readFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { logger } from "@tamzel/client-log/main";
 import type { AddressObject } from "mailparser";
-import { SMTPServer } from "smtp-server";
+import type { SMTPServer, SMTPServerOptions } from "smtp-server";
 import { diskFailure } from "../runtime/disk";
 import { writeSecretFile } from "../web/files";
 import { sameSecret } from "../web/http";
@@ -177,7 +177,7 @@ export async function startMailProvider(options: MailProviderOptions) {
     for (const id of touched) options.onArrival?.(id);
   }
 
-  const smtp = new SMTPServer({
+  const intakeOptions: SMTPServerOptions = {
     authMethods: ["PLAIN"],
     // Loopback only: no TLS to offer, so AUTH goes over the plain connection.
     allowInsecureAuth: true,
@@ -226,16 +226,36 @@ export async function startMailProvider(options: MailProviderOptions) {
         );
       });
     },
+  };
+  // The SMTP server is made with the intake's first connection: at rest the port is held by a
+  // bare listener, which hands each connection to it.
+  let smtp: Promise<SMTPServer> | null = null;
+  const intake = () => {
+    smtp ??= import("smtp-server").then(({ SMTPServer }) => {
+      const server = new SMTPServer(intakeOptions);
+      server.on("error", (error) => log.warn("mail intake error", {}, error));
+      return server;
+    });
+    return smtp;
+  };
+  const listener = createServer((socket) => {
+    intake().then(
+      (server) => server.server.emit("connection", socket),
+      (error: unknown) => {
+        log.warn("mail intake error", {}, error);
+        socket.destroy();
+      },
+    );
   });
-  smtp.on("error", (error) => log.warn("mail intake error", {}, error));
   await new Promise<void>((resolve, reject) => {
-    smtp.server.once("error", reject);
-    smtp.listen(0, "127.0.0.1", () => {
-      smtp.server.off("error", reject);
+    listener.once("error", reject);
+    listener.listen(0, "127.0.0.1", () => {
+      listener.off("error", reject);
       resolve();
     });
   });
-  const smtpPort = (smtp.server.address() as AddressInfo).port;
+  listener.on("error", (error) => log.warn("mail intake error", {}, error));
+  const smtpPort = (listener.address() as AddressInfo).port;
 
   /** Sends from a mailbox: a Sent copy, local delivery, a bounce for everyone else. */
   async function send(from: Mailbox, mail: OutgoingMail): Promise<SendResult> {
@@ -292,7 +312,11 @@ export async function startMailProvider(options: MailProviderOptions) {
       options.onArrival?.(mailboxId);
     },
     async close() {
-      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+      // The listener has closed once its connections have, which the SMTP server ends.
+      const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
+      const server = await smtp?.catch(() => null);
+      if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closed;
       store.close();
     },
   };
