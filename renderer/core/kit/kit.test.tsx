@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { initialOf, UserAvatar } from "./avatar";
+import { initialOf, UserAvatar, userAvatarClasses } from "./avatar";
 import { BackButton } from "./BackButton";
 import { Button } from "./Button";
 import { cn } from "./cn";
@@ -18,6 +18,40 @@ describe("Hint", () => {
       </Hint>,
     );
     expect(container.innerHTML).toBe('<button type="button">Go</button>');
+  });
+
+  it("draws its control bare in the window's first frame, and with its tooltip's parts from the next one", async () => {
+    const exposed = (button: HTMLElement) => ({
+      label: button.getAttribute("aria-label"),
+      slot: button.dataset.slot,
+      machinery: button.hasAttribute("data-base-ui-tooltip-trigger"),
+    });
+    const hinted = (name: string, slot?: string) => (
+      <Hint label={`${name} hint`} shortcut="⌘B">
+        <Button aria-label={name} {...(slot ? { "data-slot": slot } : {})}>
+          {name}
+        </Button>
+      </Hint>
+    );
+    const { rerender } = render(
+      <TooltipProvider delay={50}>
+        {hinted("Sidebar")}
+        {hinted("Back", "back-button")}
+      </TooltipProvider>,
+    );
+    const first = screen.getByRole("button", { name: "Sidebar" });
+    expect(exposed(first)).toEqual({ label: "Sidebar", slot: "tooltip-trigger", machinery: false });
+    // a control's own slot stays its own
+    expect(screen.getByRole("button", { name: "Back" }).dataset.slot).toBe("back-button");
+
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    const armed = screen.getByRole("button", { name: "Sidebar" });
+    expect(exposed(armed)).toEqual({ label: "Sidebar", slot: "tooltip-trigger", machinery: true });
+    expect(screen.getByRole("button", { name: "Back" }).dataset.slot).toBe("back-button");
+
+    // a control drawn later has its tooltip from the start
+    rerender(<TooltipProvider delay={50}>{hinted("Later")}</TooltipProvider>);
+    expect(exposed(screen.getByRole("button", { name: "Later" })).machinery).toBe(true);
   });
 });
 
@@ -47,6 +81,15 @@ describe("Button", () => {
   it("joins classes with the later one winning", () => {
     expect(cn("px-2 text-sm", false, "px-4")).toBe("text-sm px-4");
   });
+
+  it("takes a class list written out ahead as it stands", () => {
+    render(
+      <Button variant="ghost" className="h-10" classes="written out">
+        Go
+      </Button>,
+    );
+    expect(screen.getByRole("button", { name: "Go" }).className).toBe("written out");
+  });
 });
 
 describe("UserAvatar", () => {
@@ -58,6 +101,17 @@ describe("UserAvatar", () => {
     ["", null],
   ])("the initial of %j is %j", (name, initial) => {
     expect(initialOf(name)).toBe(initial);
+  });
+
+  it("writes out the classes the merger would give its root", () => {
+    expect(userAvatarClasses).toBe(
+      cn(
+        "group/avatar relative inline-flex shrink-0 overflow-hidden rounded-full select-none",
+        "after:pointer-events-none after:absolute after:inset-0 after:rounded-full after:border after:border-black/10",
+        "size-8",
+        "shrink-0 after:hidden",
+      ),
+    );
   });
 
   it("draws the initial at half the size and the person icon at 55 % of it", () => {

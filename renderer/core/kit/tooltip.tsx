@@ -1,6 +1,7 @@
 import { Tooltip as TooltipPrimitive } from "@base-ui/react/tooltip";
 import {
   Children,
+  cloneElement,
   type ReactElement,
   type ReactNode,
   useCallback,
@@ -8,6 +9,7 @@ import {
   useState,
 } from "react";
 import { cn, type Styled } from "./cn";
+import { useFirstFramePainted } from "./first-frame";
 
 /** The window-wide wait before a tooltip opens. */
 export const tooltipDelay = 400;
@@ -71,7 +73,12 @@ export function TooltipContent({
   );
 }
 
-/** A tooltip on one control, with an optional dimmed shortcut; no label leaves the control bare. */
+/**
+ * A tooltip on one control, with an optional dimmed shortcut; no label leaves the control bare.
+ * The window's first frame draws its controls bare too, as they are exposed with a tooltip:
+ * each tooltip's parts (its store, hover and focus interactions, positioner, class merger) cost
+ * more than that frame's rows, and nobody can point at a control before it is painted.
+ */
 export function Hint({
   label,
   shortcut,
@@ -83,7 +90,15 @@ export function Hint({
   side?: Side;
   children: ReactElement;
 }) {
+  const painted = useFirstFramePainted();
   if (label === null || label === undefined || label === "") return children;
+  if (!painted) {
+    // The trigger's slot, unless the control names its own, as the tooltip's trigger gives it.
+    const control = children as ReactElement<Record<string, unknown>>;
+    return "data-slot" in control.props
+      ? control
+      : cloneElement(control, { "data-slot": "tooltip-trigger" });
+  }
   return (
     <Tooltip>
       <TooltipTrigger render={children} />
