@@ -17,6 +17,12 @@ const avatarSizes: Record<AvatarSize, string> = {
 const imageClasses = "aspect-square size-full object-cover";
 const fallbackClasses =
   "flex size-full items-center justify-center rounded-full bg-muted text-sm text-muted-foreground group-data-[size=sm]/avatar:text-xs";
+/** The parts' own classes, for the check that the merger would leave them as they are. */
+export const avatarPartClasses = {
+  ...avatarSizes,
+  image: imageClasses,
+  fallback: fallbackClasses,
+};
 /** The user avatar's root: the default size without the border ring, written out whole. */
 export const userAvatarClasses =
   "group/avatar relative inline-flex overflow-hidden rounded-full select-none after:pointer-events-none after:absolute after:inset-0 after:rounded-full after:border after:border-black/10 size-8 shrink-0 after:hidden";

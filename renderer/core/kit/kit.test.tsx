@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { initialOf, UserAvatar, userAvatarClasses } from "./avatar";
+import { avatarPartClasses, initialOf, UserAvatar, userAvatarClasses } from "./avatar";
 import { BackButton } from "./BackButton";
 import { Button } from "./Button";
 import { cn } from "./cn";
 import { WizardDots } from "./dialog";
-import { Hint, TooltipProvider } from "./tooltip";
+import { Hint, TooltipProvider, tooltipClasses } from "./tooltip";
 
 afterEach(cleanup);
 
@@ -20,38 +20,75 @@ describe("Hint", () => {
     expect(container.innerHTML).toBe('<button type="button">Go</button>');
   });
 
-  it("draws its control bare in the window's first frame, and with its tooltip's parts from the next one", async () => {
-    const exposed = (button: HTMLElement) => ({
-      label: button.getAttribute("aria-label"),
-      slot: button.dataset.slot,
-      machinery: button.hasAttribute("data-base-ui-tooltip-trigger"),
-    });
-    const hinted = (name: string, slot?: string) => (
-      <Hint label={`${name} hint`} shortcut="⌘B">
-        <Button aria-label={name} {...(slot ? { "data-slot": slot } : {})}>
-          {name}
-        </Button>
-      </Hint>
-    );
-    const { rerender } = render(
-      <TooltipProvider delay={50}>
-        {hinted("Sidebar")}
-        {hinted("Back", "back-button")}
-      </TooltipProvider>,
-    );
-    const first = screen.getByRole("button", { name: "Sidebar" });
-    expect(exposed(first)).toEqual({ label: "Sidebar", slot: "tooltip-trigger", machinery: false });
-    // a control's own slot stays its own
-    expect(screen.getByRole("button", { name: "Back" }).dataset.slot).toBe("back-button");
+  it("mounts its tooltip's parts only when it opens, on the same control, exposed as before", () => {
+    vi.useFakeTimers();
+    try {
+      const onPointerEnter = vi.fn();
+      const onClick = vi.fn();
+      render(
+        <TooltipProvider>
+          <Hint label="Hide sidebar" shortcut="⌘B">
+            <Button aria-label="Sidebar" onPointerEnter={onPointerEnter} onClick={onClick}>
+              Go
+            </Button>
+          </Hint>
+          <Hint label="Back">
+            <Button aria-label="Back" data-slot="back-button">
+              Back
+            </Button>
+          </Hint>
+        </TooltipProvider>,
+      );
+      const button = screen.getByRole("button", { name: "Sidebar" });
+      const back = screen.getByRole("button", { name: "Back" });
+      expect([button.getAttribute("aria-label"), button.getAttribute("aria-describedby")]).toEqual([
+        "Sidebar",
+        null,
+      ]);
+      expect(button.dataset.slot).toBe("tooltip-trigger");
+      // a control's own slot stays its own
+      expect(back.dataset.slot).toBe("back-button");
+      // no tooltip machinery on a control nobody came to
+      expect(document.querySelector("[data-base-ui-portal]")).toBeNull();
+      expect(button.hasAttribute("data-base-ui-tooltip-trigger")).toBe(false);
+      const shown = () => document.querySelector("[data-slot=tooltip-content][data-open]");
 
-    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
-    const armed = screen.getByRole("button", { name: "Sidebar" });
-    expect(exposed(armed)).toEqual({ label: "Sidebar", slot: "tooltip-trigger", machinery: true });
-    expect(screen.getByRole("button", { name: "Back" }).dataset.slot).toBe("back-button");
+      fireEvent.pointerEnter(button, { pointerType: "mouse" });
+      act(() => vi.advanceTimersByTime(399));
+      expect(shown()).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(shown()?.textContent).toBe("Hide sidebar⌘B");
+      // the very control, not a redrawn one, so a press under way still lands on it
+      expect(screen.getByRole("button", { name: "Sidebar" })).toBe(button);
+      expect(button.hasAttribute("data-popup-open")).toBe(true);
+      expect(onPointerEnter).toHaveBeenCalledOnce();
+      // only the opened hint has its parts
+      expect(document.querySelectorAll("[data-base-ui-portal]")).toHaveLength(1);
 
-    // a control drawn later has its tooltip from the start
-    rerender(<TooltipProvider delay={50}>{hinted("Later")}</TooltipProvider>);
-    expect(exposed(screen.getByRole("button", { name: "Later" })).machinery).toBe(true);
+      // moving on to the next control opens its tooltip at once, as a group does
+      fireEvent.pointerLeave(button, { pointerType: "mouse" });
+      fireEvent.pointerEnter(back, { pointerType: "mouse" });
+      act(() => vi.advanceTimersByTime(0));
+      expect(shown()?.textContent).toBe("Back");
+      // Escape shuts it
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+      act(() => vi.advanceTimersByTime(1000));
+      expect(shown()).toBeNull();
+
+      // a press shuts it and lands on the control
+      fireEvent.pointerLeave(back, { pointerType: "mouse" });
+      act(() => vi.advanceTimersByTime(1000));
+      fireEvent.pointerEnter(button, { pointerType: "mouse" });
+      act(() => vi.advanceTimersByTime(400));
+      expect(shown()).not.toBeNull();
+      fireEvent.pointerDown(button, { pointerType: "mouse" });
+      fireEvent.click(button);
+      expect(onClick).toHaveBeenCalledOnce();
+      act(() => vi.advanceTimersByTime(1000));
+      expect(shown()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -80,6 +117,14 @@ describe("Button", () => {
 
   it("joins classes with the later one winning", () => {
     expect(cn("px-2 text-sm", false, "px-4")).toBe("text-sm px-4");
+  });
+
+  // Parts that take their own classes without the merger must have none that override another.
+  it.each([
+    ["a tooltip", tooltipClasses],
+    ...Object.entries(avatarPartClasses).map(([part, classes]) => [`an avatar's ${part}`, classes]),
+  ])("%s has classes the merger would leave as they are", (_, classes) => {
+    expect(cn(classes)).toBe(classes);
   });
 
   it("takes a class list written out ahead as it stands", () => {
