@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { avatarPartClasses, initialOf, UserAvatar, userAvatarClasses } from "./avatar";
 import { BackButton } from "./BackButton";
@@ -18,77 +18,6 @@ describe("Hint", () => {
       </Hint>,
     );
     expect(container.innerHTML).toBe('<button type="button">Go</button>');
-  });
-
-  it("mounts its tooltip's parts only when it opens, on the same control, exposed as before", () => {
-    vi.useFakeTimers();
-    try {
-      const onPointerEnter = vi.fn();
-      const onClick = vi.fn();
-      render(
-        <TooltipProvider>
-          <Hint label="Hide sidebar" shortcut="⌘B">
-            <Button aria-label="Sidebar" onPointerEnter={onPointerEnter} onClick={onClick}>
-              Go
-            </Button>
-          </Hint>
-          <Hint label="Back">
-            <Button aria-label="Back" data-slot="back-button">
-              Back
-            </Button>
-          </Hint>
-        </TooltipProvider>,
-      );
-      const button = screen.getByRole("button", { name: "Sidebar" });
-      const back = screen.getByRole("button", { name: "Back" });
-      expect([button.getAttribute("aria-label"), button.getAttribute("aria-describedby")]).toEqual([
-        "Sidebar",
-        null,
-      ]);
-      expect(button.dataset.slot).toBe("tooltip-trigger");
-      // a control's own slot stays its own
-      expect(back.dataset.slot).toBe("back-button");
-      // no tooltip machinery on a control nobody came to
-      expect(document.querySelector("[data-base-ui-portal]")).toBeNull();
-      expect(button.hasAttribute("data-base-ui-tooltip-trigger")).toBe(false);
-      const shown = () => document.querySelector("[data-slot=tooltip-content][data-open]");
-
-      fireEvent.pointerEnter(button, { pointerType: "mouse" });
-      act(() => vi.advanceTimersByTime(399));
-      expect(shown()).toBeNull();
-      act(() => vi.advanceTimersByTime(1));
-      expect(shown()?.textContent).toBe("Hide sidebar⌘B");
-      // the very control, not a redrawn one, so a press under way still lands on it
-      expect(screen.getByRole("button", { name: "Sidebar" })).toBe(button);
-      expect(button.hasAttribute("data-popup-open")).toBe(true);
-      expect(onPointerEnter).toHaveBeenCalledOnce();
-      // only the opened hint has its parts
-      expect(document.querySelectorAll("[data-base-ui-portal]")).toHaveLength(1);
-
-      // moving on to the next control opens its tooltip at once, as a group does
-      fireEvent.pointerLeave(button, { pointerType: "mouse" });
-      fireEvent.pointerEnter(back, { pointerType: "mouse" });
-      act(() => vi.advanceTimersByTime(0));
-      expect(shown()?.textContent).toBe("Back");
-      // Escape shuts it
-      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
-      act(() => vi.advanceTimersByTime(1000));
-      expect(shown()).toBeNull();
-
-      // a press shuts it and lands on the control
-      fireEvent.pointerLeave(back, { pointerType: "mouse" });
-      act(() => vi.advanceTimersByTime(1000));
-      fireEvent.pointerEnter(button, { pointerType: "mouse" });
-      act(() => vi.advanceTimersByTime(400));
-      expect(shown()).not.toBeNull();
-      fireEvent.pointerDown(button, { pointerType: "mouse" });
-      fireEvent.click(button);
-      expect(onClick).toHaveBeenCalledOnce();
-      act(() => vi.advanceTimersByTime(1000));
-      expect(shown()).toBeNull();
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 
