@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { avatarPartClasses, initialOf, UserAvatar, userAvatarClasses } from "./avatar";
 import { BackButton } from "./BackButton";
 import { Button } from "./Button";
 import { cn } from "./cn";
 import { WizardDots } from "./dialog";
-import { Hint, TooltipProvider, tooltipClasses } from "./tooltip";
+import { Hint, TooltipProvider, tooltipClasses, WindowFirstFrame } from "./tooltip";
 
 afterEach(cleanup);
 
@@ -18,6 +18,45 @@ describe("Hint", () => {
       </Hint>,
     );
     expect(container.innerHTML).toBe('<button type="button">Go</button>');
+  });
+
+  it("draws a control of the window's first frame bare until that frame is painted; later ones and others have their tooltip at once", async () => {
+    const exposed = (name: string) => {
+      const button = screen.getByRole("button", { name });
+      return {
+        slot: button.dataset.slot,
+        machinery: button.hasAttribute("data-base-ui-tooltip-trigger"),
+      };
+    };
+    const hinted = (name: string, slot?: string) => (
+      <Hint label={`${name} hint`}>
+        <Button aria-label={name} {...(slot ? { "data-slot": slot } : {})}>
+          {name}
+        </Button>
+      </Hint>
+    );
+    const tree = (later: boolean) => (
+      <TooltipProvider>
+        <WindowFirstFrame>
+          {hinted("Sidebar")}
+          {hinted("Back", "back-button")}
+          {later ? hinted("Later") : null}
+        </WindowFirstFrame>
+        {hinted("Elsewhere")}
+      </TooltipProvider>
+    );
+    const { rerender } = render(tree(false));
+    expect(exposed("Sidebar")).toEqual({ slot: "tooltip-trigger", machinery: false });
+    // a control's own slot stays its own
+    expect(exposed("Back")).toEqual({ slot: "back-button", machinery: false });
+    expect(exposed("Elsewhere").machinery).toBe(true);
+    rerender(tree(true));
+    expect(exposed("Later").machinery).toBe(true);
+    expect(exposed("Sidebar").machinery).toBe(false);
+
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    expect(exposed("Sidebar")).toEqual({ slot: "tooltip-trigger", machinery: true });
+    expect(exposed("Back")).toEqual({ slot: "back-button", machinery: true });
   });
 });
 

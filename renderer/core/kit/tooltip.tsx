@@ -1,10 +1,14 @@
 import { Tooltip as TooltipPrimitive } from "@base-ui/react/tooltip";
 import {
   Children,
+  cloneElement,
+  createContext,
   type ReactElement,
   type ReactNode,
   useCallback,
+  useContext,
   useEffect,
+  useLayoutEffect,
   useState,
 } from "react";
 import { cn, type Styled } from "./cn";
@@ -71,6 +75,34 @@ export function TooltipContent({
   );
 }
 
+/** The window's first frame while it is drawn (`drawn` once committed), until it is painted. */
+const FirstFrame = createContext<{ drawn: boolean } | null>(null);
+
+/**
+ * The window's first frame draws its hinted controls bare, exposed as they are with a tooltip,
+ * and they take their tooltips once it is painted: a tooltip's parts (its store, hover and focus
+ * interactions, positioner) cost more than the rest of that frame, and nobody can point at a
+ * control before it is on screen. Hints mounted after that first commit have theirs at once.
+ */
+export function WindowFirstFrame({ children }: { children?: ReactNode }) {
+  const [frame] = useState(() => ({ drawn: false }));
+  const [painted, setPainted] = useState(false);
+  useLayoutEffect(() => {
+    frame.drawn = true;
+  }, [frame]);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(next);
+      clearTimeout(timer);
+    };
+  }, []);
+  return <FirstFrame.Provider value={painted ? null : frame}>{children}</FirstFrame.Provider>;
+}
+
 /** A tooltip on one control, with an optional dimmed shortcut; no label leaves the control bare. */
 export function Hint({
   label,
@@ -83,7 +115,16 @@ export function Hint({
   side?: Side;
   children: ReactElement;
 }) {
+  const frame = useContext(FirstFrame);
+  const [inFirstFrame] = useState(() => frame !== null && !frame.drawn);
   if (label === null || label === undefined || label === "") return children;
+  if (inFirstFrame && frame !== null) {
+    // The trigger's slot, unless the control names its own, as the tooltip's trigger gives it.
+    const control = children as ReactElement<Record<string, unknown>>;
+    return "data-slot" in control.props
+      ? control
+      : cloneElement(control, { "data-slot": "tooltip-trigger" });
+  }
   return (
     <Tooltip>
       <TooltipTrigger render={children} />
