@@ -63,7 +63,7 @@ export function TooltipContent({
       >
         <TooltipPrimitive.Popup
           data-slot="tooltip-content"
-          // The window's first frame draws hinted controls: the merger's tables wait for a class.
+          // Drawn with every hinted control: the merger and its tables only for classes given.
           className={className === undefined ? tooltipClasses : cn(tooltipClasses, className)}
           {...props}
         >
