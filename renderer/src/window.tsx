@@ -5,7 +5,7 @@ import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { App } from "../app/root/App";
 import { ToastProvider, toastError } from "../core/feedback/toast";
-import { TooltipProvider } from "../core/kit/tooltip";
+import { TooltipProvider, WindowFirstFrame } from "../core/kit/tooltip";
 
 export { firstViews } from "../slots/lazy";
 export { toastError };
@@ -20,7 +20,9 @@ export function renderWindow(root: Root, runtime: ClientRuntime): void {
     <StrictMode>
       <TooltipProvider delay={400}>
         <ToastProvider>
-          <App runtime={runtime} />
+          <WindowFirstFrame>
+            <App runtime={runtime} />
+          </WindowFirstFrame>
         </ToastProvider>
       </TooltipProvider>
     </StrictMode>,

@@ -10,6 +10,7 @@ import {
   HoverCardBody,
   HoverCardLine,
   SectionHeader,
+  sectionButtonClasses,
 } from "../../core/chat-rows/ChatRow";
 import { fullTime, listTime } from "../../core/chat-rows/time";
 import type { AgentIdentity } from "../../core/cloud/agents";
@@ -132,7 +133,7 @@ function AddProject({
       <Button
         variant="ghost"
         size="icon-xs"
-        className="icon-button"
+        classes={sectionButtonClasses}
         aria-label="Add project"
         disabled={adding}
         onClick={add}

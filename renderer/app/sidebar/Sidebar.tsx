@@ -55,10 +55,14 @@ export interface SidebarProps {
   onError: (message: string) => void;
 }
 
+/** The new-agent button's classes written out whole (`buttonClasses("ghost", undefined, …)`). */
+export const newAgentClasses =
+  "glow relative inline-flex shrink-0 items-center rounded-md text-[13px] font-medium whitespace-nowrap transition-colors outline-none select-none focus-visible:ring-3 focus-visible:ring-ring/50 aria-invalid:ring-3 aria-invalid:ring-destructive/40 disabled:pointer-events-none disabled:opacity-50 data-disabled:pointer-events-none data-disabled:opacity-50 [&_svg]:pointer-events-none [&_svg]:shrink-0 [&_svg:not([width])]:size-4 [&_svg:not([class*='size-'])]:size-4 hover:bg-hover hover:text-foreground aria-expanded:bg-hover aria-expanded:text-foreground h-8 has-data-[icon=inline-start]:pl-2 has-data-[icon=inline-end]:pr-2 new-agent w-full justify-start gap-2.5 px-2";
+
 function NewAgentButton(props: Record<string, unknown>) {
   return (
     <Hint label="New agent" side="right">
-      <Button variant="ghost" className="new-agent w-full justify-start gap-2.5 px-2" {...props}>
+      <Button variant="ghost" {...props} classes={newAgentClasses}>
         <PlusIcon />
         New agent
       </Button>

@@ -119,6 +119,13 @@ export function ChatRowPlaceholders({ count }: { count: number }) {
   );
 }
 
+/**
+ * A section header's icon button's classes written out whole (`buttonClasses("ghost", "icon-xs",
+ * "icon-button")`): the sidebar's first frame draws them without the class merger.
+ */
+export const sectionButtonClasses =
+  "glow relative inline-flex shrink-0 items-center justify-center text-[13px] font-medium whitespace-nowrap transition-colors outline-none select-none focus-visible:ring-3 focus-visible:ring-ring/50 aria-invalid:ring-3 aria-invalid:ring-destructive/40 disabled:pointer-events-none disabled:opacity-50 data-disabled:pointer-events-none data-disabled:opacity-50 [&_svg]:pointer-events-none [&_svg]:shrink-0 [&_svg:not([width])]:size-4 [&_svg:not([class*='size-'])]:size-4 hover:bg-hover hover:text-foreground aria-expanded:bg-hover aria-expanded:text-foreground size-6 rounded-sm icon-button";
+
 export function SectionHeader({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <div className="flex h-8 items-center justify-between px-2 pt-3 text-xs font-medium text-muted-foreground">

@@ -1,3 +1,4 @@
+import { clsx } from "clsx";
 import { Children, type ComponentProps, type ReactNode } from "react";
 import { cn } from "../kit/cn";
 import { useLeaving } from "./leaving";
@@ -16,14 +17,25 @@ export function Reveal({
   return (
     <div
       data-slot="reveal"
-      className={cn("reveal", isOpen && "is-open", className)}
+      // Its own classes override nothing: the merger only for classes given.
+      className={
+        className === undefined
+          ? clsx("reveal", isOpen && "is-open")
+          : cn("reveal", isOpen && "is-open", className)
+      }
       inert={!isOpen}
       onTransitionEnd={(event) => {
         if (event.target === event.currentTarget && !isOpen) kept.gone();
       }}
       {...props}
     >
-      <div className={cn("reveal-content", contentClassName)}>{kept.value}</div>
+      <div
+        className={
+          contentClassName === undefined ? "reveal-content" : cn("reveal-content", contentClassName)
+        }
+      >
+        {kept.value}
+      </div>
     </div>
   );
 }

@@ -38,15 +38,34 @@ export const buttonVariants = cva(
   },
 );
 
-export type ButtonProps = Styled<typeof ButtonPrimitive> & VariantProps<typeof buttonVariants>;
+type Variants = VariantProps<typeof buttonVariants>;
 
-export function Button({ className, variant, size, ...props }: ButtonProps) {
+export type ButtonProps = Styled<typeof ButtonPrimitive> &
+  Variants & {
+    /**
+     * The whole class list, written out ahead as `buttonClasses` gives it, in place of the
+     * variant's classes merged with `className`: the window's first frame draws its buttons
+     * without the class merger, whose tables take longer to build than the rest of that frame.
+     */
+    classes?: string;
+  };
+
+/** A button's classes: its variant's, with `className` winning over those it conflicts with. */
+export function buttonClasses(
+  variant: Variants["variant"],
+  size: Variants["size"],
+  className?: string,
+): string {
+  return cn(buttonVariants({ variant, size }), className);
+}
+
+export function Button({ className, variant, size, classes, ...props }: ButtonProps) {
   return (
     <ButtonPrimitive
       data-slot="button"
       data-variant={variant ?? "default"}
       data-size={size ?? "default"}
-      className={cn(buttonVariants({ variant, size }), className)}
+      className={classes ?? buttonClasses(variant, size, className)}
       {...props}
     />
   );

@@ -5,6 +5,31 @@ import { cn, type Styled } from "./cn";
 
 type AvatarSize = "default" | "sm" | "lg";
 
+// Each part's own classes, none overriding another, so a part given no classes of its own takes
+// them without the class merger.
+const avatarClasses =
+  "group/avatar relative inline-flex shrink-0 overflow-hidden rounded-full select-none after:pointer-events-none after:absolute after:inset-0 after:rounded-full after:border after:border-black/10";
+const avatarSizes: Record<AvatarSize, string> = {
+  sm: `${avatarClasses} size-6`,
+  default: `${avatarClasses} size-8`,
+  lg: `${avatarClasses} size-10`,
+};
+const imageClasses = "aspect-square size-full object-cover";
+const fallbackClasses =
+  "flex size-full items-center justify-center rounded-full bg-muted text-sm text-muted-foreground group-data-[size=sm]/avatar:text-xs";
+/** The parts' own classes, for the check that the merger would leave them as they are. */
+export const avatarPartClasses = {
+  ...avatarSizes,
+  image: imageClasses,
+  fallback: fallbackClasses,
+};
+/** The user avatar's root: the default size without the border ring, written out whole. */
+export const userAvatarClasses =
+  "group/avatar relative inline-flex overflow-hidden rounded-full select-none after:pointer-events-none after:absolute after:inset-0 after:rounded-full after:border after:border-black/10 size-8 shrink-0 after:hidden";
+
+const joined = (own: string, className: string | undefined) =>
+  className === undefined ? own : cn(own, className);
+
 export function Avatar({
   className,
   size = "default",
@@ -14,12 +39,7 @@ export function Avatar({
     <AvatarPrimitive.Root
       data-slot="avatar"
       data-size={size}
-      className={cn(
-        "group/avatar relative inline-flex shrink-0 overflow-hidden rounded-full select-none",
-        "after:pointer-events-none after:absolute after:inset-0 after:rounded-full after:border after:border-black/10",
-        size === "sm" ? "size-6" : size === "lg" ? "size-10" : "size-8",
-        className,
-      )}
+      className={joined(avatarSizes[size], className)}
       {...props}
     />
   );
@@ -29,7 +49,7 @@ export function AvatarImage({ className, ...props }: Styled<typeof AvatarPrimiti
   return (
     <AvatarPrimitive.Image
       data-slot="avatar-image"
-      className={cn("aspect-square size-full object-cover", className)}
+      className={joined(imageClasses, className)}
       {...props}
     />
   );
@@ -39,10 +59,7 @@ export function AvatarFallback({ className, ...props }: Styled<typeof AvatarPrim
   return (
     <AvatarPrimitive.Fallback
       data-slot="avatar-fallback"
-      className={cn(
-        "flex size-full items-center justify-center rounded-full bg-muted text-sm text-muted-foreground group-data-[size=sm]/avatar:text-xs",
-        className,
-      )}
+      className={joined(fallbackClasses, className)}
       {...props}
     />
   );
@@ -91,8 +108,10 @@ export function PersonInitial({ name, size }: { name: string; size: number }) {
 
 export function UserAvatar({ person, size }: { person: Person | null; size: number }) {
   return (
-    <Avatar
-      className="shrink-0 after:hidden"
+    <AvatarPrimitive.Root
+      data-slot="avatar"
+      data-size="default"
+      className={userAvatarClasses}
       style={{ width: size, height: size }}
       data-person={person?.name ?? ""}
     >
@@ -100,6 +119,6 @@ export function UserAvatar({ person, size }: { person: Person | null; size: numb
       <AvatarFallback style={{ fontSize: Math.round(size / 2) }}>
         <PersonInitial name={person?.name ?? ""} size={size} />
       </AvatarFallback>
-    </Avatar>
+    </AvatarPrimitive.Root>
   );
 }

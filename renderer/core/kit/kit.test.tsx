@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { initialOf, UserAvatar } from "./avatar";
+import { avatarPartClasses, initialOf, UserAvatar, userAvatarClasses } from "./avatar";
 import { BackButton } from "./BackButton";
 import { Button } from "./Button";
 import { cn } from "./cn";
 import { WizardDots } from "./dialog";
-import { Hint, TooltipProvider } from "./tooltip";
+import { Hint, TooltipProvider, tooltipClasses, WindowFirstFrame } from "./tooltip";
 
 afterEach(cleanup);
 
@@ -18,6 +18,45 @@ describe("Hint", () => {
       </Hint>,
     );
     expect(container.innerHTML).toBe('<button type="button">Go</button>');
+  });
+
+  it("draws a control of the window's first frame bare until that frame is painted; later ones and others have their tooltip at once", async () => {
+    const exposed = (name: string) => {
+      const button = screen.getByRole("button", { name });
+      return {
+        slot: button.dataset.slot,
+        machinery: button.hasAttribute("data-base-ui-tooltip-trigger"),
+      };
+    };
+    const hinted = (name: string, slot?: string) => (
+      <Hint label={`${name} hint`}>
+        <Button aria-label={name} {...(slot ? { "data-slot": slot } : {})}>
+          {name}
+        </Button>
+      </Hint>
+    );
+    const tree = (later: boolean) => (
+      <TooltipProvider>
+        <WindowFirstFrame>
+          {hinted("Sidebar")}
+          {hinted("Back", "back-button")}
+          {later ? hinted("Later") : null}
+        </WindowFirstFrame>
+        {hinted("Elsewhere")}
+      </TooltipProvider>
+    );
+    const { rerender } = render(tree(false));
+    expect(exposed("Sidebar")).toEqual({ slot: "tooltip-trigger", machinery: false });
+    // a control's own slot stays its own
+    expect(exposed("Back")).toEqual({ slot: "back-button", machinery: false });
+    expect(exposed("Elsewhere").machinery).toBe(true);
+    rerender(tree(true));
+    expect(exposed("Later").machinery).toBe(true);
+    expect(exposed("Sidebar").machinery).toBe(false);
+
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    expect(exposed("Sidebar")).toEqual({ slot: "tooltip-trigger", machinery: true });
+    expect(exposed("Back")).toEqual({ slot: "back-button", machinery: true });
   });
 });
 
@@ -47,6 +86,23 @@ describe("Button", () => {
   it("joins classes with the later one winning", () => {
     expect(cn("px-2 text-sm", false, "px-4")).toBe("text-sm px-4");
   });
+
+  // Parts that take their own classes without the merger must have none that override another.
+  it.each([
+    ["a tooltip", tooltipClasses],
+    ...Object.entries(avatarPartClasses).map(([part, classes]) => [`an avatar's ${part}`, classes]),
+  ])("%s has classes the merger would leave as they are", (_, classes) => {
+    expect(cn(classes)).toBe(classes);
+  });
+
+  it("takes a class list written out ahead as it stands", () => {
+    render(
+      <Button variant="ghost" className="h-10" classes="written out">
+        Go
+      </Button>,
+    );
+    expect(screen.getByRole("button", { name: "Go" }).className).toBe("written out");
+  });
 });
 
 describe("UserAvatar", () => {
@@ -58,6 +114,17 @@ describe("UserAvatar", () => {
     ["", null],
   ])("the initial of %j is %j", (name, initial) => {
     expect(initialOf(name)).toBe(initial);
+  });
+
+  it("writes out the classes the merger would give its root", () => {
+    expect(userAvatarClasses).toBe(
+      cn(
+        "group/avatar relative inline-flex shrink-0 overflow-hidden rounded-full select-none",
+        "after:pointer-events-none after:absolute after:inset-0 after:rounded-full after:border after:border-black/10",
+        "size-8",
+        "shrink-0 after:hidden",
+      ),
+    );
   });
 
   it("draws the initial at half the size and the person icon at 55 % of it", () => {

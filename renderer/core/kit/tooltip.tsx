@@ -1,10 +1,14 @@
 import { Tooltip as TooltipPrimitive } from "@base-ui/react/tooltip";
 import {
   Children,
+  cloneElement,
+  createContext,
   type ReactElement,
   type ReactNode,
   useCallback,
+  useContext,
   useEffect,
+  useLayoutEffect,
   useState,
 } from "react";
 import { cn, type Styled } from "./cn";
@@ -31,6 +35,9 @@ type Align = "start" | "center" | "end";
 export const popupMotion =
   "origin-(--transform-origin) transition-[opacity,scale,translate] data-starting-style:scale-95 data-starting-style:opacity-0 data-ending-style:scale-95 data-ending-style:opacity-0 data-[side=bottom]:data-starting-style:-translate-y-1 data-[side=top]:data-starting-style:translate-y-1 data-[side=left]:data-starting-style:translate-x-1 data-[side=right]:data-starting-style:-translate-x-1 data-[side=bottom]:data-ending-style:-translate-y-1 data-[side=top]:data-ending-style:translate-y-1 data-[side=left]:data-ending-style:translate-x-1 data-[side=right]:data-ending-style:-translate-x-1";
 
+/** A tooltip's own classes, none overriding another: without classes given, no merger runs. */
+export const tooltipClasses = `${popupMotion} max-w-80 rounded-md bg-foreground px-2 py-1 text-[13px] text-background duration-100`;
+
 export function TooltipContent({
   className,
   side = "top",
@@ -56,11 +63,8 @@ export function TooltipContent({
       >
         <TooltipPrimitive.Popup
           data-slot="tooltip-content"
-          className={cn(
-            popupMotion,
-            "max-w-80 rounded-md bg-foreground px-2 py-1 text-[13px] text-background duration-100",
-            className,
-          )}
+          // Drawn with every hinted control: the merger and its tables only for classes given.
+          className={className === undefined ? tooltipClasses : cn(tooltipClasses, className)}
           {...props}
         >
           {children}
@@ -69,6 +73,34 @@ export function TooltipContent({
       </TooltipPrimitive.Positioner>
     </TooltipPrimitive.Portal>
   );
+}
+
+/** The window's first frame while it is drawn (`drawn` once committed), until it is painted. */
+const FirstFrame = createContext<{ drawn: boolean } | null>(null);
+
+/**
+ * The window's first frame draws its hinted controls bare, exposed as they are with a tooltip,
+ * and they take their tooltips once it is painted: a tooltip's parts (its store, hover and focus
+ * interactions, positioner) cost more than the rest of that frame, and nobody can point at a
+ * control before it is on screen. Hints mounted after that first commit have theirs at once.
+ */
+export function WindowFirstFrame({ children }: { children?: ReactNode }) {
+  const [frame] = useState(() => ({ drawn: false }));
+  const [painted, setPainted] = useState(false);
+  useLayoutEffect(() => {
+    frame.drawn = true;
+  }, [frame]);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(next);
+      clearTimeout(timer);
+    };
+  }, []);
+  return <FirstFrame.Provider value={painted ? null : frame}>{children}</FirstFrame.Provider>;
 }
 
 /** A tooltip on one control, with an optional dimmed shortcut; no label leaves the control bare. */
@@ -83,7 +115,16 @@ export function Hint({
   side?: Side;
   children: ReactElement;
 }) {
+  const frame = useContext(FirstFrame);
+  const [inFirstFrame] = useState(() => frame !== null && !frame.drawn);
   if (label === null || label === undefined || label === "") return children;
+  if (inFirstFrame && frame !== null) {
+    // The trigger's slot, unless the control names its own, as the tooltip's trigger gives it.
+    const control = children as ReactElement<Record<string, unknown>>;
+    return "data-slot" in control.props
+      ? control
+      : cloneElement(control, { "data-slot": "tooltip-trigger" });
+  }
   return (
     <Tooltip>
       <TooltipTrigger render={children} />

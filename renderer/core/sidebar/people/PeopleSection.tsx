@@ -10,6 +10,7 @@ import {
   HoverCardBody,
   HoverCardLine,
   SectionHeader,
+  sectionButtonClasses,
 } from "../../chat-rows/ChatRow";
 import { previewOf } from "../../chat-rows/preview";
 import { fullTime, listTime } from "../../chat-rows/time";
@@ -141,7 +142,7 @@ function NewMessage({
         <Button
           variant="ghost"
           size="icon-xs"
-          className="icon-button"
+          classes={sectionButtonClasses}
           aria-label="New message"
           onClick={() => setPicking(true)}
         >
