@@ -37,7 +37,11 @@ export interface MailboxLookup {
 const noSubject = "(No subject)";
 /** Rows drawn beyond each edge of the view. */
 const overscan = 8;
+/** Rows beyond the view in the first frame of rows that come after none. */
+const firstOverscan = 1;
 const rowCards = createHoverCard();
+// One element for every render of the list: the cards' host holds no props of the list's.
+const rowCardHost = <rowCards.Cards side="bottom" align="start" />;
 const rowContent = "flex size-full items-center gap-3 px-3";
 const rowClass =
   "group/row cursor-default text-sm outline-none hover:bg-accent/80 data-current:bg-accent/45 data-current:hover:bg-accent/80";
@@ -265,13 +269,29 @@ export const ThreadList = memo(function ThreadList({
   threads: readonly MailThread[];
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  // Rows that come after none (another folder, a first page) draw those in view first: the rows
+  // beyond the view follow once that frame is painted, so they do not delay it.
+  const [wide, setWide] = useState(false);
+  const some = threads.length > 0;
+  if (!some && wide) setWide(false);
+  useEffect(() => {
+    if (wide || !some) return;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => setWide(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, [wide, some]);
   const getKey = useCallback((index: number) => threads[index]?.id ?? index, [threads]);
   const rowsInView = useVirtualizer({
     count: threads.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     getItemKey: getKey,
-    overscan,
+    overscan: wide ? overscan : firstOverscan,
     // Before the list is measured, draw a screenful rather than nothing.
     initialRect: { width: 0, height: 800 },
   });
@@ -354,7 +374,7 @@ export const ThreadList = memo(function ThreadList({
         <Spinner spinning={status === "LoadingMore"} />
         {!loading && !threads.length ? "Nothing here" : null}
       </div>
-      <rowCards.Cards side="bottom" align="start" />
+      {rowCardHost}
     </div>
   );
 });

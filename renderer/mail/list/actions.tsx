@@ -1,7 +1,7 @@
 // The buttons of a row and of the open thread's toolbar: done or back to the inbox, delete, spam,
 // read, star, labels, and reply or forward.
 import type { MailFolderRole, MailLabelValue, MailThread } from "@varnowick/contracts";
-import type { MouseEvent, ReactNode } from "react";
+import { type MouseEvent, memo, type ReactNode } from "react";
 import {
   ArchiveIcon,
   ForwardIcon,
@@ -229,7 +229,7 @@ export function LabelMenu({
 
 const gap = <span aria-hidden="true" className="mx-1 h-4 w-px bg-border" />;
 
-export function ThreadActions({
+export const ThreadActions = memo(function ThreadActions({
   thread,
   role,
   labels,
@@ -303,4 +303,4 @@ export function ThreadActions({
       {children}
     </div>
   );
-}
+});
