@@ -38,7 +38,7 @@ const noSubject = "(No subject)";
 /** Rows drawn beyond each edge of the view. */
 const overscan = 8;
 /** Rows beyond the view in the first frame of rows that come after none. */
-const firstOverscan = 1;
+const firstOverscan = 0;
 const rowCards = createHoverCard();
 // One element for every render of the list: the cards' host holds no props of the list's.
 const rowCardHost = <rowCards.Cards side="bottom" align="start" />;
