@@ -105,7 +105,7 @@ function Workspace() {
     return { ...base, folders: base.folders.map((f) => ({ ...f, unread: null, total: null })) };
   }, [directories, single, scope, namesLabels]);
   const role = "role" in folder ? (folder.role as MailFolderRole) : null;
-  const inboxTabList = inboxTabs(scope.map((a) => a.provider));
+  const inboxTabList = useMemo(() => inboxTabs(scope.map((a) => a.provider)), [scope]);
   const listArgs =
     !scope.length || role === "drafts"
       ? "skip"
