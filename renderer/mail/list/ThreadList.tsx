@@ -42,10 +42,7 @@ const firstOverscan = 0;
 const rowCards = createHoverCard();
 // One element for every render of the list: the cards' host holds no props of the list's.
 const rowCardHost = <rowCards.Cards side="bottom" align="start" />;
-// The unread dot is the content's first box, drawn by the content itself: no element per row.
-const rowContent =
-  "flex size-full items-center gap-3 px-3 before:size-1.5 before:shrink-0 before:rounded-full before:content-['']";
-const unreadDot = " before:bg-ring";
+const rowContent = "flex size-full items-center gap-3 px-3";
 const nameColumn = "w-44 shrink-0 truncate";
 const dateColumn = "shrink-0 group-focus-within/row:hidden group-hover/row:hidden";
 const rowClass =
@@ -148,13 +145,20 @@ const ThreadRow = memo(function ThreadRow({
     </>
   );
   const date = formatMailDate(thread.date);
-  const contentClass = thread.unread ? rowContent + unreadDot : rowContent;
   const dateClass = thread.unread
     ? "text-foreground text-xs tabular-nums"
     : "text-muted-foreground text-xs tabular-nums";
   // A cell with one thing in it is that thing: each row is drawn with as few elements as it needs.
   const content = (
     <>
+      <span
+        aria-hidden="true"
+        className={
+          thread.unread
+            ? "size-1.5 shrink-0 rounded-full bg-ring"
+            : "size-1.5 shrink-0 rounded-full"
+        }
+      />
       <MailAvatar address={leadOf(thread.participants, self)} size={avatarSize} />
       {thread.participants.length && thread.messageCount < 2 ? (
         // A lone name cell is its own column: one element fewer per row.
@@ -257,12 +261,12 @@ const ThreadRow = memo(function ThreadRow({
       {armed ? (
         <rowCards.Trigger
           card={<RowCard thread={thread} self={self} />}
-          render={<div className={contentClass} />}
+          render={<div className={rowContent} />}
         >
           {content}
         </rowCards.Trigger>
       ) : (
-        <div className={contentClass}>{content}</div>
+        <div className={rowContent}>{content}</div>
       )}
     </div>
   );
