@@ -33,6 +33,22 @@ interface Views {
   asked: number;
 }
 
+/**
+ * Resolves once the page is at rest, as the floor's is when it asks for its rows: the motion of
+ * the click before (the inbox tabs sliding away) has ended and no frames are being drawn for it.
+ * Without this, the page's frames are still running when the inbox is chosen, and its rows wait
+ * for the next one of them (up to 16.7 ms) where the floor's get a frame at once. Polled by timer:
+ * a poll by frames would itself keep them running.
+ */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== "running"),
+    undefined,
+    { polling: 50 },
+  );
+  await page.waitForTimeout(100);
+}
+
 /** Chooses the inbox and resolves with the time until its first page is painted. */
 function firstPage(page: Page): Promise<number> {
   return page.evaluate(
@@ -135,6 +151,7 @@ async function main() {
       await page.goto(`${pages.url}/views.html`);
       await page.locator('[data-slot=folder-row][title="Sent"]').click();
       await page.getByText("Nothing here").waitFor({ timeout: 60_000 });
+      await atRest(page);
       first.push(await firstPage(page));
     }
     const later: number[] = [];

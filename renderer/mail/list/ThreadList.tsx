@@ -37,8 +37,14 @@ export interface MailboxLookup {
 const noSubject = "(No subject)";
 /** Rows drawn beyond each edge of the view. */
 const overscan = 8;
+/** Rows beyond the view in the first frame of rows that come after none. */
+const firstOverscan = 0;
 const rowCards = createHoverCard();
+// One element for every render of the list: the cards' host holds no props of the list's.
+const rowCardHost = <rowCards.Cards side="bottom" align="start" />;
 const rowContent = "flex size-full items-center gap-3 px-3";
+const nameColumn = "w-44 shrink-0 truncate";
+const dateColumn = "shrink-0 group-focus-within/row:hidden group-hover/row:hidden";
 const rowClass =
   "group/row cursor-default text-sm outline-none hover:bg-accent/80 data-current:bg-accent/45 data-current:hover:bg-accent/80";
 
@@ -130,6 +136,19 @@ const ThreadRow = memo(function ThreadRow({
   // holds the focus: the rows a page brings in stay plain elements.
   const [armed, setArmed] = useState(false);
   if (active && !armed) setArmed(true);
+  const text = (
+    <>
+      {subject}
+      {thread.snippet ? (
+        <span className="font-normal text-muted-foreground"> — {thread.snippet}</span>
+      ) : null}
+    </>
+  );
+  const date = formatMailDate(thread.date);
+  const dateClass = thread.unread
+    ? "text-foreground text-xs tabular-nums"
+    : "text-muted-foreground text-xs tabular-nums";
+  // A cell with one thing in it is that thing: each row is drawn with as few elements as it needs.
   const content = (
     <>
       <span
@@ -141,54 +160,64 @@ const ThreadRow = memo(function ThreadRow({
         }
       />
       <MailAvatar address={leadOf(thread.participants, self)} size={avatarSize} />
-      <span className={`flex w-44 shrink-0 items-center gap-1 truncate${unread}`}>
-        {thread.participants.length ? (
-          <ContactNames
-            addresses={thread.participants}
-            self={self}
-            onOpen={onContact}
-            compact
-            hints={active}
-            className="truncate"
-          />
-        ) : (
-          <span className="truncate">Unknown sender</span>
-        )}
-        {thread.messageCount > 1 ? (
-          <span className="shrink-0 font-normal text-muted-foreground text-xs">
-            {thread.messageCount}
-          </span>
-        ) : null}
-      </span>
-      <span className="flex min-w-0 flex-1 items-center gap-1.5 truncate">
-        {thread.important ? (
-          <ImportantIcon aria-label="Important" className="shrink-0 text-amber-500" />
-        ) : null}
-        {chips.map((label) => (
-          <span key={label.id} className="flex shrink-0">
-            <LabelChip label={label} />
-          </span>
-        ))}
-        <span className={`truncate${unread}`}>
-          {subject}
-          {thread.snippet ? (
-            <span className="font-normal text-muted-foreground"> — {thread.snippet}</span>
+      {thread.participants.length && thread.messageCount < 2 ? (
+        // A lone name cell is its own column: one element fewer per row.
+        <ContactNames
+          addresses={thread.participants}
+          self={self}
+          onOpen={onContact}
+          compact
+          hints={active}
+          className={`${nameColumn}${unread}`}
+        />
+      ) : (
+        <span className={`flex items-center gap-1 ${nameColumn}${unread}`}>
+          {thread.participants.length ? (
+            <ContactNames
+              addresses={thread.participants}
+              self={self}
+              onOpen={onContact}
+              compact
+              hints={active}
+              className="truncate"
+            />
+          ) : (
+            <span className="truncate">Unknown sender</span>
+          )}
+          {thread.messageCount > 1 ? (
+            <span className="shrink-0 font-normal text-muted-foreground text-xs">
+              {thread.messageCount}
+            </span>
           ) : null}
         </span>
-      </span>
-      <span className="flex shrink-0 items-center gap-1 group-focus-within/row:hidden group-hover/row:hidden">
-        {thread.starred ? <StarIcon filled className="text-amber-500" /> : null}
-        <span
-          data-slot="row-date"
-          className={
-            thread.unread
-              ? "text-foreground text-xs tabular-nums"
-              : "text-muted-foreground text-xs tabular-nums"
-          }
-        >
-          {formatMailDate(thread.date)}
+      )}
+      {thread.important || chips.length ? (
+        <span className="flex min-w-0 flex-1 items-center gap-1.5 truncate">
+          {thread.important ? (
+            <ImportantIcon aria-label="Important" className="shrink-0 text-amber-500" />
+          ) : null}
+          {chips.map((label) => (
+            <span key={label.id} className="flex shrink-0">
+              <LabelChip label={label} />
+            </span>
+          ))}
+          <span className={`truncate${unread}`}>{text}</span>
         </span>
-      </span>
+      ) : (
+        <span className={`min-w-0 flex-1 truncate${unread}`}>{text}</span>
+      )}
+      {thread.starred ? (
+        <span className={`flex items-center gap-1 ${dateColumn}`}>
+          <StarIcon filled className="text-amber-500" />
+          <span data-slot="row-date" className={dateClass}>
+            {date}
+          </span>
+        </span>
+      ) : (
+        <span data-slot="row-date" className={`${dateColumn} ${dateClass}`}>
+          {date}
+        </span>
+      )}
       {/* Made only for the row under the pointer or with the focus: a few buttons, not hundreds. */}
       {active ? (
         <span className="hidden shrink-0 group-focus-within/row:flex group-hover/row:flex">
@@ -265,13 +294,29 @@ export const ThreadList = memo(function ThreadList({
   threads: readonly MailThread[];
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  // Rows that come after none (another folder, a first page) draw those in view first: the rows
+  // beyond the view follow once that frame is painted, so they do not delay it.
+  const [wide, setWide] = useState(false);
+  const some = threads.length > 0;
+  if (!some && wide) setWide(false);
+  useEffect(() => {
+    if (wide || !some) return;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => setWide(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, [wide, some]);
   const getKey = useCallback((index: number) => threads[index]?.id ?? index, [threads]);
   const rowsInView = useVirtualizer({
     count: threads.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     getItemKey: getKey,
-    overscan,
+    overscan: wide ? overscan : firstOverscan,
     // Before the list is measured, draw a screenful rather than nothing.
     initialRect: { width: 0, height: 800 },
   });
@@ -354,7 +399,7 @@ export const ThreadList = memo(function ThreadList({
         <Spinner spinning={status === "LoadingMore"} />
         {!loading && !threads.length ? "Nothing here" : null}
       </div>
-      <rowCards.Cards side="bottom" align="start" />
+      {rowCardHost}
     </div>
   );
 });

@@ -1,7 +1,7 @@
 // The buttons of a row and of the open thread's toolbar: done or back to the inbox, delete, spam,
 // read, star, labels, and reply or forward.
 import type { MailFolderRole, MailLabelValue, MailThread } from "@varnowick/contracts";
-import type { MouseEvent, ReactNode } from "react";
+import { type MouseEvent, memo, type ReactNode } from "react";
 import {
   ArchiveIcon,
   ForwardIcon,
@@ -229,30 +229,16 @@ export function LabelMenu({
 
 const gap = <span aria-hidden="true" className="mx-1 h-4 w-px bg-border" />;
 
-export function ThreadActions({
-  thread,
-  role,
-  labels,
-  labelsOpen,
-  setLabelsOpen,
-  composing,
-  onChange,
+/** Reply, reply all and forward: drawn again only when they turn on or off, not with the folder. */
+const ReplyButtons = memo(function ReplyButtons({
+  off,
   onCompose,
-  children,
 }: {
-  thread: MailThread | null | undefined;
-  role: MailFolderRole | null;
-  labels: readonly MailLabelValue[];
-  labelsOpen: boolean;
-  setLabelsOpen: (open: boolean) => void;
-  composing: boolean;
-  onChange: OnChange;
+  off: boolean;
   onCompose: (mode: "reply" | "replyAll" | "forward") => void;
-  children?: ReactNode;
 }) {
-  const off = !thread || composing;
   return (
-    <div role="toolbar" aria-label="Conversation" className="flex items-center gap-0.5">
+    <>
       <ActionButton
         label="Reply"
         shortcut="r"
@@ -274,6 +260,34 @@ export function ThreadActions({
         icon={<ForwardIcon />}
         onClick={() => onCompose("forward")}
       />
+    </>
+  );
+});
+
+export const ThreadActions = memo(function ThreadActions({
+  thread,
+  role,
+  labels,
+  labelsOpen,
+  setLabelsOpen,
+  composing,
+  onChange,
+  onCompose,
+  children,
+}: {
+  thread: MailThread | null | undefined;
+  role: MailFolderRole | null;
+  labels: readonly MailLabelValue[];
+  labelsOpen: boolean;
+  setLabelsOpen: (open: boolean) => void;
+  composing: boolean;
+  onChange: OnChange;
+  onCompose: (mode: "reply" | "replyAll" | "forward") => void;
+  children?: ReactNode;
+}) {
+  return (
+    <div role="toolbar" aria-label="Conversation" className="flex items-center gap-0.5">
+      <ReplyButtons off={!thread || composing} onCompose={onCompose} />
       {thread ? (
         <>
           {gap}
@@ -303,4 +317,4 @@ export function ThreadActions({
       {children}
     </div>
   );
-}
+});

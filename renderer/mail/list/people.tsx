@@ -49,23 +49,23 @@ export function ContactName({
   hint?: boolean;
 }) {
   const named = address.name?.trim() || address.email;
-  return (
-    <Hint label={hint ? address.email : undefined}>
-      <button
-        type="button"
-        data-slot="contact-name"
-        aria-label={`View profile for ${named}`}
-        className="cursor-pointer rounded-sm underline-offset-2 outline-none hover:underline focus-visible:underline"
-        onClick={(event: MouseEvent) => {
-          // The name sits on a row that opens its thread: only the profile opens.
-          event.stopPropagation();
-          onOpen(address);
-        }}
-      >
-        {text ?? displayName(address, self)}
-      </button>
-    </Hint>
+  const button = (
+    <button
+      type="button"
+      data-slot="contact-name"
+      aria-label={`View profile for ${named}`}
+      className="cursor-pointer rounded-sm underline-offset-2 outline-none hover:underline focus-visible:underline"
+      onClick={(event: MouseEvent) => {
+        // The name sits on a row that opens its thread: only the profile opens.
+        event.stopPropagation();
+        onOpen(address);
+      }}
+    >
+      {text ?? displayName(address, self)}
+    </button>
   );
+  // A list row draws its names without hints until it is hovered: nothing wraps the button then.
+  return hint ? <Hint label={address.email}>{button}</Hint> : button;
 }
 
 export function ContactNames({

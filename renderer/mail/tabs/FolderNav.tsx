@@ -181,7 +181,7 @@ export const FolderNav = memo(function FolderNav({
 });
 
 /** The inbox's category tabs; the selected one runs into the list panel below. */
-export function MailTabs({
+export const MailTabs = memo(function MailTabs({
   current,
   onSelect,
   tabs,
@@ -230,4 +230,4 @@ export function MailTabs({
       ))}
     </div>
   );
-}
+});

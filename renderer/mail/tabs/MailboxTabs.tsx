@@ -4,6 +4,7 @@ import type { MailAccount, MailboxSource, MailProviderName } from "@varnowick/co
 import {
   type DragEvent,
   type KeyboardEvent,
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -64,8 +65,10 @@ export function useMailboxTabs(
 
   const tabs = useMemo(() => orderedTabs(accounts, value), [accounts, value]);
   const chosen = tabs.find((t) => t.id === value.current);
-  const connected = new Set(accounts.map((a) => a.id));
-  const sources = chosen?.sources.filter((s) => connected.has(s.accountId));
+  const sources = useMemo(() => {
+    const connected = new Set(accounts.map((a) => a.id));
+    return chosen?.sources.filter((s) => connected.has(s.accountId));
+  }, [chosen, accounts]);
   const update = useCallback(
     (change: (v: StoredMailboxTabs) => StoredMailboxTabs) =>
       setStored((s) => ({ key: s.key, value: change(s.value) })),
@@ -73,20 +76,26 @@ export function useMailboxTabs(
   );
   const tabsRef = useRef(tabs);
   tabsRef.current = tabs;
-  return {
-    tabs,
-    current: chosen ? chosen.id : combinedId,
-    sources,
-    custom: value.custom,
-    select: (id) => update((v) => selectTab(v, id)),
-    reveal: (accountId) => {
-      const next = revealTab(chosen ? chosen.id : combinedId, sources, accountId);
-      if (next) update((v) => selectTab(v, next));
-    },
-    save: (tab) => update((v) => saveTab(v, tab)),
-    remove: (id) => update((v) => removeTab(v, id)),
-    move: (moved, target) => update((v) => moveTab(v, tabsRef.current, moved, target)),
-  };
+  const currentId = chosen ? chosen.id : combinedId;
+  // One object while nothing in it changes, so the strip is not drawn again with every render of
+  // the view around it.
+  return useMemo(
+    (): MailboxTabsState => ({
+      tabs,
+      current: currentId,
+      sources,
+      custom: value.custom,
+      select: (id) => update((v) => selectTab(v, id)),
+      reveal: (accountId) => {
+        const next = revealTab(currentId, sources, accountId);
+        if (next) update((v) => selectTab(v, next));
+      },
+      save: (tab) => update((v) => saveTab(v, tab)),
+      remove: (id) => update((v) => removeTab(v, id)),
+      move: (moved, target) => update((v) => moveTab(v, tabsRef.current, moved, target)),
+    }),
+    [tabs, currentId, sources, value.custom, update],
+  );
 }
 
 // Only a drag that began in a strip may drop on one.
@@ -94,7 +103,7 @@ let dragging: string | null = null;
 
 const tabHint = " · Drag to reorder, or Alt + arrow keys";
 
-export function MailboxTabs({
+export const MailboxTabs = memo(function MailboxTabs({
   accounts,
   available,
   directories,
@@ -288,4 +297,4 @@ export function MailboxTabs({
       </div>
     </div>
   );
-}
+});

@@ -159,6 +159,13 @@ async function openViews(query = ""): Promise<Page> {
 
 const loaded = (page: Page) =>
   page.evaluate(() => (window as unknown as { __views: { loaded(): number } }).__views.loaded());
+/** How many rows fill the list's height: a render that shows the rows draws at least these. */
+const screenful = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.querySelector("[data-slot=thread-list]") as HTMLElement;
+    const row = list.querySelector("[data-slot=thread-row]") as HTMLElement;
+    return Math.ceil(list.clientHeight / row.offsetHeight);
+  });
 const rowOf = (page: Page, subject: string) =>
   page.locator("[data-slot=thread-row]", { hasText: subject });
 
@@ -231,7 +238,8 @@ describe("the thread list", () => {
     await expect
       .poll(async () => (await atOnce())[0], { timeout: 10_000 })
       .toContain("While the inbox was away");
-    expect((await atOnce()).length).toBeGreaterThan(20);
+    const drawn = (await atOnce()).length;
+    expect(drawn).toBeGreaterThanOrEqual(await screenful(page));
     expect(pageErrors.get(page)).toEqual([]);
     await page.close();
   });
@@ -251,8 +259,11 @@ describe("the thread list", () => {
       const spinner = document.querySelector("[data-slot=list-footer] [data-slot=spinner]");
       return { rows, animations: spinner?.getAnimations().length ?? 0 };
     });
-    expect(turning.rows).toBeGreaterThan(20);
+    expect(turning.rows).toBeGreaterThanOrEqual(await screenful(page));
     expect(turning.animations).toBe(0);
+    // The rows beyond the view follow once that frame is painted.
+    const rows = page.locator("[data-slot=thread-row]");
+    await expect.poll(() => rows.count()).toBeGreaterThan((await screenful(page)) + 4);
     // Once the list's own first page is in, the end of the rows asks for the next page.
     const list = page.getByRole("list", { name: "Conversations" });
     await expect

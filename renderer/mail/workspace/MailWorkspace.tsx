@@ -398,6 +398,11 @@ export function MailWorkspace({
     (key: string) => setView((s) => step.closeSession(s, key)),
     [],
   );
+  const onSelectFolder = useCallback(
+    (folder: FolderRef) => setView((s) => step.chooseFolder(s, folder)),
+    [],
+  );
+  const closeSheet = useCallback(() => setView((s) => ({ ...s, helpOpen: false })), []);
   // A mail written for agents goes to each of them with the answered e-mail as its context.
   const messages = loaded?.messages;
   const onHandoff = useCallback(
@@ -546,7 +551,7 @@ export function MailWorkspace({
                 directory={directory}
                 draftCount={drafts?.length ?? 0}
                 folder={state.folder}
-                onSelect={(folder: FolderRef) => setView((s) => step.chooseFolder(s, folder))}
+                onSelect={onSelectFolder}
                 provider={single?.provider ?? null}
               />
             </div>
@@ -613,10 +618,7 @@ export function MailWorkspace({
             }}
           />
         ) : null}
-        <ShortcutSheet
-          open={state.helpOpen}
-          onClose={() => setView((s) => ({ ...s, helpOpen: false }))}
-        />
+        <ShortcutSheet open={state.helpOpen} onClose={closeSheet} />
       </div>
       {chat ? <SideChat beside="your mail" chat={chat} /> : null}
     </div>

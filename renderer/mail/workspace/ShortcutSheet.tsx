@@ -1,8 +1,15 @@
 // The sheet of mail shortcuts over the mail body: always in the page, inert while closed, so it
 // can fade both ways.
+import { memo } from "react";
 import { shortcuts } from "./maps";
 
-export function ShortcutSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+export const ShortcutSheet = memo(function ShortcutSheet({
+  open,
+  onClose,
+}: {
+  open: boolean;
+  onClose: () => void;
+}) {
   return (
     <div
       role="dialog"
@@ -39,4 +46,4 @@ export function ShortcutSheet({ open, onClose }: { open: boolean; onClose: () =>
       </div>
     </div>
   );
-}
+});

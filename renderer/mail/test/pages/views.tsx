@@ -5,6 +5,7 @@ import {
   type FolderRef,
   type MailDraft,
   type MailFolderRole,
+  type MailLabelValue,
   mailFunctions as mail,
   type ThreadChangeArgs,
 } from "@varnowick/contracts";
@@ -60,6 +61,7 @@ const convex = new ConvexReactClient(setup.url, {
 convex.setAuth(async () => setup.token);
 const agents = setup.agents ?? [];
 const params = new URLSearchParams(location.search);
+const noLabels: MailLabelValue[] = [];
 const only = params.get("only");
 
 function Workspace() {
@@ -103,7 +105,7 @@ function Workspace() {
     return { ...base, folders: base.folders.map((f) => ({ ...f, unread: null, total: null })) };
   }, [directories, single, scope, namesLabels]);
   const role = "role" in folder ? (folder.role as MailFolderRole) : null;
-  const inboxTabList = inboxTabs(scope.map((a) => a.provider));
+  const inboxTabList = useMemo(() => inboxTabs(scope.map((a) => a.provider)), [scope]);
   const listArgs =
     !scope.length || role === "drafts"
       ? "skip"
@@ -182,6 +184,28 @@ function Workspace() {
     session.ready().catch(() => {});
     setCompose(session);
   };
+  // The toolbar and the reader get handlers and values that hold while they do not change, as
+  // the workspace's do, so a render of the list alone leaves them be.
+  const latest = useRef({ startCompose, onChange, openId });
+  latest.current = { startCompose, onChange, openId };
+  const onCompose = useCallback(
+    (mode: "reply" | "replyAll" | "forward") => latest.current.startCompose(mode),
+    [],
+  );
+  const onToolbarChange = useCallback((what: ThreadChange) => {
+    const { openId, onChange } = latest.current;
+    if (openId) onChange(openId, what);
+  }, []);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const openAccountId = detail?.thread.accountId;
+  const openLabels = useMemo(
+    () => directories?.find((d) => d.accountId === openAccountId)?.labels ?? noLabels,
+    [directories, openAccountId],
+  );
+  const threadDrafts = useMemo(
+    () => (drafts ?? []).filter((d) => d.threadId === openId),
+    [drafts, openId],
+  );
   views.open = (threadId, asked) => {
     setOpenId(threadId);
     setRequest(asked ?? null);
@@ -192,11 +216,10 @@ function Workspace() {
   views.loaded = () => list.results.length;
   views.rows = () => document.querySelectorAll("[data-slot=thread-row]").length;
 
-  const threadDrafts = (drafts ?? []).filter((d) => d.threadId === openId);
   const showList = !only || only === "list";
   return (
     <div className="relative flex h-screen flex-col bg-background text-foreground">
-      <ShortcutSheet open={sheetOpen} onClose={() => setSheetOpen(false)} />
+      <ShortcutSheet open={sheetOpen} onClose={closeSheet} />
       {!only || only === "strip" ? (
         <div className="border-border border-b p-2" data-testid="strip">
           <MailboxTabs
@@ -253,19 +276,21 @@ function Workspace() {
           </div>
         ) : null}
         {!only || only === "reader" || only === "compose" ? (
-          <div className="flex min-w-0 flex-1 flex-col" data-testid="reader">
+          <div
+            className="flex min-w-0 flex-1 flex-col"
+            data-testid="reader"
+            data-idle={openId || compose ? undefined : ""}
+          >
             <div className="border-border border-b p-1">
               <ThreadActions
                 thread={detail?.thread ?? null}
                 role={role}
-                labels={
-                  directories?.find((d) => d.accountId === detail?.thread.accountId)?.labels ?? []
-                }
+                labels={openLabels}
                 labelsOpen={labelsOpen}
                 setLabelsOpen={setLabelsOpen}
                 composing={compose !== null}
-                onChange={(what) => openId && onChange(openId, what)}
-                onCompose={startCompose}
+                onChange={onToolbarChange}
+                onCompose={onCompose}
               />
             </div>
             <div className="min-h-0 flex-1">
@@ -274,9 +299,7 @@ function Workspace() {
                 compose={compose}
                 detail={openId ? detail : compose ? "none" : undefined}
                 drafts={threadDrafts}
-                labels={
-                  directories?.find((d) => d.accountId === detail?.thread.accountId)?.labels ?? []
-                }
+                labels={openLabels}
                 onCloseCompose={onCloseCompose}
                 onContact={onContact}
                 onError={onError}
