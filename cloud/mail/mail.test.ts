@@ -9,11 +9,11 @@ import {
   type MailAccount,
   mailFunctions as mail,
 } from "@varnowick/contracts";
-import Database from "better-sqlite3";
 import { ConvexHttpClient } from "convex/browser";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runDriver } from "../driver/cli";
 import { sendMail } from "../driver/mail";
+import { fillDisk } from "../runtime/test/full-disk";
 import { type LocalCloud, startLocalCloud } from "../server/index";
 import {
   admin,
@@ -191,18 +191,7 @@ describe("the local mail provider", () => {
   });
 
   it("keeps a message it cannot file on a full disk with its sender, saying why", async () => {
-    const prepare = Database.prototype.prepare;
-    const full = vi.spyOn(Database.prototype, "prepare").mockImplementation(function (
-      this: Database.Database,
-      sql: string,
-    ) {
-      const statement = prepare.call(this, sql);
-      if (sql.startsWith("INSERT INTO messages"))
-        statement.run = () => {
-          throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
-        };
-      return statement;
-    } as typeof prepare);
+    const full = fillDisk((sql) => sql.startsWith("INSERT INTO messages"));
     try {
       const sent = sendMail(dataDir, {
         from: "someone@example.org",

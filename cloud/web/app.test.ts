@@ -10,8 +10,8 @@ import {
   desktopMailPath,
   desktopTranscribePath,
 } from "@varnowick/contracts";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { fillDisk } from "../runtime/test/full-disk";
 import { codeKeepMs, createWebApp, messages } from "./app";
 import { openWebStore, type WebStore } from "./store";
 import { Browser, followHandBack, formOf, loopbackCallback, pkce } from "./test/browser";
@@ -92,21 +92,8 @@ async function exchange(code: string, codeVerifier: string) {
   });
 }
 
-/** The disk fills: SQLite refuses every insert of the store, as it does on a full disk. */
-function fillDisk() {
-  const prepare = Database.prototype.prepare;
-  return vi.spyOn(Database.prototype, "prepare").mockImplementation(function (
-    this: Database.Database,
-    sql: string,
-  ) {
-    const statement = prepare.call(this, sql);
-    if (sql.startsWith("INSERT"))
-      statement.run = () => {
-        throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
-      };
-    return statement;
-  } as typeof prepare);
-}
+/** The disk fills: SQLite refuses every insert of the store. */
+const fillStoreDisk = () => fillDisk((sql) => sql.startsWith("INSERT"));
 
 /** A desktop session: the cookies the exchange set. */
 async function desktopSession(email: string) {
@@ -178,7 +165,7 @@ describe("browser sign-in", () => {
     const page = await browser.get(
       `${desktopAuthPath}?${startQuery(callback.url, pkce(), "sign-in")}`,
     );
-    let full = fillDisk();
+    let full = fillStoreDisk();
     try {
       const answer = await browser.submit(formOf(await page.text()), {
         email: "full@example.com",
@@ -189,7 +176,7 @@ describe("browser sign-in", () => {
       expect(await answer.text()).toContain(sentence);
       full.mockRestore();
       const { code, p } = await browserSignIn("full@example.com", "long enough", "sign-in");
-      full = fillDisk();
+      full = fillStoreDisk();
       const exchanged = await exchange(code, p.verifier);
       expect(exchanged.status).toBe(507);
       expect(await exchanged.json()).toEqual({ error: sentence });

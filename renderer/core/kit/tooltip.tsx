@@ -11,6 +11,7 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
+import { usePainted } from "../workspace/painted";
 import { cn, type Styled } from "./cn";
 
 /** The window-wide wait before a tooltip opens. */
@@ -86,20 +87,10 @@ const FirstFrame = createContext<{ drawn: boolean } | null>(null);
  */
 export function WindowFirstFrame({ children }: { children?: ReactNode }) {
   const [frame] = useState(() => ({ drawn: false }));
-  const [painted, setPainted] = useState(false);
+  const painted = usePainted();
   useLayoutEffect(() => {
     frame.drawn = true;
   }, [frame]);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const next = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPainted(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(next);
-      clearTimeout(timer);
-    };
-  }, []);
   return <FirstFrame.Provider value={painted ? null : frame}>{children}</FirstFrame.Provider>;
 }
 

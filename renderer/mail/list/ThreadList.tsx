@@ -17,6 +17,7 @@ import { createHoverCard, Spinner } from "../../core/feedback";
 import { ImportantIcon } from "../../core/icons";
 import { cn } from "../../core/kit/cn";
 import { PlaceholderBar } from "../../core/kit/PlaceholderBar";
+import { afterPaint } from "../../core/workspace/painted";
 import { RowActions, StarIcon } from "./actions";
 import {
   avatarSize,
@@ -301,14 +302,7 @@ export const ThreadList = memo(function ThreadList({
   if (!some && wide) setWide(false);
   useEffect(() => {
     if (wide || !some) return;
-    let later: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      later = setTimeout(() => setWide(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(later);
-    };
+    return afterPaint(() => setWide(true));
   }, [wide, some]);
   const getKey = useCallback((index: number) => threads[index]?.id ?? index, [threads]);
   const rowsInView = useVirtualizer({
