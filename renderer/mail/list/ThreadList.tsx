@@ -339,13 +339,20 @@ export const ThreadList = memo(function ThreadList({
     if (drawsEnd) onLoadMore();
   }, [drawsEnd, onLoadMore]);
 
-  // The cursor's row comes into view with the least movement, once per move of the cursor.
+  // The cursor's row comes into view with the least movement, once per move of the cursor. It is
+  // judged against where the list stands now: the virtualiser's own offset can lag a scroll whose
+  // event it has not had yet, and judged by that it would move a row that is in view.
   const cursorAt = cursorId ? threads.findIndex((t) => t.id === cursorId) : -1;
   const lastCursor = useRef<string | null>(null);
   useEffect(() => {
     if (cursorId === lastCursor.current) return;
     lastCursor.current = cursorId;
-    if (cursorAt !== -1) rowsInView.scrollToIndex(cursorAt, { align: "auto" });
+    const row = cursorAt === -1 ? undefined : rowsInView.measurementsCache[cursorAt];
+    const list = scroller.current;
+    if (!row || !list) return;
+    if (row.start < list.scrollTop) rowsInView.scrollToOffset(row.start);
+    else if (row.end > list.scrollTop + list.clientHeight)
+      rowsInView.scrollToOffset(row.end - list.clientHeight);
   }, [rowsInView, cursorId, cursorAt]);
 
   const rows = inView.map((item) => {

@@ -264,13 +264,18 @@ describe("the thread list", () => {
     // The rows beyond the view follow once that frame is painted.
     const rows = page.locator("[data-slot=thread-row]");
     await expect.poll(() => rows.count()).toBeGreaterThan((await screenful(page)) + 4);
-    // Once the list's own first page is in, the end of the rows asks for the next page.
+    // Once the list's own first page is in, the end of the rows asks for the next page. The count
+    // is read in the same task as the scroll, so no page lands between them and a scroll after
+    // the second page cannot ask for a third.
     const list = page.getByRole("list", { name: "Conversations" });
     await expect
-      .poll(async () => {
-        await list.evaluate((node) => node.scrollTo(0, node.scrollHeight));
-        return loaded(page);
-      })
+      .poll(() =>
+        list.evaluate((node) => {
+          const views = (window as unknown as { __views: { loaded(): number } }).__views;
+          if (views.loaded() < 100) node.scrollTo(0, node.scrollHeight);
+          return views.loaded();
+        }),
+      )
       .toBe(100);
     expect(pageErrors.get(page)).toEqual([]);
     await page.close();
