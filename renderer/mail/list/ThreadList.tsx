@@ -85,6 +85,50 @@ export function PlaceholderRows() {
   );
 }
 
+/**
+ * Gives focus back to the control that held it when a redraw of the row replaced it: arming a
+ * row's card and showing its hints put new elements where the focused control was, so a Tab onto
+ * a sender's name would otherwise leave the focus on the page's body.
+ */
+function useFocusAcrossRedraw(row: { current: HTMLElement | null }, shape: readonly unknown[]) {
+  const place = useRef<{ slot: string | null; label: string | null; nth: number } | null>(null);
+  const redrawing = useRef(false);
+  const last = useRef(shape);
+  if (shape.some((value, index) => value !== last.current[index])) redrawing.current = true;
+  last.current = shape;
+  useLayoutEffect(() => {
+    if (!redrawing.current) return;
+    redrawing.current = false;
+    const node = row.current;
+    const was = place.current;
+    if (!node || !was) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const selector = was.slot ? `[data-slot="${CSS.escape(was.slot)}"]` : "button";
+    const same = [...node.querySelectorAll<HTMLElement>(selector)].filter(
+      (control) => control.getAttribute("aria-label") === was.label,
+    );
+    (same[was.nth] ?? same[0])?.focus({ preventScroll: true });
+  });
+  return {
+    focused(target: EventTarget | null) {
+      const node = row.current;
+      if (!(target instanceof HTMLElement) || !node || target === node) {
+        place.current = null;
+        return;
+      }
+      const slot = target.getAttribute("data-slot");
+      const label = target.getAttribute("aria-label");
+      const selector = slot ? `[data-slot="${CSS.escape(slot)}"]` : "button";
+      const same = [...node.querySelectorAll<HTMLElement>(selector)].filter(
+        (control) => control.getAttribute("aria-label") === label,
+      );
+      place.current = { slot, label, nth: Math.max(0, same.indexOf(target)) };
+    },
+    redrawing: () => redrawing.current,
+  };
+}
+
 interface RowProps {
   thread: MailThread;
   mailbox: MailboxLookup | undefined;
@@ -137,6 +181,8 @@ const ThreadRow = memo(function ThreadRow({
   // holds the focus: the rows a page brings in stay plain elements.
   const [armed, setArmed] = useState(false);
   if (active && !armed) setArmed(true);
+  const row = useRef<HTMLDivElement | null>(null);
+  const held = useFocusAcrossRedraw(row, [armed, active]);
   const text = (
     <>
       {subject}
@@ -241,6 +287,7 @@ const ThreadRow = memo(function ThreadRow({
       data-current={current ? "" : undefined}
       draggable
       tabIndex={-1}
+      ref={row}
       onClick={() => onOpen(thread.id)}
       onKeyDown={(event) => {
         if (event.key === "Enter" && event.target === event.currentTarget) onOpen(thread.id);
@@ -252,9 +299,17 @@ const ThreadRow = memo(function ThreadRow({
       // hovered content, not on content that is replaced before the release.
       onPointerEnter={() => flushSync(() => setPointer(true))}
       onPointerLeave={() => setPointer(false)}
-      onFocus={() => setFocus(true)}
+      onFocus={(event) => {
+        held.focused(event.target);
+        setFocus(true);
+      }}
       onBlur={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocus(false);
+        const next = event.relatedTarget as Node | null;
+        if (event.currentTarget.contains(next)) return;
+        // A control the redraw below takes out blurs with nowhere to go: the row keeps its focus.
+        if (!next && held.redrawing()) return;
+        held.focused(null);
+        setFocus(false);
       }}
       style={{ height: rowHeight }}
       className={rowClass}

@@ -111,3 +111,41 @@ describe("the thread list with 10,000 threads", () => {
     await page.close();
   });
 });
+
+describe("the keyboard through the rows", () => {
+  it("keeps the focus on each control a Tab lands on, the row's first one too", async () => {
+    const page = await pages.browser.newPage({ viewport: { width: 800, height: 700 } });
+    await page.goto(`${pages.url}/list.html?count=50`);
+    await page.locator("[data-slot=thread-row]").first().waitFor({ timeout: 60_000 });
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        const row = active.closest("[data-slot=thread-row]");
+        return {
+          row: row?.getAttribute("data-thread") ?? null,
+          label: active.getAttribute("aria-label"),
+          visible: active.matches(":focus-visible"),
+        };
+      });
+    const stops: Awaited<ReturnType<typeof focused>>[] = [];
+    for (let i = 0; i < 7; i++) {
+      await page.keyboard.press("Tab");
+      // a redraw that took the control out would show on the next frame
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => setTimeout(done))),
+      );
+      stops.push(await focused());
+    }
+    expect(stops.map((stop) => `${stop.row} ${stop.label}`)).toEqual([
+      "t0 View profile for Sender 0",
+      "t0 Mark done",
+      "t0 Delete",
+      "t0 Mark as read",
+      "t0 Unstar",
+      "t1 View profile for Sender 1",
+      "t1 Mark done",
+    ]);
+    expect(stops.every((stop) => stop.visible)).toBe(true);
+    await page.close();
+  });
+});
