@@ -290,6 +290,37 @@ describe.skipIf(!findChromium())("a conversation with an agent in the main windo
     await page.keyboard.press("Delete");
   });
 
+  it("leaves one agent's draft, files and reply target in its own chat when another is opened", async () => {
+    const first = await newAgent("Keeper", 60);
+    const second = await newAgent("Other", 240);
+    await driver("post-message", "--agent", first, "--text", "Answer worth a reply");
+    await open(first);
+    const answer = pane().locator(".message-acted", { hasText: "Answer worth a reply" });
+    await answer.hover();
+    const reply = answer.getByRole("button", { name: "Reply" });
+    await reply.focus();
+    await reply.click();
+    await pane().getByText("Replying to Keeper").waitFor();
+    const file = join(folder, "first-only.txt");
+    writeFileSync(file, "only for Keeper");
+    await pane().locator(".composer input[type=file]").setInputFiles([file]);
+    await expect.poll(() => pane().locator(".composer-chip:not([data-pending])").count()).toBe(2);
+    await box().fill("A draft for Keeper");
+
+    await open(second);
+    expect(await box().inputValue()).toBe("");
+    expect(await pane().locator(".composer-chip").count()).toBe(0);
+    expect(await pane().getByText("Replying to").count()).toBe(0);
+    // what the second chat sends carries nothing of the first's
+    await box().fill("Hello Other");
+    await box().press("Enter");
+    const [sent] = await driver("take-messages", "--agent", second);
+    expect(sent.text).toBe("Hello Other");
+    expect(sent.attachments).toEqual([]);
+    expect(sent.replyTo ?? null).toBeNull();
+    expect(await driver("take-messages", "--agent", first)).toEqual([]);
+  });
+
   it("says the agent was removed in place of its conversation, until another chat is opened", async () => {
     const otherId = await newAgent("Stays", 100);
     const agentId = await newAgent("Leaving", 300);
