@@ -382,7 +382,7 @@ export const ThreadList = memo(function ThreadList({
       aria-busy={loading}
       data-slot="thread-list"
       className={cn(
-        "relative h-full overflow-y-auto transition-opacity [overflow-anchor:none]",
+        "h-full overflow-y-auto transition-opacity [overflow-anchor:none]",
         loading && threads.length ? "opacity-55" : null,
       )}
     >
