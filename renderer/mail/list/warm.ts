@@ -67,17 +67,18 @@ export function useKeptInbox<A extends ThreadListArgs>(
   );
   const key = argsKey(args);
   const standing = kept !== undefined && args !== "skip" && key === argsKey(inbox);
-  // What the query was last asked with; held while a move to the inbox waits for its frame.
-  const held = useRef(args);
-  const [due, setDue] = useState<A | "skip" | null>(null);
-  const waits = standing && argsKey(held.current) !== key && due !== held.current;
-  if (!waits) held.current = args;
+  // What the query was last asked with, held while a move to the inbox waits for its frame. Each
+  // wait holds a box of its own, which its end names.
+  const held = useRef({ args });
+  const [due, setDue] = useState<{ args: A | "skip" } | null>(null);
+  const waits = standing && argsKey(held.current.args) !== key && due !== held.current;
+  if (!waits) held.current = { args };
   const from = held.current;
   useEffect(() => {
     if (waits) return afterPaint(() => setDue(from));
   }, [waits, from]);
   return {
-    asked: from,
+    asked: from.args,
     stand(list) {
       if (!standing || !kept || (!waits && list.status !== "LoadingFirstPage")) return list;
       return {
