@@ -272,7 +272,8 @@ const ThreadRow = memo(function ThreadRow({
         if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocus(false);
       }}
       style={{ height: rowHeight }}
-      className={rowClass}
+      // Until the row is armed its content is laid out by the row itself: one element fewer.
+      className={armed ? rowClass : `${rowClass} ${rowContent}`}
     >
       {armed ? (
         <rowCards.Trigger
@@ -282,7 +283,7 @@ const ThreadRow = memo(function ThreadRow({
           {content}
         </rowCards.Trigger>
       ) : (
-        <div className={rowContent}>{content}</div>
+        content
       )}
     </div>
   );
