@@ -1,6 +1,12 @@
 // The rows of a folder, one fixed 40 px row per thread. Only the rows in view (and a few around
 // them) are in the page, so a list of thousands keeps a small DOM.
-import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  Virtualizer,
+  type VirtualizerOptions,
+} from "@tanstack/react-virtual";
 import type { MailDraft, MailFolderRole, MailLabelValue, MailThread } from "@varnowick/contracts";
 import {
   addressLabel,
@@ -10,7 +16,16 @@ import {
   type MailAddress,
   sameAddress,
 } from "@varnowick/mail";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { flushSync } from "react-dom";
 import { startDrag, useLoadOnScroll } from "../../conversations";
 import { createHoverCard, Spinner } from "../../core/feedback";
@@ -312,7 +327,8 @@ const ThreadRow = memo(function ThreadRow({
         setFocus(false);
       }}
       style={{ height: rowHeight }}
-      className={rowClass}
+      // Until the row is armed its content is laid out by the row itself: one element fewer.
+      className={armed ? rowClass : `${rowClass} ${rowContent}`}
     >
       {armed ? (
         <rowCards.Trigger
@@ -322,11 +338,45 @@ const ThreadRow = memo(function ThreadRow({
           {content}
         </rowCards.Trigger>
       ) : (
-        <div className={rowContent}>{content}</div>
+        content
       )}
     </div>
   );
 }, sameRow);
+
+type RowOptions = Omit<
+  VirtualizerOptions<HTMLDivElement, Element>,
+  "observeElementRect" | "observeElementOffset" | "scrollToFn" | "onChange"
+>;
+
+/**
+ * The virtualiser of the list's rows, with the rows of its last render. The list is drawn again
+ * when it needs rows it has not drawn; when the rows it needs only shrink within those it has,
+ * as when the list grows shorter, the rows drawn still cover it and nothing is drawn for that
+ * alone. A scroll's change is drawn at once, in its own event.
+ */
+function useRows(options: RowOptions) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = useRef<{ first: number; last: number } | null>(null);
+  const resolved: VirtualizerOptions<HTMLDivElement, Element> = {
+    observeElementRect,
+    observeElementOffset,
+    scrollToFn: elementScroll,
+    ...options,
+    onChange: (rows, sync) => {
+      const range = rows.range;
+      const had = drawn.current;
+      if (sync) flushSync(redraw);
+      else if (!range || !had || range.startIndex < had.first || range.endIndex > had.last)
+        redraw();
+    },
+  };
+  const [rows] = useState(() => new Virtualizer(resolved));
+  rows.setOptions(resolved);
+  useLayoutEffect(() => rows._didMount(), [rows]);
+  useLayoutEffect(() => rows._willUpdate());
+  return { rows, drawn };
+}
 
 export const ThreadList = memo(function ThreadList({
   cursorId,
@@ -360,7 +410,7 @@ export const ThreadList = memo(function ThreadList({
     return afterPaint(() => setWide(true));
   }, [wide, some]);
   const getKey = useCallback((index: number) => threads[index]?.id ?? index, [threads]);
-  const rowsInView = useVirtualizer({
+  const { rows: rowsInView, drawn } = useRows({
     count: threads.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
@@ -387,6 +437,9 @@ export const ThreadList = memo(function ThreadList({
   const sentinel = useLoadOnScroll(status, loadNow, "vertical", scroller);
   const loading = status === "LoadingFirstPage";
   const inView = rowsInView.getVirtualItems();
+  drawn.current = inView.length
+    ? { first: inView[0]?.index ?? 0, last: inView.at(-1)?.index ?? 0 }
+    : null;
   // A render that draws the last thread asks for the next page before the frame is painted,
   // rather than after it, when the footer's crossing is reported.
   const drawsEnd = status === "CanLoadMore" && inView.at(-1)?.index === threads.length - 1;
@@ -437,7 +490,7 @@ export const ThreadList = memo(function ThreadList({
       aria-busy={loading}
       data-slot="thread-list"
       className={cn(
-        "relative h-full overflow-y-auto transition-opacity [overflow-anchor:none]",
+        "h-full overflow-y-auto transition-opacity [overflow-anchor:none]",
         loading && threads.length ? "opacity-55" : null,
       )}
     >

@@ -192,14 +192,24 @@ export const MailTabs = memo(function MailTabs({
 }) {
   const selected = useRef<HTMLButtonElement | null>(null);
   const [shape, setShape] = useState<{ left: number; width: number } | null>(null);
-  // Measured once the frame's layout is done, not by forcing one in the render that shows the
-  // strip; until the marker is drawn, the chosen tab draws its own background.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again for each chosen tab
+  // The marker is there to slide from one tab to the next: until the chosen tab changes, that tab
+  // draws its own background, and showing the strip draws nothing more after its frame. Where the
+  // chosen tab lies is kept from the frame's layout, so the first move starts from it without
+  // forcing a layout.
+  const lies = useRef<{ left: number; width: number } | null>(null);
+  const chosen = useRef(current);
   useLayoutEffect(() => {
     const node = selected.current;
+    const moved = chosen.current !== current;
+    chosen.current = current;
+    if (moved && lies.current) setShape((drawn) => drawn ?? lies.current);
     if (!node) return;
-    const measure = () => setShape({ left: node.offsetLeft, width: node.offsetWidth });
-    const watch = new ResizeObserver(measure);
+    const watch = new ResizeObserver(() => {
+      const at = { left: node.offsetLeft, width: node.offsetWidth };
+      lies.current = at;
+      if (moved) setShape(at);
+      else setShape((drawn) => (drawn ? at : null));
+    });
     watch.observe(node);
     return () => watch.disconnect();
   }, [current]);

@@ -78,6 +78,33 @@ describe("the thread list with 10,000 threads", () => {
     await page.close();
   });
 
+  it("draws the rows a taller list needs, and nothing again when it only grows shorter", async () => {
+    const page = await openList();
+    const drawn = () =>
+      page.evaluate(async () => {
+        // The list's resize is seen after a frame's layout, and what it draws comes after that.
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        await new Promise((done) => setTimeout(done, 50));
+        return [...document.querySelectorAll("[data-slot=thread-row]")].map((row) =>
+          row.getAttribute("data-thread"),
+        );
+      });
+    await expect.poll(() => rows(page)).toBeGreaterThan(15 + 4);
+    const before = await drawn();
+    const resize = (height: number) =>
+      page.evaluate((height) => {
+        (document.querySelector("[data-testid=list]") as HTMLElement).style.height = `${height}px`;
+      }, height);
+    await resize(400);
+    expect(await drawn()).toEqual(before);
+    await resize(1200);
+    const taller = await drawn();
+    // 1,200 px of 40 px rows, past the last row drawn before.
+    expect(taller).toContain("t29");
+    expect(taller.length).toBeGreaterThan(before.length);
+    await page.close();
+  });
+
   it("asks for the next page from the sentinel after the last row", async () => {
     const page = await openList();
     expect((await state(page)).asks).toBe(0);

@@ -244,6 +244,40 @@ describe("the thread list", () => {
     await page.close();
   });
 
+  it("asks for the inbox's own first page once its kept rows are painted, not in their render", async () => {
+    const page = await openViews();
+    await page.getByRole("tab", { name: gmail }).click();
+    await expect.poll(() => loaded(page)).toBe(50);
+    const folder = (name: string) => page.locator(`[data-slot=folder-row][title="${name}"]`);
+    await folder("Sent").click();
+    await page.locator("[data-slot=thread-list][aria-busy=false]").waitFor();
+    // The sync socket's changes of what it is subscribed to, before and after the click's frame.
+    const asks = await page.evaluate(async () => {
+      const sent: string[] = [];
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        if (typeof data === "string" && data.includes('"ModifyQuerySet"')) sent.push(data);
+        return send.call(this, data);
+      };
+      try {
+        (document.querySelector('[data-slot=folder-row][title="Inbox"]') as HTMLElement).click();
+        await new Promise(requestAnimationFrame);
+        const rows = document.querySelectorAll("[data-slot=thread-row]").length;
+        const beforePaint = sent.length;
+        for (let wait = 0; wait < 100 && sent.length === beforePaint; wait++)
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        return { rows, beforePaint, after: sent.slice(beforePaint) };
+      } finally {
+        WebSocket.prototype.send = send;
+      }
+    });
+    expect(asks.rows).toBeGreaterThanOrEqual(await screenful(page));
+    expect(asks.beforePaint).toBe(0);
+    expect(asks.after.join()).toContain('"inbox"');
+    expect(pageErrors.get(page)).toEqual([]);
+    await page.close();
+  });
+
   it("coming back to the inbox turns no spinner for the kept rows, and later pages still come", async () => {
     const page = await openViews();
     await page.getByRole("tab", { name: gmail }).click();

@@ -39,7 +39,7 @@ import { ContactProfile } from "../contacts";
 import { ThreadActions } from "../list/actions";
 import { isMove, optimisticChange, staysInPlace, type ThreadChange } from "../list/changes";
 import { DraftList, type MailboxLookup, ThreadList } from "../list/ThreadList";
-import { threadListArgs, useWarmInbox } from "../list/warm";
+import { threadListArgs, useKeptInbox } from "../list/warm";
 import { useShownMessage } from "../reader/shown";
 import { ThreadView } from "../reader/ThreadView";
 import { FolderNav, MailTabs } from "../tabs/FolderNav";
@@ -157,11 +157,13 @@ export function MailWorkspace({
     !scope.length || role === "drafts"
       ? "skip"
       : threadListArgs(single, tabs.sources, state.folder, currentTab);
-  const list = useWarmInbox(
-    useStablePaginatedQuery(mail.threads.list, listArgs, { initialNumItems: pageSize }),
+  const inbox = useKeptInbox(
     listArgs,
     scope.length ? threadListArgs(single, tabs.sources, { role: "inbox" }, inboxTab) : "skip",
     pageSize,
+  );
+  const list = inbox.stand(
+    useStablePaginatedQuery(mail.threads.list, inbox.asked, { initialNumItems: pageSize }),
   );
   const rows = list.results as MailThread[];
   const mailboxes = useMemo(() => {

@@ -21,7 +21,7 @@ import { type ComposeSession, draftSession, emptyDraft, newSession } from "../..
 import { ThreadActions } from "../../list/actions";
 import { optimisticChange, staysInPlace, type ThreadChange } from "../../list/changes";
 import { DraftList, type MailboxLookup, ThreadList } from "../../list/ThreadList";
-import { threadListArgs, useWarmInbox } from "../../list/warm";
+import { threadListArgs, useKeptInbox } from "../../list/warm";
 import { type MessageRequest, useShownMessage } from "../../reader/shown";
 import { ThreadView } from "../../reader/ThreadView";
 import { FolderNav, MailTabs } from "../../tabs/FolderNav";
@@ -110,11 +110,13 @@ function Workspace() {
     !scope.length || role === "drafts"
       ? "skip"
       : threadListArgs(single, tabs.sources, folder, role === "inbox" ? tab : null);
-  const list = useWarmInbox(
-    usePaginatedQuery(mail.threads.list, listArgs, { initialNumItems: 50 }),
+  const inbox = useKeptInbox(
     listArgs,
     scope.length ? threadListArgs(single, tabs.sources, { role: "inbox" }, tab) : "skip",
     50,
+  );
+  const list = inbox.stand(
+    usePaginatedQuery(mail.threads.list, inbox.asked, { initialNumItems: 50 }),
   );
   // A second list of every inbox, cached beside the shown one.
   usePaginatedQuery(
@@ -134,15 +136,20 @@ function Workspace() {
   const change = useMutation(mail.threads.change);
   const changeWith = useMutation(mail.threads.change).withOptimisticUpdate(optimisticChange);
   const create = useMutation(mail.drafts.create);
+  const onChangeNow = (threadId: string, what: ThreadChange) => {
+    const thread = list.results.find((t) => t.id === threadId);
+    const provider = accounts.find((a) => a.id === thread?.accountId)?.provider;
+    const args = { threadId, folder, change: what } as ThreadChangeArgs & Record<string, never>;
+    const run = staysInPlace(provider, folder, what) ? change(args) : changeWith(args);
+    run.catch((error: unknown) => views.errors.push(String(error)));
+  };
+  // One handler for the list's whole life, as the workspace's: the mutation with its optimistic
+  // update is made afresh each render, and a new handler would draw the list again with it.
+  const latestChange = useRef(onChangeNow);
+  latestChange.current = onChangeNow;
   const onChange = useCallback(
-    (threadId: string, what: ThreadChange) => {
-      const thread = list.results.find((t) => t.id === threadId);
-      const provider = accounts.find((a) => a.id === thread?.accountId)?.provider;
-      const args = { threadId, folder, change: what } as ThreadChangeArgs & Record<string, never>;
-      const run = staysInPlace(provider, folder, what) ? change(args) : changeWith(args);
-      run.catch((error: unknown) => views.errors.push(String(error)));
-    },
-    [list.results, accounts, folder, change, changeWith],
+    (threadId: string, what: ThreadChange) => latestChange.current(threadId, what),
+    [],
   );
   const onOpen = useCallback((threadId: string) => setOpenId(threadId), []);
   const onContact = useCallback(() => {}, []);
