@@ -126,6 +126,9 @@ export interface ChromiumShell extends Shell {
   close(): Promise<void>;
 }
 
+/** The features the browser driver enables on every launch. */
+const driverFeatures = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
+
 const browserArgs = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -135,6 +138,10 @@ const browserArgs = [
   // Agents' pages can open peer connections, which no page policy covers (Chromium ignores the
   // webrtc directive): without UDP they send no STUN or TURN datagram anywhere.
   "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+  // The network service runs on a thread of the browser process rather than in a process of its
+  // own, which holds some 14 MB more at rest. Chromium keeps only the last list of features
+  // given, so this one carries the driver's own again.
+  `--enable-features=${[...driverFeatures, "NetworkServiceInProcess2"].join(",")}`,
 ];
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
