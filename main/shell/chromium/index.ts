@@ -126,8 +126,28 @@ export interface ChromiumShell extends Shell {
   close(): Promise<void>;
 }
 
-/** The features the browser driver enables on every launch. */
-const driverFeatures = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
+// The features the browser driver turns on and off on every launch. Chromium keeps only the last
+// list of each it is given, so the lists below carry the driver's own again.
+const driverEnabled = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
+const driverDisabled = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+];
 
 const browserArgs = [
   "--disable-background-networking",
@@ -139,9 +159,11 @@ const browserArgs = [
   // webrtc directive): without UDP they send no STUN or TURN datagram anywhere.
   "--webrtc-ip-handling-policy=disable_non_proxied_udp",
   // The network service runs on a thread of the browser process rather than in a process of its
-  // own, which holds some 14 MB more at rest. Chromium keeps only the last list of features
-  // given, so this one carries the driver's own again.
-  `--enable-features=${[...driverFeatures, "NetworkServiceInProcess2"].join(",")}`,
+  // own, which holds some 14 MB more at rest.
+  `--enable-features=${[...driverEnabled, "NetworkServiceInProcess2"].join(",")}`,
+  // No spare renderer is kept warm for the next site: a window or page of a new site starts its
+  // renderer when it opens, as fast as the window itself opens.
+  `--disable-features=${[...driverDisabled, "SpareRendererForSitePerProcess"].join(",")}`,
 ];
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

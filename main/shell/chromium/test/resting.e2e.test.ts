@@ -18,7 +18,7 @@ function renderers(userData: string): string[] {
     .filter((line) => line.includes("--type=renderer") && line.includes(userData));
 }
 
-it("keeps no page of the browser's own omnibox and no network process beside a resting window's page", async () => {
+it("keeps no page of the browser's own omnibox and no spare renderer or network process beside a resting window's page", async () => {
   const userData = join(root, "user");
   const shell = createChromiumShell({ paths: { userData }, display: "", exitProcess: false });
   try {
@@ -33,18 +33,22 @@ it("keeps no page of the browser's own omnibox and no network process beside a r
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const lines = renderers(userData);
     expect(lines.filter((line) => line.includes("--top-chrome-webui"))).toEqual([]);
-    // The page's renderer, and the spare one Chromium keeps for the next site.
-    expect(lines.length).toBeLessThanOrEqual(2);
-    // The network service runs inside the browser process, and the features the driver enables
-    // stay enabled: Chromium takes only the last list it is given.
+    // The page's renderer alone: no spare one is kept for the next site.
+    expect(lines).toHaveLength(1);
+    // The network service runs inside the browser process, and the features the driver turns on
+    // and off stay so: Chromium takes only the last list of each it is given.
     const ours = processTree()
       .pids.map(commandLine)
       .filter((line) => line.includes(userData));
     expect(ours.filter((line) => line.includes("network.mojom.NetworkService"))).toEqual([]);
     const browser = ours.find((line) => !line.includes("--type=")) ?? "";
-    const lists = [...browser.matchAll(/--enable-features=(\S*)/g)].map((m) => m[1]?.split(","));
-    expect(lists.length).toBeGreaterThan(1);
-    for (const list of lists) expect(lists.at(-1)).toEqual(expect.arrayContaining(list ?? []));
+    for (const which of ["enable", "disable"]) {
+      const lists = [...browser.matchAll(new RegExp(`--${which}-features=(\\S*)`, "g"))].map(
+        (m) => m[1]?.split(",") ?? [],
+      );
+      expect(lists.length).toBeGreaterThan(1);
+      for (const list of lists) expect(lists.at(-1)).toEqual(expect.arrayContaining(list));
+    }
   } finally {
     await shell.close();
   }
