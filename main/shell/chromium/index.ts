@@ -164,6 +164,10 @@ const browserArgs = [
   // No spare renderer is kept warm for the next site: a window or page of a new site starts its
   // renderer when it opens, as fast as the window itself opens.
   `--disable-features=${[...driverDisabled, "SpareRendererForSitePerProcess"].join(",")}`,
+  // A page's script heap starts small and grows with what the page keeps. From its default size
+  // a page that animates (the window's avatars do, at rest) would first fill tens of MB with the
+  // garbage of its frames, its own and its DOM's, before a full collection, and keep them.
+  "--js-flags=--initial-old-space-size=2",
 ];
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

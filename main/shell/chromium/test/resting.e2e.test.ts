@@ -1,6 +1,6 @@
 // The window's browser at rest, against the real system Chromium: it keeps the processes a window
 // needs and no page or renderer of the browser's own beside them.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
@@ -49,6 +49,49 @@ it("keeps no page of the browser's own omnibox and no spare renderer or network 
       expect(lists.length).toBeGreaterThan(1);
       for (const list of lists) expect(lists.at(-1)).toEqual(expect.arrayContaining(list));
     }
+  } finally {
+    await shell.close();
+  }
+});
+
+it("keeps a page that allocates on every frame within a small heap", async () => {
+  const userData = join(root, "churn");
+  const shell = createChromiumShell({ paths: { userData }, display: "", exitProcess: false });
+  // Each frame makes elements with styles, lays them out and drops them, as an animation does.
+  const page = `<div id="box"></div><script>
+    const box = document.getElementById("box");
+    const frame = () => {
+      for (let i = 0; i < 300; i++) {
+        const row = document.createElement("div");
+        row.style.width = (i % 50) + "px";
+        row.textContent = "row " + i;
+        box.append(row);
+      }
+      box.getBoundingClientRect();
+      box.replaceChildren();
+      window.churned = (window.churned ?? 0) + 1;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  </script>`;
+  try {
+    shell.defaultPartition.handleScheme(
+      "vw-churn",
+      async () => new Response(page, { headers: { "content-type": "text/html" } }),
+    );
+    const window = await shell.windows.create({ show: false });
+    await window.loadURL(`${shell.schemeBaseUrl("vw-churn")}index.html`);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(await window.evaluate("window.churned")).toBeGreaterThan(30);
+    const [renderer] = processTree().pids.filter((pid) => {
+      const line = commandLine(pid);
+      return line.includes("--type=renderer") && line.includes(userData);
+    });
+    const anonymous = /^RssAnon:\s+(\d+) kB/m.exec(
+      readFileSync(`/proc/${renderer}/status`, "utf8"),
+    );
+    // About 35 MiB so; from the default heap size it holds about 90.
+    expect(Number(anonymous?.[1]) / 1024).toBeLessThan(60);
   } finally {
     await shell.close();
   }
