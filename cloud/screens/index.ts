@@ -6,16 +6,17 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type ElementHandle,
-  type Frame,
-  type Page,
+import type * as Playwright from "playwright-core";
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  ElementHandle,
+  Frame,
+  Page,
 } from "playwright-core";
 import { WebSocket, WebSocketServer } from "ws";
 import {
@@ -28,6 +29,11 @@ import {
 } from "./current";
 
 export { currentScreens, FillRefused, type ScreenBinding, type ScreenKind, type Screens };
+
+// The driver through Node's CommonJS loader: imported as an ES module, its package's exports are
+// found by parsing its bundles, and the parser keeps the last source it read (7 MB) for the life
+// of the process. The desktop app loads it so already; this takes the same instance.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
 
 interface Running {
   context: BrowserContext;

@@ -4,7 +4,6 @@
 import { builtinFunction, type RenderedComponent } from "@varnowick/contracts";
 import { ChangeMismatch } from "@varnowick/live-documents";
 import { ConvexError, v } from "convex/values";
-import { transform } from "sucrase";
 import { artifactOrigin, noArtifactPagesText } from "../home/origin";
 import { mutation, ownerOf, query } from "../lib/functions";
 import { documentOf, ownDocument, shownDocument, stepHistory, writeRevision } from "./model";
@@ -114,8 +113,12 @@ export const redo = mutation({
 
 export const emptyComponentText = "This component block is empty.";
 
-/** The module of a component block: JSX and TypeScript compiled to a plain module. */
-export function compiledComponent(source: string): string {
+/**
+ * The module of a component block: JSX and TypeScript compiled to a plain module. The compiler
+ * loads with the first block compiled, not with the functions.
+ */
+export async function compiledComponent(source: string): Promise<string> {
+  const { transform } = await import("sucrase");
   return transform(source, {
     transforms: ["jsx", "typescript"],
     jsxRuntime: "automatic",
@@ -130,7 +133,7 @@ export const renderComponent = query({
     if (!source.trim()) return { error: emptyComponentText };
     let module: string;
     try {
-      module = compiledComponent(source);
+      module = await compiledComponent(source);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       return { error: `This component does not compile: ${message}` };

@@ -126,6 +126,29 @@ export interface ChromiumShell extends Shell {
   close(): Promise<void>;
 }
 
+// The features the browser driver turns on and off on every launch. Chromium keeps only the last
+// list of each it is given, so the lists below carry the driver's own again.
+const driverEnabled = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
+const driverDisabled = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+];
+
 const browserArgs = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -135,6 +158,16 @@ const browserArgs = [
   // Agents' pages can open peer connections, which no page policy covers (Chromium ignores the
   // webrtc directive): without UDP they send no STUN or TURN datagram anywhere.
   "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+  // The network service runs on a thread of the browser process rather than in a process of its
+  // own, which holds some 14 MB more at rest.
+  `--enable-features=${[...driverEnabled, "NetworkServiceInProcess2"].join(",")}`,
+  // No spare renderer is kept warm for the next site: a window or page of a new site starts its
+  // renderer when it opens, as fast as the window itself opens.
+  `--disable-features=${[...driverDisabled, "SpareRendererForSitePerProcess"].join(",")}`,
+  // A page's script heap starts small and grows with what the page keeps. From its default size
+  // a page that animates (the window's avatars do, at rest) would first fill tens of MB with the
+  // garbage of its frames, its own and its DOM's, before a full collection, and keep them.
+  "--js-flags=--initial-old-space-size=2",
 ];
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
