@@ -229,11 +229,7 @@ export function MonthView(props: MonthViewProps) {
     const first = sectionAt(tops, bottoms, top);
     const section = sections[first];
     if (section) {
-      const parts = [
-        section.querySelector(":scope > [data-part=heading]"),
-        ...rowsOf(section),
-      ].filter(Boolean) as HTMLElement[];
-      const part = parts.find((p) => p.offsetTop + p.offsetHeight > top) ?? parts[parts.length - 1];
+      const part = partAt(section, top);
       if (part) {
         marks.current.reading = {
           part,
@@ -436,7 +432,7 @@ export function MonthView(props: MonthViewProps) {
     const start = addDays(anchor, -anchor.getDay());
     return Array.from({ length: 7 }, (_, i) => addDays(start, i));
   }, [anchor]);
-  const initials = weekdayInitials();
+  const initials = useMemo(weekdayInitials, []);
 
   return (
     <div data-slot="month-view" className="flex h-full min-h-0 flex-col @container">
@@ -492,12 +488,22 @@ export function MonthView(props: MonthViewProps) {
   );
 }
 
-function rowsOf(section: HTMLElement): HTMLElement[] {
-  const grid = section.children[1] as HTMLElement | undefined;
-  if (!grid) return [];
-  const kids = [...grid.children] as HTMLElement[];
+/**
+ * The part (heading or week row) of `section` whose bottom lies below `y`, else its last part.
+ * Walked in place: it runs on every scroll event.
+ */
+function partAt(section: HTMLElement, y: number): HTMLElement | undefined {
+  let part = section.querySelector<HTMLElement>(":scope > [data-part=heading]") ?? undefined;
+  if (part && part.offsetTop + part.offsetHeight > y) return part;
+  const kids = section.children[1]?.children;
+  if (!kids?.length) return part;
   // Drawn months hold cells, seven to a row: the first of each row stands for it.
-  return kids[0]?.dataset.part === "week" ? kids : kids.filter((_, i) => i % 7 === 0);
+  const stride = (kids[0] as HTMLElement).dataset.part === "week" ? 1 : 7;
+  for (let i = 0; i < kids.length; i += stride) {
+    part = kids[i] as HTMLElement;
+    if (part.offsetTop + part.offsetHeight > y) return part;
+  }
+  return part;
 }
 
 /** Whether `closed` (the press that closed the popover) is this press. */
