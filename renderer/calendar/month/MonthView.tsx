@@ -73,19 +73,6 @@ export const Month = memo(function Month(props: {
   const first = new Date(props.time);
   const rows = weekRows(first);
   const offset = first.getDay();
-  const cells: ReactNode[] = [];
-  if (props.children) {
-    for (let i = 0; i < rows * 7; i++) {
-      const day = addDays(first, i - offset);
-      cells.push(
-        sameMonth(day, first) ? (
-          props.children(day)
-        ) : (
-          <div key={`empty-${i}`} className="min-w-0" />
-        ),
-      );
-    }
-  }
   return (
     <section
       data-month={dayKey(first)}
@@ -100,16 +87,66 @@ export const Month = memo(function Month(props: {
           {formats.monthShort.format(first)}
         </div>
       </div>
-      <div className="grid grid-cols-7" style={{ gridAutoRows: rowHeight }}>
-        {props.children
-          ? cells
-          : Array.from({ length: rows }, (_, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: fixed rows of an undrawn month
-              <div key={i} data-part="week" className="col-span-7" />
-            ))}
-      </div>
+      {props.children ? (
+        <DayCells first={first} rows={rows} cell={props.children} />
+      ) : (
+        <div className={weeksClass} style={weeksStyle}>
+          {Array.from({ length: rows }, (_, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: fixed rows of an undrawn month
+            <div key={i} data-part="week" className="col-span-7" />
+          ))}
+        </div>
+      )}
     </section>
   );
+});
+
+const weeksClass = "grid grid-cols-7";
+const weeksStyle = { gridAutoRows: rowHeight };
+
+/**
+ * A drawn month's day cells. A component of their own, so that undrawing the month drops them:
+ * React keeps a fiber's last props on its spare copy, and the section's would otherwise hold
+ * every cell it ever drew until the month is drawn again.
+ */
+function DayCells(props: { first: Date; rows: number; cell: Cell }) {
+  const { first } = props;
+  const offset = first.getDay();
+  const cells: ReactNode[] = [];
+  for (let i = 0; i < props.rows * 7; i++) {
+    const day = addDays(first, i - offset);
+    cells.push(
+      sameMonth(day, first) ? props.cell(day) : <div key={`empty-${i}`} className="min-w-0" />,
+    );
+  }
+  return (
+    <div className={weeksClass} style={weeksStyle}>
+      {cells}
+    </div>
+  );
+}
+
+/**
+ * The list's months of one calendar year. A scroll redraws a month or two at a time: grouped by
+ * year, only the groups whose drawn span changed render their months again, not all 241.
+ */
+const MonthsOfYear = memo(function MonthsOfYear(props: {
+  months: Date[];
+  /** The current month's start. */
+  now: number;
+  /** The drawn months, as indices into `months` (end exclusive). */
+  from: number;
+  to: number;
+  cell?: Cell;
+}) {
+  return props.months.map((first, i) => {
+    const time = first.getTime();
+    return (
+      <Month key={time} time={time} current={time === props.now}>
+        {i >= props.from && i < props.to ? props.cell : undefined}
+      </Month>
+    );
+  });
 });
 
 export function MonthView(props: MonthViewProps) {
@@ -133,6 +170,15 @@ export function MonthView(props: MonthViewProps) {
     reported: null as number | null,
   });
   const months = useMemo(() => monthsAround(anchor), [anchor]);
+  const years = useMemo(() => {
+    const groups: { year: number; start: number; months: Date[] }[] = [];
+    months.forEach((first, i) => {
+      const last = groups[groups.length - 1];
+      if (last?.year === first.getFullYear()) last.months.push(first);
+      else groups.push({ year: first.getFullYear(), start: i, months: [first] });
+    });
+    return groups;
+  }, [months]);
 
   // Anchoring: a new requested month or focus, unless it echoes this view's own report.
   const monthTime = month.getTime();
@@ -183,11 +229,7 @@ export function MonthView(props: MonthViewProps) {
     const first = sectionAt(tops, bottoms, top);
     const section = sections[first];
     if (section) {
-      const parts = [
-        section.querySelector(":scope > [data-part=heading]"),
-        ...rowsOf(section),
-      ].filter(Boolean) as HTMLElement[];
-      const part = parts.find((p) => p.offsetTop + p.offsetHeight > top) ?? parts[parts.length - 1];
+      const part = partAt(section, top);
       if (part) {
         marks.current.reading = {
           part,
@@ -294,6 +336,7 @@ export function MonthView(props: MonthViewProps) {
   const pendingStart = pending?.start.getTime() ?? null;
   const pendingEnd = pending?.end.getTime() ?? null;
   const nowDay = dayKey(now);
+  const nowMonth = startOfMonth(now).getTime();
 
   const cell = useCallback<Cell>(
     (day) => {
@@ -389,7 +432,7 @@ export function MonthView(props: MonthViewProps) {
     const start = addDays(anchor, -anchor.getDay());
     return Array.from({ length: 7 }, (_, i) => addDays(start, i));
   }, [anchor]);
-  const initials = weekdayInitials();
+  const initials = useMemo(weekdayInitials, []);
 
   return (
     <div data-slot="month-view" className="flex h-full min-h-0 flex-col @container">
@@ -424,12 +467,20 @@ export function MonthView(props: MonthViewProps) {
         }}
         onClick={click}
       >
-        {months.map((first, i) => {
-          const time = first.getTime();
+        {years.map((group) => {
+          // Clipped to the group, so that a group with nothing drawn keeps the same props.
+          const from = Math.max(0, drawn.from - group.start);
+          const to = Math.min(group.months.length, drawn.to - group.start);
+          const drawing = from < to;
           return (
-            <Month key={time} time={time} current={sameMonth(first, now)}>
-              {i >= drawn.from && i < drawn.to ? cell : undefined}
-            </Month>
+            <MonthsOfYear
+              key={group.year}
+              months={group.months}
+              now={nowMonth}
+              from={drawing ? from : 0}
+              to={drawing ? to : 0}
+              cell={drawing ? cell : undefined}
+            />
           );
         })}
       </section>
@@ -437,12 +488,22 @@ export function MonthView(props: MonthViewProps) {
   );
 }
 
-function rowsOf(section: HTMLElement): HTMLElement[] {
-  const grid = section.children[1] as HTMLElement | undefined;
-  if (!grid) return [];
-  const kids = [...grid.children] as HTMLElement[];
+/**
+ * The part (heading or week row) of `section` whose bottom lies below `y`, else its last part.
+ * Walked in place: it runs on every scroll event.
+ */
+function partAt(section: HTMLElement, y: number): HTMLElement | undefined {
+  let part = section.querySelector<HTMLElement>(":scope > [data-part=heading]") ?? undefined;
+  if (part && part.offsetTop + part.offsetHeight > y) return part;
+  const kids = section.children[1]?.children;
+  if (!kids?.length) return part;
   // Drawn months hold cells, seven to a row: the first of each row stands for it.
-  return kids[0]?.dataset.part === "week" ? kids : kids.filter((_, i) => i % 7 === 0);
+  const stride = (kids[0] as HTMLElement).dataset.part === "week" ? 1 : 7;
+  for (let i = 0; i < kids.length; i += stride) {
+    part = kids[i] as HTMLElement;
+    if (part.offsetTop + part.offsetHeight > y) return part;
+  }
+  return part;
 }
 
 /** Whether `closed` (the press that closed the popover) is this press. */
