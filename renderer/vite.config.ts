@@ -10,7 +10,7 @@ import { defineConfig, type Plugin } from "vite";
 import { protocolVersion } from "../packages/contracts/src/protocol";
 import { cloudOriginsFrom, contentPolicy } from "./csp";
 import { pdfAssets } from "./documents/pdf/assets";
-import { earlySocketScript } from "./src/early-script";
+import { earlySocketScript, startChunksId } from "./src/early-script";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const outDir = join(here, "..", "out", "renderer");
@@ -37,15 +37,18 @@ function policy(nonce: string): Plugin {
   };
 }
 
-// Chunks that every start loads, though through dynamic imports: the views behind the entry,
-// the workspace frame, the early backend client, the class merger and the conversations views
-// (the agent list's). Naming them in the page lets the browser fetch them while the entry is
-// still on its way, instead of one after another (the conversations chunk would otherwise be
-// asked for only once the cloud has answered).
+// Chunks that every start loads, though through dynamic imports: the early backend client,
+// which the entry takes while the harness answers its first frame, is named in the page's head,
+// so it is fetched while the entry is still on its way. The others (the views behind the entry,
+// the workspace frame, the class merger and the conversations views, the agent list's) are
+// named in an inert template that the entry takes once the first snapshot is in, so they are
+// fetched while the backend answers instead of one after another (the conversations chunk would
+// otherwise be asked for only once the cloud has answered): named as the page is parsed, they
+// would hold up the harness socket's open event.
+const preloadedAtOnce = ["/core/cloud/early-convex.ts"];
 const preloaded = [
   "/src/window.tsx",
   "/core/workspace/Workspace.tsx",
-  "/core/cloud/early-convex.ts",
   "/core/kit/cn.ts",
   "/slots/conversations.tsx",
 ];
@@ -58,25 +61,38 @@ function preloadStartChunks(): Plugin {
       order: "post",
       handler: (_html, context) => {
         const bundle = context.bundle ?? {};
-        // In the order named above, so the views' chunk is asked for first.
-        const starts = preloaded.flatMap((end) =>
-          Object.values(bundle).filter(
-            (output) => output.type === "chunk" && output.moduleIds.some((id) => id.endsWith(end)),
-          ),
-        );
-        // With the chunks they import, which would otherwise wait until those have arrived.
-        const chunks = new Set<(typeof starts)[number]>();
-        const add = (output: (typeof starts)[number] | undefined) => {
-          if (output?.type !== "chunk" || output.isEntry || chunks.has(output)) return;
-          chunks.add(output);
-          for (const name of output.imports) add(bundle[name]);
+        type Output = (typeof bundle)[string];
+        const chunks = new Set<Output>();
+        // In the order named, so the views' chunk is asked for first, with the chunks each
+        // imports, which would otherwise wait until those have arrived.
+        const closure = (ends: string[]) => {
+          const found: Output[] = [];
+          const add = (output: Output | undefined) => {
+            if (output?.type !== "chunk" || output.isEntry || chunks.has(output)) return;
+            chunks.add(output);
+            found.push(output);
+            for (const name of output.imports) add(bundle[name]);
+          };
+          for (const end of ends) {
+            for (const output of Object.values(bundle)) {
+              if (output.type === "chunk" && output.moduleIds.some((id) => id.endsWith(end)))
+                add(output);
+            }
+          }
+          return found.map((chunk) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
+          }));
         };
-        for (const start of starts) add(start);
-        return [...chunks].map((chunk) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
+        const atOnce = closure(preloadedAtOnce).map((link) => ({
+          ...link,
           injectTo: "head" as const,
         }));
+        const later = closure(preloaded);
+        return [
+          ...atOnce,
+          { tag: "template", attrs: { id: startChunksId }, children: later, injectTo: "body" },
+        ];
       },
     },
   };

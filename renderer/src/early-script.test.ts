@@ -135,7 +135,9 @@ describe("the page's first script", () => {
     const opened = early.backend?.socket;
     await vi.waitFor(() => expect(opened?.readyState).toBe(NodeWebSocket.OPEN));
     vi.resetModules();
-    const { takeEarlyBackendSocket } = await import("./early-socket");
+    const { earlyRememberedDeployment, takeEarlyBackendSocket } = await import("./early-socket");
+    // The entry starts its backend client for that deployment without reading the account again.
+    expect(earlyRememberedDeployment()).toBe(convexUrl);
     const socket = takeEarlyBackendSocket(uri);
     expect(takeEarlyBackendSocket(uri)).toBeNull();
     const told: string[] = [];
@@ -157,6 +159,9 @@ describe("the page's first script", () => {
   ])("opens no sync socket for a remembered account %s", async (_name, account) => {
     const { early } = await page({ [accountKey]: JSON.stringify(account) });
     expect(early.backend ?? null).toBeNull();
+    vi.resetModules();
+    const { earlyRememberedDeployment } = await import("./early-socket");
+    expect(earlyRememberedDeployment()).toBeNull();
   });
 
   it("closes the sync socket when it is asked for at another address", async () => {

@@ -6,6 +6,9 @@
 // Plain script text, since it runs before any module; it opens only what the harness client
 // itself would: a plain loopback socket, and sends only the client's own first frame.
 
+/** The page's template of the chunks every start loads, which the entry takes into the page. */
+export const startChunksId = "start-chunks";
+
 /** Where the window keeps the account of its last run (`core/cloud/account`). */
 export const rememberedAccountKey = "varnowick.account";
 
@@ -39,7 +42,7 @@ export function earlySocketScript(protocolVersion: number, syncVersion: string):
     const scheme = at > 0 ? { http: "ws", https: "wss" }[address.slice(0, at)] : undefined;
     if (scheme) {
       const socket = new WebSocket(scheme + "://" + address.slice(at + 3) + "/api/" + ${JSON.stringify(syncVersion)} + "/sync");
-      const backend = { socket, kept: [] };
+      const backend = { socket, kept: [], deployment: address };
       const keep = (event) => backend.kept.push(event.data);
       socket.addEventListener("message", keep);
       backend.stopKeeping = () => socket.removeEventListener("message", keep);

@@ -45,10 +45,24 @@ interface Early extends Kept {
   credentials: Promise<Credentials> | null;
   socket: WebSocket | null;
   hello?: string | null;
-  backend?: (Kept & { socket: WebSocket | null }) | null;
+  backend?: (Kept & { socket: WebSocket | null; deployment?: unknown }) | null;
 }
 const early = (globalThis as { __varnowickEarly?: Early }).__varnowickEarly;
 delete (globalThis as { __varnowickEarly?: unknown }).__varnowickEarly;
+const deployment = early?.backend?.deployment;
+const rememberedDeployment = early
+  ? typeof deployment === "string"
+    ? deployment
+    : null
+  : undefined;
+
+/**
+ * The deployment of the account remembered from the last run, as the page's first script read
+ * it to open its sync socket: null without one, undefined when that script did not run.
+ */
+export function earlyRememberedDeployment(): string | null | undefined {
+  return rememberedDeployment;
+}
 
 // Set once the harness client has made its first socket: later connections ask the bridge.
 let socketTaken = false;

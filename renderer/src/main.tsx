@@ -10,8 +10,10 @@ import {
 import { prepareServerMessages } from "@varnowick/contracts";
 import { rememberedAccount } from "../core/cloud/account";
 import { prefetchConvexToken } from "../core/cloud/early-token";
+import { startChunksId } from "./early-script";
 import {
   afterFirstFrame,
+  earlyRememberedDeployment,
   takeEarlyBackendSocket,
   takeEarlyCredentials,
   takeEarlySocket,
@@ -40,8 +42,10 @@ const startBackend = (url: string) => {
     .then(({ startEarlyConvex }) => startEarlyConvex(runtime, url, takeEarlyBackendSocket))
     .catch(() => {});
 };
-const remembered = rememberedAccount()?.convexUrl ?? null;
 afterFirstFrame(() => {
+  // As the page's first script found it, which spares the entry the account's records.
+  const early = earlyRememberedDeployment();
+  const remembered = early === undefined ? (rememberedAccount()?.convexUrl ?? null) : early;
   // The backend client's module is asked for first, so it comes in while the records that the
   // harness's answer is read with are built.
   if (remembered && started === null) startBackend(remembered);
@@ -106,6 +110,10 @@ const views = settled.then(async () => {
     setTimeout(resolve, firstRenderWaitMs - performance.now()),
   );
   await Promise.race([tokenIn.then(() => new Promise((resolve) => setTimeout(resolve))), limit]);
+  // The chunks every start loads, which the build names in the page (see its config), come
+  // with the views' own.
+  const chunks = document.getElementById(startChunksId);
+  if (chunks instanceof HTMLTemplateElement) document.head.append(chunks.content);
   const window = await import("./window");
   await window.firstViews().catch(() => {});
   // The class merger builds its tables on its first call, a few milliseconds that the first
