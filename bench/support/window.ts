@@ -51,7 +51,10 @@ export async function cloudProcess(
 const cloud = await startLocalCloud({ dataDir: ${JSON.stringify(dataDir)} });
 ${allowOrigin ? `cloud.allowOrigin(${JSON.stringify(allowOrigin)});` : ""}
 process.stdout.write(JSON.stringify({ url: cloud.url, artifactOrigin: cloud.artifactOrigin, adminToken: cloud.adminToken }) + "\\n");
-process.stdin.once("data", () => void cloud.close().then(() => process.exit(0)));
+const stop = () => void cloud.close().then(() => process.exit(0));
+process.stdin.once("data", stop);
+// A bench that dies without stopping it closes the pipe: the cloud does not outlive it.
+process.stdin.once("end", stop);
 `,
   );
   const child = spawn(join(repo, "node_modules", ".bin", "tsx"), [script], {
@@ -95,6 +98,10 @@ export function runBench(name: string, main: (run: BenchRun) => Promise<void>): 
     for (const close of closers.reverse()) await Promise.resolve(close()).catch(() => {});
     removeFolder(folder);
   };
+  // Stopped from outside (a time limit, Ctrl-C), the run still stops what it started.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => void closeAll().then(() => process.exit(1)));
+  }
   // The exit code is the one the run set (a missed goal sets 1).
   main({ folder, closing: (close) => void closers.push(close) }).then(
     () => closeAll().then(() => process.exit()),
