@@ -100,6 +100,14 @@ export function PlaceholderRows() {
   );
 }
 
+/** A row's controls of one slot and label, in the row's order. */
+function controlsLike(row: HTMLElement, slot: string | null, label: string | null): HTMLElement[] {
+  const selector = slot ? `[data-slot="${CSS.escape(slot)}"]` : "button";
+  return [...row.querySelectorAll<HTMLElement>(selector)].filter(
+    (control) => control.getAttribute("aria-label") === label,
+  );
+}
+
 /**
  * Gives focus back to the control that held it when a redraw of the row replaced it: arming a
  * row's card and showing its hints put new elements where the focused control was, so a Tab onto
@@ -119,10 +127,7 @@ function useFocusAcrossRedraw(row: { current: HTMLElement | null }, shape: reado
     if (!node || !was) return;
     const active = document.activeElement;
     if (active && active !== document.body && active.isConnected) return;
-    const selector = was.slot ? `[data-slot="${CSS.escape(was.slot)}"]` : "button";
-    const same = [...node.querySelectorAll<HTMLElement>(selector)].filter(
-      (control) => control.getAttribute("aria-label") === was.label,
-    );
+    const same = controlsLike(node, was.slot, was.label);
     (same[was.nth] ?? same[0])?.focus({ preventScroll: true });
   });
   return {
@@ -134,10 +139,7 @@ function useFocusAcrossRedraw(row: { current: HTMLElement | null }, shape: reado
       }
       const slot = target.getAttribute("data-slot");
       const label = target.getAttribute("aria-label");
-      const selector = slot ? `[data-slot="${CSS.escape(slot)}"]` : "button";
-      const same = [...node.querySelectorAll<HTMLElement>(selector)].filter(
-        (control) => control.getAttribute("aria-label") === label,
-      );
+      const same = controlsLike(node, slot, label);
       place.current = { slot, label, nth: Math.max(0, same.indexOf(target)) };
     },
     redrawing: () => redrawing.current,

@@ -157,6 +157,15 @@ async function openViews(query = ""): Promise<Page> {
   return page;
 }
 
+/** The mailbox's inbox loaded, then another folder (Sent) chosen: the inbox's rows are kept. */
+async function awayInSent(): Promise<Page> {
+  const page = await openViews();
+  await page.getByRole("tab", { name: gmail }).click();
+  await expect.poll(() => loaded(page)).toBe(50);
+  await page.locator('[data-slot=folder-row][title="Sent"]').click();
+  return page;
+}
+
 const loaded = (page: Page) =>
   page.evaluate(() => (window as unknown as { __views: { loaded(): number } }).__views.loaded());
 /** How many rows fill the list's height: a render that shows the rows draws at least these. */
@@ -213,11 +222,7 @@ describe("the thread list", () => {
   });
 
   it("shows the inbox's rows in the render that chooses it again, with what came while away", async () => {
-    const page = await openViews();
-    await page.getByRole("tab", { name: gmail }).click();
-    await expect.poll(() => loaded(page)).toBe(50);
-    const folder = (name: string) => page.locator(`[data-slot=folder-row][title="${name}"]`);
-    await folder("Sent").click();
+    const page = await awayInSent();
     await sendMail(dataDir, {
       from: "Ren Hollis <ren@partner.example>",
       to: [gmail],
@@ -227,7 +232,7 @@ describe("the thread list", () => {
     await cloud.mail.settled();
     // The inbox's rows right after the click's own render, before any answer can come.
     const atOnce = async () => {
-      await folder("Sent").click();
+      await page.locator('[data-slot=folder-row][title="Sent"]').click();
       await page.locator("[data-slot=thread-list][aria-busy=false]").waitFor();
       return page.evaluate(async () => {
         (document.querySelector('[data-slot=folder-row][title="Inbox"]') as HTMLElement).click();
@@ -245,11 +250,7 @@ describe("the thread list", () => {
   });
 
   it("asks for the inbox's own first page once its kept rows are painted, not in their render", async () => {
-    const page = await openViews();
-    await page.getByRole("tab", { name: gmail }).click();
-    await expect.poll(() => loaded(page)).toBe(50);
-    const folder = (name: string) => page.locator(`[data-slot=folder-row][title="${name}"]`);
-    await folder("Sent").click();
+    const page = await awayInSent();
     await page.locator("[data-slot=thread-list][aria-busy=false]").waitFor();
     // The sync socket's changes of what it is subscribed to, before and after the click's frame.
     const asks = await page.evaluate(async () => {
@@ -279,11 +280,7 @@ describe("the thread list", () => {
   });
 
   it("coming back to the inbox turns no spinner for the kept rows, and later pages still come", async () => {
-    const page = await openViews();
-    await page.getByRole("tab", { name: gmail }).click();
-    await expect.poll(() => loaded(page)).toBe(50);
-    const folder = (name: string) => page.locator(`[data-slot=folder-row][title="${name}"]`);
-    await folder("Sent").click();
+    const page = await awayInSent();
     await page.locator("[data-slot=thread-list][aria-busy=false]").waitFor();
     // What the footer's spinner runs once the click's frame is painted, before any answer.
     const turning = await page.evaluate(async () => {
