@@ -212,6 +212,16 @@ const ThreadRow = memo(function ThreadRow({
   const dateClass = thread.unread
     ? "text-foreground text-xs tabular-nums"
     : "text-muted-foreground text-xs tabular-nums";
+  const names = (className: string) => (
+    <ContactNames
+      addresses={thread.participants}
+      self={self}
+      onOpen={onContact}
+      compact
+      hints={active}
+      className={className}
+    />
+  );
   // A cell with one thing in it is that thing: each row is drawn with as few elements as it needs.
   const content = (
     <>
@@ -226,25 +236,11 @@ const ThreadRow = memo(function ThreadRow({
       <MailAvatar address={leadOf(thread.participants, self)} size={avatarSize} />
       {thread.participants.length && thread.messageCount < 2 ? (
         // A lone name cell is its own column: one element fewer per row.
-        <ContactNames
-          addresses={thread.participants}
-          self={self}
-          onOpen={onContact}
-          compact
-          hints={active}
-          className={`${nameColumn}${unread}`}
-        />
+        names(`${nameColumn}${unread}`)
       ) : (
         <span className={`flex items-center gap-1 ${nameColumn}${unread}`}>
           {thread.participants.length ? (
-            <ContactNames
-              addresses={thread.participants}
-              self={self}
-              onOpen={onContact}
-              compact
-              hints={active}
-              className="truncate"
-            />
+            names("truncate")
           ) : (
             <span className="truncate">Unknown sender</span>
           )}
