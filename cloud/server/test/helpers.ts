@@ -78,7 +78,9 @@ export async function authedClient(url: string, session: DesktopSession): Promis
   const client = newClient(url);
   await new Promise<void>((resolve, reject) => {
     client.setAuth(
-      () => session.token(),
+      // A refetch still on its way when a test ends meets a closed cloud: an answer of no token
+      // ends it quietly instead of as an unhandled rejection inside the client.
+      () => session.token().catch(() => null),
       (ok) => (ok ? resolve() : reject(new Error("token refused"))),
     );
   });
