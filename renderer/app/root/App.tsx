@@ -178,11 +178,12 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
 
   // 10. Asking about an office selection.
   const hostId = state.hostId;
+  const askInOffice = side.askInOffice;
   const askAboutOffice = useCallback(
     (document: OfficeDocument, prompt: string, selection: OfficeSelection | null) => {
-      void side.askInOffice(prompt, officeMessageContext(document, selection, hostId));
+      void askInOffice(prompt, officeMessageContext(document, selection, hostId));
     },
-    [side, hostId],
+    [askInOffice, hostId],
   );
 
   const connectMail = useCallback(
@@ -207,6 +208,58 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
   // the main area with them, draw in the next one, so their module's evaluation and their render
   // never hold up the list.
   const views = useConversationViews();
+
+  // What a move between chats leaves as it was is made again only when its own inputs change,
+  // so that opening a chat draws the chat and not the window's other parts.
+  const settingsShown = navigation.layout === "settings";
+  const footer = useMemo(
+    () => (
+      <>
+        <SidebarUpdate />
+        <SidebarProfile active={settingsShown} onOpen={openSettings} />
+        <CloudConnection convex={convex} />
+        <HarnessConnection connection={state.connection} error={state.connectionError} />
+      </>
+    ),
+    [settingsShown, openSettings, convex, state.connection, state.connectionError],
+  );
+  const ghosts = useMemo(() => (views ? <AgentGhosts /> : null), [views]);
+  const refusals = useMemo(
+    () => (
+      <CloudView>
+        <CalendarRefusals />
+      </CloudView>
+    ),
+    [],
+  );
+  const approvals = useMemo(
+    () =>
+      hostId ? (
+        <CloudView>
+          <ApprovalPrompt hostId={hostId} onError={toastError} />
+        </CloudView>
+      ) : null,
+    [hostId],
+  );
+  const office = state.office;
+  const local = useMemo(
+    () => ({
+      client,
+      files,
+      office,
+      onAsk: askAboutOffice,
+      connected,
+      hostId,
+      onShow: showOffice,
+    }),
+    [client, files, office, askAboutOffice, connected, hostId, showOffice],
+  );
+  const openDocument = shownItem?.kind === "document" ? shownItem : null;
+  const officeShown = navigation.layout === "office";
+  const officePanel = useMemo(
+    () => <OfficePanel chat={side.chat} local={local} open={openDocument} shown={officeShown} />,
+    [side.chat, local, openDocument, officeShown],
+  );
 
   // 13. Nobody signed in.
   if (!account?.email) {
@@ -285,34 +338,15 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
             <ItemLinks.Provider value={openItem}>
               <ArtifactLinks.Provider value={openLink}>
                 <Workspace
-                  before={views ? <AgentGhosts /> : null}
+                  before={ghosts}
                   mac={mac}
                   main={
                     views ? (
                       <>
-                        <CloudView>
-                          <CalendarRefusals />
-                        </CloudView>
-                        {hostId && layout !== "tasks" ? (
-                          <CloudView>
-                            <ApprovalPrompt hostId={hostId} onError={toastError} />
-                          </CloudView>
-                        ) : null}
+                        {refusals}
+                        {layout !== "tasks" ? approvals : null}
                         {placement(layout) === "full" ? agentSlot : panel()}
-                        <OfficePanel
-                          chat={side.chat}
-                          local={{
-                            client,
-                            files,
-                            office: state.office,
-                            onAsk: askAboutOffice,
-                            connected,
-                            hostId,
-                            onShow: showOffice,
-                          }}
-                          open={shownItem?.kind === "document" ? shownItem : null}
-                          shown={layout === "office"}
-                        />
+                        {officePanel}
                       </>
                     ) : null
                   }
@@ -320,17 +354,7 @@ export function App({ runtime: given }: { runtime?: ClientRuntime } = {}) {
                     <Sidebar
                       agents={agents}
                       chat={chat}
-                      footer={
-                        <>
-                          <SidebarUpdate />
-                          <SidebarProfile active={layout === "settings"} onOpen={openSettings} />
-                          <CloudConnection convex={convex} />
-                          <HarnessConnection
-                            connection={state.connection}
-                            error={state.connectionError}
-                          />
-                        </>
-                      }
+                      footer={footer}
                       hostId={hostId}
                       layouts={layouts}
                       navigation={navigation}

@@ -1,5 +1,5 @@
 // The workspace's left column: layouts, agents, projects, people and the footer lines.
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useMemo } from "react";
 import { ChatRowPlaceholders } from "../../core/chat-rows/ChatRow";
 import type { AgentIdentity } from "../../core/cloud/agents";
 import { CloudView } from "../../core/cloud/views";
@@ -70,11 +70,90 @@ function NewAgentButton(props: Record<string, unknown>) {
   );
 }
 
-function AddAgent({ onOpenAgent }: { onOpenAgent: (agentId: string) => void }) {
+function AddAgent({ onNavigate }: { onNavigate: (action: NavigationAction) => void }) {
   return (
-    <NewAgentDialog onOpenAgent={onOpenAgent} trigger={(props) => <NewAgentButton {...props} />} />
+    <NewAgentDialog
+      onOpenAgent={(agentId) => onNavigate({ type: "focusAgent", agentId })}
+      trigger={(props) => <NewAgentButton {...props} />}
+    />
   );
 }
+
+/** The layouts' rows, drawn again only when the layout shown or the tasks' count changes. */
+const LayoutRows = memo(function LayoutRows({
+  layouts,
+  activeLayout,
+  tasksCount,
+  onNavigate,
+}: {
+  layouts: readonly Layout[];
+  activeLayout: Layout;
+  tasksCount?: ReactNode;
+  onNavigate: (action: NavigationAction) => void;
+}) {
+  return (
+    <div className="flex flex-col gap-px px-2">
+      {layoutItems
+        .filter((item) => layouts.includes(item.layout))
+        .map(({ layout, label, Icon }) => (
+          <button
+            key={layout}
+            type="button"
+            data-layout={layout}
+            aria-current={activeLayout === layout ? "page" : undefined}
+            className="glow flex h-8 items-center gap-2.5 rounded-lg px-2 text-[13px] font-medium hover:bg-hover aria-[current=page]:bg-active"
+            onClick={() => onNavigate({ type: "openLayout", layout })}
+          >
+            <Icon />
+            <span className="flex-1 text-left">{label}</span>
+            {layout === "tasks" ? tasksCount : null}
+          </button>
+        ))}
+    </div>
+  );
+});
+
+const Projects = memo(function Projects({
+  agents,
+  activeProjectId,
+  hostId,
+  onError,
+  onNavigate,
+}: {
+  agents?: AgentIdentity[];
+  activeProjectId: string | null;
+  hostId: string | null;
+  onError: (message: string) => void;
+  onNavigate: (action: NavigationAction) => void;
+}) {
+  return (
+    <ProjectRows
+      agents={agents ?? noAgents}
+      activeProjectId={activeProjectId}
+      cards={chatCards}
+      hostId={hostId}
+      onError={onError}
+      onFocus={(projectId) => onNavigate({ type: "focusProject", projectId })}
+      onSelect={(project) => {
+        if (activeProjectId === project.id) return;
+        for (const id of project.memberIds) cue(id, "greeted");
+        onNavigate({ type: "focusProject", projectId: project.id });
+      }}
+      onLeave={(projectId) => {
+        const first = agents?.[0];
+        if (activeProjectId === projectId && first) {
+          onNavigate({ type: "focusAgent", agentId: first.id });
+        }
+      }}
+    />
+  );
+});
+
+const People = memo(PeopleSection);
+
+const noAgents: AgentIdentity[] = [];
+/** One element, so that the sidebar drawn again leaves the cards' popup alone. */
+const agentCards = <chatCards.Cards />;
 
 function AgentRows({
   agents,
@@ -105,6 +184,12 @@ function AgentRows({
   );
 }
 
+/** `shown` while it is a direct-message chat, the same object while it stays the same one. */
+function useDmFocus(shown: ChatFocus | null): ChatFocus | null {
+  const dmId = shown?.kind === "dm" ? shown.dmId : null;
+  return useMemo(() => (dmId ? { kind: "dm", dmId } : null), [dmId]);
+}
+
 function SidebarView({
   agents,
   chat,
@@ -119,53 +204,37 @@ function SidebarView({
   // The focused chat counts as shown only in the conversation.
   const shown = navigation.layout === "conversation" ? chat : null;
   const activeLayout = navigation.layout === "router" ? "mail" : navigation.layout;
+  const dmShown = useDmFocus(shown);
+  const addAgent = useMemo(
+    () => (
+      <CloudView placeholder={<NewAgentButton disabled />} fallback={null}>
+        <AddAgent onNavigate={onNavigate} />
+      </CloudView>
+    ),
+    [onNavigate],
+  );
   return (
     <nav aria-label="Sidebar" data-slot="sidebar" className="sidebar flex h-full flex-col">
       <div className="drag-region h-[38px] shrink-0" />
-      <div className="flex flex-col gap-px px-2">
-        {layoutItems
-          .filter((item) => layouts.includes(item.layout))
-          .map(({ layout, label, Icon }) => (
-            <button
-              key={layout}
-              type="button"
-              data-layout={layout}
-              aria-current={activeLayout === layout ? "page" : undefined}
-              className="glow flex h-8 items-center gap-2.5 rounded-lg px-2 text-[13px] font-medium hover:bg-hover aria-[current=page]:bg-active"
-              onClick={() => onNavigate({ type: "openLayout", layout })}
-            >
-              <Icon />
-              <span className="flex-1 text-left">{label}</span>
-              {layout === "tasks" ? tasksCount : null}
-            </button>
-          ))}
-      </div>
-      <chatCards.Cards />
+      <LayoutRows
+        layouts={layouts}
+        activeLayout={activeLayout}
+        tasksCount={tasksCount}
+        onNavigate={onNavigate}
+      />
+      {agentCards}
       <div className="sidebar-scroll min-h-0 flex-1 overflow-y-auto px-2 pt-3 pb-2">
         <AgentRows agents={agents} shown={shown} onNavigate={onNavigate} onError={onError} />
-        <CloudView placeholder={<NewAgentButton disabled />} fallback={null}>
-          <AddAgent onOpenAgent={(agentId) => onNavigate({ type: "focusAgent", agentId })} />
-        </CloudView>
-        <ProjectRows
-          agents={agents ?? []}
+        {addAgent}
+        <Projects
+          agents={agents}
           activeProjectId={shown?.kind === "project" ? shown.projectId : null}
-          cards={chatCards}
           hostId={hostId}
           onError={onError}
-          onFocus={(projectId) => onNavigate({ type: "focusProject", projectId })}
-          onSelect={(project) => {
-            if (shown?.kind === "project" && shown.projectId === project.id) return;
-            for (const id of project.memberIds) cue(id, "greeted");
-            onNavigate({ type: "focusProject", projectId: project.id });
-          }}
-          onLeave={(projectId) => {
-            const first = agents?.[0];
-            if (shown?.kind === "project" && shown.projectId === projectId && first) {
-              onNavigate({ type: "focusAgent", agentId: first.id });
-            }
-          }}
+          onNavigate={onNavigate}
         />
-        <PeopleSection chat={shown} onError={onError} onNavigate={onNavigate} />
+        {/* the section marks the direct-message chat shown, and only that */}
+        <People chat={dmShown} onError={onError} onNavigate={onNavigate} />
       </div>
       <div className="flex shrink-0 flex-col gap-px px-2 pb-2">{footer}</div>
     </nav>

@@ -9,6 +9,31 @@ import { CloudProvider } from "../../core/cloud/context";
 import { allLayouts, type ChatFocus, type Layout } from "../../core/navigation/state";
 import { Sidebar } from "./Sidebar";
 
+// The sections beside the agent list pass through a count of their draws.
+const drawn = vi.hoisted(() => ({ people: 0, projects: 0 }));
+vi.mock("../../core/sidebar/people/PeopleSection", async (original) => {
+  const real = await original<typeof import("../../core/sidebar/people/PeopleSection")>();
+  const { createElement } = await import("react");
+  return {
+    ...real,
+    PeopleSection: (props: Parameters<typeof real.PeopleSection>[0]) => {
+      drawn.people++;
+      return createElement(real.PeopleSection, props);
+    },
+  };
+});
+vi.mock("./Projects", async (original) => {
+  const real = await original<typeof import("./Projects")>();
+  const { createElement } = await import("react");
+  return {
+    ...real,
+    ProjectRows: (props: Parameters<typeof real.ProjectRows>[0]) => {
+      drawn.projects++;
+      return createElement(real.ProjectRows, props);
+    },
+  };
+});
+
 afterEach(cleanup);
 beforeEach(() => localStorage.clear());
 
@@ -20,6 +45,9 @@ const agents: AgentIdentity[] = [
 function account(email: string): CloudAccount {
   return { email, name: email.split("@")[0] ?? null, picture: null, convexUrl: null };
 }
+
+// the window hands the sidebar callbacks that stay the same from one draw to the next
+const noop = () => {};
 
 function sidebar(props: {
   email?: string;
@@ -42,8 +70,8 @@ function sidebar(props: {
         hostId={null}
         layouts={allLayouts}
         navigation={{ layout: props.layout ?? "home", focus: props.chat ?? null }}
-        onError={() => {}}
-        onNavigate={props.onNavigate ?? (() => {})}
+        onError={noop}
+        onNavigate={props.onNavigate ?? noop}
       />
     </CloudProvider>
   );
@@ -115,5 +143,22 @@ describe("what the sidebar marks as shown", () => {
     expect(rows().map((row) => row.getAttribute("aria-current"))).toEqual([null, null]);
     fireEvent.click(rows()[1] as HTMLElement);
     expect(onNavigate).toHaveBeenCalledWith({ type: "focusAgent", agentId: "a2" });
+  });
+});
+
+describe("moving between chats", () => {
+  it("draws the agent list again, not the projects and people sections", () => {
+    const to = (agentId: string) =>
+      sidebar({ agents, layout: "conversation", chat: { kind: "agent", agentId } });
+    const { rerender } = render(to("a1"));
+    const before = { ...drawn };
+    rerender(to("a2"));
+    const rows = screen.getAllByRole("button", { name: /Atlas|Birch/ });
+    expect(rows.map((row) => row.getAttribute("aria-current"))).toEqual([null, "page"]);
+    expect(drawn).toEqual(before);
+    // a direct-message chat is the people section's to mark
+    rerender(sidebar({ agents, layout: "conversation", chat: { kind: "dm", dmId: "d1" } }));
+    expect(drawn.people).toBe(before.people + 1);
+    expect(drawn.projects).toBe(before.projects);
   });
 });

@@ -178,7 +178,11 @@ export function useSideChat({
       );
     }
   }
-  const chat: SideChatSlot = { content, open, onToggle };
+  // the same slot while nothing in it changes, so the views beside it are not drawn again
+  const chat = useMemo<SideChatSlot>(
+    () => ({ content, open, onToggle }),
+    [content, open, onToggle],
+  );
   return { agentId, askAboutMail, askInOffice, chat };
 }
 

@@ -1,6 +1,6 @@
 // The main slot of the conversation layout: the focused chat beside the side-thread pane. An
 // agent's chat is its conversation with the collapsible details panel at its right.
-import { useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import type { AgentIdentity } from "../../core/cloud/agents";
 import { CloudView } from "../../core/cloud/views";
 import { PanelIcon } from "../../core/icons";
@@ -33,6 +33,16 @@ export interface AgentSlotProps {
 
 /** The chat pane beside the side-thread pane, in one row the thread pane's width refers to. */
 export function AgentSlot(props: AgentSlotProps) {
+  // moving to another chat leaves the list's ready chats as they were
+  const agents = props.agents;
+  const ready = useMemo(
+    () => (
+      <CloudView>
+        <ReadyChats agents={agents} />
+      </CloudView>
+    ),
+    [agents],
+  );
   return (
     <div data-slot="chat-view" className="chat-slot flex h-full min-h-0">
       <div className="relative min-w-0 flex-1">
@@ -47,9 +57,7 @@ export function AgentSlot(props: AgentSlotProps) {
         onOpenThread={props.onOpenThread}
         onError={props.onError}
       />
-      <CloudView>
-        <ReadyChats agents={props.agents} />
-      </CloudView>
+      {ready}
     </div>
   );
 }
