@@ -9,7 +9,14 @@ import { getFunctionName } from "convex/server";
 import type { Page } from "playwright-core";
 import { clientOrigin } from "../main/window";
 import { plainFloor, reportPages } from "./support/plain-floor";
-import { benchCloud, benchEmail, benchHarness, benchWindow, runBench } from "./support/window";
+import {
+  benchCloud,
+  benchEmail,
+  benchHarness,
+  benchWindow,
+  median,
+  runBench,
+} from "./support/window";
 
 const rounds = 7;
 const count = 5000;
@@ -98,12 +105,14 @@ runBench("conversation", async (run) => {
   // The view and the floor take turns, so that a busy moment of the machine falls on both.
   const first: number[] = [];
   const floorFirst: number[] = [];
+  const tickingFirst: number[] = [];
   const openHome = async () => {
     await page.locator(`[data-slot=agent-list] [data-agent="${homeId}"] button`).first().click();
     await page.locator(`[data-slot=agent-conversation][data-agent="${homeId}"]`).waitFor();
   };
   for (let i = 0; i < rounds; i++) {
     floorFirst.push(await floor.first(setup));
+    tickingFirst.push(await floor.first({ ...setup, ticking: true }));
     await page.goto(`${clientOrigin}/`);
     await ready();
     await openHome();
@@ -134,5 +143,12 @@ runBench("conversation", async (run) => {
     "older page",
     { first, floorFirst, pages: older, floorPages: floorOlder },
     `; ${count} messages loaded`,
+  );
+  // Shown beside the goal, not judged: the window's ghosts animate on every frame while on
+  // screen, so its frames come on the frame clock's ticks; the same floor with its clock
+  // running shows what of the difference is that wait rather than work.
+  const ticking = median(tickingFirst);
+  console.log(
+    `floor with its frame clock running, first page: ${ticking.toFixed(1)} ms; first page ${(median(first) / ticking).toFixed(2)}x that (not judged)`,
   );
 });

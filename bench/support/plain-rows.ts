@@ -15,6 +15,12 @@ export interface PlainRowsSetup {
   fields: string[];
   /** Older pages go above (a conversation) instead of below (a list). */
   prepend: boolean;
+  /**
+   * The page asks for every animation frame while it measures, doing nothing in them, as a page
+   * with something animating on screen does: its frames then come on the frame clock's ticks
+   * instead of at once after an idle moment.
+   */
+  ticking?: boolean;
 }
 
 export interface PlainRows {
@@ -89,12 +95,28 @@ async function paint(
   return { result, time: performance.now() - start };
 }
 
+/** Asks for every animation frame until the returned function is called. */
+function tick(): () => void {
+  let on = true;
+  const next = () => {
+    if (on) requestAnimationFrame(next);
+  };
+  next();
+  return () => {
+    on = false;
+  };
+}
+
 const plain: PlainRows = {
   async first(setup) {
     const client = await connected(setup);
+    const stop = setup.ticking ? tick() : null;
     try {
+      // a few frames on the clock before the measure, as a page that has been animating
+      if (stop) for (let i = 0; i < 3; i++) await painted();
       return (await paint(client, setup, column(), null)).time;
     } finally {
+      stop?.();
       await client.close();
     }
   },
