@@ -3,12 +3,12 @@
 // drawings' loops step in one animation-frame callback and share one observer of what is on
 // screen, so that many ghosts cost the page one callback a frame, not one each.
 import {
-  advanceMotion,
   createMotionFrame,
   type GhostAction,
   type GhostController,
   type MotionFrame,
 } from "../index";
+import { advanceMotionIn, type MutableMotionFrame } from "../motion";
 import { Painter } from "./paint";
 
 /** No step is longer than this, however long the gap between two frames. */
@@ -17,14 +17,18 @@ const longestStep = 0.05;
 /** The loops to step at each animation frame, in the order they asked; a loop stays until it stops. */
 const due = new Set<GhostLoop>();
 let request = 0;
+/** The loops of the frame under way, in a list kept from frame to frame. */
+const stepping: GhostLoop[] = [];
 
 function frame(now: number): void {
   request = 0;
   // Loops that start during the frame step from the next one.
-  const stepping = [...due];
+  stepping.length = 0;
+  for (const loop of due) stepping.push(loop);
   // Read once a frame: the page's, not each drawing's.
   const hidden = document.visibilityState === "hidden";
   for (const loop of stepping) if (due.has(loop)) loop.step(now, hidden);
+  stepping.length = 0;
   if (due.size > 0 && request === 0) request = requestAnimationFrame(frame);
 }
 
@@ -45,13 +49,24 @@ function unschedule(loop: GhostLoop): void {
 const screens = new Map<Element, (onScreen: boolean) => void>();
 let observer: IntersectionObserver | null = null;
 
+/**
+ * How often, at most, the observer looks again at a drawing, in milliseconds: it would otherwise
+ * work out every drawing's place on every frame that moves them all, for a drawing coming into
+ * view that starts a few frames later at most.
+ */
+const watchDelay = 100;
+
 function watch(image: Element, told: (onScreen: boolean) => void): () => void {
-  observer ??= new IntersectionObserver((entries) => {
-    // Only the latest entry of each drawing counts.
-    const latest = new Map<Element, boolean>();
-    for (const entry of entries) latest.set(entry.target, entry.isIntersecting);
-    for (const [target, onScreen] of latest) screens.get(target)?.(onScreen);
-  });
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      // Only the latest entry of each drawing counts.
+      const latest = new Map<Element, boolean>();
+      for (const entry of entries) latest.set(entry.target, entry.isIntersecting);
+      for (const [target, onScreen] of latest) screens.get(target)?.(onScreen);
+    },
+    // Not in every browser's typings yet; browsers that lack it look on every frame.
+    { delay: watchDelay } as IntersectionObserverInit,
+  );
   screens.set(image, told);
   observer.observe(image);
   return () => {
@@ -62,7 +77,8 @@ function watch(image: Element, told: (onScreen: boolean) => void): () => void {
 
 export class GhostLoop {
   frequency: number;
-  private frame: MotionFrame;
+  /** Moved on in place each step. */
+  private readonly frame: MutableMotionFrame;
   private scheduled = false;
   private readonly painter: Painter;
   private previous: number | null = null;
@@ -137,7 +153,7 @@ export class GhostLoop {
 
   private advance(dt: number): void {
     const reduced = this.reduced();
-    this.frame = advanceMotion(
+    advanceMotionIn(
       this.frame,
       this.controller.getState(),
       dt,
@@ -186,9 +202,9 @@ export class GhostLoop {
     if (!this.mayRun()) return;
     if (action.type === "blink") {
       if (this.reduced()) return;
-      this.frame = { ...this.frame, blinkStart: this.frame.time };
+      this.frame.blinkStart = this.frame.time;
     } else {
-      this.frame = { ...this.frame, reaction: { name: action.reaction, start: this.frame.time } };
+      this.frame.reaction = { name: action.reaction, start: this.frame.time };
     }
     this.run();
   }
