@@ -323,7 +323,9 @@ export function sampleMotionIn(
 
   const talking = clamp(p.talk, 0, 1);
   const talk = talking * m;
-  const syllable = Math.abs(Math.sin(9 * t)) * (0.7 + 0.3 * Math.sin(2.3 * t));
+  // The talk's syllables and the hem's first sway share one rhythm.
+  const sway = Math.sin(2.3 * t);
+  const syllable = Math.abs(Math.sin(9 * t)) * (0.7 + 0.3 * sway);
   const bob = 3.8 * p.float * m * Math.sin(1.85 * t) - 14 * talk * syllable;
   const bounce = reaction === "celebrate" ? 9 * m * envelope * Math.sin(4 * Math.PI * progress) : 0;
   const wiggle = reaction === "wave" ? 10 * m * envelope * Math.sin(5 * Math.PI * progress) : 0;
@@ -367,7 +369,7 @@ export function sampleMotionIn(
   sample.sparkle = reaction === "celebrate" ? envelope : 0;
   sample.color = rgb(channel(p.red), channel(p.green), channel(p.blue));
   sample.wave = wave;
-  sample.waveA = 1.7 * wave * Math.sin(2.3 * t);
+  sample.waveA = 1.7 * wave * sway;
   sample.waveB = 1.7 * wave * Math.sin(2.3 * t - 0.8);
   sample.scaleX = p.scaleX * (1 - squash);
   sample.scaleY = p.scaleY * (1 + squash);

@@ -151,16 +151,9 @@ export class GhostLoop {
     );
   }
 
-  private advance(dt: number): void {
-    const reduced = this.reduced();
-    advanceMotionIn(
-      this.frame,
-      this.controller.getState(),
-      dt,
-      reduced,
-      this.random,
-      this.frequency,
-    );
+  private advance(dt: number, state = this.controller.getState()): void {
+    const reduced = this.reducedByPage || state.reducedMotion;
+    advanceMotionIn(this.frame, state, dt, reduced, this.random, this.frequency);
     this.painter.paint(this.frame, reduced);
   }
 
@@ -183,13 +176,14 @@ export class GhostLoop {
 
   /** One animation frame's step; only the shared frame callback calls it. */
   step(now: number, hidden: boolean): void {
-    if (hidden || this.controller.getState().paused) {
+    const state = this.controller.getState();
+    if (hidden || state.paused) {
       this.stop();
       return;
     }
     const dt = this.previous === null ? 0 : Math.min(longestStep, (now - this.previous) / 1000);
     this.previous = now;
-    this.advance(Math.max(0, dt));
+    this.advance(Math.max(0, dt), state);
   }
 
   private changed(): void {
