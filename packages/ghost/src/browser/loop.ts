@@ -75,6 +75,44 @@ function watch(image: Element, told: (onScreen: boolean) => void): () => void {
   };
 }
 
+/** What a loop follows of the page: its visibility, and its wish for reduced motion. */
+interface PageFollower {
+  visibility(): void;
+  wish(): void;
+}
+
+/**
+ * The page as every loop sees it, from one media query and one listener of each kind for all the
+ * loops, made with the first loop and kept for the page's life: a drawing adds none of its own.
+ */
+const page = {
+  /** The page's wish for reduced motion, as the media query last told it. */
+  reduced: false,
+  followers: new Set<PageFollower>(),
+  listening: false,
+};
+
+function listenToPage(): void {
+  if (page.listening) return;
+  page.listening = true;
+  const media = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)") ?? null;
+  page.reduced = media?.matches ?? false;
+  media?.addEventListener("change", () => {
+    page.reduced = media.matches;
+    for (const follower of [...page.followers]) follower.wish();
+  });
+  document.addEventListener("visibilitychange", () => {
+    for (const follower of [...page.followers]) follower.visibility();
+  });
+}
+
+function followPage(follower: PageFollower): () => void {
+  page.followers.add(follower);
+  return () => {
+    page.followers.delete(follower);
+  };
+}
+
 export class GhostLoop {
   frequency: number;
   /** Moved on in place each step. */
@@ -84,9 +122,6 @@ export class GhostLoop {
   private previous: number | null = null;
   private onScreen: boolean;
   private readonly ends: (() => void)[] = [];
-  private readonly media: MediaQueryList | null;
-  /** The page's wish for reduced motion, kept as the media query last told it. */
-  private reducedByPage: boolean;
 
   constructor(
     private readonly image: Element,
@@ -95,8 +130,7 @@ export class GhostLoop {
     private readonly random: () => number = Math.random,
   ) {
     this.frequency = frequency;
-    this.media = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)") ?? null;
-    this.reducedByPage = this.media?.matches ?? false;
+    listenToPage();
     this.frame = createMotionFrame(controller.getState());
     this.painter = new Painter(image);
     // Without an observer there is no way to tell, so the drawing counts as shown.
@@ -113,17 +147,7 @@ export class GhostLoop {
     const { controller } = this;
     this.ends.push(controller.subscribe(() => this.changed()));
     this.ends.push(controller.onAction((action) => this.act(action)));
-    const visibility = () => this.restart();
-    document.addEventListener("visibilitychange", visibility);
-    this.ends.push(() => document.removeEventListener("visibilitychange", visibility));
-    if (this.media) {
-      const wish = () => {
-        this.reducedByPage = this.media?.matches ?? false;
-        this.changed();
-      };
-      this.media.addEventListener("change", wish);
-      this.ends.push(() => this.media?.removeEventListener("change", wish));
-    }
+    this.ends.push(followPage({ visibility: () => this.restart(), wish: () => this.changed() }));
     if (typeof IntersectionObserver !== "undefined") {
       this.ends.push(
         watch(this.image, (onScreen) => {
@@ -142,7 +166,7 @@ export class GhostLoop {
   }
 
   private reduced(): boolean {
-    return this.reducedByPage || this.controller.getState().reducedMotion;
+    return page.reduced || this.controller.getState().reducedMotion;
   }
 
   private mayRun(): boolean {
@@ -152,7 +176,7 @@ export class GhostLoop {
   }
 
   private advance(dt: number, state = this.controller.getState()): void {
-    const reduced = this.reducedByPage || state.reducedMotion;
+    const reduced = page.reduced || state.reducedMotion;
     advanceMotionIn(this.frame, state, dt, reduced, this.random, this.frequency);
     this.painter.paint(this.frame, reduced);
   }
