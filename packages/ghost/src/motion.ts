@@ -151,18 +151,36 @@ export function advanceMotion(
   random: () => number,
   frequency = 16,
 ): MotionFrame {
+  const next = { ...frame };
+  advanceMotionIn(next, state, dt, reduced, random, frequency);
+  return next;
+}
+
+export type MutableMotionFrame = { -readonly [K in keyof MotionFrame]: MotionFrame[K] };
+
+/**
+ * `advanceMotion` that moves `frame` itself on: a loop steps one frame of its own every animation
+ * frame, and a new object each step would be garbage each step.
+ */
+export function advanceMotionIn(
+  frame: MutableMotionFrame,
+  state: GhostState,
+  dt: number,
+  reduced: boolean,
+  random: () => number,
+  frequency = 16,
+): void {
   const time = frame.time + dt;
-  let { blinkStart, nextBlink } = frame;
-  if (time >= nextBlink) {
-    if (state.autoBlink && !reduced) blinkStart = time;
-    nextBlink = time + 3 + random() * 3;
+  if (time >= frame.nextBlink) {
+    if (state.autoBlink && !reduced) frame.blinkStart = time;
+    frame.nextBlink = time + 3 + random() * 3;
   }
   const target = targetOf(state);
-  let pose: Pose = frame.pose;
-  let velocity: Pose = frame.velocity;
+  const pose = frame.pose;
+  const velocity = frame.velocity;
   if (reduced) {
-    pose = target;
-    velocity = still;
+    frame.pose = target;
+    frame.velocity = still;
   } else if (pose !== target || velocity !== still) {
     // Copies of one object, so that every frame's pose has the same shape.
     const nextPose: Record<PoseField, number> = { ...still };
@@ -180,18 +198,16 @@ export function advanceMotion(
     // Springs this close to rest stop there: the state's own pose, and no step to work out until
     // the state changes.
     if (settled) {
-      pose = target;
-      velocity = still;
+      frame.pose = target;
+      frame.velocity = still;
     } else {
-      pose = nextPose;
-      velocity = nextVelocity;
+      frame.pose = nextPose;
+      frame.velocity = nextVelocity;
     }
   }
-  const reaction =
-    frame.reaction && time - frame.reaction.start < reactionLengths[frame.reaction.name]
-      ? frame.reaction
-      : null;
-  return { pose, velocity, time, blinkStart, nextBlink, reaction };
+  const reaction = frame.reaction;
+  if (reaction && !(time - reaction.start < reactionLengths[reaction.name])) frame.reaction = null;
+  frame.time = time;
 }
 
 /** What the drawing shows of a frame; lengths in drawing units, angles in degrees. */
@@ -244,6 +260,58 @@ function rgb(red: number, green: number, blue: number): string {
 }
 
 export function sampleMotion(frame: MotionFrame, reduced: boolean): MotionSample {
+  const sample = blankSample();
+  sampleMotionIn(sample, frame, reduced);
+  return sample;
+}
+
+export type MutableMotionSample = {
+  -readonly [K in keyof MotionSample]: MotionSample[K] extends object
+    ? { -readonly [F in keyof MotionSample[K]]: MotionSample[K][F] }
+    : MotionSample[K];
+};
+
+/**
+ * A sample to fill with `sampleMotionIn`. Its numbers start as fractions, so that the engine keeps
+ * them as plain doubles that a new sample overwrites in place.
+ */
+export function blankSample(): MutableMotionSample {
+  return {
+    bob: Number.NaN,
+    bounce: Number.NaN,
+    wiggle: Number.NaN,
+    squash: Number.NaN,
+    tilt: Number.NaN,
+    closed: Number.NaN,
+    eyeHappiness: Number.NaN,
+    mouthOpenness: Number.NaN,
+    mouthHeight: Number.NaN,
+    smile: Number.NaN,
+    sparkle: Number.NaN,
+    color: "",
+    wave: Number.NaN,
+    waveA: Number.NaN,
+    waveB: Number.NaN,
+    scaleX: Number.NaN,
+    scaleY: Number.NaN,
+    offsetX: Number.NaN,
+    offsetY: Number.NaN,
+    faceX: Number.NaN,
+    faceY: Number.NaN,
+    shadeX: Number.NaN,
+    shadowRadius: Number.NaN,
+    leftEye: { rx: Number.NaN, ry: Number.NaN },
+    rightEye: { rx: Number.NaN, ry: Number.NaN },
+    lidRaise: Number.NaN,
+  };
+}
+
+/** `sampleMotion` written into `sample`: a painter keeps two and fills them in turn. */
+export function sampleMotionIn(
+  sample: MutableMotionSample,
+  frame: MotionFrame,
+  reduced: boolean,
+): void {
   const t = frame.time;
   const p = frame.pose;
   const m = reduced ? 0 : 1;
@@ -255,7 +323,9 @@ export function sampleMotion(frame: MotionFrame, reduced: boolean): MotionSample
 
   const talking = clamp(p.talk, 0, 1);
   const talk = talking * m;
-  const syllable = Math.abs(Math.sin(9 * t)) * (0.7 + 0.3 * Math.sin(2.3 * t));
+  // The talk's syllables and the hem's first sway share one rhythm.
+  const sway = Math.sin(2.3 * t);
+  const syllable = Math.abs(Math.sin(9 * t)) * (0.7 + 0.3 * sway);
   const bob = 3.8 * p.float * m * Math.sin(1.85 * t) - 14 * talk * syllable;
   const bounce = reaction === "celebrate" ? 9 * m * envelope * Math.sin(4 * Math.PI * progress) : 0;
   const wiggle = reaction === "wave" ? 10 * m * envelope * Math.sin(5 * Math.PI * progress) : 0;
@@ -283,35 +353,37 @@ export function sampleMotion(frame: MotionFrame, reduced: boolean): MotionSample
     1,
   );
   const mouthHeight = 5 - 3.6 * talk * (1 - syllable);
-  const channel = (value: number) => Math.round(clamp(value, 0, 255));
   const wave = p.liveliness * m;
+  const eyeHeight = Math.max(0.35, 4.7 * (1 - closed));
 
-  return {
-    bob,
-    bounce,
-    wiggle,
-    squash,
-    tilt,
-    closed,
-    eyeHappiness,
-    mouthOpenness,
-    mouthHeight,
-    smile: clamp(p.smile, -1, 1),
-    sparkle: reaction === "celebrate" ? envelope : 0,
-    color: rgb(channel(p.red), channel(p.green), channel(p.blue)),
-    wave,
-    waveA: 1.7 * wave * Math.sin(2.3 * t),
-    waveB: 1.7 * wave * Math.sin(2.3 * t - 0.8),
-    scaleX: p.scaleX * (1 - squash),
-    scaleY: p.scaleY * (1 + squash),
-    offsetX: p.offsetX,
-    offsetY: p.offsetY + bob + bounce,
-    faceX: 9 * p.x,
-    faceY: 6 * p.y,
-    shadeX: 2 * p.x,
-    shadowRadius: Math.max(1, 42 - 0.7 * bob - 0.4 * bounce),
-    leftEye: { rx: 4.7 - 0.65 * Math.max(0, p.x), ry: Math.max(0.35, 4.7 * (1 - closed)) },
-    rightEye: { rx: 4.7 - 0.65 * Math.max(0, -p.x), ry: Math.max(0.35, 4.7 * (1 - closed)) },
-    lidRaise: 7 * eyeHappiness * (1 - closed),
-  };
+  sample.bob = bob;
+  sample.bounce = bounce;
+  sample.wiggle = wiggle;
+  sample.squash = squash;
+  sample.tilt = tilt;
+  sample.closed = closed;
+  sample.eyeHappiness = eyeHappiness;
+  sample.mouthOpenness = mouthOpenness;
+  sample.mouthHeight = mouthHeight;
+  sample.smile = clamp(p.smile, -1, 1);
+  sample.sparkle = reaction === "celebrate" ? envelope : 0;
+  sample.color = rgb(channel(p.red), channel(p.green), channel(p.blue));
+  sample.wave = wave;
+  sample.waveA = 1.7 * wave * sway;
+  sample.waveB = 1.7 * wave * Math.sin(2.3 * t - 0.8);
+  sample.scaleX = p.scaleX * (1 - squash);
+  sample.scaleY = p.scaleY * (1 + squash);
+  sample.offsetX = p.offsetX;
+  sample.offsetY = p.offsetY + bob + bounce;
+  sample.faceX = 9 * p.x;
+  sample.faceY = 6 * p.y;
+  sample.shadeX = 2 * p.x;
+  sample.shadowRadius = Math.max(1, 42 - 0.7 * bob - 0.4 * bounce);
+  sample.leftEye.rx = 4.7 - 0.65 * Math.max(0, p.x);
+  sample.leftEye.ry = eyeHeight;
+  sample.rightEye.rx = 4.7 - 0.65 * Math.max(0, -p.x);
+  sample.rightEye.ry = eyeHeight;
+  sample.lidRaise = 7 * eyeHappiness * (1 - closed);
 }
+
+const channel = (value: number) => Math.round(clamp(value, 0, 255));

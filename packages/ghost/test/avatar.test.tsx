@@ -4,6 +4,7 @@ import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { n } from "../src/browser/drawing";
 import { GhostAvatar, GhostWindow, paint, partAttributes, partNames } from "../src/browser/index";
+import { Painter } from "../src/browser/paint";
 import {
   advanceMotion,
   createGhostController,
@@ -137,5 +138,72 @@ describe("numbers in the drawing", () => {
     0.105, 0.012, 2.3456, -3.007, 242.0504, 239.9996, 1e-9, 123456.789, -98765.4321,
   ])("writes %s as String would write it rounded", (value) => {
     expect(n(value)).toBe(String(Math.round(value * 1000) / 1000));
+  });
+});
+
+describe("Painter", () => {
+  const ghost = createGhostController({
+    paused: true,
+    eyes: { openness: 0.75 },
+    body: { float: 0.6, tilt: -6 },
+  });
+  const base = { ...createMotionFrame(ghost.getState()), nextBlink: 100 };
+  const at = (time: number, patch: Partial<MotionFrame> = {}): MotionFrame => ({
+    ...base,
+    time,
+    ...patch,
+  });
+
+  /** A fresh drawing of the frame, as "part attribute" to value. */
+  const drawing = (frame: MotionFrame) =>
+    Object.fromEntries(
+      Object.entries(partAttributes(sampleMotion(frame, false))).flatMap(([name, drawn]) =>
+        Object.entries(drawn).map(([attribute, value]) => [`${name} ${attribute}`, value]),
+      ),
+    );
+
+  /** The same attributes as the page holds them. */
+  const onPage = (image: Element) =>
+    Object.fromEntries(
+      Object.keys(drawing(base)).map((key) => {
+        const [name, attribute] = key.split(" ") as [string, string];
+        return [key, image.querySelector(`[data-part="${name}"]`)?.getAttribute(attribute) ?? null];
+      }),
+    );
+
+  // Painted one after another onto one drawing: each frame must write just the attributes whose
+  // text a fresh drawing of it changes, once each, and leave the page as that drawing.
+  it("writes each changed attribute once and nothing that kept its text", () => {
+    render(<GhostAvatar controller={ghost} />);
+    const image = screen.getByRole("img");
+    const painter = new Painter(image);
+    const steps: [string, MotionFrame, boolean][] = [
+      ["the first frame after the render", at(1), true],
+      ["the same frame again", at(1), false],
+      ["a moment later", at(1.02), true],
+      ["a step too small to show", at(1.02 + 1e-7), false],
+      ["a blink", at(1.1, { blinkStart: 1.05 }), true],
+      [
+        "a celebrate",
+        at(1.1, { blinkStart: 1.05, reaction: { name: "celebrate", start: 0.5 } }),
+        true,
+      ],
+      ["another colour", at(1.1, { pose: { ...base.pose, red: 10 } }), true],
+      ["the colour kept", at(1.1, { pose: { ...base.pose, red: 10 } }), false],
+    ];
+    for (const [label, frame, changes] of steps) {
+      const before = onPage(image);
+      const after = drawing(frame);
+      const changed = Object.keys(after).filter((key) => after[key] !== before[key]);
+      const spy = vi.spyOn(Element.prototype, "setAttribute");
+      painter.paint(frame, false);
+      const written = spy.mock.contexts.map(
+        (part, i) => `${(part as Element).getAttribute("data-part")} ${spy.mock.calls[i]?.[0]}`,
+      );
+      spy.mockRestore();
+      expect(written.sort(), label).toEqual(changed.sort());
+      expect(changed.length > 0, label).toBe(changes);
+      expect(onPage(image), label).toEqual(after);
+    }
   });
 });

@@ -22,23 +22,23 @@ export const partNames = [
 export type PartName = (typeof partNames)[number];
 export type PartAttributes = Readonly<Record<PartName, Readonly<Record<string, string>>>>;
 
+/** The text after the point of each count of thousandths below a thousand: "", ".001", … ".999". */
+const fractions = Array.from({ length: 1000 }, (_, i) =>
+  i === 0 ? "" : String(i / 1000).slice(1),
+);
+
 /**
  * Short numbers keep the attribute strings small; three decimals is far below a pixel. The text
- * is String(Math.round(value * 1000) / 1000), put together from whole numbers, which a frame
- * turns into text several times faster than a fraction.
+ * is String(Math.round(value * 1000) / 1000), put together from the whole part and a table of
+ * the thousandths' text, which a frame does several times faster than turning a fraction into text.
  */
 export function n(value: number): string {
   const thousandths = Math.round(value * 1000);
-  if (thousandths % 1000 === 0) return String(thousandths / 1000);
   const size = thousandths < 0 ? -thousandths : thousandths;
   const part = size % 1000;
-  const digits =
-    part % 100 === 0
-      ? String(part / 100)
-      : part % 10 === 0
-        ? (part < 100 ? "0" : "") + String(part / 10)
-        : (part < 10 ? "00" : part < 100 ? "0" : "") + String(part);
-  return `${thousandths < 0 ? "-" : ""}${(size - part) / 1000}.${digits}`;
+  const whole = (size - part) / 1000;
+  if (thousandths < 0) return `-${whole}${fractions[part]}`;
+  return part === 0 ? String(whole) : whole + (fractions[part] as string);
 }
 
 const left = 81;
@@ -49,29 +49,33 @@ const lobeFloor = 242;
 // Four lobes across the hem, parted at these x positions, listed from right to left.
 const lobeEdges = [right, 184.5, 150, 115.5, left];
 
-/** The outline's fixed pieces: its sides and head, and each lobe's ends and control points' x. */
-const outlineStart = `M${left} ${sideFoot}L${left} 141C${left} 93 111 59 149 59C188 59 ${right} 93 ${right} 141L${right} ${sideFoot}`;
-const lobes = [0, 1, 2, 3].map((i) => {
-  const from = lobeEdges[i] as number;
-  const to = lobeEdges[i + 1] as number;
-  // Control points stand in from the lobe's ends, so the notch between lobes stays narrow.
-  return {
-    from: `C${n(from - 3)} `,
-    to: ` ${n(to + 3)} `,
-    end: ` ${to} ${i === 3 ? sideFoot : notch}`,
-  };
-});
+/**
+ * The outline's fixed text around its eight moving numbers: its sides and head, and each lobe's
+ * ends and control points' x, between the lobe's depth written twice.
+ */
+const lobes = (() => {
+  const pieces = [
+    `M${left} ${sideFoot}L${left} 141C${left} 93 111 59 149 59C188 59 ${right} 93 ${right} 141L${right} ${sideFoot}`,
+  ];
+  for (let i = 0; i < 4; i += 1) {
+    const from = lobeEdges[i] as number;
+    const to = lobeEdges[i + 1] as number;
+    // Control points stand in from the lobe's ends, so the notch between lobes stays narrow.
+    pieces[pieces.length - 1] += `C${n(from - 3)} `;
+    pieces.push(` ${n(to + 3)} `, ` ${to} ${i === 3 ? sideFoot : notch}`);
+  }
+  pieces[pieces.length - 1] += "Z";
+  return pieces as [string, string, string, string, string, string, string, string, string];
+})();
 
 /** The body's outline; a and b sway the lobes' depths (+a, +b, −a, −b from right to left). */
 export function bodyPath(a: number, b: number): string {
-  const depths = [n(lobeFloor + a), n(lobeFloor + b), n(lobeFloor - a), n(lobeFloor - b)];
-  let d = outlineStart;
-  for (let i = 0; i < 4; i += 1) {
-    const lobe = lobes[i] as (typeof lobes)[number];
-    const depth = depths[i] as string;
-    d += `${lobe.from}${depth}${lobe.to}${depth}${lobe.end}`;
-  }
-  return `${d}Z`;
+  const d0 = n(lobeFloor + a);
+  const d1 = n(lobeFloor + b);
+  const d2 = n(lobeFloor - a);
+  const d3 = n(lobeFloor - b);
+  // One expression over the fixed text, made once.
+  return `${lobes[0]}${d0}${lobes[1]}${d0}${lobes[2]}${d1}${lobes[3]}${d1}${lobes[4]}${d2}${lobes[5]}${d2}${lobes[6]}${d3}${lobes[7]}${d3}${lobes[8]}`;
 }
 
 /** The darker crescent down the right flank; the body's outline clips it. */
@@ -105,110 +109,97 @@ function mouthPath(smile: number): string {
   return `M144 138C148 ${down} 156 ${down} 160 138`;
 }
 
-type Alike = (a: MotionSample, b: MotionSample) => boolean;
-
-const bodyAlike: Alike = (a, b) =>
-  a.waveA === b.waveA && a.waveB === b.waveB && a.color === b.color;
-const lidsAlike: Alike = (a, b) =>
-  a.lidRaise === b.lidRaise && a.eyeHappiness === b.eyeHappiness && a.closed === b.closed;
-
 /** How a part is drawn: its attributes, in a fixed order, and their values for a sample. */
 export interface PartDrawing {
   readonly attributes: readonly string[];
-  /** Whether two samples give the part the same values: the fields it is drawn from. */
-  readonly alike: Alike;
-  readonly values: (sample: MotionSample) => readonly string[];
+  /** Puts the part's values for the sample into `into`, in the order of its attributes. */
+  readonly values: (sample: MotionSample, into: string[]) => void;
 }
 
-const eyeValues = (eye: { rx: number; ry: number }, sample: MotionSample) => [
-  n(eye.rx),
-  n(eye.ry),
-  n(1 - sample.eyeHappiness),
-];
-const lidValues = (x: number, sample: MotionSample) => [
-  lidPath(x, sample.lidRaise),
-  n(Math.max(sample.eyeHappiness, sample.closed)),
-];
+function eyeValues(eye: { rx: number; ry: number }, sample: MotionSample, into: string[]): void {
+  into[0] = n(eye.rx);
+  into[1] = n(eye.ry);
+  into[2] = n(1 - sample.eyeHappiness);
+}
+
+function lidValues(x: number, sample: MotionSample, into: string[]): void {
+  into[0] = lidPath(x, sample.lidRaise);
+  into[1] = n(Math.max(sample.eyeHappiness, sample.closed));
+}
 
 const drawings: Readonly<Record<PartName, PartDrawing>> = {
   body: {
     attributes: ["d", "fill"],
-    alike: bodyAlike,
-    values: (sample) => [bodyPath(sample.waveA, sample.waveB), sample.color],
+    values: (sample, into) => {
+      into[0] = bodyPath(sample.waveA, sample.waveB);
+      into[1] = sample.color;
+    },
   },
   clip: {
     attributes: ["d"],
-    alike: bodyAlike,
-    values: (sample) => [bodyPath(sample.waveA, sample.waveB)],
+    values: (sample, into) => {
+      into[0] = bodyPath(sample.waveA, sample.waveB);
+    },
   },
   "body-group": {
     attributes: ["transform"],
-    alike: (a, b) =>
-      a.offsetX === b.offsetX &&
-      a.offsetY === b.offsetY &&
-      a.tilt === b.tilt &&
-      a.scaleX === b.scaleX &&
-      a.scaleY === b.scaleY,
-    values: (sample) => [
-      `translate(${n(sample.offsetX)} ${n(sample.offsetY)}) rotate(${n(sample.tilt)} 150 175) ` +
-        `translate(150 225) scale(${n(sample.scaleX)} ${n(sample.scaleY)}) translate(-150 -225)`,
-    ],
+    values: (sample, into) => {
+      into[0] = `translate(${n(sample.offsetX)} ${n(sample.offsetY)}) rotate(${n(sample.tilt)} 150 175) translate(150 225) scale(${n(sample.scaleX)} ${n(sample.scaleY)}) translate(-150 -225)`;
+    },
   },
   face: {
     attributes: ["transform"],
-    alike: (a, b) => a.faceX === b.faceX && a.faceY === b.faceY,
-    values: (sample) => [`translate(${n(sample.faceX)} ${n(sample.faceY)})`],
+    values: (sample, into) => {
+      into[0] = `translate(${n(sample.faceX)} ${n(sample.faceY)})`;
+    },
   },
   shade: {
     attributes: ["transform"],
-    alike: (a, b) => a.shadeX === b.shadeX,
-    values: (sample) => [`translate(${n(sample.shadeX)} 0)`],
+    values: (sample, into) => {
+      into[0] = `translate(${n(sample.shadeX)} 0)`;
+    },
   },
   shadow: {
     attributes: ["rx"],
-    alike: (a, b) => a.shadowRadius === b.shadowRadius,
-    values: (sample) => [n(sample.shadowRadius)],
+    values: (sample, into) => {
+      into[0] = n(sample.shadowRadius);
+    },
   },
   "left-eye": {
     attributes: ["rx", "ry", "opacity"],
-    alike: (a, b) =>
-      a.leftEye.rx === b.leftEye.rx &&
-      a.leftEye.ry === b.leftEye.ry &&
-      a.eyeHappiness === b.eyeHappiness,
-    values: (sample) => eyeValues(sample.leftEye, sample),
+    values: (sample, into) => eyeValues(sample.leftEye, sample, into),
   },
   "right-eye": {
     attributes: ["rx", "ry", "opacity"],
-    alike: (a, b) =>
-      a.rightEye.rx === b.rightEye.rx &&
-      a.rightEye.ry === b.rightEye.ry &&
-      a.eyeHappiness === b.eyeHappiness,
-    values: (sample) => eyeValues(sample.rightEye, sample),
+    values: (sample, into) => eyeValues(sample.rightEye, sample, into),
   },
   "left-lid": {
     attributes: ["d", "opacity"],
-    alike: lidsAlike,
-    values: (s) => lidValues(eyeX.left, s),
+    values: (sample, into) => lidValues(eyeX.left, sample, into),
   },
   "right-lid": {
     attributes: ["d", "opacity"],
-    alike: lidsAlike,
-    values: (s) => lidValues(eyeX.right, s),
+    values: (sample, into) => lidValues(eyeX.right, sample, into),
   },
   mouth: {
     attributes: ["d", "opacity"],
-    alike: (a, b) => a.smile === b.smile && a.mouthOpenness === b.mouthOpenness,
-    values: (sample) => [mouthPath(sample.smile), n(1 - sample.mouthOpenness)],
+    values: (sample, into) => {
+      into[0] = mouthPath(sample.smile);
+      into[1] = n(1 - sample.mouthOpenness);
+    },
   },
   "o-mouth": {
     attributes: ["ry", "opacity"],
-    alike: (a, b) => a.mouthHeight === b.mouthHeight && a.mouthOpenness === b.mouthOpenness,
-    values: (sample) => [n(sample.mouthHeight), n(sample.mouthOpenness)],
+    values: (sample, into) => {
+      into[0] = n(sample.mouthHeight);
+      into[1] = n(sample.mouthOpenness);
+    },
   },
   sparkles: {
     attributes: ["opacity"],
-    alike: (a, b) => a.sparkle === b.sparkle,
-    values: (sample) => [n(sample.sparkle)],
+    values: (sample, into) => {
+      into[0] = n(sample.sparkle);
+    },
   },
 };
 
@@ -219,12 +210,49 @@ export const partDrawings: readonly PartDrawing[] = partNames.map((name) => draw
 export const clipIndex = partNames.indexOf("clip");
 export const bodyIndex = partNames.indexOf("body");
 
-function record(drawing: PartDrawing, values: readonly string[]): Record<string, string> {
-  const drawn: Record<string, string> = {};
-  drawing.attributes.forEach((attribute, i) => {
-    drawn[attribute] = values[i] as string;
-  });
-  return drawn;
+const bit = (name: PartName) => 1 << partNames.indexOf(name);
+const bodyBits = bit("body") | bit("clip");
+const groupBit = bit("body-group");
+const faceBit = bit("face");
+const shadeBit = bit("shade");
+const shadowBit = bit("shadow");
+const leftEyeBit = bit("left-eye");
+const rightEyeBit = bit("right-eye");
+const lidBits = bit("left-lid") | bit("right-lid");
+const mouthBit = bit("mouth");
+const oMouthBit = bit("o-mouth");
+const sparklesBit = bit("sparkles");
+
+/**
+ * The parts whose values may differ between two samples, one bit each in the order of
+ * `partNames`: each part's bit is set when a field it is drawn from differs. One pass over the
+ * fields, since a frame asks it of every drawing.
+ */
+export function movedParts(a: MotionSample, b: MotionSample): number {
+  const happiness = a.eyeHappiness !== b.eyeHappiness;
+  const openness = a.mouthOpenness !== b.mouthOpenness;
+  let moved = 0;
+  if (a.waveA !== b.waveA || a.waveB !== b.waveB || a.color !== b.color) moved |= bodyBits;
+  if (
+    a.offsetX !== b.offsetX ||
+    a.offsetY !== b.offsetY ||
+    a.tilt !== b.tilt ||
+    a.scaleX !== b.scaleX ||
+    a.scaleY !== b.scaleY
+  )
+    moved |= groupBit;
+  if (a.faceX !== b.faceX || a.faceY !== b.faceY) moved |= faceBit;
+  if (a.shadeX !== b.shadeX) moved |= shadeBit;
+  if (a.shadowRadius !== b.shadowRadius) moved |= shadowBit;
+  if (happiness || a.leftEye.rx !== b.leftEye.rx || a.leftEye.ry !== b.leftEye.ry)
+    moved |= leftEyeBit;
+  if (happiness || a.rightEye.rx !== b.rightEye.rx || a.rightEye.ry !== b.rightEye.ry)
+    moved |= rightEyeBit;
+  if (happiness || a.lidRaise !== b.lidRaise || a.closed !== b.closed) moved |= lidBits;
+  if (openness || a.smile !== b.smile) moved |= mouthBit;
+  if (openness || a.mouthHeight !== b.mouthHeight) moved |= oMouthBit;
+  if (a.sparkle !== b.sparkle) moved |= sparklesBit;
+  return moved;
 }
 
 /**
@@ -235,16 +263,26 @@ export function partAttributes(
   sample: MotionSample,
   before?: { sample: MotionSample; attributes: PartAttributes },
 ): PartAttributes {
+  const moved = before ? movedParts(sample, before.sample) : -1;
   const attributes = {} as Record<PartName, Record<string, string>>;
-  for (const name of partNames) {
+  partNames.forEach((name, i) => {
+    if (before && (moved & (1 << i)) === 0) {
+      attributes[name] = before.attributes[name];
+      return;
+    }
+    if (name === "clip" && attributes.body) {
+      attributes[name] = { d: attributes.body.d as string };
+      return;
+    }
     const drawing = drawings[name];
-    attributes[name] =
-      before && drawing.alike(sample, before.sample)
-        ? before.attributes[name]
-        : name === "clip" && attributes.body
-          ? { d: attributes.body.d as string }
-          : record(drawing, drawing.values(sample));
-  }
+    const values: string[] = [];
+    drawing.values(sample, values);
+    const drawn: Record<string, string> = {};
+    drawing.attributes.forEach((attribute, k) => {
+      drawn[attribute] = values[k] as string;
+    });
+    attributes[name] = drawn;
+  });
   return attributes;
 }
 

@@ -3,12 +3,12 @@
 // drawings' loops step in one animation-frame callback and share one observer of what is on
 // screen, so that many ghosts cost the page one callback a frame, not one each.
 import {
-  advanceMotion,
   createMotionFrame,
   type GhostAction,
   type GhostController,
   type MotionFrame,
 } from "../index";
+import { advanceMotionIn, type MutableMotionFrame } from "../motion";
 import { Painter } from "./paint";
 
 /** No step is longer than this, however long the gap between two frames. */
@@ -17,14 +17,18 @@ const longestStep = 0.05;
 /** The loops to step at each animation frame, in the order they asked; a loop stays until it stops. */
 const due = new Set<GhostLoop>();
 let request = 0;
+/** The loops of the frame under way, in a list kept from frame to frame. */
+const stepping: GhostLoop[] = [];
 
 function frame(now: number): void {
   request = 0;
   // Loops that start during the frame step from the next one.
-  const stepping = [...due];
+  stepping.length = 0;
+  for (const loop of due) stepping.push(loop);
   // Read once a frame: the page's, not each drawing's.
   const hidden = document.visibilityState === "hidden";
   for (const loop of stepping) if (due.has(loop)) loop.step(now, hidden);
+  stepping.length = 0;
   if (due.size > 0 && request === 0) request = requestAnimationFrame(frame);
 }
 
@@ -45,13 +49,24 @@ function unschedule(loop: GhostLoop): void {
 const screens = new Map<Element, (onScreen: boolean) => void>();
 let observer: IntersectionObserver | null = null;
 
+/**
+ * How often, at most, the observer looks again at a drawing, in milliseconds: it would otherwise
+ * work out every drawing's place on every frame that moves them all, for a drawing coming into
+ * view that starts a few frames later at most.
+ */
+const watchDelay = 100;
+
 function watch(image: Element, told: (onScreen: boolean) => void): () => void {
-  observer ??= new IntersectionObserver((entries) => {
-    // Only the latest entry of each drawing counts.
-    const latest = new Map<Element, boolean>();
-    for (const entry of entries) latest.set(entry.target, entry.isIntersecting);
-    for (const [target, onScreen] of latest) screens.get(target)?.(onScreen);
-  });
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      // Only the latest entry of each drawing counts.
+      const latest = new Map<Element, boolean>();
+      for (const entry of entries) latest.set(entry.target, entry.isIntersecting);
+      for (const [target, onScreen] of latest) screens.get(target)?.(onScreen);
+    },
+    // Not in every browser's typings yet; browsers that lack it look on every frame.
+    { delay: watchDelay } as IntersectionObserverInit,
+  );
   screens.set(image, told);
   observer.observe(image);
   return () => {
@@ -60,17 +75,53 @@ function watch(image: Element, told: (onScreen: boolean) => void): () => void {
   };
 }
 
+/** What a loop follows of the page: its visibility, and its wish for reduced motion. */
+interface PageFollower {
+  visibility(): void;
+  wish(): void;
+}
+
+/**
+ * The page as every loop sees it, from one media query and one listener of each kind for all the
+ * loops, made with the first loop and kept for the page's life: a drawing adds none of its own.
+ */
+const page = {
+  /** The page's wish for reduced motion, as the media query last told it. */
+  reduced: false,
+  followers: new Set<PageFollower>(),
+  listening: false,
+};
+
+function listenToPage(): void {
+  if (page.listening) return;
+  page.listening = true;
+  const media = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)") ?? null;
+  page.reduced = media?.matches ?? false;
+  media?.addEventListener("change", () => {
+    page.reduced = media.matches;
+    for (const follower of [...page.followers]) follower.wish();
+  });
+  document.addEventListener("visibilitychange", () => {
+    for (const follower of [...page.followers]) follower.visibility();
+  });
+}
+
+function followPage(follower: PageFollower): () => void {
+  page.followers.add(follower);
+  return () => {
+    page.followers.delete(follower);
+  };
+}
+
 export class GhostLoop {
   frequency: number;
-  private frame: MotionFrame;
+  /** Moved on in place each step. */
+  private readonly frame: MutableMotionFrame;
   private scheduled = false;
   private readonly painter: Painter;
   private previous: number | null = null;
   private onScreen: boolean;
   private readonly ends: (() => void)[] = [];
-  private readonly media: MediaQueryList | null;
-  /** The page's wish for reduced motion, kept as the media query last told it. */
-  private reducedByPage: boolean;
 
   constructor(
     private readonly image: Element,
@@ -79,8 +130,7 @@ export class GhostLoop {
     private readonly random: () => number = Math.random,
   ) {
     this.frequency = frequency;
-    this.media = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)") ?? null;
-    this.reducedByPage = this.media?.matches ?? false;
+    listenToPage();
     this.frame = createMotionFrame(controller.getState());
     this.painter = new Painter(image);
     // Without an observer there is no way to tell, so the drawing counts as shown.
@@ -97,17 +147,7 @@ export class GhostLoop {
     const { controller } = this;
     this.ends.push(controller.subscribe(() => this.changed()));
     this.ends.push(controller.onAction((action) => this.act(action)));
-    const visibility = () => this.restart();
-    document.addEventListener("visibilitychange", visibility);
-    this.ends.push(() => document.removeEventListener("visibilitychange", visibility));
-    if (this.media) {
-      const wish = () => {
-        this.reducedByPage = this.media?.matches ?? false;
-        this.changed();
-      };
-      this.media.addEventListener("change", wish);
-      this.ends.push(() => this.media?.removeEventListener("change", wish));
-    }
+    this.ends.push(followPage({ visibility: () => this.restart(), wish: () => this.changed() }));
     if (typeof IntersectionObserver !== "undefined") {
       this.ends.push(
         watch(this.image, (onScreen) => {
@@ -126,7 +166,7 @@ export class GhostLoop {
   }
 
   private reduced(): boolean {
-    return this.reducedByPage || this.controller.getState().reducedMotion;
+    return page.reduced || this.controller.getState().reducedMotion;
   }
 
   private mayRun(): boolean {
@@ -135,16 +175,9 @@ export class GhostLoop {
     );
   }
 
-  private advance(dt: number): void {
-    const reduced = this.reduced();
-    this.frame = advanceMotion(
-      this.frame,
-      this.controller.getState(),
-      dt,
-      reduced,
-      this.random,
-      this.frequency,
-    );
+  private advance(dt: number, state = this.controller.getState()): void {
+    const reduced = page.reduced || state.reducedMotion;
+    advanceMotionIn(this.frame, state, dt, reduced, this.random, this.frequency);
     this.painter.paint(this.frame, reduced);
   }
 
@@ -167,13 +200,14 @@ export class GhostLoop {
 
   /** One animation frame's step; only the shared frame callback calls it. */
   step(now: number, hidden: boolean): void {
-    if (hidden || this.controller.getState().paused) {
+    const state = this.controller.getState();
+    if (hidden || state.paused) {
       this.stop();
       return;
     }
     const dt = this.previous === null ? 0 : Math.min(longestStep, (now - this.previous) / 1000);
     this.previous = now;
-    this.advance(Math.max(0, dt));
+    this.advance(Math.max(0, dt), state);
   }
 
   private changed(): void {
@@ -186,9 +220,9 @@ export class GhostLoop {
     if (!this.mayRun()) return;
     if (action.type === "blink") {
       if (this.reduced()) return;
-      this.frame = { ...this.frame, blinkStart: this.frame.time };
+      this.frame.blinkStart = this.frame.time;
     } else {
-      this.frame = { ...this.frame, reaction: { name: action.reaction, start: this.frame.time } };
+      this.frame.reaction = { name: action.reaction, start: this.frame.time };
     }
     this.run();
   }

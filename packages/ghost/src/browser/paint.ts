@@ -1,7 +1,15 @@
 // Writes a motion frame onto a drawn ghost's named parts, attribute by attribute, so that
 // animating never goes through a render.
-import { type MotionFrame, type MotionSample, sampleMotion } from "../index";
-import { bodyIndex, clipIndex, type PartDrawing, partDrawings, partNames } from "./drawing";
+import type { MotionFrame } from "../index";
+import { blankSample, sampleMotionIn } from "../motion";
+import {
+  bodyIndex,
+  clipIndex,
+  movedParts,
+  type PartDrawing,
+  partDrawings,
+  partNames,
+} from "./drawing";
 
 function partsOf(image: Element): Element[] {
   return partNames.map((name) => {
@@ -16,14 +24,18 @@ function partsOf(image: Element): Element[] {
  * only the first time, and afterwards written only when its value differs from the last one
  * written, so a frame touches the page just where it changed. Only the parts whose fields moved
  * since the sample before are worked out at all. It takes itself to be the only writer of the
- * parts' animated attributes once it has painted them.
+ * parts' animated attributes once it has painted them. A frame makes no garbage but the text it
+ * writes: the two samples are filled in turn, and the values go through one list.
  */
 export class Painter {
   /** The parts, in the order of `partNames`. */
   private parts: Element[] | null = null;
   /** By part, the values last written, in the order of its drawing's attributes. */
   private written: (string | undefined)[][] = [];
-  private drawn: MotionSample | null = null;
+  private sample = blankSample();
+  private before = blankSample();
+  private drawn = false;
+  private readonly values: string[] = [];
 
   constructor(private readonly image: Element) {}
 
@@ -35,21 +47,28 @@ export class Painter {
       parts = partsOf(this.image);
       this.parts = parts;
       this.written = partNames.map(() => []);
-      this.drawn = null;
+      this.drawn = false;
     }
-    const sample = sampleMotion(frame, reduced);
-    const before = this.drawn;
-    this.drawn = sample;
+    // The sample drawn last becomes the one before, and the older one takes this frame's.
+    const sample = this.before;
+    this.before = this.sample;
+    this.sample = sample;
+    sampleMotionIn(sample, frame, reduced);
+    const moved = this.drawn ? movedParts(sample, this.before) : -1;
+    this.drawn = true;
+    if (moved === 0) return;
+    const { values } = this;
     let outline: string | undefined;
     for (let i = 0; i < partDrawings.length; i += 1) {
+      if ((moved & (1 << i)) === 0) continue;
       const drawing = partDrawings[i] as PartDrawing;
-      if (before !== null && drawing.alike(sample, before)) continue;
-      const values = i === clipIndex && outline !== undefined ? [outline] : drawing.values(sample);
+      if (i === clipIndex && outline !== undefined) values[0] = outline;
+      else drawing.values(sample, values);
       if (i === bodyIndex) outline = values[0];
       const part = parts[i] as Element;
       const last = this.written[i] as (string | undefined)[];
       const { attributes } = drawing;
-      for (let k = 0; k < values.length; k += 1) {
+      for (let k = 0; k < attributes.length; k += 1) {
         const value = values[k] as string;
         const was = last[k];
         if (was === value) continue;
