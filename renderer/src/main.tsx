@@ -98,9 +98,9 @@ let showOpenFailure = (message: string) => {
   globalThis as { varnowick?: { onOpenFailed?(listener: (message: string) => void): () => void } }
 ).varnowick?.onOpenFailed?.((message) => showOpenFailure(message));
 
-// The first render waits for the views it draws too, so it suspends nowhere on the way to the
-// agent list; the root is made with them (it listens for every event the views may take), so
-// that the list's arrival leaves only the render itself. Their module is evaluated once the
+// The first render waits for the views it draws too (the frame comes in their module), so it
+// suspends nowhere on the way to the agent list; the root is made with them (it listens for
+// every event the views may take), so that the list's arrival leaves only the render itself. Their module is evaluated once the
 // backend client has sent its token and subscriptions (in a task after the token's), while the
 // backend answers: earlier, it would hold up the token's answer.
 const element = document.getElementById("root");
@@ -115,7 +115,6 @@ const views = settled.then(async () => {
   const chunks = document.getElementById(startChunksId);
   if (chunks instanceof HTMLTemplateElement) document.head.append(chunks.content);
   const window = await import("./window");
-  await window.firstViews().catch(() => {});
   // The class merger builds its tables on its first call, a few milliseconds that the first
   // render needs: taken while the page waits for the agent list, they leave that render; taken
   // when it is in, they cost that render no more. So only when the page is idle.
