@@ -100,9 +100,10 @@ let showOpenFailure = (message: string) => {
 
 // The first render waits for the views it draws too (the frame comes in their module), so it
 // suspends nowhere on the way to the agent list; the root is made with them (it listens for
-// every event the views may take), so that the list's arrival leaves only the render itself. Their module is evaluated once the
-// backend client has sent its token and subscriptions (in a task after the token's), while the
-// backend answers: earlier, it would hold up the token's answer.
+// every event the views may take), so that the list's arrival leaves only the render itself.
+// Their module is evaluated once the backend client has sent its token and subscriptions (in a
+// task after the token's), while the backend answers: earlier, it would hold up the token's
+// answer.
 const element = document.getElementById("root");
 if (!element) throw new Error("Missing #root element.");
 const views = settled.then(async () => {
