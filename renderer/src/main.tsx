@@ -9,7 +9,7 @@ import {
 } from "@varnowick/client-runtime";
 import { prepareServerMessages } from "@varnowick/contracts";
 import { rememberedAccount } from "../core/cloud/account";
-import { prefetchConvexToken } from "../core/cloud/early-token";
+import { askConvexTokenBeforeSnapshot, prefetchConvexToken } from "../core/cloud/early-token";
 import { startChunksId } from "./early-script";
 import {
   afterFirstFrame,
@@ -47,8 +47,10 @@ afterFirstFrame(() => {
   const early = earlyRememberedDeployment();
   const remembered = early === undefined ? (rememberedAccount()?.convexUrl ?? null) : early;
   // The backend client's module is asked for first, so it comes in while the records that the
-  // harness's answer is read with are built.
+  // harness's answer is read with are built; its token right behind the first frame, so the
+  // harness answers it with the snapshot.
   if (remembered && started === null) startBackend(remembered);
+  if (remembered) askConvexTokenBeforeSnapshot(runtime.client);
   prepareServerMessages();
 });
 // Settles once the backend client has its first token, or at once without one.
