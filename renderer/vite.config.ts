@@ -39,19 +39,15 @@ function policy(nonce: string): Plugin {
 
 // Chunks that every start loads, though through dynamic imports: the early backend client,
 // which the entry takes while the harness answers its first frame, is named in the page's head,
-// so it is fetched while the entry is still on its way. The others (the views behind the entry,
-// the workspace frame, the class merger and the conversations views, the agent list's) are
-// named in an inert template that the entry takes once the first snapshot is in, so they are
-// fetched while the backend answers instead of one after another (the conversations chunk would
-// otherwise be asked for only once the cloud has answered): named as the page is parsed, they
-// would hold up the harness socket's open event.
+// so it is fetched while the entry is still on its way. The others of the first frame (the views
+// behind the entry, the workspace frame among them, and the class merger) are named in an inert
+// template that the entry takes once the backend client's token is out, so they are fetched
+// while the backend answers instead of one after another: named as the page is parsed, they
+// would hold up the harness socket's open event. The conversations views' chunks are not among them: fetched and
+// compiled before the first frame, they held it up, and they are imported (with their chunks
+// named then) once it is painted.
 const preloadedAtOnce = ["/core/cloud/early-convex.ts"];
-const preloaded = [
-  "/src/window.tsx",
-  "/core/workspace/Workspace.tsx",
-  "/core/kit/cn.ts",
-  "/slots/conversations.tsx",
-];
+const preloaded = ["/src/window.tsx", "/core/kit/cn.ts"];
 
 function preloadStartChunks(): Plugin {
   return {

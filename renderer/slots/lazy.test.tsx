@@ -24,7 +24,7 @@ it("draws a view at once when its area's module came in for another view", async
 });
 
 vi.mock("../core/workspace/Workspace", async () => {
-  // A chunk that comes in well after the slots' module has loaded.
+  // A module that takes a while to come in.
   await new Promise((resolve) => setTimeout(resolve, 50));
   return { Workspace: () => <div>frame</div> };
 });
@@ -42,10 +42,9 @@ function Window({ slots }: { slots: typeof import("./lazy") }) {
   );
 }
 
-it("draws the frame in the first render once it is said to be in, the conversations views in a later frame, neither suspending", async () => {
+it("draws the frame in the first render once the slots' module is in, the conversations views in a later frame, neither suspending", async () => {
   vi.resetModules();
   const slots = await import("./lazy");
-  await slots.firstViews();
   render(<Window slots={slots} />);
   expect(screen.queryByText("frame")).not.toBeNull();
   expect(screen.queryByText("not yet")).not.toBeNull();

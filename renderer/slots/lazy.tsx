@@ -13,14 +13,12 @@ import {
 import { usePainted } from "../core/workspace/painted";
 
 /**
- * A view behind a lazy import. `early` starts the import when this module loads, for a chunk
- * the page preloads anyway: a slot mounted once its module is in draws the view at once, in the
- * same commit as its parent, instead of suspending first (a suspended first render is only
+ * A view behind a lazy import: a slot mounted once its module is in draws the view at once, in
+ * the same commit as its parent, instead of suspending first (a suspended first render is only
  * revealed in a later commit, which React may hold back, with everything in it, for a while).
  */
 function slot<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  early = false,
   ready: () => ComponentType<P> | undefined = () => undefined,
 ): ComponentType<P> & { load(): Promise<unknown> } {
   let loaded: ComponentType<P & JSX.IntrinsicAttributes> | null = null;
@@ -32,7 +30,6 @@ function slot<P extends object>(
     });
     return loading;
   };
-  if (early) take().catch(() => {});
   const View = lazy(async () => ({ default: await take() })) as unknown as ComponentType<
     P & JSX.IntrinsicAttributes
   >;
@@ -82,21 +79,19 @@ function area<M>(load: () => Promise<M>, early = false): Area<M> {
 function view<M, P extends object>(from: Area<M>, pick: (module: M) => ComponentType<P>) {
   return slot(
     () => from().then(pick),
-    false,
     () => (from.module ? pick(from.module) : undefined),
   );
 }
 
 const calendar = () => import("./calendar");
-// The page preloads the conversations chunk; it is taken once the window's first frame is
-// painted (`useConversationViews`), so its evaluation never holds up the agent list.
+// The conversations chunk is taken once the window's first frame is painted
+// (`useConversationViews`), so its evaluation never holds up the agent list.
 const conversations = area(() => import("./conversations"));
 const documents = () => import("./documents");
 const mail = () => import("./mail");
 const settings = () => import("./settings");
 const teachings = () => import("./teachings");
 const signedOut = () => import("../core/root/SignedOutScreen");
-const frame = () => import("../core/workspace/Workspace");
 
 export const CalendarRefusals = slot(() => calendar().then((m) => m.CalendarRefusals));
 export const CalendarWorkspace = slot(() => calendar().then((m) => m.CalendarWorkspace));
@@ -159,14 +154,7 @@ export const TeachingsWorkspace = slot(() => teachings().then((m) => m.Teachings
 
 export const SignedOutScreen = slot(() => signedOut().then((m) => m.SignedOutScreen));
 
-// The page preloads the frame's chunk, so its import starts at once.
-export const Workspace = slot(() => frame().then((m) => m.Workspace), true);
-
-/**
- * Once the frame that every signed-in first render draws is in: a first render before then
- * suspends there, and what is drawn when it comes is drawn again from the root, the agent list
- * with it. The conversations views come after the first frame (`useConversationViews`).
- */
-export function firstViews(): Promise<unknown> {
-  return Workspace.load();
-}
+// Every signed-in first render draws the frame, so it comes with the views' own module: as a
+// chunk of its own, it was taken only once that module was in, one more import before the
+// first render.
+export { Workspace } from "../core/workspace/Workspace";

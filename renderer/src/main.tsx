@@ -9,7 +9,7 @@ import {
 } from "@varnowick/client-runtime";
 import { prepareServerMessages } from "@varnowick/contracts";
 import { rememberedAccount } from "../core/cloud/account";
-import { prefetchConvexToken } from "../core/cloud/early-token";
+import { askConvexTokenBeforeSnapshot, prefetchConvexToken } from "../core/cloud/early-token";
 import { startChunksId } from "./early-script";
 import {
   afterFirstFrame,
@@ -47,8 +47,10 @@ afterFirstFrame(() => {
   const early = earlyRememberedDeployment();
   const remembered = early === undefined ? (rememberedAccount()?.convexUrl ?? null) : early;
   // The backend client's module is asked for first, so it comes in while the records that the
-  // harness's answer is read with are built.
+  // harness's answer is read with are built; its token right behind the first frame, so the
+  // harness answers it with the snapshot.
   if (remembered && started === null) startBackend(remembered);
+  if (remembered) askConvexTokenBeforeSnapshot(runtime.client);
   prepareServerMessages();
 });
 // Settles once the backend client has its first token, or at once without one.
@@ -98,11 +100,12 @@ let showOpenFailure = (message: string) => {
   globalThis as { varnowick?: { onOpenFailed?(listener: (message: string) => void): () => void } }
 ).varnowick?.onOpenFailed?.((message) => showOpenFailure(message));
 
-// The first render waits for the views it draws too, so it suspends nowhere on the way to the
-// agent list; the root is made with them (it listens for every event the views may take), so
-// that the list's arrival leaves only the render itself. Their module is evaluated once the
-// backend client has sent its token and subscriptions (in a task after the token's), while the
-// backend answers: earlier, it would hold up the token's answer.
+// The first render waits for the views it draws too (the frame comes in their module), so it
+// suspends nowhere on the way to the agent list; the root is made with them (it listens for
+// every event the views may take), so that the list's arrival leaves only the render itself.
+// Their module is evaluated once the backend client has sent its token and subscriptions (in a
+// task after the token's), while the backend answers: earlier, it would hold up the token's
+// answer.
 const element = document.getElementById("root");
 if (!element) throw new Error("Missing #root element.");
 const views = settled.then(async () => {
@@ -115,7 +118,6 @@ const views = settled.then(async () => {
   const chunks = document.getElementById(startChunksId);
   if (chunks instanceof HTMLTemplateElement) document.head.append(chunks.content);
   const window = await import("./window");
-  await window.firstViews().catch(() => {});
   // The class merger builds its tables on its first call, a few milliseconds that the first
   // render needs: taken while the page waits for the agent list, they leave that render; taken
   // when it is in, they cost that render no more. So only when the page is idle.

@@ -7,7 +7,6 @@ import { App } from "../app/root/App";
 import { ToastProvider, toastError } from "../core/feedback/toast";
 import { TooltipProvider, WindowFirstFrame } from "../core/kit/tooltip";
 
-export { firstViews } from "../slots/lazy";
 export { toastError };
 
 /** The window's root on `element`, made before its first render. */

@@ -60,6 +60,12 @@ export type CommandOf<T extends CommandType> =
 
 export interface RequestOptions {
   timeoutMs?: number;
+  /**
+   * Sent as soon as the authentication frame is out, before the first snapshot has come: the
+   * server reads a connection's frames in order, so it answers right behind that snapshot
+   * instead of a round trip after it. For commands whose answer does not depend on it.
+   */
+  beforeSnapshot?: boolean;
 }
 
 export const defaultRequestTimeoutMs = 180_000;
@@ -142,6 +148,8 @@ export class HarnessClient {
   generation = 0;
 
   private socket: HarnessSocket | null = null;
+  /** The socket that the authentication frame went out on. */
+  private authenticatedOn: HarnessSocket | null = null;
   private readonly pending = new Map<string, Pending>();
   private readonly messageListeners = new Set<(message: HarnessMessage) => void>();
   private readonly statusListeners = new Set<(status: HarnessStatus) => void>();
@@ -191,7 +199,12 @@ export class HarnessClient {
     options: RequestOptions = {},
   ): Promise<CommandResult<T>> {
     const socket = this.socket;
-    if (!socket || socket.readyState !== socketOpen || this.status !== "open") {
+    const ready =
+      this.status === "open" ||
+      (options.beforeSnapshot === true &&
+        this.status === "connecting" &&
+        this.authenticatedOn === socket);
+    if (!socket || socket.readyState !== socketOpen || !ready) {
       return Promise.reject(new Error(this.error ?? harnessTexts.notReady));
     }
     let parsed: ReturnType<typeof parseCommand>;
@@ -327,6 +340,7 @@ export class HarnessClient {
       if (!current()) return;
       try {
         socket.send(JSON.stringify(authenticateFrame(token)));
+        this.authenticatedOn = socket;
       } catch {
         socket.close();
       }

@@ -313,11 +313,43 @@ describe("requests", () => {
     );
   });
 
+  it("sends one asked for before the first snapshot right behind the authentication, answered after that snapshot", async () => {
+    const { p, client } = await started();
+    const create = p.createSocket?.bind(p);
+    let early: Promise<string> | null = null;
+    p.createSocket = (url) => {
+      const socket = (create as NonNullable<typeof create>)(url);
+      const send = socket.send.bind(socket);
+      socket.send = (data: string) => {
+        send(data);
+        early ??= new Promise<string>((resolve, reject) =>
+          queueMicrotask(() =>
+            client
+              .request({ type: "server.ping" }, { beforeSnapshot: true })
+              .then(() => resolve(client.status), reject),
+          ),
+        );
+      };
+      return socket;
+    };
+    client.start();
+    await until(() => early !== null);
+    await expect(early).resolves.toBe("open");
+    expect(p.sent.map((frame) => JSON.parse(frame).id ?? JSON.parse(frame).type)).toEqual([
+      "authenticate",
+      "0-1",
+    ]);
+  });
+
   it("refuses while connecting, and after a loss with the loss's text", async () => {
     const { r, client } = await started();
     client.start();
     expect(client.status).toBe("connecting");
     await expect(client.request({ type: "server.ping" })).rejects.toThrow(
+      "Varnowick is not ready to accept requests.",
+    );
+    // Asked for before the snapshot, still not before the authentication is out.
+    await expect(client.request({ type: "server.ping" }, { beforeSnapshot: true })).rejects.toThrow(
       "Varnowick is not ready to accept requests.",
     );
     await statusOf(client, "open");

@@ -9,7 +9,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { offlineCloud, signedOut } from "../../../harness/cloud";
 import { createHarness } from "../../../harness/harness";
 import { startHarnessServer } from "../../../harness/server";
-import { prefetchConvexToken, takeEarlyToken } from "./early-token";
+import { askConvexTokenBeforeSnapshot, prefetchConvexToken, takeEarlyToken } from "./early-token";
 
 const token = "e".repeat(48);
 const ada: CloudAccount = {
@@ -23,7 +23,8 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-async function started(account: CloudAccount) {
+/** `before`: the token is asked for right behind the authentication frame. */
+async function started(account: CloudAccount, before = false) {
   const folder = mkdtempSync(join(tmpdir(), "vw-early-token-"));
   let asked = 0;
   const harness = await createHarness({
@@ -42,9 +43,20 @@ async function started(account: CloudAccount) {
     config: { host: "127.0.0.1", port: 0, token },
     harness,
   });
+  const sent: string[] = [];
   const runtime = createClientRuntime({
     credentials: async () => ({ url: server.url, token }),
-    createSocket: (url) => new NodeWebSocket(url) as unknown as HarnessSocket,
+    createSocket: (url) => {
+      const socket = new NodeWebSocket(url) as unknown as HarnessSocket;
+      const send = socket.send.bind(socket);
+      socket.send = (data: string) => {
+        send(data);
+        sent.push(data);
+        if (before && sent.length === 1)
+          queueMicrotask(() => askConvexTokenBeforeSnapshot(runtime.client));
+      };
+      return socket;
+    },
   });
   cleanups.push(async () => {
     runtime.stop();
@@ -62,7 +74,7 @@ async function started(account: CloudAccount) {
       }
     });
   });
-  return { runtime, asked: () => asked };
+  return { runtime, asked: () => asked, sent };
 }
 
 describe("the early backend token", () => {
@@ -71,6 +83,21 @@ describe("the early backend token", () => {
     const early = takeEarlyToken(runtime.client);
     expect((await early)?.token).toBe("backend-token-1");
     expect(takeEarlyToken(runtime.client)).toBeNull();
+    expect(asked()).toBe(1);
+  });
+
+  it.each([
+    ["a signed-in account's is the early token", ada, "backend-token-1"],
+    ["one for a signed-out harness is dropped", signedOut, null],
+  ])("asked for before the first snapshot, %s", async (_name, account, handed) => {
+    const { runtime, asked, sent } = await started(account, true);
+    // Right behind the authentication, numbered before any snapshot.
+    expect(sent.map((frame) => JSON.parse(frame).id ?? JSON.parse(frame).type)).toEqual([
+      "authenticate",
+      "0-1",
+    ]);
+    expect((await takeEarlyToken(runtime.client))?.token ?? null).toBe(handed);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(asked()).toBe(1);
   });
 

@@ -5,6 +5,20 @@ import type { ClientRuntime, HarnessClient } from "@varnowick/client-runtime";
 import { type ConvexAuth, isSignedIn } from "@varnowick/contracts";
 
 const early = new WeakMap<HarnessClient, Promise<ConvexAuth>>();
+const askedBeforeSnapshot = new WeakMap<HarnessClient, Promise<ConvexAuth>>();
+
+/**
+ * Asks for the token right behind the client's authentication, for the account remembered from
+ * the last run, so that the harness answers it right behind the first snapshot. The answer is
+ * the early token only if that snapshot reports an account signed in, and, as every early
+ * token, goes only to the deployment the harness names in it.
+ */
+export function askConvexTokenBeforeSnapshot(client: HarnessClient): void {
+  const token = client.request({ type: "cloud.convex", fresh: false }, { beforeSnapshot: true });
+  // Refused (not yet authenticated, or signed out), it leaves the backend client to ask itself.
+  token.catch(() => {});
+  askedBeforeSnapshot.set(client, token);
+}
 
 /**
  * The deployment of the first snapshot's account: its backend URL when that account is signed in
@@ -27,8 +41,9 @@ export function firstReportedDeployment(runtime: ClientRuntime): Promise<string 
 }
 
 /**
- * Asks once, on the first snapshot that reports a signed-in account; `signedIn` is then told the
- * account's deployment, where it has one, and the answer on its way.
+ * Asks once, on the first snapshot that reports a signed-in account, unless the token was asked
+ * for before it; `signedIn` is then told the account's deployment, where it has one, and the
+ * answer on its way.
  */
 export function prefetchConvexToken(
   runtime: ClientRuntime,
@@ -39,8 +54,10 @@ export function prefetchConvexToken(
     const state = mirror.getState();
     if (state.connection !== "open" || state.snapshotSeq === 0) return;
     off();
+    const asked = askedBeforeSnapshot.get(client);
+    askedBeforeSnapshot.delete(client);
     if (!state.cloud || !isSignedIn(state.cloud)) return;
-    const token = client.request({ type: "cloud.convex", fresh: false });
+    const token = asked ?? client.request({ type: "cloud.convex", fresh: false });
     // A failed early token only means that the backend client asks for one itself.
     token.catch(() => {});
     early.set(client, token);
