@@ -4,7 +4,9 @@
 // app's process carries no TypeScript loader: the loader's own thread, its transform service and
 // the inline source maps of every module cost tens of MiB for the life of the process.
 //
-// Packages from node_modules stay outside the bundles and load as they would from source. Each
+// Packages from node_modules stay outside the bundles and load as they would from source, but for
+// a few pure ones of many small modules, which the process would otherwise hold module by module
+// (each with its own records, and zod's translations of its messages two bytes a character). Each
 // bundled file keeps its own address in `import.meta`, so the paths it finds beside itself (the
 // tree's root, built pages, resources) are those of the source tree; only the process entry
 // knows itself compiled, to find the main module's compiled entry.
@@ -16,13 +18,16 @@ import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const processEntry = join(root, "bootstrap", "entry.ts");
-// The tree's own packages are TypeScript: they are bundled, every other package is not.
+// The tree's own packages are TypeScript: they are bundled; other packages are not, but for a few.
 const ownPackages = new Set(
   readdirSync(join(root, "packages")).map(
     (folder) =>
       JSON.parse(readFileSync(join(root, "packages", folder, "package.json"), "utf8")).name,
   ),
 );
+// Taken whole or in part by the launcher and the main module only, so they still have one instance
+// each: zod (some 95 modules at rest) and jose (some 45, of which few are used).
+const bundledPackages = new Set(["zod", "jose"]);
 const packageName = (specifier) =>
   specifier
     .split("/")
@@ -34,7 +39,9 @@ const ownAddress = {
   name: "own-address",
   setup(context) {
     context.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.kind === "entry-point" || ownPackages.has(packageName(args.path))
+      args.kind === "entry-point" ||
+      ownPackages.has(packageName(args.path)) ||
+      bundledPackages.has(packageName(args.path))
         ? undefined
         : { path: args.path, external: true },
     );
