@@ -170,6 +170,9 @@ const browserArgs = [
   // a page that animates (the window's avatars do, at rest) would first fill tens of MB with the
   // garbage of its frames, its own and its DOM's, before a full collection, and keep them.
   "--js-flags=--initial-old-space-size=2",
+  // No crash handler processes (two, some 3 MB): nothing reads or sends the minidumps they would
+  // write, and a renderer or GPU process that fails is seen by the browser all the same.
+  "--disable-crashpad-for-testing",
 ];
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
