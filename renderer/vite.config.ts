@@ -123,7 +123,7 @@ function latin1Chunks(): Plugin {
     apply: "build",
     generateBundle(_options, bundle) {
       for (const output of Object.values(bundle)) {
-        if (output.type === "chunk" && /[^\u0000-\u00ff]/.test(output.code))
+        if (output.type === "chunk" && /[\u0100-\uffff]/.test(output.code))
           this.warn(`${output.fileName} has characters beyond Latin-1: escape them in its source`);
       }
     },
