@@ -4,3 +4,5 @@ import type { Metafile } from "esbuild";
 export function compileEntry(entry: string, outfile: string): Promise<void>;
 /** Compiles the launcher and the main module into `outFolder` (by default the tree's out/). */
 export function compileApp(outFolder?: string): Promise<Metafile>;
+/** The same script, every character beyond Latin-1 escaped where that keeps its meaning. */
+export function oneByteSource(text: string): string;

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { esbuild } from "../cloud/server/build-service";
 
 const bridgeFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -32,6 +32,7 @@ export async function buildBridge(
   outFolder = join(bridgeFolder, "dist"),
 ): Promise<string> {
   const outfile = bridgePath(name, outFolder);
+  const { build } = await esbuild();
   await build({
     entryPoints: [join(bridgeFolder, name, "index.ts")],
     outfile,

@@ -3,8 +3,8 @@
 import { copyFileSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { buildBridge } from "../bridge/build";
+import { esbuild } from "../cloud/server/build-service";
 import { type GlowFiles, glowFiles } from "../main/computer/glow/index";
 
 const pageFolder = dirname(fileURLToPath(import.meta.url));
@@ -13,6 +13,7 @@ export async function buildGlowPage(output: string): Promise<string> {
   const folder = join(output, "glow");
   mkdirSync(folder, { recursive: true });
   copyFileSync(join(pageFolder, "glow.html"), join(folder, "glow.html"));
+  const { build } = await esbuild();
   await build({
     entryPoints: [join(pageFolder, "page.ts")],
     outfile: join(folder, "glow.js"),

@@ -111,6 +111,21 @@ function earlySocket(nonce: string): Plugin {
   };
 }
 
+// Says which chunks the page would still hold two bytes a character (what esbuild leaves as it
+// is: a character beyond Latin-1 in a regular expression), so the source can escape it.
+function latin1Chunks(): Plugin {
+  return {
+    name: "varnowick-latin1-chunks",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type === "chunk" && /[\u0100-\uffff]/.test(output.code))
+          this.warn(`${output.fileName} has characters beyond Latin-1: escape them in its source`);
+      }
+    },
+  };
+}
+
 export default defineConfig(() => {
   const nonce = randomBytes(18).toString("base64url");
   return {
@@ -123,8 +138,13 @@ export default defineConfig(() => {
       preloadStartChunks(),
       earlySocket(nonce),
       pdfAssets(outDir),
+      latin1Chunks(),
     ],
     html: { cspNonce: nonce },
+    // Chunks are written ASCII only: the page holds each script's source for its life, and one
+    // character beyond Latin-1 (a typographic quote, an ellipsis) makes it hold the whole text two
+    // bytes a character.
+    esbuild: { charset: "ascii" as const },
     build: {
       outDir,
       emptyOutDir: true,

@@ -2,8 +2,8 @@
 // folder: the page files are the recorder's assets.
 import { copyFileSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { buildBridge } from "../bridge/build";
+import { esbuild } from "../cloud/server/build-service";
 
 const pageFolder = import.meta.dirname;
 
@@ -17,6 +17,7 @@ export async function buildRecorderPage(output: string): Promise<RecorderFiles> 
   const assets = join(output, "teachings");
   mkdirSync(assets, { recursive: true });
   copyFileSync(join(pageFolder, "recorder.html"), join(assets, "recorder.html"));
+  const { build } = await esbuild();
   await build({
     entryPoints: [join(pageFolder, "recorder.ts")],
     outfile: join(assets, "recorder.js"),

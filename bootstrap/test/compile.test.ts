@@ -1,12 +1,12 @@
 // The compiled start: one instance of each module across the launcher and the main module, and
 // every compiled file still finding what lies beside its source.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Metafile } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compileApp } from "../compile.mjs";
+import { compileApp, oneByteSource } from "../compile.mjs";
 
 const root = join(import.meta.dirname, "..", "..");
 let folder: string;
@@ -64,5 +64,45 @@ describe("compiling the app", () => {
     expect(launcher).not.toContain(
       JSON.stringify(pathToFileURL(join(root, "bootstrap", "entry.ts")).href),
     );
+  });
+
+  it("writes every compiled script one byte a character", async () => {
+    const files = (await readdir(folder, { recursive: true })).filter((f) => f.endsWith(".js"));
+    expect(files.length).toBeGreaterThan(2);
+    for (const file of files) {
+      const text = await readFile(join(folder, file), "utf8");
+      expect(text.match(/[\u0100-\uffff]/g) ?? [], file).toEqual([]);
+    }
+  });
+});
+
+describe("one-byte sources", () => {
+  // What each script gives, written as it is and as the compile step writes it.
+  const run = (script: string) => new Function(script)();
+  it.each([
+    ["a string", 'return "cut …";'],
+    [
+      "a regular expression",
+      String.raw`return /\[… (\d+)\]$/.exec("x [… 12]")[1] + /[“”]/u.test("”");`,
+    ],
+    ["a comment", '/** Session → list. */ return "ok";'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the script's own template.
+    ["a template", "const n = 2; return `${n}… ✓`;"],
+    ["a raw template without them", 'return String.raw`\\d` + "…";'],
+    ["a character beyond the basic plane", 'return "😀".length + String(/^.$/u.test("😀"));'],
+  ])("keeps the meaning of %s", (_what, script) => {
+    const written = oneByteSource(script);
+    expect(written).not.toMatch(/[\u0100-\uffff]/);
+    expect(run(written)).toEqual(run(script));
+  });
+
+  it.each([
+    ["a raw template", "return String.raw`…\\n`;"],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the script's own template.
+    ["a raw template with a substitution", 'const a = "…"; return String.raw`${a}\\n`;'],
+    ["a line separator", 'return "a\u2028b…";'],
+    ["an escaped character", 'return "\\…";'],
+  ])("leaves a script with %s as it is", (_what, script) => {
+    expect(oneByteSource(script)).toBe(script);
   });
 });

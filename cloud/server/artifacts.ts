@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { artifactSandbox, widgetSandbox } from "@varnowick/contracts";
 import type { ServedPage } from "../convex/home/pages";
 import type { CloudRuntime } from "../runtime";
-import { withBuildService } from "./build-service";
+import { esbuild, withBuildService } from "./build-service";
 
 export const runtimeFolder = join(import.meta.dirname, "..", "..", "out", "widget-runtime");
 const runtimeFiles = new Set(["react.js", "jsx-runtime.js", "height.js"]);
@@ -62,7 +62,7 @@ export async function widgetCode(module: string): Promise<string | null> {
   if (known !== undefined) return known;
   let code: string | null = null;
   try {
-    const { transform } = await import("esbuild");
+    const { transform } = await esbuild();
     const out = await withBuildService(() =>
       transform(module, {
         format: "cjs",

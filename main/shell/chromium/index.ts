@@ -162,12 +162,17 @@ const browserArgs = [
   // own, which holds some 14 MB more at rest.
   `--enable-features=${[...driverEnabled, "NetworkServiceInProcess2"].join(",")}`,
   // No spare renderer is kept warm for the next site: a window or page of a new site starts its
-  // renderer when it opens, as fast as the window itself opens.
-  `--disable-features=${[...driverDisabled, "SpareRendererForSitePerProcess"].join(",")}`,
+  // renderer when it opens, as fast as the window itself opens. The allocator's per-thread caches
+  // keep only small blocks, as they did before large ones were cached too: with them a renderer
+  // held some 5 MB of freed memory in its threads' caches at rest.
+  `--disable-features=${[...driverDisabled, "SpareRendererForSitePerProcess", "PartitionAllocLargeThreadCacheSize"].join(",")}`,
   // A page's script heap starts small and grows with what the page keeps. From its default size
   // a page that animates (the window's avatars do, at rest) would first fill tens of MB with the
   // garbage of its frames, its own and its DOM's, before a full collection, and keep them.
   "--js-flags=--initial-old-space-size=2",
+  // No crash handler processes (two, some 3 MB): nothing reads or sends the minidumps they would
+  // write, and a renderer or GPU process that fails is seen by the browser all the same.
+  "--disable-crashpad-for-testing",
 ];
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

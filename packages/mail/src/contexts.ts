@@ -22,7 +22,7 @@ export function clip(text: string, limit: number): string {
 
 /** Whether `clip` already cut this text at `limit`, so it is not cut a second time. */
 function isClipped(text: string, limit: number): boolean {
-  const match = /\n\[… (\d+) more characters not included\]$/.exec(text);
+  const match = /\n\[\u2026 (\d+) more characters not included\]$/.exec(text);
   return match !== null && match.index === limit;
 }
 

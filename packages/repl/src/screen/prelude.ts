@@ -197,7 +197,7 @@ const element = async (query, options) => {
   }
 };
 
-const quote = (text) => stringify(text.length > 120 ? text.slice(0, 117) + "…" : text);
+const quote = (text) => stringify(text.length > 120 ? text.slice(0, 117) + "\u2026" : text);
 
 const containers = [
   "group", "scrollarea", "splitgroup", "layoutarea", "unknown", "generic", "panel", "filler",
@@ -238,7 +238,7 @@ const ui = async (options) => {
       " [" + element.ref + "]";
     lines.push(line);
   }
-  if (shot.truncated) lines.push("… (more elements than shown; ask for one app, or use find())");
+  if (shot.truncated) lines.push("\u2026 (more elements than shown; ask for one app, or use find())");
   return lines.join("\n");
 };
 
