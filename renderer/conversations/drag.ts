@@ -11,7 +11,6 @@ import {
   messageContextMaxChars,
 } from "@varnowick/contracts";
 import { mailMessageContext } from "@varnowick/mail";
-import { emailBodyText } from "@varnowick/mail/browser";
 import type { ConvexReactClient } from "convex/react";
 import type { DragEvent as ReactDragEvent } from "react";
 
@@ -80,6 +79,8 @@ export async function resolveItem(
         subject: found.thread.subject,
         messages: found.messages,
       };
+      // The mail body's reader (and its sanitiser) loads with the first mail dropped, not at start.
+      const { emailBodyText } = await import("@varnowick/mail/browser");
       const context = mailMessageContext(thread, null, (message) => emailBodyText(message.body));
       return { context, attachment: null };
     }
