@@ -43,9 +43,9 @@ function policy(nonce: string): Plugin {
 // behind the entry, the workspace frame among them, and the class merger) are named in an inert
 // template that the entry takes once the backend client's token is out, so they are fetched
 // while the backend answers instead of one after another: named as the page is parsed, they
-// would hold up the harness socket's open event. The conversations views' chunks are not among them: fetched and
-// compiled before the first frame, they held it up, and they are imported (with their chunks
-// named then) once it is painted.
+// would hold up the harness socket's open event. The conversations views' chunks are not among
+// them: fetched and compiled before the first frame, they held it up, and they are imported
+// (with their chunks named then) once it is painted.
 const preloadedAtOnce = ["/core/cloud/early-convex.ts"];
 const preloaded = ["/src/window.tsx", "/core/kit/cn.ts"];
 

@@ -52,12 +52,12 @@ function slot<P extends object>(
 }
 
 /** An area's import, holding its module once in: a view first mounted after another view of
- * the same area loaded draws at once too. `early` starts it when this module loads. */
+ * the same area loaded draws at once too. */
 interface Area<M> {
   (): Promise<M>;
   module?: M;
 }
-function area<M>(load: () => Promise<M>, early = false): Area<M> {
+function area<M>(load: () => Promise<M>): Area<M> {
   let loading: Promise<M> | null = null;
   const take: Area<M> = () => {
     loading ??= load().then(
@@ -73,7 +73,6 @@ function area<M>(load: () => Promise<M>, early = false): Area<M> {
     );
     return loading;
   };
-  if (early) take().catch(() => {});
   return take;
 }
 function view<M, P extends object>(from: Area<M>, pick: (module: M) => ComponentType<P>) {
