@@ -42,7 +42,6 @@ export function ComponentFrame(props: {
 
 interface PageRecord {
   watches: Map<number, () => void>;
-  loads: number;
   left: boolean;
   /** The page has said it is ready; until then it takes no props, and it asks for them. */
   ready: boolean;
@@ -72,8 +71,15 @@ function PageFrame({
   // Queued as it is first rendered, it is in by the time anything hears of that commit.
   const box = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
+  // Counted from the frame's making: it can load before the effects below are run (they run
+  // after paint, and a busy window paints late), and a first load missed would make a page that
+  // reloads itself look like one that loaded once.
+  const loads = useRef(0);
   const [element] = useState(() => {
     const frame = document.createElement("iframe");
+    frame.addEventListener("load", () => {
+      loads.current += 1;
+    });
     // Its limits are set before its address, though it loads nothing until it is in the page.
     frame.setAttribute("sandbox", widgetSandbox);
     frame.referrerPolicy = "no-referrer";
@@ -106,7 +112,7 @@ function PageFrame({
   latest.current = { page, props, onError, openItem };
 
   useEffect(() => {
-    const own: PageRecord = { watches: new Map(), loads: 0, left: false, ready: false };
+    const own: PageRecord = { watches: new Map(), left: false, ready: false };
     record.current = own;
     const post = (message: Record<string, unknown>) => {
       if (own.left) return;
@@ -197,15 +203,17 @@ function PageFrame({
     };
     window.addEventListener("message", onMessage);
     const unguard = guardFrame(element);
+    // Told after the count above, which was listening first.
     const onLoad = () => {
-      own.loads += 1;
-      if (own.loads < 2 || own.left) return;
+      if (loads.current < 2 || own.left) return;
       own.left = true;
       for (const stop of own.watches.values()) stop();
       own.watches.clear();
       fail(leftPageText);
     };
     element.addEventListener("load", onLoad);
+    // It may have gone on to another page before this ran too.
+    onLoad();
     return () => {
       own.left = true;
       window.removeEventListener("message", onMessage);
