@@ -6,3 +6,7 @@ export function compileEntry(entry: string, outfile: string): Promise<void>;
 export function compileApp(outFolder?: string): Promise<Metafile>;
 /** The same script, every character beyond Latin-1 escaped where that keeps its meaning. */
 export function oneByteSource(text: string): string;
+/** One-byte copies of the driver's bundles in `outFolder`/driver, as copies.json lists them. */
+export function copyDriver(
+  outFolder?: string,
+): { source: string; size: number; mtimeMs: number; copy: string }[];

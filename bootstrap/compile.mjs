@@ -10,9 +10,10 @@
 // bundled file keeps its own address in `import.meta`, so the paths it finds beside itself (the
 // tree's root, built pages, resources) are those of the source tree; only the process entry
 // knows itself compiled, to find the main module's compiled entry.
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
@@ -141,4 +142,39 @@ export function oneByteSource(text) {
   );
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await compileApp();
+// The browser driver's bundles, the largest scripts the process holds (7 MB), each with a few
+// typographic characters in its comments.
+const driverBundles = ["lib/coreBundle.js", "lib/utilsBundle.js"];
+const driverCopies = "driver";
+
+/**
+ * One-byte copies of the driver's bundles in `outFolder`/driver, with `copies.json` naming the
+ * file each stands for, by its path in the tree, size and time; the driver loads a copy only while
+ * these still match (see main/shell/chromium/driver.ts).
+ */
+export function copyDriver(outFolder = join(root, "out")) {
+  const folder = join(outFolder, driverCopies);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  const packageFolder = dirname(
+    createRequire(join(root, "main", "main.ts")).resolve("playwright-core/package.json"),
+  );
+  const copies = [];
+  for (const bundle of driverBundles) {
+    const source = join(packageFolder, bundle);
+    const text = readFileSync(source, "utf8");
+    const oneByte = oneByteSource(text);
+    if (oneByte === text) continue;
+    const copy = bundle.replace(/\//g, "-");
+    writeFileSync(join(folder, copy), oneByte);
+    const { size, mtimeMs } = statSync(source);
+    copies.push({ source: relative(root, source), size, mtimeMs, copy });
+  }
+  writeFileSync(join(folder, "copies.json"), `${JSON.stringify(copies, null, 2)}\n`);
+  return copies;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await compileApp();
+  copyDriver();
+}

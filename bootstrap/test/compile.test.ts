@@ -1,12 +1,13 @@
 // The compiled start: one instance of each module across the launcher and the main module, and
 // every compiled file still finding what lies beside its source.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
+import { Script } from "node:vm";
 import type { Metafile } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compileApp, oneByteSource } from "../compile.mjs";
+import { compileApp, copyDriver, oneByteSource } from "../compile.mjs";
 
 const root = join(import.meta.dirname, "..", "..");
 let folder: string;
@@ -104,5 +105,19 @@ describe("one-byte sources", () => {
     ["an escaped character", 'return "\\…";'],
   ])("leaves a script with %s as it is", (_what, script) => {
     expect(oneByteSource(script)).toBe(script);
+  });
+
+  it("copies the driver's bundles as one-byte scripts, named after the files they stand for", async () => {
+    const copies = copyDriver(folder);
+    expect(copies.map((copy) => copy.copy)).toEqual(["lib-coreBundle.js", "lib-utilsBundle.js"]);
+    const listed = JSON.parse(await readFile(join(folder, "driver", "copies.json"), "utf8"));
+    expect(listed).toEqual(copies);
+    for (const { source, size, mtimeMs, copy } of listed) {
+      const text = await readFile(join(folder, "driver", copy), "utf8");
+      expect(text).not.toMatch(/[\u0100-\uffff]/);
+      expect(await stat(join(root, source))).toMatchObject({ size, mtimeMs });
+      // Still a script that compiles, as a CommonJS module body.
+      new Script(`(function (exports, require, module, __filename, __dirname) {${text}\n})`);
+    }
   });
 });

@@ -32,8 +32,10 @@ export { currentScreens, FillRefused, type ScreenBinding, type ScreenKind, type 
 
 // The driver through Node's CommonJS loader: imported as an ES module, its package's exports are
 // found by parsing its bundles, and the parser keeps the last source it read (7 MB) for the life
-// of the process. The desktop app loads it so already; this takes the same instance.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
+// of the process. It loads with the first screen: in the desktop app its shell has loaded it by
+// then, through the loader that keeps its sources small (main/shell/chromium/driver.ts), and this
+// takes the same instance.
+const driver = () => createRequire(import.meta.url)("playwright-core") as typeof Playwright;
 
 interface Running {
   context: BrowserContext;
@@ -238,7 +240,11 @@ export async function startScreens(options: {
     if (!browser) {
       const executablePath = chromiumPath();
       if (!executablePath) throw new Error("This cloud found no Chromium to run agents' screens.");
-      browser = chromium.launch({ executablePath, headless: true, args: ["--no-sandbox"] });
+      browser = driver().chromium.launch({
+        executablePath,
+        headless: true,
+        args: ["--no-sandbox"],
+      });
     }
     return browser;
   };

@@ -8,6 +8,7 @@ import {
   type HarnessSocket,
 } from "@varnowick/client-runtime";
 import { prepareServerMessages } from "@varnowick/contracts";
+import { config as schemaConfig } from "zod";
 import { rememberedAccount } from "../core/cloud/account";
 import { askConvexTokenBeforeSnapshot, prefetchConvexToken } from "../core/cloud/early-token";
 import { startChunksId } from "./early-script";
@@ -20,6 +21,9 @@ import {
 } from "./early-socket";
 import "./styles.css";
 
+// The page's policy allows no evaluated code, so the schemas never compile their checks: told so,
+// they do not try (a caught attempt is still a violation of the policy, reported as such).
+schemaConfig({ jitless: true });
 startRendererLog();
 const desktop = desktopPlatform();
 // The first connection uses the credentials and the socket the entry's first module asked for.

@@ -65,6 +65,24 @@ describe.skipIf(!findChromium())("the main window's client", () => {
       .locator("[data-slot=agent-conversation][data-agent]", { hasText: "Assistant" })
       .waitFor();
 
+    // A start signed in breaks none of the page's content policy, not even in a check that is
+    // caught (those raise no console message, only the page's violation event).
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, "__violations", { value: seen });
+      document.addEventListener("securitypolicyviolation", (event) =>
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+    });
+    await page.reload();
+    await page
+      .locator("[data-slot=agent-conversation][data-agent]", { hasText: "Assistant" })
+      .waitFor();
+    await page.locator('[data-slot="agent-list"] button', { hasText: "Assistant" }).waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+    ).toEqual([]);
+
     // A restart of the page while the harness cannot be reached: the remembered workspace shows
     // at once, with the cached agents, and the connection line says it is still connecting.
     await page.routeWebSocket(/^ws:\/\/127\.0\.0\.1/, () => {});
