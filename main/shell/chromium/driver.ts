@@ -12,7 +12,6 @@ import { join } from "node:path";
 import type * as Playwright from "playwright-core";
 
 const root = join(import.meta.dirname, "..", "..", "..");
-const copiesFolder = join(root, "out", "driver");
 
 interface Copy {
   source: string;
@@ -21,8 +20,8 @@ interface Copy {
   copy: string;
 }
 
-/** The copies still standing for their bundles, by the bundle's path. */
-function currentCopies(): Map<string, string> {
+/** The copies in `copiesFolder` still standing for their files under `root`, by the file's path. */
+function currentCopies(root: string, copiesFolder: string): Map<string, string> {
   const current = new Map<string, string>();
   let copies: Copy[] = [];
   try {
@@ -44,8 +43,18 @@ function currentCopies(): Map<string, string> {
 type Loader = (module: { _compile(source: string, filename: string): void }, path: string) => void;
 const loaders = (Module as unknown as { _extensions: Record<string, Loader> })._extensions;
 
-function load(): typeof Playwright {
-  const copies = currentCopies();
+/**
+ * `id` required from `from`, each file that `copiesFolder`/copies.json lists (by its path under
+ * `root`, size and time) compiled from its copy while it is still the file the copy was made
+ * from; every other file, and one whose copy cannot be read, as it is.
+ */
+export function requireWithCopies<T>(
+  root: string,
+  copiesFolder: string,
+  id: string,
+  from: string,
+): T {
+  const copies = currentCopies(root, copiesFolder);
   const plain = loaders[".js"] as Loader;
   if (copies.size > 0) {
     loaders[".js"] = (module, path) => {
@@ -61,12 +70,17 @@ function load(): typeof Playwright {
     };
   }
   try {
-    return createRequire(import.meta.url)("playwright-core") as typeof Playwright;
+    return createRequire(from)(id) as T;
   } finally {
     loaders[".js"] = plain;
   }
 }
 
-const driver = load();
+const driver = requireWithCopies<typeof Playwright>(
+  root,
+  join(root, "out", "driver"),
+  "playwright-core",
+  import.meta.url,
+);
 
 export const chromium = driver.chromium;
