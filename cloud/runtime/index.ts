@@ -96,7 +96,7 @@ export function createCloudRuntime(options: CloudRuntimeOptions): CloudRuntime {
         return true;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new SyncSession(ws, sync);
+        const session = new SyncSession(ws, sync, socket);
         sessions.add(session);
         ws.on("close", () => sessions.delete(session));
       });

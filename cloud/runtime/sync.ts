@@ -2,6 +2,7 @@
 // identity and the version the client last saw; every Transition starts at exactly that version.
 // Subscriptions are held as shared live queries, which re-run only when a commit touched what
 // they read, or when the identity changed; only results that differ are sent.
+import type { Duplex } from "node:stream";
 import { type JSONValue, jsonToConvex } from "convex/values";
 import type { WebSocket } from "ws";
 import { describeFailure, type Engine, newRequestId } from "./engine";
@@ -205,10 +206,17 @@ export class SyncSession {
   private readonly ping: NodeJS.Timeout;
   private expiry: NodeJS.Timeout | null = null;
   private readonly holder = { invalidated: () => this.schedule() };
+  /**
+   * Answers to mutations that wait for the transition the client settles them at, to go out in
+   * the same write: the client wakes once for both. Anything else sent goes after them.
+   */
+  private answers: string[] = [];
 
   constructor(
     private readonly ws: WebSocket,
     private readonly options: SyncOptions,
+    /** The connection under `ws`, corked while an answer and its transition are written. */
+    private readonly socket?: Duplex,
   ) {
     this.ping = setInterval(() => this.send({ type: "Ping" }), options.pingIntervalMs);
     this.ping.unref();
@@ -245,12 +253,28 @@ export class SyncSession {
 
   private sendText(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.sendAnswers();
     this.ws.send(text);
   }
 
   private sendBytes(bytes: Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.answers.length === 0) {
+      this.ws.send(bytes, { binary: false });
+      return;
+    }
+    this.socket?.cork();
+    this.sendAnswers();
     this.ws.send(bytes, { binary: false });
+    this.socket?.uncork();
+  }
+
+  private sendAnswers(): void {
+    const answers = this.answers;
+    if (answers.length === 0) return;
+    this.answers = [];
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    for (const text of answers) this.ws.send(text);
   }
 
   private fatal(error: string): void {
@@ -441,12 +465,15 @@ export class SyncSession {
           return failure("MutationResponse", requestId, newRequestId(), e);
         }
       });
-      this.send(response);
-      // The client settles a mutation only at a transition that reaches its timestamp.
-      if (response.success) {
-        this.forceTransition = true;
-        this.schedule();
+      if (!response.success) {
+        this.send(response);
+        return;
       }
+      // The client settles a mutation only at a transition that reaches its timestamp: the
+      // answer goes out just before the next one.
+      this.answers.push(JSON.stringify(response));
+      this.forceTransition = true;
+      this.schedule();
     });
   }
 
@@ -469,7 +496,12 @@ export class SyncSession {
 
   private schedule(): void {
     this.dirty = true;
-    if (this.running || this.closed || this.authPending > 0) return;
+    if (this.running || this.closed) return;
+    if (this.authPending > 0) {
+      // The transition waits for the token; the answers need not.
+      this.sendAnswers();
+      return;
+    }
     this.running = true;
     void (async () => {
       try {
@@ -481,6 +513,8 @@ export class SyncSession {
         this.options.onError("sync transition failed", e);
       } finally {
         this.running = false;
+        // Answers whose transition is not coming now (a token to check, a failure) go alone.
+        this.sendAnswers();
       }
     })();
   }

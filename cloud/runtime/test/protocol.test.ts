@@ -1,6 +1,7 @@
 // The sync protocol message by message, with a bare socket, for the rules the clients rely on
 // but do not show directly: version chaining, refusals, re-sent mutations, expiry and pings.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Socket } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { encodeTs } from "../sync";
 import { signToken, startCloud, type TestCloud, tempDbFile } from "./harness";
@@ -54,6 +55,26 @@ const add = (queryId: number, channel: string) => ({
 beforeAll(async () => {
   db = tempDbFile();
   cloud = await startCloud(db.file, { pingIntervalMs: 100 });
+});
+
+/** What each write to a socket of this process carried, the server's frames readable as text. */
+function watchWrites(): string[] {
+  const writes: string[] = [];
+  const write = Socket.prototype._write;
+  const writev = Socket.prototype._writev as NonNullable<Socket["_writev"]>;
+  vi.spyOn(Socket.prototype, "_write").mockImplementation(function (this: Socket, chunk, ...rest) {
+    writes.push(Buffer.from(chunk).toString("latin1"));
+    return write.call(this, chunk, ...rest);
+  });
+  vi.spyOn(Socket.prototype, "_writev").mockImplementation(function (this: Socket, chunks, cb) {
+    writes.push(chunks.map((c) => Buffer.from(c.chunk).toString("latin1")).join(""));
+    return writev.call(this, chunks, cb);
+  });
+  return writes;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 afterAll(async () => {
@@ -210,6 +231,44 @@ describe("sync protocol", () => {
     });
     for (const c of sessions) c.close();
   });
+
+  it.each([
+    { what: "a subscription the mutation changes", subscribed: true, signIn: false },
+    { what: "no subscription", subscribed: false, signIn: false },
+    { what: "a token still being checked", subscribed: true, signIn: true },
+  ])(
+    "answers a mutation just before the transition that settles it, with $what",
+    async ({ subscribed, signIn }) => {
+      const c = await connect();
+      const channel = `answered-${subscribed}-${signIn}`;
+      const modifications = subscribed ? [add(0, channel)] : [];
+      c.send({ type: "ModifyQuerySet", baseVersion: 0, newVersion: 1, modifications });
+      await c.next("Transition");
+      const token = await signToken("ann");
+      const writes = watchWrites();
+      c.send({
+        type: "Mutation",
+        requestId: 0,
+        udfPath: "messages:send",
+        args: [{ channel, body: "x" }],
+      });
+      if (signIn) c.send({ type: "Authenticate", tokenType: "User", value: token, baseVersion: 0 });
+      const response = await c.next("MutationResponse");
+      const ts = (text: unknown) => Buffer.from(String(text), "base64").readBigUInt64LE();
+      for (;;) {
+        const transition = await c.next("Transition");
+        if (ts((transition.endVersion as { ts: string }).ts) >= ts(response.ts)) break;
+      }
+      const at = writes.findIndex((w) => w.includes('"type":"MutationResponse"'));
+      expect(at).toBeGreaterThanOrEqual(0);
+      const write = writes[at] as string;
+      const answerAt = write.indexOf('"type":"MutationResponse"');
+      expect(writes.slice(at).join("").indexOf('"type":"Transition"')).toBeGreaterThan(answerAt);
+      // With no token to wait for, the client wakes once for both: they go in one write.
+      if (!signIn) expect(write.indexOf('"type":"Transition"')).toBeGreaterThan(answerAt);
+      c.close();
+    },
+  );
 
   it("pings an idle socket", async () => {
     const c = await connect();
