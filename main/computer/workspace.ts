@@ -340,7 +340,12 @@ export function shellEnvironment(
   platform: NodeJS.Platform,
 ): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(base)) if (value !== undefined) env[name] = value;
+  // Name by name: the quicker walk of `process.env`, whose entries are each read from the
+  // process's environment, afresh for every command.
+  for (const name of Object.keys(base)) {
+    const value = base[name];
+    if (value !== undefined) env[name] = value;
+  }
   if (platform !== "win32") env.HOME = home;
   Object.assign(env, extra);
   for (const name of Object.keys(env)) if (name.toUpperCase().startsWith("OP_")) delete env[name];
