@@ -81,8 +81,8 @@ function encodeVersion(v: Version): string {
 }
 
 /**
- * Transitions as the UTF-8 bytes they are sent as, by what they carry: sessions at the same
- * versions that get the same results send the same bytes, encoded once. A result's id fixes its
+ * Transitions as the WebSocket frames they are sent in, by what they carry: sessions at the same
+ * versions that get the same results send the same frame, encoded once. A result's id fixes its
  * text, and a session only ever holds results computed under its own identity.
  */
 const encodedTransitions = new Map<string, Buffer>();
@@ -123,7 +123,7 @@ function isLast(
   return true;
 }
 
-function transitionBytes(
+function transitionFrame(
   start: Version,
   end: Version,
   changed: { queryId: number; result: LiveResult }[],
@@ -131,12 +131,12 @@ function transitionBytes(
 ): Buffer {
   const last = lastEncoded;
   if (last && isLast(last, start, end, changed, removed)) return last.bytes;
-  const bytes = keyedTransitionBytes(start, end, changed, removed);
+  const bytes = keyedTransitionFrame(start, end, changed, removed);
   lastEncoded = { start, end, changed, removed, bytes };
   return bytes;
 }
 
-function keyedTransitionBytes(
+function keyedTransitionFrame(
   start: Version,
   end: Version,
   changed: { queryId: number; result: LiveResult }[],
@@ -153,12 +153,36 @@ function keyedTransitionBytes(
   for (const queryId of removed) {
     modifications.push(`{"type":"QueryRemoved","queryId":${queryId}}`);
   }
-  bytes = Buffer.from(
+  bytes = textFrame(
     `{"type":"Transition","startVersion":${from},"endVersion":${to},"modifications":[${modifications.join(",")}]}`,
   );
   if (encodedTransitions.size >= 256) encodedTransitions.clear();
   encodedTransitions.set(key, bytes);
   return bytes;
+}
+
+/** A final, unmasked text frame carrying `text`, as a server sends it. */
+function textFrame(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  frame.write(text, head);
+  return frame;
+}
+
+/** The text a frame from `textFrame` carries. */
+function frameText(frame: Buffer): Buffer {
+  const length = (frame[1] as number) & 127;
+  return frame.subarray(length < 126 ? 2 : length === 126 ? 4 : 10);
 }
 
 /** Reads the `exp` claim of a JWT that `verifyToken` has already accepted. */
@@ -257,16 +281,17 @@ export class SyncSession {
     this.ws.send(text);
   }
 
-  private sendBytes(bytes: Buffer): void {
+  private sendFrame(frame: Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.answers.length === 0) {
-      this.ws.send(bytes, { binary: false });
-      return;
-    }
-    this.socket?.cork();
+    const socket = this.socket;
+    const held = this.answers.length > 0;
+    if (held) socket?.cork();
     this.sendAnswers();
-    this.ws.send(bytes, { binary: false });
-    this.socket?.uncork();
+    // With no extension, `ws` writes each frame as it is handed one, so the shared frame can go
+    // as it stands, in order with the rest, instead of being framed again for every socket.
+    if (socket && this.ws.extensions === "") socket.write(frame);
+    else this.ws.send(frameText(frame), { binary: false });
+    if (held) socket?.uncork();
   }
 
   private sendAnswers(): void {
@@ -566,7 +591,7 @@ export class SyncSession {
     // When only time moved and nothing this client sees changed, it needs no transition.
     const unchanged = end.querySet === this.sent.querySet && end.identity === this.sent.identity;
     if (changed.length === 0 && removed.length === 0 && !force && unchanged) return;
-    this.sendBytes(transitionBytes(this.sent, end, changed, removed));
+    this.sendFrame(transitionFrame(this.sent, end, changed, removed));
     this.sent = end;
   }
 

@@ -270,6 +270,35 @@ describe("sync protocol", () => {
     },
   );
 
+  it.each([
+    { what: "a short frame", body: "é" },
+    { what: "a frame with a 16-bit length", body: "é".repeat(20_000) },
+    { what: "a frame with a 64-bit length", body: "😀".repeat(20_000) },
+  ])("carries a result in $what to every subscriber intact", async ({ body }) => {
+    const channel = `framed-${body.length}-${body.codePointAt(0)}`;
+    const sessions = [await connect(), await connect()];
+    for (const c of sessions) {
+      c.send({
+        type: "ModifyQuerySet",
+        baseVersion: 0,
+        newVersion: 1,
+        modifications: [add(0, channel)],
+      });
+      await c.next("Transition");
+    }
+    sessions[0]?.send({
+      type: "Mutation",
+      requestId: 0,
+      udfPath: "messages:send",
+      args: [{ channel, body }],
+    });
+    for (const c of sessions) {
+      const changed = await c.next("Transition");
+      expect(changed.modifications).toMatchObject([{ queryId: 0, value: [{ body }] }]);
+      c.close();
+    }
+  });
+
   it("pings an idle socket", async () => {
     const c = await connect();
     await c.next("Ping", 1000);

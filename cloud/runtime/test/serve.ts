@@ -22,9 +22,19 @@ const now = () => Number(process.hrtime.bigint()) / 1e6;
 const TRANSITION = Buffer.from('{"type":"Transition"');
 const UNCHANGED = Buffer.from('"modifications":[]}');
 
-/** Whether a chunk written to a socket is a Transition's text. */
+/**
+ * The text a chunk written to a socket carries: a frame's payload as ws writes it, after its
+ * header, or a whole unmasked text frame as the runtime writes a shared Transition.
+ */
+function payloadOf(chunk: unknown): unknown {
+  if (!Buffer.isBuffer(chunk) || chunk.length < 2 || chunk[0] !== 0x81) return chunk;
+  const length = (chunk[1] as number) & 127;
+  const head = length < 126 ? 2 : length === 126 ? 4 : 10;
+  return (chunk[1] as number) & 0x80 ? chunk : chunk.subarray(head);
+}
+
+/** Whether a chunk's text is a Transition's. */
 function isTransition(chunk: unknown): chunk is Buffer | string {
-  // ws writes a frame's header and then its payload, as it was given: text or bytes.
   if (typeof chunk === "string") return chunk.startsWith('{"type":"Transition"');
   return (
     Buffer.isBuffer(chunk) &&
@@ -42,17 +52,18 @@ function noteMarks(): () => Marks {
     marks.mutations.push(now());
     return mutation.apply(this, args);
   };
-  // Every frame's payload reaches its socket here.
+  // Every frame reaches its socket here, whole or as its header and then its payload.
   const write = Socket.prototype.write;
   Socket.prototype.write = function (this: Socket, chunk: unknown, ...rest: unknown[]) {
     const result = (write as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
-    if (isTransition(chunk)) {
+    const text = payloadOf(chunk);
+    if (isTransition(text)) {
       const changed =
-        typeof chunk === "string"
-          ? !chunk.endsWith(UNCHANGED.toString())
-          : chunk.compare(UNCHANGED, 0, UNCHANGED.length, chunk.length - UNCHANGED.length) !== 0;
-      marks.transitions.push({ at: now(), bytes: Buffer.byteLength(chunk), changed });
-      if (changed) sample = chunk;
+        typeof text === "string"
+          ? !text.endsWith(UNCHANGED.toString())
+          : text.compare(UNCHANGED, 0, UNCHANGED.length, text.length - UNCHANGED.length) !== 0;
+      marks.transitions.push({ at: now(), bytes: Buffer.byteLength(text), changed });
+      if (changed) sample = text;
     }
     return result;
   } as typeof write;
