@@ -154,6 +154,8 @@ describe("Painter", () => {
     ...patch,
   });
 
+  const taller = { ...base.pose, scaleY: base.pose.scaleY + 0.001 };
+
   /** A fresh drawing of the frame, as "part attribute" to value. */
   const drawing = (frame: MotionFrame) =>
     Object.fromEntries(
@@ -190,6 +192,14 @@ describe("Painter", () => {
       ],
       ["another colour", at(1.1, { pose: { ...base.pose, red: 10 } }), true],
       ["the colour kept", at(1.1, { pose: { ...base.pose, red: 10 } }), false],
+      // The last number of a text of several, by the least step that shows.
+      ["a scale one thousandth taller", at(1.1, { pose: { ...taller, red: 10 } }), true],
+      // Numbers of many parts move, none of them by enough to change its text.
+      [
+        "a glance too slight to show",
+        at(1.1, { pose: { ...taller, red: 10, x: base.pose.x + 2e-5 } }),
+        false,
+      ],
     ];
     for (const [label, frame, changes] of steps) {
       const before = onPage(image);

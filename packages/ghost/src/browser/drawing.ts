@@ -27,18 +27,28 @@ const fractions = Array.from({ length: 1000 }, (_, i) =>
   i === 0 ? "" : String(i / 1000).slice(1),
 );
 
+/** A number of the drawing as its whole thousandths: the text is worked out from these alone. */
+const thousandthsOf = (value: number) => Math.round(value * 1000);
+
 /**
- * Short numbers keep the attribute strings small; three decimals is far below a pixel. The text
- * is String(Math.round(value * 1000) / 1000), put together from the whole part and a table of
- * the thousandths' text, which a frame does several times faster than turning a fraction into text.
+ * The text of a count of thousandths: String(thousandths / 1000), put together from the whole
+ * part and a table of the thousandths' text, which a frame does several times faster than
+ * turning a fraction into text.
  */
-export function n(value: number): string {
-  const thousandths = Math.round(value * 1000);
+function textOf(thousandths: number): string {
   const size = thousandths < 0 ? -thousandths : thousandths;
   const part = size % 1000;
   const whole = (size - part) / 1000;
   if (thousandths < 0) return `-${whole}${fractions[part]}`;
   return part === 0 ? String(whole) : whole + (fractions[part] as string);
+}
+
+/**
+ * Short numbers keep the attribute strings small; three decimals is far below a pixel. The text
+ * is String(Math.round(value * 1000) / 1000).
+ */
+export function n(value: number): string {
+  return textOf(thousandthsOf(value));
 }
 
 const left = 81;
@@ -68,14 +78,28 @@ const lobes = (() => {
   return pieces as [string, string, string, string, string, string, string, string, string];
 })();
 
-/** The body's outline; a and b sway the lobes' depths (+a, +b, −a, −b from right to left). */
-export function bodyPath(a: number, b: number): string {
-  const d0 = n(lobeFloor + a);
-  const d1 = n(lobeFloor + b);
-  const d2 = n(lobeFloor - a);
-  const d3 = n(lobeFloor - b);
+/** The outline from its four depths in thousandths (+a, +b, −a, −b from right to left). */
+function outlineOf(keys: readonly Key[]): string {
+  const d0 = textOf(keys[0] as number);
+  const d1 = textOf(keys[1] as number);
+  const d2 = textOf(keys[2] as number);
+  const d3 = textOf(keys[3] as number);
   // One expression over the fixed text, made once.
   return `${lobes[0]}${d0}${lobes[1]}${d0}${lobes[2]}${d1}${lobes[3]}${d1}${lobes[4]}${d2}${lobes[5]}${d2}${lobes[6]}${d3}${lobes[7]}${d3}${lobes[8]}`;
+}
+
+function outlineKeys(a: number, b: number, into: Key[]): void {
+  into[0] = thousandthsOf(lobeFloor + a);
+  into[1] = thousandthsOf(lobeFloor + b);
+  into[2] = thousandthsOf(lobeFloor - a);
+  into[3] = thousandthsOf(lobeFloor - b);
+}
+
+/** The body's outline; a and b sway the lobes' depths (+a, +b, −a, −b from right to left). */
+export function bodyPath(a: number, b: number): string {
+  const keys: Key[] = [];
+  outlineKeys(a, b, keys);
+  return outlineOf(keys);
 }
 
 /** The darker crescent down the right flank; the body's outline clips it. */
@@ -99,115 +123,155 @@ const eyeY = 126;
 const lidY = 127;
 export const eyeX = { left: 125, right: 180 } as const;
 
-function lidPath(x: number, raise: number): string {
-  // A quadratic's middle lies halfway to its control point, so the control rises twice as far.
-  return `M${x - 4.5} ${lidY}Q${x} ${n(lidY - 2 * raise)} ${x + 4.5} ${lidY}`;
+/**
+ * What an attribute's text is made of: the whole thousandths of its numbers, or a text as it
+ * stands. Equal keys give equal text, so a painter compares keys before it makes any text.
+ */
+export type Key = number | string;
+
+/** How one attribute of a part is drawn. */
+export interface AttributeDrawing {
+  readonly name: string;
+  /** How many keys its text is made of. */
+  readonly size: number;
+  /** Puts the attribute's keys for the sample into `into`, from its start. */
+  readonly keys: (sample: MotionSample, into: Key[]) => void;
+  /** The attribute's text from its keys. */
+  readonly text: (keys: readonly Key[]) => string;
 }
 
-function mouthPath(smile: number): string {
-  const down = n(138 + 11 * smile);
-  return `M144 138C148 ${down} 156 ${down} 160 138`;
-}
-
-/** How a part is drawn: its attributes, in a fixed order, and their values for a sample. */
+/** How a part is drawn: its attributes, in a fixed order. */
 export interface PartDrawing {
-  readonly attributes: readonly string[];
-  /** Puts the part's values for the sample into `into`, in the order of its attributes. */
-  readonly values: (sample: MotionSample, into: string[]) => void;
+  readonly attributes: readonly AttributeDrawing[];
 }
 
-function eyeValues(eye: { rx: number; ry: number }, sample: MotionSample, into: string[]): void {
-  into[0] = n(eye.rx);
-  into[1] = n(eye.ry);
-  into[2] = n(1 - sample.eyeHappiness);
+/** An attribute that is one number of the sample. */
+function number(name: string, of: (sample: MotionSample) => number): AttributeDrawing {
+  return {
+    name,
+    size: 1,
+    keys: (sample, into) => {
+      into[0] = thousandthsOf(of(sample));
+    },
+    text: (keys) => textOf(keys[0] as number),
+  };
 }
 
-function lidValues(x: number, sample: MotionSample, into: string[]): void {
-  into[0] = lidPath(x, sample.lidRaise);
-  into[1] = n(Math.max(sample.eyeHappiness, sample.closed));
+/** An attribute that is one number of the sample inside fixed text. */
+function within(
+  name: string,
+  before: string,
+  of: (sample: MotionSample) => number,
+  after: string,
+): AttributeDrawing {
+  return {
+    name,
+    size: 1,
+    keys: (sample, into) => {
+      into[0] = thousandthsOf(of(sample));
+    },
+    text: (keys) => `${before}${textOf(keys[0] as number)}${after}`,
+  };
 }
+
+/** The body's outline, which the clip shares: a frame that draws both makes its text once. */
+export const outline: AttributeDrawing = {
+  name: "d",
+  size: 4,
+  keys: (sample, into) => outlineKeys(sample.waveA, sample.waveB, into),
+  text: outlineOf,
+};
+
+// A quadratic's middle lies halfway to its control point, so the control rises twice as far.
+const lid = (x: number) =>
+  within("d", `M${x - 4.5} ${lidY}Q${x} `, (s) => lidY - 2 * s.lidRaise, ` ${x + 4.5} ${lidY}`);
+const lidOpacity = number("opacity", (s) => Math.max(s.eyeHappiness, s.closed));
+const eyeOpacity = number("opacity", (s) => 1 - s.eyeHappiness);
 
 const drawings: Readonly<Record<PartName, PartDrawing>> = {
   body: {
-    attributes: ["d", "fill"],
-    values: (sample, into) => {
-      into[0] = bodyPath(sample.waveA, sample.waveB);
-      into[1] = sample.color;
-    },
+    attributes: [
+      outline,
+      {
+        name: "fill",
+        size: 1,
+        keys: (sample, into) => {
+          into[0] = sample.color;
+        },
+        text: (keys) => keys[0] as string,
+      },
+    ],
   },
-  clip: {
-    attributes: ["d"],
-    values: (sample, into) => {
-      into[0] = bodyPath(sample.waveA, sample.waveB);
-    },
-  },
+  clip: { attributes: [outline] },
   "body-group": {
-    attributes: ["transform"],
-    values: (sample, into) => {
-      into[0] = `translate(${n(sample.offsetX)} ${n(sample.offsetY)}) rotate(${n(sample.tilt)} 150 175) translate(150 225) scale(${n(sample.scaleX)} ${n(sample.scaleY)}) translate(-150 -225)`;
-    },
+    attributes: [
+      {
+        name: "transform",
+        size: 5,
+        keys: (sample, into) => {
+          into[0] = thousandthsOf(sample.offsetX);
+          into[1] = thousandthsOf(sample.offsetY);
+          into[2] = thousandthsOf(sample.tilt);
+          into[3] = thousandthsOf(sample.scaleX);
+          into[4] = thousandthsOf(sample.scaleY);
+        },
+        text: (keys) =>
+          `translate(${textOf(keys[0] as number)} ${textOf(keys[1] as number)}) rotate(${textOf(keys[2] as number)} 150 175) translate(150 225) scale(${textOf(keys[3] as number)} ${textOf(keys[4] as number)}) translate(-150 -225)`,
+      },
+    ],
   },
   face: {
-    attributes: ["transform"],
-    values: (sample, into) => {
-      into[0] = `translate(${n(sample.faceX)} ${n(sample.faceY)})`;
-    },
+    attributes: [
+      {
+        name: "transform",
+        size: 2,
+        keys: (sample, into) => {
+          into[0] = thousandthsOf(sample.faceX);
+          into[1] = thousandthsOf(sample.faceY);
+        },
+        text: (keys) => `translate(${textOf(keys[0] as number)} ${textOf(keys[1] as number)})`,
+      },
+    ],
   },
-  shade: {
-    attributes: ["transform"],
-    values: (sample, into) => {
-      into[0] = `translate(${n(sample.shadeX)} 0)`;
-    },
-  },
-  shadow: {
-    attributes: ["rx"],
-    values: (sample, into) => {
-      into[0] = n(sample.shadowRadius);
-    },
-  },
+  shade: { attributes: [within("transform", "translate(", (s) => s.shadeX, " 0)")] },
+  shadow: { attributes: [number("rx", (s) => s.shadowRadius)] },
   "left-eye": {
-    attributes: ["rx", "ry", "opacity"],
-    values: (sample, into) => eyeValues(sample.leftEye, sample, into),
+    attributes: [number("rx", (s) => s.leftEye.rx), number("ry", (s) => s.leftEye.ry), eyeOpacity],
   },
   "right-eye": {
-    attributes: ["rx", "ry", "opacity"],
-    values: (sample, into) => eyeValues(sample.rightEye, sample, into),
+    attributes: [
+      number("rx", (s) => s.rightEye.rx),
+      number("ry", (s) => s.rightEye.ry),
+      eyeOpacity,
+    ],
   },
-  "left-lid": {
-    attributes: ["d", "opacity"],
-    values: (sample, into) => lidValues(eyeX.left, sample, into),
-  },
-  "right-lid": {
-    attributes: ["d", "opacity"],
-    values: (sample, into) => lidValues(eyeX.right, sample, into),
-  },
+  "left-lid": { attributes: [lid(eyeX.left), lidOpacity] },
+  "right-lid": { attributes: [lid(eyeX.right), lidOpacity] },
   mouth: {
-    attributes: ["d", "opacity"],
-    values: (sample, into) => {
-      into[0] = mouthPath(sample.smile);
-      into[1] = n(1 - sample.mouthOpenness);
-    },
+    attributes: [
+      {
+        name: "d",
+        size: 1,
+        keys: (sample, into) => {
+          into[0] = thousandthsOf(138 + 11 * sample.smile);
+        },
+        text: (keys) => {
+          const down = textOf(keys[0] as number);
+          return `M144 138C148 ${down} 156 ${down} 160 138`;
+        },
+      },
+      number("opacity", (s) => 1 - s.mouthOpenness),
+    ],
   },
   "o-mouth": {
-    attributes: ["ry", "opacity"],
-    values: (sample, into) => {
-      into[0] = n(sample.mouthHeight);
-      into[1] = n(sample.mouthOpenness);
-    },
+    attributes: [number("ry", (s) => s.mouthHeight), number("opacity", (s) => s.mouthOpenness)],
   },
-  sparkles: {
-    attributes: ["opacity"],
-    values: (sample, into) => {
-      into[0] = n(sample.sparkle);
-    },
-  },
+  sparkles: { attributes: [number("opacity", (s) => s.sparkle)] },
 };
 
 /** The parts' drawings in the order of `partNames`, for a painter to walk without names. */
 export const partDrawings: readonly PartDrawing[] = partNames.map((name) => drawings[name]);
 
-/** The clip is the body's outline: a frame that draws both works it out once. */
-export const clipIndex = partNames.indexOf("clip");
 export const bodyIndex = partNames.indexOf("body");
 
 const bit = (name: PartName) => 1 << partNames.indexOf(name);
@@ -265,22 +329,17 @@ export function partAttributes(
 ): PartAttributes {
   const moved = before ? movedParts(sample, before.sample) : -1;
   const attributes = {} as Record<PartName, Record<string, string>>;
+  const keys: Key[] = [];
   partNames.forEach((name, i) => {
     if (before && (moved & (1 << i)) === 0) {
       attributes[name] = before.attributes[name];
       return;
     }
-    if (name === "clip" && attributes.body) {
-      attributes[name] = { d: attributes.body.d as string };
-      return;
-    }
-    const drawing = drawings[name];
-    const values: string[] = [];
-    drawing.values(sample, values);
     const drawn: Record<string, string> = {};
-    drawing.attributes.forEach((attribute, k) => {
-      drawn[attribute] = values[k] as string;
-    });
+    for (const attribute of drawings[name].attributes) {
+      attribute.keys(sample, keys);
+      drawn[attribute.name] = attribute.text(keys);
+    }
     attributes[name] = drawn;
   });
   return attributes;

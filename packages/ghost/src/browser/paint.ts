@@ -3,9 +3,11 @@
 import type { MotionFrame } from "../index";
 import { blankSample, sampleMotionIn } from "../motion";
 import {
+  type AttributeDrawing,
   bodyIndex,
-  clipIndex,
+  type Key,
   movedParts,
+  outline,
   type PartDrawing,
   partDrawings,
   partNames,
@@ -19,23 +21,35 @@ function partsOf(image: Element): Element[] {
   });
 }
 
+/** Whether the first `size` keys of two lists are the same; NaN counts as equal to itself. */
+function sameKeys(a: readonly Key[], b: readonly Key[], size: number): boolean {
+  for (let i = 0; i < size; i += 1) {
+    const x = a[i];
+    const y = b[i];
+    // biome-ignore lint/suspicious/noSelfCompare: NaN is the one key unequal to itself.
+    if (x !== y && (x === x || y === y)) return false;
+  }
+  return true;
+}
+
 /**
  * Paints frames onto one drawing, remembering what it wrote: an attribute is read from the page
- * only the first time, and afterwards written only when its value differs from the last one
- * written, so a frame touches the page just where it changed. Only the parts whose fields moved
- * since the sample before are worked out at all. It takes itself to be the only writer of the
- * parts' animated attributes once it has painted them. A frame makes no garbage but the text it
- * writes: the two samples are filled in turn, and the values go through one list.
+ * only the first time, and afterwards written only when the numbers its text is made of differ
+ * from the ones last written, so a frame touches the page just where it changed and makes no
+ * text that it would not write. Only the parts whose fields moved since the sample before are
+ * looked at at all. It takes itself to be the only writer of the parts' animated attributes once
+ * it has painted them. A frame makes no garbage but the text it writes: the two samples are
+ * filled in turn, and the keys go through one list.
  */
 export class Painter {
   /** The parts, in the order of `partNames`. */
   private parts: Element[] | null = null;
-  /** By part, the values last written, in the order of its drawing's attributes. */
-  private written: (string | undefined)[][] = [];
+  /** By part, the keys last written, in the order of its drawing's attributes. */
+  private written: (Key[] | undefined)[][] = [];
   private sample = blankSample();
   private before = blankSample();
   private drawn = false;
-  private readonly values: string[] = [];
+  private readonly keys: Key[] = [];
 
   constructor(private readonly image: Element) {}
 
@@ -57,26 +71,29 @@ export class Painter {
     const moved = this.drawn ? movedParts(sample, this.before) : -1;
     this.drawn = true;
     if (moved === 0) return;
-    const { values } = this;
-    let outline: string | undefined;
+    const { keys } = this;
+    // The body's outline as made this frame, for the clip that shares it.
+    let outlineText: string | undefined;
     for (let i = 0; i < partDrawings.length; i += 1) {
       if ((moved & (1 << i)) === 0) continue;
-      const drawing = partDrawings[i] as PartDrawing;
-      if (i === clipIndex && outline !== undefined) values[0] = outline;
-      else drawing.values(sample, values);
-      if (i === bodyIndex) outline = values[0];
+      const { attributes } = partDrawings[i] as PartDrawing;
       const part = parts[i] as Element;
-      const last = this.written[i] as (string | undefined)[];
-      const { attributes } = drawing;
+      const written = this.written[i] as (Key[] | undefined)[];
       for (let k = 0; k < attributes.length; k += 1) {
-        const value = values[k] as string;
-        const was = last[k];
-        if (was === value) continue;
-        const attribute = attributes[k] as string;
-        if (was !== undefined || part.getAttribute(attribute) !== value) {
-          part.setAttribute(attribute, value);
+        const attribute = attributes[k] as AttributeDrawing;
+        attribute.keys(sample, keys);
+        const last = written[k];
+        if (last !== undefined && sameKeys(keys, last, attribute.size)) continue;
+        let value: string;
+        if (attribute === outline) {
+          outlineText ??= attribute.text(keys);
+          value = outlineText;
+        } else value = attribute.text(keys);
+        if (last !== undefined || part.getAttribute(attribute.name) !== value) {
+          part.setAttribute(attribute.name, value);
         }
-        last[k] = value;
+        if (last === undefined) written[k] = keys.slice(0, attribute.size);
+        else for (let j = 0; j < attribute.size; j += 1) last[j] = keys[j] as Key;
       }
     }
   }
