@@ -131,6 +131,62 @@ describe("partAttributes after a sample drawn before", () => {
   });
 });
 
+describe("partAttributes of a sample", () => {
+  // Every field a different number, so that an attribute drawn from the wrong one shows.
+  const sample = {
+    ...sampleMotion(createMotionFrame(createGhostController().getState()), false),
+    color: "rgb(1, 2, 3)",
+    waveA: 1.25,
+    waveB: -0.5,
+    offsetX: 0.1,
+    offsetY: -2.5,
+    tilt: 3.3,
+    scaleX: 0.98,
+    scaleY: 1.02,
+    faceX: 4.4,
+    faceY: -1.1,
+    shadeX: 0.9,
+    shadowRadius: 41.5,
+    leftEye: { rx: 4.6, ry: 4.2 },
+    rightEye: { rx: 4.5, ry: 4.1 },
+    eyeHappiness: 0.25,
+    closed: 0.125,
+    lidRaise: 1.5,
+    smile: 0.5,
+    mouthOpenness: 0.375,
+    mouthHeight: 3.75,
+    sparkle: 0.625,
+  };
+  const outline =
+    "M81 221L81 141C81 93 111 59 149 59C188 59 219 93 219 141L219 221C216 243.25 187.5 243.25 " +
+    "184.5 214C181.5 241.5 153 241.5 150 214C147 240.75 118.5 240.75 115.5 214C112.5 242.5 84 " +
+    "242.5 81 221Z";
+
+  it.each([
+    ["body", { d: outline, fill: "rgb(1, 2, 3)" }],
+    ["clip", { d: outline }],
+    [
+      "body-group",
+      {
+        transform:
+          "translate(0.1 -2.5) rotate(3.3 150 175) translate(150 225) scale(0.98 1.02) translate(-150 -225)",
+      },
+    ],
+    ["face", { transform: "translate(4.4 -1.1)" }],
+    ["shade", { transform: "translate(0.9 0)" }],
+    ["shadow", { rx: "41.5" }],
+    ["left-eye", { rx: "4.6", ry: "4.2", opacity: "0.75" }],
+    ["right-eye", { rx: "4.5", ry: "4.1", opacity: "0.75" }],
+    ["left-lid", { d: "M120.5 127Q125 124 129.5 127", opacity: "0.25" }],
+    ["right-lid", { d: "M175.5 127Q180 124 184.5 127", opacity: "0.25" }],
+    ["mouth", { d: "M144 138C148 143.5 156 143.5 160 138", opacity: "0.625" }],
+    ["o-mouth", { ry: "3.75", opacity: "0.375" }],
+    ["sparkles", { opacity: "0.625" }],
+  ] as const)("draws %s from its own fields", (name, expected) => {
+    expect(partAttributes(sample)[name]).toEqual(expected);
+  });
+});
+
 describe("numbers in the drawing", () => {
   // The text of each is the shortest of the value rounded to thousandths, as String gives it.
   it.each([

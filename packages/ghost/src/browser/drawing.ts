@@ -78,12 +78,12 @@ const lobes = (() => {
   return pieces as [string, string, string, string, string, string, string, string, string];
 })();
 
-/** The outline from its four depths in thousandths (+a, +b, −a, −b from right to left). */
-function outlineOf(keys: readonly Key[]): string {
-  const d0 = textOf(keys[0] as number);
-  const d1 = textOf(keys[1] as number);
-  const d2 = textOf(keys[2] as number);
-  const d3 = textOf(keys[3] as number);
+/** The outline from its four depths in thousandths (+a, +b, −a, −b from right to left), from `at`. */
+export function outlineOf(keys: readonly Key[], at: number): string {
+  const d0 = textOf(keys[at] as number);
+  const d1 = textOf(keys[at + 1] as number);
+  const d2 = textOf(keys[at + 2] as number);
+  const d3 = textOf(keys[at + 3] as number);
   // One expression over the fixed text, made once.
   return `${lobes[0]}${d0}${lobes[1]}${d0}${lobes[2]}${d1}${lobes[3]}${d1}${lobes[4]}${d2}${lobes[5]}${d2}${lobes[6]}${d3}${lobes[7]}${d3}${lobes[8]}`;
 }
@@ -99,7 +99,7 @@ function outlineKeys(a: number, b: number, into: Key[]): void {
 export function bodyPath(a: number, b: number): string {
   const keys: Key[] = [];
   outlineKeys(a, b, keys);
-  return outlineOf(keys);
+  return outlineOf(keys, 0);
 }
 
 /** The darker crescent down the right flank; the body's outline clips it. */
@@ -129,148 +129,153 @@ export const eyeX = { left: 125, right: 180 } as const;
  */
 export type Key = number | string;
 
-/** How one attribute of a part is drawn. */
+/** How one attribute of a part is drawn from a sample's keys. */
 export interface AttributeDrawing {
+  /** The part's index in `partNames`. */
+  readonly part: number;
   readonly name: string;
-  /** How many keys its text is made of. */
+  /** Where its keys start among the sample's keys, and how many there are. */
+  readonly at: number;
   readonly size: number;
-  /** Puts the attribute's keys for the sample into `into`, from its start. */
-  readonly keys: (sample: MotionSample, into: Key[]) => void;
   /** The attribute's text from its keys. */
-  readonly text: (keys: readonly Key[]) => string;
+  readonly text: (keys: readonly Key[], at: number) => string;
 }
 
-/** How a part is drawn: its attributes, in a fixed order. */
-export interface PartDrawing {
-  readonly attributes: readonly AttributeDrawing[];
+// Where each attribute's keys lie among a sample's keys: `sampleKeys` fills them in this order.
+const outlineAt = 0;
+const colorAt = 4;
+const bodyAt = 5;
+const faceAt = 10;
+const shadeAt = 12;
+const shadowAt = 13;
+const leftEyeAt = 14;
+const rightEyeAt = 16;
+const eyeOpacityAt = 18;
+const leftLidAt = 19;
+const rightLidAt = 20;
+const lidOpacityAt = 21;
+const mouthAt = 22;
+const mouthOpacityAt = 23;
+const oMouthAt = 24;
+const sparkleAt = 26;
+/** How many keys a sample has. */
+export const keyCount = 27;
+
+/**
+ * Puts the keys of all the drawing's attributes for the sample into `into`: one pass, so that a
+ * painter works out what changed without a call per attribute.
+ */
+export function sampleKeys(sample: MotionSample, into: Key[]): void {
+  into[outlineAt] = thousandthsOf(lobeFloor + sample.waveA);
+  into[outlineAt + 1] = thousandthsOf(lobeFloor + sample.waveB);
+  into[outlineAt + 2] = thousandthsOf(lobeFloor - sample.waveA);
+  into[outlineAt + 3] = thousandthsOf(lobeFloor - sample.waveB);
+  into[colorAt] = sample.color;
+  into[bodyAt] = thousandthsOf(sample.offsetX);
+  into[bodyAt + 1] = thousandthsOf(sample.offsetY);
+  into[bodyAt + 2] = thousandthsOf(sample.tilt);
+  into[bodyAt + 3] = thousandthsOf(sample.scaleX);
+  into[bodyAt + 4] = thousandthsOf(sample.scaleY);
+  into[faceAt] = thousandthsOf(sample.faceX);
+  into[faceAt + 1] = thousandthsOf(sample.faceY);
+  into[shadeAt] = thousandthsOf(sample.shadeX);
+  into[shadowAt] = thousandthsOf(sample.shadowRadius);
+  into[leftEyeAt] = thousandthsOf(sample.leftEye.rx);
+  into[leftEyeAt + 1] = thousandthsOf(sample.leftEye.ry);
+  into[rightEyeAt] = thousandthsOf(sample.rightEye.rx);
+  into[rightEyeAt + 1] = thousandthsOf(sample.rightEye.ry);
+  into[eyeOpacityAt] = thousandthsOf(1 - sample.eyeHappiness);
+  into[leftLidAt] = thousandthsOf(lidY - 2 * sample.lidRaise);
+  into[rightLidAt] = into[leftLidAt] as number;
+  into[lidOpacityAt] = thousandthsOf(Math.max(sample.eyeHappiness, sample.closed));
+  into[mouthAt] = thousandthsOf(138 + 11 * sample.smile);
+  into[mouthOpacityAt] = thousandthsOf(1 - sample.mouthOpenness);
+  into[oMouthAt] = thousandthsOf(sample.mouthHeight);
+  into[oMouthAt + 1] = thousandthsOf(sample.mouthOpenness);
+  into[sparkleAt] = thousandthsOf(sample.sparkle);
 }
 
-/** An attribute that is one number of the sample. */
-function number(name: string, of: (sample: MotionSample) => number): AttributeDrawing {
-  return {
-    name,
-    size: 1,
-    keys: (sample, into) => {
-      into[0] = thousandthsOf(of(sample));
-    },
-    text: (keys) => textOf(keys[0] as number),
-  };
-}
+/** The text of an attribute that is one number. */
+const number = (keys: readonly Key[], at: number) => textOf(keys[at] as number);
 
-/** An attribute that is one number of the sample inside fixed text. */
-function within(
-  name: string,
-  before: string,
-  of: (sample: MotionSample) => number,
-  after: string,
-): AttributeDrawing {
-  return {
-    name,
-    size: 1,
-    keys: (sample, into) => {
-      into[0] = thousandthsOf(of(sample));
-    },
-    text: (keys) => `${before}${textOf(keys[0] as number)}${after}`,
-  };
-}
-
-/** The body's outline, which the clip shares: a frame that draws both makes its text once. */
-export const outline: AttributeDrawing = {
-  name: "d",
-  size: 4,
-  keys: (sample, into) => outlineKeys(sample.waveA, sample.waveB, into),
-  text: outlineOf,
-};
+/** The text of an attribute that is one number inside fixed text. */
+const within =
+  (before: string, after: string) =>
+  (keys: readonly Key[], at: number): string =>
+    `${before}${textOf(keys[at] as number)}${after}`;
 
 // A quadratic's middle lies halfway to its control point, so the control rises twice as far.
-const lid = (x: number) =>
-  within("d", `M${x - 4.5} ${lidY}Q${x} `, (s) => lidY - 2 * s.lidRaise, ` ${x + 4.5} ${lidY}`);
-const lidOpacity = number("opacity", (s) => Math.max(s.eyeHappiness, s.closed));
-const eyeOpacity = number("opacity", (s) => 1 - s.eyeHappiness);
+const lid = (x: number) => within(`M${x - 4.5} ${lidY}Q${x} `, ` ${x + 4.5} ${lidY}`);
 
-const drawings: Readonly<Record<PartName, PartDrawing>> = {
-  body: {
-    attributes: [
-      outline,
-      {
-        name: "fill",
-        size: 1,
-        keys: (sample, into) => {
-          into[0] = sample.color;
-        },
-        text: (keys) => keys[0] as string,
+/** Each part's attributes, in a fixed order: where its keys lie, and its text from them. */
+const drawings: Readonly<
+  Record<PartName, readonly [string, number, number, AttributeDrawing["text"]][]>
+> = {
+  body: [
+    ["d", outlineAt, 4, outlineOf],
+    ["fill", colorAt, 1, (keys, at) => keys[at] as string],
+  ],
+  clip: [["d", outlineAt, 4, outlineOf]],
+  "body-group": [
+    [
+      "transform",
+      bodyAt,
+      5,
+      (k, at) =>
+        `translate(${textOf(k[at] as number)} ${textOf(k[at + 1] as number)}) rotate(${textOf(k[at + 2] as number)} 150 175) translate(150 225) scale(${textOf(k[at + 3] as number)} ${textOf(k[at + 4] as number)}) translate(-150 -225)`,
+    ],
+  ],
+  face: [
+    [
+      "transform",
+      faceAt,
+      2,
+      (k, at) => `translate(${textOf(k[at] as number)} ${textOf(k[at + 1] as number)})`,
+    ],
+  ],
+  shade: [["transform", shadeAt, 1, within("translate(", " 0)")]],
+  shadow: [["rx", shadowAt, 1, number]],
+  "left-eye": [
+    ["rx", leftEyeAt, 1, number],
+    ["ry", leftEyeAt + 1, 1, number],
+    ["opacity", eyeOpacityAt, 1, number],
+  ],
+  "right-eye": [
+    ["rx", rightEyeAt, 1, number],
+    ["ry", rightEyeAt + 1, 1, number],
+    ["opacity", eyeOpacityAt, 1, number],
+  ],
+  "left-lid": [
+    ["d", leftLidAt, 1, lid(eyeX.left)],
+    ["opacity", lidOpacityAt, 1, number],
+  ],
+  "right-lid": [
+    ["d", rightLidAt, 1, lid(eyeX.right)],
+    ["opacity", lidOpacityAt, 1, number],
+  ],
+  mouth: [
+    [
+      "d",
+      mouthAt,
+      1,
+      (k, at) => {
+        const down = textOf(k[at] as number);
+        return `M144 138C148 ${down} 156 ${down} 160 138`;
       },
     ],
-  },
-  clip: { attributes: [outline] },
-  "body-group": {
-    attributes: [
-      {
-        name: "transform",
-        size: 5,
-        keys: (sample, into) => {
-          into[0] = thousandthsOf(sample.offsetX);
-          into[1] = thousandthsOf(sample.offsetY);
-          into[2] = thousandthsOf(sample.tilt);
-          into[3] = thousandthsOf(sample.scaleX);
-          into[4] = thousandthsOf(sample.scaleY);
-        },
-        text: (keys) =>
-          `translate(${textOf(keys[0] as number)} ${textOf(keys[1] as number)}) rotate(${textOf(keys[2] as number)} 150 175) translate(150 225) scale(${textOf(keys[3] as number)} ${textOf(keys[4] as number)}) translate(-150 -225)`,
-      },
-    ],
-  },
-  face: {
-    attributes: [
-      {
-        name: "transform",
-        size: 2,
-        keys: (sample, into) => {
-          into[0] = thousandthsOf(sample.faceX);
-          into[1] = thousandthsOf(sample.faceY);
-        },
-        text: (keys) => `translate(${textOf(keys[0] as number)} ${textOf(keys[1] as number)})`,
-      },
-    ],
-  },
-  shade: { attributes: [within("transform", "translate(", (s) => s.shadeX, " 0)")] },
-  shadow: { attributes: [number("rx", (s) => s.shadowRadius)] },
-  "left-eye": {
-    attributes: [number("rx", (s) => s.leftEye.rx), number("ry", (s) => s.leftEye.ry), eyeOpacity],
-  },
-  "right-eye": {
-    attributes: [
-      number("rx", (s) => s.rightEye.rx),
-      number("ry", (s) => s.rightEye.ry),
-      eyeOpacity,
-    ],
-  },
-  "left-lid": { attributes: [lid(eyeX.left), lidOpacity] },
-  "right-lid": { attributes: [lid(eyeX.right), lidOpacity] },
-  mouth: {
-    attributes: [
-      {
-        name: "d",
-        size: 1,
-        keys: (sample, into) => {
-          into[0] = thousandthsOf(138 + 11 * sample.smile);
-        },
-        text: (keys) => {
-          const down = textOf(keys[0] as number);
-          return `M144 138C148 ${down} 156 ${down} 160 138`;
-        },
-      },
-      number("opacity", (s) => 1 - s.mouthOpenness),
-    ],
-  },
-  "o-mouth": {
-    attributes: [number("ry", (s) => s.mouthHeight), number("opacity", (s) => s.mouthOpenness)],
-  },
-  sparkles: { attributes: [number("opacity", (s) => s.sparkle)] },
+    ["opacity", mouthOpacityAt, 1, number],
+  ],
+  "o-mouth": [
+    ["ry", oMouthAt, 1, number],
+    ["opacity", oMouthAt + 1, 1, number],
+  ],
+  sparkles: [["opacity", sparkleAt, 1, number]],
 };
 
-/** The parts' drawings in the order of `partNames`, for a painter to walk without names. */
-export const partDrawings: readonly PartDrawing[] = partNames.map((name) => drawings[name]);
+/** Every part's attributes in one list, in the order of `partNames`, for a painter to walk. */
+export const attributeDrawings: readonly AttributeDrawing[] = partNames.flatMap((name, part) =>
+  drawings[name].map(([attribute, at, size, text]) => ({ part, name: attribute, at, size, text })),
+);
 
 export const bodyIndex = partNames.indexOf("body");
 
@@ -330,16 +335,14 @@ export function partAttributes(
   const moved = before ? movedParts(sample, before.sample) : -1;
   const attributes = {} as Record<PartName, Record<string, string>>;
   const keys: Key[] = [];
+  sampleKeys(sample, keys);
   partNames.forEach((name, i) => {
     if (before && (moved & (1 << i)) === 0) {
       attributes[name] = before.attributes[name];
       return;
     }
     const drawn: Record<string, string> = {};
-    for (const attribute of drawings[name].attributes) {
-      attribute.keys(sample, keys);
-      drawn[attribute.name] = attribute.text(keys);
-    }
+    for (const [attribute, at, , text] of drawings[name]) drawn[attribute] = text(keys, at);
     attributes[name] = drawn;
   });
   return attributes;

@@ -4,14 +4,23 @@ import type { MotionFrame } from "../index";
 import { blankSample, sampleMotionIn } from "../motion";
 import {
   type AttributeDrawing,
+  attributeDrawings,
   bodyIndex,
   type Key,
-  movedParts,
-  outline,
-  type PartDrawing,
-  partDrawings,
+  keyCount,
+  outlineOf,
   partNames,
+  sampleKeys,
 } from "./drawing";
+
+/** Where each attribute's keys last written start in a painter's list of them. */
+const writtenAt = attributeDrawings.reduce<number[]>(
+  (starts, attribute, i) => {
+    starts.push((starts[i] as number) + attribute.size);
+    return starts;
+  },
+  [0],
+);
 
 function partsOf(image: Element): Element[] {
   return partNames.map((name) => {
@@ -21,37 +30,28 @@ function partsOf(image: Element): Element[] {
   });
 }
 
-/** Whether the first `size` keys of two lists are the same; NaN counts as equal to itself. */
-function sameKeys(a: readonly Key[], b: readonly Key[], size: number): boolean {
-  for (let i = 0; i < size; i += 1) {
-    const x = a[i];
-    const y = b[i];
-    // biome-ignore lint/suspicious/noSelfCompare: NaN is the one key unequal to itself.
-    if (x !== y && (x === x || y === y)) return false;
-  }
-  return true;
-}
-
 /**
  * Paints frames onto one drawing, remembering what it wrote: an attribute is read from the page
  * only the first time, and afterwards written only when the numbers its text is made of differ
  * from the ones last written, so a frame touches the page just where it changed and makes no
- * text that it would not write. Only the parts whose fields moved since the sample before are
- * looked at at all. It takes itself to be the only writer of the parts' animated attributes once
- * it has painted them. A frame makes no garbage but the text it writes: the two samples are
- * filled in turn, and the keys go through one list.
+ * text that it would not write. It takes itself to be the only writer of the parts' animated
+ * attributes once it has painted them. A frame makes no garbage but the text it writes: the
+ * sample and its keys are filled in place.
  */
 export class Painter {
   /** The parts, in the order of `partNames`. */
   private parts: Element[] | null = null;
-  /** By part, the keys last written, in the order of its drawing's attributes. */
-  private written: (Key[] | undefined)[][] = [];
-  private sample = blankSample();
-  private before = blankSample();
-  private drawn = false;
-  private readonly keys: Key[] = [];
+  /** Each attribute's keys last written, from `writtenAt`. */
+  private readonly written: Key[] = [];
+  /** By attribute, whether it has been written (or read from the page) since the parts were found. */
+  private readonly known: boolean[] = attributeDrawings.map(() => false);
+  private readonly sample = blankSample();
+  private readonly keys: Key[] = new Array<Key>(keyCount).fill(0);
 
-  constructor(private readonly image: Element) {}
+  constructor(private readonly image: Element) {
+    for (let i = 0; i < (writtenAt[attributeDrawings.length] as number); i += 1)
+      this.written[i] = 0;
+  }
 
   paint(frame: MotionFrame, reduced: boolean): void {
     let parts = this.parts;
@@ -60,41 +60,42 @@ export class Painter {
     if (!parts?.[bodyIndex]?.isConnected) {
       parts = partsOf(this.image);
       this.parts = parts;
-      this.written = partNames.map(() => []);
-      this.drawn = false;
+      this.known.fill(false);
     }
-    // The sample drawn last becomes the one before, and the older one takes this frame's.
-    const sample = this.before;
-    this.before = this.sample;
-    this.sample = sample;
-    sampleMotionIn(sample, frame, reduced);
-    const moved = this.drawn ? movedParts(sample, this.before) : -1;
-    this.drawn = true;
-    if (moved === 0) return;
-    const { keys } = this;
+    const { keys, written, known } = this;
+    sampleMotionIn(this.sample, frame, reduced);
+    sampleKeys(this.sample, keys);
     // The body's outline as made this frame, for the clip that shares it.
-    let outlineText: string | undefined;
-    for (let i = 0; i < partDrawings.length; i += 1) {
-      if ((moved & (1 << i)) === 0) continue;
-      const { attributes } = partDrawings[i] as PartDrawing;
-      const part = parts[i] as Element;
-      const written = this.written[i] as (Key[] | undefined)[];
-      for (let k = 0; k < attributes.length; k += 1) {
-        const attribute = attributes[k] as AttributeDrawing;
-        attribute.keys(sample, keys);
-        const last = written[k];
-        if (last !== undefined && sameKeys(keys, last, attribute.size)) continue;
-        let value: string;
-        if (attribute === outline) {
-          outlineText ??= attribute.text(keys);
-          value = outlineText;
-        } else value = attribute.text(keys);
-        if (last !== undefined || part.getAttribute(attribute.name) !== value) {
-          part.setAttribute(attribute.name, value);
+    let outline: string | undefined;
+    for (let i = 0; i < attributeDrawings.length; i += 1) {
+      const attribute = attributeDrawings[i] as AttributeDrawing;
+      const { at, size } = attribute;
+      const from = writtenAt[i] as number;
+      const wasKnown = known[i] as boolean;
+      if (wasKnown) {
+        let same = true;
+        for (let j = 0; j < size; j += 1) {
+          const key = keys[at + j];
+          const was = written[from + j];
+          // biome-ignore lint/suspicious/noSelfCompare: NaN is the one key unequal to itself.
+          if (key !== was && (key === key || was === was)) {
+            same = false;
+            break;
+          }
         }
-        if (last === undefined) written[k] = keys.slice(0, attribute.size);
-        else for (let j = 0; j < attribute.size; j += 1) last[j] = keys[j] as Key;
+        if (same) continue;
       }
+      let value: string;
+      if (attribute.text === outlineOf) {
+        outline ??= outlineOf(keys, at);
+        value = outline;
+      } else value = attribute.text(keys, at);
+      const part = parts[attribute.part] as Element;
+      if (wasKnown || part.getAttribute(attribute.name) !== value) {
+        part.setAttribute(attribute.name, value);
+      }
+      known[i] = true;
+      for (let j = 0; j < size; j += 1) written[from + j] = keys[at + j] as Key;
     }
   }
 }
