@@ -272,4 +272,18 @@ describe("Painter", () => {
       expect(onPage(image), label).toEqual(after);
     }
   });
+
+  it("paints the parts a render drew anew once told of the render", () => {
+    render(<GhostAvatar controller={ghost} />);
+    const image = screen.getByRole("img");
+    const painter = new Painter(image);
+    painter.paint(at(1.02), false);
+    // The same markup as it was first drawn, in new elements the painter has not written.
+    const first = image.innerHTML;
+    painter.paint(at(1.5), false);
+    image.innerHTML = first;
+    painter.renderedAgain();
+    painter.paint(at(1.5), false);
+    expect(onPage(image)).toEqual(drawing(at(1.5)));
+  });
 });

@@ -161,6 +161,11 @@ export class GhostLoop {
     this.run();
   }
 
+  /** Its drawing was rendered again: the painter looks at its parts before the next frame. */
+  renderedAgain(): void {
+    this.painter.renderedAgain();
+  }
+
   dispose(): void {
     this.stop();
     for (const end of this.ends.splice(0)) end();

@@ -47,20 +47,30 @@ export class Painter {
   private readonly known: boolean[] = attributeDrawings.map(() => false);
   private readonly sample = blankSample();
   private readonly keys: Key[] = new Array<Key>(keyCount).fill(0);
+  /** Whether the drawing has been rendered since the parts were last looked at. */
+  private rendered = false;
 
   constructor(private readonly image: Element) {
     for (let i = 0; i < (writtenAt[attributeDrawings.length] as number); i += 1)
       this.written[i] = 0;
   }
 
+  /** Tells the painter that its drawing was rendered again, which may have replaced its parts. */
+  renderedAgain(): void {
+    this.rendered = true;
+  }
+
   paint(frame: MotionFrame, reduced: boolean): void {
     let parts = this.parts;
-    // Parts drawn anew (a render that replaced them) are found again, and read again. The parts
-    // are drawn together, so one of them tells for all.
-    if (!parts?.[bodyIndex]?.isConnected) {
-      parts = partsOf(this.image);
-      this.parts = parts;
-      this.known.fill(false);
+    // After a render, parts it drew anew are found again, and read again. The parts are drawn
+    // together, so one of them tells for all; asking the page once a render, not once a frame.
+    if (this.rendered || !parts) {
+      this.rendered = false;
+      if (!parts?.[bodyIndex]?.isConnected) {
+        parts = partsOf(this.image);
+        this.parts = parts;
+        this.known.fill(false);
+      }
     }
     const { keys, written, known } = this;
     sampleMotionIn(this.sample, frame, reduced);
