@@ -131,6 +131,62 @@ describe("partAttributes after a sample drawn before", () => {
   });
 });
 
+describe("partAttributes of a sample", () => {
+  // Every field a different number, so that an attribute drawn from the wrong one shows.
+  const sample = {
+    ...sampleMotion(createMotionFrame(createGhostController().getState()), false),
+    color: "rgb(1, 2, 3)",
+    waveA: 1.25,
+    waveB: -0.5,
+    offsetX: 0.1,
+    offsetY: -2.5,
+    tilt: 3.3,
+    scaleX: 0.98,
+    scaleY: 1.02,
+    faceX: 4.4,
+    faceY: -1.1,
+    shadeX: 0.9,
+    shadowRadius: 41.5,
+    leftEye: { rx: 4.6, ry: 4.2 },
+    rightEye: { rx: 4.5, ry: 4.1 },
+    eyeHappiness: 0.25,
+    closed: 0.125,
+    lidRaise: 1.5,
+    smile: 0.5,
+    mouthOpenness: 0.375,
+    mouthHeight: 3.75,
+    sparkle: 0.625,
+  };
+  const outline =
+    "M81 221L81 141C81 93 111 59 149 59C188 59 219 93 219 141L219 221C216 243.25 187.5 243.25 " +
+    "184.5 214C181.5 241.5 153 241.5 150 214C147 240.75 118.5 240.75 115.5 214C112.5 242.5 84 " +
+    "242.5 81 221Z";
+
+  it.each([
+    ["body", { d: outline, fill: "rgb(1, 2, 3)" }],
+    ["clip", { d: outline }],
+    [
+      "body-group",
+      {
+        transform:
+          "translate(0.1 -2.5) rotate(3.3 150 175) translate(150 225) scale(0.98 1.02) translate(-150 -225)",
+      },
+    ],
+    ["face", { transform: "translate(4.4 -1.1)" }],
+    ["shade", { transform: "translate(0.9 0)" }],
+    ["shadow", { rx: "41.5" }],
+    ["left-eye", { rx: "4.6", ry: "4.2", opacity: "0.75" }],
+    ["right-eye", { rx: "4.5", ry: "4.1", opacity: "0.75" }],
+    ["left-lid", { d: "M120.5 127Q125 124 129.5 127", opacity: "0.25" }],
+    ["right-lid", { d: "M175.5 127Q180 124 184.5 127", opacity: "0.25" }],
+    ["mouth", { d: "M144 138C148 143.5 156 143.5 160 138", opacity: "0.625" }],
+    ["o-mouth", { ry: "3.75", opacity: "0.375" }],
+    ["sparkles", { opacity: "0.625" }],
+  ] as const)("draws %s from its own fields", (name, expected) => {
+    expect(partAttributes(sample)[name]).toEqual(expected);
+  });
+});
+
 describe("numbers in the drawing", () => {
   // The text of each is the shortest of the value rounded to thousandths, as String gives it.
   it.each([
@@ -153,6 +209,8 @@ describe("Painter", () => {
     time,
     ...patch,
   });
+
+  const taller = { ...base.pose, scaleY: base.pose.scaleY + 0.001 };
 
   /** A fresh drawing of the frame, as "part attribute" to value. */
   const drawing = (frame: MotionFrame) =>
@@ -190,6 +248,14 @@ describe("Painter", () => {
       ],
       ["another colour", at(1.1, { pose: { ...base.pose, red: 10 } }), true],
       ["the colour kept", at(1.1, { pose: { ...base.pose, red: 10 } }), false],
+      // The last number of a text of several, by the least step that shows.
+      ["a scale one thousandth taller", at(1.1, { pose: { ...taller, red: 10 } }), true],
+      // Numbers of many parts move, none of them by enough to change its text.
+      [
+        "a glance too slight to show",
+        at(1.1, { pose: { ...taller, red: 10, x: base.pose.x + 2e-5 } }),
+        false,
+      ],
     ];
     for (const [label, frame, changes] of steps) {
       const before = onPage(image);
@@ -205,5 +271,19 @@ describe("Painter", () => {
       expect(changed.length > 0, label).toBe(changes);
       expect(onPage(image), label).toEqual(after);
     }
+  });
+
+  it("paints the parts a render drew anew once told of the render", () => {
+    render(<GhostAvatar controller={ghost} />);
+    const image = screen.getByRole("img");
+    const painter = new Painter(image);
+    painter.paint(at(1.02), false);
+    // The same markup as it was first drawn, in new elements the painter has not written.
+    const first = image.innerHTML;
+    painter.paint(at(1.5), false);
+    image.innerHTML = first;
+    painter.renderedAgain();
+    painter.paint(at(1.5), false);
+    expect(onPage(image)).toEqual(drawing(at(1.5)));
   });
 });

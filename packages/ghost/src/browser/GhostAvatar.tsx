@@ -92,6 +92,11 @@ export function GhostAvatar({
     if (loop.current) loop.current.frequency = responsiveness;
   }, [responsiveness]);
 
+  // After every render: a render may replace the parts the loop paints.
+  useLayoutEffect(() => {
+    loop.current?.renderedAgain();
+  });
+
   return (
     <svg
       ref={image}

@@ -119,7 +119,8 @@ export class GhostLoop {
   private readonly frame: MutableMotionFrame;
   private scheduled = false;
   private readonly painter: Painter;
-  private previous: number | null = null;
+  /** When the last step was, NaN before the first: always a number, so storing it boxes nothing. */
+  private previous = Number.NaN;
   private onScreen: boolean;
   private readonly ends: (() => void)[] = [];
 
@@ -160,6 +161,11 @@ export class GhostLoop {
     this.run();
   }
 
+  /** Its drawing was rendered again: the painter looks at its parts before the next frame. */
+  renderedAgain(): void {
+    this.painter.renderedAgain();
+  }
+
   dispose(): void {
     this.stop();
     for (const end of this.ends.splice(0)) end();
@@ -190,7 +196,7 @@ export class GhostLoop {
   private stop(): void {
     if (this.scheduled) unschedule(this);
     this.scheduled = false;
-    this.previous = null;
+    this.previous = Number.NaN;
   }
 
   private restart(): void {
@@ -205,7 +211,9 @@ export class GhostLoop {
       this.stop();
       return;
     }
-    const dt = this.previous === null ? 0 : Math.min(longestStep, (now - this.previous) / 1000);
+    const dt = Number.isNaN(this.previous)
+      ? 0
+      : Math.min(longestStep, (now - this.previous) / 1000);
     this.previous = now;
     this.advance(Math.max(0, dt), state);
   }
