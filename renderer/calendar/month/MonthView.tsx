@@ -181,6 +181,8 @@ export function MonthView(props: MonthViewProps) {
   callbacks.current = props;
   const [anchor, setAnchor] = useState(() => startOfMonth(month));
   const [drawn, setDrawn] = useState(around);
+  // The span last asked for, ahead of the render that draws it.
+  const asked = useRef(drawn);
   const [drag, setDrag] = useState<{ from: Date; to: Date } | null>(null);
   const marks = useRef({
     reports: [] as { month: number; at: number }[],
@@ -220,7 +222,8 @@ export function MonthView(props: MonthViewProps) {
     m.goal = { month: target, day: focusing ? monthTime : null };
     m.reported = target;
     setAnchor(new Date(target));
-    setDrawn(around());
+    asked.current = around();
+    setDrawn(asked.current);
   }, [monthTime, focus]);
 
   // Section tops and bottoms change only with the list's size or months: kept between scrolls.
@@ -264,10 +267,11 @@ export function MonthView(props: MonthViewProps) {
     }
     const bottom = sectionAt(tops, bottoms, top + element.clientHeight - 1);
     const last = bottom < 0 ? first : bottom;
-    setDrawn((was) => {
-      const next = { from: first - 1, to: last + 2 };
-      return was.from === next.from && was.to === next.to ? was : next;
-    });
+    // Most scroll events keep the drawn span: those schedule no render at all.
+    const was = asked.current;
+    if (was.from === first - 1 && was.to === last + 2) return;
+    asked.current = { from: first - 1, to: last + 2 };
+    setDrawn(asked.current);
   }, [measure]);
 
   // Reaching the goal once its month is the anchor and its element exists.
