@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
 import { cn } from "../../core/kit/cn";
 import { draftTint, hoverFill } from "../marks";
 import {
@@ -59,7 +60,7 @@ export interface MonthViewProps {
   onSelectEvent: (shown: ShownItem, element: HTMLElement) => void;
 }
 
-type Cell = (day: Date) => ReactNode;
+type Cell = (day: Date, armed: boolean) => ReactNode;
 
 const rowHeight = "max(2.75rem, calc(100cqw / 7))";
 const gridWidth = "max-w-[38.5rem]";
@@ -107,20 +108,44 @@ const weeksStyle = { gridAutoRows: rowHeight };
 /**
  * A drawn month's day cells. A component of their own, so that undrawing the month drops them:
  * React keeps a fiber's last props on its spare copy, and the section's would otherwise hold
- * every cell it ever drew until the month is drawn again.
+ * every cell it ever drew until the month is drawn again. The month arms its day bars' hover
+ * cards once the pointer or focus comes into it.
  */
 function DayCells(props: { first: Date; rows: number; cell: Cell }) {
   const { first } = props;
+  const [armed, setArmed] = useState(false);
+  const grid = useRef<HTMLDivElement>(null);
+  // Arming remounts the segments: one focused before it gets the focus back, on its new element.
+  const refocus = useRef(-1);
+  useLayoutEffect(() => {
+    const at = refocus.current;
+    refocus.current = -1;
+    if (armed && at >= 0) grid.current?.querySelectorAll<HTMLElement>("[data-event]")[at]?.focus();
+  }, [armed]);
+  const arm = (event: React.SyntheticEvent) => {
+    if (armed) return;
+    const segment = event.type === "focus" && (event.target as Element).closest("[data-event]");
+    if (segment && grid.current) {
+      refocus.current = [...grid.current.querySelectorAll("[data-event]")].indexOf(segment);
+    }
+    // At once, so that a press right after the pointer came lands on the armed segment.
+    flushSync(() => setArmed(true));
+  };
   const offset = first.getDay();
   const cells: ReactNode[] = [];
   for (let i = 0; i < props.rows * 7; i++) {
     const day = addDays(first, i - offset);
     cells.push(
-      sameMonth(day, first) ? props.cell(day) : <div key={`empty-${i}`} className="min-w-0" />,
+      sameMonth(day, first) ? (
+        props.cell(day, armed)
+      ) : (
+        <div key={`empty-${i}`} className="min-w-0" />
+      ),
     );
   }
   return (
-    <div className={weeksClass} style={weeksStyle}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: only arms the cells' own buttons
+    <div ref={grid} className={weeksClass} style={weeksStyle} onPointerEnter={arm} onFocus={arm}>
       {cells}
     </div>
   );
@@ -156,6 +181,8 @@ export function MonthView(props: MonthViewProps) {
   callbacks.current = props;
   const [anchor, setAnchor] = useState(() => startOfMonth(month));
   const [drawn, setDrawn] = useState(around);
+  // The span last asked for, ahead of the render that draws it.
+  const asked = useRef(drawn);
   const [drag, setDrag] = useState<{ from: Date; to: Date } | null>(null);
   const marks = useRef({
     reports: [] as { month: number; at: number }[],
@@ -195,7 +222,8 @@ export function MonthView(props: MonthViewProps) {
     m.goal = { month: target, day: focusing ? monthTime : null };
     m.reported = target;
     setAnchor(new Date(target));
-    setDrawn(around());
+    asked.current = around();
+    setDrawn(asked.current);
   }, [monthTime, focus]);
 
   // Section tops and bottoms change only with the list's size or months: kept between scrolls.
@@ -239,10 +267,11 @@ export function MonthView(props: MonthViewProps) {
     }
     const bottom = sectionAt(tops, bottoms, top + element.clientHeight - 1);
     const last = bottom < 0 ? first : bottom;
-    setDrawn((was) => {
-      const next = { from: first - 1, to: last + 2 };
-      return was.from === next.from && was.to === next.to ? was : next;
-    });
+    // Most scroll events keep the drawn span: those schedule no render at all.
+    const was = asked.current;
+    if (was.from === first - 1 && was.to === last + 2) return;
+    asked.current = { from: first - 1, to: last + 2 };
+    setDrawn(asked.current);
   }, [measure]);
 
   // Reaching the goal once its month is the anchor and its element exists.
@@ -339,7 +368,7 @@ export function MonthView(props: MonthViewProps) {
   const nowMonth = startOfMonth(now).getTime();
 
   const cell = useCallback<Cell>(
-    (day) => {
+    (day, armed) => {
       const key = dayKey(day);
       const items = byDay.get(key) ?? [];
       const covered =
@@ -375,6 +404,7 @@ export function MonthView(props: MonthViewProps) {
             day={day}
             events={items}
             selectedId={selectedId}
+            armed={armed}
             onSelectEvent={(shown, element) => callbacks.current.onSelectEvent(shown, element)}
           />
         </div>

@@ -114,3 +114,36 @@ it("keeps the same week row at the top when the window narrows", async () => {
   await page.setViewportSize({ width: 700, height: 760 });
   await expect.poll(topRow).toBe(before);
 });
+
+it("opens a day bar's hover card by pointer and by focus on a freshly drawn month", async () => {
+  const fresh = await page.context().newPage();
+  try {
+    await fresh.setViewportSize({ width: 960, height: 760 });
+    const open = async () => {
+      await fresh.goto(`${pages.url}/month.html`);
+      await fresh.waitForSelector('[data-day-cell="2026-03-19"] [data-event]', { timeout: 20_000 });
+    };
+    const card = fresh.locator("[data-slot=hover-card]");
+    const segment = (day: string, id: string) =>
+      fresh.locator(`[data-day-cell="${day}"] [data-event="${id}"]`);
+
+    await open();
+    // Straight onto the segment from outside the list, as a hand would come.
+    const day = await fresh.locator('[data-day-cell="2026-03-18"]').boundingBox();
+    const box = await segment("2026-03-18", "all2").boundingBox();
+    if (!day || !box) throw new Error("no segment");
+    await fresh.mouse.move(day.x + day.width / 2, 2);
+    await fresh.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
+    await expect.poll(() => card.textContent(), { timeout: 5_000 }).toContain("All day 2");
+
+    await open();
+    // Focus landing on a segment keeps it, and shows its card.
+    await segment("2026-03-19", "busy").focus();
+    await expect
+      .poll(() => fresh.evaluate(() => (document.activeElement as HTMLElement)?.dataset.event))
+      .toBe("busy");
+    await expect.poll(() => card.textContent(), { timeout: 5_000 }).toContain("Workshop");
+  } finally {
+    await fresh.close();
+  }
+});
