@@ -279,72 +279,32 @@ export const attributeDrawings: readonly AttributeDrawing[] = partNames.flatMap(
 
 export const bodyIndex = partNames.indexOf("body");
 
-const bit = (name: PartName) => 1 << partNames.indexOf(name);
-const bodyBits = bit("body") | bit("clip");
-const groupBit = bit("body-group");
-const faceBit = bit("face");
-const shadeBit = bit("shade");
-const shadowBit = bit("shadow");
-const leftEyeBit = bit("left-eye");
-const rightEyeBit = bit("right-eye");
-const lidBits = bit("left-lid") | bit("right-lid");
-const mouthBit = bit("mouth");
-const oMouthBit = bit("o-mouth");
-const sparklesBit = bit("sparkles");
-
-/**
- * The parts whose values may differ between two samples, one bit each in the order of
- * `partNames`: each part's bit is set when a field it is drawn from differs. One pass over the
- * fields, since a frame asks it of every drawing.
- */
-export function movedParts(a: MotionSample, b: MotionSample): number {
-  const happiness = a.eyeHappiness !== b.eyeHappiness;
-  const openness = a.mouthOpenness !== b.mouthOpenness;
-  let moved = 0;
-  if (a.waveA !== b.waveA || a.waveB !== b.waveB || a.color !== b.color) moved |= bodyBits;
-  if (
-    a.offsetX !== b.offsetX ||
-    a.offsetY !== b.offsetY ||
-    a.tilt !== b.tilt ||
-    a.scaleX !== b.scaleX ||
-    a.scaleY !== b.scaleY
-  )
-    moved |= groupBit;
-  if (a.faceX !== b.faceX || a.faceY !== b.faceY) moved |= faceBit;
-  if (a.shadeX !== b.shadeX) moved |= shadeBit;
-  if (a.shadowRadius !== b.shadowRadius) moved |= shadowBit;
-  if (happiness || a.leftEye.rx !== b.leftEye.rx || a.leftEye.ry !== b.leftEye.ry)
-    moved |= leftEyeBit;
-  if (happiness || a.rightEye.rx !== b.rightEye.rx || a.rightEye.ry !== b.rightEye.ry)
-    moved |= rightEyeBit;
-  if (happiness || a.lidRaise !== b.lidRaise || a.closed !== b.closed) moved |= lidBits;
-  if (openness || a.smile !== b.smile) moved |= mouthBit;
-  if (openness || a.mouthHeight !== b.mouthHeight) moved |= oMouthBit;
-  if (a.sparkle !== b.sparkle) moved |= sparklesBit;
-  return moved;
-}
-
 /**
  * Each part's attributes for a sample. Given the sample drawn before and what it gave, a part
- * drawn from the same fields keeps the very object it had.
+ * whose text comes out the same keeps the very object it had.
  */
 export function partAttributes(
   sample: MotionSample,
   before?: { sample: MotionSample; attributes: PartAttributes },
 ): PartAttributes {
-  const moved = before ? movedParts(sample, before.sample) : -1;
   const attributes = {} as Record<PartName, Record<string, string>>;
   const keys: Key[] = [];
   sampleKeys(sample, keys);
-  partNames.forEach((name, i) => {
-    if (before && (moved & (1 << i)) === 0) {
+  const keysBefore: Key[] = [];
+  if (before) sampleKeys(before.sample, keysBefore);
+  // Equal keys give equal text: a part whose keys are all as before is the same drawing.
+  const same = (at: number, size: number) =>
+    keys.slice(at, at + size).every((key, j) => Object.is(key, keysBefore[at + j]));
+  for (const name of partNames) {
+    const drawing = drawings[name];
+    if (before && drawing.every(([, at, size]) => same(at, size))) {
       attributes[name] = before.attributes[name];
-      return;
+      continue;
     }
     const drawn: Record<string, string> = {};
-    for (const [attribute, at, , text] of drawings[name]) drawn[attribute] = text(keys, at);
+    for (const [attribute, at, , text] of drawing) drawn[attribute] = text(keys, at);
     attributes[name] = drawn;
-  });
+  }
   return attributes;
 }
 
