@@ -17,6 +17,7 @@ import {
   firstFrameUrl,
   formatDuration,
   madeOn,
+  playerTime,
   recordingUrl,
   sameIds,
 } from "./format";
@@ -85,7 +86,7 @@ export function TeachingDetail({
   const seek = (seconds: number) => {
     const video = player.current;
     if (!video) return;
-    video.currentTime = seconds;
+    video.currentTime = playerTime(seconds);
     void video.play().catch(() => {});
   };
   const frames = teaching.frames.length;

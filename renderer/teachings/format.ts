@@ -87,6 +87,15 @@ export function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id) => b.includes(id));
 }
 
+/**
+ * Where to set the player for it to land at `seconds` or just after, never before: the player keeps
+ * whole microseconds and drops the rest, so a start such as 4.776999999999999 would land at
+ * 4.776999, in the segment before.
+ */
+export function playerTime(seconds: number): number {
+  return Math.ceil(seconds * 1e6) / 1e6;
+}
+
 /** The segment being played: a pause after a segment still belongs to it. */
 export function activeSegment(segments: readonly TeachingSegment[], time: number): number {
   return segments.findIndex((segment, i) => {

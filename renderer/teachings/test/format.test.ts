@@ -4,6 +4,7 @@ import {
   clock,
   formatDuration,
   madeOn,
+  playerTime,
   sameIds,
   teachingContext,
   teachingMedia,
@@ -53,6 +54,21 @@ describe("teaching texts", () => {
     expect(activeSegment(segments, 9.5)).toBe(1);
     expect(activeSegment([{ start: 2, end: 4, text: "a" }], 1)).toBe(-1);
   });
+
+  it.each([4.776999999999999, 0.1 + 0.2, 1 / 3, 12.5])(
+    "sets the player where it lands on %s's segment, not a microsecond before it",
+    (start) => {
+      // What the player keeps of a time it is given: whole microseconds, the rest dropped.
+      const landed = Math.trunc(playerTime(start) * 1e6) / 1e6;
+      expect(landed).toBeGreaterThanOrEqual(start);
+      expect(landed - start).toBeLessThan(2e-6);
+      const segments = [
+        { start: 0, end: start, text: "a" },
+        { start, end: start + 1, text: "b" },
+      ];
+      expect(activeSegment(segments, landed)).toBe(1);
+    },
+  );
 
   it("compares id lists in any order", () => {
     expect(sameIds(["a", "b"], ["b", "a"])).toBe(true);
